@@ -1,0 +1,25 @@
+// Every key the app keeps in the key-value store. Keys are never removed: a value is cleared by
+// writing "" (string keys) or JSON null (JSON keys).
+export const STORAGE_KEYS = {
+  lastTab: 'app.lastTab.v1',
+  llmProviders: 'llm.providers.v1',
+  cacheDuration: 'cache.duration.v1',
+  cacheKeepalive: 'cache.keepalive.v1',
+  dialogs: 'openrouter.dialogs.v1',
+  activeDialog: 'openrouter.active-dialog.v1',
+  reasoningEffort: 'openrouter.reasoning-effort.v1',
+  flexMode: 'openrouter.flex-mode.v1',
+  defaultModel: 'openrouter.default-model.v1',
+  legacyChat: 'openrouter.chat.v1',
+  batchHistory: 'openrouter.batches.history.v1',
+  batchSelected: 'openrouter.batches.selected.v1',
+  batchReasoning: 'openrouter.batches.reasoning.v1',
+  batchModel: 'openrouter.batches.model.v1',
+  syncSettings: 'sync.settings.v1',
+  syncSnapshotIds: 'sync.snapshotIds.v1',
+  syncDeviceName: 'sync.deviceName',
+  syncRememberCredentials: 'sync.rememberCredentials',
+  syncOauthPending: 'sync.oauthPending.v1',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

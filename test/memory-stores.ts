@@ -1,0 +1,73 @@
+import type { KeyValueStore } from '@/services/platform/kv-store.types';
+import type { SecureStore } from '@/services/platform/secure-store.types';
+
+// In-memory stand-ins for the device stores. Each can be told to fail so failure paths run.
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  /** Holds every read until release() is called, to test what happens while a load is pending. */
+  private gate: Promise<void> | null = null;
+  private openGate: (() => void) | null = null;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => {
+      this.openGate = resolve;
+    });
+  }
+
+  release(): void {
+    this.openGate?.();
+    this.gate = null;
+    this.openGate = null;
+  }
+
+  reset(): void {
+    this.data.clear();
+    this.failReads = false;
+    this.failWrites = false;
+    this.release();
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.gate) await this.gate;
+    if (this.failReads) throw new Error('read failed');
+    return this.data.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('write failed');
+    this.data.set(key, value);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  available = true;
+  fail = false;
+
+  reset(): void {
+    this.data.clear();
+    this.available = true;
+    this.fail = false;
+  }
+
+  async getItem(name: string): Promise<string | null> {
+    if (this.fail) throw new Error('keystore failed');
+    return this.data.get(name) ?? null;
+  }
+
+  async setItem(name: string, value: string): Promise<void> {
+    if (this.fail) throw new Error('keystore failed');
+    this.data.set(name, value);
+  }
+
+  async deleteItem(name: string): Promise<void> {
+    if (this.fail) throw new Error('keystore failed');
+    this.data.delete(name);
+  }
+}
+
+export const memoryKv = new MemoryKeyValueStore();
+export const memorySecure = new MemorySecureStore();
