@@ -1,17 +1,53 @@
+import { fakeAlerts, fakeBrowser, fakeClipboard, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
-// The device seams: every test runs on in-memory stores, reset before each test.
+// The device seams: every test runs on in-memory stores and recorders, reset before each test.
 jest.mock('@/services/platform/kv-store', () => ({
   keyValueStore: jest.requireActual('test/memory-stores').memoryKv,
 }));
 jest.mock('@/services/platform/secure-store', () => ({
-  get secureStore() {
-    return jest.requireActual('test/memory-stores').memorySecure;
-  },
+  secureStore: jest.requireActual('test/memory-stores').memorySecure,
 }));
 jest.mock('@/services/platform/log', () => ({ warn: jest.fn() }));
+jest.mock('@/services/platform/alert', () => {
+  const { fakeAlerts: alerts } = jest.requireActual('test/device-fakes');
+  return {
+    showAlert: jest.fn((title: string, message?: string, buttons?: unknown[]) => {
+      alerts.shown.push({ title, message, buttons });
+    }),
+  };
+});
+jest.mock('@/services/platform/clipboard', () => {
+  const { fakeClipboard: clipboard } = jest.requireActual('test/device-fakes');
+  return {
+    copyToClipboard: jest.fn(async (text: string) => {
+      if (clipboard.fail) throw new Error('clipboard unavailable');
+      clipboard.text = text;
+      clipboard.writes.push(text);
+    }),
+  };
+});
+jest.mock('@/services/platform/browser', () => {
+  const { fakeBrowser: browser } = jest.requireActual('test/device-fakes');
+  return {
+    openInAppBrowser: jest.fn(async (url: string) => {
+      browser.opened.push(url);
+    }),
+  };
+});
+jest.mock('@/services/platform/locale', () => {
+  const { fakeLocale: locale } = jest.requireActual('test/device-fakes');
+  return {
+    getLocaleTag: () => locale.localeTag,
+    getTimeZone: () => locale.timeZone,
+  };
+});
 
 beforeEach(() => {
   memoryKv.reset();
   memorySecure.reset();
+  fakeAlerts.reset();
+  fakeClipboard.reset();
+  fakeBrowser.reset();
+  fakeLocale.reset();
 });

@@ -1,0 +1,3 @@
+import { BatchesScreen } from '@/components/batches-screen';
+
+export default BatchesScreen;

@@ -1,0 +1,3 @@
+import { ChatScreen } from '@/components/chat-screen';
+
+export default ChatScreen;

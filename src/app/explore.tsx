@@ -1,0 +1,3 @@
+import { ExploreScreen } from '@/components/explore-screen';
+
+export default ExploreScreen;

@@ -1,0 +1,3 @@
+import { OAuthScreen } from '@/components/oauth-screen';
+
+export default OAuthScreen;

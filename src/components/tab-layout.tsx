@@ -1,0 +1,32 @@
+import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
+import { useColorScheme } from 'react-native';
+
+import { AlertHost } from '@/components/alert-host';
+import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
+import { AppTabs } from '@/components/app-tabs';
+import { I18nProvider } from '@/hooks/use-i18n';
+import { useLastTab } from '@/hooks/use-last-tab';
+import { holdSplash } from '@/services/platform/splash';
+
+// Before anything is drawn: the system splash stays up until the overlay has been laid out.
+holdSplash();
+
+function ThemedTabs() {
+  useLastTab();
+  const scheme = useColorScheme();
+  return (
+    <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <AnimatedSplashOverlay />
+      <AppTabs />
+      <AlertHost />
+    </ThemeProvider>
+  );
+}
+
+export function TabLayout() {
+  return (
+    <I18nProvider>
+      <ThemedTabs />
+    </I18nProvider>
+  );
+}
