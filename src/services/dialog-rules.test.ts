@@ -1,0 +1,67 @@
+import { capMessages, matchesSearch, MESSAGE_CAP, sortForDisplay, titleFromMessages } from '@/services/dialog-rules';
+import type { ChatMessage, Dialog } from '@/services/dialog-types';
+
+const user = (content: string): ChatMessage => ({ id: content, role: 'user', content });
+const reply = (content: string): ChatMessage => ({ id: content, role: 'assistant', content });
+const dialog = (id: string, overrides: Partial<Dialog> = {}): Dialog => ({
+  id,
+  title: '',
+  model: 'm',
+  messages: [],
+  createdAt: 0,
+  updatedAt: 0,
+  ...overrides,
+});
+
+describe('titleFromMessages', () => {
+  const fortyTwo = 'a'.repeat(42);
+
+  it.each([
+    ['folds and trims whitespace', [user('  Solve\n\n x^2 = 4  ')], 'Solve x^2 = 4'],
+    ['keeps exactly 42 characters', [user(fortyTwo)], fortyTwo],
+    ['cuts 43 characters to 42 and an ellipsis', [user(`${fortyTwo}b`)], `${fortyTwo}\u2026`],
+    ['uses the first user message, not a reply before it', [reply('Hello'), user('Question'), user('Later')], 'Question'],
+    ['is empty with only replies', [reply('Answer')], ''],
+    ['is empty without messages', [], ''],
+    ['is empty for a blank user message', [user(' \n\t ')], ''],
+  ])('%s', (_, messages, title) => {
+    expect(titleFromMessages(messages)).toBe(title);
+  });
+});
+
+describe('capMessages', () => {
+  it('keeps the newest 120 and leaves shorter lists whole', () => {
+    const many = Array.from({ length: MESSAGE_CAP + 3 }, (_, index) => index);
+    expect(capMessages(many)).toEqual(many.slice(3));
+    expect(capMessages([1, 2])).toEqual([1, 2]);
+  });
+});
+
+describe('sortForDisplay', () => {
+  it('puts the newest activity first and keeps stored order on equal times', () => {
+    const list = [
+      dialog('a', { updatedAt: 5 }),
+      dialog('b', { updatedAt: 9 }),
+      dialog('c', { updatedAt: 5 }),
+      dialog('d', { updatedAt: 1 }),
+    ];
+    expect(sortForDisplay(list).map((entry) => entry.id)).toEqual(['b', 'a', 'c', 'd']);
+    expect(list.map((entry) => entry.id)).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
+
+describe('matchesSearch', () => {
+  const entry = dialog('x', { title: 'Quadratic Roots', messages: [user('What is x^2 = 4?'), reply('Answer: ±2')] });
+
+  it.each([
+    ['an empty search', '', true],
+    ['a search of spaces', '   ', true],
+    ['a word of the title in another case', '  quadratic ', true],
+    ['a word found only in a message', 'ANSWER', true],
+    ['text spanning title and first message', 'roots what', true],
+    ['text spanning two messages', '4? answer', true],
+    ['a word found nowhere', 'integral', false],
+  ])('%s', (_, search, expected) => {
+    expect(matchesSearch(entry, search)).toBe(expected);
+  });
+});
