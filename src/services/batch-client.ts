@@ -1,0 +1,221 @@
+import { resolveApiKey } from '@/services/api-key';
+import { getCacheDurationSeconds, markForPromptCache } from '@/services/cache-settings';
+import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/chat-client';
+import { openRouterBatchesUrl } from '@/services/config';
+import { isSuccess, readErrorBody, send, withTimeLimit } from '@/services/http';
+import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
+import { now, sleep } from '@/services/sleep';
+
+export { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+
+export type BatchStatus =
+  | 'validating'
+  | 'in_progress'
+  | 'finalizing'
+  | 'completed'
+  | 'failed'
+  | 'expired'
+  | 'cancelling'
+  | 'cancelled';
+
+export const TERMINAL_BATCH_STATUSES: readonly string[] = ['completed', 'failed', 'expired', 'cancelled'];
+
+export interface BatchResultEntry {
+  id?: string;
+  custom_id: string;
+  error?: unknown;
+  response?: { status_code?: number; body?: unknown; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+/** The job as the endpoint returns it; passed on and stored whole. */
+export interface BatchJob {
+  id: string;
+  model?: string;
+  status: BatchStatus | string;
+  request_counts?: { total?: number; completed?: number; failed?: number };
+  results?: BatchResultEntry[];
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export interface BatchRequest {
+  messages: ChatMessageInput[];
+  options?: { temperature?: number; max_tokens?: number; reasoning?: ReasoningEffort };
+}
+
+export interface BatchAnswer {
+  custom_id: string;
+  ok: boolean;
+  answer?: string;
+  status?: number;
+  error?: string;
+}
+
+export interface BatchRequestOptions {
+  /** The limit of each request to the batch endpoint. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface WaitOptions {
+  pollIntervalMs?: number;
+  /** Looked at between reads: the wait gives up once more than this has passed. */
+  timeoutMs?: number;
+  /** Called with every state read that is not yet terminal. */
+  onPoll?: (job: BatchJob) => void;
+  signal?: AbortSignal;
+  /** The limit of each status read. */
+  requestTimeoutMs?: number;
+}
+
+export const DEFAULT_POLL_INTERVAL_MS = 10000;
+export const DEFAULT_WAIT_TIMEOUT_MS = 900000;
+// The batch endpoint sets no limit of its own; without one a read that never answers would hold
+// the wait past its own limit, which is looked at only between reads.
+export const BATCH_REQUEST_TIMEOUT_MS = 60000;
+const READ_ATTEMPTS = 3;
+const READ_RETRY_STEP_MS = 1500;
+
+async function requireKey(): Promise<string> {
+  const key = await resolveApiKey();
+  if (!key) throw new OpenRouterError(NO_KEY_PROVIDER_MESSAGE);
+  return key;
+}
+
+function limit(options: BatchRequestOptions) {
+  return { timeoutMs: options.timeoutMs ?? BATCH_REQUEST_TIMEOUT_MS, signal: options.signal };
+}
+
+/** One job for all requests; line n is "req-n", counted from 1, in input order. */
+export async function createBatch(
+  requests: readonly BatchRequest[],
+  model: string = OPENROUTER_BATCH_MODEL,
+  options: BatchRequestOptions = {},
+): Promise<BatchJob> {
+  return withTimeLimit(limit(options), async (signal) => {
+    const key = await requireKey();
+    const duration = await getCacheDurationSeconds();
+    const lines = requests.map((request, index) => {
+      const body: Record<string, unknown> = { messages: markForPromptCache(request.messages, duration) };
+      if (request.options?.temperature !== undefined) body.temperature = request.options.temperature;
+      if (request.options?.max_tokens !== undefined) body.max_tokens = request.options.max_tokens;
+      const reasoning = reasoningField(request.options?.reasoning);
+      if (reasoning) body.reasoning = reasoning;
+      return { custom_id: `req-${index + 1}`, body };
+    });
+    // The endpoint refuses a body whose `requests` come before `endpoint` and `model`.
+    const payload = { endpoint: '/v1/chat/completions', model, requests: lines };
+    const response = await send(openRouterBatchesUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
+      body: JSON.stringify(payload),
+      signal,
+    });
+    if (!isSuccess(response)) throw httpFailure(response.status, await readErrorBody(response));
+    return JSON.parse(await response.text()) as BatchJob;
+  });
+}
+
+type ReadOutcome = { job: BatchJob } | { status: number; body: unknown };
+
+/**
+ * The job's current state. A 404 right after creation and 5xx answers are passing states of the
+ * endpoint, so those are read again after 1.5 s and then 3 s; a network failure is not retried.
+ */
+export async function getBatch(id: string, options: BatchRequestOptions = {}): Promise<BatchJob> {
+  const key = await requireKey();
+  const address = `${openRouterBatchesUrl()}/${encodeURIComponent(id)}`;
+  for (let attempt = 1; ; attempt += 1) {
+    const outcome = await withTimeLimit<ReadOutcome>(limit(options), async (signal) => {
+      const response = await send(address, { method: 'GET', headers: { Authorization: `Bearer ${key}` }, signal });
+      if (isSuccess(response)) return { job: JSON.parse(await response.text()) as BatchJob };
+      return { status: response.status, body: await readErrorBody(response) };
+    });
+    if ('job' in outcome) return outcome.job;
+    const passing = outcome.status === 404 || outcome.status >= 500;
+    if (!passing || attempt >= READ_ATTEMPTS) throw httpFailure(outcome.status, outcome.body);
+    await sleep(READ_RETRY_STEP_MS * attempt, options.signal);
+  }
+}
+
+export function isBatchTerminal(job: BatchJob | null | undefined): boolean {
+  return typeof job?.status === 'string' && TERMINAL_BATCH_STATUSES.includes(job.status);
+}
+
+function abortedWait(): OpenRouterError {
+  return new OpenRouterError('Wait for batch aborted by the caller.');
+}
+
+/** Reads the job until it ends; "failed" is raised, "expired" and "cancelled" are given back. */
+export async function waitForBatch(id: string, options: WaitOptions = {}): Promise<BatchJob> {
+  const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS;
+  const { signal } = options;
+  const read = async () => {
+    try {
+      return await getBatch(id, { timeoutMs: options.requestTimeoutMs, signal });
+    } catch (error) {
+      // A read cut off by the caller means the wait was given up, not that the read failed.
+      if (signal?.aborted) throw abortedWait();
+      throw error;
+    }
+  };
+  const started = now();
+  let job = await read();
+  while (!isBatchTerminal(job)) {
+    options.onPoll?.(job);
+    if (signal?.aborted) throw abortedWait();
+    if (now() - started > timeoutMs) {
+      throw new OpenRouterError(`Timed out after ${Math.round(timeoutMs / 1000)}s waiting for batch ${id}.`);
+    }
+    await sleep(pollIntervalMs, signal);
+    if (signal?.aborted) throw abortedWait();
+    job = await read();
+  }
+  if (job.status === 'failed') throw new OpenRouterError(`Batch ${id} failed.`, { body: job.error });
+  return job;
+}
+
+function isEmptyDetail(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  return typeof value === 'object' && Object.keys(value).length === 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function firstContent(body: unknown): string {
+  const choices = isRecord(body) ? body.choices : undefined;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const message = isRecord(first) ? first.message : undefined;
+  const content = isRecord(message) ? message.content : undefined;
+  return typeof content === 'string' ? content : '';
+}
+
+function detailText(detail: unknown): string {
+  if (typeof detail === 'string') return detail;
+  try {
+    return JSON.stringify(detail) ?? String(detail);
+  } catch {
+    // Detail from stored or synced data may hold anything; its string form still says something.
+    return String(detail);
+  }
+}
+
+/** One answer per result entry, in the job's order. */
+export function extractBatchAnswers(job: BatchJob | null | undefined): BatchAnswer[] {
+  const results: unknown[] = Array.isArray(job?.results) ? job.results : [];
+  return results.map((raw) => {
+    const entry = isRecord(raw) ? raw : {};
+    const custom_id = typeof entry.custom_id === 'string' ? entry.custom_id : '';
+    if (!isEmptyDetail(entry.error)) return { custom_id, ok: false, error: detailText(entry.error) };
+    const response = isRecord(entry.response) ? entry.response : undefined;
+    const code = typeof response?.status_code === 'number' ? response.status_code : undefined;
+    if (code === 200) return { custom_id, ok: true, status: 200, answer: firstContent(response?.body) };
+    if (code === undefined) return { custom_id, ok: false, error: 'No response' };
+    return { custom_id, ok: false, status: code, error: `HTTP ${code}` };
+  });
+}

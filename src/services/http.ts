@@ -1,0 +1,123 @@
+// The one way the clients talk HTTP: a time limit over a whole exchange (one or several
+// requests), the caller's cancellation, readable messages when either cuts the exchange off,
+// and reading error bodies the same way everywhere.
+
+export interface TimeLimit {
+  /** The limit for the whole exchange, in milliseconds. */
+  timeoutMs: number;
+  /** The caller's cancellation; firing it cuts the exchange off like the limit does. */
+  signal?: AbortSignal;
+}
+
+function secondsText(ms: number): string {
+  const seconds = Math.round(ms / 100) / 10;
+  return `${seconds} s`;
+}
+
+/** The exchange ran past its limit. */
+export class TimeLimitError extends Error {
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number) {
+    super(`The request timed out after ${secondsText(timeoutMs)}.`);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'TimeoutError';
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+/** The caller cut the exchange off. */
+export class CancelledError extends Error {
+  constructor() {
+    super('The request was cancelled.');
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'AbortError';
+  }
+}
+
+/**
+ * Runs `work` under one time limit and the caller's cancellation. `work` must hand the given
+ * signal to every fetch it makes: when the limit or the caller fires, the request in flight is
+ * aborted, any later request of the exchange fails at once, and the exchange rejects with a
+ * `TimeLimitError` or `CancelledError` at that moment, even if `work` is still awaiting
+ * something that is not a request (a key lookup, a storage read).
+ */
+export async function withTimeLimit<T>(
+  { timeoutMs, signal }: TimeLimit,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  if (signal?.aborted) throw new CancelledError();
+  const controller = new AbortController();
+  let cutOff: Error | undefined;
+  let rejectCut: (error: Error) => void = () => undefined;
+  const cut = new Promise<never>((_, reject) => {
+    rejectCut = reject;
+  });
+  const stop = (reason: Error) => {
+    if (cutOff) return;
+    cutOff = reason;
+    controller.abort(reason);
+    rejectCut(reason);
+  };
+  const timer = setTimeout(() => stop(new TimeLimitError(timeoutMs)), timeoutMs);
+  const onCancel = () => stop(new CancelledError());
+  signal?.addEventListener('abort', onCancel);
+  try {
+    const running = work(controller.signal).catch((error: unknown) => {
+      // Platforms report an aborted fetch as a bare "Aborted"; the caller gets the reason.
+      throw cutOff ?? error;
+    });
+    return await Promise.race([running, cut]);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
+  }
+}
+
+const transportFailures = new WeakSet<object>();
+
+/**
+ * True for an error raised because no HTTP response arrived at all (offline, refused, reset),
+ * as opposed to an error status, a time limit or a cancellation.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && transportFailures.has(error);
+}
+
+/** The global fetch; a failure to get any response is passed on unchanged but remembered. */
+export async function send(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    if (!init.signal.aborted && typeof error === 'object' && error !== null) transportFailures.add(error);
+    throw error;
+  }
+}
+
+/** The body of a failed response: parsed JSON, else the raw text; an empty body gives no value. */
+export async function readErrorBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Not JSON: plain-text error pages are kept as they came.
+    return text;
+  }
+}
+
+/** The text form of an error body, for searching it for a provider's wording. */
+export function errorBodyText(body: unknown): string {
+  if (body === undefined) return '';
+  if (typeof body === 'string') return body;
+  try {
+    return JSON.stringify(body) ?? '';
+  } catch {
+    // Parsed JSON always serialises; anything else is searched by its string form.
+    return String(body);
+  }
+}
+
+export function isSuccess(response: Response): boolean {
+  return response.status >= 200 && response.status <= 299;
+}
