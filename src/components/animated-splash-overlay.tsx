@@ -13,7 +13,7 @@ const DURATION = 600;
  */
 export function AnimatedSplashOverlay() {
   const [visible, setVisible] = useState(true);
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   const started = useRef(false);
 
   const handleLayout = () => {

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useState } from 'react';
 import { Animated, Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
 
 export type AnimatedPressableProps = Omit<PressableProps, 'style'> & {
@@ -17,7 +17,7 @@ export function AnimatedPressable({
   children,
   ...rest
 }: AnimatedPressableProps) {
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
 
   const handlePressIn = (event: GestureResponderEvent) => {
     Animated.spring(scale, { toValue: 0.94, ...SPRING }).start();

@@ -1,0 +1,77 @@
+// What every journey shares: the web build pointed at the stand-in servers, the stand-ins
+// themselves, a static server for the build, and Chromium. e2e/run.js builds once and starts
+// the servers once, then hands their addresses to each journey file through the environment.
+const { execFileSync } = require('child_process');
+const path = require('path');
+
+const { launchChromium } = require('./chromium');
+
+const ROOT = path.join(__dirname, '..');
+const DIST = path.join(ROOT, 'dist', 'e2e-web');
+
+// Fixed ports: the build has the stand-in addresses baked in as build-time settings.
+const PORTS = { app: 18081, openRouter: 18790, tavily: 18791 };
+const KEYS = { openRouter: 'sk-or-e2e-key', tavily: 'tvly-e2e-key' };
+
+function buildEnv() {
+  return {
+    EXPO_PUBLIC_OPENROUTER_HOST: `http://127.0.0.1:${PORTS.openRouter}`,
+    EXPO_PUBLIC_FASTROUTER_HOST: `http://127.0.0.1:${PORTS.openRouter}/fastrouter`,
+    EXPO_PUBLIC_TAVILY_API_HOST: `http://127.0.0.1:${PORTS.tavily}`,
+    EXPO_PUBLIC_TAVILY_SITE: `http://127.0.0.1:${PORTS.tavily}/site`,
+    EXPO_PUBLIC_OPENROUTER_API_KEY: KEYS.openRouter,
+    EXPO_PUBLIC_TAVILY_API_KEY: KEYS.tavily,
+  };
+}
+
+function buildWeb(outputDir = DIST, env = buildEnv()) {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+  });
+  return outputDir;
+}
+
+/** Addresses of the servers e2e/run.js started, as seen from a journey file. */
+function servers() {
+  const app = process.env.E2E_APP_URL;
+  if (!app) throw new Error('Journeys run through e2e/run.js, which builds the app and starts its servers.');
+  return {
+    app,
+    openRouter: process.env.E2E_OPENROUTER_URL,
+    tavily: process.env.E2E_TAVILY_URL,
+  };
+}
+
+/** POSTs to a stand-in's control endpoint (script, reset, offline …). */
+async function control(baseUrl, route, body) {
+  const response = await fetch(`${baseUrl}/__control/${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`control ${route} failed: HTTP ${response.status}`);
+  const text = await response.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+/**
+ * A fresh browser context (so fresh IndexedDB and clipboard) with one page on the app. The
+ * stand-ins are reset so each journey starts from their default script.
+ */
+async function openApp(t, { path: appPath = '/', colorScheme = 'light', viewport = { width: 412, height: 915 } } = {}) {
+  const { app, openRouter, tavily } = servers();
+  await Promise.all([control(openRouter, 'reset', {}), control(tavily, 'reset', {})]);
+  const browser = await launchChromium();
+  t.after(() => browser.close());
+  const context = await browser.newContext({ colorScheme, viewport, acceptDownloads: true });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(app + appPath);
+  return { browser, context, page, errors, app, openRouter, tavily };
+}
+
+module.exports = { ROOT, DIST, PORTS, KEYS, buildEnv, buildWeb, servers, control, openApp, launchChromium };

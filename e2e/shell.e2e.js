@@ -1,0 +1,59 @@
+// The frame around every screen: opening on Home, the last tab coming back after a reload,
+// the dark tab bar and the splash overlay that fades once.
+const assert = require('node:assert');
+const test = require('node:test');
+
+const { openApp } = require('./harness');
+
+const tab = (page, name) => page.getByRole('tab', { name });
+
+async function waitForPath(page, wanted) {
+  await page.waitForFunction((path) => window.location.pathname === path, wanted, { timeout: 10_000 });
+}
+
+test('opens on Home, and a reload brings back the Batches tab', async (t) => {
+  const { page, errors } = await openApp(t);
+  await page.getByText('Korvalt', { exact: true }).first().waitFor();
+  assert.equal(new URL(page.url()).pathname, '/');
+
+  await tab(page, 'Batches').click();
+  await waitForPath(page, '/batches');
+  // The route change is written behind the scenes; give the store a moment before reloading.
+  await page.waitForTimeout(300);
+  await page.reload();
+  await waitForPath(page, '/batches');
+  assert.deepEqual(errors, []);
+});
+
+test('a stored "/explore" is not reopened', async (t) => {
+  const { page, app } = await openApp(t, { path: '/explore' });
+  await page.getByText('Explore Korvalt').waitFor();
+  await page.waitForTimeout(300);
+  await page.goto(app + '/');
+  await page.getByText('Korvalt', { exact: true }).first().waitFor();
+  await page.waitForTimeout(800);
+  assert.equal(new URL(page.url()).pathname, '/');
+});
+
+test('the dark tab bar is black with a #2E3135 top border', async (t) => {
+  const { page } = await openApp(t, { colorScheme: 'dark' });
+  await tab(page, 'Home').waitFor();
+  const bar = await tab(page, 'Home').evaluate((button) => {
+    for (let node = button.parentElement; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      if (style.borderTopWidth !== '0px' && style.borderTopStyle !== 'none') {
+        return { background: style.backgroundColor, border: style.borderTopColor };
+      }
+    }
+    return null;
+  });
+  assert.deepEqual(bar, { background: 'rgb(0, 0, 0)', border: 'rgb(46, 49, 53)' });
+});
+
+test('the splash overlay fades and is gone for good', async (t) => {
+  const { page } = await openApp(t);
+  await page.getByTestId('splash-overlay').waitFor({ state: 'detached', timeout: 5_000 });
+  await tab(page, 'Chat').click();
+  await waitForPath(page, '/chat');
+  assert.equal(await page.getByTestId('splash-overlay').count(), 0);
+});

@@ -1,0 +1,62 @@
+// Everything CI runs, in order: lint, typecheck, jest, the browser journeys and the Android
+// bundle. Every step runs even when an earlier one fails, so one run shows every problem; the
+// last line totals the tests of jest and the journeys.
+const { spawnSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const ROOT = path.join(__dirname, '..');
+const failures = [];
+let passed = 0;
+let failed = 0;
+
+function run(name, command, args, options = {}) {
+  console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options, env: { ...process.env, ...options.env } });
+  console.log(`=== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  if (result.status !== 0) failures.push(name);
+  return result;
+}
+
+run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+run('typecheck', 'npx', ['tsc', '--noEmit']);
+
+const jestReport = path.join(os.tmpdir(), `korvalt-jest-${process.pid}.json`);
+run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
+if (fs.existsSync(jestReport)) {
+  const report = JSON.parse(fs.readFileSync(jestReport, 'utf8'));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
+  fs.rmSync(jestReport);
+} else {
+  failed += 1;
+}
+
+// The journeys report in TAP so their totals can be read off the "# pass" / "# fail" lines.
+console.log('\n=== e2e: node e2e/run.js');
+const e2e = spawnSync(process.execPath, ['e2e/run.js'], {
+  cwd: ROOT,
+  env: { ...process.env, E2E_REPORTER: 'tap' },
+  encoding: 'utf8',
+  maxBuffer: 256 * 1024 * 1024,
+});
+process.stdout.write(e2e.stdout || '');
+process.stderr.write(e2e.stderr || '');
+const count = (label) => Number((e2e.stdout || '').match(new RegExp(`^# ${label} (\\d+)`, 'm'))?.[1] ?? 0);
+passed += count('pass');
+failed += count('fail');
+if (e2e.status !== 0) {
+  failures.push('e2e');
+  if (count('fail') === 0) failed += 1;
+}
+console.log(`=== e2e: ${e2e.status === 0 ? 'ok' : 'FAILED'}`);
+
+run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android', '--clear'], {
+  env: { EXPO_OFFLINE: '1', CI: '1' },
+});
+
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(failures.length ? 1 : 0);
