@@ -7,7 +7,10 @@ export interface RecordStore<T> {
   get(): T;
   isLoaded(): boolean;
   subscribe(listener: () => void): () => void;
-  /** Runs the loader once; later calls share the same promise. */
+  /**
+   * Runs the loader once; later calls share the same promise. A loader that rejects (one that
+   * was abandoned, say) leaves the store unloaded, and the next call starts over.
+   */
   load(): Promise<void>;
   update(change: (current: T) => T): void;
   replace(value: T): void;
@@ -15,12 +18,17 @@ export interface RecordStore<T> {
 
 export interface RecordStoreOptions<T> {
   initial: T;
-  /** Gives the stored value; `current` is what changed in memory while the read was pending. */
+  /** Gives the stored value; `current` is the value in memory when the load starts. */
   read: (current: T) => Promise<T>;
+  /**
+   * Combines the stored value with what is in memory once the read has finished, so changes
+   * made while the read was pending are not lost. Without it the stored value is adopted.
+   */
+  adopt?: (stored: T, current: T) => T;
   write: (value: T, previous: T | undefined) => Promise<void> | void;
 }
 
-export function createRecordStore<T>({ initial, read, write }: RecordStoreOptions<T>): RecordStore<T> {
+export function createRecordStore<T>({ initial, read, write, adopt }: RecordStoreOptions<T>): RecordStore<T> {
   let value = initial;
   let loaded = false;
   let loading: Promise<void> | null = null;
@@ -48,13 +56,19 @@ export function createRecordStore<T>({ initial, read, write }: RecordStoreOption
       };
     },
     load() {
-      loading ??= read(value).then((stored) => {
-        value = stored;
-        loaded = true;
-        notify();
-        // Written once at once, so every stored key holds a value in the current form.
-        return write(value, undefined);
-      });
+      loading ??= read(value).then(
+        (stored) => {
+          value = adopt ? adopt(stored, value) : stored;
+          loaded = true;
+          notify();
+          // Written once at once, so every stored key holds a value in the current form.
+          return write(value, undefined);
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
       return loading;
     },
     update: (change) => set(change(value)),

@@ -1,0 +1,397 @@
+import { warn } from '@/services/platform/log';
+import { sortForDisplay } from '@/services/dialog-rules';
+import {
+  activeDialog,
+  addMessages,
+  clearDialog,
+  createDialog,
+  createDialogStore,
+  deleteDialog,
+  editContent,
+  goBack,
+  removeMessage,
+  renameDialog,
+  replaceAll,
+  selectDialog,
+  setFlexMode,
+  setLatexContent,
+  setModel,
+  setReasoningEffort,
+  type DialogStore,
+} from '@/services/dialog-store';
+import type { ChatMessage, Dialog } from '@/services/dialog-types';
+import { STORAGE_KEYS } from '@/services/storage-keys';
+import { memoryKv } from 'test/memory-stores';
+
+const DEFAULT_MODEL = 'deepseek/deepseek-v4-flash-0731';
+
+const message = (id: string, role: ChatMessage['role'] = 'user', content = `text ${id}`): ChatMessage => ({
+  id,
+  role,
+  content,
+  createdAt: 1,
+});
+
+const dialog = (id: string, overrides: Partial<Dialog> = {}): Dialog => ({
+  id,
+  title: `Dialog ${id}`,
+  model: 'vendor/model',
+  messages: [],
+  createdAt: 100,
+  updatedAt: 100,
+  ...overrides,
+});
+
+const stored = (key: string) => memoryKv.data.get(key);
+const storedDialogs = (): Dialog[] => JSON.parse(stored(STORAGE_KEYS.dialogs) ?? 'null');
+const storeList = (dialogs: Dialog[]) => memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(dialogs));
+
+// Lets the writes that the store issued without waiting reach the in-memory store.
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+async function loaded(): Promise<DialogStore> {
+  const store = createDialogStore();
+  await store.load();
+  await settle();
+  return store;
+}
+
+let clock = 1_750_000_000_000;
+beforeEach(() => {
+  jest.spyOn(Date, 'now').mockImplementation(() => clock);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('start-up load', () => {
+  it('starts empty and writes the cleaned-up values once, leaving the model for new dialogs unwritten', async () => {
+    const store = await loaded();
+    expect(store.get()).toEqual({ dialogs: [], activeId: null, reasoning: '', flex: false, defaultModel: DEFAULT_MODEL });
+    expect(Object.fromEntries(memoryKv.data)).toEqual({
+      [STORAGE_KEYS.dialogs]: '[]',
+      [STORAGE_KEYS.activeDialog]: '',
+      [STORAGE_KEYS.reasoningEffort]: '',
+      [STORAGE_KEYS.flexMode]: '0',
+    });
+  });
+
+  it('adopts stored settings and the stored active dialog', async () => {
+    storeList([dialog('a'), dialog('b')]);
+    memoryKv.data.set(STORAGE_KEYS.activeDialog, 'b');
+    memoryKv.data.set(STORAGE_KEYS.reasoningEffort, 'xhigh');
+    memoryKv.data.set(STORAGE_KEYS.flexMode, '1');
+    memoryKv.data.set(STORAGE_KEYS.defaultModel, 'openai/gpt-5');
+    const store = await loaded();
+    expect(store.get()).toMatchObject({ activeId: 'b', reasoning: 'xhigh', flex: true, defaultModel: 'openai/gpt-5' });
+    expect(store.get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['an unknown reasoning level', STORAGE_KEYS.reasoningEffort, 'extreme', { reasoning: '' }, ''],
+    ['a reasoning level in capitals', STORAGE_KEYS.reasoningEffort, 'HIGH', { reasoning: '' }, ''],
+    ['a Flex value other than "1"', STORAGE_KEYS.flexMode, 'true', { flex: false }, '0'],
+    ['an active id that matches no dialog', STORAGE_KEYS.activeDialog, 'gone', { activeId: null }, ''],
+  ])('ignores %s and writes the clean value back', async (_, key, value, expected, written) => {
+    memoryKv.data.set(key, value);
+    const store = await loaded();
+    expect(store.get()).toMatchObject(expected);
+    expect(stored(key)).toBe(written);
+  });
+
+  it('migrates the last 120 legacy messages into one dialog once, leaving the legacy record alone', async () => {
+    const legacyMessages = Array.from({ length: 130 }, (_, index) =>
+      message(`m${index}`, index % 2 === 0 ? 'assistant' : 'user', `question ${index}`),
+    );
+    const legacy = JSON.stringify({ messages: legacyMessages, model: '' });
+    memoryKv.data.set(STORAGE_KEYS.legacyChat, legacy);
+
+    const first = await loaded();
+    const [migrated] = first.get().dialogs;
+    expect(first.get().dialogs).toHaveLength(1);
+    expect(migrated).toMatchObject({ title: 'question 11', model: DEFAULT_MODEL, createdAt: clock, updatedAt: clock });
+    expect(migrated.messages).toEqual(legacyMessages.slice(10));
+    expect(storedDialogs()).toEqual([migrated]);
+    expect(stored(STORAGE_KEYS.legacyChat)).toBe(legacy);
+
+    const second = await loaded();
+    expect(second.get().dialogs).toEqual([migrated]);
+  });
+
+  it.each([
+    ['an empty message list', { messages: [], model: 'x/y' }],
+    ['a record that is not an object', ['a', 'b']],
+    ['messages that are not a list', { messages: 'hello' }],
+  ])('migrates nothing from a legacy record with %s', async (_, legacy) => {
+    memoryKv.data.set(STORAGE_KEYS.legacyChat, JSON.stringify(legacy));
+    const store = await loaded();
+    expect(store.get().dialogs).toEqual([]);
+  });
+
+  it('keeps the legacy model and does not migrate over a stored empty list', async () => {
+    memoryKv.data.set(STORAGE_KEYS.legacyChat, JSON.stringify({ messages: [message('u')], model: 'old/model' }));
+    expect((await loaded()).get().dialogs[0].model).toBe('old/model');
+
+    memoryKv.data.set(STORAGE_KEYS.dialogs, '[]');
+    expect((await loaded()).get().dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['corrupt JSON', '[{"id":"a","title":"Sav'],
+    ['an object instead of a list', '{"id":"a"}'],
+    ['a bare text', '"dialogs"'],
+  ])('keeps a stored list holding %s under a recovery key before writing over it', async (_, text) => {
+    memoryKv.data.set(STORAGE_KEYS.legacyChat, JSON.stringify({ messages: [message('u')], model: 'old/model' }));
+    memoryKv.data.set(STORAGE_KEYS.dialogs, text);
+    const store = await loaded();
+
+    const recovery = [...memoryKv.data.keys()].filter((key) => key.startsWith(`${STORAGE_KEYS.dialogs}.unreadable.`));
+    expect(recovery).toHaveLength(1);
+    expect(stored(recovery[0])).toBe(text);
+    expect(warn).toHaveBeenCalledWith('[storage] unreadable value kept', recovery[0], expect.anything());
+    // The list falls back to the migration, as for a missing one.
+    expect(storedDialogs()).toEqual(store.get().dialogs);
+    expect(store.get().dialogs).toEqual([expect.objectContaining({ model: 'old/model' })]);
+  });
+
+  it('drops entries it cannot show, keeping the original text aside first', async () => {
+    const text = JSON.stringify([dialog('a'), null, { title: 'no id' }, dialog('b', { messages: [message('m'), 7] as never })]);
+    memoryKv.data.set(STORAGE_KEYS.dialogs, text);
+    const store = await loaded();
+    expect(store.get().dialogs.map((entry) => [entry.id, entry.messages.length])).toEqual([
+      ['a', 0],
+      ['b', 1],
+    ]);
+    const recovery = [...memoryKv.data.entries()].filter(([key]) => key.includes('.unreadable.'));
+    expect(recovery.map(([, value]) => value)).toEqual([text]);
+  });
+
+  it('treats a JSON null list as cleared, with nothing to keep aside', async () => {
+    memoryKv.data.set(STORAGE_KEYS.dialogs, 'null');
+    await loaded();
+    expect(stored(STORAGE_KEYS.dialogs)).toBe('[]');
+    expect([...memoryKv.data.keys()].some((key) => key.includes('.unreadable.'))).toBe(false);
+  });
+
+  it('never writes over a list it could not read, though the screen works on', async () => {
+    storeList([dialog('a')]);
+    const before = stored(STORAGE_KEYS.dialogs);
+    memoryKv.failReads = true;
+    const store = await loaded();
+    memoryKv.failReads = false;
+    expect(store.get().dialogs).toEqual([]);
+
+    createDialog(store);
+    await settle();
+    expect(store.get().dialogs).toHaveLength(1);
+    expect(stored(STORAGE_KEYS.dialogs)).toBe(before);
+    expect(warn).toHaveBeenCalledWith('[chat] dialog list read failed', expect.any(Error));
+  });
+
+  it('writes nothing before the load has finished and keeps what the user did meanwhile', async () => {
+    storeList([dialog('a')]);
+    memoryKv.data.set(STORAGE_KEYS.reasoningEffort, 'low');
+    memoryKv.hold();
+    const store = createDialogStore();
+    const loading = store.load();
+
+    const id = createDialog(store);
+    setFlexMode(store, true);
+    await settle();
+    expect(stored(STORAGE_KEYS.activeDialog)).toBeUndefined();
+    expect(stored(STORAGE_KEYS.flexMode)).toBeUndefined();
+
+    memoryKv.release();
+    await expect(loading).resolves.toBe(true);
+    await settle();
+    expect(store.get()).toMatchObject({ activeId: id, flex: true, reasoning: 'low' });
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', id]);
+    expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
+  });
+
+  it('is abandoned without a trace when the screen is gone, and runs again for the next screen', async () => {
+    storeList([dialog('a')]);
+    memoryKv.data.set(STORAGE_KEYS.activeDialog, 'a');
+    memoryKv.hold();
+    const store = createDialogStore();
+    const screen = new AbortController();
+    const loading = store.load({ signal: screen.signal });
+    screen.abort();
+    memoryKv.release();
+
+    await expect(loading).resolves.toBe(false);
+    await settle();
+    expect(store.isLoaded()).toBe(false);
+    expect(store.get().dialogs).toEqual([]);
+    expect(stored(STORAGE_KEYS.flexMode)).toBeUndefined();
+
+    await expect(store.load()).resolves.toBe(true);
+    expect(store.get().activeId).toBe('a');
+  });
+
+  it('goes on while any screen that asked for it is still shown', async () => {
+    storeList([dialog('a')]);
+    memoryKv.hold();
+    const store = createDialogStore();
+    const first = new AbortController();
+    const firstLoad = store.load({ signal: first.signal });
+    first.abort();
+    const secondLoad = store.load({ signal: new AbortController().signal });
+    memoryKv.release();
+
+    await expect(Promise.all([firstLoad, secondLoad])).resolves.toEqual([true, true]);
+    expect(store.get().dialogs.map((entry) => entry.id)).toEqual(['a']);
+  });
+});
+
+describe('operations', () => {
+  let store: DialogStore;
+  beforeEach(async () => {
+    storeList([dialog('a', { messages: [message('a1'), message('a2', 'assistant')] }), dialog('b')]);
+    store = await loaded();
+  });
+
+  const get = (id: string) => store.get().dialogs.find((entry) => entry.id === id);
+
+  it('creates dialogs with distinct ids in one millisecond, the model for new dialogs, and opens them', async () => {
+    const first = createDialog(store);
+    const second = createDialog(store);
+    expect(first).not.toBe(second);
+    expect(first).toMatch(new RegExp(`^${clock.toString(36)}-\\d+$`));
+    expect(get(second)).toEqual({ id: second, title: '', model: DEFAULT_MODEL, messages: [], createdAt: clock, updatedAt: clock });
+    expect(store.get().activeId).toBe(second);
+    await settle();
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', 'b', first, second]);
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe(second);
+  });
+
+  it('selects, goes back, and ignores an unknown id', async () => {
+    selectDialog(store, 'b');
+    expect(activeDialog(store.get())?.id).toBe('b');
+    selectDialog(store, 'nope');
+    expect(store.get().activeId).toBe('b');
+    await settle();
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe('b');
+    goBack(store);
+    expect(activeDialog(store.get())).toBeUndefined();
+    await settle();
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe('');
+    expect(get('b')?.updatedAt).toBe(100);
+  });
+
+  it('renames to the trimmed text without counting as activity; blanks untitle it for the next send', () => {
+    renameDialog(store, 'a', '  Algebra  ');
+    expect(get('a')).toMatchObject({ title: 'Algebra', updatedAt: 100 });
+    renameDialog(store, 'a', '   ');
+    expect(get('a')?.title).toBe('');
+    addMessages(store, 'a', [message('a3', 'user', 'Next  question')], { titleIfUntitled: true });
+    expect(get('a')?.title).toBe('text a1');
+  });
+
+  it('moves a cleared dialog to the top of the display order, a renamed one not', () => {
+    clock += 1000;
+    renameDialog(store, 'a', 'Renamed');
+    expect(sortForDisplay(store.get().dialogs).map((entry) => entry.id)).toEqual(['a', 'b']);
+    clearDialog(store, 'b');
+    expect(get('b')).toMatchObject({ title: '', messages: [], updatedAt: clock });
+    expect(sortForDisplay(store.get().dialogs).map((entry) => entry.id)).toEqual(['b', 'a']);
+  });
+
+  it('deletes a dialog, leaving the list when it was the open one', async () => {
+    selectDialog(store, 'a');
+    deleteDialog(store, 'b');
+    expect(store.get().activeId).toBe('a');
+    deleteDialog(store, 'a');
+    expect(store.get()).toMatchObject({ dialogs: [], activeId: null });
+    await settle();
+    expect(storedDialogs()).toEqual([]);
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe('');
+  });
+
+  it('sets the model of the open dialog and of new dialogs, and stores it', async () => {
+    selectDialog(store, 'b');
+    clock += 5;
+    setModel(store, 'openai/gpt-5');
+    expect(get('b')).toMatchObject({ model: 'openai/gpt-5', updatedAt: clock });
+    expect(get('a')?.model).toBe('vendor/model');
+    await settle();
+    expect(stored(STORAGE_KEYS.defaultModel)).toBe('openai/gpt-5');
+    expect(get(createDialog(store))?.model).toBe('openai/gpt-5');
+  });
+
+  it('stores the reasoning effort and the Flex switch on change', async () => {
+    setReasoningEffort(store, 'max');
+    setFlexMode(store, true);
+    await settle();
+    expect(stored(STORAGE_KEYS.reasoningEffort)).toBe('max');
+    expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
+  });
+
+  it('adds messages at the end or after a given message, keeping the newest 120', () => {
+    clock += 7;
+    addMessages(store, 'a', [message('r1', 'assistant')], { after: 'a1' });
+    expect(get('a')?.messages.map((entry) => entry.id)).toEqual(['a1', 'r1', 'a2']);
+    expect(get('a')?.updatedAt).toBe(clock);
+    addMessages(store, 'a', [message('r2', 'assistant')], { after: 'gone' });
+    expect(get('a')?.messages.map((entry) => entry.id)).toEqual(['a1', 'r1', 'a2', 'r2']);
+
+    const many = Array.from({ length: 119 }, (_, index) => message(`n${index}`));
+    addMessages(store, 'b', many);
+    addMessages(store, 'b', [message('last1'), message('last2')]);
+    const ids = get('b')?.messages.map((entry) => entry.id) ?? [];
+    expect(ids).toHaveLength(120);
+    expect(ids.slice(0, 1)).toEqual(['n1']);
+    expect(ids.slice(-2)).toEqual(['last1', 'last2']);
+  });
+
+  it('adds nothing to a deleted dialog', () => {
+    deleteDialog(store, 'a');
+    const before = store.get();
+    expect(addMessages(store, 'a', [message('late', 'assistant')])).toBe(false);
+    expect(store.get()).toBe(before);
+  });
+
+  it('sets latexContent wherever the message is now, without counting as activity', () => {
+    selectDialog(store, 'b');
+    expect(setLatexContent(store, 'a1', '$x$')).toBe(true);
+    expect(get('a')).toMatchObject({ updatedAt: 100, messages: [expect.objectContaining({ id: 'a1', latexContent: '$x$' }), expect.anything()] });
+    removeMessage(store, 'a', 'a1');
+    expect(setLatexContent(store, 'a1', '$y$')).toBe(false);
+  });
+
+  it('edits a message, dropping its rewrite, and removes one without counting as activity', () => {
+    setLatexContent(store, 'a1', '$x$');
+    clock += 3;
+    editContent(store, 'a', 'a1', 'new text');
+    expect(get('a')?.messages[0]).toEqual({ id: 'a1', role: 'user', content: 'new text', createdAt: 1 });
+    expect(get('a')?.updatedAt).toBe(clock);
+    expect(editContent(store, 'b', 'a1', 'wrong dialog')).toBe(false);
+
+    clock += 3;
+    removeMessage(store, 'a', 'a2');
+    expect(get('a')?.messages.map((entry) => entry.id)).toEqual(['a1']);
+    expect(get('a')?.updatedAt).toBe(clock - 3);
+  });
+
+  it('replaces the whole list, keeping the open dialog only while it is still there', async () => {
+    selectDialog(store, 'a');
+    replaceAll(store, [dialog('c'), dialog('a', { title: 'From server' })]);
+    expect(activeDialog(store.get())?.title).toBe('From server');
+    replaceAll(store, [dialog('c')]);
+    expect(store.get().activeId).toBeNull();
+    await settle();
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['c']);
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe('');
+  });
+
+  it('keeps both of two late results that land on the same dialog', () => {
+    // A rewrite and a reply arrive in either order; neither may undo the other.
+    addMessages(store, 'a', [message('reply', 'assistant')]);
+    setLatexContent(store, 'a1', '$a$');
+    expect(get('a')?.messages.map((entry) => [entry.id, entry.latexContent])).toEqual([
+      ['a1', '$a$'],
+      ['a2', undefined],
+      ['reply', undefined],
+    ]);
+  });
+});

@@ -1,0 +1,409 @@
+import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
+import { capMessages, titleFromMessages } from '@/services/dialog-rules';
+import type { ChatMessage, Dialog } from '@/services/dialog-types';
+import { makeId } from '@/services/ids';
+import { keyValueStore } from '@/services/platform/kv-store';
+import { warn } from '@/services/platform/log';
+import { setAsideUnreadable } from '@/services/record-recovery';
+import { createRecordStore, type RecordStore } from '@/services/record-store';
+import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage';
+import { STORAGE_KEYS } from '@/services/storage-keys';
+
+/** The dialog list and the chat settings stored beside it. */
+export interface ChatState {
+  /** In stored (insertion) order. */
+  dialogs: Dialog[];
+  /** Always the id of a dialog in `dialogs`, or null: then the list is shown. */
+  activeId: string | null;
+  /** The empty text is the model's default. */
+  reasoning: ReasoningEffort;
+  flex: boolean;
+  /** The model a new dialog starts with. */
+  defaultModel: string;
+}
+
+export const START_STATE: ChatState = Object.freeze({
+  dialogs: [],
+  activeId: null,
+  reasoning: '',
+  flex: false,
+  defaultModel: OPENROUTER_MODEL,
+});
+
+export interface LoadOptions {
+  /** Fired when the screen that asked for the load is gone. */
+  signal?: AbortSignal;
+}
+
+export interface DialogStore {
+  get(): ChatState;
+  isLoaded(): boolean;
+  subscribe(listener: () => void): () => void;
+  /**
+   * The start-up load. It is abandoned, changing nothing, when every caller's signal has fired
+   * by one of its checkpoints; a later call then starts over. Resolves true once loaded.
+   */
+  load(options?: LoadOptions): Promise<boolean>;
+  update(change: (current: ChatState) => ChatState): void;
+}
+
+class LoadAbandoned extends Error {
+  constructor() {
+    super('dialog load abandoned');
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+const LEVELS = new Set<string>(REASONING_EFFORTS.filter((effort) => effort !== ''));
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type StoredList = { kind: 'list'; dialogs: Dialog[]; damaged: boolean } | { kind: 'missing' } | { kind: 'unreadable'; reason: string };
+
+// Entries the screens could not show (not an object, no id) are dropped; a list that loses any
+// is treated as damaged, so its text is kept aside before the cleaned list is written.
+function parseDialogList(text: string | undefined): StoredList {
+  if (text === undefined || text === '') return { kind: 'missing' };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    warn('[chat] corrupt dialog list', error);
+    return { kind: 'unreadable', reason: 'corrupt JSON' };
+  }
+  if (value === null) return { kind: 'missing' };
+  if (!Array.isArray(value)) return { kind: 'unreadable', reason: 'not a list' };
+  let damaged = false;
+  const dialogs: Dialog[] = [];
+  for (const entry of value) {
+    if (!isObject(entry) || typeof entry.id !== 'string') {
+      damaged = true;
+      continue;
+    }
+    const messages = Array.isArray(entry.messages) ? entry.messages.filter(isObject) : [];
+    if (messages.length !== (Array.isArray(entry.messages) ? entry.messages.length : 0)) damaged = true;
+    dialogs.push({
+      ...(entry as unknown as Dialog),
+      title: typeof entry.title === 'string' ? entry.title : '',
+      model: typeof entry.model === 'string' ? entry.model : '',
+      messages: messages as unknown as ChatMessage[],
+    });
+  }
+  return { kind: 'list', dialogs, damaged };
+}
+
+async function migrateLegacy(): Promise<Dialog[]> {
+  const legacy = await loadJSON<unknown>(STORAGE_KEYS.legacyChat, undefined);
+  if (!isObject(legacy) || !Array.isArray(legacy.messages) || legacy.messages.length === 0) return [];
+  const messages = capMessages(legacy.messages as ChatMessage[]);
+  const now = Date.now();
+  return [
+    {
+      id: makeId(now),
+      title: titleFromMessages(messages),
+      model: typeof legacy.model === 'string' && legacy.model !== '' ? legacy.model : OPENROUTER_MODEL,
+      messages,
+      createdAt: now,
+      updatedAt: now,
+    },
+  ];
+}
+
+// Read directly rather than through loadString, because a failed read must be told apart from
+// an absent value: an absent list may be written, one that could not be read must not be.
+async function readDialogText(): Promise<{ ok: true; text: string | undefined } | { ok: false }> {
+  try {
+    return { ok: true, text: (await keyValueStore.getItem(STORAGE_KEYS.dialogs)) ?? undefined };
+  } catch (error) {
+    warn('[chat] dialog list read failed', error);
+    return { ok: false };
+  }
+}
+
+export function createDialogStore(): DialogStore {
+  const askers = new Set<AbortSignal | undefined>();
+  // Set when the stored list could not be read at all: then nothing is written over it in this
+  // run, since it may hold every dialog the user has.
+  let listWritesHeld = false;
+
+  const checkpoint = () => {
+    if ([...askers].every((signal) => signal?.aborted)) throw new LoadAbandoned();
+  };
+
+  const read = async (): Promise<ChatState> => {
+    const storedReasoning = await loadString(STORAGE_KEYS.reasoningEffort);
+
+    const listText = await readDialogText();
+    const stored = listText.ok ? parseDialogList(listText.text) : ({ kind: 'missing' } as const);
+    const dialogs = stored.kind === 'list' ? stored.dialogs : await migrateLegacy();
+
+    const storedActive = await loadString(STORAGE_KEYS.activeDialog);
+    checkpoint();
+    const flexText = await loadString(STORAGE_KEYS.flexMode);
+    checkpoint();
+    const storedModel = await loadString(STORAGE_KEYS.defaultModel);
+    checkpoint();
+
+    // Kept before the list is written over it: one bad byte must not cost every dialog.
+    if (listText.ok && listText.text !== undefined) {
+      if (stored.kind === 'unreadable') await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, stored.reason);
+      else if (stored.kind === 'list' && stored.damaged) {
+        await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, 'unusable entries');
+      }
+    }
+    listWritesHeld = !listText.ok;
+
+    return {
+      dialogs,
+      activeId: storedActive && dialogs.some((dialog) => dialog.id === storedActive) ? storedActive : null,
+      reasoning:
+        storedReasoning !== undefined && LEVELS.has(storedReasoning) ? (storedReasoning as ReasoningEffort) : '',
+      flex: flexText === '1',
+      defaultModel: storedModel || START_STATE.defaultModel,
+    };
+  };
+
+  // What the user did while the load was pending stands: their new dialogs are kept after the
+  // stored ones, and a setting they changed is not reset to its stored value.
+  const adopt = (stored: ChatState, current: ChatState): ChatState => {
+    if (current === START_STATE) return stored;
+    const ids = new Set(stored.dialogs.map((dialog) => dialog.id));
+    const dialogs = [...stored.dialogs, ...current.dialogs.filter((dialog) => !ids.has(dialog.id))];
+    const changed = <K extends keyof ChatState>(key: K) => current[key] !== START_STATE[key];
+    return {
+      dialogs,
+      activeId: current.activeId !== null && dialogs.some((dialog) => dialog.id === current.activeId) ? current.activeId : stored.activeId,
+      reasoning: changed('reasoning') ? current.reasoning : stored.reasoning,
+      flex: changed('flex') ? current.flex : stored.flex,
+      defaultModel: changed('defaultModel') ? current.defaultModel : stored.defaultModel,
+    };
+  };
+
+  // Issued in the order of the changes, each key only when its value changed. The model for new
+  // dialogs is written only when the user picks one, never by the load.
+  const write = async (state: ChatState, previous: ChatState | undefined) => {
+    const writes: Promise<void>[] = [];
+    if ((!previous || state.dialogs !== previous.dialogs) && !listWritesHeld) {
+      writes.push(saveJSON(STORAGE_KEYS.dialogs, state.dialogs));
+    }
+    if (!previous || state.activeId !== previous.activeId) {
+      writes.push(saveString(STORAGE_KEYS.activeDialog, state.activeId ?? ''));
+    }
+    if (!previous || state.reasoning !== previous.reasoning) {
+      writes.push(saveString(STORAGE_KEYS.reasoningEffort, state.reasoning));
+    }
+    if (!previous || state.flex !== previous.flex) {
+      writes.push(saveString(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'));
+    }
+    if (previous && state.defaultModel !== previous.defaultModel) {
+      writes.push(saveString(STORAGE_KEYS.defaultModel, state.defaultModel));
+    }
+    await Promise.all(writes);
+  };
+
+  const records: RecordStore<ChatState> = createRecordStore({ initial: START_STATE, read, write, adopt });
+
+  return {
+    get: records.get,
+    isLoaded: records.isLoaded,
+    subscribe: records.subscribe,
+    update: records.update,
+    async load({ signal }: LoadOptions = {}) {
+      if (records.isLoaded()) return true;
+      askers.add(signal);
+      try {
+        await records.load();
+        return true;
+      } catch (error) {
+        if (error instanceof LoadAbandoned) return false;
+        throw error;
+      } finally {
+        askers.delete(signal);
+      }
+    },
+  };
+}
+
+/** The app's one owner of the dialog list: the chat screen, the sync and the restore share it. */
+export const dialogStore: DialogStore = createDialogStore();
+
+// ---- Queries ----
+
+export function activeDialog(state: ChatState): Dialog | undefined {
+  return state.activeId === null ? undefined : state.dialogs.find((dialog) => dialog.id === state.activeId);
+}
+
+export function findDialog(state: ChatState, dialogId: string): Dialog | undefined {
+  return state.dialogs.find((dialog) => dialog.id === dialogId);
+}
+
+// ---- Operations. Each applies to the state as it stands when it runs. ----
+
+/**
+ * Replaces one dialog by the changed copy `change` gives, in place; returns false (changing
+ * nothing) when no dialog has that id, or when `change` gives the dialog back unchanged.
+ */
+export function updateDialog(store: DialogStore, dialogId: string, change: (dialog: Dialog) => Dialog): boolean {
+  let changed = false;
+  store.update((state) => {
+    const index = state.dialogs.findIndex((dialog) => dialog.id === dialogId);
+    if (index < 0) return state;
+    const next = change(state.dialogs[index]);
+    if (next === state.dialogs[index]) return state;
+    changed = true;
+    const dialogs = [...state.dialogs];
+    dialogs[index] = next;
+    return { ...state, dialogs };
+  });
+  return changed;
+}
+
+/** Appends an empty dialog with the model for new dialogs and makes it active; gives its id. */
+export function createDialog(store: DialogStore): string {
+  const now = Date.now();
+  const id = makeId(now);
+  store.update((state) => ({
+    ...state,
+    dialogs: [...state.dialogs, { id, title: '', model: state.defaultModel, messages: [], createdAt: now, updatedAt: now }],
+    activeId: id,
+  }));
+  return id;
+}
+
+/** Makes the dialog active; an id that matches no dialog changes nothing. */
+export function selectDialog(store: DialogStore, dialogId: string): void {
+  store.update((state) =>
+    state.activeId === dialogId || !findDialog(state, dialogId) ? state : { ...state, activeId: dialogId },
+  );
+}
+
+/** No dialog is active any more: the list is shown. */
+export function goBack(store: DialogStore): void {
+  store.update((state) => (state.activeId === null ? state : { ...state, activeId: null }));
+}
+
+/** The title becomes the text trimmed (possibly empty: untitled); activity time unchanged. */
+export function renameDialog(store: DialogStore, dialogId: string, title: string): void {
+  const trimmed = title.trim();
+  updateDialog(store, dialogId, (dialog) => (dialog.title === trimmed ? dialog : { ...dialog, title: trimmed }));
+}
+
+/** Empties the messages and the title. */
+export function clearDialog(store: DialogStore, dialogId: string): void {
+  updateDialog(store, dialogId, (dialog) => ({ ...dialog, title: '', messages: [], updatedAt: Date.now() }));
+}
+
+export function deleteDialog(store: DialogStore, dialogId: string): void {
+  store.update((state) => {
+    if (!findDialog(state, dialogId)) return state;
+    return {
+      ...state,
+      dialogs: state.dialogs.filter((dialog) => dialog.id !== dialogId),
+      activeId: state.activeId === dialogId ? null : state.activeId,
+    };
+  });
+}
+
+/** The picked model becomes the model for new dialogs and the active dialog's model. */
+export function setModel(store: DialogStore, model: string): void {
+  store.update((state) => {
+    const dialogs = state.dialogs.map((dialog) =>
+      dialog.id === state.activeId ? { ...dialog, model, updatedAt: Date.now() } : dialog,
+    );
+    return { ...state, defaultModel: model, dialogs };
+  });
+}
+
+export function setReasoningEffort(store: DialogStore, reasoning: ReasoningEffort): void {
+  store.update((state) => (state.reasoning === reasoning ? state : { ...state, reasoning }));
+}
+
+export function setFlexMode(store: DialogStore, flex: boolean): void {
+  store.update((state) => (state.flex === flex ? state : { ...state, flex }));
+}
+
+export interface AddMessagesOptions {
+  /** Insert right after this message; at the end when it is not (or no longer) in the dialog. */
+  after?: string;
+  /** An untitled dialog takes its title from its new messages. */
+  titleIfUntitled?: boolean;
+}
+
+/** Adds messages, keeps the newest 120 and marks the activity; false when the dialog is gone. */
+export function addMessages(
+  store: DialogStore,
+  dialogId: string,
+  messages: readonly ChatMessage[],
+  { after, titleIfUntitled = false }: AddMessagesOptions = {},
+): boolean {
+  return updateDialog(store, dialogId, (dialog) => {
+    const at = after === undefined ? -1 : dialog.messages.findIndex((message) => message.id === after);
+    const combined =
+      at < 0
+        ? [...dialog.messages, ...messages]
+        : [...dialog.messages.slice(0, at + 1), ...messages, ...dialog.messages.slice(at + 1)];
+    const capped = capMessages(combined);
+    const title = titleIfUntitled && dialog.title === '' ? titleFromMessages(capped) : dialog.title;
+    return { ...dialog, messages: capped, title, updatedAt: Date.now() };
+  });
+}
+
+function changeMessage(
+  store: DialogStore,
+  dialogId: string | undefined,
+  messageId: string,
+  change: (dialog: Dialog, index: number) => Dialog,
+): boolean {
+  const state = store.get();
+  const holder = state.dialogs.find(
+    (dialog) =>
+      (dialogId === undefined || dialog.id === dialogId) && dialog.messages.some((message) => message.id === messageId),
+  );
+  if (!holder) return false;
+  return updateDialog(store, holder.id, (dialog) => {
+    const index = dialog.messages.findIndex((message) => message.id === messageId);
+    return index < 0 ? dialog : change(dialog, index);
+  });
+}
+
+function replaceAt(messages: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] {
+  const next = [...messages];
+  next[index] = message;
+  return next;
+}
+
+/** Sets the display rewrite of a message in whichever dialog holds it now; activity unchanged. */
+export function setLatexContent(store: DialogStore, messageId: string, latexContent: string): boolean {
+  return changeMessage(store, undefined, messageId, (dialog, index) => ({
+    ...dialog,
+    messages: replaceAt(dialog.messages, index, { ...dialog.messages[index], latexContent }),
+  }));
+}
+
+/** Replaces a message's content; its display rewrite no longer fits and is dropped. */
+export function editContent(store: DialogStore, dialogId: string, messageId: string, content: string): boolean {
+  return changeMessage(store, dialogId, messageId, (dialog, index) => {
+    const message: ChatMessage = { ...dialog.messages[index], content };
+    delete message.latexContent;
+    return { ...dialog, messages: replaceAt(dialog.messages, index, message), updatedAt: Date.now() };
+  });
+}
+
+/** Removes one message by its local id; activity time unchanged. */
+export function removeMessage(store: DialogStore, dialogId: string, messageId: string): boolean {
+  return changeMessage(store, dialogId, messageId, (dialog) => ({
+    ...dialog,
+    messages: dialog.messages.filter((message) => message.id !== messageId),
+  }));
+}
+
+/** The list becomes the given one; the active dialog stays active only if it is still there. */
+export function replaceAll(store: DialogStore, dialogs: Dialog[]): void {
+  store.update((state) => ({
+    ...state,
+    dialogs,
+    activeId: dialogs.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
+  }));
+}
