@@ -1,0 +1,56 @@
+import { fakeAlerts, fakeClipboard } from 'test/device-fakes';
+import { makeBatchItem } from 'test/batch-factories';
+
+import { t } from '@/i18n/translate';
+import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batch-answers';
+import { saveTextFile } from '@/services/text-file-export';
+
+jest.mock('@/services/text-file-export', () => ({ saveTextFile: jest.fn() }));
+
+describe('copyAllAnswers', () => {
+  it('copies Q:/A: blocks in prompt order with failed and missing answers marked', async () => {
+    const item = makeBatchItem({
+      prompts: ['one', 'two', 'three'],
+      answers: [['req-2', 500], ['req-1', 'A1'], ['req-9', 'stray']],
+    });
+    await copyAllAnswers(item, t);
+    expect(fakeClipboard.text).toBe('Q: one\nA: A1\n\nQ: two\nA: ❌ HTTP 500\n\nQ: three\nA: ');
+    expect(fakeAlerts.last()).toEqual({ title: 'Copied', message: 'Answers copied to the clipboard.', buttons: undefined });
+  });
+
+  it('copies nothing for an entry without a job', async () => {
+    await copyAllAnswers(makeBatchItem({ batch: undefined }), t);
+    expect(fakeClipboard.writes).toEqual([]);
+    expect(fakeAlerts.shown).toEqual([]);
+  });
+});
+
+describe('copyTextSafe', () => {
+  it('reports a failed copy with its message', async () => {
+    fakeClipboard.fail = true;
+    await copyTextSafe('Prompt', 'text', t);
+    expect(fakeAlerts.shown).toEqual([{ title: 'Copy failed', message: 'clipboard unavailable', buttons: undefined }]);
+  });
+});
+
+describe('saveCsv', () => {
+  const save = jest.mocked(saveTextFile);
+
+  it.each([
+    ['saved', { title: 'Saved', message: 'Saved in Downloads.' }],
+    ['shared', { title: 'Saved', message: 'File shared.' }],
+    ['unsupported', { title: 'Could not save/share the file', message: undefined }],
+  ] as const)('reports the outcome %s', async (result, alert) => {
+    save.mockResolvedValueOnce(result);
+    const item = makeBatchItem({ id: 'batch_42', prompts: ['q'] });
+    await saveCsv(item, t);
+    expect(save).toHaveBeenCalledWith('batch_42.csv', expect.stringMatching(/^"batch_id";/), 'text/csv');
+    expect(fakeAlerts.shown).toEqual([{ ...alert, buttons: undefined }]);
+  });
+
+  it('reports an error raised anyway with its message', async () => {
+    save.mockRejectedValueOnce(new Error('disk on fire'));
+    await saveCsv(makeBatchItem(), t);
+    expect(fakeAlerts.shown).toEqual([{ title: 'Could not save/share the file', message: 'disk on fire', buttons: undefined }]);
+  });
+});

@@ -1,0 +1,181 @@
+import type { BatchJob } from '@/services/batch-client';
+import type { BatchHistoryItem } from '@/services/batch-history-item';
+import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
+import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+import { setAsideUnreadable } from '@/services/record-recovery';
+import { createRecordStore, type RecordStore } from '@/services/record-store';
+import { loadString, saveJSON, saveString } from '@/services/storage';
+import { STORAGE_KEYS } from '@/services/storage-keys';
+
+export type { BatchHistoryItem } from '@/services/batch-history-item';
+
+/** The batches screen's stored state: the history and the composer's three small settings. */
+export interface BatchesState {
+  /** Newest sent first; entries pulled by sync follow at the end. */
+  items: BatchHistoryItem[];
+  /** The open entry; always names an entry of `items` once loaded, else null. */
+  selectedId: string | null;
+  reasoning: ReasoningEffort;
+  model: string;
+}
+
+/** Changed members of an entry; a member given as undefined is removed. */
+export type BatchHistoryChanges = Partial<Omit<BatchHistoryItem, 'id'>>;
+
+export interface BatchHistory {
+  store: RecordStore<BatchesState>;
+  load(): Promise<void>;
+  addHistoryItem(job: BatchJob, prompts: readonly string[]): void;
+  /** Does nothing when the entry was deleted meanwhile. */
+  updateHistoryItem(id: string, changes: BatchHistoryChanges): void;
+  removeHistoryItem(id: string): void;
+  /** For writers from outside the screen (sync, restore): applied to the list as it stands. */
+  updateItems(change: (items: BatchHistoryItem[]) => BatchHistoryItem[]): void;
+  setSelected(id: string | null): void;
+  setReasoning(effort: ReasoningEffort): void;
+  setModel(model: string): void;
+}
+
+// The empty text is the default and is never read back as a stored choice.
+function isStoredEffort(value: string | undefined): value is ReasoningEffort {
+  return value !== '' && (REASONING_EFFORTS as readonly (string | undefined)[]).includes(value);
+}
+
+function isEntry(value: unknown): value is BatchHistoryItem {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.id === 'string' &&
+    Array.isArray(entry.prompts) &&
+    entry.prompts.every((prompt) => typeof prompt === 'string')
+  );
+}
+
+/**
+ * Reads the stored history. Text that is not JSON, JSON that is not a list, and a list holding
+ * something that is not an entry are set aside under a recovery key first: the write that
+ * follows the load would otherwise replace them with what could be read, and they would be lost.
+ */
+async function readHistory(): Promise<BatchHistoryItem[]> {
+  const key = STORAGE_KEYS.batchHistory;
+  const text = await loadString(key);
+  if (text === undefined || text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    await setAsideUnreadable(key, text, error);
+    return [];
+  }
+  // JSON null is how a cleared history is written.
+  if (parsed === null) return [];
+  if (!Array.isArray(parsed)) {
+    await setAsideUnreadable(key, text, 'not a list of batches');
+    return [];
+  }
+  const entries = parsed.filter(isEntry);
+  if (entries.length !== parsed.length) await setAsideUnreadable(key, text, 'list holds unreadable batches');
+  return entries;
+}
+
+function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: number): BatchHistoryItem {
+  const next: Record<string, unknown> = { ...item };
+  for (const [member, value] of Object.entries(changes)) {
+    if (value === undefined) delete next[member];
+    else next[member] = value;
+  }
+  next.updatedAt = now;
+  return next as unknown as BatchHistoryItem;
+}
+
+const INITIAL: BatchesState = { items: [], selectedId: null, reasoning: '', model: OPENROUTER_BATCH_MODEL };
+
+export function createBatchHistory(): BatchHistory {
+  const store: RecordStore<BatchesState> = createRecordStore<BatchesState>({
+    initial: INITIAL,
+    async read() {
+      // One after the other, in this order.
+      const storedItems = await readHistory();
+      const storedSelected = await loadString(STORAGE_KEYS.batchSelected);
+      const storedReasoning = await loadString(STORAGE_KEYS.batchReasoning);
+      const storedModel = await loadString(STORAGE_KEYS.batchModel);
+
+      // A job created while the read was pending is kept, ahead of the stored entries.
+      const storedIds = new Set(storedItems.map((item) => item.id));
+      const madeMeanwhile = store.get().items.filter((item) => !storedIds.has(item.id));
+      const items = [...madeMeanwhile, ...storedItems];
+      const selectedId = storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null;
+      return {
+        items,
+        selectedId,
+        reasoning: isStoredEffort(storedReasoning) ? storedReasoning : '',
+        model: storedModel ? storedModel : OPENROUTER_BATCH_MODEL,
+      };
+    },
+    async write(value, previous) {
+      // `previous` is absent for the write right after loading, which stores all four.
+      const writes: Promise<void>[] = [];
+      if (value.items !== previous?.items) writes.push(saveJSON(STORAGE_KEYS.batchHistory, value.items));
+      if (value.selectedId !== previous?.selectedId) {
+        writes.push(saveString(STORAGE_KEYS.batchSelected, value.selectedId ?? ''));
+      }
+      if (value.reasoning !== previous?.reasoning) writes.push(saveString(STORAGE_KEYS.batchReasoning, value.reasoning));
+      if (value.model !== previous?.model) writes.push(saveString(STORAGE_KEYS.batchModel, value.model));
+      await Promise.all(writes);
+    },
+  });
+
+  const updateItems = (change: (items: BatchHistoryItem[]) => BatchHistoryItem[]) => {
+    store.update((state) => {
+      const items = change(state.items);
+      if (items === state.items) return state;
+      const selectedId = state.selectedId !== null && items.some((item) => item.id === state.selectedId) ? state.selectedId : null;
+      return { ...state, items, selectedId };
+    });
+  };
+
+  return {
+    store,
+    load: () => store.load(),
+    addHistoryItem(job, prompts) {
+      const now = Date.now();
+      const item: BatchHistoryItem = {
+        id: job.id,
+        model: typeof job.model === 'string' ? job.model : '',
+        prompts: [...prompts],
+        createdAt: now,
+        updatedAt: now,
+        batch: job,
+      };
+      updateItems((items) => [item, ...items.filter((existing) => existing.id !== job.id)]);
+    },
+    updateHistoryItem(id, changes) {
+      updateItems((items) => {
+        const index = items.findIndex((item) => item.id === id);
+        if (index < 0) return items;
+        const next = [...items];
+        next[index] = withChanges(items[index], changes, Date.now());
+        return next;
+      });
+    },
+    removeHistoryItem(id) {
+      updateItems((items) => (items.some((item) => item.id === id) ? items.filter((item) => item.id !== id) : items));
+    },
+    updateItems,
+    setSelected(id) {
+      store.update((state) => {
+        const selectedId = id !== null && state.items.some((item) => item.id === id) ? id : null;
+        return selectedId === state.selectedId ? state : { ...state, selectedId };
+      });
+    },
+    setReasoning(effort) {
+      store.update((state) => (state.reasoning === effort ? state : { ...state, reasoning: effort }));
+    },
+    setModel(model) {
+      store.update((state) => (state.model === model ? state : { ...state, model }));
+    },
+  };
+}
+
+/** The app's one owner of the batch history; the screen, sync and restore all go through it. */
+export const batchHistory = createBatchHistory();
