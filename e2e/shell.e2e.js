@@ -52,7 +52,12 @@ test('the dark tab bar is black with a #2E3135 top border', async (t) => {
 
 test('the splash overlay fades and is gone for good', async (t) => {
   const { page } = await openApp(t);
-  await page.getByTestId('splash-overlay').waitFor({ state: 'detached', timeout: 5_000 });
+  const overlay = page.getByTestId('splash-overlay');
+  await overlay.waitFor({ state: 'attached' });
+  const started = Date.now();
+  await overlay.waitFor({ state: 'detached', timeout: 5_000 });
+  // It holds, fades over 600 ms, then leaves the tree.
+  assert.ok(Date.now() - started >= 300, `gone after only ${Date.now() - started} ms`);
   await tab(page, 'Chat').click();
   await waitForPath(page, '/chat');
   assert.equal(await page.getByTestId('splash-overlay').count(), 0);
