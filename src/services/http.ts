@@ -56,7 +56,9 @@ export async function withTimeLimit<T>(
   const stop = (reason: Error) => {
     if (cutOff) return;
     cutOff = reason;
-    controller.abort(reason);
+    // Aborted without a reason, so every fetch implementation sees a plain abort; the readable
+    // reason is what the exchange rejects with.
+    controller.abort();
     rejectCut(reason);
   };
   const timer = setTimeout(() => stop(new TimeLimitError(timeoutMs)), timeoutMs);

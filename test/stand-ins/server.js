@@ -1,0 +1,273 @@
+// The machinery shared by the stand-in servers: a plain Node HTTP server on 127.0.0.1 that
+// records every request, answers from a script when one is set and from the stand-in's own
+// default behaviour otherwise, sends CORS headers so the web build can call it, can play
+// "offline" for a number of requests, and offers control endpoints under /__control/ for
+// processes that cannot reach the JavaScript object (e2e tests, the demo).
+'use strict';
+
+const http = require('http');
+
+/**
+ * @typedef {object} Reply
+ * @property {number} [status] HTTP status, 200 when absent.
+ * @property {unknown} [body] Sent as JSON.
+ * @property {string} [text] Sent as it is (text/plain unless `headers` say otherwise).
+ * @property {Record<string, string>} [headers]
+ * @property {number} [delayMs] Wait this long before answering.
+ * @property {boolean} [hang] Never answer; the connection stays open until the server closes.
+ * @property {boolean} [destroy] Drop the connection without an answer.
+ */
+
+/**
+ * @typedef {object} RecordedRequest
+ * @property {string} method
+ * @property {string} path The path without the query.
+ * @property {string} url The path with the query.
+ * @property {string} [route] The stand-in's name for what was asked, e.g. "chat".
+ * @property {Record<string, string>} headers Lower-case names.
+ * @property {string} body The raw body text.
+ * @property {unknown} [json] The body parsed as JSON, when it is JSON.
+ */
+
+const CONTROL_PREFIX = '/__control/';
+
+/** @param {import('http').ServerResponse} res @param {string} [requested] */
+function setCors(res, requested) {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  // Whatever the page asks to send is allowed, so a new header in the app never breaks e2e.
+  res.setHeader('Access-Control-Allow-Headers', requested || 'Authorization, Content-Type');
+  res.setHeader('Access-Control-Expose-Headers', '*');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.setHeader('Access-Control-Allow-Private-Network', 'true');
+}
+
+/** @param {import('http').IncomingMessage} req @returns {Promise<string>} */
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** @param {string} text */
+function parseJson(text) {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** @param {number} ms */
+function pause(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * @param {import('http').ServerResponse} res
+ * @param {Reply} reply
+ */
+function writeReply(res, reply) {
+  const status = reply.status ?? 200;
+  const headers = { ...(reply.headers || {}) };
+  const lower = Object.keys(headers).map((name) => name.toLowerCase());
+  let payload = '';
+  if (reply.text !== undefined) {
+    payload = reply.text;
+    if (!lower.includes('content-type')) headers['Content-Type'] = 'text/plain; charset=utf-8';
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    if (!lower.includes('content-type')) headers['Content-Type'] = 'application/json';
+  }
+  res.writeHead(status, headers);
+  res.end(payload);
+}
+
+/**
+ * @typedef {object} StandInDefinition
+ * @property {string} name
+ * @property {(method: string, path: string) => string | undefined} routeOf
+ * @property {(route: string | undefined, request: RecordedRequest) => Reply | Promise<Reply>} answer
+ *   The default behaviour, used when no scripted reply applies.
+ * @property {(command: string, body: any) => unknown} [control] Extra control commands.
+ * @property {() => void} [onReset]
+ */
+
+/**
+ * @param {StandInDefinition} definition
+ * @param {{ port?: number, host?: string }} [options]
+ */
+async function startStandIn(definition, options = {}) {
+  const host = options.host ?? '127.0.0.1';
+  /** @type {RecordedRequest[]} */
+  const requests = [];
+  /** @type {RecordedRequest[]} */
+  const preflights = [];
+  /** @type {Map<string, Array<Reply | ((request: RecordedRequest) => Reply | undefined)>>} */
+  const queues = new Map();
+  /** @type {Map<string, Reply | ((request: RecordedRequest) => Reply | undefined)>} */
+  const persistent = new Map();
+  let offlineLeft = 0;
+  let refused = 0;
+  const sockets = new Set();
+
+  /** @param {string | undefined} route @param {RecordedRequest} request */
+  function scripted(route, request) {
+    const key = route ?? '*';
+    for (const name of [key, '*']) {
+      const queue = queues.get(name);
+      if (queue && queue.length > 0) {
+        const next = queue.shift();
+        const reply = typeof next === 'function' ? next(request) : next;
+        if (reply) return reply;
+      }
+    }
+    for (const name of [key, '*']) {
+      const always = persistent.get(name);
+      if (always) {
+        const reply = typeof always === 'function' ? always(request) : always;
+        if (reply) return reply;
+      }
+    }
+    return undefined;
+  }
+
+  const api = {
+    name: definition.name,
+    url: '',
+    port: 0,
+    requests,
+    preflights,
+    /** Queues replies for a route ("*" for any), one per request, before the default behaviour. */
+    script(route, ...replies) {
+      const queue = queues.get(route) ?? [];
+      queue.push(...replies);
+      queues.set(route, queue);
+      return api;
+    },
+    /** Answers every request of the route with this reply until reset. */
+    persist(route, reply) {
+      persistent.set(route, reply);
+      return api;
+    },
+    /** Drops the connection of the next `count` requests (preflights pass) without answering. */
+    offline(count = 1) {
+      offlineLeft = count;
+      return api;
+    },
+    get refused() {
+      return refused;
+    },
+    /** The recorded requests of one route. */
+    requestsTo(route) {
+      return requests.filter((request) => request.route === route);
+    },
+    reset() {
+      requests.length = 0;
+      preflights.length = 0;
+      queues.clear();
+      persistent.clear();
+      offlineLeft = 0;
+      refused = 0;
+      definition.onReset?.();
+    },
+    close() {
+      return new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve(undefined));
+      });
+    },
+  };
+
+  /** @param {import('http').IncomingMessage} req @param {import('http').ServerResponse} res @param {string} path @param {string} text */
+  function handleControl(req, res, path, text) {
+    const command = path.slice(CONTROL_PREFIX.length);
+    const body = parseJson(text) ?? {};
+    let result = { ok: true };
+    if (req.method === 'GET' && command === 'requests') result = { requests };
+    else if (req.method === 'POST' && command === 'reset') api.reset();
+    else if (req.method === 'POST' && command === 'script') {
+      if (body.persist) api.persist(body.route ?? '*', body.reply ?? body.replies?.[0]);
+      else api.script(body.route ?? '*', ...(body.replies ?? (body.reply ? [body.reply] : [])));
+    } else if (req.method === 'POST' && command === 'offline') api.offline(Number(body.requests ?? 1));
+    else {
+      const extra = definition.control?.(command, body);
+      if (extra === undefined) {
+        writeReply(res, { status: 404, body: { error: `unknown control command ${command}` } });
+        return;
+      }
+      result = /** @type {any} */ (extra);
+    }
+    writeReply(res, { body: result });
+  }
+
+  const server = http.createServer(async (req, res) => {
+    setCors(res, req.headers['access-control-request-headers']);
+    const parsedUrl = new URL(req.url ?? '/', 'http://stand-in');
+    const path = parsedUrl.pathname;
+    try {
+      const text = await readBody(req);
+      if (path.startsWith(CONTROL_PREFIX)) {
+        handleControl(req, res, path, text);
+        return;
+      }
+      /** @type {RecordedRequest} */
+      const request = {
+        method: req.method ?? 'GET',
+        path,
+        url: req.url ?? '/',
+        headers: /** @type {Record<string, string>} */ (Object.fromEntries(
+          Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]),
+        )),
+        body: text,
+      };
+      const json = parseJson(text);
+      if (json !== undefined) request.json = json;
+      if (request.method === 'OPTIONS') {
+        preflights.push(request);
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      if (offlineLeft > 0) {
+        offlineLeft -= 1;
+        refused += 1;
+        req.socket.destroy();
+        return;
+      }
+      request.route = definition.routeOf(request.method, path);
+      requests.push(request);
+      const reply = scripted(request.route, request) ?? (await definition.answer(request.route, request));
+      if (reply.delayMs) await pause(reply.delayMs);
+      if (reply.hang) return;
+      if (reply.destroy) {
+        req.socket.destroy();
+        return;
+      }
+      if (!res.destroyed) writeReply(res, reply);
+    } catch (error) {
+      if (!res.headersSent && !res.destroyed) {
+        writeReply(res, { status: 500, body: { error: { code: 500, message: `stand-in failure: ${String(error)}` } } });
+      }
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve(undefined));
+  });
+  const address = /** @type {import('net').AddressInfo} */ (server.address());
+  api.port = address.port;
+  api.url = `http://${host}:${address.port}`;
+  return api;
+}
+
+module.exports = { startStandIn, writeReply, parseJson };
