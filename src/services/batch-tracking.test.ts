@@ -1,0 +1,196 @@
+import { useStandIns, useVirtualTime } from 'test/http-harness';
+import { memoryKv } from 'test/memory-stores';
+
+import { createBatch } from '@/services/batch-client';
+import { createBatchHistory, type BatchHistory } from '@/services/batch-history';
+import type { BatchHistoryItem } from '@/services/batch-history-item';
+import {
+  BATCH_POLL_INTERVAL_MS,
+  batchRequestsFor,
+  composerLines,
+  createBatchTracker,
+  linesToSend,
+  nextReasoningEffort,
+  type BatchTracker,
+} from '@/services/batch-tracking';
+import type { ReasoningEffort } from '@/services/chat-client';
+import { STORAGE_KEYS } from '@/services/storage-keys';
+
+// React Native's jest setup leaves `performance` with now() alone; the undici that the jest
+// setup loads took its resource-timing hook from it and throws after a dropped connection. The
+// dropped-connection cases run on an undici loaded once that hook exists.
+beforeAll(() => {
+  const timing = performance as { markResourceTiming?: () => void };
+  timing.markResourceTiming ??= () => undefined;
+  jest.isolateModules(() => {
+    globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
+  });
+});
+
+const servers = useStandIns();
+const clock = useVirtualTime();
+
+const MODEL = 'anthropic/claude-fable-5:batch';
+
+describe('composer lines and requests', () => {
+  it('keeps trimmed lines with content and sends at most 30', () => {
+    expect(composerLines(' one \r\n\n   \n\ttwo\nthree')).toEqual(['one', 'two', 'three']);
+    const text = Array.from({ length: 35 }, (_, index) => `q${index + 1}`).join('\n');
+    expect(composerLines(text)).toHaveLength(35);
+    expect(linesToSend(text)).toEqual(Array.from({ length: 30 }, (_, index) => `q${index + 1}`));
+  });
+
+  it.each<[ReasoningEffort, object]>([
+    ['', { messages: [{ role: 'user', content: 'q' }] }],
+    ['none', { messages: [{ role: 'user', content: 'q' }], options: { reasoning: 'none' } }],
+  ])('builds a request with the effort %j only when one is set', (effort, request) => {
+    expect(batchRequestsFor(['q'], effort)).toEqual([request]);
+  });
+
+  it('cycles the effort through the six values and back to the default', () => {
+    const seen: ReasoningEffort[] = [];
+    let effort: ReasoningEffort = '';
+    for (let tap = 0; tap < 7; tap += 1) seen.push((effort = nextReasoningEffort(effort)));
+    expect(seen).toEqual(['none', 'low', 'medium', 'high', 'xhigh', 'max', '']);
+  });
+});
+
+let history: BatchHistory;
+let tracker: BatchTracker;
+
+beforeEach(async () => {
+  history = createBatchHistory();
+  await history.load();
+  tracker = createBatchTracker(history);
+});
+
+afterEach(() => tracker.stopAll());
+
+async function settled(id: string) {
+  for (let turn = 0; turn < 10_000 && tracker.isTracking(id); turn += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(tracker.isTracking(id)).toBe(false);
+}
+
+function entry(id: string): BatchHistoryItem | undefined {
+  return history.store.get().items.find((item) => item.id === id);
+}
+
+function readsOf(id: string) {
+  return servers.openRouter.requestsTo('batchGet').filter((request) => request.path.endsWith(`/${id}`)).length;
+}
+
+describe('sending and tracking', () => {
+  it('adds the job first and writes every status read into it until it completes', async () => {
+    const statuses: string[] = [];
+    history.store.subscribe(() => {
+      const status = history.store.get().items[0]?.batch?.status;
+      if (status && status !== statuses[statuses.length - 1]) statuses.push(status);
+    });
+    const job = await tracker.sendBatch(['What is 2+2?', 'Capital of France?'], `  ${MODEL}  `, 'none');
+    const [create] = servers.openRouter.requestsTo('batchCreate');
+    expect(create.json).toMatchObject({ model: MODEL, requests: [{ custom_id: 'req-1' }, { custom_id: 'req-2' }] });
+    expect(entry(job.id)).toMatchObject({ model: MODEL, prompts: ['What is 2+2?', 'Capital of France?'] });
+
+    await settled(job.id);
+    expect(statuses).toEqual(['validating', 'in_progress', 'finalizing', 'completed']);
+    expect(entry(job.id)).not.toHaveProperty('error');
+    expect(entry(job.id)?.batch?.results).toHaveLength(2);
+    expect(clock.pauses).toEqual([BATCH_POLL_INTERVAL_MS, BATCH_POLL_INTERVAL_MS]);
+    const stored = JSON.parse(memoryKv.data.get(STORAGE_KEYS.batchHistory)!);
+    expect(stored[0].batch.status).toBe('completed');
+  });
+
+  it('reads a job that is created already ended once, and never twice at once', async () => {
+    servers.openRouter.scriptBatch({ statuses: ['completed'] });
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    void tracker.trackBatch(job.id);
+    await settled(job.id);
+    expect(readsOf(job.id)).toBe(1);
+    expect(entry(job.id)?.batch?.status).toBe('completed');
+  });
+
+  it('runs on after the entry was deleted without bringing it back', async () => {
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    history.removeHistoryItem(job.id);
+    await settled(job.id);
+    expect(readsOf(job.id)).toBe(3);
+    expect(history.store.get().items).toEqual([]);
+  });
+});
+
+describe('how tracking ends', () => {
+  it.each([
+    ['the job failed', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }), (id: string) => `Batch ${id} failed.`],
+    [
+      'reads keep failing with HTTP 500',
+      () => servers.openRouter.script('batchGet', { status: 500 }, { status: 500 }, { status: 500 }),
+      () => 'OpenRouter request failed with HTTP 500',
+    ],
+    [
+      'the job stays unfinished for two hours',
+      () => servers.openRouter.scriptBatch({ statuses: ['validating', 'in_progress', 'completed'], readsPerStatus: 1_000_000 }),
+      (id: string) => `Timed out after 7200s waiting for batch ${id}.`,
+    ],
+  ])('stores the error when %s and does not track it again', async (_case, arrange, message) => {
+    arrange();
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    await settled(job.id);
+    expect(entry(job.id)?.error).toBe(message(job.id));
+    const reads = readsOf(job.id);
+    await tracker.resumeUnfinished();
+    expect(readsOf(job.id)).toBe(reads);
+  });
+
+  it('keeps tracking through a status read that got no response', async () => {
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    servers.openRouter.offline(1);
+    await settled(job.id);
+    expect(servers.openRouter.refused).toBe(1);
+    expect(entry(job.id)?.batch?.status).toBe('completed');
+    expect(entry(job.id)).not.toHaveProperty('error');
+  });
+
+  it('gives up at the two-hour limit when the endpoint stays unreachable', async () => {
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    servers.openRouter.offline(1_000_000);
+    await settled(job.id);
+    expect(entry(job.id)).toMatchObject({ batch: { status: 'validating' }, error: `Timed out after 7200s waiting for batch ${job.id}.` });
+    expect(clock.now() - 1_767_000_000_000).toBeLessThanOrEqual(7_200_000 + BATCH_POLL_INTERVAL_MS);
+  });
+
+  it('leaves an entry unmarked when tracking is stopped, so it resumes later', async () => {
+    const job = await tracker.sendBatch(['q'], MODEL, '');
+    tracker.stopAll();
+    await settled(job.id);
+    expect(entry(job.id)).not.toHaveProperty('error');
+    await tracker.resumeUnfinished();
+    expect(entry(job.id)?.batch?.status).toBe('completed');
+  });
+});
+
+describe('resuming after a restart', () => {
+  it('tracks the unfinished entry and leaves the one with an error alone', async () => {
+    const running = await createBatch(batchRequestsFor(['a'], ''), MODEL);
+    const broken = await createBatch(batchRequestsFor(['b'], ''), MODEL);
+    const item = (job: typeof running, extra: Partial<BatchHistoryItem> = {}) => ({
+      id: job.id,
+      model: MODEL,
+      prompts: ['x'],
+      createdAt: 1,
+      batch: { ...job, status: 'in_progress' },
+      ...extra,
+    });
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, JSON.stringify([item(running), item(broken, { error: 'Batch b failed.' })]));
+    history = createBatchHistory();
+    await history.load();
+    tracker = createBatchTracker(history);
+
+    await tracker.resumeUnfinished();
+    expect(readsOf(running.id)).toBeGreaterThan(0);
+    expect(readsOf(broken.id)).toBe(0);
+    expect(entry(running.id)?.batch?.status).toBe('completed');
+    expect(entry(broken.id)?.batch?.status).toBe('in_progress');
+  });
+});
