@@ -1,0 +1,154 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MathArticle } from '@/components/math-article';
+import type { MathArticleHandle } from '@/components/math-article.types';
+import { ThemedText } from '@/components/themed-text';
+import { useI18n } from '@/hooks/use-i18n';
+import { useTheme } from '@/hooks/use-theme';
+import { DEFAULT_MATH_FONT_SIZE } from '@/services/math-page';
+import { containsMath } from '@/services/math-segments';
+import { AccentColor, Spacing } from '@/theme/theme';
+
+export type MathAnswerProps = {
+  /** The text to show; callers normalise raw LaTeX first where they want it typeset. */
+  text: string;
+  /** Text size of the typeset page. */
+  fontSize?: number;
+  /** Copies the whole text; when given, a copy chip is offered. */
+  onCopy?: () => void;
+};
+
+const COPIED_FOR_MS = 5000;
+
+/** The copied confirmation: on for five seconds after the latest copy, off when the view closes. */
+function useCopiedFlag(): [boolean, () => void] {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const markCopied = useCallback(() => {
+    clearTimeout(timer.current);
+    setCopied(true);
+    timer.current = setTimeout(() => setCopied(false), COPIED_FOR_MS);
+  }, []);
+
+  return [copied, markCopied];
+}
+
+function CopiedNote() {
+  const { t } = useI18n();
+  return <ThemedText type="small">{`✓ ${t('chat.copied')}`}</ThemedText>;
+}
+
+function CopyChip({ copied, onPress }: { copied: boolean; onPress: () => void }) {
+  const { t } = useI18n();
+  const palette = useTheme();
+  if (copied) return <CopiedNote />;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('chat.copy')}
+      onPress={onPress}
+      style={[styles.chip, { backgroundColor: palette.backgroundElement }]}>
+      <ThemedText type="small">{`⧉ ${t('chat.copy')}`}</ThemedText>
+    </Pressable>
+  );
+}
+
+function ModeToggle({ label, onPress, centred }: { label: string; onPress: () => void; centred?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={8} style={centred ? styles.centred : undefined}>
+      <ThemedText type="link" themeColor="textSecondary">
+        {label}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+/** A text shown plainly, or typeset with a selection copy, the LaTeX source view and an optional copy chip. */
+export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, onCopy }: MathAnswerProps) {
+  const { t } = useI18n();
+  const [sourceMode, setSourceMode] = useState(false);
+  const [selectionActive, setSelectionActive] = useState(false);
+  const [copied, markCopied] = useCopiedFlag();
+  const article = useRef<MathArticleHandle>(null);
+  const hasMath = useMemo(() => containsMath(text), [text]);
+
+  const copyWhole = () => {
+    onCopy?.();
+    markCopied();
+  };
+
+  if (sourceMode) {
+    return (
+      <View>
+        <ThemedText type="code" selectable style={styles.source}>
+          {text}
+        </ThemedText>
+        <ModeToggle label={t('math.rendered')} onPress={() => setSourceMode(false)} centred />
+      </View>
+    );
+  }
+
+  if (!hasMath) {
+    return (
+      <View>
+        <ThemedText type="small" selectable>
+          {text}
+        </ThemedText>
+        {onCopy && (
+          <View style={styles.footer}>
+            <CopyChip copied={copied} onPress={copyWhole} />
+          </View>
+        )}
+      </View>
+    );
+  }
+
+  return (
+    <View>
+      <MathArticle
+        ref={article}
+        text={text}
+        fontSize={fontSize}
+        onCopy={markCopied}
+        onSelectionChange={setSelectionActive}
+      />
+      {selectionActive && (
+        // Press-in, not release: by the time a finger lifts, the tap may have cleared the selection.
+        <Pressable
+          accessibilityRole="button"
+          onPressIn={() => article.current?.requestCopy()}
+          style={[styles.chip, styles.selectionChip]}>
+          <Text style={styles.selectionChipText}>{`⧉ ${t('chat.copySelection')}`}</Text>
+        </Pressable>
+      )}
+      <View style={styles.footer}>
+        <View style={styles.grow}>
+          {onCopy ? (
+            <CopyChip copied={copied} onPress={copyWhole} />
+          ) : copied ? (
+            <CopiedNote />
+          ) : (
+            <ThemedText type="small" themeColor="textSecondary">
+              {t('math.copyHint')}
+            </ThemedText>
+          )}
+        </View>
+        <ModeToggle label={t('math.source')} onPress={() => setSourceMode(true)} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  source: { lineHeight: 20 },
+  centred: { alignSelf: 'center' },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two, marginTop: Spacing.one },
+  grow: { flex: 1, alignItems: 'flex-start' },
+  chip: { borderRadius: 12, paddingHorizontal: Spacing.three - Spacing.one, paddingVertical: Spacing.one },
+  selectionChip: { alignSelf: 'flex-end', backgroundColor: AccentColor, marginTop: Spacing.one },
+  selectionChipText: { color: '#ffffff', fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,146 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { MathArticle } from '@/components/math-article';
+import type { MathArticleHandle } from '@/components/math-article.types';
+import { getMathJaxSource } from '@/services/mathjax-source';
+import { warn } from '@/services/platform/log';
+import { fakeClipboard } from 'test/device-fakes';
+import { renderWithProviders } from 'test/render';
+import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
+
+jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
+jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+
+const source = jest.mocked(getMathJaxSource);
+
+beforeEach(() => {
+  fakeWebView.reset();
+  source.mockResolvedValue('/* the MathJax bundle */');
+});
+
+async function showArticle(props: Partial<Parameters<typeof MathArticle>[0]> = {}) {
+  const ref = createRef<MathArticleHandle>();
+  const view = renderWithProviders(<MathArticle ref={ref} text="Area $\pi r^2$" {...props} />);
+  await act(async () => {});
+  return { ...view, ref, webView: () => screen.getByTestId(WEBVIEW_TEST_ID) };
+}
+
+// The outer box is the nearest host view above the web view.
+function boxHeight(webView: ReturnType<typeof screen.getByTestId>): number | undefined {
+  for (let node = webView.parent; node; node = node.parent) {
+    if (typeof node.type === 'string') return StyleSheet.flatten(node.props.style)?.height as number | undefined;
+  }
+  return undefined;
+}
+
+function send(webView: ReturnType<typeof screen.getByTestId>, data: string) {
+  fireEvent(webView, 'message', pageMessage(data));
+}
+
+describe('MathArticle', () => {
+  it('loads the page built for its text, size and colour into a locked-down web view', async () => {
+    const { webView } = await showArticle({ fontSize: 18, color: '#445566' });
+    const { source: page, onShouldStartLoadWithRequest: mayLoad, originWhitelist, javaScriptEnabled } = webView().props;
+    expect(page.html).toContain('data-tex="$\\pi r^2$"');
+    expect(page.html).toContain('font-size: 18px; line-height: 1.6; color: #445566;');
+    expect(page.html).toContain('/* the MathJax bundle */');
+    expect({ originWhitelist, javaScriptEnabled }).toEqual({ originWhitelist: ['*'], javaScriptEnabled: true });
+    expect(['about:blank', 'data:text/html,x', 'https://evil.test/', 'file:///etc/hosts', 'intent://x'].map((url) => mayLoad({ url }))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('starts at its initial height, grows with valid reports only and never shrinks', async () => {
+    const onReady = jest.fn();
+    const { webView } = await showArticle({ fontSize: 20, onReady });
+    expect(boxHeight(webView())).toBe(120);
+    for (const [report, height] of [
+      ['mathjax:ready:150.6', 151],
+      ['mathjax:ready:100', 151],
+      ['mathjax:ready:abc', 151],
+      ['mathjax:ready:-3', 151],
+      ['mathjax:ready:Infinity', 151],
+      ['mathjax:ready:0', 151],
+      ['mathjax:ready:200', 200],
+    ] as const) {
+      send(webView(), report);
+      expect(boxHeight(webView())).toBe(height);
+    }
+    expect(onReady).toHaveBeenCalledTimes(7);
+  });
+
+  it('keeps its height when the text changes to a shorter one', async () => {
+    const { webView, rerender } = await showArticle();
+    send(webView(), 'mathjax:ready:300');
+    rerender(<MathArticle text="$x$" />);
+    expect(webView().props.source.html).toContain('data-tex="$x$"');
+    send(webView(), 'mathjax:ready:40');
+    expect(boxHeight(webView())).toBe(300);
+  });
+
+  it('tells selection changes, puts a page copy on the clipboard and passes it on', async () => {
+    const onCopy = jest.fn();
+    const onSelectionChange = jest.fn();
+    const { webView } = await showArticle({ onCopy, onSelectionChange });
+    send(webView(), 'mathjax:selection:1');
+    send(webView(), 'mathjax:selection:0');
+    await act(async () => send(webView(), 'mathjax:copy:Area $\\pi r^2$'));
+    expect(onSelectionChange.mock.calls).toEqual([[true], [false], [false]]);
+    expect(fakeClipboard.writes).toEqual(['Area $\\pi r^2$']);
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    expect(onCopy).toHaveBeenCalledWith('Area $\\pi r^2$');
+  });
+
+  it('does not report a copy the clipboard refused', async () => {
+    fakeClipboard.fail = true;
+    const onCopy = jest.fn();
+    const { webView } = await showArticle({ onCopy });
+    await act(async () => send(webView(), 'mathjax:copy:x'));
+    expect(onCopy).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[math-view] clipboard write failed', expect.any(Error));
+  });
+
+  it('logs page errors with the whole message and ignores other messages', async () => {
+    const onReady = jest.fn();
+    const onSelectionChange = jest.fn();
+    const { webView } = await showArticle({ onReady, onSelectionChange });
+    send(webView(), 'mathjax:error:Unexpected token');
+    send(webView(), 'mathjax:errorish');
+    send(webView(), 'hello');
+    send(webView(), 'mathjax:selection:yes');
+    expect(jest.mocked(warn).mock.calls).toEqual([
+      ['[math-view] page error', 'mathjax:error:Unexpected token'],
+      ['[math-view] page error', 'mathjax:errorish'],
+    ]);
+    expect(onReady).not.toHaveBeenCalled();
+    expect(onSelectionChange).not.toHaveBeenCalled();
+  });
+
+  it('asks the page for a copy through a script that checks the function exists', async () => {
+    const { ref } = await showArticle();
+    ref.current!.requestCopy();
+    expect(fakeWebView.injected).toEqual([expect.stringMatching(/typeof window\.__copySelection === 'function'.*window\.__copySelection\(\)/)]);
+  });
+
+  it('stays an empty box of its initial height while, or when, the source is missing', async () => {
+    let deliver!: (text: string | undefined) => void;
+    source.mockReturnValue(new Promise((resolve) => (deliver = resolve)));
+    renderWithProviders(
+      <View testID="holder">
+        <MathArticle text="$x$" fontSize={10} />
+      </View>,
+    );
+    const box = () => screen.getByTestId('holder').findAll((node) => typeof node.type === 'string')[1];
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+    expect(StyleSheet.flatten(box().props.style).height).toBe(80);
+    await act(async () => deliver(undefined));
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+    expect(StyleSheet.flatten(box().props.style).height).toBe(80);
+  });
+});

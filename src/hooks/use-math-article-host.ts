@@ -1,0 +1,84 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+import { useTheme } from '@/hooks/use-theme';
+import {
+  buildMathPage,
+  DEFAULT_MATH_FONT_SIZE,
+  grownHeight,
+  initialMathViewHeight,
+  parseMathPageMessage,
+} from '@/services/math-page';
+import { getMathJaxSource } from '@/services/mathjax-source';
+import { copyToClipboard } from '@/services/platform/clipboard';
+import { warn } from '@/services/platform/log';
+
+import type { MathArticleProps } from '@/components/math-article.types';
+
+export interface MathArticleHost {
+  /** The page to load; undefined until the MathJax source is known (or for good when it is unreadable). */
+  html: string | undefined;
+  height: number;
+  /** Handles one message of the page. */
+  receive: (data: unknown) => void;
+}
+
+/** The host side shared by both faces of MathArticle: source, page, height and the page's messages. */
+export function useMathArticleHost(
+  { text, fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleProps,
+  bridge: 'native' | 'web',
+): MathArticleHost {
+  const palette = useTheme();
+  const colour = color ?? palette.text;
+  const [source, setSource] = useState<string | undefined>(undefined);
+  const [height, setHeight] = useState(() => initialMathViewHeight(fontSize));
+
+  useEffect(() => {
+    let open = true;
+    void getMathJaxSource().then((loaded) => {
+      if (open) setSource(loaded);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const html = useMemo(
+    () => (source === undefined ? undefined : buildMathPage({ text, fontSize, color: colour, mathJaxSource: source, bridge })),
+    [text, fontSize, colour, source, bridge],
+  );
+
+  // The page's messages arrive through a handler the web view may hold on to; the latest
+  // callbacks are read at delivery time.
+  const callbacks = useRef({ onReady, onCopy, onSelectionChange });
+  useLayoutEffect(() => {
+    callbacks.current = { onReady, onCopy, onSelectionChange };
+  });
+
+  const receive = useCallback((data: unknown) => {
+    const message = parseMathPageMessage(data);
+    if (!message) return;
+    const { onReady: ready, onSelectionChange: selectionChanged } = callbacks.current;
+    switch (message.kind) {
+      case 'ready':
+        setHeight((current) => grownHeight(current, message.height));
+        ready?.();
+        return;
+      case 'selection':
+        selectionChanged?.(message.active);
+        return;
+      case 'copy':
+        selectionChanged?.(false);
+        // Confirmed only once the clipboard holds the text; a failed write is not reported as a copy.
+        copyToClipboard(message.text).then(
+          () => callbacks.current.onCopy?.(message.text),
+          (error: unknown) => warn('[math-view] clipboard write failed', error),
+        );
+        return;
+      case 'error':
+        warn('[math-view] page error', message.message);
+        return;
+    }
+  }, []);
+
+  return { html, height, receive };
+}
