@@ -60,7 +60,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type StoredList = { kind: 'list'; dialogs: Dialog[]; damaged: boolean } | { kind: 'missing' } | { kind: 'unreadable'; reason: string };
+type StoredList =
+  | { kind: 'list'; dialogs: Dialog[]; damaged: boolean }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reason: string };
 
 // Entries the screens could not show (not an object, no id) are dropped; a list that loses any
 // is treated as damaged, so its text is kept aside before the cleaned list is written.
@@ -174,7 +177,10 @@ export function createDialogStore(): DialogStore {
     const changed = <K extends keyof ChatState>(key: K) => current[key] !== START_STATE[key];
     return {
       dialogs,
-      activeId: current.activeId !== null && dialogs.some((dialog) => dialog.id === current.activeId) ? current.activeId : stored.activeId,
+      activeId:
+        current.activeId !== null && dialogs.some((dialog) => dialog.id === current.activeId)
+          ? current.activeId
+          : stored.activeId,
       reasoning: changed('reasoning') ? current.reasoning : stored.reasoning,
       flex: changed('flex') ? current.flex : stored.flex,
       defaultModel: changed('defaultModel') ? current.defaultModel : stored.defaultModel,
@@ -266,7 +272,10 @@ export function createDialog(store: DialogStore): string {
   const id = makeId(now);
   store.update((state) => ({
     ...state,
-    dialogs: [...state.dialogs, { id, title: '', model: state.defaultModel, messages: [], createdAt: now, updatedAt: now }],
+    dialogs: [
+      ...state.dialogs,
+      { id, title: '', model: state.defaultModel, messages: [], createdAt: now, updatedAt: now },
+    ],
     activeId: id,
   }));
   return id;
@@ -309,9 +318,10 @@ export function deleteDialog(store: DialogStore, dialogId: string): void {
 /** The picked model becomes the model for new dialogs and the active dialog's model. */
 export function setModel(store: DialogStore, model: string): void {
   store.update((state) => {
-    const dialogs = state.dialogs.map((dialog) =>
-      dialog.id === state.activeId ? { ...dialog, model, updatedAt: Date.now() } : dialog,
-    );
+    const open = activeDialog(state);
+    const dialogs = open
+      ? state.dialogs.map((dialog) => (dialog === open ? { ...dialog, model, updatedAt: Date.now() } : dialog))
+      : state.dialogs;
     return { ...state, defaultModel: model, dialogs };
   });
 }

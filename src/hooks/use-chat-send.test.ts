@@ -1,0 +1,67 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { useChatSend } from '@/hooks/use-chat-send';
+import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
+import { useStandIns } from 'test/http-harness';
+import { memorySecure } from 'test/memory-stores';
+
+const servers = useStandIns();
+
+const ANSWER = { delayMs: 100, body: { model: 'm', choices: [{ message: { role: 'assistant', content: '4' } }] } };
+
+let store: DialogStore;
+let dialogId: string;
+beforeEach(async () => {
+  memorySecure.data.delete('tavily_api_key');
+  store = createDialogStore();
+  await store.load();
+  dialogId = createDialog(store);
+});
+
+describe('useChatSend', () => {
+  it('is busy from the question until the reply, refuses a second send meanwhile, then reports the send', async () => {
+    servers.openRouter.persist('chat', (request) =>
+      JSON.stringify(request.json).includes('LaTeX formatting assistant') ? undefined : ANSWER,
+    );
+    const clearInput = jest.fn();
+    const onSettled = jest.fn();
+    const { result } = renderHook(() => useChatSend({ clearInput, onSettled, store }));
+    expect(result.current.busy).toBe(false);
+
+    let first: ReturnType<typeof result.current.send> | undefined;
+    act(() => {
+      first = result.current.send('What is 2+2?');
+    });
+    expect(result.current.busy).toBe(true);
+    expect(clearInput).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await expect(result.current.send('second')).resolves.toBeUndefined();
+    });
+
+    let sent: Awaited<NonNullable<typeof first>> | undefined;
+    await act(async () => {
+      sent = await first;
+    });
+    expect(result.current.busy).toBe(false);
+    expect(onSettled).toHaveBeenCalledWith(sent);
+    expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.content)).toEqual(['What is 2+2?', '4']);
+    await act(async () => {
+      await sent?.correction;
+    });
+  });
+
+  it('keeps one busy flag per screen', async () => {
+    servers.openRouter.persist('chat', ANSWER);
+    const one = renderHook(() => useChatSend({ clearInput: jest.fn(), store }));
+    const other = renderHook(() => useChatSend({ clearInput: jest.fn(), store }));
+    let pending: Promise<unknown> | undefined;
+    act(() => {
+      pending = one.result.current.send('question');
+    });
+    expect(one.result.current.busy).toBe(true);
+    expect(other.result.current.busy).toBe(false);
+    await act(async () => {
+      await pending;
+    });
+  });
+});
