@@ -10,13 +10,23 @@ import type { StandIn } from 'test/stand-ins/server';
 const HOST_SETTINGS = ['EXPO_PUBLIC_OPENROUTER_HOST', 'EXPO_PUBLIC_FASTROUTER_HOST', 'EXPO_PUBLIC_TAVILY_API_HOST'];
 const KEY_SETTINGS = ['EXPO_PUBLIC_OPENROUTER_API_KEY', 'EXPO_PUBLIC_TAVILY_API_KEY'];
 
-// undici reports every finished fetch to performance.markResourceTiming, which the React Native
-// jest environment's bare `performance` lacks: a dropped connection or an abort with a reason
-// then throws "markResourceTiming is not a function" from inside undici, outside the test's
-// promise. undici reads the function when it loads, so a fresh copy is loaded once it exists.
-// Inert once the global setup provides the function before loading undici.
-if (typeof (performance as { markResourceTiming?: unknown }).markResourceTiming !== 'function') {
-  (performance as { markResourceTiming?: unknown }).markResourceTiming = () => undefined;
+// Two gaps of the React Native jest environment break undici, the fetch the global setup
+// installs:
+// - its ReadableStream is a polyfill; undici builds response bodies with the global class and,
+//   with the polyfill, never delivers more than the first chunk (about 16 KB): `text()` hangs;
+// - its `performance` has no markResourceTiming, which undici calls when a fetch ends by a
+//   dropped connection or an abort with a reason, throwing outside the test's promise.
+// undici captures both when it loads, so after filling the gaps a fresh copy is loaded and
+// installed. Nothing happens once the global setup has filled them before loading undici.
+const nodeStreams = jest.requireActual<typeof import('stream/web')>('stream/web');
+const timing = performance as { markResourceTiming?: unknown };
+const streamNames = ['ReadableStream', 'WritableStream', 'TransformStream'] as const;
+const streamsReplaced = streamNames.some((name) => (globalThis as Record<string, unknown>)[name] !== nodeStreams[name]);
+if (streamsReplaced || typeof timing.markResourceTiming !== 'function') {
+  for (const name of streamNames) {
+    Object.defineProperty(globalThis, name, { value: nodeStreams[name], writable: true, configurable: true });
+  }
+  if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
   jest.isolateModules(() => {
     const undici = jest.requireActual<typeof import('undici')>('undici');
     Object.assign(globalThis, {
