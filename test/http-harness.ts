@@ -48,7 +48,7 @@ export interface StandIns {
 }
 
 /** Starts both stand-ins for the file; each test gets stored keys and empty recordings. */
-export function useStandIns(): StandIns {
+export function setUpStandIns(): StandIns {
   const servers = {} as StandIns;
   const saved: Record<string, string | undefined> = {};
   beforeAll(async () => {
@@ -82,7 +82,7 @@ export function useStandIns(): StandIns {
  * Replaces the clients' pauses with a virtual clock: every pause returns at once, moves the
  * clock on by its length, and is recorded in `pauses`.
  */
-export function useVirtualTime(start = 1_767_000_000_000): { pauses: number[]; now(): number } {
+export function setUpVirtualTime(start = 1_767_000_000_000): { pauses: number[]; now(): number } {
   const state = { pauses: [] as number[], time: start };
   beforeEach(() => {
     state.pauses.length = 0;
@@ -104,3 +104,8 @@ export function sentJson(request: { json?: unknown } | undefined): any {
   if (!request) throw new Error('No request was received');
   return request.json;
 }
+
+// Earlier names, kept for the test files that still use them; the "use" prefix reads as a React
+// hook to the linter, so new code takes the setUp names.
+export const useStandIns = setUpStandIns;
+export const useVirtualTime = setUpVirtualTime;

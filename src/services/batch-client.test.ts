@@ -8,11 +8,11 @@ import {
   type BatchJob,
 } from '@/services/batch-client';
 import { OpenRouterError } from '@/services/openrouter-error';
-import { sentJson, STORED_KEY, useStandIns, useVirtualTime } from 'test/http-harness';
+import { sentJson, STORED_KEY, setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
-const servers = useStandIns();
-const time = useVirtualTime();
+const servers = setUpStandIns();
+const time = setUpVirtualTime();
 
 const line = (content: string) => ({ messages: [{ role: 'user' as const, content }] });
 

@@ -1,10 +1,10 @@
 import { chat, formatQuestionLatex, type ChatMessageInput } from '@/services/chat-client';
 import { upsertProvider } from '@/services/llm-config';
 import { OpenRouterError } from '@/services/openrouter-error';
-import { sentJson, STORED_KEY, useStandIns } from 'test/http-harness';
+import { sentJson, STORED_KEY, setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const question: ChatMessageInput[] = [
   { role: 'system', content: 'Be brief.' },

@@ -1,7 +1,7 @@
 import { isTransportFailure, readErrorBody, send, withTimeLimit } from '@/services/http';
-import { useStandIns } from 'test/http-harness';
+import { setUpStandIns } from 'test/http-harness';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 
 function get(path: string, signal: AbortSignal) {
   return send(`${servers.tavily.url}${path}`, { method: 'GET', signal });

@@ -1,9 +1,9 @@
 import { listModels } from '@/services/model-catalogue';
 import { OpenRouterError } from '@/services/openrouter-error';
-import { STORED_KEY, useStandIns } from 'test/http-harness';
+import { STORED_KEY, setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 
 function catalogue(...data: unknown[]) {
   servers.openRouter.script('models', { body: { data } });

@@ -1,10 +1,10 @@
 import { searchWeb, webSearchContext, type WebSearchResult } from '@/services/web-search';
 import { isTransportFailure } from '@/services/http';
 import { fakeLocale } from 'test/device-fakes';
-import { STORED_TAVILY_KEY, useStandIns } from 'test/http-harness';
+import { STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 
 describe('searchWeb', () => {
   it('posts the key and options in the body, in order, with no authorization header', async () => {
