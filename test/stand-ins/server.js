@@ -185,10 +185,13 @@ async function startStandIn(definition, options = {}) {
 
   /** @param {import('http').IncomingMessage} req @param {import('http').ServerResponse} res @param {string} path @param {string} text */
   function handleControl(req, res, path, text) {
-    const command = path.slice(CONTROL_PREFIX.length);
+    const command = path.slice(CONTROL_PREFIX.length).replace(/\/+$/, '');
     const body = parseJson(text) ?? {};
     let result = { ok: true };
-    if (req.method === 'GET' && command === 'requests') result = { requests };
+    if (req.method === 'GET' && command === 'requests') {
+      const route = new URL(req.url ?? '/', 'http://stand-in').searchParams.get('route');
+      result = { requests: route ? requests.filter((request) => request.route === route) : requests };
+    }
     else if (req.method === 'POST' && command === 'reset') api.reset();
     else if (req.method === 'POST' && command === 'script') {
       if (body.persist) api.persist(body.route ?? '*', body.reply ?? body.replies?.[0]);

@@ -102,6 +102,12 @@ describe('Tavily stand-in', () => {
     expect(response.status).toBe(status);
     if (status === 200) expect((await response.json()).results).toHaveLength(2);
   });
+
+  it('serves a page for the public site', async () => {
+    const response = await fetch(`${servers.tavily.url}/site`);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('Tavily');
+  });
 });
 
 describe('generated catalogue', () => {

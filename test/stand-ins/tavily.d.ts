@@ -1,5 +1,5 @@
 import type { StandIn } from './server';
 
-/** Route: "search" (and "*" for any). */
+/** Routes: "search", "site" (and "*" for any). */
 export function startTavilyStandIn(options?: { port?: number; host?: string }): Promise<StandIn>;
 export function defaultResults(query: string): { title: string; url: string; content: string; score: number; raw_content: null }[];

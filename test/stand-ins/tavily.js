@@ -1,6 +1,6 @@
 // The Tavily stand-in: POST /search with the key in the body (`api_key`, the original API) or
 // as a bearer token, answering in Tavily's shape. Without a script it returns up to three
-// results made from the query.
+// results made from the query. GET /site is a page standing for Tavily's public site.
 'use strict';
 
 const { startStandIn } = require('./server');
@@ -47,9 +47,18 @@ async function startTavilyStandIn(options = {}) {
     {
       name: 'tavily',
       routeOf(method, path) {
-        return method === 'POST' && path === '/search' ? 'search' : undefined;
+        if (method === 'POST' && path === '/search') return 'search';
+        // Stands for Tavily's public web site, which the app opens when a search cannot connect.
+        if (method === 'GET' && (path === '/site' || path.startsWith('/site/'))) return 'site';
+        return undefined;
       },
       answer(route, request) {
+        if (route === 'site') {
+          return {
+            headers: { 'Content-Type': 'text/html; charset=utf-8' },
+            text: '<!doctype html><title>Tavily</title><h1>Tavily (stand-in)</h1><p>The web search API for AI agents.</p>',
+          };
+        }
         if (route !== 'search') return { status: 404, body: { detail: 'Not Found' } };
         if (!keyOf(request)) return { status: 401, body: { detail: { error: 'Unauthorized: missing or invalid API key.' } } };
         const body = /** @type {any} */ (request.json);
