@@ -1,7 +1,241 @@
-import { ScreenTitle } from '@/components/screen-title';
-import { useI18n } from '@/hooks/use-i18n';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BatchCard } from '@/components/batch-card';
+import { BatchComposer } from '@/components/batch-composer';
+import { BatchDrawer, type BatchDrawerEntry } from '@/components/batch-drawer';
+import { BatchHistoryList } from '@/components/batch-history-list';
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { useBatchComposer } from '@/hooks/use-batch-composer';
+import { useBatchHistory } from '@/hooks/use-batch-history';
+import { useI18n } from '@/hooks/use-i18n';
+import { useTheme } from '@/hooks/use-theme';
+import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batch-answers';
+import {
+  batchDisplayTitle,
+  batchSearchText,
+  isBatchUnfinished,
+  matchesBatchSearch,
+  renameStartText,
+  type BatchHistoryItem,
+} from '@/services/batch-history-item';
+import { showAlert } from '@/services/platform/alert';
+import { copyToClipboard } from '@/services/platform/clipboard';
+import { warn } from '@/services/platform/log';
+import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
+
+/** The Batches tab: the composer and the searchable history, or one batch's card. */
 export function BatchesScreen() {
   const { t } = useI18n();
-  return <ScreenTitle title={t('batches.title')} />;
+  const palette = useTheme();
+  const insets = useSafeAreaInsets();
+  const { state, history, tracker } = useBatchHistory();
+  const composer = useBatchComposer(history, tracker);
+  const [search, setSearch] = useState('');
+  const [drawerShown, setDrawerShown] = useState(false);
+  const [renameText, setRenameText] = useState<string | null>(null);
+  // Confirming the field and the blur that follows both end renaming; only the first saves.
+  const renaming = useRef<string | null>(null);
+
+  const searchTexts = useMemo(() => new Map(state.items.map((item) => [item.id, batchSearchText(item)])), [state.items]);
+  const selected = state.items.find((item) => item.id === state.selectedId);
+  const busy = state.items.some(isBatchUnfinished);
+  const query = search.trim();
+  const listed = useMemo(
+    () => state.items.filter((item) => matchesBatchSearch(searchTexts.get(item.id) ?? '', query)),
+    [state.items, searchTexts, query],
+  );
+  const drawerEntries = useMemo<BatchDrawerEntry[]>(
+    () =>
+      state.items.map(({ id, model, prompts, createdAt, title }) => ({
+        id,
+        model,
+        prompts,
+        createdAt,
+        title,
+        searchText: searchTexts.get(id),
+      })),
+    [state.items, searchTexts],
+  );
+
+  const setRenaming = useCallback((text: string | null) => {
+    renaming.current = text;
+    setRenameText(text);
+  }, []);
+
+  const startRenaming = (item: BatchHistoryItem) => setRenaming(renameStartText(item));
+
+  const saveRenaming = () => {
+    const text = renaming.current;
+    if (text === null) return;
+    const openId = history.store.get().selectedId;
+    if (openId !== null) history.updateHistoryItem(openId, { title: text.trim() });
+    setRenaming(null);
+  };
+
+  const openEntry = (id: string | null) => {
+    setRenaming(null);
+    history.setSelected(id);
+  };
+
+  const handleDrawerSelect = (id: string) => {
+    openEntry(id);
+    setDrawerShown(false);
+  };
+
+  const handleDrawerNew = () => {
+    openEntry(null);
+    setDrawerShown(false);
+  };
+
+  const handleDrawerDelete = (id: string) => {
+    showAlert(t('batches.delete'), t('batches.deleteConfirm'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('common.delete'), style: 'destructive', onPress: () => history.removeHistoryItem(id) },
+    ]);
+  };
+
+  const copyAnswerQuiet = (answer: string) => {
+    copyToClipboard(answer).catch((error: unknown) => warn('[batches] answer copy failed', error));
+  };
+
+  const menuButton = (
+    <Pressable accessibilityRole="button" accessibilityLabel={t('batches.title')} hitSlop={Spacing.two} onPress={() => setDrawerShown(true)}>
+      <ThemedText type="subtitle">☰</ThemedText>
+    </Pressable>
+  );
+
+  return (
+    <ThemedView style={styles.screen}>
+      <View
+        style={[
+          styles.topBar,
+          {
+            paddingTop: insets.top + Spacing.two,
+            paddingLeft: insets.left + Spacing.three,
+            paddingRight: insets.right + Spacing.three,
+            borderBottomColor: palette.backgroundSelected,
+          },
+        ]}>
+        {menuButton}
+        {selected ? (
+          <>
+            <Pressable accessibilityRole="button" hitSlop={Spacing.two} onPress={() => openEntry(null)}>
+              <ThemedText type="smallBold">{`‹ ${t('batches.back')}`}</ThemedText>
+            </Pressable>
+            <View style={styles.grow}>
+              {renameText !== null ? (
+                <TextInput
+                  value={renameText}
+                  onChangeText={(text) => setRenaming(text)}
+                  autoFocus
+                  placeholder={t('batches.renamePlaceholder')}
+                  placeholderTextColor={palette.textSecondary}
+                  returnKeyType="done"
+                  onSubmitEditing={saveRenaming}
+                  onBlur={saveRenaming}
+                  style={[styles.renameField, { color: palette.text, borderColor: palette.textSecondary }]}
+                />
+              ) : (
+                <Pressable accessibilityRole="button" onPress={() => startRenaming(selected)}>
+                  <ThemedText type="smallBold" numberOfLines={1} style={styles.headerTitle}>
+                    {batchDisplayTitle(selected, t('batches.untitled'))}
+                  </ThemedText>
+                </Pressable>
+              )}
+            </View>
+          </>
+        ) : (
+          <>
+            <ThemedText type="subtitle" numberOfLines={1}>
+              {t('batches.title')}
+            </ThemedText>
+            {busy && <ActivityIndicator size="small" />}
+          </>
+        )}
+      </View>
+
+      <ScrollView
+        style={styles.grow}
+        bounces={false}
+        overScrollMode="never"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}>
+        <View style={styles.column}>
+          {selected ? (
+            <BatchCard
+              item={selected}
+              onCopyAll={() => void copyAllAnswers(selected, t)}
+              onSaveCsv={() => void saveCsv(selected, t)}
+              onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}
+              onCopyAnswer={copyAnswerQuiet}
+              onRemove={() => history.removeHistoryItem(selected.id)}
+            />
+          ) : (
+            <>
+              <ThemedText type="small" themeColor="textSecondary">
+                {t('batches.subtitle')}
+              </ThemedText>
+              <BatchComposer
+                text={composer.text}
+                onChangeText={composer.setText}
+                lineCount={composer.lineCount}
+                sending={composer.sending}
+                model={state.model}
+                onModelChange={history.setModel}
+                reasoning={state.reasoning}
+                onCycleReasoning={composer.cycleReasoning}
+                onSubmit={() => void composer.handleSubmit()}
+              />
+              <TextInput
+                value={search}
+                onChangeText={setSearch}
+                placeholder={t('batches.searchPlaceholder')}
+                placeholderTextColor={palette.textSecondary}
+                autoCorrect={false}
+                style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+              />
+              <BatchHistoryList items={listed} query={query} onOpen={(id) => openEntry(id)} />
+            </>
+          )}
+        </View>
+      </ScrollView>
+
+      <BatchDrawer
+        visible={drawerShown}
+        dialogs={drawerEntries}
+        activeId={selected?.id ?? null}
+        onClose={() => setDrawerShown(false)}
+        onSelect={handleDrawerSelect}
+        onNew={handleDrawerNew}
+        onDelete={handleDrawerDelete}
+      />
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.three,
+    paddingBottom: Spacing.two,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  grow: { flex: 1 },
+  headerTitle: { fontSize: 18, lineHeight: 26 },
+  renameField: {
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: Spacing.two,
+    paddingVertical: Spacing.one,
+    fontSize: 18,
+    fontWeight: '700',
+  },
+  scroll: { alignItems: 'center', paddingTop: Spacing.three },
+  column: { width: '100%', maxWidth: MaxContentWidth, paddingHorizontal: Spacing.three, gap: Spacing.three },
+  search: { borderRadius: 10, paddingHorizontal: Spacing.three, paddingVertical: Spacing.two, fontSize: 15 },
+});

@@ -1,0 +1,87 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { BatchCard } from '@/components/batch-card';
+import { batchBadgeTint } from '@/components/batch-status-badge';
+import type { BatchHistoryItem } from '@/services/batch-history-item';
+import { getMathJaxSource } from '@/services/mathjax-source';
+import { makeBatchItem, makeJob } from 'test/batch-factories';
+import { renderWithProviders } from 'test/render';
+import { WEBVIEW_TEST_ID } from 'test/webview-fake';
+
+jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
+jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
+
+function showCard(item: BatchHistoryItem) {
+  const handlers = {
+    onCopyAll: jest.fn(),
+    onSaveCsv: jest.fn(),
+    onCopyPrompt: jest.fn(),
+    onCopyAnswer: jest.fn(),
+    onRemove: jest.fn(),
+  };
+  renderWithProviders(<BatchCard item={item} {...handlers} />);
+  return handlers;
+}
+
+describe('BatchCard', () => {
+  it('shows answers in result order, matched to their prompts by custom id', () => {
+    showCard(makeBatchItem({ prompts: ['First question', 'Second question'], answers: [['req-2', 'Answer two'], ['req-1', 'Answer one']] }));
+    const texts = screen.getAllByText(/question|Answer/).map((node) => node.props.children);
+    expect(texts).toEqual(['Second question', 'Answer two', 'First question', 'Answer one']);
+  });
+
+  it('marks a failed request and counts it, and hands copies out as sent and received', () => {
+    const handlers = showCard(
+      makeBatchItem({ prompts: ['one', 'two', 'three'], answers: [['req-1', 'A'], ['req-2', 500], ['req-3', 'C']] }),
+    );
+    expect(screen.getByText('❌ HTTP 500')).toBeTruthy();
+    expect(screen.getByText('2/3 done · 1 errors')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('Prompt')[1]);
+    expect(handlers.onCopyPrompt).toHaveBeenCalledWith('two');
+    fireEvent.press(screen.getAllByLabelText('Copy')[0]);
+    expect(handlers.onCopyAnswer).toHaveBeenCalledWith('A');
+  });
+
+  it('typesets a prompt that holds math once its raw LaTeX is delimited', async () => {
+    showCard(makeBatchItem({ prompts: ['Simplify \\frac{1}{2} + x^2'], answers: [['req-1', 'Plain answer']] }));
+    const page = await screen.findByTestId(WEBVIEW_TEST_ID);
+    expect(page.props.source.html).toContain('\\frac{1}{2}');
+    expect(screen.queryByText('Simplify \\frac{1}{2} + x^2')).toBeNull();
+    expect(getMathJaxSource).toHaveBeenCalled();
+  });
+
+  it('shows an error entry with its job still running: red badge, message, no answers, actions disabled', () => {
+    const item = makeBatchItem({
+      prompts: ['q'],
+      batch: makeJob({ status: 'in_progress', request_counts: { total: 1, completed: 0, failed: 0 } }),
+      error: 'OpenRouter request failed with HTTP 401',
+    });
+    const handlers = showCard(item);
+    expect(screen.getByText('error')).toBeTruthy();
+    expect(batchBadgeTint(item)).toBe('rgba(220,53,69,0.25)');
+    expect(screen.getByText('0/1 done')).toBeTruthy();
+    expect(screen.getByText('OpenRouter request failed with HTTP 401')).toBeTruthy();
+    expect(screen.queryByText('q')).toBeNull();
+    fireEvent.press(screen.getByText('Copy all'));
+    fireEvent.press(screen.getByText('Save .csv'));
+    fireEvent.press(screen.getByText('Delete'));
+    expect(handlers.onCopyAll).not.toHaveBeenCalled();
+    expect(handlers.onSaveCsv).not.toHaveBeenCalled();
+    expect(handlers.onRemove).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a completed job', makeBatchItem({ answers: [['req-1', 'x']] }), 'rgba(40,167,69,0.25)'],
+    ['a running job', makeBatchItem(), 'rgba(128,128,128,0.2)'],
+    ['an entry without a job', makeBatchItem({ batch: undefined }), 'rgba(128,128,128,0.2)'],
+  ])('tints the badge of %s', (_case, item, tint) => {
+    expect(batchBadgeTint(item)).toBe(tint);
+  });
+
+  it('shows the model, the time and the shortened id in its header', () => {
+    showCard(makeBatchItem({ id: 'batch_01JXYZABCDEFGHIJKLMNOP' }));
+    // 09:05 UTC in the device's zone (Europe/Berlin) and locale (en-US).
+    expect(screen.getByText('10:05 AM · batch_01JXYZABCDEF…')).toBeTruthy();
+    expect(screen.getByText('anthropic/claude-fable-5:batch')).toBeTruthy();
+  });
+});

@@ -1,0 +1,143 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { BatchStatusBadge } from '@/components/batch-status-badge';
+import { MathAnswer } from '@/components/math-answer';
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { useI18n } from '@/hooks/use-i18n';
+import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batch-history-item';
+import { formatBatchTime } from '@/services/batch-times';
+import { autoDelimitRawLatex } from '@/services/latex-normalise';
+import { containsMath } from '@/services/math-segments';
+import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
+
+export type BatchCardProps = {
+  item: BatchHistoryItem;
+  onCopyAll: () => void;
+  onSaveCsv: () => void;
+  /** Receives the prompt as it was sent. */
+  onCopyPrompt: (prompt: string) => void;
+  /** Receives the answer as it was received. */
+  onCopyAnswer: (answer: string) => void;
+  onRemove: () => void;
+};
+
+const ID_PREVIEW_LENGTH = 18;
+
+function PromptLine({ prompt, onCopy }: { prompt: string; onCopy: () => void }) {
+  const { t } = useI18n();
+  const delimited = autoDelimitRawLatex(prompt);
+  return (
+    <View style={styles.promptRow}>
+      <View style={styles.grow}>
+        {containsMath(delimited) ? (
+          <MathAnswer text={delimited} fontSize={15} />
+        ) : (
+          <ThemedText type="smallBold" selectable>
+            {prompt}
+          </ThemedText>
+        )}
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel={t('batches.copyPromptLabel')} hitSlop={Spacing.two} onPress={onCopy}>
+        <ThemedText type="small" themeColor="textSecondary">
+          ⧉
+        </ThemedText>
+      </Pressable>
+    </View>
+  );
+}
+
+function CardAction({ label, enabled, onPress }: { label: string; enabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.action, !enabled && styles.disabled]}>
+      <ThemedText type="smallBold">{label}</ThemedText>
+    </Pressable>
+  );
+}
+
+/** One batch: its state and counts, every answered question, and the actions on it. */
+export function BatchCard({ item, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnswer, onRemove }: BatchCardProps) {
+  const { t } = useI18n();
+  const counts = item.batch?.request_counts;
+  const completed = isBatchCompleted(item);
+  const answers = completedAnswers(item);
+  const failed = counts?.failed ?? 0;
+
+  return (
+    <ThemedView type="backgroundElement" style={styles.card}>
+      <View style={styles.header}>
+        <View style={styles.grow}>
+          <ThemedText type="smallBold" numberOfLines={1}>
+            {item.model}
+          </ThemedText>
+          <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
+            {`${formatBatchTime(item.createdAt)} · ${item.id.slice(0, ID_PREVIEW_LENGTH)}…`}
+          </ThemedText>
+        </View>
+        <BatchStatusBadge item={item} />
+      </View>
+
+      {counts && (
+        <ThemedText type="small" themeColor="textSecondary">
+          {t('batches.doneCount', { completed: counts.completed ?? 0, total: counts.total ?? 0 }) +
+            (failed > 0 ? t('batches.errorsCount', { failed }) : '')}
+        </ThemedText>
+      )}
+
+      {item.error !== undefined && (
+        <ThemedText type="small" style={styles.error}>
+          {item.error}
+        </ThemedText>
+      )}
+
+      {answers.map((answer, index) => {
+        const prompt = item.prompts[promptIndexOfAnswer(answer.custom_id)] ?? '';
+        return (
+          // Results may repeat a custom id; their position keeps the keys apart.
+          <View key={`${answer.custom_id}#${index}`} style={styles.block}>
+            <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} />
+            {answer.ok ? (
+              <MathAnswer
+                text={autoDelimitRawLatex(answer.answer ?? '')}
+                onCopy={() => onCopyAnswer(answer.answer ?? '')}
+              />
+            ) : (
+              <ThemedText type="small" style={styles.error}>
+                {`❌ ${answer.error || t('batches.noAnswer')}`}
+              </ThemedText>
+            )}
+          </View>
+        );
+      })}
+
+      <View style={styles.actions}>
+        <CardAction label={t('batches.copyAll')} enabled={completed} onPress={onCopyAll} />
+        <CardAction label={t('batches.saveCsv')} enabled={completed} onPress={onSaveCsv} />
+        <CardAction label={t('batches.delete')} enabled onPress={onRemove} />
+      </View>
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16, padding: Spacing.three, gap: Spacing.two },
+  header: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.two },
+  grow: { flex: 1, minWidth: 0 },
+  error: { color: DangerColor },
+  block: { gap: Spacing.one, paddingTop: Spacing.two },
+  promptRow: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.two },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two, paddingTop: Spacing.two },
+  action: {
+    borderRadius: 999,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(128,128,128,0.5)',
+    paddingHorizontal: Spacing.three,
+    paddingVertical: Spacing.one,
+  },
+  disabled: { opacity: DisabledOpacity },
+});
