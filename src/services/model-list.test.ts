@@ -5,6 +5,7 @@ import {
   makeModelRowFormatter,
   matchModels,
   MODEL_BROWSER_ROW_LIMIT,
+  modelRowKeys,
   type ModelSortKey,
   visibleModelRows,
 } from '@/services/model-list';
@@ -150,6 +151,15 @@ describe('row limit', () => {
   it('collapsed rows are the first matches', () => {
     const rows = visibleModelRows(many(41), false);
     expect(rows[MODEL_BROWSER_ROW_LIMIT - 1].id).toBe('m/39');
+  });
+});
+
+describe('modelRowKeys', () => {
+  it('keeps ids as keys and tells repeated ids apart', () => {
+    const listed = [model('a'), model('b'), model('a'), model('a#1'), model('a')];
+    const keys = modelRowKeys(listed);
+    expect(keys.slice(0, 2)).toEqual(['a', 'b']);
+    expect(new Set(keys).size).toBe(listed.length);
   });
 });
 

@@ -56,6 +56,20 @@ export function hasMoreModelRows(matchCount: number): boolean {
   return matchCount > MODEL_BROWSER_ROW_LIMIT;
 }
 
+/**
+ * One distinct key per listed model: its id, and for a repeat of an id already listed the id
+ * with a number that no other key has, so a catalogue that lists a model twice still draws both rows.
+ */
+export function modelRowKeys(models: readonly ModelInfo[]): string[] {
+  const used = new Set<string>();
+  return models.map(({ id }) => {
+    let key = id;
+    for (let repeat = 1; used.has(key); repeat += 1) key = `${id}#${repeat}`;
+    used.add(key);
+    return key;
+  });
+}
+
 /** "$ 3.00 / $ 15.00": the prices of a browser row. */
 export function browserPriceText(model: ModelInfo): string {
   return `$ ${formatPricePerMillion(model.pricing?.prompt)} / $ ${formatPricePerMillion(model.pricing?.completion)}`;

@@ -1,0 +1,207 @@
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { AccentTint, ChoiceChip } from '@/components/ui/choice-chip';
+import { ModelBadge } from '@/components/ui/model-badge';
+import { RefreshButton } from '@/components/ui/refresh-button';
+import { useI18n } from '@/hooks/use-i18n';
+import { useModelCatalogue } from '@/hooks/use-model-catalogue';
+import { useTheme } from '@/hooks/use-theme';
+import type { ModelInfo } from '@/services/model-catalogue';
+import { withFlexSuffix } from '@/services/model-ids';
+import {
+  hasMoreModelRows,
+  makeModelRowFormatter,
+  matchModels,
+  modelRowKeys,
+  MODEL_FILTER_KEYS,
+  MODEL_SORT_KEYS,
+  type ModelFilterKey,
+  type ModelRowFormatter,
+  type ModelSortKey,
+  visibleModelRows,
+} from '@/services/model-list';
+import { copyToClipboard } from '@/services/platform/clipboard';
+import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
+import { warn } from '@/services/platform/log';
+import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
+
+export type ModelBrowserProps = {
+  /** Receives the identifier of each model the user picks. */
+  onSelect?: (modelId: string) => void;
+  /** The chosen model; the row with exactly this id is highlighted. */
+  selectedId?: string;
+};
+
+/** The whole model catalogue: filter by kind, search, sort, and pick a model. */
+export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
+  const { t } = useI18n();
+  const palette = useTheme();
+  const { catalogue, loading, failed, refresh } = useModelCatalogue('[model-browser] load failed');
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState<ModelSortKey>('relevance');
+  const [filter, setFilter] = useState<ModelFilterKey>('all');
+  const [expanded, setExpanded] = useState(false);
+
+  const matches = useMemo(() => matchModels(catalogue, { query, filter, sort }), [catalogue, query, filter, sort]);
+  const rows = useMemo(() => visibleModelRows(matches, expanded), [matches, expanded]);
+  const rowKeys = useMemo(() => modelRowKeys(rows), [rows]);
+  const formatter = useMemo(() => makeModelRowFormatter(getLocaleTag(), getTimeZone()), []);
+
+  // Stable while the holder keeps its onSelect, so typing redraws only the rows that change.
+  const pickRow = useCallback(
+    (id: string) => {
+      onSelect?.(id);
+      copyToClipboard(id).catch((error: unknown) => warn('[model-browser] copy id failed', error));
+    },
+    [onSelect],
+  );
+  const pickFlex = useCallback((id: string) => onSelect?.(withFlexSuffix(id)), [onSelect]);
+
+  const empty = catalogue.length === 0;
+
+  return (
+    <ThemedView type="backgroundElement" style={styles.card}>
+      <View style={styles.header}>
+        <ThemedText type="smallBold" style={styles.grow}>
+          {t('models.title')}
+        </ThemedText>
+        <RefreshButton busy={loading} onPress={refresh} />
+      </View>
+
+      <TextInput
+        value={query}
+        onChangeText={setQuery}
+        placeholder={t('models.searchPlaceholder')}
+        placeholderTextColor={palette.textSecondary}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[styles.search, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
+      />
+
+      <View style={styles.chipRow}>
+        {MODEL_FILTER_KEYS.map((key) => (
+          <ChoiceChip key={key} label={t(`models.filter.${key}`)} active={filter === key} onPress={() => setFilter(key)} />
+        ))}
+      </View>
+
+      <View style={styles.chipRow}>
+        <ThemedText type="small" themeColor="textSecondary">
+          {`${t('models.sort')}:`}
+        </ThemedText>
+        {MODEL_SORT_KEYS.map((key) => (
+          <ChoiceChip key={key} label={t(`models.sort.${key}`)} active={sort === key} onPress={() => setSort(key)} />
+        ))}
+      </View>
+
+      <ThemedText type="small" themeColor="textSecondary">
+        {t('models.count', { count: matches.length })}
+      </ThemedText>
+      <ThemedText type="small" themeColor="textSecondary">
+        {t('models.flexHint')}
+      </ThemedText>
+      {failed && empty ? (
+        <ThemedText type="small" style={styles.error}>
+          {t('models.error')}
+        </ThemedText>
+      ) : null}
+      {loading && empty ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {t('models.loading')}
+        </ThemedText>
+      ) : null}
+
+      <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        {rows.map((model, index) => (
+          <ModelRow
+            key={rowKeys[index]}
+            model={model}
+            selected={model.id === selectedId}
+            formatter={formatter}
+            onPick={pickRow}
+            onFlex={pickFlex}
+          />
+        ))}
+      </ScrollView>
+
+      {hasMoreModelRows(matches.length) ? (
+        <Pressable accessibilityRole="button" onPress={() => setExpanded((was) => !was)} style={styles.more}>
+          <ThemedText type="small" style={styles.accent}>
+            {expanded ? t('models.showLess') : t('models.showMore', { count: matches.length })}
+          </ThemedText>
+        </Pressable>
+      ) : null}
+    </ThemedView>
+  );
+}
+
+type ModelRowProps = {
+  model: ModelInfo;
+  selected: boolean;
+  formatter: ModelRowFormatter;
+  onPick: (id: string) => void;
+  onFlex: (id: string) => void;
+};
+
+const ModelRow = memo(function ModelRow({ model, selected, formatter, onPick, onFlex }: ModelRowProps) {
+  const palette = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={() => onPick(model.id)}
+      style={[
+        styles.row,
+        selected
+          ? { borderColor: AccentColor, backgroundColor: AccentTint }
+          : { borderColor: palette.backgroundSelected, backgroundColor: palette.background },
+      ]}>
+      <View style={styles.titleLine}>
+        <ThemedText type="smallBold" numberOfLines={1} style={styles.shrink}>
+          {model.name}
+        </ThemedText>
+        <ModelBadge modelId={model.id} onFlex={() => onFlex(model.id)} />
+      </View>
+      <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
+        {model.id}
+      </ThemedText>
+      <ThemedText type="small" themeColor="textSecondary" numberOfLines={2}>
+        {formatter.detailLine(model)}
+      </ThemedText>
+      {model.description ? (
+        <ThemedText type="small" themeColor="textSecondary" numberOfLines={2}>
+          {model.description}
+        </ThemedText>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderRadius: Spacing.three, padding: Spacing.three, gap: Spacing.two },
+  header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  grow: { flex: 1 },
+  search: {
+    borderWidth: 1,
+    borderRadius: Spacing.two + Spacing.one,
+    paddingHorizontal: Spacing.three - Spacing.one,
+    paddingVertical: Spacing.two,
+    fontSize: 15,
+  },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.two },
+  error: { color: DangerColor },
+  list: { maxHeight: 360 },
+  row: {
+    borderWidth: 1,
+    borderRadius: Spacing.two + Spacing.one,
+    padding: Spacing.two + Spacing.one,
+    marginBottom: Spacing.two,
+    gap: Spacing.half,
+  },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  shrink: { flexShrink: 1 },
+  more: { alignSelf: 'center', paddingVertical: Spacing.two },
+  accent: { color: AccentColor },
+});

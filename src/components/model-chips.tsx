@@ -1,0 +1,219 @@
+import { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+
+import { ThemedText } from '@/components/themed-text';
+import { AccentTint } from '@/components/ui/choice-chip';
+import { ModelBadge } from '@/components/ui/model-badge';
+import { RefreshButton } from '@/components/ui/refresh-button';
+import { useI18n } from '@/hooks/use-i18n';
+import { useModelCatalogue } from '@/hooks/use-model-catalogue';
+import { useTheme } from '@/hooks/use-theme';
+import type { ModelInfo } from '@/services/model-catalogue';
+import { withFlexSuffix } from '@/services/model-ids';
+import { modelRowKeys } from '@/services/model-list';
+import {
+  chipDetailText,
+  chipModels,
+  customModelId,
+  DEFAULT_MODEL_CHIP_COUNT,
+  type ModelPickerMode,
+  normaliseModelSearch,
+  rankSuggestions,
+  selectedModelLabel,
+} from '@/services/model-suggestions';
+import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
+
+export type ModelChipsProps = {
+  /** "batch" offers batch models as chips; "live" offers the others. */
+  mode: ModelPickerMode;
+  /** The chosen model's identifier (may be empty). */
+  value: string;
+  /** Receives each pick. */
+  onChange: (modelId: string) => void;
+  /** How many chips to show. */
+  visibleCount?: number;
+};
+
+/** The cheapest models of one kind as chips, a ranked search over the catalogue, and a custom id. */
+export function ModelChips({ mode, value, onChange, visibleCount = DEFAULT_MODEL_CHIP_COUNT }: ModelChipsProps) {
+  const { t } = useI18n();
+  const palette = useTheme();
+  const { catalogue, loading, failed, refresh } = useModelCatalogue('[model-chips] load failed');
+  const [search, setSearch] = useState('');
+
+  const searching = normaliseModelSearch(search) !== '';
+  const chips = useMemo(() => chipModels(catalogue, mode, visibleCount), [catalogue, mode, visibleCount]);
+  const suggestions = useMemo(() => rankSuggestions(catalogue, search), [catalogue, search]);
+  const customId = useMemo(() => customModelId(catalogue, search), [catalogue, search]);
+  const chipKeys = useMemo(() => modelRowKeys(chips), [chips]);
+  const suggestionKeys = useMemo(() => modelRowKeys(suggestions), [suggestions]);
+  const empty = catalogue.length === 0;
+
+  const pick = (id: string) => {
+    onChange(id);
+    setSearch('');
+  };
+
+  return (
+    <View style={styles.container}>
+      <View style={styles.header}>
+        <ThemedText type="smallBold" themeColor="textSecondary" style={styles.grow}>
+          {t(mode === 'batch' ? 'models.batch.choiceHint' : 'models.live.choiceHint')}
+        </ThemedText>
+        <RefreshButton busy={loading} onPress={refresh} />
+      </View>
+      {failed && empty ? (
+        <ThemedText type="small" style={styles.error}>
+          {t('models.error')}
+        </ThemedText>
+      ) : null}
+      {loading && empty ? (
+        <ThemedText type="small" themeColor="textSecondary">
+          {t('models.loading')}
+        </ThemedText>
+      ) : null}
+
+      <TextInput
+        value={search}
+        onChangeText={setSearch}
+        placeholder={t('models.searchPlaceholder')}
+        placeholderTextColor={palette.textSecondary}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[styles.search, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
+      />
+
+      {searching ? (
+        <View style={[styles.box, { borderColor: palette.backgroundSelected }]}>
+          {suggestions.length === 0 ? (
+            <ThemedText type="small" themeColor="textSecondary" style={styles.boxLine}>
+              {t('models.noMatch')}
+            </ThemedText>
+          ) : (
+            <ScrollView style={styles.suggestions} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+              {suggestions.map((model, index) => (
+                <Suggestion
+                  key={suggestionKeys[index]}
+                  model={model}
+                  selected={model.id === value}
+                  onPick={() => pick(model.id)}
+                  onFlex={() => pick(withFlexSuffix(model.id))}
+                />
+              ))}
+            </ScrollView>
+          )}
+          {customId !== undefined ? (
+            <Pressable accessibilityRole="button" onPress={() => pick(customId)} style={styles.boxLine}>
+              <ThemedText type="small" style={styles.accent}>
+                {t('models.useCustom', { id: customId })}
+              </ThemedText>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : (
+        <>
+          <View style={styles.chips}>
+            {chips.map((model, index) => (
+              <Chip key={chipKeys[index]} model={model} selected={model.id === value} onPick={() => pick(model.id)} />
+            ))}
+          </View>
+          {value ? (
+            <ThemedText type="small" themeColor="textSecondary">
+              {t('models.selected', { model: selectedModelLabel(catalogue, value) })}
+            </ThemedText>
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+type PickProps = { model: ModelInfo; selected: boolean; onPick: () => void };
+
+function Chip({ model, selected, onPick }: PickProps) {
+  const palette = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPick}
+      style={[
+        styles.chip,
+        selected
+          ? { borderColor: AccentColor, backgroundColor: AccentTint }
+          : { borderColor: palette.backgroundSelected, backgroundColor: palette.background },
+      ]}>
+      <ThemedText type="smallBold" themeColor={selected ? 'text' : 'textSecondary'} numberOfLines={1}>
+        {model.name}
+      </ThemedText>
+      <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
+        {chipDetailText(model)}
+      </ThemedText>
+    </Pressable>
+  );
+}
+
+function Suggestion({ model, selected, onPick, onFlex }: PickProps & { onFlex: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPick}
+      style={[styles.suggestion, selected ? { backgroundColor: AccentTint } : null]}>
+      <View style={styles.grow}>
+        <View style={styles.titleLine}>
+          <ThemedText type="smallBold" numberOfLines={1} style={styles.shrink}>
+            {model.name}
+          </ThemedText>
+          <ModelBadge modelId={model.id} onFlex={onFlex} />
+        </View>
+        <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
+          {chipDetailText(model)}
+        </ThemedText>
+      </View>
+      {selected ? (
+        <ThemedText type="smallBold" style={[styles.accent, styles.check]}>
+          ✓
+        </ThemedText>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { gap: Spacing.two },
+  header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
+  grow: { flex: 1 },
+  shrink: { flexShrink: 1 },
+  error: { color: DangerColor },
+  accent: { color: AccentColor },
+  search: {
+    borderWidth: 1,
+    borderRadius: Spacing.two + Spacing.one,
+    paddingHorizontal: Spacing.three - Spacing.one,
+    paddingVertical: Spacing.two,
+    fontSize: 15,
+  },
+  box: { borderWidth: 1, borderRadius: Spacing.two + Spacing.one, overflow: 'hidden' },
+  boxLine: { paddingHorizontal: Spacing.three - Spacing.one, paddingVertical: Spacing.two + Spacing.one },
+  suggestions: { maxHeight: 320 },
+  suggestion: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Spacing.three - Spacing.one,
+    paddingVertical: Spacing.two,
+    gap: Spacing.two,
+  },
+  titleLine: { flexDirection: 'row', alignItems: 'center' },
+  check: { flexShrink: 0 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
+  chip: {
+    minWidth: '45%',
+    flexGrow: 1,
+    flexBasis: '45%',
+    borderWidth: 1,
+    borderRadius: Spacing.two + Spacing.one,
+    paddingHorizontal: Spacing.two + Spacing.one,
+    paddingVertical: Spacing.two,
+  },
+});

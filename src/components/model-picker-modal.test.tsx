@@ -1,0 +1,121 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+
+import { ModelPickerModal, type ModelPickerModalProps } from '@/components/model-picker-modal';
+import { useStandIns } from 'test/http-harness';
+import { pickerCatalogue } from 'test/model-fixtures';
+import { renderWithProviders } from 'test/render';
+
+const servers = useStandIns();
+const CATALOGUE = pickerCatalogue();
+const SEARCH = 'Search by name or id…';
+
+beforeEach(() => {
+  servers.openRouter.persist('models', { body: { data: CATALOGUE } });
+});
+
+/** The caller's side: records what the sheet reports, in order. */
+function caller() {
+  const calls: string[] = [];
+  return {
+    calls,
+    onChange: (id: string) => calls.push(`change ${id}`),
+    onClose: () => calls.push('close'),
+  };
+}
+
+async function openSheet(props: Partial<ModelPickerModalProps> = {}) {
+  const side = caller();
+  const element = (extra: Partial<ModelPickerModalProps>) => (
+    <ModelPickerModal visible mode="live" value="" onChange={side.onChange} onClose={side.onClose} {...props} {...extra} />
+  );
+  const view = renderWithProviders(element({}));
+  await screen.findByText(`${CATALOGUE.length} models`); // the browser's count: both cards have loaded
+  await screen.findAllByText('refresh');
+  const [chipSearch, browserSearch] = screen.getAllByPlaceholderText(SEARCH);
+  return { ...side, view, element, chipSearch, browserSearch };
+}
+
+describe('ModelPickerModal', () => {
+  it('holds the chips above the browser, each loading the catalogue', async () => {
+    await openSheet({ mode: 'batch' });
+    expect(screen.getAllByText('Models (OpenRouter)')).toHaveLength(2); // sheet title and browser card
+    expect(screen.getByText('Batch models (OpenRouter)')).toBeTruthy();
+    expect(screen.getAllByText('refresh')).toHaveLength(2);
+    expect(servers.openRouter.requestsTo('models')).toHaveLength(2);
+  });
+
+  it.each<[string, (sheet: Awaited<ReturnType<typeof openSheet>>) => void, string]>([
+    ['a chip', () => fireEvent.press(screen.getByText('openrouter/auto · $0 / $0')), 'openrouter/auto'],
+    [
+      'a suggestion',
+      ({ chipSearch }) => {
+        fireEvent.changeText(chipSearch, 'z-ai/glm-5.3-flash');
+        fireEvent.press(screen.getAllByText('Z.ai: GLM 5.3 Flash')[0]);
+      },
+      'z-ai/glm-5.3-flash',
+    ],
+    [
+      'the custom row',
+      ({ chipSearch }) => {
+        fireEvent.changeText(chipSearch, '  My/Own-Model ');
+        fireEvent.press(screen.getByText('Use “My/Own-Model” as a custom model id'));
+      },
+      'My/Own-Model',
+    ],
+    [
+      'a Flex badge in the browser',
+      ({ browserSearch }) => {
+        fireEvent.changeText(browserSearch, 'claude-fable-5');
+        fireEvent.press(screen.getByLabelText('Use anthropic/claude-fable-5 on the Flex tier'));
+      },
+      'anthropic/claude-fable-5:flex',
+    ],
+    [
+      'a browser row',
+      ({ browserSearch }) => {
+        fireEvent.changeText(browserSearch, 'acme/dated');
+        fireEvent.press(screen.getByText('Dated'));
+      },
+      'acme/dated',
+    ],
+  ])('a pick through %s reports it, then closes', async (_, pick, picked) => {
+    const sheet = await openSheet();
+    pick(sheet);
+    expect(sheet.calls).toEqual([`change ${picked}`, 'close']);
+  });
+
+  it.each<[string, () => void]>([
+    ['the × button', () => fireEvent.press(screen.getByText('×'))],
+    ['a tap outside the sheet', () => fireEvent.press(screen.getAllByLabelText('Close').find((node) => !within(node).queryByText('×'))!)],
+    ['the system back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('%s closes without a pick', async (_, close) => {
+    const sheet = await openSheet({ value: 'openrouter/auto' });
+    close();
+    expect(sheet.calls).toEqual(['close']);
+  });
+
+  it('starts afresh on every opening and draws nothing while hidden', async () => {
+    const sheet = await openSheet();
+    fireEvent.changeText(sheet.chipSearch, 'zephyr');
+    fireEvent.press(screen.getByText('Newest'));
+
+    sheet.view.rerender(sheet.element({ visible: false }));
+    expect(screen.queryByPlaceholderText(SEARCH)).toBeNull();
+
+    sheet.view.rerender(sheet.element({ visible: true }));
+    await screen.findByText(`${CATALOGUE.length} models`);
+    await screen.findAllByText('refresh');
+    for (const field of screen.getAllByPlaceholderText(SEARCH)) expect(field.props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Relevance', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'All', selected: true })).toBeTruthy();
+    expect(servers.openRouter.requestsTo('models')).toHaveLength(4);
+  });
+
+  it('sends nothing while never shown', () => {
+    const side = caller();
+    renderWithProviders(<ModelPickerModal visible={false} mode="live" value="" onChange={side.onChange} onClose={side.onClose} />);
+    expect(screen.queryByText('Models (OpenRouter)')).toBeNull();
+    expect(servers.openRouter.requests).toHaveLength(0);
+  });
+});

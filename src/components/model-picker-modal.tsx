@@ -1,0 +1,93 @@
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ModelBrowser } from '@/components/model-browser';
+import { ModelChips } from '@/components/model-chips';
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { useI18n } from '@/hooks/use-i18n';
+import type { ModelPickerMode } from '@/services/model-suggestions';
+import { MaxContentWidth, Spacing } from '@/theme/theme';
+
+export type ModelPickerModalProps = {
+  visible: boolean;
+  /** Which kind of model the chips offer. */
+  mode: ModelPickerMode;
+  /** The caller's chosen model; the sheet never changes it itself. */
+  value: string;
+  /** Receives the pick; `onClose` follows at once. */
+  onChange: (modelId: string) => void;
+  /** Asks the caller to hide the sheet. */
+  onClose: () => void;
+};
+
+/** The sheet where a model is chosen: cheapest chips and search on top, the full browser below. */
+export function ModelPickerModal({ visible, mode, value, onChange, onClose }: ModelPickerModalProps) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+      {/* Mounted only while shown: every opening starts with empty searches and loads afresh. */}
+      {visible ? <PickerSheet mode={mode} value={value} onChange={onChange} onClose={onClose} /> : null}
+    </Modal>
+  );
+}
+
+function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalProps, 'visible'>) {
+  const { t } = useI18n();
+  const insets = useSafeAreaInsets();
+
+  // The caller hides the sheet in onClose; reporting the pick first lets it act on the new value.
+  const pick = (modelId: string) => {
+    onChange(modelId);
+    onClose();
+  };
+
+  return (
+    <View style={styles.layer}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('common.close')}
+        onPress={onClose}
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+      />
+      <ThemedView style={[styles.sheet, { paddingBottom: insets.bottom + Spacing.three }]}>
+        <View style={styles.header}>
+          <ThemedText type="smallBold" style={styles.title}>
+            {t('models.title')}
+          </ThemedText>
+          <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
+            <ThemedText type="subtitle" themeColor="textSecondary" style={styles.close}>
+              ×
+            </ThemedText>
+          </Pressable>
+        </View>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+          <ModelChips mode={mode} value={value} onChange={pick} visibleCount={6} />
+          <ModelBrowser selectedId={value} onSelect={pick} />
+        </ScrollView>
+      </ThemedView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    maxHeight: '80%',
+    width: '100%',
+    maxWidth: MaxContentWidth,
+    alignSelf: 'center',
+    borderTopLeftRadius: Spacing.four,
+    borderTopRightRadius: Spacing.four,
+    paddingTop: Spacing.three,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: Spacing.three,
+    paddingBottom: Spacing.two,
+  },
+  title: { flex: 1 },
+  close: { lineHeight: 32 },
+  body: { paddingHorizontal: Spacing.three, gap: Spacing.three },
+});
