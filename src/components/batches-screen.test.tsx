@@ -10,15 +10,15 @@ import { batchRequestsFor, createBatchTracker, type BatchTracker } from '@/servi
 import { STORAGE_KEYS } from '@/services/storage-keys';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 import { fakeAlerts } from 'test/device-fakes';
-import { useStandIns, useVirtualTime } from 'test/http-harness';
+import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
 jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
 
-const servers = useStandIns();
-useVirtualTime();
+const servers = setUpStandIns();
+setUpVirtualTime();
 
 const MODEL = 'anthropic/claude-fable-5:batch';
 const COMPOSER = 'Question 1\nQuestion 2\nQuestion 3…';

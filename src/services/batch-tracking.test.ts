@@ -1,4 +1,4 @@
-import { useStandIns, useVirtualTime } from 'test/http-harness';
+import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 
 import { createBatch } from '@/services/batch-client';
@@ -16,19 +16,8 @@ import {
 import type { ReasoningEffort } from '@/services/chat-client';
 import { STORAGE_KEYS } from '@/services/storage-keys';
 
-// React Native's jest setup leaves `performance` with now() alone; the undici that the jest
-// setup loads took its resource-timing hook from it and throws after a dropped connection. The
-// dropped-connection cases run on an undici loaded once that hook exists.
-beforeAll(() => {
-  const timing = performance as { markResourceTiming?: () => void };
-  timing.markResourceTiming ??= () => undefined;
-  jest.isolateModules(() => {
-    globalThis.fetch = jest.requireActual<typeof import('undici')>('undici').fetch as unknown as typeof fetch;
-  });
-});
-
-const servers = useStandIns();
-const clock = useVirtualTime();
+const servers = setUpStandIns();
+const clock = setUpVirtualTime();
 
 const MODEL = 'anthropic/claude-fable-5:batch';
 
