@@ -78,7 +78,7 @@ function demoAnswer(question) {
 
 /** The demo's LaTeX rewrite: tokens that look like mathematics are put between $…$. */
 function demoLatexRewrite(text) {
-  return text.replace(/[A-Za-z0-9()]*[\^_=+*/<>][A-Za-z0-9()^_=+*/<>.]*/g, (token) =>
+  return text.replace(/[A-Za-z0-9()]*[\^_=+<>](?:[A-Za-z0-9()^_=+*/<>-]|\.(?=\d))*/g, (token) =>
     /[A-Za-z0-9]/.test(token) ? `$${token}$` : token,
   );
 }
