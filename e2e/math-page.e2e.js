@@ -185,22 +185,30 @@ test('the copy chip still copies the last range after the tap has cleared the se
   assert.equal((await messages(page, 'd')).filter((data) => data.startsWith('mathjax:copy:')).length, 1);
 });
 
-test('a copy inside one formula gives the whole formula, with & < > as written', async (t) => {
+test('a selection inside one formula activates the chip and copies the whole formula, & < > " as written', async (t) => {
   const { page } = await openHost(t);
-  await mount(page, 'e', 'Compare $a<b & c>"d"$ here.');
+  const formula = '$\\begin{matrix} a<b & c>"d" \\end{matrix}$';
+  await mount(page, 'e', `Compare ${formula} here.`);
   await waitForSettledHeight(page, 'e');
-  const tex = await article(page, 'e').locator('.seg-math').getAttribute('data-tex');
-  assert.equal(tex, '$a<b & c>"d"$');
-  await article(page, 'e').evaluate((node) => {
-    const svg = node.querySelector('.seg-math svg');
+  const shown = await article(page, 'e').locator('.seg-math').evaluate((node) => ({
+    tex: node.getAttribute('data-tex'),
+    svg: node.querySelector('svg') !== null,
+    errors: node.querySelectorAll('[data-mjx-error], merror').length,
+  }));
+  assert.deepEqual(shown, { tex: formula, svg: true, errors: 0 });
+
+  // Glyphs drawn as SVG paths have no text: the selection's own text is empty.
+  const selectedText = await article(page, 'e').evaluate((node) => {
     const range = document.createRange();
-    range.selectNodeContents(svg);
+    range.selectNodeContents(node.querySelector('.seg-math svg'));
     window.getSelection().removeAllRanges();
     window.getSelection().addRange(range);
+    return window.getSelection().toString();
   });
+  assert.equal(selectedText, '');
   await waitForMessage(page, 'e', (data) => data === 'mathjax:selection:1');
   await page.locator('#e-chip').click();
-  assert.equal(await waitForMessage(page, 'e', (data) => data.startsWith('mathjax:copy:')), 'mathjax:copy:$a<b & c>"d"$');
+  assert.equal(await waitForMessage(page, 'e', (data) => data.startsWith('mathjax:copy:')), `mathjax:copy:${formula}`);
 });
 
 test('markup and ampersands in an answer show as text, and TeX cannot load or link anything', async (t) => {

@@ -128,6 +128,25 @@ describe('MathArticle', () => {
     expect(fakeWebView.injected).toEqual([expect.stringMatching(/typeof window\.__copySelection === 'function'.*window\.__copySelection\(\)/)]);
   });
 
+  it('replaces a web view whose renderer died, a limited number of times', async () => {
+    const onSelectionChange = jest.fn();
+    const { webView } = await showArticle({ onSelectionChange });
+    for (const restart of [1, 2]) {
+      const dead = webView();
+      fireEvent(dead, 'renderProcessGone', { nativeEvent: { didCrash: restart === 1 } });
+      expect(webView()).not.toBe(dead);
+      expect(webView().props.source.html).toContain('data-tex="$\\pi r^2$"');
+    }
+    fireEvent(webView(), 'renderProcessGone', { nativeEvent: { didCrash: false } });
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+    expect(onSelectionChange.mock.calls).toEqual([[false], [false], [false]]);
+    expect(jest.mocked(warn).mock.calls).toEqual([
+      ['[math-view] web view renderer gone', 'crashed'],
+      ['[math-view] web view renderer gone', 'killed'],
+      ['[math-view] web view renderer gone', 'killed'],
+    ]);
+  });
+
   it('stays an empty box of its initial height while, or when, the source is missing', async () => {
     let deliver!: (text: string | undefined) => void;
     source.mockReturnValue(new Promise((resolve) => (deliver = resolve)));

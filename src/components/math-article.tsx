@@ -1,10 +1,16 @@
-import { useImperativeHandle, useRef } from 'react';
+import { useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import type { MathArticleProps } from '@/components/math-article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
 import { COPY_SELECTION_SCRIPT } from '@/services/math-page';
+import { warn } from '@/services/platform/log';
+
+// A web view whose renderer died stays blank; it is replaced by a fresh one, but only a few
+// times, so a page that kills its renderer every time (memory) does not loop.
+const RENDERER_RESTARTS = 2;
 
 // The page shows model output: the web view may load the generated page and nothing else, so a
 // link or a script in an answer can never take the view elsewhere.
@@ -16,6 +22,14 @@ function isGeneratedPage({ url }: { url: string }): boolean {
 export function MathArticle({ ref, style, ...props }: MathArticleProps) {
   const { html, height, receive } = useMathArticleHost(props, 'native');
   const webView = useRef<WebView>(null);
+  const [restarts, setRestarts] = useState(0);
+
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
+    warn('[math-view] web view renderer gone', event.nativeEvent.didCrash ? 'crashed' : 'killed');
+    setRestarts((count) => count + 1);
+    // Whatever was selected went with the page.
+    props.onSelectionChange?.(false);
+  };
 
   useImperativeHandle(ref, () => ({
     requestCopy: () => webView.current?.injectJavaScript(COPY_SELECTION_SCRIPT),
@@ -23,8 +37,9 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
 
   return (
     <View style={[style, { height }]}>
-      {html !== undefined && (
+      {html !== undefined && restarts <= RENDERER_RESTARTS && (
         <WebView
+          key={restarts}
           ref={webView}
           source={{ html }}
           originWhitelist={['*']}
@@ -32,6 +47,7 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
           domStorageEnabled
           onMessage={(event: WebViewMessageEvent) => receive(event.nativeEvent.data)}
           onShouldStartLoadWithRequest={isGeneratedPage}
+          onRenderProcessGone={onRenderProcessGone}
           setSupportMultipleWindows={false}
           javaScriptCanOpenWindowsAutomatically={false}
           allowFileAccess={false}
