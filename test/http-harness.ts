@@ -10,35 +10,6 @@ import type { StandIn } from 'test/stand-ins/server';
 const HOST_SETTINGS = ['EXPO_PUBLIC_OPENROUTER_HOST', 'EXPO_PUBLIC_FASTROUTER_HOST', 'EXPO_PUBLIC_TAVILY_API_HOST'];
 const KEY_SETTINGS = ['EXPO_PUBLIC_OPENROUTER_API_KEY', 'EXPO_PUBLIC_TAVILY_API_KEY'];
 
-// Two gaps of the React Native jest environment break undici, the fetch the global setup
-// installs:
-// - its ReadableStream is a polyfill; undici builds response bodies with the global class and,
-//   with the polyfill, never delivers more than the first chunk (about 16 KB): `text()` hangs;
-// - its `performance` has no markResourceTiming, which undici calls when a fetch ends by a
-//   dropped connection or an abort with a reason, throwing outside the test's promise.
-// undici captures both when it loads, so after filling the gaps a fresh copy is loaded and
-// installed. Nothing happens once the global setup has filled them before loading undici.
-const nodeStreams = jest.requireActual<typeof import('stream/web')>('stream/web');
-const timing = performance as { markResourceTiming?: unknown };
-const streamNames = ['ReadableStream', 'WritableStream', 'TransformStream'] as const;
-const streamsReplaced = streamNames.some((name) => (globalThis as Record<string, unknown>)[name] !== nodeStreams[name]);
-if (streamsReplaced || typeof timing.markResourceTiming !== 'function') {
-  for (const name of streamNames) {
-    Object.defineProperty(globalThis, name, { value: nodeStreams[name], writable: true, configurable: true });
-  }
-  if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => undefined;
-  jest.isolateModules(() => {
-    const undici = jest.requireActual<typeof import('undici')>('undici');
-    Object.assign(globalThis, {
-      fetch: undici.fetch,
-      Headers: undici.Headers,
-      Request: undici.Request,
-      Response: undici.Response,
-      FormData: undici.FormData,
-    });
-  });
-}
-
 export const STORED_KEY = 'sk-or-v1-stored';
 export const STORED_TAVILY_KEY = 'tvly-stored';
 
@@ -104,8 +75,3 @@ export function sentJson(request: { json?: unknown } | undefined): any {
   if (!request) throw new Error('No request was received');
   return request.json;
 }
-
-// Earlier names, kept for the test files that still use them; the "use" prefix reads as a React
-// hook to the linter, so new code takes the setUp names.
-export const useStandIns = setUpStandIns;
-export const useVirtualTime = setUpVirtualTime;

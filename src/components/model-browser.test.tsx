@@ -5,11 +5,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { ModelBrowser } from '@/components/model-browser';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
-import { useStandIns } from 'test/http-harness';
+import { setUpStandIns } from 'test/http-harness';
 import { pickerCatalogue } from 'test/model-fixtures';
 import { renderWithProviders } from 'test/render';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 const CATALOGUE = pickerCatalogue();
 
 beforeEach(() => {

@@ -3,11 +3,11 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { ModelChips, type ModelChipsProps } from '@/components/model-chips';
 import { warn } from '@/services/platform/log';
-import { useStandIns } from 'test/http-harness';
+import { setUpStandIns } from 'test/http-harness';
 import { pickerCatalogue, wireModel } from 'test/model-fixtures';
 import { renderWithProviders } from 'test/render';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 const CATALOGUE = pickerCatalogue();
 const SEARCH = 'Search by name or id…';
 

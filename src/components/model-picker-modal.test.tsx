@@ -2,11 +2,11 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
 import { ModelPickerModal, type ModelPickerModalProps } from '@/components/model-picker-modal';
-import { useStandIns } from 'test/http-harness';
+import { setUpStandIns } from 'test/http-harness';
 import { pickerCatalogue } from 'test/model-fixtures';
 import { renderWithProviders } from 'test/render';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 const CATALOGUE = pickerCatalogue();
 const SEARCH = 'Search by name or id…';
 

@@ -2,10 +2,10 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { useChatSend } from '@/hooks/use-chat-send';
 import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
-import { useStandIns } from 'test/http-harness';
+import { setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 
 const ANSWER = { delayMs: 100, body: { model: 'm', choices: [{ message: { role: 'assistant', content: '4' } }] } };
 

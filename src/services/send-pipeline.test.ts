@@ -15,11 +15,11 @@ import type { ChatMessage } from '@/services/dialog-types';
 import { handleSend, isOfflineFailure, stripLatexFences, type SendContext } from '@/services/send-pipeline';
 import { BASE_INSTRUCTION } from '@/services/system-prompt';
 import { fakeBrowser } from 'test/device-fakes';
-import { sentJson, useStandIns } from 'test/http-harness';
+import { sentJson, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
 import type { RecordedRequest } from 'test/stand-ins/server';
 
-const servers = useStandIns();
+const servers = setUpStandIns();
 
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const EMPTY_ANSWER = 'The model returned an empty answer — it may be overloaded. Tap 🔄 on your message to retry.';
