@@ -1,7 +1,38 @@
-import { ScreenTitle } from '@/components/screen-title';
-import { useI18n } from '@/hooks/use-i18n';
+import { ScrollView, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BatchTestCard } from '@/components/batch-test-card';
+import { ThemedText } from '@/components/themed-text';
+import { ThemedView } from '@/components/themed-view';
+import { useI18n } from '@/hooks/use-i18n';
+import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
+
+/** The Home tab: the settings cards under the app's title. */
 export function HomeScreen() {
   const { t } = useI18n();
-  return <ScreenTitle title={t('home.heroTitle')} />;
+  const insets = useSafeAreaInsets();
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingTop: insets.top + Spacing.three,
+            paddingLeft: insets.left + Spacing.three,
+            paddingRight: insets.right + Spacing.three,
+            paddingBottom: tabScreenBottomPadding(insets.bottom),
+          },
+        ]}>
+        <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
+        <BatchTestCard />
+      </ScrollView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center', gap: Spacing.three },
+});
