@@ -9,6 +9,10 @@ jest.mock('@/services/platform/secure-store', () => ({
   secureStore: jest.requireActual('test/memory-stores').memorySecure,
 }));
 jest.mock('@/services/platform/log', () => ({ warn: jest.fn() }));
+// The web view has no renderer under jest; the fake lets tests deliver the page's messages.
+jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
+// The 2 MB MathJax bundle is not needed to test the hosts around it.
+jest.mock('@/services/platform/mathjax-asset', () => ({ readMathJaxAsset: async () => '' }));
 jest.mock('@/services/platform/alert', () => {
   const { fakeAlerts: alerts } = jest.requireActual('test/device-fakes');
   return {
