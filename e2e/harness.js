@@ -9,8 +9,10 @@ const { launchChromium } = require('./chromium');
 const ROOT = path.join(__dirname, '..');
 const DIST = path.join(ROOT, 'dist', 'e2e-web');
 
-// Fixed ports: the build has the stand-in addresses baked in as build-time settings.
-const PORTS = { app: 18081, openRouter: 18790, tavily: 18791 };
+// Fixed ports, since the build has the stand-in addresses baked in as build-time settings.
+// E2E_PORT_BASE moves all three, so two runs on one machine do not collide.
+const PORT_BASE = Number(process.env.E2E_PORT_BASE || 18000);
+const PORTS = { app: PORT_BASE + 81, openRouter: PORT_BASE + 790, tavily: PORT_BASE + 791 };
 const KEYS = { openRouter: 'sk-or-e2e-key', tavily: 'tvly-e2e-key' };
 
 function buildEnv() {
