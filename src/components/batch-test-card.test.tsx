@@ -19,9 +19,7 @@ const press = (name: string | RegExp) => fireEvent.press(button(name));
 
 /** The labels of the chips among `labels` that are drawn selected. */
 function selected(labels: string[]): string[] {
-  return labels.filter((label) =>
-    screen.getAllByRole('button', { name: label }).some((chip) => chip.props.accessibilityState?.selected),
-  );
+  return labels.filter((label) => screen.queryAllByRole('button', { name: label, selected: true }).length > 0);
 }
 
 /** Renders the card and waits until its stored settings have loaded. */

@@ -32,7 +32,7 @@ export function CardButton({ label, onPress, variant, disabled = false, busy = f
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
+      aria-busy={busy}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, variantStyle(variant, pressed, disabled), style]}>

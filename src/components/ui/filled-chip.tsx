@@ -17,7 +17,7 @@ export function FilledChip({ label, selected, onPress, style }: FilledChipProps)
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.chip,
