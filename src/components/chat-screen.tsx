@@ -1,7 +1,221 @@
-import { ScreenTitle } from '@/components/screen-title';
-import { useI18n } from '@/hooks/use-i18n';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function ChatScreen() {
+import { ChatComposer } from '@/components/chat-composer';
+import { ChatDialogHeader } from '@/components/chat-dialog-header';
+import { ChatDialogList } from '@/components/chat-dialog-list';
+import { dialogTitle } from '@/components/chat-dialog-summary';
+import { ChatDrawer } from '@/components/chat-drawer';
+import { ChatMessageList } from '@/components/chat-message-list';
+import { ModelPickerModal } from '@/components/model-picker-modal';
+import { ThemedView } from '@/components/themed-view';
+import { useChatSend } from '@/hooks/use-chat-send';
+import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
+import { useDialogs } from '@/hooks/use-dialogs';
+import { useI18n } from '@/hooks/use-i18n';
+import type { ReasoningEffort } from '@/services/chat-client';
+import { matchesSearch, sortForDisplay } from '@/services/dialog-rules';
+import {
+  clearDialog,
+  createDialog,
+  deleteDialog,
+  dialogStore,
+  goBack,
+  renameDialog,
+  selectDialog,
+  setFlexMode,
+  setModel,
+  setReasoningEffort,
+  type DialogStore,
+} from '@/services/dialog-store';
+import type { ChatMessage } from '@/services/dialog-types';
+import { showAlert } from '@/services/platform/alert';
+import { warn } from '@/services/platform/log';
+import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
+
+export type ChatScreenProps = {
+  /** The dialog list's owner; the app's one store unless a test brings its own. */
+  store?: DialogStore;
+};
+
+type Renaming = { dialogId: string; text: string };
+
+/** The Chat tab: the dialog list, or the open dialog with its messages and composer. */
+export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
   const { t } = useI18n();
-  return <ScreenTitle title={t('chat.title')} />;
+  const insets = useSafeAreaInsets();
+  const { dialogs, reasoning, flex, defaultModel, active } = useDialogs(store);
+
+  const [input, setInput] = useState('');
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const { copiedId, copy } = useCopyConfirmation();
+  const clearInput = useCallback(() => setInput(''), []);
+  const { busy, send } = useChatSend({ clearInput, store });
+
+  // Bound to the dialog it began on, so a save can never land on another one. Submitting and
+  // the blur that follows both end renaming; the ref lets only the first of them save.
+  const [renaming, setRenamingState] = useState<Renaming | null>(null);
+  const renamingRef = useRef<Renaming | null>(null);
+  const setRenaming = useCallback((next: Renaming | null) => {
+    renamingRef.current = next;
+    setRenamingState(next);
+  }, []);
+  const saveRenaming = useCallback(() => {
+    const current = renamingRef.current;
+    if (!current) return;
+    setRenaming(null);
+    renameDialog(store, current.dialogId, current.text);
+  }, [store, setRenaming]);
+
+  // Opening, creating or leaving a dialog closes the picker and drops an unsaved rename.
+  const leaveDialog = useCallback(() => {
+    setPickerOpen(false);
+    setRenaming(null);
+  }, [setRenaming]);
+
+  const handleNew = useCallback(() => {
+    createDialog(store);
+    setInput('');
+    leaveDialog();
+  }, [store, leaveDialog]);
+
+  const handleSelect = useCallback(
+    (dialogId: string) => {
+      selectDialog(store, dialogId);
+      leaveDialog();
+    },
+    [store, leaveDialog],
+  );
+
+  const handleBack = useCallback(() => {
+    goBack(store);
+    leaveDialog();
+  }, [store, leaveDialog]);
+
+  const confirmDelete = useCallback(
+    (dialogId: string) => {
+      showAlert(t('chat.delete'), t('chat.deleteConfirm'), [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.delete'), style: 'destructive', onPress: () => deleteDialog(store, dialogId) },
+      ]);
+    },
+    [store, t],
+  );
+
+  const confirmClear = useCallback(
+    (dialogId: string) => {
+      showAlert(t('chat.clear'), t('chat.clearConfirm'), [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('chat.clear'), style: 'destructive', onPress: () => clearDialog(store, dialogId) },
+      ]);
+    },
+    [store, t],
+  );
+
+  const handleDrawerClose = useCallback(() => setDrawerOpen(false), []);
+  const handleDrawerSelect = useCallback(
+    (dialogId: string) => {
+      handleSelect(dialogId);
+      setDrawerOpen(false);
+    },
+    [handleSelect],
+  );
+  const handleDrawerNew = useCallback(() => {
+    handleNew();
+    setDrawerOpen(false);
+  }, [handleNew]);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+
+  const handleSend = useCallback(() => {
+    send(input).catch((error: unknown) => warn('[chat] send failed', error));
+  }, [send, input]);
+
+  const handleCopy = useCallback((message: ChatMessage) => copy(message.id, message.content), [copy]);
+  const openModels = useCallback(() => setPickerOpen(true), []);
+  const closeModels = useCallback(() => setPickerOpen(false), []);
+  const pickModel = useCallback((model: string) => setModel(store, model), [store]);
+  const changeReasoning = useCallback((effort: ReasoningEffort) => setReasoningEffort(store, effort), [store]);
+  const changeFlex = useCallback((on: boolean) => setFlexMode(store, on), [store]);
+
+  const listed = useMemo(() => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)), [dialogs, search]);
+  const openModel = active ? active.model : defaultModel;
+  const renameText = renaming && active && renaming.dialogId === active.id ? renaming.text : null;
+
+  return (
+    <ThemedView style={styles.screen}>
+      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+        <View style={[styles.column, { paddingTop: insets.top + Spacing.two, paddingLeft: insets.left, paddingRight: insets.right }]}>
+          {active ? (
+            <>
+              <View style={styles.padded}>
+                <ChatDialogHeader
+                  title={dialogTitle(active, t)}
+                  renameText={renameText}
+                  onMenu={openDrawer}
+                  onBack={handleBack}
+                  onStartRename={() => setRenaming({ dialogId: active.id, text: active.title })}
+                  onChangeRename={(text) => setRenaming({ dialogId: active.id, text })}
+                  onSaveRename={saveRenaming}
+                  onClear={() => confirmClear(active.id)}
+                  onDelete={() => confirmDelete(active.id)}
+                />
+              </View>
+              <ChatMessageList
+                key={active.id}
+                messages={active.messages}
+                busy={busy}
+                model={active.model}
+                copiedId={copiedId}
+                onCopy={handleCopy}
+              />
+              <ChatComposer
+                model={active.model}
+                reasoning={reasoning}
+                flex={flex}
+                input={input}
+                onChangeInput={setInput}
+                busy={busy}
+                onSend={handleSend}
+                onOpenModels={openModels}
+                onReasoningChange={changeReasoning}
+                onFlexChange={changeFlex}
+              />
+            </>
+          ) : (
+            <View style={[styles.padded, styles.fill]}>
+              <ChatDialogList
+                dialogs={listed}
+                search={search}
+                onChangeSearch={setSearch}
+                onMenu={openDrawer}
+                onNew={handleNew}
+                onSelect={handleSelect}
+                bottomPadding={tabScreenBottomPadding(insets.bottom)}
+              />
+            </View>
+          )}
+        </View>
+      </KeyboardAvoidingView>
+      <ChatDrawer
+        visible={drawerOpen}
+        dialogs={dialogs}
+        activeId={active?.id}
+        onClose={handleDrawerClose}
+        onSelect={handleDrawerSelect}
+        onNew={handleDrawerNew}
+        onDelete={confirmDelete}
+      />
+      <ModelPickerModal visible={pickerOpen} mode="live" value={openModel} onChange={pickModel} onClose={closeModels} />
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: MaxContentWidth, alignSelf: 'center' },
+  padded: { paddingHorizontal: Spacing.three },
+});

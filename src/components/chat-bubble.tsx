@@ -1,0 +1,113 @@
+import { memo, useMemo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { DetailsChip, hasDetailsChip } from '@/components/chat-details';
+import { MathAnswer } from '@/components/math-answer';
+import { ThemedText } from '@/components/themed-text';
+import { useI18n } from '@/hooks/use-i18n';
+import { useTheme } from '@/hooks/use-theme';
+import type { ChatMessage } from '@/services/dialog-types';
+import { autoDelimitRawLatex } from '@/services/latex-normalise';
+import { containsMath } from '@/services/math-segments';
+import { formatMessageDate } from '@/services/reply-metadata';
+import { DangerColor, Fonts, Spacing } from '@/theme/theme';
+
+export const USER_FONT_SIZE = 15;
+
+export type ChatBubbleProps = {
+  message: ChatMessage;
+  /** Whether this reply's copy confirmation is showing. */
+  copied?: boolean;
+  /** Copies a reply's whole text. */
+  onCopy?: (message: ChatMessage) => void;
+  /** The message's action chips, drawn after its date. */
+  actions?: ReactNode;
+};
+
+function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
+  const date = formatMessageDate(createdAt);
+  if (date === undefined) return null;
+  return (
+    <ThemedText type="small" themeColor="textSecondary" style={styles.date}>
+      {date}
+    </ThemedText>
+  );
+}
+
+function UserBubble({ message, actions }: ChatBubbleProps) {
+  const palette = useTheme();
+  // The rewrite is shown when it came; either text may still hold raw LaTeX, delimited here.
+  const text = useMemo(
+    () => autoDelimitRawLatex(message.latexContent || message.content || ''),
+    [message.latexContent, message.content],
+  );
+  // A typeset page has no width of its own: the bubble takes its widest share for it.
+  const typeset = useMemo(() => containsMath(text), [text]);
+  return (
+    <View
+      testID="user-bubble"
+      style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
+      <MathAnswer text={text} fontSize={USER_FONT_SIZE} />
+      <View style={styles.row}>
+        <MessageDate createdAt={message.createdAt} />
+        {actions}
+      </View>
+    </View>
+  );
+}
+
+function AssistantBubble({ message, copied, onCopy, actions }: ChatBubbleProps) {
+  const { t } = useI18n();
+  const palette = useTheme();
+  if (message.error) {
+    return (
+      <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
+        <ThemedText type="small" selectable style={styles.error}>
+          {t('chat.errorMessage', { message: String(message.content ?? '') })}
+        </ThemedText>
+      </View>
+    );
+  }
+  return (
+    <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
+      <MathAnswer text={String(message.content ?? '')} />
+      <View style={styles.row}>
+        <MessageDate createdAt={message.createdAt} />
+        {actions}
+        {hasDetailsChip(message) && <DetailsChip message={message} />}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('chat.copy')}
+        hitSlop={Spacing.one}
+        onPress={() => onCopy?.(message)}
+        style={styles.copy}>
+        {copied ? (
+          <ThemedText type="small">{`✓ ${t('chat.copied')}`}</ThemedText>
+        ) : (
+          <ThemedText type="small" themeColor="textSecondary">{`⧉ ${t('chat.copy')}`}</ThemedText>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** One message: the user's on the right, a reply across the whole width. */
+export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
+  return props.message.role === 'user' ? <UserBubble {...props} /> : <AssistantBubble {...props} />;
+});
+
+const styles = StyleSheet.create({
+  bubble: {
+    borderRadius: 14,
+    paddingHorizontal: Spacing.three - Spacing.one,
+    paddingVertical: Spacing.two,
+    marginVertical: Spacing.one,
+  },
+  user: { alignSelf: 'flex-end', maxWidth: '85%' },
+  userWide: { width: '85%' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: Spacing.two, marginTop: Spacing.one },
+  date: { fontFamily: Fonts.mono, fontSize: 12, lineHeight: 18 },
+  error: { color: DangerColor },
+  copy: { alignSelf: 'flex-end', marginTop: Spacing.one },
+});

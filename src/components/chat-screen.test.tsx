@@ -1,0 +1,418 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { DRAWER_OUT_MS } from '@/components/chat-drawer';
+import { ChatScreen } from '@/components/chat-screen';
+import { createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
+import type { ChatMessage, Dialog } from '@/services/dialog-types';
+import { getMathJaxSource } from '@/services/mathjax-source';
+import { warn } from '@/services/platform/log';
+import { STORAGE_KEYS } from '@/services/storage-keys';
+import { fakeAlerts, fakeClipboard } from 'test/device-fakes';
+import { setUpStandIns } from 'test/http-harness';
+import { memoryKv, memorySecure } from 'test/memory-stores';
+import { renderWithProviders } from 'test/render';
+import { WEBVIEW_TEST_ID } from 'test/webview-fake';
+
+jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
+jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+
+const servers = setUpStandIns();
+
+let counter = 0;
+function message(overrides: Partial<ChatMessage> & Pick<ChatMessage, 'role' | 'content'>): ChatMessage {
+  counter += 1;
+  return { id: `m-${counter}`, ...overrides };
+}
+
+function dialog(overrides: Partial<Dialog> & Pick<Dialog, 'id'>): Dialog {
+  return { title: '', model: 'vendor/model-one', messages: [], createdAt: 1000, updatedAt: 1000, ...overrides };
+}
+
+function seed(dialogs: Dialog[], activeId = '') {
+  memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(dialogs));
+  memoryKv.data.set(STORAGE_KEYS.activeDialog, activeId);
+}
+
+let store: DialogStore;
+
+async function showChat() {
+  store = createDialogStore();
+  const view = renderWithProviders(<ChatScreen store={store} />);
+  await waitFor(() => expect(store.isLoaded()).toBe(true));
+  return view;
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'Send' });
+const isRewrite = (request: { json?: unknown }) => JSON.stringify(request.json).includes('LaTeX formatting assistant');
+
+beforeEach(() => {
+  jest.mocked(getMathJaxSource).mockResolvedValue('/* MathJax */');
+  memorySecure.data.delete('tavily_api_key');
+});
+
+describe('ChatScreen sending', () => {
+  it('stays busy in another dialog while a send runs, and puts the reply where it was asked', async () => {
+    seed(
+      [
+        dialog({ id: 'first', title: 'First', model: 'vendor/first-model' }),
+        dialog({ id: 'second', title: 'Second', model: 'vendor/second-model', updatedAt: 500 }),
+      ],
+      'first',
+    );
+    servers.openRouter.persist('chat', (request) =>
+      isRewrite(request)
+        ? undefined
+        : { delayMs: 300, body: { id: 'gen-7', model: 'vendor/first-model', choices: [{ message: { content: 'Four.' } }] } },
+    );
+    await showChat();
+
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), '  What is 2+2?  ');
+    fireEvent.press(sendButton());
+    // The question shows at once and the field is emptied before any answer.
+    expect(screen.getByText('What is 2+2?')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('');
+    expect(screen.getByText('vendor/first-model is thinking…')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('‹ Back'));
+    fireEvent.press(screen.getByText('Second'));
+    expect(screen.getByText('vendor/second-model is thinking…')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'Another question');
+    expect(sendButton()).toBeDisabled();
+
+    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 5000 });
+    expect(sendButton()).toBeEnabled();
+    expect(findDialog(store.get(), 'second')?.messages).toEqual([]);
+    expect(findDialog(store.get(), 'first')?.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'What is 2+2?'],
+      ['assistant', 'Four.'],
+    ]);
+    expect(screen.queryByText('Four.')).toBeNull();
+  });
+
+  it('sends nothing for a blank input and keeps it', async () => {
+    seed([dialog({ id: 'a' })], 'a');
+    await showChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), '  \n ');
+    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('  \n ');
+    expect(servers.openRouter.requests).toHaveLength(0);
+  });
+});
+
+describe('ChatScreen bubbles', () => {
+  it('shows an error reply only as its red text, without copy button or chips', async () => {
+    seed(
+      [
+        dialog({
+          id: 'a',
+          messages: [
+            message({ role: 'user', content: 'Hello', createdAt: 1_700_000_000_000 }),
+            message({ role: 'assistant', content: 'OpenRouter request failed with HTTP 401', error: true, model: 'x/y' }),
+          ],
+        }),
+      ],
+      'a',
+    );
+    await showChat();
+    const error = screen.getByText('Error: OpenRouter request failed with HTTP 401');
+    expect(error).toHaveStyle({ color: '#e05252' });
+    const bubble = screen.getByTestId('assistant-bubble');
+    expect(within(bubble).queryByRole('button')).toBeNull();
+    expect(screen.queryByText(/ⓘ/)).toBeNull();
+    expect(screen.queryByText('⧉ Copy')).toBeNull();
+  });
+
+  const local = new Date(2025, 0, 1, 9, 5).getTime();
+  it.each([
+    ['no details at all, with a date', { createdAt: local }, undefined],
+    ['no details at all, nor a date', { tokensPrompt: 0, totalTokens: 0 }, undefined],
+    ['only a generation id', { genId: 'gen-42' }, { chip: 'ⓘ ', alert: 'Generation: gen-42' }],
+    [
+      'everything',
+      {
+        createdAt: local,
+        model: 'deepseek/deepseek-v4-flash-0731',
+        reasoning: 'high',
+        provider: 'DeepInfra',
+        genId: 'gen-1',
+        tokensCompletion: 234,
+        totalTokens: 1234,
+        cost: 0.00042,
+      },
+      {
+        chip: 'ⓘ 01.01.25 09.05 · deepseek-v4-flash-0731 · 1.2k tok · $0.0004',
+        alert: [
+          'Model: deepseek/deepseek-v4-flash-0731',
+          'Reasoning: high',
+          'Provider: DeepInfra',
+          'Generation: gen-1',
+          'Tokens: 1234',
+          '  Prompt: —',
+          '  Completion: 234',
+          'Cost: $0.0004',
+        ].join('\n'),
+      },
+    ],
+  ])('a reply with %s', async (_, details, expected) => {
+    seed([dialog({ id: 'a', messages: [message({ role: 'assistant', content: 'Plain answer.', ...details })] })], 'a');
+    await showChat();
+    const chip = screen.queryByText(/^ⓘ/);
+    if (!expected) {
+      expect(chip).toBeNull();
+      return;
+    }
+    expect(chip?.props.children).toBe(expected.chip);
+    fireEvent.press(chip!);
+    expect(fakeAlerts.last()).toEqual({ title: 'Message details', message: expected.alert, buttons: undefined });
+  });
+
+  it('shows the user message rewritten when a rewrite is stored, else its own text with raw LaTeX delimited', async () => {
+    seed(
+      [
+        dialog({
+          id: 'a',
+          messages: [
+            message({ role: 'user', content: 'Is x^2 = 4?' }),
+            message({ role: 'user', content: 'what is y squared', latexContent: 'what is $y^2$' }),
+          ],
+        }),
+      ],
+      'a',
+    );
+    await showChat();
+    await act(async () => {});
+    const pages = screen.getAllByTestId(WEBVIEW_TEST_ID).map((view) => view.props.source.html as string);
+    expect(pages.some((html) => html.includes('data-tex="$x^2$"'))).toBe(true);
+    expect(pages.some((html) => html.includes('data-tex="$y^2$"'))).toBe(true);
+    expect(screen.queryByText('what is y squared')).toBeNull();
+  });
+
+  it('confirms a copy on that reply alone for 1.6 s, and not at all when the clipboard refuses', async () => {
+    jest.useFakeTimers();
+    try {
+      seed(
+        [
+          dialog({
+            id: 'a',
+            messages: [
+              message({ role: 'assistant', content: 'First answer.' }),
+              message({ role: 'assistant', content: 'Second answer.' }),
+            ],
+          }),
+        ],
+        'a',
+      );
+      await showChat();
+      const copyOf = (text: string) =>
+        within(screen.getAllByTestId('assistant-bubble').find((bubble) => within(bubble).queryByText(text))!).getByRole(
+          'button',
+          { name: 'Copy' },
+        );
+      const first = copyOf('First answer.');
+      const second = copyOf('Second answer.');
+      await act(async () => fireEvent.press(second));
+      expect(fakeClipboard.text).toBe('Second answer.');
+      expect(screen.getAllByText('✓ Copied to clipboard.')).toHaveLength(1);
+
+      await act(async () => jest.advanceTimersByTime(1000));
+      await act(async () => fireEvent.press(first));
+      expect(fakeClipboard.text).toBe('First answer.');
+      expect(screen.getAllByText('✓ Copied to clipboard.')).toHaveLength(1);
+      expect(screen.getAllByText('⧉ Copy')).toHaveLength(1);
+      // The time restarted with the second copy.
+      await act(async () => jest.advanceTimersByTime(1500));
+      expect(screen.getByText('✓ Copied to clipboard.')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.queryByText('✓ Copied to clipboard.')).toBeNull();
+
+      fakeClipboard.fail = true;
+      await act(async () => fireEvent.press(first));
+      expect(screen.queryByText('✓ Copied to clipboard.')).toBeNull();
+      expect(warn).toHaveBeenCalledWith('[chat] copy failed', expect.any(Error));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('ChatScreen composer settings', () => {
+  it('cycles the reasoning chip through every level and back to default in seven taps', async () => {
+    seed([dialog({ id: 'a' })], 'a');
+    await showChat();
+    const chip = () => screen.getByRole('button', { name: 'Cycle reasoning effort' });
+    const seen = [];
+    for (let tap = 0; tap < 7; tap += 1) {
+      fireEvent.press(chip());
+      seen.push(within(chip()).getByText(/^🧠 /).props.children);
+      if (tap === 3) await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.reasoningEffort)).toBe('high'));
+    }
+    expect(seen).toEqual(['🧠 none', '🧠 low', '🧠 medium', '🧠 high', '🧠 xhigh', '🧠 max', '🧠 default']);
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.reasoningEffort)).toBe(''));
+  });
+
+  it('switches Flex on and stores it', async () => {
+    seed([dialog({ id: 'a' })], 'a');
+    await showChat();
+    const chip = screen.getByRole('button', { name: 'Toggle Flex processing tier' });
+    expect(within(chip).getByText('🧊 standard')).toBeTruthy();
+    fireEvent.press(chip);
+    expect(within(chip).getByText('🧊 flex')).toBeTruthy();
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.flexMode)).toBe('1'));
+  });
+});
+
+describe('ChatScreen dialog list', () => {
+  const dialogs = [
+    dialog({ id: 'a', title: 'Geometry', updatedAt: 3000, messages: [message({ role: 'user', content: 'Area of a circle' })] }),
+    dialog({
+      id: 'b',
+      title: 'Algebra',
+      updatedAt: 2000,
+      messages: [message({ role: 'assistant', content: 'Use the discriminant here.' })],
+    }),
+    dialog({ id: 'c', title: '', updatedAt: 1000 }),
+  ];
+
+  it.each([
+    ['nothing', '', ['Geometry', 'Algebra', 'Untitled dialog']],
+    ['only spaces', '   ', ['Geometry', 'Algebra', 'Untitled dialog']],
+    ['a word inside a message', 'DISCRIMINANT', ['Algebra']],
+    ['a word found nowhere', 'topology', []],
+  ])('searching for %s', async (_, search, titles) => {
+    seed(dialogs);
+    await showChat();
+    fireEvent.changeText(screen.getByPlaceholderText('Search chats…'), search);
+    const shown = screen.queryAllByText(/^(Geometry|Algebra|Untitled dialog)$/).map((node) => node.props.children);
+    expect(shown).toEqual(titles);
+    expect(screen.queryByText('No matches.') !== null).toBe(titles.length === 0);
+  });
+
+  it('shows each card with its preview, and tells an empty list from a search without matches', async () => {
+    seed(dialogs);
+    const { unmount } = await showChat();
+    expect(screen.getByText('You: Area of a circle')).toBeTruthy();
+    expect(screen.getByText('Use the discriminant here.')).toBeTruthy();
+    expect(screen.getByText('Empty conversation — open it and say something.')).toBeTruthy();
+    unmount();
+
+    seed([]);
+    await showChat();
+    expect(screen.getByText('No conversations yet. Tap "New dialog" to start.')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Search chats…'), 'x');
+    expect(screen.getByText('No matches.')).toBeTruthy();
+  });
+
+  it('creates a dialog that opens empty, with the model for new dialogs', async () => {
+    seed([]);
+    memoryKv.data.set(STORAGE_KEYS.defaultModel, 'vendor/picked');
+    await showChat();
+    fireEvent.press(screen.getByText('+ New dialog'));
+    expect(screen.getByText('Untitled dialog')).toBeTruthy();
+    expect(screen.getByText('Say something! Ask a question, or paste a formula you want solved.')).toBeTruthy();
+    expect(screen.getByText('Selected: vendor/picked')).toBeTruthy();
+  });
+});
+
+describe('ChatScreen dialog header', () => {
+  const withMessages = () =>
+    dialog({
+      id: 'a',
+      title: 'Physics',
+      updatedAt: 10,
+      messages: [message({ role: 'user', content: 'Why?' }), message({ role: 'assistant', content: 'Because.', error: true })],
+    });
+
+  it('renames on submit, saving once, and the rename stays with its dialog', async () => {
+    seed([withMessages(), dialog({ id: 'b', title: 'Other' })], 'a');
+    await showChat();
+    fireEvent.press(screen.getByText('Physics'));
+    const field = screen.getByPlaceholderText('Name this dialog…');
+    expect(field.props.value).toBe('Physics');
+    fireEvent.changeText(field, '  Mechanics  ');
+    fireEvent(field, 'submitEditing');
+    fireEvent(field, 'blur');
+    expect(findDialog(store.get(), 'a')?.title).toBe('Mechanics');
+    expect(screen.getByText('Mechanics')).toBeTruthy();
+
+    // Leaving the dialog drops an unsaved rename; it is never applied to the next dialog.
+    fireEvent.press(screen.getByText('Mechanics'));
+    fireEvent.changeText(screen.getByPlaceholderText('Name this dialog…'), 'Lost');
+    fireEvent.press(screen.getByText('‹ Back'));
+    fireEvent.press(screen.getByText('Other'));
+    expect(screen.queryByPlaceholderText('Name this dialog…')).toBeNull();
+    expect(store.get().dialogs.map((d) => d.title)).toEqual(['Mechanics', 'Other']);
+  });
+
+  it('clears after confirmation, removing the error reply too', async () => {
+    seed([withMessages()], 'a');
+    await showChat();
+    fireEvent.press(screen.getByText('Clear'));
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Clear',
+      message: 'Clear the conversation?',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Clear', style: 'destructive' },
+      ],
+    });
+    act(() => fakeAlerts.press('Cancel'));
+    expect(findDialog(store.get(), 'a')?.messages).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('Clear'));
+    act(() => fakeAlerts.press('Clear'));
+    expect(findDialog(store.get(), 'a')).toMatchObject({ title: '', messages: [] });
+    expect(screen.queryByText('Error: Because.')).toBeNull();
+    expect(screen.getByText('Untitled dialog')).toBeTruthy();
+  });
+
+  it('deletes after confirmation and falls back to the list', async () => {
+    seed([withMessages()], 'a');
+    await showChat();
+    fireEvent.press(screen.getByText('Delete'));
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Delete dialog',
+      message: 'Delete this conversation?',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive' },
+      ],
+    });
+    act(() => fakeAlerts.press('Delete'));
+    expect(store.get().dialogs).toEqual([]);
+    expect(screen.getByText('No conversations yet. Tap "New dialog" to start.')).toBeTruthy();
+  });
+});
+
+describe('ChatScreen drawer', () => {
+  it('stays open after deleting the open dialog from it, with the list behind it', async () => {
+    seed([dialog({ id: 'a', title: 'Open one' }), dialog({ id: 'b', title: 'Kept' })], 'a');
+    await showChat();
+    fireEvent.press(screen.getByRole('button', { name: 'Chats' }));
+    const drawer = await screen.findByTestId('chat-drawer');
+    const openRow = within(drawer)
+      .getAllByTestId('chat-drawer-row')
+      .find((row) => within(row).queryByText('current'));
+    fireEvent.press(within(openRow!).getByRole('button', { name: 'Delete' }));
+    act(() => fakeAlerts.press('Delete'));
+
+    expect(screen.getByTestId('chat-drawer')).toBeTruthy();
+    expect(within(screen.getByTestId('chat-drawer')).getAllByTestId('chat-drawer-row')).toHaveLength(1);
+    // Behind it, the list view: its own title and header button beside the drawer's.
+    expect(screen.getByText('Chat')).toBeTruthy();
+    expect(screen.getAllByText('+ New dialog')).toHaveLength(2);
+  });
+
+  it('opens a dialog from the drawer and closes', async () => {
+    seed([dialog({ id: 'a', title: 'Alpha' }), dialog({ id: 'b', title: 'Beta' })]);
+    await showChat();
+    fireEvent.press(screen.getByRole('button', { name: 'Chats' }));
+    const drawer = await screen.findByTestId('chat-drawer');
+    fireEvent.press(within(drawer).getByText('Beta'));
+    expect(store.get().activeId).toBe('b');
+    // The panel leaves once its slide out has run.
+    await act(() => new Promise((resolve) => setTimeout(resolve, DRAWER_OUT_MS + 100)));
+    expect(screen.queryByTestId('chat-drawer')).toBeNull();
+    expect(screen.getByText('‹ Back')).toBeTruthy();
+  });
+});
