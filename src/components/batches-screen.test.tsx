@@ -107,6 +107,14 @@ describe('composer', () => {
     expect(servers.openRouter.requestsTo('batchCreate')).toEqual([]);
   });
 
+  it('picks the batch model in the picker, which offers batch models, and stores it', async () => {
+    await showScreen();
+    fireEvent.press(screen.getByText(`Selected: ${MODEL}`));
+    fireEvent.press(await screen.findByText('DeepSeek: DeepSeek V4 Flash (batch)'));
+    expect(await screen.findByText('Selected: deepseek/deepseek-v4-flash-0731:batch')).toBeTruthy();
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe('deepseek/deepseek-v4-flash-0731:batch'));
+  });
+
   it('steps the reasoning chip and stores the choice', async () => {
     await showScreen();
     fireEvent.press(screen.getByLabelText('Cycle reasoning effort for batch requests'));
