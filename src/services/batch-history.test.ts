@@ -75,8 +75,9 @@ describe('batch history: loading and saving', () => {
     expect(memoryKv.data.has(STORAGE_KEYS.batchReasoning)).toBe(false);
     memoryKv.release();
     await loading;
-    // The job created while reading is kept ahead of the stored entries.
+    // What was done meanwhile stands: the new job ahead of the stored entries, the changed effort.
     expect(storedHistory().map((item: { id: string }) => item.id)).toEqual(['made-meanwhile', 'b1']);
+    expect(memoryKv.data.get(STORAGE_KEYS.batchReasoning)).toBe('low');
     expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe('stored/model:batch');
   });
 
@@ -119,6 +120,20 @@ describe('batch history: a stored history that cannot be read', () => {
     await history.load();
     expect(history.store.get().items.map((item) => item.id)).toEqual(['b1']);
     expect(recovered().map(([, value]) => value)).toEqual([text]);
+  });
+
+  it('does not write over a history whose read failed, for the rest of the run', async () => {
+    const text = JSON.stringify([entry('b1')]);
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, text);
+    memoryKv.failReads = true;
+    const history = createBatchHistory();
+    await history.load();
+    memoryKv.failReads = false;
+    history.addHistoryItem(job('new'), ['q']);
+    await flush();
+    expect(history.store.get().items.map((item) => item.id)).toEqual(['new']);
+    expect(memoryKv.data.get(STORAGE_KEYS.batchHistory)).toBe(text);
+    expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe(OPENROUTER_BATCH_MODEL);
   });
 
   it('reads a cleared history (JSON null) as empty without setting anything aside', async () => {

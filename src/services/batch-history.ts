@@ -2,6 +2,8 @@ import type { BatchJob } from '@/services/batch-client';
 import type { BatchHistoryItem } from '@/services/batch-history-item';
 import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
 import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+import { keyValueStore } from '@/services/platform/kv-store';
+import { warn } from '@/services/platform/log';
 import { setAsideUnreadable } from '@/services/record-recovery';
 import { createRecordStore, type RecordStore } from '@/services/record-store';
 import { loadString, saveJSON, saveString } from '@/services/storage';
@@ -51,31 +53,41 @@ function isEntry(value: unknown): value is BatchHistoryItem {
   );
 }
 
+type HistoryRead = { ok: true; items: BatchHistoryItem[] } | { ok: false };
+
 /**
  * Reads the stored history. Text that is not JSON, JSON that is not a list, and a list holding
  * something that is not an entry are set aside under a recovery key first: the write that
  * follows the load would otherwise replace them with what could be read, and they would be lost.
+ * Read directly rather than through loadString, since a read that failed must be told apart
+ * from an absent history: the one may be written over, the other must not be.
  */
-async function readHistory(): Promise<BatchHistoryItem[]> {
+async function readHistory(): Promise<HistoryRead> {
   const key = STORAGE_KEYS.batchHistory;
-  const text = await loadString(key);
-  if (text === undefined || text === '') return [];
+  let text: string | undefined;
+  try {
+    text = (await keyValueStore.getItem(key)) ?? undefined;
+  } catch (error) {
+    warn('[batches] history read failed', error);
+    return { ok: false };
+  }
+  if (text === undefined || text === '') return { ok: true, items: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
     await setAsideUnreadable(key, text, error);
-    return [];
+    return { ok: true, items: [] };
   }
   // JSON null is how a cleared history is written.
-  if (parsed === null) return [];
+  if (parsed === null) return { ok: true, items: [] };
   if (!Array.isArray(parsed)) {
     await setAsideUnreadable(key, text, 'not a list of batches');
-    return [];
+    return { ok: true, items: [] };
   }
   const entries = parsed.filter(isEntry);
   if (entries.length !== parsed.length) await setAsideUnreadable(key, text, 'list holds unreadable batches');
-  return entries;
+  return { ok: true, items: entries };
 }
 
 function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: number): BatchHistoryItem {
@@ -91,31 +103,42 @@ function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: 
 const INITIAL: BatchesState = { items: [], selectedId: null, reasoning: '', model: OPENROUTER_BATCH_MODEL };
 
 export function createBatchHistory(): BatchHistory {
+  // Set when the stored history could not be read at all: then it is not written over in this
+  // run, since it may hold every batch the user has.
+  let historyWritesHeld = false;
+
   const store: RecordStore<BatchesState> = createRecordStore<BatchesState>({
     initial: INITIAL,
     async read() {
       // One after the other, in this order.
-      const storedItems = await readHistory();
+      const storedHistory = await readHistory();
       const storedSelected = await loadString(STORAGE_KEYS.batchSelected);
       const storedReasoning = await loadString(STORAGE_KEYS.batchReasoning);
       const storedModel = await loadString(STORAGE_KEYS.batchModel);
+      historyWritesHeld = !storedHistory.ok;
+      const storedItems = storedHistory.ok ? storedHistory.items : [];
 
-      // A job created while the read was pending is kept, ahead of the stored entries.
+      // What the user did while the read was pending stands: a job created meanwhile is kept
+      // ahead of the stored entries, and a setting changed meanwhile is not reset.
+      const current = store.get();
       const storedIds = new Set(storedItems.map((item) => item.id));
-      const madeMeanwhile = store.get().items.filter((item) => !storedIds.has(item.id));
-      const items = [...madeMeanwhile, ...storedItems];
+      const items = [...current.items.filter((item) => !storedIds.has(item.id)), ...storedItems];
       const selectedId = storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null;
+      const reasoning = isStoredEffort(storedReasoning) ? storedReasoning : '';
+      const model = storedModel ? storedModel : OPENROUTER_BATCH_MODEL;
       return {
         items,
         selectedId,
-        reasoning: isStoredEffort(storedReasoning) ? storedReasoning : '',
-        model: storedModel ? storedModel : OPENROUTER_BATCH_MODEL,
+        reasoning: current.reasoning !== INITIAL.reasoning ? current.reasoning : reasoning,
+        model: current.model !== INITIAL.model ? current.model : model,
       };
     },
     async write(value, previous) {
       // `previous` is absent for the write right after loading, which stores all four.
       const writes: Promise<void>[] = [];
-      if (value.items !== previous?.items) writes.push(saveJSON(STORAGE_KEYS.batchHistory, value.items));
+      if (value.items !== previous?.items && !historyWritesHeld) {
+        writes.push(saveJSON(STORAGE_KEYS.batchHistory, value.items));
+      }
       if (value.selectedId !== previous?.selectedId) {
         writes.push(saveString(STORAGE_KEYS.batchSelected, value.selectedId ?? ''));
       }
