@@ -64,6 +64,13 @@ describe('autoDelimitRawLatex', () => {
     expect(autoDelimitRawLatex(input)).toBe(input);
   });
 
+  it('keeps long texts and long merged formulas whole', () => {
+    const separate = autoDelimitRawLatex('x**2 and y_1 then '.repeat(3000));
+    expect(separate === '$x^{2}$ and $y_1$ then '.repeat(3000)).toBe(true);
+    const merged = autoDelimitRawLatex(`${'x**2+'.repeat(3000)}1`);
+    expect(merged === `$${'x^{2}+'.repeat(2999)}x^{2}$+1`).toBe(true);
+  });
+
   it('counts $$ without overlaps, so four dollars in a row are an even count', () => {
     expect(autoDelimitRawLatex('$$$$ \\alpha')).toBe('$$$$ $\\alpha$');
   });

@@ -4,7 +4,7 @@ import { findMathStretches, isWhiteSpaceCode } from '@/services/math-segments';
 // Finds LaTeX that was written without delimiters and wraps it in dollars, so that the math view
 // typesets it. The result is always the input with delimiters added and `**` powers rewritten as
 // carets: nothing is dropped or repeated, which is why overlapping candidates are resolved before
-// the text is rebuilt (see findMathAtoms).
+// the text is rebuilt (see environmentsAndPowers and streamAtoms).
 //
 // Texts are untrusted and may be large, so every step is linear: openers without closers are
 // answered from forward-only caches, and the passes are chained as streams (each pulls the next
@@ -386,14 +386,29 @@ class Lookahead {
     return this.items[this.head + offset];
   }
 
-  take(count = 1): MathAtom[] {
+  /** Removes the next atom (which must have been peeked). */
+  shift(): MathAtom {
+    const atom = this.items[this.head];
+    this.advance(1);
+    return atom;
+  }
+
+  /** Removes the next `count` atoms (which must have been peeked). */
+  take(count: number): MathAtom[] {
     const taken = this.items.slice(this.head, this.head + count);
+    this.advance(count);
+    return taken;
+  }
+
+  private advance(count: number): void {
     this.head += count;
     if (this.head === this.items.length) {
       this.items = [];
       this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
     }
-    return taken;
   }
 }
 
@@ -408,7 +423,7 @@ function streamAtoms(text: string, emit: (atom: MathAtom) => void): void {
 
   const consider = (start: number, end: number) => {
     for (let atom = prior.peek(); atom !== undefined && atom.end <= start; atom = prior.peek()) {
-      emit(prior.take()[0]);
+      emit(prior.shift());
     }
     const first = prior.peek();
     if (first !== undefined && first.start <= start) return;
@@ -453,7 +468,7 @@ function streamAtoms(text: string, emit: (atom: MathAtom) => void): void {
       position += 1;
     }
   }
-  for (let atom = prior.peek(); atom !== undefined; atom = prior.peek()) emit(prior.take()[0]);
+  for (let atom = prior.peek(); atom !== undefined; atom = prior.peek()) emit(prior.shift());
 }
 
 /**
