@@ -7,12 +7,13 @@ const path = require('path');
 const { launchChromium } = require('./chromium');
 
 const ROOT = path.join(__dirname, '..');
-const DIST = path.join(ROOT, 'dist', 'e2e-web');
 
 // Fixed ports, since the build has the stand-in addresses baked in as build-time settings.
 // E2E_PORT_BASE moves all three, so two runs on one machine do not collide.
 const PORT_BASE = Number(process.env.E2E_PORT_BASE || 18000);
 const PORTS = { app: PORT_BASE + 81, openRouter: PORT_BASE + 790, tavily: PORT_BASE + 791 };
+// One build folder per port block: a build is tied to the addresses baked into it.
+const DIST = path.join(ROOT, 'dist', `e2e-web-${PORT_BASE}`);
 const KEYS = { openRouter: 'sk-or-e2e-key', tavily: 'tvly-e2e-key' };
 
 function buildEnv() {

@@ -1,40 +1,46 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { useTheme } from '@/hooks/use-theme';
 import { dismissAlert, getPendingAlerts, subscribeAlerts } from '@/services/alert-queue';
 import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
 
-/** Draws the oldest pending alert as a modal dialog, the way the phone shows system alerts. */
+/**
+ * Draws the oldest pending alert as a modal dialog, the way the phone shows system alerts. It
+ * is a Modal of its own so it stacks above any sheet or drawer that was open when it came up.
+ */
 export function AlertHost() {
   const alerts = useSyncExternalStore(subscribeAlerts, getPendingAlerts, getPendingAlerts);
   const palette = useTheme();
   const alert = alerts[0];
   if (!alert) return null;
 
+  const cancel = alert.buttons.find((button) => button.style === 'cancel');
   return (
-    <View style={styles.backdrop} accessibilityRole="alert" testID="alert-dialog">
-      <View style={[styles.dialog, { backgroundColor: palette.backgroundElement }]}>
-        <ThemedText type="smallBold">{alert.title}</ThemedText>
-        {alert.message ? <ThemedText type="small">{alert.message}</ThemedText> : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button) => (
-            <Pressable
-              key={button.text}
-              accessibilityRole="button"
-              onPress={() => dismissAlert(alert.id, button)}
-              style={styles.button}>
-              <ThemedText
-                type="smallBold"
-                style={{ color: button.style === 'destructive' ? DangerColor : AccentColor }}>
-                {button.text}
-              </ThemedText>
-            </Pressable>
-          ))}
+    <Modal transparent visible animationType="none" onRequestClose={() => dismissAlert(alert.id, cancel)}>
+      <View style={styles.backdrop} accessibilityRole="alert" testID="alert-dialog">
+        <View style={[styles.dialog, { backgroundColor: palette.backgroundElement }]}>
+          <ThemedText type="smallBold">{alert.title}</ThemedText>
+          {alert.message ? <ThemedText type="small">{alert.message}</ThemedText> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button) => (
+              <Pressable
+                key={button.text}
+                accessibilityRole="button"
+                onPress={() => dismissAlert(alert.id, button)}
+                style={styles.button}>
+                <ThemedText
+                  type="smallBold"
+                  style={{ color: button.style === 'destructive' ? DangerColor : AccentColor }}>
+                  {button.text}
+                </ThemedText>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
