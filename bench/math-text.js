@@ -7,6 +7,8 @@
 //   node -r ./scripts/ts-register.js bench/math-text.js
 'use strict';
 
+const { seededRandom } = require('../test/seeded-random');
+
 const { spawnSync } = require('child_process');
 
 const { splitMathSegments } = require('@/services/math-segments');
@@ -17,16 +19,6 @@ const WARM_UP = 3;
 const MIN_SAMPLE_MS = 25;
 const MAX_RATIO = 2.5;
 
-function seededRandom(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // What model answers look like: prose with prices and identifiers, inline and display formulas,
 // LaTeX written without delimiters, environments and powers typed as **.

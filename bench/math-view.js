@@ -7,6 +7,8 @@
 //   node bench/math-view.js
 'use strict';
 
+const { seededRandom } = require('../test/seeded-random');
+
 const fs = require('fs');
 const path = require('path');
 
@@ -19,16 +21,6 @@ const ROUNDS = 3;
 // A view counts as settled when no page has sent anything for this long.
 const QUIET_MS = 1000;
 
-function seededRandom(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // What delimited model answers look like once normalised: prose with prices, inline formulas,
 // display formulas, environments.

@@ -1,3 +1,5 @@
+import { seededRandom } from 'test/seeded-random';
+
 // Seeded random texts that mix prose, delimiters and raw LaTeX, for the math text properties.
 // The pieces are chosen so that short texts still hit the awkward spots: unmatched and escaped
 // dollars, unclosed braces and environments, identifiers with underscores, powers next to
@@ -19,17 +21,6 @@ const PIECES = [
   '**', 'x**2', '(a+b)**(n-1)', '2**3', '(', ')', '[', ']', '*',
 ];
 
-/** A small fast PRNG (mulberry32); the same seed always gives the same texts. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function randomMathTexts(seed: number, count: number, maxPieces = 30): string[] {
   const random = seededRandom(seed);

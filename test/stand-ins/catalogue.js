@@ -4,17 +4,8 @@
 // (no description, no context length, no pricing, an empty name).
 'use strict';
 
-/** @param {number} seed */
-function mulberry32(seed) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const { seededRandom } = require('../seeded-random');
+
 
 // Decimal text without exponent, as the real catalogue writes prices ("0.0000003", not "3e-7").
 /** @param {number} perToken */
@@ -65,7 +56,7 @@ const EPOCH = 1767000000; // the catalogue's "now", fixed so that ages stay stab
  * @returns {Array<Record<string, unknown>>}
  */
 function generateCatalogue(options = {}) {
-  const random = mulberry32(options.seed ?? 20260701);
+  const random = seededRandom(options.seed ?? 20260701);
   const target = options.count ?? 320;
   const pick = (/** @type {any[]} */ list) => list[Math.floor(random() * list.length)];
   /** @type {Array<Record<string, unknown>>} */
