@@ -35,6 +35,61 @@ function Divider() {
   return <View style={[styles.divider, { backgroundColor: palette.backgroundSelected }]} />;
 }
 
+type KeyRowsProps = {
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  saveLabel: string;
+  saveBusy?: boolean;
+  saveDisabled: boolean;
+  onSave: () => void;
+  deleteLabel: string;
+  deleteDisabled: boolean;
+  onDelete: () => void;
+  /** The key's own check: the test batch for the OpenRouter key, a search for the Tavily key. */
+  actionLabel: string;
+  actionDisabled: boolean;
+  onAction: () => void;
+};
+
+/** A key's hidden field with its save button, then its delete button and its check. */
+function KeyRows(props: KeyRowsProps) {
+  return (
+    <>
+      <View style={styles.row}>
+        <CardField
+          inRow
+          secureTextEntry
+          placeholder={props.placeholder}
+          value={props.value}
+          onChangeText={props.onChangeText}
+        />
+        <CardButton
+          variant="primary"
+          label={props.saveLabel}
+          busy={props.saveBusy}
+          disabled={props.saveDisabled}
+          onPress={props.onSave}
+        />
+      </View>
+      <View style={styles.row}>
+        <CardButton
+          variant="destructive"
+          label={props.deleteLabel}
+          disabled={props.deleteDisabled}
+          onPress={props.onDelete}
+        />
+        <CardButton
+          variant="secondary"
+          label={props.actionLabel}
+          disabled={props.actionDisabled}
+          onPress={props.onAction}
+        />
+      </View>
+    </>
+  );
+}
+
 /** The Home tab's card for the keys, the LLM provider, web search, prompt caching and a test batch. */
 export function BatchTestCard({ style }: BatchTestCardProps) {
   const { t } = useI18n();
@@ -49,36 +104,21 @@ export function BatchTestCard({ style }: BatchTestCardProps) {
         {card.busy === 'running' ? <ActivityIndicator size="small" color={AccentColor} testID="card-running" /> : null}
       </View>
 
-      <View style={styles.row}>
-        <CardField
-          inRow
-          secureTextEntry
-          placeholder={t('card.keyPlaceholder')}
-          value={card.keyText}
-          onChangeText={card.setKeyText}
-        />
-        <CardButton
-          variant="primary"
-          label={card.hasStoredKey ? t('card.change') : t('card.save')}
-          busy={card.busy === 'saving'}
-          disabled={card.busy === 'saving' || card.keyText.trim() === ''}
-          onPress={card.handleSaveKey}
-        />
-      </View>
-      <View style={styles.row}>
-        <CardButton
-          variant="destructive"
-          label={t('card.keyDelete')}
-          disabled={!card.hasStoredKey}
-          onPress={card.handleDeleteKey}
-        />
-        <CardButton
-          variant="secondary"
-          label={t('card.runTest')}
-          disabled={!card.keyAvailable || card.busy === 'running'}
-          onPress={card.handleRunBatch}
-        />
-      </View>
+      <KeyRows
+        placeholder={t('card.keyPlaceholder')}
+        value={card.keyText}
+        onChangeText={card.setKeyText}
+        saveLabel={card.hasStoredKey ? t('card.change') : t('card.save')}
+        saveBusy={card.busy === 'saving'}
+        saveDisabled={card.busy === 'saving' || card.keyText.trim() === ''}
+        onSave={card.handleSaveKey}
+        deleteLabel={t('card.keyDelete')}
+        deleteDisabled={!card.hasStoredKey}
+        onDelete={card.handleDeleteKey}
+        actionLabel={t('card.runTest')}
+        actionDisabled={!card.keyAvailable || card.busy === 'running'}
+        onAction={card.handleRunBatch}
+      />
 
       <Divider />
       <ThemedText type="smallBold">{t('provider.title')}</ThemedText>
@@ -123,35 +163,20 @@ export function BatchTestCard({ style }: BatchTestCardProps) {
 
       <Divider />
       <ThemedText type="smallBold">{t('card.tavilyTitle')}</ThemedText>
-      <View style={styles.row}>
-        <CardField
-          inRow
-          secureTextEntry
-          placeholder={t('card.tavilyPlaceholder')}
-          value={card.tavilyText}
-          onChangeText={card.setTavilyText}
-        />
-        <CardButton
-          variant="primary"
-          label={card.hasStoredTavilyKey ? t('card.tavilyChange') : t('card.tavilySave')}
-          disabled={card.busy === 'saving' || card.tavilyText.trim() === ''}
-          onPress={card.handleSaveTavilyKey}
-        />
-      </View>
-      <View style={styles.row}>
-        <CardButton
-          variant="destructive"
-          label={t('card.tavilyDelete')}
-          disabled={!card.hasStoredTavilyKey}
-          onPress={card.handleDeleteTavilyKey}
-        />
-        <CardButton
-          variant="secondary"
-          label={t('card.tavilyTest')}
-          disabled={!card.hasStoredTavilyKey || card.busy === 'running'}
-          onPress={card.handleTestTavily}
-        />
-      </View>
+      <KeyRows
+        placeholder={t('card.tavilyPlaceholder')}
+        value={card.tavilyText}
+        onChangeText={card.setTavilyText}
+        saveLabel={card.hasStoredTavilyKey ? t('card.tavilyChange') : t('card.tavilySave')}
+        saveDisabled={card.busy === 'saving' || card.tavilyText.trim() === ''}
+        onSave={card.handleSaveTavilyKey}
+        deleteLabel={t('card.tavilyDelete')}
+        deleteDisabled={!card.hasStoredTavilyKey}
+        onDelete={card.handleDeleteTavilyKey}
+        actionLabel={t('card.tavilyTest')}
+        actionDisabled={!card.hasStoredTavilyKey || card.busy === 'running'}
+        onAction={card.handleTestTavily}
+      />
 
       <Divider />
       <ThemedText type="smallBold">{t('cache.durationTitle')}</ThemedText>
