@@ -1,10 +1,10 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
-import { AccentTint, ChoiceChip } from '@/components/ui/choice-chip';
-import { ModelBadge } from '@/components/ui/model-badge';
+import { CatalogueNotice, modelFrameStyle, ModelSearchField, ModelTitleLine } from '@/components/model-list-parts';
+import { ChoiceChip } from '@/components/ui/choice-chip';
 import { RefreshButton } from '@/components/ui/refresh-button';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
@@ -26,7 +26,7 @@ import {
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
 import { warn } from '@/services/platform/log';
-import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
+import { AccentColor, Spacing } from '@/theme/theme';
 
 export type ModelBrowserProps = {
   /** Receives the identifier of each model the user picks. */
@@ -38,7 +38,6 @@ export type ModelBrowserProps = {
 /** The whole model catalogue: filter by kind, search, sort, and pick a model. */
 export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
   const { t } = useI18n();
-  const palette = useTheme();
   const { catalogue, loading, failed, refresh } = useModelCatalogue('[model-browser] load failed');
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState<ModelSortKey>('relevance');
@@ -60,8 +59,6 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
   );
   const pickFlex = useCallback((id: string) => onSelect?.(withFlexSuffix(id)), [onSelect]);
 
-  const empty = catalogue.length === 0;
-
   return (
     <ThemedView type="backgroundElement" style={styles.card}>
       <View style={styles.header}>
@@ -71,15 +68,7 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
         <RefreshButton busy={loading} onPress={refresh} />
       </View>
 
-      <TextInput
-        value={query}
-        onChangeText={setQuery}
-        placeholder={t('models.searchPlaceholder')}
-        placeholderTextColor={palette.textSecondary}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.search, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
-      />
+      <ModelSearchField value={query} onChangeText={setQuery} />
 
       <View style={styles.chipRow}>
         {MODEL_FILTER_KEYS.map((key) => (
@@ -102,16 +91,7 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
       <ThemedText type="small" themeColor="textSecondary">
         {t('models.flexHint')}
       </ThemedText>
-      {failed && empty ? (
-        <ThemedText type="small" style={styles.error}>
-          {t('models.error')}
-        </ThemedText>
-      ) : null}
-      {loading && empty ? (
-        <ThemedText type="small" themeColor="textSecondary">
-          {t('models.loading')}
-        </ThemedText>
-      ) : null}
+      <CatalogueNotice failed={failed} loading={loading} empty={catalogue.length === 0} />
 
       <ScrollView style={styles.list} nestedScrollEnabled keyboardShouldPersistTaps="handled">
         {rows.map((model, index) => (
@@ -152,18 +132,8 @@ const ModelRow = memo(function ModelRow({ model, selected, formatter, onPick, on
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={() => onPick(model.id)}
-      style={[
-        styles.row,
-        selected
-          ? { borderColor: AccentColor, backgroundColor: AccentTint }
-          : { borderColor: palette.backgroundSelected, backgroundColor: palette.background },
-      ]}>
-      <View style={styles.titleLine}>
-        <ThemedText type="smallBold" numberOfLines={1} style={styles.shrink}>
-          {model.name}
-        </ThemedText>
-        <ModelBadge modelId={model.id} onFlex={() => onFlex(model.id)} />
-      </View>
+      style={[styles.row, modelFrameStyle(selected, palette)]}>
+      <ModelTitleLine model={model} onFlex={() => onFlex(model.id)} />
       <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
         {model.id}
       </ThemedText>
@@ -183,15 +153,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: Spacing.three, padding: Spacing.three, gap: Spacing.two },
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   grow: { flex: 1 },
-  search: {
-    borderWidth: 1,
-    borderRadius: Spacing.two + Spacing.one,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    fontSize: 15,
-  },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: Spacing.two },
-  error: { color: DangerColor },
   list: { maxHeight: 360 },
   row: {
     borderWidth: 1,
@@ -200,8 +162,6 @@ const styles = StyleSheet.create({
     marginBottom: Spacing.two,
     gap: Spacing.half,
   },
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
-  shrink: { flexShrink: 1 },
   more: { alignSelf: 'center', paddingVertical: Spacing.two },
   accent: { color: AccentColor },
 });

@@ -1,9 +1,9 @@
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { CatalogueNotice, modelFrameStyle, ModelSearchField, ModelTitleLine } from '@/components/model-list-parts';
 import { ThemedText } from '@/components/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
-import { ModelBadge } from '@/components/ui/model-badge';
 import { RefreshButton } from '@/components/ui/refresh-button';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
@@ -21,7 +21,7 @@ import {
   rankSuggestions,
   selectedModelLabel,
 } from '@/services/model-suggestions';
-import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
+import { AccentColor, Spacing } from '@/theme/theme';
 
 export type ModelChipsProps = {
   /** "batch" offers batch models as chips; "live" offers the others. */
@@ -47,7 +47,6 @@ export function ModelChips({ mode, value, onChange, visibleCount = DEFAULT_MODEL
   const customId = useMemo(() => customModelId(catalogue, search), [catalogue, search]);
   const chipKeys = useMemo(() => modelRowKeys(chips), [chips]);
   const suggestionKeys = useMemo(() => modelRowKeys(suggestions), [suggestions]);
-  const empty = catalogue.length === 0;
 
   const pick = (id: string) => {
     onChange(id);
@@ -62,26 +61,9 @@ export function ModelChips({ mode, value, onChange, visibleCount = DEFAULT_MODEL
         </ThemedText>
         <RefreshButton busy={loading} onPress={refresh} />
       </View>
-      {failed && empty ? (
-        <ThemedText type="small" style={styles.error}>
-          {t('models.error')}
-        </ThemedText>
-      ) : null}
-      {loading && empty ? (
-        <ThemedText type="small" themeColor="textSecondary">
-          {t('models.loading')}
-        </ThemedText>
-      ) : null}
+      <CatalogueNotice failed={failed} loading={loading} empty={catalogue.length === 0} />
 
-      <TextInput
-        value={search}
-        onChangeText={setSearch}
-        placeholder={t('models.searchPlaceholder')}
-        placeholderTextColor={palette.textSecondary}
-        autoCapitalize="none"
-        autoCorrect={false}
-        style={[styles.search, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
-      />
+      <ModelSearchField value={search} onChangeText={setSearch} />
 
       {searching ? (
         <View style={[styles.box, { borderColor: palette.backgroundSelected }]}>
@@ -137,12 +119,7 @@ function Chip({ model, selected, onPick }: PickProps) {
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPick}
-      style={[
-        styles.chip,
-        selected
-          ? { borderColor: AccentColor, backgroundColor: AccentTint }
-          : { borderColor: palette.backgroundSelected, backgroundColor: palette.background },
-      ]}>
+      style={[styles.chip, modelFrameStyle(selected, palette)]}>
       <ThemedText type="smallBold" themeColor={selected ? 'text' : 'textSecondary'} numberOfLines={1}>
         {model.name}
       </ThemedText>
@@ -161,12 +138,7 @@ function Suggestion({ model, selected, onPick, onFlex }: PickProps & { onFlex: (
       onPress={onPick}
       style={[styles.suggestion, selected ? { backgroundColor: AccentTint } : null]}>
       <View style={styles.grow}>
-        <View style={styles.titleLine}>
-          <ThemedText type="smallBold" numberOfLines={1} style={styles.shrink}>
-            {model.name}
-          </ThemedText>
-          <ModelBadge modelId={model.id} onFlex={onFlex} />
-        </View>
+        <ModelTitleLine model={model} onFlex={onFlex} />
         <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
           {chipDetailText(model)}
         </ThemedText>
@@ -184,16 +156,7 @@ const styles = StyleSheet.create({
   container: { gap: Spacing.two },
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   grow: { flex: 1 },
-  shrink: { flexShrink: 1 },
-  error: { color: DangerColor },
   accent: { color: AccentColor },
-  search: {
-    borderWidth: 1,
-    borderRadius: Spacing.two + Spacing.one,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    fontSize: 15,
-  },
   box: { borderWidth: 1, borderRadius: Spacing.two + Spacing.one, overflow: 'hidden' },
   boxLine: { paddingHorizontal: Spacing.three - Spacing.one, paddingVertical: Spacing.two + Spacing.one },
   suggestions: { maxHeight: 320 },
@@ -204,7 +167,6 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.two,
     gap: Spacing.two,
   },
-  titleLine: { flexDirection: 'row', alignItems: 'center' },
   check: { flexShrink: 0 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   chip: {
