@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BatchSearchField } from '@/components/batch-search-field';
 import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
@@ -166,14 +167,7 @@ export function BatchDrawer({ visible, dialogs, activeId, onClose, onSelect, onN
               </ThemedText>
             </Pressable>
           </View>
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('batches.searchPlaceholder')}
-            placeholderTextColor={palette.textSecondary}
-            autoCorrect={false}
-            style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
-          />
+          <BatchSearchField value={search} onChangeText={setSearch} />
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
             {listed.length === 0 ? (
               <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
@@ -220,7 +214,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three },
   title: { flex: 1 },
   newBatch: { color: AccentColor },
-  search: { borderRadius: 10, paddingHorizontal: Spacing.three, paddingVertical: Spacing.two, fontSize: 15 },
   list: { gap: Spacing.two, paddingBottom: Spacing.four },
   empty: { textAlign: 'center', paddingVertical: Spacing.four },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two, borderWidth: 1, borderRadius: 12, padding: Spacing.three },

@@ -6,6 +6,7 @@ import { BatchCard } from '@/components/batch-card';
 import { BatchComposer } from '@/components/batch-composer';
 import { BatchDrawer, type BatchDrawerEntry } from '@/components/batch-drawer';
 import { BatchHistoryList } from '@/components/batch-history-list';
+import { BatchSearchField } from '@/components/batch-search-field';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
@@ -189,14 +190,7 @@ export function BatchesScreen() {
                 onCycleReasoning={composer.cycleReasoning}
                 onSubmit={() => void composer.handleSubmit()}
               />
-              <TextInput
-                value={search}
-                onChangeText={setSearch}
-                placeholder={t('batches.searchPlaceholder')}
-                placeholderTextColor={palette.textSecondary}
-                autoCorrect={false}
-                style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
-              />
+              <BatchSearchField value={search} onChangeText={setSearch} />
               <BatchHistoryList items={listed} query={query} onOpen={(id) => openEntry(id)} />
             </>
           )}
@@ -237,5 +231,4 @@ const styles = StyleSheet.create({
   },
   scroll: { alignItems: 'center', paddingTop: Spacing.three },
   column: { width: '100%', maxWidth: MaxContentWidth, paddingHorizontal: Spacing.three, gap: Spacing.three },
-  search: { borderRadius: 10, paddingHorizontal: Spacing.three, paddingVertical: Spacing.two, fontSize: 15 },
 });
