@@ -1,5 +1,5 @@
 import { KNOWN_LATEX_COMMANDS } from '@/services/latex-commands';
-import { findMathStretches, isWhiteSpaceCode } from '@/services/math-segments';
+import { findMathStretches, forwardFinder, isWhiteSpaceCode } from '@/services/math-segments';
 
 // Finds LaTeX that was written without delimiters and wraps it in dollars, so that the math view
 // typesets it. The result is always the input with delimiters added and `**` powers rewritten as
@@ -147,26 +147,19 @@ type AtomSource = () => MathAtom | undefined;
 // ---------------------------------------------------------------------------------------------
 // Pass 1: environments.
 
+/**
+ * End of the first `\end{…}` at or after `from` whose name group closes, or -1. It stays linear
+ * only while each call starts past the previous answer, as environments does by resuming after
+ * the environment it found: then no mark is looked at twice.
+ */
 function environmentEndFinder(text: string): (from: number) => number {
-  let searchedFrom = Number.POSITIVE_INFINITY;
-  let foundEnd = -1;
-  let foundAt = -1;
+  const nextEndMark = forwardFinder(text, '\\end{');
   return (from) => {
-    if (from >= searchedFrom && (foundAt === -1 || foundAt >= from)) return foundEnd;
-    searchedFrom = from;
-    foundAt = -1;
-    foundEnd = -1;
-    let at = text.indexOf('\\end{', from);
-    while (at !== -1) {
+    for (let at = nextEndMark(from); at !== -1; at = nextEndMark(at + 1)) {
       const end = flatBraceGroupEnd(text, at + 4, true);
-      if (end !== -1) {
-        foundAt = at;
-        foundEnd = end;
-        break;
-      }
-      at = text.indexOf('\\end{', at + 1);
+      if (end !== -1) return end;
     }
-    return foundEnd;
+    return -1;
   };
 }
 
