@@ -8,6 +8,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import type { ChatMessage } from '@/services/dialog-types';
 import { autoDelimitRawLatex } from '@/services/latex-normalise';
+import { DEFAULT_MATH_FONT_SIZE, initialMathViewHeight } from '@/services/math-page';
 import { containsMath } from '@/services/math-segments';
 import { formatMessageDate } from '@/services/reply-metadata';
 import { DangerColor, Fonts, Spacing } from '@/theme/theme';
@@ -22,7 +23,25 @@ export type ChatBubbleProps = {
   onCopy?: (message: ChatMessage) => void;
   /** The message's action chips, drawn after its date. */
   actions?: ReactNode;
+  /** Whether the bubble may start its typeset page; until it has been on screen it may not. */
+  typeset?: boolean;
 };
+
+// The answer view's footer (copy hint and source toggle) below the page.
+const MATH_FOOTER_HEIGHT = 34;
+
+/**
+ * The answer view; or, for a text with formulas that may not be typeset yet, an empty box of
+ * the size the typeset page starts at. A typeset page is a web page of its own, costly to
+ * start, so the list lets a bubble start one only once it has been on screen.
+ */
+function MessageText({ text, fontSize, allowed }: { text: string; fontSize?: number; allowed: boolean }) {
+  const typeset = useMemo(() => containsMath(text), [text]);
+  if (typeset && !allowed) {
+    return <View style={{ height: initialMathViewHeight(fontSize ?? DEFAULT_MATH_FONT_SIZE) + MATH_FOOTER_HEIGHT }} />;
+  }
+  return <MathAnswer text={text} fontSize={fontSize} />;
+}
 
 function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
   const date = formatMessageDate(createdAt);
@@ -34,7 +53,7 @@ function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
   );
 }
 
-function UserBubble({ message, actions }: ChatBubbleProps) {
+function UserBubble({ message, actions, typeset: allowed = true }: ChatBubbleProps) {
   const palette = useTheme();
   // The rewrite is shown when it came; either text may still hold raw LaTeX, delimited here.
   const text = useMemo(
@@ -47,7 +66,7 @@ function UserBubble({ message, actions }: ChatBubbleProps) {
     <View
       testID="user-bubble"
       style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MathAnswer text={text} fontSize={USER_FONT_SIZE} />
+      <MessageText text={text} fontSize={USER_FONT_SIZE} allowed={allowed} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -56,7 +75,7 @@ function UserBubble({ message, actions }: ChatBubbleProps) {
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions }: ChatBubbleProps) {
+function AssistantBubble({ message, copied, onCopy, actions, typeset: allowed = true }: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
   if (message.error) {
@@ -70,7 +89,7 @@ function AssistantBubble({ message, copied, onCopy, actions }: ChatBubbleProps) 
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MathAnswer text={String(message.content ?? '')} />
+      <MessageText text={String(message.content ?? '')} allowed={allowed} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

@@ -1,15 +1,18 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   StyleSheet,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ViewToken,
 } from 'react-native';
 
 import { ChatBubble } from '@/components/chat-bubble';
+import { ChatMessageCell } from '@/components/chat-message-cell';
 import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
@@ -26,9 +29,19 @@ export type ChatMessageListProps = {
   onCopy: (message: ChatMessage) => void;
 };
 
-// Within this distance of the newest message the list counts as being at its end and keeps
-// following what is added there.
+// Within this distance of its bottom the list counts as being at its end.
 const FOLLOW_SLACK = 48;
+// How long the scroll events after the list's own scroll to its end are taken as its own.
+const OWN_SCROLL_MS = 600;
+// The opening ends once the content has kept its size this long, or at the latest after this.
+const OPENING_QUIET_MS = 80;
+const OPENING_LIMIT_MS = 1000;
+const SIZE_WAIT_MS = 500;
+// On screen for a moment, not merely flung past.
+const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 80, waitForInteraction: false };
+const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+
+type ScrollToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
 
 /** Ends the list while a send is under way. */
 function ThinkingRow({ model }: { model: string }) {
@@ -45,10 +58,12 @@ function ThinkingRow({ model }: { model: string }) {
 }
 
 /**
- * The open dialog's messages, oldest at the top. Only the bubbles near the screen are mounted,
- * so a long dialog of typeset answers stays light. The list is drawn inverted (newest first, at
- * offset 0): a dialog opens at its end without laying out what comes before, and a bubble that
- * grows once typeset, above the reader, never pushes what they are reading.
+ * The open dialog's messages, oldest at the top, opening at the end and following what is
+ * added there. Each typeset answer is a web page of its own, costly to start, so only the
+ * bubbles near the screen are mounted, and a bubble starts its page only once it has been on
+ * screen. A reader who has scrolled back stays where they are while older bubbles above them
+ * mount and grow (the browser's scroll anchoring; the kept visible position on the phone), and
+ * is brought back down only by a new message or a send.
  */
 export const ChatMessageList = memo(function ChatMessageList({
   messages,
@@ -59,38 +74,115 @@ export const ChatMessageList = memo(function ChatMessageList({
 }: ChatMessageListProps) {
   const { t } = useI18n();
   const list = useRef<FlatList<ChatMessage>>(null);
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const atEnd = useRef(true);
-  // What the list last held. New content (a message, the thinking row) brings a reader who has
-  // scrolled back to it; a bubble that only grew once typeset leaves them where they are. At
-  // the end (offset 0 of the inverted list) everything added shows without any scrolling.
+
+  // While opening, every bubble is laid out at once, without its typeset page, so the list
+  // knows its true length and lands on its end in one jump instead of working its way down
+  // through estimates. Once the length holds still after the list has its size, only what is
+  // near the screen stays.
+  const [opening, setOpening] = useState(true);
+  const openingQuiet = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The bubbles that have been on screen. A list that gets no size (nothing can be told to be
+  // on screen) typesets whatever it mounts, once it has waited a while for one.
+  const [seenIds, setSeenIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [sizeless, setSizeless] = useState(false);
+  const laidOut = useRef(false);
+
+  // Following the end: true at the start, and whenever the reader is at the end. A position
+  // short of the end ends it, unless the list is on its way to the end by itself.
+  const following = useRef(true);
+  const ownScrollUntil = useRef(0);
+  // Reached the end once: from then on the list glides to the end instead of jumping.
+  const settled = useRef(false);
+  const viewHeight = useRef(0);
   const seen = useRef({ count: messages.length, busy });
+
+  const openingLimit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    const waitForSize = setTimeout(() => {
+      if (!laidOut.current) setSizeless(true);
+    }, SIZE_WAIT_MS);
+    return () => {
+      clearTimeout(waitForSize);
+      clearTimeout(openingLimit.current);
+      clearTimeout(openingQuiet.current);
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const added = messages.length > seen.current.count || (busy && !seen.current.busy);
     seen.current = { count: messages.length, busy };
-    if (added && !atEnd.current) list.current?.scrollToOffset({ offset: 0, animated: true });
+    if (added) following.current = true;
   }, [messages.length, busy]);
 
+  const scrollToEnd = useCallback(() => {
+    ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+    // The scroll view's own end, from the content as laid out; the list's estimate from its
+    // cell measurements lags behind a bubble that has just grown.
+    const scroller = list.current?.getNativeScrollRef() as ScrollToEnd | null | undefined;
+    scroller?.scrollToEnd?.({ animated: settled.current });
+  }, []);
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    viewHeight.current = event.nativeEvent.layout.height;
+    if (viewHeight.current <= 0) return;
+    laidOut.current = true;
+    openingLimit.current ??= setTimeout(() => setOpening(false), OPENING_LIMIT_MS);
+  }, []);
+
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    atEnd.current = event.nativeEvent.contentOffset.y <= FOLLOW_SLACK;
+    const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+    const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - FOLLOW_SLACK;
+    if (atEnd) {
+      following.current = true;
+      settled.current = true;
+    } else if (Date.now() > ownScrollUntil.current) {
+      following.current = false;
+    }
+  }, []);
+
+  const onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      clearTimeout(openingQuiet.current);
+      openingQuiet.current = setTimeout(() => setOpening(false), OPENING_QUIET_MS);
+      // Content that fits the view is at its end without any scrolling.
+      if (viewHeight.current > 0 && height <= viewHeight.current) settled.current = true;
+      if (following.current) scrollToEnd();
+    },
+    [scrollToEnd],
+  );
+
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
+    setSeenIds((current) => {
+      const fresh = viewableItems.filter((token) => token.isViewable && !current.has(token.item.id));
+      if (fresh.length === 0) return current;
+      const next = new Set(current);
+      for (const token of fresh) next.add(token.item.id);
+      return next;
+    });
   }, []);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => <ChatBubble message={item} copied={item.id === copiedId} onCopy={onCopy} />,
-    [copiedId, onCopy],
+    ({ item }) => (
+      <ChatBubble
+        message={item}
+        copied={item.id === copiedId}
+        onCopy={onCopy}
+        typeset={sizeless || (!opening && seenIds.has(item.id))}
+      />
+    ),
+    [copiedId, onCopy, sizeless, opening, seenIds],
   );
 
   return (
     <FlatList
       ref={list}
       testID="chat-messages"
-      inverted
-      data={newestFirst}
+      data={messages}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={copiedId}
-      ListHeaderComponent={busy ? <ThinkingRow model={model} /> : null}
+      CellRendererComponent={ChatMessageCell}
+      extraData={renderItem}
+      ListFooterComponent={busy ? <ThinkingRow model={model} /> : null}
       ListEmptyComponent={
         busy ? null : (
           <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
@@ -98,14 +190,21 @@ export const ChatMessageList = memo(function ChatMessageList({
           </ThemedText>
         )
       }
+      onLayout={onLayout}
       onScroll={onScroll}
-      scrollEventThrottle={100}
+      scrollEventThrottle={50}
+      onContentSizeChange={onContentSizeChange}
+      onViewableItemsChanged={onViewableItemsChanged}
+      viewabilityConfig={VIEWABILITY}
+      maintainVisibleContentPosition={MAINTAIN_POSITION}
+      disableVirtualization={opening}
+      // The first cells stay mounted for good, wherever the list is: after the opening, only
+      // one is kept.
+      initialNumToRender={opening ? Math.max(1, messages.length) : 1}
+      maxToRenderPerBatch={opening ? messages.length : 4}
+      windowSize={5}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
-      // Each typeset answer is a web page of its own: few are mounted at a time.
-      initialNumToRender={6}
-      maxToRenderPerBatch={4}
-      windowSize={5}
       contentContainerStyle={styles.content}
       style={styles.list}
     />

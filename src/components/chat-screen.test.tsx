@@ -181,8 +181,9 @@ describe('ChatScreen bubbles', () => {
       'a',
     );
     await showChat();
-    await act(async () => {});
-    const pages = screen.getAllByTestId(WEBVIEW_TEST_ID).map((view) => view.props.source.html as string);
+    // The test renderer gives the list no size, so no bubble is ever seen on screen; after a
+    // wait the list typesets what it has mounted.
+    const pages = (await screen.findAllByTestId(WEBVIEW_TEST_ID)).map((view) => view.props.source.html as string);
     expect(pages.some((html) => html.includes('data-tex="$x^2$"'))).toBe(true);
     expect(pages.some((html) => html.includes('data-tex="$y^2$"'))).toBe(true);
     expect(screen.queryByText('what is y squared')).toBeNull();
