@@ -84,7 +84,7 @@ test('a question with a formula: shown at once, answered typeset with its detail
   await control(openRouter, 'script', {
     route: 'chat',
     replies: [
-      { delayMs: 2500, body: completion('Solve $x^2 - 5x + 6 = 0$', { id: 'gen-rewrite' }) },
+      { delayMs: 4000, body: completion('Solve $x^2 - 5x + 6 = 0$', { id: 'gen-rewrite' }) },
       { delayMs: 800, body: completion(ANSWER) },
     ],
   });
@@ -97,19 +97,26 @@ test('a question with a formula: shown at once, answered typeset with its detail
   await page.getByText(`${MODEL} is thinking…`, { exact: true }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Send', exact: true }).getAttribute('aria-disabled'), 'true');
 
+  // Until the rewrite comes, the bubble shows what was typed, its raw x^2 delimited on the spot.
+  const userFrame = userBubbles(page).first().locator('iframe').contentFrame();
+  await userFrame.locator('[data-tex="$x^2$"]').waitFor();
+
   const reply = assistantBubbles(page).first();
   await waitForTypeset(reply);
   await page.getByText(`${MODEL} is thinking…`).waitFor({ state: 'detached' });
   const chip = await reply.getByText(/^ⓘ /).innerText();
   assert.match(chip, /^ⓘ \d\d\.\d\d\.\d\d \d\d\.\d\d · deepseek-v4-flash-0731 · 1\.2k tok · \$0\.0004$/);
 
+  await reply.getByText('⧉ Copy', { exact: true }).click();
+  await reply.getByText('✓ Copied to clipboard.', { exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), ANSWER);
+  await reply.getByText('⧉ Copy', { exact: true }).waitFor({ timeout: 3000 });
+
   await reply.getByText(/^ⓘ /).click();
   const details = await answerAlert(page, 'Message details', 'OK');
   assert.match(details, /Model: deepseek\/deepseek-v4-flash-0731\nProvider: DeepInfra\nGeneration: gen-e2e-1\nTokens: 1234\n {2}Prompt: 1000\n {2}Completion: 234\nCost: \$0\.0004/);
 
-  // Until the rewrite comes, the bubble shows what was typed, its raw x^2 delimited on the spot.
-  const userFrame = userBubbles(page).first().locator('iframe').contentFrame();
-  await userFrame.locator('[data-tex="$x^2$"]').waitFor();
+  // Then it shows the rewrite.
   await userFrame.locator('[data-tex="$x^2 - 5x + 6 = 0$"]').waitFor({ timeout: 10_000 });
 
   const requests = await chatRequests(openRouter);

@@ -3,6 +3,7 @@ import {
   Animated,
   Easing,
   FlatList,
+  Modal,
   Pressable,
   StyleSheet,
   TextInput,
@@ -12,7 +13,6 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChatDrawerLayer } from '@/components/chat-drawer-layer';
 import { dialogPreview, dialogTitle, formatDialogTime } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
@@ -169,7 +169,7 @@ export function ChatDrawer({ visible, dialogs, activeId, onClose, onSelect, onNe
   if (!mounted) return null;
 
   return (
-    <ChatDrawerLayer onRequestClose={onClose}>
+    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={onClose}>
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
@@ -234,7 +234,7 @@ export function ChatDrawer({ visible, dialogs, activeId, onClose, onSelect, onNe
           />
         </Animated.View>
       </View>
-    </ChatDrawerLayer>
+    </Modal>
   );
 }
 

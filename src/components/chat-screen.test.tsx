@@ -79,7 +79,7 @@ describe('ChatScreen sending', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'Another question');
     expect(sendButton()).toBeDisabled();
 
-    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 10_000 });
     expect(sendButton()).toBeEnabled();
     expect(findDialog(store.get(), 'second')?.messages).toEqual([]);
     expect(findDialog(store.get(), 'first')?.messages.map((m) => [m.role, m.content])).toEqual([
@@ -87,7 +87,8 @@ describe('ChatScreen sending', () => {
       ['assistant', 'Four.'],
     ]);
     expect(screen.queryByText('Four.')).toBeNull();
-  });
+    // Real requests to the stand-in; the first send of a run also loads the clients.
+  }, 15_000);
 
   it('sends nothing for a blank input and keeps it', async () => {
     seed([dialog({ id: 'a' })], 'a');
@@ -183,7 +184,9 @@ describe('ChatScreen bubbles', () => {
     await showChat();
     // The test renderer gives the list no size, so no bubble is ever seen on screen; after a
     // wait the list typesets what it has mounted.
-    const pages = (await screen.findAllByTestId(WEBVIEW_TEST_ID)).map((view) => view.props.source.html as string);
+    const pages = (await screen.findAllByTestId(WEBVIEW_TEST_ID, {}, { timeout: 3000 })).map(
+      (view) => view.props.source.html as string,
+    );
     expect(pages.some((html) => html.includes('data-tex="$x^2$"'))).toBe(true);
     expect(pages.some((html) => html.includes('data-tex="$y^2$"'))).toBe(true);
     expect(screen.queryByText('what is y squared')).toBeNull();
