@@ -24,7 +24,7 @@ export type ChatBubbleProps = {
   /** The message's action chips, drawn after its date. */
   actions?: ReactNode;
   /** Whether the bubble may start its typeset page; until it has been on screen it may not. */
-  typeset?: boolean;
+  mayTypeset?: boolean;
 };
 
 // The answer view's footer (copy hint and source toggle) below the page.
@@ -53,7 +53,7 @@ function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
   );
 }
 
-function UserBubble({ message, actions, typeset: allowed = true }: ChatBubbleProps) {
+function UserBubble({ message, actions, mayTypeset = true }: ChatBubbleProps) {
   const palette = useTheme();
   // The rewrite is shown when it came; either text may still hold raw LaTeX, delimited here.
   const text = useMemo(
@@ -66,7 +66,7 @@ function UserBubble({ message, actions, typeset: allowed = true }: ChatBubblePro
     <View
       testID="user-bubble"
       style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MessageText text={text} fontSize={USER_FONT_SIZE} allowed={allowed} />
+      <MessageText text={text} fontSize={USER_FONT_SIZE} allowed={mayTypeset} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -75,7 +75,7 @@ function UserBubble({ message, actions, typeset: allowed = true }: ChatBubblePro
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions, typeset: allowed = true }: ChatBubbleProps) {
+function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true }: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
   if (message.error) {
@@ -89,7 +89,7 @@ function AssistantBubble({ message, copied, onCopy, actions, typeset: allowed = 
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MessageText text={String(message.content ?? '')} allowed={allowed} />
+      <MessageText text={String(message.content ?? '')} allowed={mayTypeset} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

@@ -94,7 +94,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   // Reached the end once: from then on the list glides to the end instead of jumping.
   const settled = useRef(false);
   const viewHeight = useRef(0);
-  const seen = useRef({ count: messages.length, busy });
+  const lastShape = useRef({ count: messages.length, busy });
 
   const openingLimit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -109,8 +109,8 @@ export const ChatMessageList = memo(function ChatMessageList({
   }, []);
 
   useLayoutEffect(() => {
-    const added = messages.length > seen.current.count || (busy && !seen.current.busy);
-    seen.current = { count: messages.length, busy };
+    const added = messages.length > lastShape.current.count || (busy && !lastShape.current.busy);
+    lastShape.current = { count: messages.length, busy };
     if (added) following.current = true;
   }, [messages.length, busy]);
 
@@ -167,7 +167,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         message={item}
         copied={item.id === copiedId}
         onCopy={onCopy}
-        typeset={sizeless || (!opening && seenIds.has(item.id))}
+        mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
       />
     ),
     [copiedId, onCopy, sizeless, opening, seenIds],
@@ -201,7 +201,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       // The first cells stay mounted for good, wherever the list is: after the opening, only
       // one is kept.
       initialNumToRender={opening ? Math.max(1, messages.length) : 1}
-      maxToRenderPerBatch={opening ? messages.length : 4}
+      maxToRenderPerBatch={opening ? Math.max(1, messages.length) : 4}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
