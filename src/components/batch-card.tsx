@@ -6,7 +6,7 @@ import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batch-history-item';
-import { formatBatchTime } from '@/services/batch-times';
+import { formatShortTime } from '@/services/date-format';
 import { autoDelimitRawLatex } from '@/services/latex-normalise';
 import { containsMath } from '@/services/math-segments';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
@@ -76,7 +76,7 @@ export function BatchCard({ item, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnsw
             {item.model}
           </ThemedText>
           <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
-            {`${formatBatchTime(item.createdAt)} · ${item.id.slice(0, ID_PREVIEW_LENGTH)}…`}
+            {`${formatShortTime(item.createdAt)} · ${item.id.slice(0, ID_PREVIEW_LENGTH)}…`}
           </ThemedText>
         </View>
         <BatchStatusBadge item={item} />

@@ -7,7 +7,7 @@ import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { batchDisplayTitle, matchesBatchSearch, type BatchHistoryItem } from '@/services/batch-history-item';
-import { formatBatchDateTime } from '@/services/batch-times';
+import { formatShortDateTime } from '@/services/date-format';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 /** What the drawer lists of one entry; `searchText` falls back to the prompts. */
@@ -82,7 +82,7 @@ function DrawerRow({
           {entry.model}
         </ThemedText>
         <ThemedText type="small" themeColor="textSecondary" numberOfLines={1}>
-          {`${formatBatchDateTime(entry.createdAt)} · ${t('batches.questionsCount', { count: entry.prompts.length })}`}
+          {`${formatShortDateTime(entry.createdAt)} · ${t('batches.questionsCount', { count: entry.prompts.length })}`}
         </ThemedText>
       </Pressable>
       <Pressable accessibilityRole="button" accessibilityLabel={t('common.delete')} hitSlop={Spacing.two} onPress={onDelete}>

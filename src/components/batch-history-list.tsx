@@ -5,7 +5,7 @@ import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { batchDisplayTitle, type BatchHistoryItem } from '@/services/batch-history-item';
-import { formatBatchTime } from '@/services/batch-times';
+import { formatShortTime } from '@/services/date-format';
 import { Spacing } from '@/theme/theme';
 
 export type BatchHistoryListProps = {
@@ -45,7 +45,7 @@ export function BatchHistoryList({ items, query, onOpen }: BatchHistoryListProps
             {item.model}
           </ThemedText>
           <ThemedText type="small" themeColor="textSecondary">
-            {`${formatBatchTime(item.createdAt)} · ${t('batches.questionsCount', { count: item.prompts.length })}`}
+            {`${formatShortTime(item.createdAt)} · ${t('batches.questionsCount', { count: item.prompts.length })}`}
           </ThemedText>
         </Pressable>
       ))}

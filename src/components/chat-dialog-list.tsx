@@ -2,10 +2,11 @@ import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
 
 import { MenuButton } from '@/components/chat-dialog-header';
-import { dialogPreview, dialogTitle, formatDialogTime } from '@/components/chat-dialog-summary';
+import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import { formatShortDateTime } from '@/services/date-format';
 import type { Dialog } from '@/services/dialog-types';
 import { AccentColor, Fonts, Spacing } from '@/theme/theme';
 
@@ -33,7 +34,7 @@ const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dial
           {dialogTitle(dialog, t)}
         </ThemedText>
         <ThemedText type="small" themeColor="textSecondary">
-          {formatDialogTime(dialog.updatedAt)}
+          {formatShortDateTime(dialog.updatedAt)}
         </ThemedText>
       </View>
       <ThemedText type="small" themeColor="textSecondary" numberOfLines={1} style={styles.model}>

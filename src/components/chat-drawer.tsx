@@ -13,10 +13,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { dialogPreview, dialogTitle, formatDialogTime } from '@/components/chat-dialog-summary';
+import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import { formatShortDateTime } from '@/services/date-format';
 import { matchesSearch, sortForDisplay } from '@/services/dialog-rules';
 import type { Dialog } from '@/services/dialog-types';
 import { AccentColor, Fonts, Spacing } from '@/theme/theme';
@@ -90,7 +91,7 @@ const DrawerRow = memo(function DrawerRow({ dialog, number, active, onSelect, on
           {dialogPreview(dialog, t)}
         </ThemedText>
         <ThemedText type="small" themeColor="textSecondary">
-          {formatDialogTime(dialog.updatedAt)}
+          {formatShortDateTime(dialog.updatedAt)}
         </ThemedText>
       </Pressable>
       <Pressable

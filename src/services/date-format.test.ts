@@ -1,0 +1,25 @@
+import { formatShortDateTime, formatShortTime } from '@/services/date-format';
+import { fakeLocale } from 'test/device-fakes';
+
+// 2026-03-07 13:05 UTC: 14:05 in Berlin, 22:05 in Tokyo.
+const AT = Date.UTC(2026, 2, 7, 13, 5);
+
+describe('short times', () => {
+  it('writes the time and the date in the device locale and zone', () => {
+    expect(formatShortTime(AT)).toBe('02:05 PM');
+    expect(formatShortDateTime(AT)).toBe('Mar 7 02:05 PM');
+    fakeLocale.localeTag = 'de-DE';
+    fakeLocale.timeZone = 'Asia/Tokyo';
+    expect(formatShortDateTime(AT)).toBe('7. März 22:05');
+  });
+
+  it('still writes a time when the zone is unknown to the engine', () => {
+    fakeLocale.timeZone = 'Mars/Olympus';
+    expect(formatShortDateTime(AT)).toMatch(/^Mar \d+ \d\d:05 [AP]M$/);
+  });
+
+  it.each([NaN, Infinity, undefined, '1700000000000'])('writes nothing for a damaged time %p', (value) => {
+    expect(formatShortTime(value as number)).toBe('');
+    expect(formatShortDateTime(value as number)).toBe('');
+  });
+});

@@ -1,0 +1,30 @@
+import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
+
+// The short times the chat and batch lists show, in the device's locale and time zone.
+
+const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+const DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  try {
+    return new Intl.DateTimeFormat(getLocaleTag(), { ...options, timeZone: getTimeZone() });
+  } catch {
+    // A tag or zone this platform's Intl does not know must not break the list being drawn;
+    // its own defaults still give a readable time.
+    return new Intl.DateTimeFormat(undefined, options);
+  }
+}
+
+// Intl throws on a time that is not a finite number; a damaged stored record shows no time
+// instead of taking its whole list down.
+const isTime = (ms: unknown): ms is number => typeof ms === 'number' && Number.isFinite(ms);
+
+/** Two-digit hour and minute: "14:05". */
+export function formatShortTime(ms: number): string {
+  return isTime(ms) ? formatter(TIME).format(ms) : '';
+}
+
+/** The short month name and numeric day, a blank, then the time: "Mar 7 14:05". */
+export function formatShortDateTime(ms: number): string {
+  return isTime(ms) ? `${formatter(DAY).format(ms)} ${formatter(TIME).format(ms)}` : '';
+}
