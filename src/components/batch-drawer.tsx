@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BatchSearchField } from '@/components/batch-search-field';
 import { ThemedText } from '@/components/themed-text';
+import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { batchDisplayTitle, matchesBatchSearch, type BatchHistoryItem } from '@/services/batch-history-item';
@@ -167,7 +167,7 @@ export function BatchDrawer({ visible, dialogs, activeId, onClose, onSelect, onN
               </ThemedText>
             </Pressable>
           </View>
-          <BatchSearchField value={search} onChangeText={setSearch} />
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('batches.searchPlaceholder')} />
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
             {listed.length === 0 ? (
               <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>

@@ -6,9 +6,9 @@ import { BatchCard } from '@/components/batch-card';
 import { BatchComposer } from '@/components/batch-composer';
 import { BatchDrawer, type BatchDrawerEntry } from '@/components/batch-drawer';
 import { BatchHistoryList } from '@/components/batch-history-list';
-import { BatchSearchField } from '@/components/batch-search-field';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { SearchField } from '@/components/ui/search-field';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
@@ -190,7 +190,7 @@ export function BatchesScreen() {
                 onCycleReasoning={composer.cycleReasoning}
                 onSubmit={() => void composer.handleSubmit()}
               />
-              <BatchSearchField value={search} onChangeText={setSearch} />
+              <SearchField value={search} onChangeText={setSearch} placeholder={t('batches.searchPlaceholder')} />
               <BatchHistoryList items={listed} query={query} onOpen={(id) => openEntry(id)} />
             </>
           )}

@@ -1,9 +1,10 @@
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { MenuButton } from '@/components/chat-dialog-header';
 import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
+import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { formatShortDateTime } from '@/services/date-format';
@@ -50,7 +51,6 @@ const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dial
 /** The Chat tab with no dialog open: a header, the search and one card per dialog. */
 export function ChatDialogList({ dialogs, search, onChangeSearch, onMenu, onNew, onSelect, bottomPadding }: ChatDialogListProps) {
   const { t } = useI18n();
-  const palette = useTheme();
   const renderItem = useCallback<ListRenderItem<Dialog>>(
     ({ item }) => <DialogCard dialog={item} onSelect={onSelect} />,
     [onSelect],
@@ -67,16 +67,7 @@ export function ChatDialogList({ dialogs, search, onChangeSearch, onMenu, onNew,
           <ThemedText type="smallBold" style={styles.new}>{`+ ${t('chat.newDialog')}`}</ThemedText>
         </Pressable>
       </View>
-      <TextInput
-        value={search}
-        onChangeText={onChangeSearch}
-        placeholder={t('chat.searchPlaceholder')}
-        placeholderTextColor={palette.textSecondary}
-        autoCorrect={false}
-        autoCapitalize="none"
-        spellCheck={false}
-        style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
-      />
+      <SearchField value={search} onChangeText={onChangeSearch} placeholder={t('chat.searchPlaceholder')} style={styles.search} />
       <FlatList
         data={dialogs}
         keyExtractor={keyOf}
@@ -100,13 +91,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three - Spacing.one, minHeight: 44 },
   title: { flex: 1 },
   new: { color: AccentColor },
-  search: {
-    marginTop: Spacing.two,
-    borderRadius: 12,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two + Spacing.half,
-    fontSize: 15,
-  },
+  // A little taller than the drawer's field: this one heads the whole tab.
+  search: { marginTop: Spacing.two, paddingVertical: Spacing.two + Spacing.half },
   list: { gap: Spacing.two, paddingTop: Spacing.three },
   card: { borderRadius: 14, borderWidth: 1, padding: Spacing.three - Spacing.one, gap: Spacing.half },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },

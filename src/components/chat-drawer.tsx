@@ -6,7 +6,6 @@ import {
   Modal,
   Pressable,
   StyleSheet,
-  TextInput,
   useWindowDimensions,
   View,
   type ListRenderItem,
@@ -15,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
+import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { formatShortDateTime } from '@/services/date-format';
@@ -210,16 +210,7 @@ export function ChatDrawer({ visible, dialogs, activeId, onClose, onSelect, onNe
               </ThemedText>
             </Pressable>
           </View>
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('chat.searchPlaceholder')}
-            placeholderTextColor={palette.textSecondary}
-            autoCorrect={false}
-            autoCapitalize="none"
-            spellCheck={false}
-            style={[styles.search, { color: palette.text, backgroundColor: palette.backgroundElement }]}
-          />
+          <SearchField value={search} onChangeText={setSearch} placeholder={t('chat.searchPlaceholder')} style={styles.search} />
           <FlatList
             data={rows}
             keyExtractor={keyOf}
@@ -265,13 +256,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, lineHeight: 28 },
   new: { color: AccentColor },
   close: { fontSize: 26, lineHeight: 30 },
-  search: {
-    marginVertical: Spacing.two,
-    borderRadius: 12,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    fontSize: 15,
-  },
+  search: { marginVertical: Spacing.two },
   list: { gap: Spacing.two, paddingBottom: Spacing.three },
   row: { flexDirection: 'row', borderWidth: 1, borderRadius: 12, padding: Spacing.two + Spacing.one },
   rowMain: { flex: 1, gap: Spacing.half, minWidth: 0 },

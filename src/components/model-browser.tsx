@@ -3,9 +3,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
-import { CatalogueNotice, modelFrameStyle, ModelSearchField, ModelTitleLine } from '@/components/model-list-parts';
+import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/model-list-parts';
 import { ChoiceChip } from '@/components/ui/choice-chip';
 import { RefreshButton } from '@/components/ui/refresh-button';
+import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
 import { useTheme } from '@/hooks/use-theme';
@@ -68,7 +69,7 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
         <RefreshButton busy={loading} onPress={refresh} />
       </View>
 
-      <ModelSearchField value={query} onChangeText={setQuery} />
+      <SearchField outlined value={query} onChangeText={setQuery} placeholder={t('models.searchPlaceholder')} />
 
       <View style={styles.chipRow}>
         {MODEL_FILTER_KEYS.map((key) => (

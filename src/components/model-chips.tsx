@@ -1,10 +1,11 @@
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { CatalogueNotice, modelFrameStyle, ModelSearchField, ModelTitleLine } from '@/components/model-list-parts';
+import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/model-list-parts';
 import { ThemedText } from '@/components/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { RefreshButton } from '@/components/ui/refresh-button';
+import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
 import { useTheme } from '@/hooks/use-theme';
@@ -63,7 +64,7 @@ export function ModelChips({ mode, value, onChange, visibleCount = DEFAULT_MODEL
       </View>
       <CatalogueNotice failed={failed} loading={loading} empty={catalogue.length === 0} />
 
-      <ModelSearchField value={search} onChangeText={setSearch} />
+      <SearchField outlined value={search} onChangeText={setSearch} placeholder={t('models.searchPlaceholder')} />
 
       {searching ? (
         <View style={[styles.box, { borderColor: palette.backgroundSelected }]}>

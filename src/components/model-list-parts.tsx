@@ -1,12 +1,11 @@
-import { StyleSheet, TextInput, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { ThemedText } from '@/components/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { ModelBadge } from '@/components/ui/model-badge';
 import { useI18n } from '@/hooks/use-i18n';
-import { useTheme } from '@/hooks/use-theme';
 import type { ModelInfo } from '@/services/model-catalogue';
-import { AccentColor, DangerColor, Spacing, type Palette } from '@/theme/theme';
+import { AccentColor, DangerColor, type Palette } from '@/theme/theme';
 
 /** The frame of a pickable model: accent outline and tint when chosen, grey on the page colour otherwise. */
 export function modelFrameStyle(selected: boolean, palette: Palette): ViewStyle {
@@ -40,25 +39,6 @@ export function CatalogueNotice({ failed, loading, empty }: CatalogueNoticeProps
   );
 }
 
-export type ModelSearchFieldProps = { value: string; onChangeText: (text: string) => void };
-
-/** The search over the catalogue; ids are typed as they are spelled, so nothing is corrected. */
-export function ModelSearchField({ value, onChangeText }: ModelSearchFieldProps) {
-  const { t } = useI18n();
-  const palette = useTheme();
-  return (
-    <TextInput
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={t('models.searchPlaceholder')}
-      placeholderTextColor={palette.textSecondary}
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={[styles.search, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
-    />
-  );
-}
-
 export type ModelTitleLineProps = { model: ModelInfo; onFlex: () => void };
 
 /** A model's name on one line, shortened before its badge is, and the badge beside it. */
@@ -75,13 +55,6 @@ export function ModelTitleLine({ model, onFlex }: ModelTitleLineProps) {
 
 const styles = StyleSheet.create({
   error: { color: DangerColor },
-  search: {
-    borderWidth: 1,
-    borderRadius: Spacing.two + Spacing.one,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    fontSize: 15,
-  },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   shrink: { flexShrink: 1 },
 });
