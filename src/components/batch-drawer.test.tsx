@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { BatchDrawer, DRAWER_CLOSE_MS, type BatchDrawerEntry, type BatchDrawerProps } from '@/components/batch-drawer';
+import { BatchDrawer, type BatchDrawerEntry, type BatchDrawerProps } from '@/components/batch-drawer';
+import { DRAWER_OUT_MS } from '@/components/side-drawer';
 import { renderWithProviders } from 'test/render';
 
 beforeEach(() => jest.useFakeTimers());
@@ -89,7 +90,7 @@ describe('BatchDrawer', () => {
 
     rerender({ visible: false });
     expect(screen.getByText('Batches')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(DRAWER_CLOSE_MS + 50));
+    await act(async () => jest.advanceTimersByTime(DRAWER_OUT_MS + 50));
     expect(screen.queryByText('Batches')).toBeNull();
 
     rerender({ visible: true });

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ChatDrawer, DRAWER_OUT_MS, type ChatDrawerProps } from '@/components/chat-drawer';
+import { ChatDrawer, type ChatDrawerProps } from '@/components/chat-drawer';
+import { DRAWER_OUT_MS } from '@/components/side-drawer';
 import type { Dialog } from '@/services/dialog-types';
 import { renderWithProviders } from 'test/render';
 

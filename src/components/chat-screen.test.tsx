@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { DRAWER_OUT_MS } from '@/components/chat-drawer';
+import { DRAWER_OUT_MS } from '@/components/side-drawer';
 import { ChatScreen } from '@/components/chat-screen';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/dialog-types';

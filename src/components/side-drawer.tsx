@@ -1,0 +1,183 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, Modal, Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ThemedText, type ThemedTextType } from '@/components/themed-text';
+import { SearchField } from '@/components/ui/search-field';
+import { useI18n } from '@/hooks/use-i18n';
+import { useTheme } from '@/hooks/use-theme';
+import { AccentColor, Spacing } from '@/theme/theme';
+
+export const DRAWER_IN_MS = 220;
+export const DRAWER_OUT_MS = 180;
+
+/**
+ * The search text of a drawer. It lives only while the drawer is shown: emptied as soon as
+ * `visible` turns false, so every opening starts from the full list.
+ */
+export function useDrawerSearch(visible: boolean): [string, (text: string) => void] {
+  const [search, setSearch] = useState('');
+  if (!visible && search !== '') setSearch('');
+  return [search, setSearch];
+}
+
+export type SideDrawerProps = {
+  visible: boolean;
+  /** Of the panel, in points; the panel slides in by exactly this much. */
+  width: number;
+  title: string;
+  titleType?: ThemedTextType;
+  titleStyle?: StyleProp<TextStyle>;
+  /** Shown after "+ " in the header. */
+  newLabel: string;
+  onNew: () => void;
+  /** The backdrop, the "×" and the system back action all ask through this. */
+  onClose: () => void;
+  search: string;
+  onSearchChange: (text: string) => void;
+  searchPlaceholder: string;
+  /** Of the panel. */
+  testID?: string;
+  /** The list under the search field. */
+  children: ReactNode;
+};
+
+/**
+ * A panel that slides in from the left edge over a dimmed screen, with a header (title, new
+ * action, close) and a search field above its list. It stays drawn until its slide out has
+ * run to the end, so a closing drawer never vanishes mid-slide.
+ */
+export function SideDrawer({
+  visible,
+  width,
+  title,
+  titleType = 'subtitle',
+  titleStyle,
+  newLabel,
+  onNew,
+  onClose,
+  search,
+  onSearchChange,
+  searchPlaceholder,
+  testID,
+  children,
+}: SideDrawerProps) {
+  const { t } = useI18n();
+  const palette = useTheme();
+  const insets = useSafeAreaInsets();
+  const [progress] = useState(() => new Animated.Value(0));
+  const [mounted, setMounted] = useState(visible);
+  const [lastVisible, setLastVisible] = useState(visible);
+
+  // Followed while rendering, so an opening mounts the panel in the same pass; the panel
+  // leaves only when the slide out below has ended.
+  if (visible !== lastVisible) {
+    setLastVisible(visible);
+    if (visible) setMounted(true);
+  }
+
+  useEffect(() => {
+    if (visible) {
+      progress.setValue(0);
+      const slideIn = Animated.timing(progress, {
+        toValue: 1,
+        duration: DRAWER_IN_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: true,
+      });
+      slideIn.start();
+      return () => slideIn.stop();
+    }
+    const slideOut = Animated.timing(progress, {
+      toValue: 0,
+      duration: DRAWER_OUT_MS,
+      easing: Easing.in(Easing.cubic),
+      useNativeDriver: true,
+    });
+    // Stopped early (the drawer reopened, or the screen went away), it must not unmount the panel.
+    slideOut.start(({ finished }) => {
+      if (finished) setMounted(false);
+    });
+    return () => slideOut.stop();
+  }, [visible, progress]);
+
+  if (!mounted) return null;
+
+  return (
+    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.layer}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('common.close')}
+            onPress={onClose}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        <Animated.View
+          testID={testID}
+          style={[
+            styles.panel,
+            {
+              width,
+              backgroundColor: palette.background,
+              borderColor: palette.backgroundSelected,
+              paddingTop: insets.top + Spacing.two,
+              paddingBottom: insets.bottom + Spacing.two,
+              transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) }],
+            },
+          ]}>
+          <View style={styles.header}>
+            <ThemedText type={titleType} numberOfLines={1} style={[styles.title, titleStyle]}>
+              {title}
+            </ThemedText>
+            <Pressable accessibilityRole="button" hitSlop={Spacing.one} onPress={onNew}>
+              <ThemedText type="smallBold" style={styles.new}>{`+ ${newLabel}`}</ThemedText>
+            </Pressable>
+            <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
+              <ThemedText type="subtitle" themeColor="textSecondary">
+                ×
+              </ThemedText>
+            </Pressable>
+          </View>
+          <SearchField value={search} onChangeText={onSearchChange} placeholder={searchPlaceholder} />
+          {children}
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+/** The one centred line a drawer shows in place of an empty list. */
+export function DrawerEmptyLine({ text }: { text: string }) {
+  return (
+    <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
+      {text}
+    </ThemedText>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1 },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+    paddingHorizontal: Spacing.three,
+    gap: Spacing.two,
+    shadowColor: '#000000',
+    shadowOffset: { width: 4, height: 0 },
+    shadowOpacity: 0.25,
+    shadowRadius: 12,
+    elevation: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three, minHeight: 44 },
+  title: { flex: 1 },
+  new: { color: AccentColor },
+  empty: { textAlign: 'center', paddingVertical: Spacing.four },
+});
