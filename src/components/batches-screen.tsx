@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BatchCard } from '@/components/batch-card';
@@ -8,6 +8,8 @@ import { BatchDrawer, type BatchDrawerEntry } from '@/components/batch-drawer';
 import { BatchHistoryList } from '@/components/batch-history-list';
 import { ThemedText } from '@/components/themed-text';
 import { ThemedView } from '@/components/themed-view';
+import { MenuButton } from '@/components/ui/menu-button';
+import { RenameableTitle } from '@/components/ui/renameable-title';
 import { SearchField } from '@/components/ui/search-field';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { useBatchHistory } from '@/hooks/use-batch-history';
@@ -102,12 +104,6 @@ export function BatchesScreen() {
     copyToClipboard(answer).catch((error: unknown) => warn('[batches] answer copy failed', error));
   };
 
-  const menuButton = (
-    <Pressable accessibilityRole="button" accessibilityLabel={t('batches.title')} hitSlop={Spacing.two} onPress={() => setDrawerShown(true)}>
-      <ThemedText type="subtitle">☰</ThemedText>
-    </Pressable>
-  );
-
   return (
     <ThemedView style={styles.screen}>
       <View
@@ -120,32 +116,22 @@ export function BatchesScreen() {
             borderBottomColor: palette.backgroundSelected,
           },
         ]}>
-        {menuButton}
+        <MenuButton accessibilityLabel={t('batches.title')} onPress={() => setDrawerShown(true)} />
         {selected ? (
           <>
             <Pressable accessibilityRole="button" hitSlop={Spacing.two} onPress={() => openEntry(null)}>
               <ThemedText type="smallBold">{`‹ ${t('batches.back')}`}</ThemedText>
             </Pressable>
             <View style={styles.grow}>
-              {renameText !== null ? (
-                <TextInput
-                  value={renameText}
-                  onChangeText={(text) => setRenaming(text)}
-                  autoFocus
-                  placeholder={t('batches.renamePlaceholder')}
-                  placeholderTextColor={palette.textSecondary}
-                  returnKeyType="done"
-                  onSubmitEditing={saveRenaming}
-                  onBlur={saveRenaming}
-                  style={[styles.renameField, { color: palette.text, borderColor: palette.textSecondary }]}
-                />
-              ) : (
-                <Pressable accessibilityRole="button" onPress={() => startRenaming(selected)}>
-                  <ThemedText type="smallBold" numberOfLines={1} style={styles.headerTitle}>
-                    {batchDisplayTitle(selected, t('batches.untitled'))}
-                  </ThemedText>
-                </Pressable>
-              )}
+              <RenameableTitle
+                large
+                title={batchDisplayTitle(selected, t('batches.untitled'))}
+                renameText={renameText}
+                placeholder={t('batches.renamePlaceholder')}
+                onStartRename={() => startRenaming(selected)}
+                onChangeRename={setRenaming}
+                onSaveRename={saveRenaming}
+              />
             </View>
           </>
         ) : (
@@ -220,15 +206,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   grow: { flex: 1 },
-  headerTitle: { fontSize: 18, lineHeight: 26 },
-  renameField: {
-    borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: Spacing.two,
-    paddingVertical: Spacing.one,
-    fontSize: 18,
-    fontWeight: '700',
-  },
   scroll: { alignItems: 'center', paddingTop: Spacing.three },
   column: { width: '100%', maxWidth: MaxContentWidth, paddingHorizontal: Spacing.three, gap: Spacing.three },
 });

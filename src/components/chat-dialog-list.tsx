@@ -1,9 +1,9 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { MenuButton } from '@/components/chat-dialog-header';
 import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
 import { ThemedText } from '@/components/themed-text';
+import { MenuButton } from '@/components/ui/menu-button';
 import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
@@ -59,7 +59,7 @@ export function ChatDialogList({ dialogs, search, onChangeSearch, onMenu, onNew,
   return (
     <View style={styles.screen}>
       <View style={styles.header}>
-        <MenuButton onPress={onMenu} />
+        <MenuButton accessibilityLabel={t('chat.dialogs')} onPress={onMenu} />
         <ThemedText type="subtitle" numberOfLines={1} style={styles.title}>
           {t('chat.title')}
         </ThemedText>
