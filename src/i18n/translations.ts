@@ -25,6 +25,7 @@ export const translations = {
     'card.keySavedFail': 'Could not save the key in secure storage.',
     'card.keyDelete': 'Delete key',
     'card.keyDeleted': 'Stored device key removed.',
+    'card.keyDeleteFail': 'Could not delete the key from secure storage.',
     'card.secureUnavailable': 'Secure storage only works on a device (not the web).',
     'card.runTest': 'Run test batch',
     'card.tavilyTitle': 'Tavily web search',
