@@ -46,11 +46,14 @@ export class MemorySecureStore implements SecureStore {
   readonly data = new Map<string, string>();
   available = true;
   fail = false;
+  /** Only deletions fail: what was stored stays readable, as after a refused delete on the phone. */
+  failDeletes = false;
 
   reset(): void {
     this.data.clear();
     this.available = true;
     this.fail = false;
+    this.failDeletes = false;
   }
 
   async getItem(name: string): Promise<string | null> {
@@ -64,7 +67,7 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async deleteItem(name: string): Promise<void> {
-    if (this.fail) throw new Error('keystore failed');
+    if (this.fail || this.failDeletes) throw new Error('keystore failed');
     this.data.delete(name);
   }
 }

@@ -80,6 +80,24 @@ describe('BatchTestCard keys', () => {
     expect(button('Test web search')).toBeDisabled();
   });
 
+  it.each([
+    ['OpenRouter', KEY_ENTRY, 'Delete key', 'Run test batch', 'Stored device key removed.'],
+    ['Tavily', TAVILY_ENTRY, 'Delete Tavily key', 'Test web search', 'Tavily key removed.'],
+  ])('reports a failed delete of the %s key and still shows the key saved', async (_name, entry, label, action, removed) => {
+    memorySecure.data.set(entry, 'still-here');
+    await showCard();
+    await waitFor(() => expect(button(label)).toBeEnabled());
+    memorySecure.failDeletes = true;
+    press(label);
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+    expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Could not delete the key from secure storage.', buttons: undefined });
+    expect(screen.queryByText(removed)).toBeNull();
+    expect(memorySecure.data.get(entry)).toBe('still-here');
+    expect(button(label)).toBeEnabled();
+    expect(button(action)).toBeEnabled();
+    expect(button('Change')).toBeTruthy();
+  });
+
   it('counts a build-time key as available, though there is nothing to delete', async () => {
     process.env.EXPO_PUBLIC_OPENROUTER_API_KEY = 'sk-or-build';
     await showCard();

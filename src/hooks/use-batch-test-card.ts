@@ -178,17 +178,27 @@ export function useBatchTestCard() {
     [tavilyText, saveSecret, t],
   );
 
-  const handleDeleteKey = useCallback(async () => {
-    await clearStoredApiKey();
-    await reloadKeys();
-    if (mounted.current) setStatus(t('card.keyDeleted'));
-  }, [reloadKeys, t]);
+  // Reloaded either way, so a key the store failed to delete is still shown as saved.
+  const deleteSecret = useCallback(
+    async (clear: () => Promise<boolean>, deletedText: string) => {
+      const deleted = await clear();
+      await reloadKeys();
+      if (!mounted.current) return;
+      if (deleted) setStatus(deletedText);
+      else showAlert(t('common.failed'), t('card.keyDeleteFail'));
+    },
+    [reloadKeys, t],
+  );
 
-  const handleDeleteTavilyKey = useCallback(async () => {
-    await clearStoredTavilyApiKey();
-    await reloadKeys();
-    if (mounted.current) setStatus(t('card.tavilyDeleted'));
-  }, [reloadKeys, t]);
+  const handleDeleteKey = useCallback(
+    () => deleteSecret(clearStoredApiKey, t('card.keyDeleted')),
+    [deleteSecret, t],
+  );
+
+  const handleDeleteTavilyKey = useCallback(
+    () => deleteSecret(clearStoredTavilyApiKey, t('card.tavilyDeleted')),
+    [deleteSecret, t],
+  );
 
   const handleActivateProvider = useCallback(
     async (id: string) => {

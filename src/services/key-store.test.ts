@@ -23,7 +23,7 @@ describe('secure key store', () => {
   it('keeps the entries independent', async () => {
     await storeApiKey('sk-or-1');
     await storeTavilyApiKey('tvly-1');
-    await clearStoredApiKey();
+    expect(await clearStoredApiKey()).toBe(true);
     expect(await getStoredApiKey()).toBeUndefined();
     expect(await getStoredTavilyApiKey()).toBe('tvly-1');
   });
@@ -31,8 +31,8 @@ describe('secure key store', () => {
   it.each([
     ['storeApiKey', () => storeApiKey('k'), false, '[key-store] save failed'],
     ['storeTavilyApiKey', () => storeTavilyApiKey('k'), false, '[key-store] tavily save failed'],
-    ['clearStoredApiKey', () => clearStoredApiKey(), undefined, '[key-store] delete failed'],
-    ['clearStoredTavilyApiKey', () => clearStoredTavilyApiKey(), undefined, '[key-store] tavily delete failed'],
+    ['clearStoredApiKey', () => clearStoredApiKey(), false, '[key-store] delete failed'],
+    ['clearStoredTavilyApiKey', () => clearStoredTavilyApiKey(), false, '[key-store] tavily delete failed'],
   ])('%s absorbs a failing store and logs it', async (_name, operation, result, message) => {
     memorySecure.fail = true;
     expect(await operation()).toBe(result);

@@ -32,11 +32,15 @@ async function store(name: string, value: string, failure: string): Promise<bool
   }
 }
 
-async function remove(name: string, failure: string): Promise<void> {
+// True once the entry is gone; false when the store refused, so the caller does not report a
+// deletion that did not happen while the key is still readable.
+async function remove(name: string, failure: string): Promise<boolean> {
   try {
     await secureStore.deleteItem(name);
+    return true;
   } catch (error) {
     warn(failure, error);
+    return false;
   }
 }
 
