@@ -9,7 +9,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { MAX_BATCH_REQUESTS } from '@/services/batch-tracking';
 import type { ReasoningEffort } from '@/services/chat-client';
-import { AccentColor, DisabledOpacity, Spacing } from '@/theme/theme';
+import { AccentColor, DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
 export type BatchComposerProps = {
   text: string;
@@ -55,6 +55,11 @@ export function BatchComposer({
       <ThemedText type="small" themeColor="textSecondary">
         {t('batches.jobCount', { count: lineCount, max: MAX_BATCH_REQUESTS })}
       </ThemedText>
+      {lineCount > MAX_BATCH_REQUESTS && (
+        <ThemedText type="small" style={styles.overLimit}>
+          {t('batches.overLimit', { max: MAX_BATCH_REQUESTS })}
+        </ThemedText>
+      )}
       <Pressable
         accessibilityRole="button"
         onPress={() => setPickerShown(true)}
@@ -117,5 +122,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.three,
   },
   sendText: { color: '#ffffff' },
+  overLimit: { color: DangerColor },
   disabled: { opacity: DisabledOpacity },
 });

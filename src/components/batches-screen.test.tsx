@@ -51,16 +51,18 @@ const storedItems = (): BatchHistoryItem[] => JSON.parse(memoryKv.data.get(STORA
 afterEach(() => tracker?.stopAll());
 
 describe('composer', () => {
-  it('sends the first 30 of 35 lines, empties the composer and tracks the job to completion', async () => {
+  it('sends the first 30 of 35 lines, keeps the other 5 in the composer and tracks the job to completion', async () => {
     await showScreen();
     const lines = Array.from({ length: 35 }, (_, index) => `  line ${index + 1} `);
     fireEvent.changeText(screen.getByPlaceholderText(COMPOSER), lines.join('\n'));
     expect(screen.getByText('35 / 30 requests')).toBeTruthy();
+    expect(screen.getByText('One batch takes 30 lines: the lines after line 30 stay here for the next one.')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Send batch'));
     await screen.findByText('line 1');
-    expect(screen.getByPlaceholderText(COMPOSER).props.value).toBe('');
-    expect(screen.getByText('0 / 30 requests')).toBeTruthy();
+    expect(screen.getByPlaceholderText(COMPOSER).props.value).toBe(lines.slice(30).join('\n'));
+    expect(screen.getByText('5 / 30 requests')).toBeTruthy();
+    expect(screen.queryByText(/stay here for the next one/)).toBeNull();
 
     const [create] = servers.openRouter.requestsTo('batchCreate');
     const requests = (create.json as { requests: { custom_id: string; body: { messages: { content: unknown }[] } }[] }).requests;
@@ -72,6 +74,20 @@ describe('composer', () => {
     expect(await screen.findByText('completed')).toBeTruthy();
     expect(screen.getByText(/ · 30 questions$/)).toBeTruthy();
     expect(storedItems()[0]).toMatchObject({ prompts: lines.slice(0, 30).map((line) => line.trim()), batch: { status: 'completed' } });
+  });
+
+  it('keeps what was typed while the job was being created', async () => {
+    // The creation answers late, so the second text is typed while it is still running.
+    servers.openRouter.script('batchCreate', { delayMs: 200, status: 202, body: makeJob({ id: 'batch_slow', status: 'completed' }) });
+    servers.openRouter.persist('batchGet', { body: makeJob({ id: 'batch_slow', status: 'completed' }) });
+    await showScreen();
+    const field = screen.getByPlaceholderText(COMPOSER);
+    fireEvent.changeText(field, 'first question');
+    fireEvent.press(screen.getByLabelText('Send batch'));
+    fireEvent.changeText(field, 'second question, typed meanwhile');
+    await screen.findByText('first question');
+    await waitFor(() => expect(screen.getByLabelText('Send batch').props.accessibilityState).toMatchObject({ busy: false }));
+    expect(field.props.value).toBe('second question, typed meanwhile');
   });
 
   it('keeps the text and adds nothing when the job cannot be created', async () => {

@@ -2,7 +2,8 @@ import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { useI18n } from '@/hooks/use-i18n';
 import type { BatchHistory } from '@/services/batch-history';
-import { composerLines, errorText, MAX_BATCH_REQUESTS, nextReasoningEffort, type BatchTracker } from '@/services/batch-tracking';
+import { splitComposerText } from '@/services/batch-composer-text';
+import { errorText, nextReasoningEffort, type BatchTracker } from '@/services/batch-tracking';
 import { showAlert } from '@/services/platform/alert';
 
 /** The composer of the batches screen: its text, the line count and the sending of one job. */
@@ -12,13 +13,14 @@ export function useBatchComposer(history: BatchHistory, tracker: BatchTracker) {
   const [sending, setSending] = useState(false);
   // The button is dimmed while sending, but a second tap can land before that render.
   const sendingRef = useRef(false);
-  const lines = useMemo(() => composerLines(text), [text]);
+  const batch = useMemo(() => splitComposerText(text), [text]);
 
   const handleSubmit = useCallback(async () => {
     if (sendingRef.current) return;
-    const sent = lines.slice(0, MAX_BATCH_REQUESTS);
+    const submitted = text;
+    const { lines, rest } = batch;
     const { model, reasoning } = history.store.get();
-    if (sent.length === 0) {
+    if (lines.length === 0) {
       showAlert(t('batches.emptyTitle'), t('batches.emptyBody'));
       return;
     }
@@ -29,20 +31,21 @@ export function useBatchComposer(history: BatchHistory, tracker: BatchTracker) {
     sendingRef.current = true;
     setSending(true);
     try {
-      await tracker.sendBatch(sent, model, reasoning);
-      // Lines past the maximum were not sent and go with the rest.
-      setText('');
+      await tracker.sendBatch(lines, model, reasoning);
+      // The field may have been edited while the job was being created: then what is in it now
+      // is newer than what went out, and stays as it is.
+      setText((current) => (current === submitted ? rest : current));
     } catch (error) {
       showAlert(t('batches.createError'), errorText(error));
     } finally {
       sendingRef.current = false;
       setSending(false);
     }
-  }, [history, lines, t, tracker]);
+  }, [batch, history, t, text, tracker]);
 
   const cycleReasoning = useCallback(() => {
     history.setReasoning(nextReasoningEffort(history.store.get().reasoning));
   }, [history]);
 
-  return { text, setText, lineCount: lines.length, sending, handleSubmit, cycleReasoning };
+  return { text, setText, lineCount: batch.count, sending, handleSubmit, cycleReasoning };
 }

@@ -124,6 +124,7 @@ export const translations = {
     'batches.subtitle': 'One line = one request. Send them as a batch and come back: the answers (and the math) will be collected right here.',
     'batches.promptPlaceholder': 'Question 1\nQuestion 2\nQuestion 3…',
     'batches.jobCount': '{count} / {max} requests',
+    'batches.overLimit': 'One batch takes {max} lines: the lines after line {max} stay here for the next one.',
     'batches.send': 'Send batch',
     'batches.emptyTitle': 'Nothing to send',
     'batches.emptyBody': 'Enter at least one question — each line is a separate request.',
