@@ -4,6 +4,8 @@ export interface Reply {
   text?: string;
   headers?: Record<string, string>;
   delayMs?: number;
+  /** Held until the gate of this name is released. */
+  holdUntil?: string;
   hang?: boolean;
   destroy?: boolean;
 }
@@ -32,6 +34,7 @@ export interface StandIn {
   script(route: string, ...replies: ScriptedReply[]): this;
   persist(route: string, reply: ScriptedReply): this;
   offline(count?: number): this;
+  release(gate: string): this;
   requestsTo(route: string): RecordedRequest[];
   reset(): void;
   close(): Promise<void>;

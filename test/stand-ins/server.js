@@ -14,6 +14,8 @@ const http = require('http');
  * @property {string} [text] Sent as it is (text/plain unless `headers` say otherwise).
  * @property {Record<string, string>} [headers]
  * @property {number} [delayMs] Wait this long before answering.
+ * @property {string} [holdUntil] Wait until this gate is opened (`release`, or /__control/release
+ *   with `{ "gate": name }`), so a test decides the order of answers instead of guessing delays.
  * @property {boolean} [hang] Never answer; the connection stays open until the server closes.
  * @property {boolean} [destroy] Drop the connection without an answer.
  */
@@ -114,6 +116,25 @@ async function startStandIn(definition, options = {}) {
   let offlineLeft = 0;
   let refused = 0;
   const sockets = new Set();
+  /** @type {Map<string, { open: boolean, waiters: Array<() => void> }>} */
+  const gates = new Map();
+
+  /** @param {string} name */
+  function gate(name) {
+    let found = gates.get(name);
+    if (!found) {
+      found = { open: false, waiters: [] };
+      gates.set(name, found);
+    }
+    return found;
+  }
+
+  /** @param {string} name */
+  function passGate(name) {
+    const found = gate(name);
+    if (found.open) return Promise.resolve();
+    return new Promise((resolve) => found.waiters.push(() => resolve(undefined)));
+  }
 
   /** @param {string | undefined} route @param {RecordedRequest} request */
   function scripted(route, request) {
@@ -162,6 +183,13 @@ async function startStandIn(definition, options = {}) {
     get refused() {
       return refused;
     },
+    /** Opens a gate: replies held by it go out now, and later ones pass at once. */
+    release(name) {
+      const found = gate(name);
+      found.open = true;
+      for (const wake of found.waiters.splice(0)) wake();
+      return api;
+    },
     /** The recorded requests of one route. */
     requestsTo(route) {
       return requests.filter((request) => request.route === route);
@@ -173,6 +201,9 @@ async function startStandIn(definition, options = {}) {
       persistent.clear();
       offlineLeft = 0;
       refused = 0;
+      // Held replies of the journey before go out rather than keep their connections open.
+      for (const name of [...gates.keys()]) api.release(name);
+      gates.clear();
       definition.onReset?.();
     },
     close() {
@@ -197,6 +228,7 @@ async function startStandIn(definition, options = {}) {
       if (body.persist) api.persist(body.route ?? '*', body.reply ?? body.replies?.[0]);
       else api.script(body.route ?? '*', ...(body.replies ?? (body.reply ? [body.reply] : [])));
     } else if (req.method === 'POST' && command === 'offline') api.offline(Number(body.requests ?? 1));
+    else if (req.method === 'POST' && command === 'release') api.release(String(body.gate));
     else {
       const extra = definition.control?.(command, body);
       if (extra === undefined) {
@@ -245,6 +277,7 @@ async function startStandIn(definition, options = {}) {
       request.route = definition.routeOf(request.method, path);
       requests.push(request);
       const reply = scripted(request.route, request) ?? (await definition.answer(request.route, request));
+      if (reply.holdUntil !== undefined) await passGate(reply.holdUntil);
       if (reply.delayMs) await pause(reply.delayMs);
       if (reply.hang) return;
       if (reply.destroy) {

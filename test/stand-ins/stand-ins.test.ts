@@ -90,7 +90,30 @@ describe('OpenRouter stand-in', () => {
     await control('reset');
     expect(servers.openRouter.requests).toHaveLength(0);
   });
+
+  it('holds a gated reply until its gate opens, while others pass; a reset opens every gate', async () => {
+    const control = (command: string, body?: unknown) => post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
+    const ask = (content: string) => post(`${servers.openRouter.url}/api/v1/chat/completions`, { model: 'a/b', messages: [{ role: 'user', content }] });
+    const order: string[] = [];
+    await control('script', { route: 'chat', replies: [{ holdUntil: 'first', body: { id: 'held' } }, { body: { id: 'free' } }] });
+    const held = ask('one').then(async (response) => order.push((await response.json()).id));
+    await ask('two').then(async (response) => order.push((await response.json()).id));
+    expect(order).toEqual(['free']);
+    await control('release', { gate: 'first' });
+    await held;
+    expect(order).toEqual(['free', 'held']);
+
+    servers.openRouter.script('chat', { holdUntil: 'never-opened', body: { id: 'late' } });
+    const pending = ask('three');
+    await waitForRequests(3);
+    servers.openRouter.reset();
+    expect((await (await pending).json()).id).toBe('late');
+  });
 });
+
+async function waitForRequests(count: number) {
+  while (servers.openRouter.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+}
 
 describe('Tavily stand-in', () => {
   it.each([
