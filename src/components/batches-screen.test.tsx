@@ -202,6 +202,21 @@ describe('history and detail', () => {
     expect(screen.getByPlaceholderText('Name this batch…').props.value).toBe('');
   });
 
+  // A header press does not blur the field on Android, so leaving must save by itself.
+  it.each([
+    ['‹ Back', () => fireEvent.press(screen.getByText('‹ Back')), () => screen.getByText('Renamed before leaving')],
+    ['the menu', () => fireEvent.press(screen.getByLabelText('Batches')), () => screen.getAllByText('Renamed before leaving')],
+  ])('keeps a name typed and left with %s before the field blurred', async (_case, leave, shown) => {
+    storeHistory([makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })], 'b1');
+    await showScreen();
+    fireEvent.press(screen.getByText('Old name'));
+    fireEvent.changeText(screen.getByPlaceholderText('Name this batch…'), ' Renamed before leaving ');
+    leave();
+    expect(screen.queryByPlaceholderText('Name this batch…')).toBeNull();
+    expect(shown()).toBeTruthy();
+    await waitFor(() => expect(storedItems()[0].title).toBe('Renamed before leaving'));
+  });
+
   it('finds an entry by a word of an answer only once its job has completed', async () => {
     storeHistory([
       makeBatchItem({ id: 'done', prompts: ['Capital of France?'], answers: [['req-1', 'Paris, of course']] }),

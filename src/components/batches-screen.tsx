@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { SearchField } from '@/components/ui/search-field';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
+import { useRenaming } from '@/hooks/use-renaming';
 import { useTheme } from '@/hooks/use-theme';
 import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batch-answers';
 import {
@@ -38,9 +39,9 @@ export function BatchesScreen() {
   const composer = useBatchComposer(history, tracker);
   const [search, setSearch] = useState('');
   const [drawerShown, setDrawerShown] = useState(false);
-  const [renameText, setRenameText] = useState<string | null>(null);
-  // Confirming the field and the blur that follows both end renaming; only the first saves.
-  const renaming = useRef<string | null>(null);
+  const renaming = useRenaming(
+    useCallback((id: string, text: string) => history.updateHistoryItem(id, { title: text.trim() }), [history]),
+  );
 
   const searchTexts = useMemo(() => new Map(state.items.map((item) => [item.id, batchSearchText(item)])), [state.items]);
   const selected = state.items.find((item) => item.id === state.selectedId);
@@ -63,24 +64,23 @@ export function BatchesScreen() {
     [state.items, searchTexts],
   );
 
-  const setRenaming = useCallback((text: string | null) => {
-    renaming.current = text;
-    setRenameText(text);
-  }, []);
+  const startRenaming = (item: BatchHistoryItem) => renaming.start(item.id, renameStartText(item));
 
-  const startRenaming = (item: BatchHistoryItem) => setRenaming(renameStartText(item));
-
-  const saveRenaming = () => {
-    const text = renaming.current;
-    if (text === null) return;
-    const openId = history.store.get().selectedId;
-    if (openId !== null) history.updateHistoryItem(openId, { title: text.trim() });
-    setRenaming(null);
+  // From the list or the drawer; the menu press that opened the drawer has saved what was typed.
+  const openEntry = (id: string | null) => {
+    renaming.cancel();
+    history.setSelected(id);
   };
 
-  const openEntry = (id: string | null) => {
-    setRenaming(null);
-    history.setSelected(id);
+  // The header's buttons save a name still being typed: on Android they do not blur the field.
+  const handleBack = () => {
+    renaming.save();
+    history.setSelected(null);
+  };
+
+  const openDrawer = () => {
+    renaming.save();
+    setDrawerShown(true);
   };
 
   const handleDrawerSelect = (id: string) => {
@@ -116,21 +116,21 @@ export function BatchesScreen() {
             borderBottomColor: palette.backgroundSelected,
           },
         ]}>
-        <MenuButton accessibilityLabel={t('batches.title')} onPress={() => setDrawerShown(true)} />
+        <MenuButton accessibilityLabel={t('batches.title')} onPress={openDrawer} />
         {selected ? (
           <>
-            <Pressable accessibilityRole="button" hitSlop={Spacing.two} onPress={() => openEntry(null)}>
+            <Pressable accessibilityRole="button" hitSlop={Spacing.two} onPress={handleBack}>
               <ThemedText type="smallBold">{`‹ ${t('batches.back')}`}</ThemedText>
             </Pressable>
             <View style={styles.grow}>
               <RenameableTitle
                 large
                 title={batchDisplayTitle(selected, t('batches.untitled'))}
-                renameText={renameText}
+                renameText={renaming.textFor(selected.id)}
                 placeholder={t('batches.renamePlaceholder')}
                 onStartRename={() => startRenaming(selected)}
-                onChangeRename={setRenaming}
-                onSaveRename={saveRenaming}
+                onChangeRename={renaming.change}
+                onSaveRename={renaming.save}
               />
             </View>
           </>
@@ -158,7 +158,10 @@ export function BatchesScreen() {
               onSaveCsv={() => void saveCsv(selected, t)}
               onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}
               onCopyAnswer={copyAnswerQuiet}
-              onRemove={() => history.removeHistoryItem(selected.id)}
+              onRemove={() => {
+                renaming.cancel();
+                history.removeHistoryItem(selected.id);
+              }}
             />
           ) : (
             <>

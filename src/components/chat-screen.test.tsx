@@ -339,13 +339,21 @@ describe('ChatScreen dialog header', () => {
     expect(findDialog(store.get(), 'a')?.title).toBe('Mechanics');
     expect(screen.getByText('Mechanics')).toBeTruthy();
 
-    // Leaving the dialog drops an unsaved rename; it is never applied to the next dialog.
+    // Leaving by "‹ Back" before the field blurs (as on Android) saves the name to its own
+    // dialog; it is never applied to the next one.
     fireEvent.press(screen.getByText('Mechanics'));
-    fireEvent.changeText(screen.getByPlaceholderText('Name this dialog…'), 'Lost');
+    fireEvent.changeText(screen.getByPlaceholderText('Name this dialog…'), 'Kept');
     fireEvent.press(screen.getByText('‹ Back'));
     fireEvent.press(screen.getByText('Other'));
     expect(screen.queryByPlaceholderText('Name this dialog…')).toBeNull();
-    expect(store.get().dialogs.map((d) => d.title)).toEqual(['Mechanics', 'Other']);
+    expect(store.get().dialogs.map((d) => d.title)).toEqual(['Kept', 'Other']);
+
+    // The menu saves it too; a dialog picked from the drawer then opens without a rename field.
+    fireEvent.press(screen.getByText('Other'));
+    fireEvent.changeText(screen.getByPlaceholderText('Name this dialog…'), 'Other, renamed');
+    fireEvent.press(screen.getByLabelText('Chats'));
+    expect(findDialog(store.get(), 'b')?.title).toBe('Other, renamed');
+    expect(screen.queryByPlaceholderText('Name this dialog…')).toBeNull();
   });
 
   it('clears after confirmation, removing the error reply too', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,6 +14,7 @@ import { useChatSend } from '@/hooks/use-chat-send';
 import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
 import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
+import { useRenaming } from '@/hooks/use-renaming';
 import type { ReasoningEffort } from '@/services/chat-client';
 import { matchesSearch, sortForDisplay } from '@/services/dialog-rules';
 import {
@@ -39,8 +40,6 @@ export type ChatScreenProps = {
   store?: DialogStore;
 };
 
-type Renaming = { dialogId: string; text: string };
-
 /** The Chat tab: the dialog list, or the open dialog with its messages and composer. */
 export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
   const { t } = useI18n();
@@ -55,26 +54,15 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
   const clearInput = useCallback(() => setInput(''), []);
   const { busy, send } = useChatSend({ clearInput, store });
 
-  // Bound to the dialog it began on, so a save can never land on another one. Submitting and
-  // the blur that follows both end renaming; the ref lets only the first of them save.
-  const [renaming, setRenamingState] = useState<Renaming | null>(null);
-  const renamingRef = useRef<Renaming | null>(null);
-  const setRenaming = useCallback((next: Renaming | null) => {
-    renamingRef.current = next;
-    setRenamingState(next);
-  }, []);
-  const saveRenaming = useCallback(() => {
-    const current = renamingRef.current;
-    if (!current) return;
-    setRenaming(null);
-    renameDialog(store, current.dialogId, current.text);
-  }, [store, setRenaming]);
+  const renaming = useRenaming(useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]));
+  const { save: saveRenaming, cancel: cancelRenaming } = renaming;
 
-  // Opening, creating or leaving a dialog closes the picker and drops an unsaved rename.
+  // Opening or creating a dialog closes the picker and ends renaming. Both are reached only
+  // through the list or the drawer, and the menu press that opened the drawer saved the name.
   const leaveDialog = useCallback(() => {
     setPickerOpen(false);
-    setRenaming(null);
-  }, [setRenaming]);
+    cancelRenaming();
+  }, [cancelRenaming]);
 
   const handleNew = useCallback(() => {
     createDialog(store);
@@ -90,10 +78,12 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
     [store, leaveDialog],
   );
 
+  // The header's buttons save a name still being typed: on Android they do not blur the field.
   const handleBack = useCallback(() => {
+    saveRenaming();
     goBack(store);
     leaveDialog();
-  }, [store, leaveDialog]);
+  }, [store, saveRenaming, leaveDialog]);
 
   const confirmDelete = useCallback(
     (dialogId: string) => {
@@ -127,7 +117,10 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
     handleNew();
     setDrawerOpen(false);
   }, [handleNew]);
-  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const openDrawer = useCallback(() => {
+    saveRenaming();
+    setDrawerOpen(true);
+  }, [saveRenaming]);
 
   const handleSend = useCallback(() => {
     send(input).catch((error: unknown) => warn('[chat] send failed', error));
@@ -142,7 +135,6 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
 
   const listed = useMemo(() => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)), [dialogs, search]);
   const openModel = active ? active.model : defaultModel;
-  const renameText = renaming && active && renaming.dialogId === active.id ? renaming.text : null;
 
   return (
     <ThemedView style={styles.screen}>
@@ -153,11 +145,11 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
               <View style={styles.padded}>
                 <ChatDialogHeader
                   title={dialogTitle(active, t)}
-                  renameText={renameText}
+                  renameText={renaming.textFor(active.id)}
                   onMenu={openDrawer}
                   onBack={handleBack}
-                  onStartRename={() => setRenaming({ dialogId: active.id, text: active.title })}
-                  onChangeRename={(text) => setRenaming({ dialogId: active.id, text })}
+                  onStartRename={() => renaming.start(active.id, active.title)}
+                  onChangeRename={renaming.change}
                   onSaveRename={saveRenaming}
                   onClear={() => confirmClear(active.id)}
                   onDelete={() => confirmDelete(active.id)}
