@@ -23,9 +23,11 @@ function planNextBatch(openRouter, plan) {
   return control(openRouter, 'batch', { plan });
 }
 
+/** Sends the text as one batch and waits until its entry heads the history. */
 async function send(page, text) {
   await page.getByPlaceholder(COMPOSER).fill(text);
   await page.getByRole('button', { name: 'Send batch' }).click();
+  await row(page, text.split('\n')[0]).waitFor();
 }
 
 /** The history row whose title is this text. */

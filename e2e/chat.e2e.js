@@ -5,7 +5,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp } = require('./harness');
+const { control, openApp, waitForStored } = require('./harness');
 
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const COMPOSER = 'Type a message…';
@@ -74,18 +74,52 @@ function listAtEnd(page) {
     .evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 48);
 }
 
+/** Waits until the list stands at its end; typesetting grows an answer after it came. */
+async function waitForListAtEnd(page, why) {
+  await page
+    .getByTestId('chat-messages')
+    .evaluate((node) => {
+      const atEnd = () => node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
+      return new Promise((resolve, reject) => {
+        const stop = setTimeout(() => reject(new Error('never at its end')), 10_000);
+        const check = () => (atEnd() ? (clearTimeout(stop), resolve(true)) : requestAnimationFrame(check));
+        check();
+      });
+    })
+    .catch(() => assert.fail(why));
+}
+
+/** Waits until the list's scroll position has held still for a few frames (a wheel scroll glides). */
+function waitForScrollToSettle(page) {
+  return page.getByTestId('chat-messages').evaluate(
+    (node) =>
+      new Promise((resolve) => {
+        let last = node.scrollTop;
+        let still = 0;
+        const check = () => {
+          still = node.scrollTop === last ? still + 1 : 0;
+          last = node.scrollTop;
+          if (still >= 10) resolve(last);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 async function waitForTypeset(bubble) {
   await bubble.locator('iframe').contentFrame().locator('mjx-container svg').first().waitFor({ timeout: 20_000 });
 }
 
 test('a question with a formula: shown at once, answered typeset with its details, rewritten when the rewrite comes', async (t) => {
   const { page, openRouter, errors } = await openChat(t);
-  // The rewrite is asked first and answers last, after the reply.
+  // The rewrite is asked first and answers last, after the reply; each is held until the
+  // journey has seen what the screen shows before it.
   await control(openRouter, 'script', {
     route: 'chat',
     replies: [
-      { delayMs: 4000, body: completion('Solve $x^2 - 5x + 6 = 0$', { id: 'gen-rewrite' }) },
-      { delayMs: 800, body: completion(ANSWER) },
+      { holdUntil: 'rewrite', body: completion('Solve $x^2 - 5x + 6 = 0$', { id: 'gen-rewrite' }) },
+      { holdUntil: 'answer', body: completion(ANSWER) },
     ],
   });
   await page.getByText('+ New dialog', { exact: true }).click();
@@ -100,6 +134,7 @@ test('a question with a formula: shown at once, answered typeset with its detail
   // Until the rewrite comes, the bubble shows what was typed, its raw x^2 delimited on the spot.
   const userFrame = userBubbles(page).first().locator('iframe').contentFrame();
   await userFrame.locator('[data-tex="$x^2$"]').waitFor();
+  await control(openRouter, 'release', { gate: 'answer' });
 
   const reply = assistantBubbles(page).first();
   await waitForTypeset(reply);
@@ -117,6 +152,7 @@ test('a question with a formula: shown at once, answered typeset with its detail
   assert.match(details, /Model: deepseek\/deepseek-v4-flash-0731\nProvider: DeepInfra\nGeneration: gen-e2e-1\nTokens: 1234\n {2}Prompt: 1000\n {2}Completion: 234\nCost: \$0\.0004/);
 
   // Then it shows the rewrite.
+  await control(openRouter, 'release', { gate: 'rewrite' });
   await userFrame.locator('[data-tex="$x^2 - 5x + 6 = 0$"]').waitFor({ timeout: 10_000 });
 
   const requests = await chatRequests(openRouter);
@@ -185,25 +221,23 @@ test('the list follows its end as answers arrive and grow, leaves a reader who s
     await page.getByText(`${MODEL} is thinking…`).waitFor({ state: 'detached' });
     await waitForTypeset(assistantBubbles(page).nth(index));
     // Typesetting grew the answer after it came; the list went with it.
-    await page.waitForTimeout(400);
-    assert.ok(await listAtEnd(page), `not at the end after answer ${index + 1}`);
+    await waitForListAtEnd(page, `not at the end after answer ${index + 1}`);
   }
 
   const list = page.getByTestId('chat-messages');
   const box = await list.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + 40);
   for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, -600);
-  await page.waitForTimeout(600);
-  const backAt = await list.evaluate((node) => node.scrollTop);
+  const backAt = await waitForScrollToSettle(page);
   assert.ok(!(await listAtEnd(page)), 'the wheel did not move the list back');
+  // Nothing may move a reader who scrolled back: this quiet moment is the thing under test.
   await page.waitForTimeout(800);
   assert.equal(await list.evaluate((node) => node.scrollTop), backAt, 'the reader was moved');
 
   await ask(page, 'Fourth question');
   await page.getByText(`${MODEL} is thinking…`).waitFor({ state: 'detached' });
   await waitForTypeset(assistantBubbles(page).nth(3));
-  await page.waitForTimeout(400);
-  assert.ok(await listAtEnd(page), 'a new question did not bring the list to its end');
+  await waitForListAtEnd(page, 'a new question did not bring the list to its end');
 });
 
 test('rename, clear and delete, each destructive step after its confirmation', async (t) => {
@@ -263,8 +297,11 @@ test('the drawer finds dialogs by what was said, numbers what it finds, deletes 
   await page.getByText('‹ Back', { exact: true }).waitFor();
   await waitForTypeset(assistantBubbles(page).first());
 
-  // Writes go out behind the scenes; a moment before reloading lets them land.
-  await page.waitForTimeout(300);
+  // Writes go out behind the scenes; the reload waits until the deletion and the open dialog
+  // have been stored.
+  const dialogs = await waitForStored(page, 'openrouter.dialogs.v1', (stored) => typeof stored === 'string' && !stored.includes('One more integral'));
+  const opened = JSON.parse(dialogs).find((dialog) => JSON.stringify(dialog.messages).includes('The integral of x^2?'));
+  await waitForStored(page, 'openrouter.active-dialog.v1', (stored) => stored === opened.id);
   await page.goto(`${app}/chat`);
   await page.getByText('The integral of x^2?', { exact: true }).first().waitFor();
   await page.getByText('‹ Back', { exact: true }).waitFor();

@@ -77,4 +77,48 @@ async function openApp(t, { path: appPath = '/', colorScheme = 'light', viewport
   return { browser, context, page, errors, app, openRouter, tavily };
 }
 
-module.exports = { ROOT, DIST, PORTS, KEYS, buildEnv, buildWeb, servers, control, openApp, launchChromium };
+/** A value the app keeps in its key-value store (IndexedDB through idb-keyval), or undefined. */
+function storedValue(page, key) {
+  return page.evaluate(
+    async (wanted) => {
+      // Opening a database that does not exist yet would create it without the app's object
+      // store, and the app would then never get to create it.
+      if (!(await indexedDB.databases()).some((db) => db.name === 'keyval-store')) return undefined;
+      return new Promise((resolve, reject) => {
+        const opening = indexedDB.open('keyval-store');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('keyval')) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const reading = db.transaction('keyval', 'readonly').objectStore('keyval').get(wanted);
+          reading.onsuccess = () => {
+            db.close();
+            resolve(reading.result);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      });
+    },
+    key,
+  );
+}
+
+/**
+ * Waits until the stored value of `key` passes `accept`: the app writes behind the scenes, so a
+ * journey that reloads waits for the write it depends on instead of for a time.
+ */
+async function waitForStored(page, key, accept, { timeout = 15_000 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await storedValue(page, key);
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`stored ${key} never became what the journey waits for; it is ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+module.exports = { ROOT, DIST, PORTS, KEYS, buildEnv, buildWeb, servers, control, openApp, launchChromium, storedValue, waitForStored };

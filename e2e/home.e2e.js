@@ -4,7 +4,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp } = require('./harness');
+const { control, openApp, waitForStored } = require('./harness');
 
 const button = (page, name) => page.getByRole('button', { name, exact: true });
 
@@ -67,8 +67,10 @@ test('switching the provider names it, and the cache choices survive a reload', 
   assert.equal(await isSelected(button(page, '3 h')), true);
   await button(page, '5 minutes').click();
   await button(page, '12 h').click();
-  // Each tap is written at once, behind the scenes; give the store a moment before reloading.
-  await page.waitForTimeout(300);
+  // Each tap is written at once, behind the scenes; the reload waits until all three are.
+  await waitForStored(page, 'llm.providers.v1', (stored) => typeof stored === 'string' && JSON.parse(stored).provider !== 'openrouter');
+  await waitForStored(page, 'cache.duration.v1', (stored) => stored === '300');
+  await waitForStored(page, 'cache.keepalive.v1', (stored) => stored === '12');
   await page.reload();
   await page.getByText('Active: Fastrouter (OpenAI-compatible)', { exact: true }).waitFor();
 

@@ -3,7 +3,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { openApp } = require('./harness');
+const { openApp, waitForStored } = require('./harness');
 
 const tab = (page, name) => page.getByRole('tab', { name });
 
@@ -18,8 +18,8 @@ test('opens on Home, and a reload brings back the Batches tab', async (t) => {
 
   await tab(page, 'Batches').click();
   await waitForPath(page, '/batches');
-  // The route change is written behind the scenes; give the store a moment before reloading.
-  await page.waitForTimeout(300);
+  // The route change is written behind the scenes; the reload waits until it has been.
+  await waitForStored(page, 'app.lastTab.v1', (stored) => stored === '/batches');
   await page.reload();
   await waitForPath(page, '/batches');
   assert.deepEqual(errors, []);
@@ -28,10 +28,12 @@ test('opens on Home, and a reload brings back the Batches tab', async (t) => {
 test('a stored "/explore" is not reopened', async (t) => {
   const { page, app } = await openApp(t, { path: '/explore' });
   await page.getByText('Explore Korvalt').waitFor();
-  await page.waitForTimeout(300);
+  await waitForStored(page, 'app.lastTab.v1', (stored) => stored === '/explore');
   await page.goto(app + '/');
   await page.getByText('Korvalt', { exact: true }).first().waitFor();
-  await page.waitForTimeout(800);
+  // Once the stored tab has been read the app remembers where it stands: "/" there means it
+  // decided to stay on Home (a restore would have remembered "/explore" again).
+  await waitForStored(page, 'app.lastTab.v1', (stored) => stored === '/');
   assert.equal(new URL(page.url()).pathname, '/');
 });
 
