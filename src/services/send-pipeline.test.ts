@@ -330,7 +330,7 @@ describe('the LaTeX rewrite', () => {
 
   it.each([
     ['strips a latex fence', '```latex\nSolve $x^2 = 4$\n```', 'Solve $x^2 = 4$'],
-    ['strips a bare fence', '```\n$x$ squared\n```  ', '$x$ squared'],
+    ['strips a bare fence', '```\nSolve $x^2=4$\n```  ', 'Solve $x^2=4$'],
     ['takes the rewrite as it is', 'Solve $x^2=4$', 'Solve $x^2=4$'],
   ])('%s and stores it on the question', async (_, rewrite, stored) => {
     answerWith({ body: completion('answer') }, { body: completion(rewrite) });
@@ -350,6 +350,18 @@ describe('the LaTeX rewrite', () => {
     const sent = await handleSend(store, 'plain words', screen().context);
     await sent?.correction;
     expect(userMessage()).not.toHaveProperty('latexContent');
+  });
+
+  it.each([
+    ['drops words', 'Solve $x^2=4$'],
+    ['answers instead', '$x = \\pm 2$'],
+  ])('keeps the question as typed when the rewrite %s', async (_, rewrite) => {
+    answerWith({ body: completion('answer') }, { body: completion(rewrite) });
+    const sent = await handleSend(store, 'Solve x^2=4 step by step, with a table of values', screen().context);
+    await sent?.correction;
+    expect(userMessage()).not.toHaveProperty('latexContent');
+    expect(userMessage()?.content).toBe('Solve x^2=4 step by step, with a table of values');
+    expect(warn).toHaveBeenCalledWith('[chat] latex correction changed the words');
   });
 
   it('lands on the question even when it arrives after the reply', async () => {

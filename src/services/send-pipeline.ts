@@ -13,6 +13,7 @@ import { activeDialog, addMessages, findDialog, setLatexContent, type DialogStor
 import type { ChatMessage } from '@/services/dialog-types';
 import { isTransportFailure } from '@/services/http';
 import { makeId } from '@/services/ids';
+import { keepsQuestionWords } from '@/services/latex-rewrite-check';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
 import { buildSystemPrompt } from '@/services/system-prompt';
@@ -75,7 +76,14 @@ export async function correctQuestionLatex(
 ): Promise<void> {
   try {
     const cleaned = stripLatexFences(await formatQuestionLatex(question, model));
-    if (cleaned !== '' && cleaned !== question) setLatexContent(store, messageId, cleaned);
+    if (cleaned === '' || cleaned === question) return;
+    // The bubble shows the rewrite instead of what was typed, so one that lost or changed the
+    // user's words is dropped and the question stays as typed.
+    if (!keepsQuestionWords(question, cleaned)) {
+      warn('[chat] latex correction changed the words');
+      return;
+    }
+    setLatexContent(store, messageId, cleaned);
   } catch (error) {
     warn('[chat] latex correction failed', error);
   }
