@@ -206,6 +206,8 @@ export const translations = {
     'math.source': 'source',
     'math.rendered': 'rendered',
     'math.copyHint': 'Select text to copy with formulas',
+    'math.overBudget': 'Too many formulas to typeset: the rest are shown as LaTeX.',
+    'math.renderFailed': 'This text could not be typeset; it is shown as LaTeX.',
 
     'models.title': 'Models (OpenRouter)',
     'models.refresh': 'refresh',
