@@ -1,6 +1,7 @@
 import { getBuildOpenRouterApiKey, getBuildTavilyApiKey } from '@/services/config';
 import { getStoredApiKey, getStoredTavilyApiKey } from '@/services/key-store';
 import { warn } from '@/services/platform/log';
+import { rememberSecret } from '@/services/secret-mask';
 
 // One key serves every LLM provider. A build-time key wins over the stored one; the stored key is
 // read anew for every request so a key saved on the settings screen applies at once.
@@ -25,10 +26,16 @@ async function readStored(read: () => Promise<string | undefined>, failure: stri
   }
 }
 
+// Every key handed to a client is remembered for masking: an answer may echo it back.
+function inUse(key: string | undefined): string | undefined {
+  rememberSecret(key);
+  return key;
+}
+
 export async function resolveApiKey(): Promise<string | undefined> {
-  return getEnvApiKey() ?? readStored(getStoredApiKey, '[api-key] key read failed');
+  return inUse(getEnvApiKey() ?? (await readStored(getStoredApiKey, '[api-key] key read failed')));
 }
 
 export async function resolveTavilyApiKey(): Promise<string | undefined> {
-  return getEnvTavilyApiKey() ?? readStored(getStoredTavilyApiKey, '[api-key] tavily key read failed');
+  return inUse(getEnvTavilyApiKey() ?? (await readStored(getStoredTavilyApiKey, '[api-key] tavily key read failed')));
 }

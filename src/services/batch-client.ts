@@ -2,7 +2,7 @@ import { resolveApiKey } from '@/services/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/cache-settings';
 import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/chat-client';
 import { openRouterBatchesUrl } from '@/services/config';
-import { isSuccess, readErrorBody, send, withTimeLimit } from '@/services/http';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
 import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
 import { now, sleep } from '@/services/sleep';
@@ -113,7 +113,7 @@ export async function createBatch(
       body: JSON.stringify(payload),
       signal,
     });
-    if (!isSuccess(response)) throw httpFailure(response.status, await readErrorBody(response));
+    if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
     return JSON.parse(await response.text()) as BatchJob;
   });
 }
@@ -131,7 +131,7 @@ export async function getBatch(id: string, options: BatchRequestOptions = {}): P
     const outcome = await withTimeLimit<ReadOutcome>(limit(options), async (signal) => {
       const response = await send(address, { method: 'GET', headers: { Authorization: `Bearer ${key}` }, signal });
       if (isSuccess(response)) return { job: JSON.parse(await response.text()) as BatchJob };
-      return { status: response.status, body: await readErrorBody(response) };
+      return { status: response.status, body: await readBody(response) };
     });
     if ('job' in outcome) return outcome.job;
     const passing = outcome.status === 404 || outcome.status >= 500;

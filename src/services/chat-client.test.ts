@@ -267,6 +267,11 @@ describe('failures', () => {
     ['a JSON error body', { status: 401, body: { error: { code: 401, message: 'User not found.' } } }, { error: { code: 401, message: 'User not found.' } }],
     ['a plain-text body', { status: 401, text: 'Unauthorized' }, 'Unauthorized'],
     ['an empty body', { status: 429, text: '' }, undefined],
+    [
+      'a body that echoes the key, masked',
+      { status: 401, body: { error: { code: 401, message: `Invalid key ${STORED_KEY}` } } },
+      { error: { code: 401, message: 'Invalid key …' } },
+    ],
   ])('raises OpenRouterError with %s', async (_case, reply, body) => {
     servers.openRouter.script('chat', reply);
     const error = await failure(chat(question, { model: MODEL }));

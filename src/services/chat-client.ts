@@ -1,6 +1,6 @@
 import { resolveApiKey } from '@/services/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/cache-settings';
-import { errorBodyText, isSuccess, readErrorBody, send, withTimeLimit } from '@/services/http';
+import { errorBodyText, isSuccess, readBody, send, withTimeLimit } from '@/services/http';
 import { getActiveProvider } from '@/services/llm-config';
 import { splitModelVariant } from '@/services/model-ids';
 import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
@@ -125,7 +125,7 @@ export function chat(messages: readonly ChatMessageInput[], options: ChatOptions
         signal,
       });
       if (isSuccess(response)) return { ok: true, response };
-      return { ok: false, status: response.status, body: await readErrorBody(response) };
+      return { ok: false, status: response.status, body: await readBody(response) };
     };
 
     let tier = flex;

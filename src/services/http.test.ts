@@ -1,5 +1,10 @@
-import { isTransportFailure, readErrorBody, send, withTimeLimit } from '@/services/http';
-import { setUpStandIns } from 'test/http-harness';
+import { createBatch, getBatch } from '@/services/batch-client';
+import { chat, formatQuestionLatex } from '@/services/chat-client';
+import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit } from '@/services/http';
+import { listModels } from '@/services/model-catalogue';
+import { searchWeb } from '@/services/web-search';
+import { STORED_KEY, STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
+import { startStandIn, type StandIn } from 'test/stand-ins/server';
 
 const servers = setUpStandIns();
 
@@ -48,7 +53,7 @@ describe('send', () => {
     servers.tavily.script('*', { status: 503, text: 'busy' });
     const response = await withTimeLimit({ timeoutMs: 1000 }, (signal) => get('/y', signal));
     expect(response.status).toBe(503);
-    await expect(readErrorBody(response)).resolves.toBe('busy');
+    await expect(readBody(response)).resolves.toBe('busy');
   });
 
   it('does not count a time limit as a transport failure', async () => {
@@ -56,5 +61,63 @@ describe('send', () => {
     const error = await withTimeLimit({ timeoutMs: 50 }, (signal) => get('/z', signal)).catch((e) => e);
     expect(error.name).toBe('TimeoutError');
     expect(isTransportFailure(error)).toBe(false);
+  });
+});
+
+describe('redirects of requests that carry a key', () => {
+  // Plays the other origin a redirect points to; whatever reaches it has leaked.
+  let elsewhere: StandIn;
+  beforeAll(async () => {
+    elsewhere = await startStandIn({ name: 'elsewhere', routeOf: () => 'any', answer: () => ({ body: { ok: true } }) });
+  });
+  afterAll(() => elsewhere.close());
+  beforeEach(() => elsewhere.reset());
+
+  const MODEL = 'deepseek/deepseek-v4-flash-0731';
+  const line = { messages: [{ role: 'user' as const, content: 'q' }] };
+  const away = (status: number) => ({ status, headers: { Location: `${elsewhere.url}/collect?from=redirect` } });
+
+  it.each<[string, 'openRouter' | 'tavily', string, number, () => Promise<unknown>]>([
+    ['the chat request', 'openRouter', 'chat', 307, () => chat([{ role: 'user', content: 'q' }], { model: MODEL })],
+    ['the LaTeX rewrite', 'openRouter', 'chat', 308, () => formatQuestionLatex('x^2', MODEL)],
+    ['a batch creation', 'openRouter', 'batchCreate', 307, () => createBatch([line])],
+    ['a batch status read', 'openRouter', 'batchGet', 302, () => getBatch('batch_x')],
+    ['the catalogue', 'openRouter', 'models', 301, () => listModels()],
+    ['a web search, key in the body', 'tavily', 'search', 308, () => searchWeb('q')],
+    ['a web search after a temporary redirect', 'tavily', 'search', 307, () => searchWeb('q')],
+  ])('refuses to follow %s to another origin', async (_case, server, route, status, request) => {
+    servers[server].script(route, away(status));
+    const error = await request().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RedirectRefusedError);
+    expect((error as Error).message).toBe(
+      `The server at ${servers[server].url} redirected the request to ${elsewhere.url}. It was not sent there, because it carries your API key.`,
+    );
+    expect(servers[server].requests).toHaveLength(1);
+    expect(elsewhere.requests).toHaveLength(0);
+    expect(elsewhere.preflights).toHaveLength(0);
+  });
+
+  it('follows a redirect within the same origin with the same method, body and key', async () => {
+    servers.tavily.script('search', { status: 307, headers: { Location: '/search?moved=1' } });
+    await expect(searchWeb('q')).resolves.toHaveLength(3);
+    const [first, second] = servers.tavily.requests;
+    expect(second).toMatchObject({ method: 'POST', url: '/search?moved=1', body: first.body });
+    expect(second.json).toMatchObject({ api_key: STORED_TAVILY_KEY });
+  });
+
+  it('turns a 303 after a POST into a GET without body, as fetch does', async () => {
+    const created = await createBatch([line]);
+    servers.openRouter.script('batchCreate', { status: 303, headers: { Location: `/api/beta/batches/${created.id}` } });
+    await expect(createBatch([line])).resolves.toMatchObject({ id: created.id });
+    const read = servers.openRouter.requests[2];
+    expect(read).toMatchObject({ method: 'GET', route: 'batchGet', body: '' });
+    expect(read.headers.authorization).toBe(`Bearer ${STORED_KEY}`);
+  });
+
+  it('gives up on a chain of redirects', async () => {
+    const loop = { status: 307, headers: { Location: '/search' } };
+    servers.tavily.script('search', loop, loop, loop, loop, loop, loop);
+    await expect(searchWeb('q')).rejects.toThrow(`The server at ${servers.tavily.url} redirected the request more than 5 times.`);
+    expect(servers.tavily.requests).toHaveLength(6);
   });
 });

@@ -2,6 +2,9 @@
 // requests), the caller's cancellation, readable messages when either cuts the exchange off,
 // and reading error bodies the same way everywhere.
 
+import { warn } from '@/services/platform/log';
+import { maskText } from '@/services/secret-mask';
+
 export interface TimeLimit {
   /** The limit for the whole exchange, in milliseconds. */
   timeoutMs: number;
@@ -86,8 +89,7 @@ export function isTransportFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && transportFailures.has(error);
 }
 
-/** The global fetch; a failure to get any response is passed on unchanged but remembered. */
-export async function send(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
   try {
     return await fetch(url, init);
   } catch (error) {
@@ -96,8 +98,81 @@ export async function send(url: string, init: RequestInit & { signal: AbortSigna
   }
 }
 
-/** The body of a failed response: parsed JSON, else the raw text; an empty body gives no value. */
-export async function readErrorBody(response: Response): Promise<unknown> {
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // A target that does not parse cannot be shown to be the same origin, so it counts as another.
+    return undefined;
+  }
+}
+
+/** A redirect that was not followed, so that the key the request carries stays with its origin. */
+export class RedirectRefusedError extends Error {
+  constructor(message: string) {
+    super(maskText(message));
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+function crossOriginRedirect(from: string, target: string | undefined): RedirectRefusedError {
+  const to = target === undefined ? undefined : originOf(target);
+  const where = to === undefined || to === 'null' ? 'another address' : to;
+  return new RedirectRefusedError(
+    `The server at ${originOf(from) ?? from} redirected the request to ${where}. It was not sent there, because it carries your API key.`,
+  );
+}
+
+function discard(response: Response): void {
+  // The redirect's own body is never read; cancelling frees the connection.
+  response.body?.cancel().catch((error: unknown) => warn('[http] redirect body not released', error));
+}
+
+/**
+ * The global fetch, for requests that carry a key. Redirects are never left to the platform: a
+ * fetch that follows them itself resends the body (where Tavily's key travels) to whatever host
+ * the answer names. A redirect within the request's own origin is followed here, as fetch would
+ * (303, and 301/302 after a POST, become a GET without body); one to another origin is refused
+ * with `RedirectRefusedError`. Browsers hide a redirect's target ("opaqueredirect"), so there
+ * every redirect is refused. A failure to get any response is passed on unchanged but remembered.
+ */
+export async function send(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+  const origin = originOf(url);
+  let address = url;
+  let request: RequestInit & { signal: AbortSignal } = { ...init, redirect: 'manual' };
+  for (let hops = 0; ; hops += 1) {
+    const response = await fetchOnce(address, request);
+    if (response.type === 'opaqueredirect') throw crossOriginRedirect(url, undefined);
+    // A fetch that ignores the mode has already followed; the answer must not be used either.
+    if (response.url && originOf(response.url) !== origin) throw crossOriginRedirect(url, response.url);
+    const location = REDIRECT_STATUSES.includes(response.status) ? response.headers.get('location') : null;
+    if (location === null) return response;
+    discard(response);
+    let target: string | undefined;
+    try {
+      target = new URL(location, address).href;
+    } catch {
+      target = undefined;
+    }
+    if (target === undefined || originOf(target) !== origin) throw crossOriginRedirect(url, target);
+    if (hops >= MAX_REDIRECTS) {
+      throw new RedirectRefusedError(`The server at ${origin} redirected the request more than ${MAX_REDIRECTS} times.`);
+    }
+    const method = (request.method ?? 'GET').toUpperCase();
+    const becomesGet =
+      (response.status === 303 && method !== 'GET' && method !== 'HEAD') ||
+      ((response.status === 301 || response.status === 302) && method === 'POST');
+    if (becomesGet) request = { ...request, method: 'GET', body: undefined };
+    address = target;
+  }
+}
+
+/** A body as it came: parsed JSON, else the raw text (error pages); an empty body gives no value. */
+export async function readBody(response: Response): Promise<unknown> {
   const text = await response.text();
   if (text === '') return undefined;
   try {

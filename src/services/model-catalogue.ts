@@ -1,6 +1,6 @@
 import { resolveApiKey } from '@/services/api-key';
 import { openRouterModelsUrl } from '@/services/config';
-import { isSuccess, readErrorBody, send, withTimeLimit } from '@/services/http';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
 
 /** One catalogue entry; every field has its type or is absent, so screens need no checks. */
@@ -78,7 +78,7 @@ export function listModels(options: CatalogueOptions = {}): Promise<ModelInfo[]>
       headers: { Authorization: `Bearer ${key}` },
       signal,
     });
-    if (!isSuccess(response)) throw httpFailure(response.status, await readErrorBody(response));
+    if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
     const parsed: unknown = JSON.parse(await response.text());
     const data = isRecord(parsed) ? parsed.data : undefined;
     if (data === undefined || data === null) return [];

@@ -1,3 +1,5 @@
+import { maskText, maskValue } from '@/services/secret-mask';
+
 export interface OpenRouterErrorDetail {
   /** The HTTP status when the error comes from a response. */
   status?: number;
@@ -5,18 +7,21 @@ export interface OpenRouterErrorDetail {
   body?: unknown;
 }
 
-/** The error of the chat, batch and catalogue clients; its message is ready to be shown. */
+/**
+ * The error of the chat, batch and catalogue clients; its message is ready to be shown. Bodies
+ * that echo the request are kept with the keys masked, since callers log the error whole.
+ */
 export class OpenRouterError extends Error {
   readonly status?: number;
   readonly body?: unknown;
 
   constructor(message: string, detail: OpenRouterErrorDetail = {}) {
-    super(message);
+    super(maskText(message));
     // Compiled subclasses of Error lose their prototype on some engines; instanceof must hold.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'OpenRouterError';
     if (detail.status !== undefined) this.status = detail.status;
-    if (detail.body !== undefined) this.body = detail.body;
+    if (detail.body !== undefined) this.body = maskValue(detail.body);
   }
 }
 

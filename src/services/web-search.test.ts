@@ -63,6 +63,11 @@ describe('searchWeb', () => {
     ['a plain-text body, quoted', { status: 401, text: 'Unauthorized "key"' }, 'Tavily request failed with HTTP 401: "Unauthorized \\"key\\""'],
     ['a JSON body', { status: 432, body: { detail: { error: 'Plan limit.' } } }, 'Tavily request failed with HTTP 432: {"detail":{"error":"Plan limit."}}'],
     ['an empty body', { status: 429, text: '' }, 'Tavily request failed with HTTP 429'],
+    [
+      'a validation body that echoes the key, masked',
+      { status: 422, body: { detail: [{ msg: 'Field required', input: { api_key: STORED_TAVILY_KEY, query: '' } }] } },
+      'Tavily request failed with HTTP 422: {"detail":[{"msg":"Field required","input":{"api_key":"…","query":""}}]}',
+    ],
   ])('raises an error status with %s', async (_case, reply, message) => {
     servers.tavily.script('search', reply);
     const error = await searchWeb('q').catch((e) => e);

@@ -1,8 +1,9 @@
 import { resolveTavilyApiKey } from '@/services/api-key';
 import { tavilySearchUrl } from '@/services/config';
-import { isSuccess, readErrorBody, send, withTimeLimit } from '@/services/http';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
 import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
 import { warn } from '@/services/platform/log';
+import { maskText } from '@/services/secret-mask';
 
 export { getEnvTavilyApiKey, resolveTavilyApiKey } from '@/services/api-key';
 
@@ -61,9 +62,10 @@ export function searchWeb(query: string, options: SearchOptions = {}): Promise<W
       signal,
     });
     if (!isSuccess(response)) {
-      const body = await readErrorBody(response);
+      const body = await readBody(response);
       const detail = body === undefined ? '' : `: ${JSON.stringify(body)}`;
-      throw new Error(`Tavily request failed with HTTP ${response.status}${detail}`);
+      // Tavily's validation errors quote the request, key included.
+      throw new Error(maskText(`Tavily request failed with HTTP ${response.status}${detail}`));
     }
     const parsed: unknown = JSON.parse(await response.text());
     const results = isRecord(parsed) && Array.isArray(parsed.results) ? parsed.results : [];
