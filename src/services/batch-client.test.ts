@@ -77,6 +77,22 @@ describe('createBatch', () => {
     expect(servers.openRouter.requests).toHaveLength(0);
   });
 
+  const NO_ID = "OpenRouter's answer to the batch creation (HTTP 200) held no batch id, so the batch cannot be tracked.";
+
+  it.each([
+    ['an error member', { body: { error: { code: 402, message: 'Insufficient credits.' } } }, `${NO_ID} It said: Insufficient credits.`],
+    ['null', { body: null }, NO_ID],
+    ['a bare string', { body: 'queued' }, NO_ID],
+    ['a job without its id', { body: { object: 'batch', status: 'validating' } }, NO_ID],
+    ['a page that is not JSON', { text: '<html>Welcome to the hotel Wi-Fi</html>', headers: { 'Content-Type': 'text/html' } }, NO_ID],
+  ])('refuses a success answer holding %s instead of a job', async (_case, reply, message) => {
+    servers.openRouter.script('batchCreate', { status: 200, ...reply });
+    const error = await failure(createBatch([line('x')]));
+    expect(error).toBeInstanceOf(OpenRouterError);
+    expect(error.message).toBe(message);
+    expect(error.status).toBe(200);
+  });
+
   it('gives up on a creation that never answers', async () => {
     servers.openRouter.script('batchCreate', { hang: true });
     const error = await failure(createBatch([line('x')], OPENROUTER_BATCH_MODEL, { timeoutMs: 80 }));
@@ -124,6 +140,18 @@ describe('getBatch', () => {
     arrange();
     await failure(getBatch('batch_x'));
     expect(time.pauses).toEqual([]);
+  });
+
+  it.each([
+    ['a captive portal page', { text: '<!doctype html><title>Sign in to the network</title>', headers: { 'Content-Type': 'text/html' } }],
+    ['truncated JSON', { text: '{"id":"batch_x","status":"in_pro', headers: { 'Content-Type': 'application/json' } }],
+    ['JSON that is no job', { body: { ok: true } }],
+  ])('raises a readable error for a success answer holding %s, without storing it as the job', async (_case, reply) => {
+    servers.openRouter.script('batchGet', reply);
+    const error = await failure(getBatch('batch_x'));
+    expect(error).toBeInstanceOf(OpenRouterError);
+    expect(error.message).toBe('OpenRouter answered the status read of batch batch_x (HTTP 200) with something that is not a batch.');
+    expect(error.status).toBe(200);
   });
 
   it('limits each read on its own', async () => {

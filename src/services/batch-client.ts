@@ -114,8 +114,32 @@ export async function createBatch(
       signal,
     });
     if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
-    return JSON.parse(await response.text()) as BatchJob;
+    const body = await readBody(response);
+    if (isBatchJob(body)) return body;
+    // Without an id the job can be neither stored nor read again, yet it may exist and be billed.
+    const reason = reasonOf(body);
+    throw new OpenRouterError(
+      `OpenRouter's answer to the batch creation (HTTP ${response.status}) held no batch id, so the batch cannot be tracked.` +
+        (reason ? ` It said: ${reason}` : ''),
+      { status: response.status, body },
+    );
   });
+}
+
+/** A job as the endpoint gives it: an object with its id and status. */
+function isBatchJob(value: unknown): value is BatchJob {
+  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
+}
+
+const REASON_LIMIT = 300;
+
+/** The provider's own words in an answer that is not a job, e.g. `{"error":{"message":…}}`. */
+function reasonOf(body: unknown): string | undefined {
+  const error = isRecord(body) ? body.error : undefined;
+  const message = isRecord(error) ? error.message : error;
+  if (typeof message !== 'string' || message.trim() === '') return undefined;
+  const text = message.trim();
+  return text.length > REASON_LIMIT ? `${text.slice(0, REASON_LIMIT)}…` : text;
 }
 
 type ReadOutcome = { job: BatchJob } | { status: number; body: unknown };
@@ -130,8 +154,16 @@ export async function getBatch(id: string, options: BatchRequestOptions = {}): P
   for (let attempt = 1; ; attempt += 1) {
     const outcome = await withTimeLimit<ReadOutcome>(limit(options), async (signal) => {
       const response = await send(address, { method: 'GET', headers: { Authorization: `Bearer ${key}` }, signal });
-      if (isSuccess(response)) return { job: JSON.parse(await response.text()) as BatchJob };
-      return { status: response.status, body: await readBody(response) };
+      const body = await readBody(response);
+      if (!isSuccess(response)) return { status: response.status, body };
+      // A captive portal's page or a cut-off body must not be stored as the job's state.
+      if (!isBatchJob(body)) {
+        throw new OpenRouterError(
+          `OpenRouter answered the status read of batch ${id} (HTTP ${response.status}) with something that is not a batch.`,
+          { status: response.status, body },
+        );
+      }
+      return { job: body };
     });
     if ('job' in outcome) return outcome.job;
     const passing = outcome.status === 404 || outcome.status >= 500;

@@ -112,10 +112,15 @@ describe('sending and tracking', () => {
 describe('how tracking ends', () => {
   it.each([
     ['the job failed', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }), (id: string) => `Batch ${id} failed.`],
+    ...[401, 403].map((status) => [
+      `a read is refused with HTTP ${status}`,
+      () => servers.openRouter.script('batchGet', { status, body: { error: { code: status, message: 'No.' } } }),
+      () => `OpenRouter request failed with HTTP ${status}`,
+    ] as const),
     [
-      'reads keep failing with HTTP 500',
-      () => servers.openRouter.script('batchGet', { status: 500 }, { status: 500 }, { status: 500 }),
-      () => 'OpenRouter request failed with HTTP 500',
+      'the job stays unknown through every read of one poll (HTTP 404)',
+      () => servers.openRouter.script('batchGet', ...Array.from({ length: 3 }, () => ({ status: 404, body: { error: { code: 404 } } }))),
+      () => 'OpenRouter request failed with HTTP 404',
     ],
     [
       'the job stays unfinished for two hours',
@@ -130,6 +135,35 @@ describe('how tracking ends', () => {
     const reads = readsOf(job.id);
     await tracker.resumeUnfinished();
     expect(readsOf(job.id)).toBe(reads);
+  });
+
+  const job = (id: string) => ({ id, object: 'batch', status: 'in_progress', results: [], pad: 'x'.repeat(4000) });
+  const html = { 'Content-Type': 'text/html; charset=utf-8' };
+  const busy = (status: number) => ({ status, body: { error: { code: status, message: 'Try again later.' } } });
+
+  it.each<[string, (id: string) => Parameters<typeof servers.openRouter.script>[1][]]>([
+    ['a captive portal page with HTTP 200', () => [{ headers: html, text: '<!doctype html><h1>Sign in to Airport Wi-Fi</h1>' }]],
+    ['truncated JSON', (id) => [{ headers: { 'Content-Type': 'application/json' }, text: JSON.stringify(job(id)).slice(0, 40) }]],
+    ['a connection reset in the middle of the body', (id) => [{ body: job(id), cutAfter: 100 }]],
+    ['HTTP 429', () => [busy(429)]],
+    ['HTTP 5xx on every attempt of a poll', () => [busy(500), busy(502), busy(503)]],
+  ])('keeps tracking through a poll that got %s, and shows the answers', async (_case, replies) => {
+    const created = await tracker.sendBatch(['q'], MODEL, '');
+    servers.openRouter.script('batchGet', ...replies(created.id));
+    await settled(created.id);
+    expect(entry(created.id)).not.toHaveProperty('error');
+    expect(entry(created.id)?.batch?.status).toBe('completed');
+    expect(entry(created.id)?.batch?.results).toHaveLength(1);
+  });
+
+  it('refuses a creation answered without a job id, adds nothing and reads nothing', async () => {
+    for (const body of [{ error: { message: 'Upstream error' } }, null, 'queued']) {
+      servers.openRouter.script('batchCreate', { status: 200, body });
+      await expect(tracker.sendBatch(['q'], MODEL, '')).rejects.toThrow('held no batch id, so the batch cannot be tracked.');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(history.store.get().items).toEqual([]);
+    expect(servers.openRouter.requestsTo('batchGet')).toHaveLength(0);
   });
 
   it('keeps tracking through a status read that got no response', async () => {

@@ -2,7 +2,6 @@ import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/s
 import { batchHistory, type BatchHistory } from '@/services/batch-history';
 import { isBatchUnfinished } from '@/services/batch-history-item';
 import type { ReasoningEffort } from '@/services/chat-client';
-import { isTransportFailure, TimeLimitError } from '@/services/http';
 import { OpenRouterError } from '@/services/openrouter-error';
 import { now, sleep } from '@/services/sleep';
 
@@ -42,9 +41,20 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A read that got no HTTP response at all: offline for a moment, or it ran into its time limit. */
+const PASSING_STATUSES = [408, 425, 429];
+
+/**
+ * A failed read says nothing about the job itself unless the endpoint refused it for good: a
+ * failed job, a missing key, or a 4xx such as 401, 403 or 404 ends tracking. Anything else (no
+ * answer, a time limit, a body cut off mid-way, a captive portal's page, a redirect that was
+ * refused, 429, 5xx) is read again at the next poll, up to the two-hour limit: ending there
+ * would hide answers that were paid for.
+ */
 function isPassingReadFailure(error: unknown): boolean {
-  return isTransportFailure(error) || error instanceof TimeLimitError;
+  if (!(error instanceof OpenRouterError)) return true;
+  const { status } = error;
+  if (status === undefined) return false;
+  return status < 400 || status >= 500 || PASSING_STATUSES.includes(status);
 }
 
 function trackingTimeout(id: string): OpenRouterError {

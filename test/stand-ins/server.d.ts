@@ -8,6 +8,8 @@ export interface Reply {
   holdUntil?: string;
   hang?: boolean;
   destroy?: boolean;
+  /** Send the head and only this many bytes of the body, then drop the connection. */
+  cutAfter?: number;
 }
 
 export interface RecordedRequest {

@@ -18,6 +18,8 @@ const http = require('http');
  *   with `{ "gate": name }`), so a test decides the order of answers instead of guessing delays.
  * @property {boolean} [hang] Never answer; the connection stays open until the server closes.
  * @property {boolean} [destroy] Drop the connection without an answer.
+ * @property {number} [cutAfter] Send the status, the headers (with the full length) and only
+ *   this many bytes of the body, then drop the connection: a reset in the middle of the body.
  */
 
 /**
@@ -84,6 +86,13 @@ function writeReply(res, reply) {
   } else if (reply.body !== undefined) {
     payload = JSON.stringify(reply.body);
     if (!lower.includes('content-type')) headers['Content-Type'] = 'application/json';
+  }
+  if (reply.cutAfter !== undefined) {
+    const bytes = Buffer.from(payload, 'utf8');
+    res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
+    // Dropped only once the first part has left, or the client might see no answer at all.
+    res.write(bytes.subarray(0, reply.cutAfter), () => res.socket?.destroy());
+    return;
   }
   res.writeHead(status, headers);
   res.end(payload);

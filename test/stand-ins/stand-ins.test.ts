@@ -69,6 +69,15 @@ describe('OpenRouter stand-in', () => {
     expect(servers.openRouter.preflights).toHaveLength(1);
   });
 
+  it('can drop the connection in the middle of a body, after the head has arrived', async () => {
+    const body = { data: 'x'.repeat(5000) };
+    servers.openRouter.script('models', { body, cutAfter: 100 });
+    const response = await fetch(`${servers.openRouter.url}/api/v1/models`, { headers: auth });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(JSON.stringify(body).length));
+    await expect(response.text()).rejects.toThrow();
+  });
+
   it('is scripted, read and reset through its control endpoints', async () => {
     const control = (command: string, body?: unknown) => post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
     await control('script', { route: 'chat', replies: [{ status: 429, body: { error: { code: 429, message: 'slow down' } } }] });
