@@ -110,16 +110,15 @@ describe('sending and tracking', () => {
 });
 
 describe('how tracking ends', () => {
-  it.each([
+  const refused = (status: number) => ({ status, body: { error: { code: status, message: 'No.' } } });
+
+  it.each<[string, () => unknown, (id: string) => string]>([
     ['the job failed', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }), (id: string) => `Batch ${id} failed.`],
-    ...[401, 403].map((status) => [
-      `a read is refused with HTTP ${status}`,
-      () => servers.openRouter.script('batchGet', { status, body: { error: { code: status, message: 'No.' } } }),
-      () => `OpenRouter request failed with HTTP ${status}`,
-    ] as const),
+    ['a read is refused with HTTP 401', () => servers.openRouter.script('batchGet', refused(401)), () => 'OpenRouter request failed with HTTP 401'],
+    ['a read is refused with HTTP 403', () => servers.openRouter.script('batchGet', refused(403)), () => 'OpenRouter request failed with HTTP 403'],
     [
       'the job stays unknown through every read of one poll (HTTP 404)',
-      () => servers.openRouter.script('batchGet', ...Array.from({ length: 3 }, () => ({ status: 404, body: { error: { code: 404 } } }))),
+      () => servers.openRouter.script('batchGet', refused(404), refused(404), refused(404)),
       () => 'OpenRouter request failed with HTTP 404',
     ],
     [
