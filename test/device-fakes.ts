@@ -1,4 +1,5 @@
 import type { AlertButton } from '@/services/platform/alert.types';
+import type { CreatedDocument, TextFileAccess } from '@/services/platform/text-file.types';
 
 // Recorders for the device services that have no in-memory twin. test/setup.ts routes the
 // platform adapters here; tests read what the app did and answer alerts like a person would.
@@ -52,3 +53,73 @@ export const fakeLocale = {
     this.timeZone = 'Europe/Berlin';
   },
 };
+
+export type FileStep = 'createDocument' | 'writeDocument' | 'deleteDocument' | 'writeCacheFile' | 'isShareAvailable' | 'shareFile';
+
+async function fileStep<R>(name: FileStep, args: unknown[], run: () => R): Promise<R> {
+  fakeFiles.calls.push([name, ...args]);
+  if (fakeFiles.failing.includes(name)) throw new Error(`${name} broke`);
+  return run();
+}
+
+const fakeFileAccess: TextFileAccess = {
+  async createDocument(fileName, mimeType, initialFolderUri) {
+    fakeFiles.calls.push(['createDocument', fileName, mimeType, initialFolderUri]);
+    if (fakeFiles.holdDialog) await new Promise<void>((resolve) => (fakeFiles.closeDialog = resolve));
+    if (fakeFiles.failing.includes('createDocument')) throw new Error('createDocument broke');
+    // The system's dialog makes the document, empty, before anything is written into it.
+    const document = fakeFiles.document;
+    if (document) fakeFiles.documents.set(document.uri, '');
+    return document;
+  },
+  writeDocument: (uri, fileName, mimeType, content) =>
+    fileStep('writeDocument', [uri, fileName, mimeType, content], () => {
+      fakeFiles.documents.set(uri, content);
+    }),
+  deleteDocument: (uri) =>
+    fileStep('deleteDocument', [uri], () => {
+      fakeFiles.documents.delete(uri);
+    }),
+  writeCacheFile: (fileName, content) =>
+    fileStep('writeCacheFile', [fileName, content], () => {
+      fakeFiles.cache.set(fileName, content);
+      return `file:///cache/${fileName}`;
+    }),
+  isShareAvailable: () => fileStep('isShareAvailable', [], () => fakeFiles.shareAvailable),
+  shareFile: (fileUri, mimeType, dialogTitle) => fileStep('shareFile', [fileUri, mimeType, dialogTitle], () => undefined),
+};
+
+/**
+ * The save dialog, cache folder and share sheet. The dialog answers with `document` (null: the
+ * user cancelled), or stays open until `closeDialog` when `holdDialog` is set; a step named in
+ * `failing` raises. Documents the dialog made stay in `documents` until deleted, empty until written.
+ */
+export const fakeFiles = {
+  document: null as CreatedDocument | null,
+  shareAvailable: true,
+  failing: [] as FileStep[],
+  holdDialog: false,
+  calls: [] as unknown[][],
+  documents: new Map<string, string>(),
+  cache: new Map<string, string>(),
+  closeDialog: null as null | (() => void),
+  reset() {
+    this.document = {
+      uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fsaved',
+      inDownloadFolder: true,
+    };
+    this.shareAvailable = true;
+    this.failing = [];
+    this.holdDialog = false;
+    this.calls = [];
+    this.documents = new Map();
+    this.cache = new Map();
+    this.closeDialog = null;
+  },
+  names(): unknown[] {
+    return this.calls.map((call) => call[0]);
+  },
+  access: fakeFileAccess,
+};
+
+fakeFiles.reset();

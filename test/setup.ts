@@ -1,4 +1,4 @@
-import { fakeAlerts, fakeBrowser, fakeClipboard, fakeLocale } from 'test/device-fakes';
+import { fakeAlerts, fakeBrowser, fakeClipboard, fakeFiles, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
 // The device seams: every test runs on in-memory stores and recorders, reset before each test.
@@ -47,6 +47,10 @@ jest.mock('@/services/platform/locale', () => {
   };
 });
 
+jest.mock('@/services/platform/text-file', () => ({
+  textFileAccess: jest.requireActual('test/device-fakes').fakeFiles.access,
+}));
+
 beforeEach(() => {
   memoryKv.reset();
   memorySecure.reset();
@@ -54,4 +58,5 @@ beforeEach(() => {
   fakeClipboard.reset();
   fakeBrowser.reset();
   fakeLocale.reset();
+  fakeFiles.reset();
 });

@@ -147,6 +147,7 @@ export const translations = {
     'batches.copyAnswersLabel': 'Answers',
     'batches.fileFail': 'Could not save/share the file',
     'batches.saved': 'Saved in Downloads.',
+    'batches.savedInFolder': 'Saved in the chosen folder.',
     'batches.shared': 'File shared.',
 
     'status.validating': 'validating',

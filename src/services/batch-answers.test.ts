@@ -38,6 +38,7 @@ describe('saveCsv', () => {
 
   it.each([
     ['saved', { title: 'Saved', message: 'Saved in Downloads.' }],
+    ['savedInFolder', { title: 'Saved', message: 'Saved in the chosen folder.' }],
     ['shared', { title: 'Saved', message: 'File shared.' }],
     ['unsupported', { title: 'Could not save/share the file', message: undefined }],
   ] as const)('reports the outcome %s', async (result, alert) => {
@@ -46,6 +47,12 @@ describe('saveCsv', () => {
     await saveCsv(item, t);
     expect(save).toHaveBeenCalledWith('batch_42.csv', expect.stringMatching(/^"batch_id";/), 'text/csv');
     expect(fakeAlerts.shown).toEqual([{ ...alert, buttons: undefined }]);
+  });
+
+  it('says nothing for a tap while another save is under way, which reports its own outcome', async () => {
+    save.mockResolvedValueOnce('busy');
+    await saveCsv(makeBatchItem(), t);
+    expect(fakeAlerts.shown).toEqual([]);
   });
 
   it('reports an error raised anyway with its message', async () => {

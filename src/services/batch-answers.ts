@@ -46,7 +46,10 @@ export async function copyAllAnswers(item: BatchHistoryItem, t: Translate): Prom
 }
 
 export function handleSaveOutcome(result: SaveTextFileResult | string, t: Translate): void {
+  // A save already under way reports its own outcome; a second alert would only repeat it.
+  if (result === 'busy') return;
   if (result === 'saved') showAlert(t('common.saved'), t('batches.saved'));
+  else if (result === 'savedInFolder') showAlert(t('common.saved'), t('batches.savedInFolder'));
   else if (result === 'shared') showAlert(t('common.saved'), t('batches.shared'));
   else showAlert(t('batches.fileFail'));
 }

@@ -1,30 +1,89 @@
+import { File } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { textFileAccess } from '@/services/platform/text-file';
+import { isInDownloadFolder, textFileAccess } from '@/services/platform/text-file';
 
+// The jest setup swaps this adapter for a fake; here the adapter itself is under test.
+jest.unmock('@/services/platform/text-file');
+
+const mockSaveDialog = { createDocumentAsync: jest.fn() };
+// Read when the adapter loads, which is before this file's own lines have run.
+let mockModuleAbsent = false;
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: (name: string) =>
+    !mockModuleAbsent && name === 'SaveDialog'
+      ? { createDocumentAsync: (...args: unknown[]) => mockSaveDialog.createDocumentAsync(...args) }
+      : null,
+}));
+jest.mock('expo-file-system', () => {
+  const written = new Map<string, string>();
+  return {
+    written,
+    File: jest.fn().mockImplementation((uri: string) => ({
+      write: jest.fn((content: string) => written.set(uri, content)),
+      delete: jest.fn(() => written.delete(uri)),
+    })),
+  };
+});
 jest.mock('expo-file-system/legacy', () => ({
   cacheDirectory: 'file:///data/cache/',
   EncodingType: { UTF8: 'utf8' },
   makeDirectoryAsync: jest.fn(async () => undefined),
   writeAsStringAsync: jest.fn(async () => undefined),
-  StorageAccessFramework: {
-    requestDirectoryPermissionsAsync: jest.fn(),
-    createFileAsync: jest.fn(async (_folder: string, name: string) => `content://doc/${name}`),
-    writeAsStringAsync: jest.fn(async () => undefined),
-  },
 }));
 jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
 
-const saf = jest.mocked(LegacyFileSystem.StorageAccessFramework);
+const EXTERNAL = 'content://com.android.externalstorage.documents/document/';
+const DOWNLOADS = 'content://com.android.providers.downloads.documents/document/';
+
+describe('isInDownloadFolder', () => {
+  it.each([
+    [`${EXTERNAL}primary%3ADownload%2Fbatch_1.csv`, true],
+    [`${EXTERNAL}primary%3ADownload%2Fbatch_1%20(1).csv`, true],
+    [`${EXTERNAL}primary%3ADownload%2FKorvalt%2Fbatch_1.csv`, false],
+    [`${EXTERNAL}primary%3ADocuments%2Fbatch_1.csv`, false],
+    [`${EXTERNAL}1A2B-3C4D%3ADownload%2Fbatch_1.csv`, false],
+    [`${EXTERNAL}primary%3ADownload%E0%2Fbatch_1.csv`, false],
+    [`${DOWNLOADS}msf%3A1000000041`, true],
+    ['content://com.google.android.apps.docs.storage/document/acc%3D1%3Bdoc%3D7', false],
+    ['file:///storage/emulated/0/Download/batch_1.csv', false],
+  ])('%s → %s', (uri, expected) => {
+    expect(isInDownloadFolder(uri)).toBe(expected);
+  });
+});
 
 describe('textFileAccess on Android', () => {
   it.each([
-    [{ granted: true, directoryUri: 'content://tree/Download' }, 'content://tree/Download'],
-    [{ granted: false }, null],
-  ])('turns the folder permission %j into %j', async (permission, folder) => {
-    saf.requestDirectoryPermissionsAsync.mockResolvedValueOnce(permission as never);
-    await expect(textFileAccess.pickFolder('content://start')).resolves.toBe(folder);
-    expect(saf.requestDirectoryPermissionsAsync).toHaveBeenCalledWith('content://start');
+    [`${EXTERNAL}primary%3ADownload%2Fb.csv`, { uri: `${EXTERNAL}primary%3ADownload%2Fb.csv`, inDownloadFolder: true }],
+    [`${EXTERNAL}primary%3ADocuments%2Fb.csv`, { uri: `${EXTERNAL}primary%3ADocuments%2Fb.csv`, inDownloadFolder: false }],
+    [null, null],
+  ])('offers the whole file name in the save dialog and turns its answer %j into %j', async (answer, document) => {
+    mockSaveDialog.createDocumentAsync.mockResolvedValueOnce(answer);
+    await expect(textFileAccess.createDocument('b.csv', 'text/csv', 'content://start')).resolves.toEqual(document);
+    expect(mockSaveDialog.createDocumentAsync).toHaveBeenCalledWith('b.csv', 'text/csv', 'content://start');
+  });
+
+  it('raises in a build without the save dialog, so the export can fall back to sharing', async () => {
+    mockModuleAbsent = true;
+    try {
+      let isolated!: typeof textFileAccess;
+      jest.isolateModules(() => {
+        isolated = jest.requireActual<typeof import('@/services/platform/text-file')>('@/services/platform/text-file').textFileAccess;
+      });
+      await expect(isolated.createDocument('b.csv', 'text/csv', 'content://start')).rejects.toThrow('no save dialog');
+    } finally {
+      mockModuleAbsent = false;
+    }
+  });
+
+  it('writes and removes the created document itself, whichever provider made it', async () => {
+    const { written } = jest.requireMock<{ written: Map<string, string> }>('expo-file-system');
+    const uri = `${DOWNLOADS}msf%3A41`;
+    await textFileAccess.writeDocument(uri, 'b.csv', 'text/csv', '∑ 😀');
+    expect(File).toHaveBeenLastCalledWith(uri);
+    expect(written.get(uri)).toBe('∑ 😀');
+    await textFileAccess.deleteDocument(uri);
+    expect(written.has(uri)).toBe(false);
   });
 
   it('creates missing folders under the cache folder only when the name has some', async () => {

@@ -1,23 +1,57 @@
+import { requireOptionalNativeModule } from 'expo';
+import { File } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
 
 import type { TextFileAccess } from './text-file.types';
 
-export type { TextFileAccess } from './text-file.types';
+export type { CreatedDocument, TextFileAccess } from './text-file.types';
 
-const { StorageAccessFramework } = LegacyFileSystem;
+/** The app's own module (modules/save-dialog): Android's create-document dialog. */
+interface SaveDialogModule {
+  /** Gives the created document's URI, or null when the user cancelled. */
+  createDocumentAsync(fileName: string, mimeType: string, initialUri: string | null): Promise<string | null>;
+}
+
+// Absent in a build made without the module (Expo Go); the export then falls back to sharing.
+const saveDialog = requireOptionalNativeModule<SaveDialogModule>('SaveDialog');
+
+const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
+// Every document of the Downloads provider lives in the Download folder or below it.
+const DOWNLOADS_AUTHORITY = 'com.android.providers.downloads.documents';
+
+/** Whether a document the save dialog created lies in the Download folder. */
+export function isInDownloadFolder(documentUri: string): boolean {
+  const match = /^content:\/\/([^/]+)\/document\/([^/?#]+)/.exec(documentUri);
+  if (!match) return false;
+  const [, authority, encodedId] = match;
+  if (authority === DOWNLOADS_AUTHORITY) return true;
+  if (authority !== EXTERNAL_STORAGE_AUTHORITY) return false;
+  let documentId: string;
+  try {
+    documentId = decodeURIComponent(encodedId);
+  } catch {
+    return false;
+  }
+  // "primary:Download/name.csv": the file itself sits in Download, not in a folder below it.
+  return /^primary:Download\/[^/]+$/.test(documentId);
+}
 
 export const textFileAccess: TextFileAccess = {
-  async pickFolder(initialFolderUri) {
-    const permission = await StorageAccessFramework.requestDirectoryPermissionsAsync(initialFolderUri);
-    return permission.granted ? permission.directoryUri : null;
+  async createDocument(fileName, mimeType, initialFolderUri) {
+    if (!saveDialog) throw new Error('This build has no save dialog.');
+    const uri = await saveDialog.createDocumentAsync(fileName, mimeType, initialFolderUri);
+    return uri ? { uri, inDownloadFolder: isInDownloadFolder(uri) } : null;
   },
 
-  async writeDocument(folderUri, fileName, mimeType, content) {
-    const documentUri = await StorageAccessFramework.createFileAsync(folderUri, fileName, mimeType);
-    await StorageAccessFramework.writeAsStringAsync(documentUri, content, {
-      encoding: LegacyFileSystem.EncodingType.UTF8,
-    });
+  // The legacy module writes only to external-storage documents; the dialog may as well hand
+  // back one of the Downloads provider or of a cloud drive, which the File class can open.
+  async writeDocument(documentUri, _fileName, _mimeType, content) {
+    new File(documentUri).write(content);
+  },
+
+  async deleteDocument(documentUri) {
+    new File(documentUri).delete();
   },
 
   async writeCacheFile(fileName, content) {

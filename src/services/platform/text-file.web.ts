@@ -1,21 +1,22 @@
 import type { TextFileAccess } from './text-file.types';
 
-export type { TextFileAccess } from './text-file.types';
+export type { CreatedDocument, TextFileAccess } from './text-file.types';
 
-// A browser has neither a folder picker nor a share sheet for files: the file is handed to the
-// browser as a download, which lands in the folder the browser keeps for downloads.
-const BROWSER_DOWNLOADS = 'browser-downloads';
+// A browser has neither a save dialog of the app's nor a share sheet for files: the file is
+// handed to the browser as a download, which lands in the folder the browser keeps for downloads.
+// Nothing exists before the write, so there is nothing to remove after a failed one.
+const BROWSER_DOWNLOAD = 'browser-download';
 
 function unavailable(): never {
   throw new Error('The browser offers no cache folder or share sheet for files.');
 }
 
 export const textFileAccess: TextFileAccess = {
-  async pickFolder() {
-    return BROWSER_DOWNLOADS;
+  async createDocument() {
+    return { uri: BROWSER_DOWNLOAD, inDownloadFolder: true };
   },
 
-  async writeDocument(_folderUri, fileName, mimeType, content) {
+  async writeDocument(_documentUri, fileName, mimeType, content) {
     // The charset is declared so the browser keeps the text's UTF-8 bytes as they are.
     const blob = new Blob([content], { type: `${mimeType};charset=utf-8` });
     const url = URL.createObjectURL(blob);
@@ -33,6 +34,7 @@ export const textFileAccess: TextFileAccess = {
     }
   },
 
+  async deleteDocument() {},
   writeCacheFile: async () => unavailable(),
   isShareAvailable: async () => false,
   shareFile: async () => unavailable(),
