@@ -1,6 +1,6 @@
-// Everything CI runs, in order: lint, typecheck, jest, the browser journeys and the Android
-// bundle. Every step runs even when an earlier one fails, so one run shows every problem; the
-// last line totals the tests of jest and the journeys.
+// Everything CI runs, in order: lint, typecheck, jest, the browser journeys, the Android
+// manifest and the Android bundle. Every step runs even when an earlier one fails, so one run
+// shows every problem; the last line totals the tests of jest and the journeys.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -52,6 +52,10 @@ if (e2e.status !== 0) {
   if (count('fail') === 0) failed += 1;
 }
 console.log(`=== e2e: ${e2e.status === 0 ? 'ok' : 'FAILED'}`);
+
+// The generated Android manifest keeps the deep link, the permission list, the cleartext and the
+// backup decisions.
+run('android manifest', process.execPath, ['scripts/check-android-manifest.js']);
 
 run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android', '--clear'], {
   env: { EXPO_OFFLINE: '1', CI: '1' },
