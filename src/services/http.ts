@@ -2,6 +2,7 @@
 // requests), the caller's cancellation, readable messages when either cuts the exchange off,
 // and reading error bodies the same way everywhere.
 
+import { cleartextRefusal } from '@/services/insecure-url';
 import { warn } from '@/services/platform/log';
 import { maskText } from '@/services/secret-mask';
 
@@ -93,8 +94,9 @@ async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal 
   try {
     return await fetch(url, init);
   } catch (error) {
-    if (!init.signal.aborted && typeof error === 'object' && error !== null) transportFailures.add(error);
-    throw error;
+    const failure = cleartextRefusal(error) ?? error;
+    if (!init.signal.aborted && typeof failure === 'object' && failure !== null) transportFailures.add(failure);
+    throw failure;
   }
 }
 
