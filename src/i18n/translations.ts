@@ -56,6 +56,9 @@ export const translations = {
     'provider.saved': 'Provider saved: {name} (base {baseUrl}).',
     'provider.switched': 'Active provider: {name}.',
     'provider.missingBaseUrl': 'Base URL is required.',
+    'provider.insecureTitle': 'Unencrypted address',
+    'provider.insecureMessage': 'Requests to {host} would carry your API key over plain http://, readable by anyone along the way. Use https://, or an address on this phone or your local network.',
+    'provider.saveAnyway': 'Save anyway',
     'provider.openrouterChip': 'OpenRouter',
     'provider.openaiChip': 'OpenAI-compatible',
 
