@@ -173,6 +173,47 @@ describe('BatchTestCard provider', () => {
     expect(screen.getByText('Active: Fastrouter (OpenAI-compatible)')).toBeTruthy();
   });
 
+  it('asks before saving a plain http:// address beyond the local network, and stores it only on "Save anyway"', async () => {
+    await showCard();
+    fireEvent.press(screen.getAllByRole('button', { name: 'OpenAI-compatible' })[1]);
+    fireEvent.changeText(screen.getByPlaceholderText(/^Base URL \(/), ' http://models.example.com:8080/v1/ ');
+    press('Save provider');
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Unencrypted address',
+      message:
+        'Requests to models.example.com would carry your API key over plain http://, readable by anyone along the way. Use https://, or an address on this phone or your local network.',
+      buttons: [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Save anyway', style: 'destructive' },
+      ],
+    });
+
+    act(() => fakeAlerts.press('Cancel'));
+    expect(memoryKv.data.has('llm.providers.v1')).toBe(false);
+    expect(screen.getByText('Active: OpenRouter')).toBeTruthy();
+
+    press('Save provider');
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(2));
+    act(() => fakeAlerts.press('Save anyway'));
+    await screen.findByText('Provider saved: Fastrouter (OpenAI-compatible) (base http://models.example.com:8080/v1).');
+    expect(storedJson('llm.providers.v1')).toMatchObject({
+      provider: 'openai',
+      providers: { openai: { base_url: 'http://models.example.com:8080/v1' } },
+    });
+  });
+
+  it.each(['http://192.168.1.20:11434/v1', 'http://localhost:1234/v1', 'https://models.example.com/v1'])(
+    'saves %s without asking',
+    async (address) => {
+      await showCard();
+      fireEvent.changeText(screen.getByPlaceholderText(/^Base URL \(/), address);
+      press('Save provider');
+      await screen.findByText(`Provider saved: OpenRouter (base ${address}).`);
+      expect(fakeAlerts.shown).toEqual([]);
+    },
+  );
+
   it('refuses a base URL made only of slashes', async () => {
     await showCard();
     const baseUrl = screen.getByPlaceholderText(/^Base URL \(/);

@@ -18,6 +18,7 @@ import {
   setCacheDurationSeconds,
   setKeepAliveHours,
 } from '@/services/cache-settings';
+import { insecureHost } from '@/services/insecure-url';
 import {
   clearStoredApiKey,
   clearStoredTavilyApiKey,
@@ -229,13 +230,26 @@ export function useBatchTestCard() {
       base_url: baseUrl,
       model: modelText.trim(),
     };
-    // Activated first: activation writes the configuration back as read, and reading fills an
-    // empty model with the built-in one, which would undo an empty model saved just before.
-    // The editor only holds built-in ids, so the entry exists to be activated.
-    await setActiveProvider(provider.id);
-    await upsertProvider(provider);
-    await reloadConfig();
-    if (mounted.current) setStatus(t('provider.saved', { name: provider.name, baseUrl }));
+    const store = async () => {
+      // Activated first: activation writes the configuration back as read, and reading fills an
+      // empty model with the built-in one, which would undo an empty model saved just before.
+      // The editor only holds built-in ids, so the entry exists to be activated.
+      await setActiveProvider(provider.id);
+      await upsertProvider(provider);
+      await reloadConfig();
+      if (mounted.current) setStatus(t('provider.saved', { name: provider.name, baseUrl }));
+    };
+    // Every chat request carries the key to this address, so plain http:// beyond the phone and
+    // the local network is stored only once the user has said so.
+    const host = insecureHost(baseUrl);
+    if (host === undefined) {
+      await store();
+      return;
+    }
+    showAlert(t('provider.insecureTitle'), t('provider.insecureMessage', { host }), [
+      { text: t('common.cancel'), style: 'cancel' },
+      { text: t('provider.saveAnyway'), style: 'destructive', onPress: () => void store() },
+    ]);
   }, [baseUrlText, editorId, editorName, modelText, reloadConfig, t]);
 
   const handleTestTavily = useCallback(async () => {
