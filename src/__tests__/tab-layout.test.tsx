@@ -1,10 +1,12 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { StatusBar, Text, useColorScheme } from 'react-native';
 
 import { TabLayout } from '@/components/tab-layout';
 import { memoryKv } from 'test/memory-stores';
 
 jest.mock('@/services/platform/splash', () => ({ holdSplash: jest.fn(), hideSplash: jest.fn(async () => {}) }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn() }));
+const scheme = jest.mocked(useColorScheme);
 
 const screenOf = (name: string) =>
   function Route() {
@@ -73,5 +75,19 @@ describe('last tab', () => {
     await settle();
     expect(screen).toHavePathname('/chat');
     expect(memoryKv.data.get(LAST_TAB)).toBe('/chat');
+  });
+});
+
+describe('status bar', () => {
+  it.each([
+    ['dark', 'light-content'],
+    ['light', 'dark-content'],
+    ['unspecified', 'dark-content'],
+    [null, 'dark-content'],
+  ] as const)('%s scheme: %s icons', async (value, barStyle) => {
+    scheme.mockReturnValue(value as never);
+    renderRouter(ROUTES, { initialUrl: '/' });
+    await settle();
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle);
   });
 });

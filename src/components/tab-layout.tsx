@@ -1,4 +1,5 @@
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
 import { useColorScheme } from 'react-native';
 
 import { AlertHost } from '@/components/alert-host';
@@ -16,6 +17,9 @@ function ThemedTabs() {
   const scheme = useColorScheme();
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>
+      {/* Edge to edge the bar is drawn over the screen's own background, so its icons follow the
+          palette: "auto" would read an unspecified scheme as dark and draw white on white. */}
+      <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
       <AnimatedSplashOverlay />
       <AppTabs />
       <AlertHost />
