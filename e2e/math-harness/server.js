@@ -8,11 +8,17 @@ require('../../scripts/ts-register');
 
 const ROOT = path.join(__dirname, '..', '..');
 const mathPage = require(path.join(ROOT, 'src', 'services', 'math-page.ts'));
+const { translations } = require(path.join(ROOT, 'src', 'i18n', 'translations.ts'));
+
+// The packaged assets when the install step has copied them, MathJax's own files otherwise.
+function readMathJaxFile(asset, file) {
+  const packaged = path.join(ROOT, 'assets', 'mathjax', asset);
+  const original = path.join(ROOT, 'node_modules', 'mathjax', 'es5', file);
+  return fs.readFileSync(fs.existsSync(packaged) ? packaged : original, 'utf8');
+}
 
 function readMathJaxSource() {
-  const asset = path.join(ROOT, 'assets', 'mathjax', 'tex-svg.txt');
-  const bundle = path.join(ROOT, 'node_modules', 'mathjax', 'es5', 'tex-svg.js');
-  return mathPage.neutraliseClosingScriptTags(fs.readFileSync(fs.existsSync(asset) ? asset : bundle, 'utf8'));
+  return mathPage.combineMathJaxSources(readMathJaxFile('tex-svg.txt', 'tex-svg.js'), readMathJaxFile('safe.txt', 'ui/safe.js'));
 }
 
 let mathJaxSource;
@@ -20,7 +26,8 @@ let mathJaxSource;
 /** The page the web face puts into its iframe for this text. */
 function buildWebPage(text, { fontSize = 15, color = '#202020' } = {}) {
   mathJaxSource ??= readMathJaxSource();
-  return mathPage.buildMathPage({ text, fontSize, color, mathJaxSource, bridge: 'web' });
+  const overBudgetNote = translations.en['math.overBudget'];
+  return mathPage.buildMathPage({ text, fontSize, color, mathJaxSource, overBudgetNote, bridge: 'web' });
 }
 
 /** Starts the harness server on a free port; `extra` maps further paths to [type, body]. */

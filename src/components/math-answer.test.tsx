@@ -109,6 +109,8 @@ describe('MathAnswer', () => {
     await showAnswer(WITH_MATH, onCopy);
     fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
     await wait(4000);
+    await fromPage('mathjax:selection:1');
+    fireEvent(screen.getByText(SELECTION_CHIP), 'pressIn');
     await fromPage('mathjax:copy:$a<b$');
     await wait(4000);
     expect(screen.getByText(COPIED)).toBeTruthy();
@@ -116,6 +118,14 @@ describe('MathAnswer', () => {
     expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
     expect(onCopy).toHaveBeenCalledTimes(1);
     expect(fakeClipboard.writes).toEqual(['$a<b$']);
+  });
+
+  it('never confirms, nor puts on the clipboard, a copy the page sends unasked', async () => {
+    await showAnswer(WITH_MATH);
+    await fromPage('mathjax:copy:text the page chose');
+    expect(fakeClipboard.writes).toEqual([]);
+    expect(screen.queryByText(COPIED)).toBeNull();
+    expect(screen.getByText(HINT)).toBeTruthy();
   });
 
   it('cancels the confirmation timer when it closes', async () => {

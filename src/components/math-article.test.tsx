@@ -42,18 +42,24 @@ function send(webView: ReturnType<typeof screen.getByTestId>, data: string) {
 describe('MathArticle', () => {
   it('loads the page built for its text, size and colour into a locked-down web view', async () => {
     const { webView } = await showArticle({ fontSize: 18, color: '#445566' });
-    const { source: page, onShouldStartLoadWithRequest: mayLoad, originWhitelist, javaScriptEnabled } = webView().props;
+    const { source: page, originWhitelist, javaScriptEnabled } = webView().props;
     expect(page.html).toContain('data-tex="$\\pi r^2$"');
     expect(page.html).toContain('font-size: 18px; line-height: 1.6; color: #445566;');
     expect(page.html).toContain('/* the MathJax bundle */');
     expect({ originWhitelist, javaScriptEnabled }).toEqual({ originWhitelist: ['*'], javaScriptEnabled: true });
-    expect(['about:blank', 'data:text/html,x', 'https://evil.test/', 'file:///etc/hosts', 'intent://x'].map((url) => mayLoad({ url }))).toEqual([
+  });
+
+  it('loads its own page and then nothing else, not even another data: page', async () => {
+    const { webView } = await showArticle();
+    const mayLoad = (url: string, isTopFrame = true) => webView().props.onShouldStartLoadWithRequest({ url, isTopFrame });
+    const elsewhere = ['data:text/html,<script>x</script>', 'https://evil.test/', 'javascript:alert(1)', 'file:///etc/hosts', 'intent://x'];
+    expect([mayLoad('about:blank'), mayLoad('about:blank', false), ...elsewhere.map((url) => mayLoad(url))]).toEqual([
       true,
-      true,
       false,
-      false,
-      false,
+      ...elsewhere.map(() => false),
     ]);
+    fireEvent(webView(), 'loadEnd');
+    expect(['about:blank', ...elsewhere].map((url) => mayLoad(url))).toEqual(['about:blank', ...elsewhere].map(() => false));
   });
 
   it('starts at its initial height, grows with valid reports only and never shrinks', async () => {
@@ -68,11 +74,13 @@ describe('MathArticle', () => {
       ['mathjax:ready:Infinity', 151],
       ['mathjax:ready:0', 151],
       ['mathjax:ready:200', 200],
+      // A page cannot make its view endless.
+      ['mathjax:ready:99999999', 20_000],
     ] as const) {
       send(webView(), report);
       expect(boxHeight(webView())).toBe(height);
     }
-    expect(onReady).toHaveBeenCalledTimes(7);
+    expect(onReady).toHaveBeenCalledTimes(8);
   });
 
   it('keeps its height when the text changes to a shorter one', async () => {
@@ -84,12 +92,13 @@ describe('MathArticle', () => {
     expect(boxHeight(webView())).toBe(300);
   });
 
-  it('tells selection changes, puts a page copy on the clipboard and passes it on', async () => {
+  it('tells selection changes, puts the copy it asked for on the clipboard and passes it on', async () => {
     const onCopy = jest.fn();
     const onSelectionChange = jest.fn();
-    const { webView } = await showArticle({ onCopy, onSelectionChange });
+    const { webView, ref } = await showArticle({ onCopy, onSelectionChange });
     send(webView(), 'mathjax:selection:1');
     send(webView(), 'mathjax:selection:0');
+    ref.current!.requestCopy();
     await act(async () => send(webView(), 'mathjax:copy:Area $\\pi r^2$'));
     expect(onSelectionChange.mock.calls).toEqual([[true], [false], [false]]);
     expect(fakeClipboard.writes).toEqual(['Area $\\pi r^2$']);
@@ -97,16 +106,37 @@ describe('MathArticle', () => {
     expect(onCopy).toHaveBeenCalledWith('Area $\\pi r^2$');
   });
 
+  it('takes a copy only as the one answer to its own request, a moment after it', async () => {
+    jest.useFakeTimers();
+    try {
+      const onCopy = jest.fn();
+      const { webView, ref } = await showArticle({ onCopy });
+      const copy = (text: string) => act(async () => send(webView(), `mathjax:copy:${text}`));
+      await copy('unasked');
+      ref.current!.requestCopy();
+      await copy('asked');
+      await copy('a second answer');
+      ref.current!.requestCopy();
+      await act(async () => jest.advanceTimersByTime(3001));
+      await copy('too late');
+      expect(fakeClipboard.writes).toEqual(['asked']);
+      expect(onCopy.mock.calls).toEqual([['asked']]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('does not report a copy the clipboard refused', async () => {
     fakeClipboard.fail = true;
     const onCopy = jest.fn();
-    const { webView } = await showArticle({ onCopy });
+    const { webView, ref } = await showArticle({ onCopy });
+    ref.current!.requestCopy();
     await act(async () => send(webView(), 'mathjax:copy:x'));
     expect(onCopy).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('[math-view] clipboard write failed', expect.any(Error));
   });
 
-  it('logs page errors with the whole message and ignores other messages', async () => {
+  it('logs page errors, whole up to 500 characters, and ignores other messages', async () => {
     const onReady = jest.fn();
     const onSelectionChange = jest.fn();
     const { webView } = await showArticle({ onReady, onSelectionChange });
@@ -114,9 +144,12 @@ describe('MathArticle', () => {
     send(webView(), 'mathjax:errorish');
     send(webView(), 'hello');
     send(webView(), 'mathjax:selection:yes');
+    // A page that posts megabytes does not fill the log.
+    send(webView(), `mathjax:error:${'x'.repeat(100_000)}`);
     expect(jest.mocked(warn).mock.calls).toEqual([
       ['[math-view] page error', 'mathjax:error:Unexpected token'],
       ['[math-view] page error', 'mathjax:errorish'],
+      ['[math-view] page error', `mathjax:error:${'x'.repeat(486)}`],
     ]);
     expect(onReady).not.toHaveBeenCalled();
     expect(onSelectionChange).not.toHaveBeenCalled();
@@ -128,17 +161,25 @@ describe('MathArticle', () => {
     expect(fakeWebView.injected).toEqual([expect.stringMatching(/typeof window\.__copySelection === 'function'.*window\.__copySelection\(\)/)]);
   });
 
-  it('replaces a web view whose renderer died, a limited number of times', async () => {
+  it('replaces a web view whose renderer died once per text, then shows the text as it is', async () => {
     const onSelectionChange = jest.fn();
-    const { webView } = await showArticle({ onSelectionChange });
-    for (const restart of [1, 2]) {
-      const dead = webView();
-      fireEvent(dead, 'renderProcessGone', { nativeEvent: { didCrash: restart === 1 } });
-      expect(webView()).not.toBe(dead);
-      expect(webView().props.source.html).toContain('data-tex="$\\pi r^2$"');
-    }
-    fireEvent(webView(), 'renderProcessGone', { nativeEvent: { didCrash: false } });
+    const { webView, rerender } = await showArticle({ onSelectionChange });
+    const die = (didCrash: boolean) => fireEvent(webView(), 'renderProcessGone', { nativeEvent: { didCrash } });
+
+    const dead = webView();
+    die(true);
+    expect(webView()).not.toBe(dead);
+    expect(webView().props.source.html).toContain('data-tex="$\\pi r^2$"');
+    die(false);
     expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+    expect(screen.getByText('Area $\\pi r^2$').props.selectable).toBe(true);
+    expect(screen.getByText('This text could not be typeset; it is shown as LaTeX.')).toBeTruthy();
+
+    // Another text is another page, with its own restart.
+    rerender(<MathArticle text="$x$" onSelectionChange={onSelectionChange} />);
+    expect(webView().props.source.html).toContain('data-tex="$x$"');
+    die(false);
+    expect(webView().props.source.html).toContain('data-tex="$x$"');
     expect(onSelectionChange.mock.calls).toEqual([[false], [false], [false]]);
     expect(jest.mocked(warn).mock.calls).toEqual([
       ['[math-view] web view renderer gone', 'crashed'],

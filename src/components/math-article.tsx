@@ -1,52 +1,73 @@
-import { useImperativeHandle, useRef, useState } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { MathArticleFallback } from '@/components/math-article-fallback';
 import type { MathArticleProps } from '@/components/math-article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
 import { COPY_SELECTION_SCRIPT } from '@/services/math-page';
 import { warn } from '@/services/platform/log';
 
-// A web view whose renderer died stays blank; it is replaced by a fresh one, but only a few
-// times, so a page that kills its renderer every time (memory) does not loop.
-const RENDERER_RESTARTS = 2;
+// A page whose renderer died is given one fresh web view; if that dies too (memory, most
+// likely), the same page would only kill it again, so the text is shown as it is instead.
+const RENDERER_RESTARTS = 1;
 
-// The page shows model output: the web view may load the generated page and nothing else, so a
-// link or a script in an answer can never take the view elsewhere.
-function isGeneratedPage({ url }: { url: string }): boolean {
-  return url === 'about:blank' || url.startsWith('data:');
-}
+// The address of a page loaded from an HTML string without a base address.
+const GENERATED_PAGE_URL = 'about:blank';
+
+// Every address passes the origin list on purpose: react-native-webview hands one that does not
+// to the system to open, and a page of model output must not open anything. The request
+// handler refuses them all instead.
+const EVERY_ORIGIN = ['*'];
 
 /** One text with its LaTeX typeset by MathJax in a transparent web view sized to its content. */
 export function MathArticle({ ref, style, ...props }: MathArticleProps) {
-  const { html, height, receive } = useMathArticleHost(props, 'native');
+  const { html, height, receive, expectCopy } = useMathArticleHost(props, 'native');
   const webView = useRef<WebView>(null);
-  const [restarts, setRestarts] = useState(0);
+  const [deaths, setDeaths] = useState({ html, count: 0 });
+  const died = deaths.html === html ? deaths.count : 0;
+
+  // The web view may load its generated page and nothing after it: no link, form, script or
+  // redirect on the page can take the view anywhere, not even to another data: page.
+  const pageLoaded = useRef(false);
+  useLayoutEffect(() => {
+    pageLoaded.current = false;
+  }, [html, died]);
+  const mayLoad = ({ url, isTopFrame }: ShouldStartLoadRequest) =>
+    !pageLoaded.current && isTopFrame !== false && url === GENERATED_PAGE_URL;
 
   const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
     warn('[math-view] web view renderer gone', event.nativeEvent.didCrash ? 'crashed' : 'killed');
-    setRestarts((count) => count + 1);
+    setDeaths((last) => ({ html, count: (last.html === html ? last.count : 0) + 1 }));
     // Whatever was selected went with the page.
     props.onSelectionChange?.(false);
   };
 
   useImperativeHandle(ref, () => ({
-    requestCopy: () => webView.current?.injectJavaScript(COPY_SELECTION_SCRIPT),
-  }), []);
+    requestCopy: () => {
+      expectCopy();
+      webView.current?.injectJavaScript(COPY_SELECTION_SCRIPT);
+    },
+  }), [expectCopy]);
+
+  if (died > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
 
   return (
     <View style={[style, { height }]}>
-      {html !== undefined && restarts <= RENDERER_RESTARTS && (
+      {html !== undefined && (
         <WebView
-          key={restarts}
+          key={died}
           ref={webView}
           source={{ html }}
-          originWhitelist={['*']}
+          originWhitelist={EVERY_ORIGIN}
           javaScriptEnabled
           domStorageEnabled
           onMessage={(event: WebViewMessageEvent) => receive(event.nativeEvent.data)}
-          onShouldStartLoadWithRequest={isGeneratedPage}
+          onShouldStartLoadWithRequest={mayLoad}
+          onLoadEnd={() => {
+            pageLoaded.current = true;
+          }}
           onRenderProcessGone={onRenderProcessGone}
           setSupportMultipleWindows={false}
           javaScriptCanOpenWindowsAutomatically={false}

@@ -1,20 +1,27 @@
-import { useEffect, useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { MathArticleFallback } from '@/components/math-article-fallback';
 import type { MathArticleProps } from '@/components/math-article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
 import { COPY_REQUEST_MESSAGE } from '@/services/math-page';
+import { warn } from '@/services/platform/log';
 
 // Scripts run, but in an opaque origin (no allow-same-origin): the page cannot reach the app's
 // window, storage or cookies, navigate the top window, open popups or submit forms.
 const SANDBOX = 'allow-scripts';
 
+// A page that keeps leaving however often it is put back is not put back for ever.
+const RESTORES = 3;
+
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' } as const;
 
 /** One text with its LaTeX typeset by MathJax in a transparent iframe sized to its content. */
 export function MathArticle({ ref, style, ...props }: MathArticleProps) {
-  const { html, height, receive } = useMathArticleHost(props, 'web');
+  const { html, height, receive, expectCopy } = useMathArticleHost(props, 'web');
   const frame = useRef<HTMLIFrameElement>(null);
+  const [restores, setRestores] = useState({ html, count: 0 });
+  const restored = restores.html === html ? restores.count : 0;
 
   // Only messages from this view's own frame count: every math view on the screen listens on
   // the same window.
@@ -26,14 +33,36 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
     return () => window.removeEventListener('message', listener);
   }, [receive]);
 
+  // A frame loads its srcdoc once; any later load is the frame having been taken to another
+  // page (which the page's own guards should never let happen). The generated page is put back
+  // in a fresh frame, so nothing the other page did stays on screen.
+  const awaitingOwnPage = useRef(true);
+  useLayoutEffect(() => {
+    awaitingOwnPage.current = true;
+  }, [html, restored]);
+  const onLoad = () => {
+    if (awaitingOwnPage.current) {
+      awaitingOwnPage.current = false;
+      return;
+    }
+    warn('[math-view] page left its srcdoc; putting it back');
+    setRestores((last) => ({ html, count: (last.html === html ? last.count : 0) + 1 }));
+    props.onSelectionChange?.(false);
+  };
+
   useImperativeHandle(ref, () => ({
-    requestCopy: () => frame.current?.contentWindow?.postMessage(COPY_REQUEST_MESSAGE, '*'),
-  }), []);
+    requestCopy: () => {
+      expectCopy();
+      frame.current?.contentWindow?.postMessage(COPY_REQUEST_MESSAGE, '*');
+    },
+  }), [expectCopy]);
+
+  if (restored > RESTORES) return <MathArticleFallback text={props.text} style={style} />;
 
   return (
     <View style={[style, { height }]}>
       {html !== undefined && (
-        <iframe ref={frame} srcDoc={html} sandbox={SANDBOX} style={FRAME_STYLE} />
+        <iframe key={restored} ref={frame} srcDoc={html} sandbox={SANDBOX} style={FRAME_STYLE} onLoad={onLoad} />
       )}
     </View>
   );

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import {
   buildMathPage,
@@ -14,12 +15,20 @@ import { warn } from '@/services/platform/log';
 
 import type { MathArticleProps } from '@/components/math-article.types';
 
+/** How long after asking for a copy the host takes the page's answer as that copy. */
+export const COPY_ANSWER_MS = 3000;
+
+// A page error is logged, not trusted: a page that posts megabytes does not fill the log.
+const LOGGED_ERROR_CHARS = 500;
+
 export interface MathArticleHost {
   /** The page to load; undefined until the MathJax source is known (or for good when it is unreadable). */
   html: string | undefined;
   height: number;
   /** Handles one message of the page. */
   receive: (data: unknown) => void;
+  /** Called by the face as it asks its page for a copy: the next copy message is only taken after this. */
+  expectCopy: () => void;
 }
 
 /** The host side shared by both faces of MathArticle: source, page, height and the page's messages. */
@@ -28,7 +37,9 @@ export function useMathArticleHost(
   bridge: 'native' | 'web',
 ): MathArticleHost {
   const palette = useTheme();
+  const { t } = useI18n();
   const colour = color ?? palette.text;
+  const overBudgetNote = t('math.overBudget');
   const [source, setSource] = useState<string | undefined>(undefined);
   const [height, setHeight] = useState(() => initialMathViewHeight(fontSize));
 
@@ -43,8 +54,11 @@ export function useMathArticleHost(
   }, []);
 
   const html = useMemo(
-    () => (source === undefined ? undefined : buildMathPage({ text, fontSize, color: colour, mathJaxSource: source, bridge })),
-    [text, fontSize, colour, source, bridge],
+    () =>
+      source === undefined
+        ? undefined
+        : buildMathPage({ text, fontSize, color: colour, mathJaxSource: source, overBudgetNote, bridge }),
+    [text, fontSize, colour, source, overBudgetNote, bridge],
   );
 
   // The page's messages arrive through a handler the web view may hold on to; the latest
@@ -53,6 +67,13 @@ export function useMathArticleHost(
   useLayoutEffect(() => {
     callbacks.current = { onReady, onCopy, onSelectionChange };
   });
+
+  // The page shows model output, so its word is not enough to write the clipboard: a copy is
+  // taken only as the answer to the user's own request, once, and only shortly after it.
+  const copyAskedAt = useRef<number | undefined>(undefined);
+  const expectCopy = useCallback(() => {
+    copyAskedAt.current = Date.now();
+  }, []);
 
   const receive = useCallback((data: unknown) => {
     const message = parseMathPageMessage(data);
@@ -66,7 +87,10 @@ export function useMathArticleHost(
       case 'selection':
         selectionChanged?.(message.active);
         return;
-      case 'copy':
+      case 'copy': {
+        const askedAt = copyAskedAt.current;
+        if (askedAt === undefined || Date.now() - askedAt > COPY_ANSWER_MS) return;
+        copyAskedAt.current = undefined;
         selectionChanged?.(false);
         // Confirmed only once the clipboard holds the text; a failed write is not reported as a copy.
         copyToClipboard(message.text).then(
@@ -74,11 +98,12 @@ export function useMathArticleHost(
           (error: unknown) => warn('[math-view] clipboard write failed', error),
         );
         return;
+      }
       case 'error':
-        warn('[math-view] page error', message.message);
+        warn('[math-view] page error', message.message.slice(0, LOGGED_ERROR_CHARS));
         return;
     }
   }, []);
 
-  return { html, height, receive };
+  return { html, height, receive, expectCopy };
 }

@@ -1,4 +1,4 @@
-import { neutraliseClosingScriptTags } from '@/services/math-page';
+import { combineMathJaxSources, prepareMathJaxScript } from '@/services/math-page';
 import { readMathJaxAsset } from '@/services/platform/mathjax-asset';
 import { warn } from '@/services/platform/log';
 
@@ -6,11 +6,26 @@ import { warn } from '@/services/platform/log';
 // read is not retried: the views stay empty boxes rather than re-reading 2 MB for each of them.
 let shared: Promise<string | undefined> | undefined;
 
-/** MathJax's tex-svg bundle, ready to stand inside a page's script element; undefined when unreadable. */
-export function getMathJaxSource(): Promise<string | undefined> {
-  shared ??= readMathJaxAsset().then(neutraliseClosingScriptTags, (error: unknown) => {
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function load(): Promise<string | undefined> {
+  try {
+    // Both or neither: a page without the safe filter would let TeX make links and styles.
+    const [bundle, safe] = await Promise.all([readMathJaxAsset('bundle'), readMathJaxAsset('safe')]);
+    const source = combineMathJaxSources(bundle, safe);
+    await prepareMathJaxScript(source, nextTurn);
+    return source;
+  } catch (error) {
     warn('[math-view] MathJax asset unreadable', error);
     return undefined;
-  });
+  }
+}
+
+/**
+ * MathJax's tex-svg bundle with its safe extension, ready to stand inside a page's script
+ * element (and already hashed for the page's policy); undefined when unreadable.
+ */
+export function getMathJaxSource(): Promise<string | undefined> {
+  shared ??= load();
   return shared;
 }

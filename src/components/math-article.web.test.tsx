@@ -1,0 +1,102 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+
+import { MathArticle } from '@/components/math-article.web';
+import type { MathArticleHandle } from '@/components/math-article.types';
+import { COPY_REQUEST_MESSAGE } from '@/services/math-page';
+import { getMathJaxSource } from '@/services/mathjax-source';
+import { warn } from '@/services/platform/log';
+import { fakeClipboard } from 'test/device-fakes';
+import { renderWithProviders } from 'test/render';
+
+// The web face under jest: the iframe is a host element of the test renderer, its window a
+// recorder, and the app's window an event target on which the frame's messages arrive.
+jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+
+type FrameWindow = { postMessage: jest.Mock };
+
+const appWindow = new EventTarget();
+let frameWindows: FrameWindow[] = [];
+
+beforeAll(() => {
+  Object.assign(window, {
+    addEventListener: appWindow.addEventListener.bind(appWindow),
+    removeEventListener: appWindow.removeEventListener.bind(appWindow),
+  });
+});
+
+beforeEach(() => {
+  frameWindows = [];
+  jest.mocked(getMathJaxSource).mockResolvedValue('/* the MathJax bundle */');
+});
+
+async function showArticle(text = 'Area $\\pi r^2$') {
+  const ref = createRef<MathArticleHandle>();
+  const onCopy = jest.fn();
+  const view = renderWithProviders(<MathArticle ref={ref} text={text} onCopy={onCopy} />, {
+    createNodeMock: (element) => {
+      if (element.type !== 'iframe') return null;
+      const contentWindow = { postMessage: jest.fn() };
+      frameWindows.push(contentWindow);
+      return { contentWindow };
+    },
+  });
+  await act(async () => {});
+  const frame = () => screen.UNSAFE_getByType('iframe' as never);
+  return { ...view, ref, onCopy, frame };
+}
+
+function fromFrame(source: FrameWindow, data: string) {
+  const event = new MessageEvent('message', { data });
+  Object.defineProperty(event, 'source', { value: source });
+  appWindow.dispatchEvent(event);
+}
+
+describe('MathArticle on the web', () => {
+  it('puts its generated page back in a fresh frame whenever the frame is taken elsewhere', async () => {
+    const { frame, rerender } = await showArticle();
+    const page = frame().props.srcDoc;
+    expect(page).toContain('data-tex="$\\pi r^2$"');
+    expect(frame().props.sandbox).toBe('allow-scripts');
+
+    fireEvent(frame(), 'load');
+    const first = frame();
+    fireEvent(frame(), 'load');
+    expect(frame()).not.toBe(first);
+    expect(frame().props.srcDoc).toBe(page);
+    expect(warn).toHaveBeenCalledWith('[math-view] page left its srcdoc; putting it back');
+
+    // The fresh frame's own load, and a new text's, are the page itself.
+    const fresh = frame();
+    fireEvent(frame(), 'load');
+    expect(frame()).toBe(fresh);
+    rerender(<MathArticle text="$x$" />);
+    const retexted = frame();
+    fireEvent(frame(), 'load');
+    expect(frame()).toBe(retexted);
+    expect(frame().props.srcDoc).toContain('data-tex="$x$"');
+  });
+
+  it('shows the text as it is once the page has been put back three times', async () => {
+    const { frame } = await showArticle();
+    for (let restore = 0; restore <= 3; restore++) {
+      fireEvent(frame(), 'load');
+      fireEvent(frame(), 'load');
+    }
+    expect(screen.UNSAFE_queryAllByType('iframe' as never)).toHaveLength(0);
+    expect(screen.getByText('Area $\\pi r^2$').props.selectable).toBe(true);
+    expect(screen.getByText('This text could not be typeset; it is shown as LaTeX.')).toBeTruthy();
+  });
+
+  it('asks its own frame for a copy and takes only the answer to that request', async () => {
+    const { ref, onCopy } = await showArticle();
+    const [own] = frameWindows;
+    await act(async () => fromFrame(own, 'mathjax:copy:unasked'));
+    ref.current!.requestCopy();
+    expect(own.postMessage).toHaveBeenCalledWith(COPY_REQUEST_MESSAGE, '*');
+    await act(async () => fromFrame({ postMessage: jest.fn() }, 'mathjax:copy:another frame'));
+    await act(async () => fromFrame(own, 'mathjax:copy:asked'));
+    expect(fakeClipboard.writes).toEqual(['asked']);
+    expect(onCopy.mock.calls).toEqual([['asked']]);
+  });
+});
