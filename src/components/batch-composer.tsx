@@ -104,6 +104,9 @@ const styles = StyleSheet.create({
   card: { borderRadius: 16, padding: Spacing.three, gap: Spacing.two },
   input: {
     minHeight: 120,
+    // About ten lines, then the field scrolls inside: it and the send row stay in view above the
+    // keyboard even with 30 lines typed.
+    maxHeight: 240,
     borderWidth: 1,
     borderRadius: 12,
     padding: Spacing.three,
