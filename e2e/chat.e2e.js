@@ -67,14 +67,10 @@ async function answerAlert(page, title, button) {
 const assistantBubbles = (page) => page.getByTestId('assistant-bubble');
 const userBubbles = (page) => page.getByTestId('user-bubble');
 
-/** Whether the message list stands at its end (its last bubble's bottom on screen). */
-function listAtEnd(page) {
-  return page
-    .getByTestId('chat-messages')
-    .evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 48);
-}
-
-/** Waits until the list stands at its end; typesetting grows an answer after it came. */
+/**
+ * Waits until the list stands at its end (its last bubble's bottom on screen); typesetting grows
+ * an answer after it came.
+ */
 async function waitForListAtEnd(page, why) {
   await page
     .getByTestId('chat-messages')
@@ -89,22 +85,32 @@ async function waitForListAtEnd(page, why) {
     .catch(() => assert.fail(why));
 }
 
-/** Waits until the list's scroll position has held still for a few frames (a wheel scroll glides). */
-function waitForScrollToSettle(page) {
-  return page.getByTestId('chat-messages').evaluate(
-    (node) =>
-      new Promise((resolve) => {
-        let last = node.scrollTop;
-        let still = 0;
-        const check = () => {
-          still = node.scrollTop === last ? still + 1 : 0;
-          last = node.scrollTop;
-          if (still >= 10) resolve(last);
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      }),
-  );
+/**
+ * Waits until the wheel has taken the list away from its end and its scroll position has held
+ * still for a few frames (the wheel's events arrive later than they are sent, and glide).
+ */
+async function waitForScrolledBack(page) {
+  return page
+    .getByTestId('chat-messages')
+    .evaluate(
+      (node) =>
+        new Promise((resolve, reject) => {
+          const stop = setTimeout(() => reject(new Error('still at its end')), 10_000);
+          let last = node.scrollTop;
+          let still = 0;
+          const check = () => {
+            const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
+            still = !atEnd && node.scrollTop === last ? still + 1 : 0;
+            last = node.scrollTop;
+            if (still >= 10) {
+              clearTimeout(stop);
+              resolve(last);
+            } else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    )
+    .catch(() => assert.fail('the wheel did not move the list back'));
 }
 
 async function waitForTypeset(bubble) {
@@ -228,8 +234,7 @@ test('the list follows its end as answers arrive and grow, leaves a reader who s
   const box = await list.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + 40);
   for (let turn = 0; turn < 10; turn += 1) await page.mouse.wheel(0, -600);
-  const backAt = await waitForScrollToSettle(page);
-  assert.ok(!(await listAtEnd(page)), 'the wheel did not move the list back');
+  const backAt = await waitForScrolledBack(page);
   // Nothing may move a reader who scrolled back: this quiet moment is the thing under test.
   await page.waitForTimeout(800);
   assert.equal(await list.evaluate((node) => node.scrollTop), backAt, 'the reader was moved');

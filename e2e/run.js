@@ -2,8 +2,10 @@
 // the stand-ins, starts the stand-ins and a static server for the build, then runs the files
 // one after another, since they share the servers.
 //
-//   node e2e/run.js [name-filter …] [--repeat N]
+//   node e2e/run.js [file-filter …] [--grep PATTERN] [--repeat N]
 //
+// A file filter keeps the journey files whose name contains it; --grep keeps the journeys whose
+// name matches the pattern (node's --test-name-pattern).
 // --repeat N runs the chosen journeys N times over the same build and servers and ends with a
 // table of how many runs each journey passed, so a flake shows as a count instead of a memory.
 const { spawn } = require('child_process');
@@ -20,9 +22,13 @@ const { readTapResults, tallyRuns, formatTally } = require('./tally');
 function parseArgs(argv) {
   const only = [];
   let repeat = 1;
+  let grep;
   for (let index = 0; index < argv.length; index += 1) {
     const arg = argv[index];
-    if (arg === '--repeat' || arg.startsWith('--repeat=')) {
+    if (arg === '--grep' || arg.startsWith('--grep=')) {
+      grep = arg.includes('=') ? arg.slice('--grep='.length) : argv[(index += 1)];
+      if (!grep) throw new Error('--grep takes a pattern of journey names.');
+    } else if (arg === '--repeat' || arg.startsWith('--repeat=')) {
       const value = arg.includes('=') ? arg.slice('--repeat='.length) : argv[(index += 1)];
       repeat = Number(value);
       if (!Number.isInteger(repeat) || repeat < 1) throw new Error(`--repeat takes a whole number of runs, not "${value}".`);
@@ -30,11 +36,12 @@ function parseArgs(argv) {
       only.push(arg);
     }
   }
-  return { only, repeat };
+  return { only, repeat, grep };
 }
 
-function runOnce(files, env, reporter, tapFile) {
+function runOnce(files, env, reporter, tapFile, grep) {
   const args = ['--test', '--test-concurrency=1', `--test-reporter=${reporter}`, '--test-reporter-destination=stdout'];
+  if (grep) args.push(`--test-name-pattern=${grep}`);
   if (tapFile) args.push('--test-reporter=tap', `--test-reporter-destination=${tapFile}`);
   const child = spawn(process.execPath, [...args, ...files], { stdio: 'inherit', env });
   return new Promise((resolve) => child.on('exit', (status) => resolve(status ?? 1)));
@@ -42,7 +49,7 @@ function runOnce(files, env, reporter, tapFile) {
 
 async function main() {
   findChromium();
-  const { only, repeat } = parseArgs(process.argv.slice(2));
+  const { only, repeat, grep } = parseArgs(process.argv.slice(2));
   const files = fs
     .readdirSync(__dirname)
     .filter((name) => name.endsWith('.e2e.js'))
@@ -67,14 +74,14 @@ async function main() {
   const reporter = process.env.E2E_REPORTER || 'spec';
   let code = 0;
   if (repeat === 1) {
-    code = await runOnce(files, env, reporter);
+    code = await runOnce(files, env, reporter, undefined, grep);
   } else {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-e2e-'));
     const runs = [];
     for (let run = 1; run <= repeat; run += 1) {
       console.log(`\n[e2e] run ${run} of ${repeat}`);
       const tapFile = path.join(folder, `run-${run}.tap`);
-      const status = await runOnce(files, env, reporter, tapFile);
+      const status = await runOnce(files, env, reporter, tapFile, grep);
       runs.push(readTapResults(fs.readFileSync(tapFile, 'utf8')));
       if (status !== 0) code = 1;
     }

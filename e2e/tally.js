@@ -10,8 +10,9 @@
 function readTapResults(tap) {
   const results = [];
   for (const line of tap.split('\n')) {
-    const match = /^(not ok|ok) \d+ - (.*?)(?: # (?:SKIP|TODO).*)?$/.exec(line);
-    if (match) results.push({ name: match[2], passed: match[1] === 'ok' });
+    const match = /^(not ok|ok) \d+ - (.*?)( # (?:SKIP|TODO)\b.*)?$/.exec(line);
+    // Skipped journeys (left out by --grep, for one) did not run, so they count for nothing.
+    if (match && !match[3]) results.push({ name: match[2], passed: match[1] === 'ok' });
   }
   return results;
 }
