@@ -47,6 +47,8 @@ jest.mock('@/services/platform/locale', () => {
   };
 });
 
+// The keyboard library's own stand-in: plain views and scroll views, a keyboard never shown.
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('@/services/platform/text-file', () => ({
   textFileAccess: jest.requireActual('test/device-fakes').fakeFiles.access,
 }));

@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BatchCard } from '@/components/batch-card';
@@ -144,11 +145,12 @@ export function BatchesScreen() {
         )}
       </View>
 
-      <ScrollView
+      <KeyboardAwareScrollView
         style={styles.grow}
         bounces={false}
         overScrollMode="never"
         keyboardShouldPersistTaps="handled"
+        bottomOffset={Spacing.three}
         contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}>
         <View style={styles.column}>
           {selected ? (
@@ -184,7 +186,7 @@ export function BatchesScreen() {
             </>
           )}
         </View>
-      </ScrollView>
+      </KeyboardAwareScrollView>
 
       <BatchDrawer
         visible={drawerShown}

@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BatchTestCard } from '@/components/batch-test-card';
@@ -13,9 +14,11 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   return (
     <ThemedView style={styles.screen}>
-      <ScrollView
+      {/* Scrolls the focused key or address field above the keyboard, wherever the card puts it. */}
+      <KeyboardAwareScrollView
         showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
+        bottomOffset={Spacing.three}
         contentContainerStyle={[
           styles.column,
           {
@@ -27,7 +30,7 @@ export function HomeScreen() {
         ]}>
         <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
         <BatchTestCard />
-      </ScrollView>
+      </KeyboardAwareScrollView>
     </ThemedView>
   );
 }

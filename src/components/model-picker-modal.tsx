@@ -1,4 +1,5 @@
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ModelBrowser } from '@/components/model-browser';
@@ -24,7 +25,8 @@ export type ModelPickerModalProps = {
 /** The sheet where a model is chosen: cheapest chips and search on top, the full browser below. */
 export function ModelPickerModal({ visible, mode, value, onChange, onClose }: ModelPickerModalProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
+    // Drawn edge to edge, as the screens are, so the keyboard's frame and the sheet's agree.
+    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
       {/* Mounted only while shown: every opening starts with empty searches and loads afresh. */}
       {visible ? <PickerSheet mode={mode} value={value} onChange={onChange} onClose={onClose} /> : null}
     </Modal>
@@ -41,8 +43,10 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
     onClose();
   };
 
+  // The sheet rides up with the keyboard and shrinks to the room left above it, so the search
+  // field and the suggestions under it stay in sight while typing.
   return (
-    <View style={styles.layer}>
+    <KeyboardAvoidingView behavior="padding" style={styles.layer}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t('common.close')}
@@ -65,7 +69,7 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
           <ModelBrowser selectedId={value} onSelect={pick} />
         </ScrollView>
       </ThemedView>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -74,6 +78,7 @@ const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {
     maxHeight: '80%',
+    flexShrink: 1,
     width: '100%',
     maxWidth: MaxContentWidth,
     alignSelf: 'center',

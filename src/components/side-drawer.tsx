@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Modal, Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText, type ThemedTextType } from '@/components/themed-text';
@@ -104,7 +105,8 @@ export function SideDrawer({
   if (!mounted) return null;
 
   return (
-    <Modal visible transparent animationType="none" statusBarTranslucent onRequestClose={onClose}>
+    // Drawn edge to edge, as the screens are, so the keyboard's frame and the panel's agree.
+    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
@@ -127,21 +129,24 @@ export function SideDrawer({
               transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) }],
             },
           ]}>
-          <View style={styles.header}>
-            <ThemedText type={titleType} numberOfLines={1} style={[styles.title, titleStyle]}>
-              {title}
-            </ThemedText>
-            <Pressable accessibilityRole="button" hitSlop={Spacing.one} onPress={onNew}>
-              <ThemedText type="smallBold" style={styles.new}>{`+ ${newLabel}`}</ThemedText>
-            </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
-              <ThemedText type="subtitle" themeColor="textSecondary">
-                ×
+          {/* While the search is typed in, the list ends above the keyboard, every row in reach. */}
+          <KeyboardAvoidingView behavior="padding" style={styles.content}>
+            <View style={styles.header}>
+              <ThemedText type={titleType} numberOfLines={1} style={[styles.title, titleStyle]}>
+                {title}
               </ThemedText>
-            </Pressable>
-          </View>
-          <SearchField value={search} onChangeText={onSearchChange} placeholder={searchPlaceholder} />
-          {children}
+              <Pressable accessibilityRole="button" hitSlop={Spacing.one} onPress={onNew}>
+                <ThemedText type="smallBold" style={styles.new}>{`+ ${newLabel}`}</ThemedText>
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
+                <ThemedText type="subtitle" themeColor="textSecondary">
+                  ×
+                </ThemedText>
+              </Pressable>
+            </View>
+            <SearchField value={search} onChangeText={onSearchChange} placeholder={searchPlaceholder} />
+            {children}
+          </KeyboardAvoidingView>
         </Animated.View>
       </View>
     </Modal>
@@ -169,13 +174,13 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
     paddingHorizontal: Spacing.three,
-    gap: Spacing.two,
     shadowColor: '#000000',
     shadowOffset: { width: 4, height: 0 },
     shadowOpacity: 0.25,
     shadowRadius: 12,
     elevation: 12,
   },
+  content: { flex: 1, gap: Spacing.two },
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three, minHeight: 44 },
   title: { flex: 1 },
   new: { color: AccentColor },

@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useColorScheme } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { AlertHost } from '@/components/alert-host';
 import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
@@ -29,8 +30,11 @@ function ThemedTabs() {
 
 export function TabLayout() {
   return (
-    <I18nProvider>
-      <ThemedTabs />
-    </I18nProvider>
+    // The keyboard's frame, read by every screen, sheet and drawer that keeps a field above it.
+    <KeyboardProvider>
+      <I18nProvider>
+        <ThemedTabs />
+      </I18nProvider>
+    </KeyboardProvider>
   );
 }
