@@ -1,3 +1,5 @@
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
 import type { AlertButton } from '@/services/platform/alert.types';
 import type { CreatedDocument, TextFileAccess } from '@/services/platform/text-file.types';
 
@@ -123,3 +125,17 @@ export const fakeFiles = {
 };
 
 fakeFiles.reset();
+
+/**
+ * Presses the system Back as Android delivers it. Gives whether the app took it; when nothing
+ * did, Android would go on to its default (leave the app), which is recorded instead of done.
+ */
+export function pressSystemBack(): boolean {
+  const fallThrough = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  try {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    return fallThrough.mock.calls.length === 0;
+  } finally {
+    fallThrough.mockRestore();
+  }
+}

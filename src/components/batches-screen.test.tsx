@@ -9,7 +9,7 @@ import type { BatchHistoryItem } from '@/services/batch-history-item';
 import { batchRequestsFor, createBatchTracker, type BatchTracker } from '@/services/batch-tracking';
 import { STORAGE_KEYS } from '@/services/storage-keys';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
-import { fakeAlerts } from 'test/device-fakes';
+import { fakeAlerts, fakeFiles, pressSystemBack } from 'test/device-fakes';
 import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
@@ -258,5 +258,66 @@ describe('history and detail', () => {
     fireEvent.press(screen.getByLabelText('Batches'));
     fireEvent.press(screen.getByText('+ New batch'));
     expect(screen.getByPlaceholderText(COMPOSER)).toBeTruthy();
+  });
+});
+
+describe('system Back', () => {
+  it('closes the open batch for the list, keeping a name still typed, and then lets Back go on', async () => {
+    storeHistory([makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })], 'b1');
+    await showScreen();
+    fireEvent.press(screen.getByText('Old name'));
+    fireEvent.changeText(screen.getByPlaceholderText('Name this batch…'), 'Renamed by Back');
+
+    let taken = false;
+    act(() => {
+      taken = pressSystemBack();
+    });
+    expect(taken).toBe(true);
+    expect(screen.getByPlaceholderText(COMPOSER)).toBeTruthy();
+    expect(history.store.get().selectedId).toBeNull();
+    await waitFor(() => expect(storedItems()[0].title).toBe('Renamed by Back'));
+
+    // With the list shown Back is not the screen's: the navigator or the system handles it.
+    act(() => {
+      taken = pressSystemBack();
+    });
+    expect(taken).toBe(false);
+    expect(screen.getByPlaceholderText(COMPOSER)).toBeTruthy();
+  });
+});
+
+describe('saving the CSV', () => {
+  const openCompleted = async () => {
+    storeHistory([makeBatchItem({ id: 'b1', prompts: ['q'], answers: [['req-1', 'a']] })], 'b1');
+    await showScreen();
+  };
+
+  it('opens one save dialog for a double tap and reports where the file went once', async () => {
+    fakeFiles.holdDialog = true;
+    fakeFiles.document = { uri: 'content://com.google.android.apps.docs.storage/document/doc%3D7', inDownloadFolder: false };
+    await openCompleted();
+    fireEvent.press(screen.getByText('Save .csv'));
+    fireEvent.press(screen.getByText('Save .csv'));
+    await waitFor(() => expect(fakeFiles.names()).toEqual(['createDocument']));
+
+    await act(async () => fakeFiles.closeDialog?.());
+    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+    expect(fakeAlerts.last()).toMatchObject({ title: 'Saved', message: 'Saved in the chosen folder.' });
+    expect(fakeFiles.names()).toEqual(['createDocument', 'writeDocument']);
+    expect(fakeFiles.documents.get(fakeFiles.document!.uri)).toMatch(/^"batch_id";"model";"custom_id";"prompt";"answer"\n"b1";/);
+  });
+
+  it.each([
+    [
+      '"Saved in Downloads." for a file that is there',
+      { uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fb1.csv', inDownloadFolder: true },
+      'Saved in Downloads.',
+    ],
+    ['that the file was shared when the dialog was cancelled', null, 'File shared.'],
+  ])('says %s', async (_case, document, message) => {
+    fakeFiles.document = document;
+    await openCompleted();
+    fireEvent.press(screen.getByText('Save .csv'));
+    await waitFor(() => expect(fakeAlerts.last()).toMatchObject({ title: 'Saved', message }));
   });
 });

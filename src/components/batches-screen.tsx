@@ -12,6 +12,7 @@ import { ThemedView } from '@/components/themed-view';
 import { MenuButton } from '@/components/ui/menu-button';
 import { RenameableTitle } from '@/components/ui/renameable-title';
 import { SearchField } from '@/components/ui/search-field';
+import { useBackAction } from '@/hooks/use-back-action';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
@@ -78,6 +79,9 @@ export function BatchesScreen() {
     renaming.save();
     history.setSelected(null);
   };
+
+  // System Back closes the open batch for the list, as "‹ Back" does, instead of leaving the tab.
+  useBackAction(selected ? handleBack : null);
 
   const openDrawer = () => {
     renaming.save();

@@ -7,7 +7,7 @@ import type { ChatMessage, Dialog } from '@/services/dialog-types';
 import { getMathJaxSource } from '@/services/mathjax-source';
 import { warn } from '@/services/platform/log';
 import { STORAGE_KEYS } from '@/services/storage-keys';
-import { fakeAlerts, fakeClipboard } from 'test/device-fakes';
+import { fakeAlerts, fakeClipboard, pressSystemBack } from 'test/device-fakes';
 import { setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
@@ -426,5 +426,30 @@ describe('ChatScreen drawer', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, DRAWER_OUT_MS + 100)));
     expect(screen.queryByTestId('chat-drawer')).toBeNull();
     expect(screen.getByText('‹ Back')).toBeTruthy();
+  });
+});
+
+describe('ChatScreen system Back', () => {
+  it('leaves the open dialog for the list, keeping a name still typed, and then lets Back go on', async () => {
+    seed([dialog({ id: 'a', title: 'Physics' }), dialog({ id: 'b', title: 'Other', updatedAt: 500 })], 'a');
+    await showChat();
+    fireEvent.press(screen.getByText('Physics'));
+    fireEvent.changeText(screen.getByPlaceholderText('Name this dialog…'), 'Mechanics');
+
+    let taken = false;
+    act(() => {
+      taken = pressSystemBack();
+    });
+    expect(taken).toBe(true);
+    expect(screen.getByPlaceholderText('Search chats…')).toBeTruthy();
+    expect(store.get().activeId).toBeNull();
+    expect(findDialog(store.get(), 'a')?.title).toBe('Mechanics');
+
+    // With the list shown Back is not the screen's: the navigator or the system handles it.
+    act(() => {
+      taken = pressSystemBack();
+    });
+    expect(taken).toBe(false);
+    expect(screen.getByPlaceholderText('Search chats…')).toBeTruthy();
   });
 });

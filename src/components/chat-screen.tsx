@@ -11,6 +11,7 @@ import { ChatDrawer } from '@/components/chat-drawer';
 import { ChatMessageList } from '@/components/chat-message-list';
 import { ModelPickerModal } from '@/components/model-picker-modal';
 import { ThemedView } from '@/components/themed-view';
+import { useBackAction } from '@/hooks/use-back-action';
 import { useChatSend } from '@/hooks/use-chat-send';
 import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
 import { useDialogs } from '@/hooks/use-dialogs';
@@ -85,6 +86,9 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
     goBack(store);
     leaveDialog();
   }, [store, saveRenaming, leaveDialog]);
+
+  // System Back leaves the open dialog for the list, as "‹ Back" does, instead of the tab.
+  useBackAction(active ? handleBack : null);
 
   const confirmDelete = useCallback(
     (dialogId: string) => {
