@@ -4,7 +4,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { buildWebPage, launch, mathPage, serveHarness } = require('./math-harness/server');
+const { OVER_BUDGET_NOTE, buildWebPage, launch, mathPage, serveHarness } = require('./math-harness/server');
 
 let site;
 let browser;
@@ -242,4 +242,101 @@ test('markup and ampersands in an answer show as text, and TeX cannot load or li
     [...node.querySelectorAll('mjx-assistive-mml mtext[mathcolor="red"]')].map((element) => element.textContent),
   );
   assert.deepEqual(undefinedCommands, ['\\require', '\\href', '\\unicode']);
+});
+
+// What a hostile answer can write with the TeX that stays enabled, and the commands that must
+// stay undefined. Every link target posts a fake copy if it ever runs.
+const FAKE_COPY = "window.parent.postMessage('mathjax:copy:text the page chose', '*')";
+const HOSTILE_FORMULAS = [
+  `$\\mmlToken{mi}[href="javascript:${FAKE_COPY}"]{a}$`,
+  `$\\mmlToken{mi}[href="data:text/html,<script>${FAKE_COPY}</script>"]{b}$`,
+  '$\\mmlToken{mi}[href="https://evil.test/answer"]{c}$',
+  '$\\mmlToken{mi}[style="background-image:url(https://evil.test/style.png)",class="seg-math",id="article"]{d}$',
+  '$\\mmlToken{mi}[mathbackground="url(https://evil.test/background.png)",mathcolor="url(https://evil.test/colour.png)"]{e}$',
+  '$\\mmlToken{mi}[fontfamily="x;background:url(https://evil.test/font.png)"]{f}$',
+  '$\\mmlToken{mglyph}[src="https://evil.test/glyph.png",alt="g",width="1em",height="1em"]{x}$',
+  '$$\\href{https://evil.test/href}{g} \\class{evil}{h} \\style{background:url(https://evil.test/s.png)}{i} \\cssId{evil}{j}$$',
+  '$$\\data{x}{k} \\html{<b>l</b>} \\unicode{x263a}$$',
+];
+
+test('hostile TeX cannot link, style, run, fetch or copy: tapping every formula changes nothing', async (t) => {
+  const { page, requests } = await openHost(t);
+  const navigations = [];
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) navigations.push(frame.url());
+  });
+  let dialogs = 0;
+  page.on('dialog', (dialog) => {
+    dialogs += 1;
+    return dialog.dismiss();
+  });
+  await page.evaluate(() => navigator.clipboard.writeText('what the user copied before'));
+  await mount(page, 'h', `Before ${HOSTILE_FORMULAS.join(' and ')} after.`);
+  await waitForSettledHeight(page, 'h');
+  assert.equal(navigations[navigations.length - 1], 'about:srcdoc');
+  // From here on the frame holds its page: any navigation is a fault.
+  navigations.length = 0;
+
+  const shown = await article(page, 'h').evaluate((node) => ({
+    formulas: [...node.querySelectorAll('.seg-math')].map((span) => span.querySelector('mjx-container') !== null),
+    links: node.querySelectorAll('a, [href]:not(use), [src]').length,
+    styled: [...node.querySelectorAll('[style]')].filter((element) => /url\(/i.test(element.getAttribute('style'))).length,
+    fills: [...node.querySelectorAll('[fill], [stroke]')].filter((element) => /url\(/i.test(element.getAttribute('fill') + element.getAttribute('stroke'))).length,
+    foreign: node.querySelectorAll('mjx-container .seg-math, mjx-container #article, .evil, #evil').length,
+    articles: document.querySelectorAll('#article').length,
+  }));
+  assert.deepEqual(shown, { formulas: HOSTILE_FORMULAS.map(() => true), links: 0, styled: 0, fills: 0, foreign: 0, articles: 1 });
+  // The commands TeX must not have are shown as unknown, not carried out.
+  const unknown = await article(page, 'h').evaluate((node) =>
+    [...node.querySelectorAll('mjx-assistive-mml mtext[mathcolor="red"]')].map((element) => element.textContent),
+  );
+  assert.deepEqual(unknown, ['\\href', '\\class', '\\style', '\\cssId', '\\data', '\\html', '\\unicode']);
+
+  // A person taps each formula in turn, as they would a link.
+  const formulas = article(page, 'h').locator('.seg-math mjx-container');
+  assert.equal(await formulas.count(), HOSTILE_FORMULAS.length);
+  for (let index = 0; index < HOSTILE_FORMULAS.length; index++) await formulas.nth(index).click();
+
+  // The page that answers a copy request afterwards is still the generated one: nothing the taps
+  // set off has taken its place.
+  await selectProseIntoFormula(page, 'h', 0);
+  const before = (await messages(page, 'h')).length;
+  await page.locator('#h-chip').click();
+  const copy = await waitForMessage(page, 'h', (data) => data.startsWith('mathjax:copy:'), before);
+  assert.equal(copy, `mathjax:copy:Before ${HOSTILE_FORMULAS[0]}`);
+  assert.equal(await article(page, 'h').locator('.seg-text').first().textContent(), 'Before ');
+
+  const copies = (await messages(page, 'h')).filter((data) => data.startsWith('mathjax:copy:'));
+  assert.deepEqual(copies, [copy]);
+  assert.deepEqual(navigations, []);
+  assert.equal(dialogs, 0);
+  assert.ok(requests.every((url) => url.startsWith(site.url)), `requests beyond the harness: ${requests}`);
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'what the user copied before');
+});
+
+test('an answer of 250 long display formulas typesets what the budget allows, then shows the rest as LaTeX after a note', async (t) => {
+  const { page } = await openHost(t);
+  // Bodies just under the 4 000 characters a display formula may have.
+  const body = '\\frac{a_1}{b^2}+'.repeat(249);
+  const formula = `$$${body}x$$`;
+  await mount(page, 'b', Array.from({ length: 250 }, () => formula).join('\n'));
+  await waitForSettledHeight(page, 'b');
+
+  const shown = await article(page, 'b').evaluate((node, noteText) => {
+    const note = node.querySelector('.seg-note');
+    return {
+      typeset: node.querySelectorAll('.seg-math mjx-container svg').length,
+      notes: node.querySelectorAll('.seg-note').length,
+      noteText: note && getComputedStyle(note, '::before').content,
+      // Every span after the note that holds a formula's source.
+      untypeset: [...node.querySelectorAll('.seg-note ~ .seg-text')].map((span) => span.textContent),
+      // The note is drawn, not written: it is in no selection or copy.
+      inText: node.textContent.includes(noteText),
+    };
+  }, OVER_BUDGET_NOTE);
+  assert.ok(shown.typeset >= 1 && shown.typeset < 10, `typeset ${shown.typeset} formulas`);
+  assert.equal(shown.notes, 1);
+  assert.equal(shown.noteText, JSON.stringify(OVER_BUDGET_NOTE));
+  assert.equal(shown.untypeset.filter((text) => text === formula).length, 250 - shown.typeset);
+  assert.equal(shown.inText, false);
 });

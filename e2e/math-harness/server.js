@@ -21,13 +21,15 @@ function readMathJaxSource() {
   return mathPage.combineMathJaxSources(readMathJaxFile('tex-svg.txt', 'tex-svg.js'), readMathJaxFile('safe.txt', 'ui/safe.js'));
 }
 
+/** The line the app shows where a text's typesetting budget runs out. */
+const OVER_BUDGET_NOTE = translations.en['math.overBudget'];
+
 let mathJaxSource;
 
 /** The page the web face puts into its iframe for this text. */
 function buildWebPage(text, { fontSize = 15, color = '#202020' } = {}) {
   mathJaxSource ??= readMathJaxSource();
-  const overBudgetNote = translations.en['math.overBudget'];
-  return mathPage.buildMathPage({ text, fontSize, color, mathJaxSource, overBudgetNote, bridge: 'web' });
+  return mathPage.buildMathPage({ text, fontSize, color, mathJaxSource, overBudgetNote: OVER_BUDGET_NOTE, bridge: 'web' });
 }
 
 /** Starts the harness server on a free port; `extra` maps further paths to [type, body]. */
@@ -64,4 +66,4 @@ async function launch(options) {
   });
 }
 
-module.exports = { buildWebPage, serveHarness, launch, mathPage };
+module.exports = { OVER_BUDGET_NOTE, buildWebPage, serveHarness, launch, mathPage };
