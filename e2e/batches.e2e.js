@@ -111,7 +111,9 @@ test('a completed batch shows typeset answers, copies Q:/A: blocks and saves the
 
   await page.getByText('‹ Back').waitFor();
   await page.getByText('❌ HTTP 500').waitFor();
-  // The prompt with raw LaTeX and the answer with delimited LaTeX both come out of MathJax as SVG.
+  // The prompt with raw LaTeX and the answer with delimited LaTeX both come out of MathJax as SVG;
+  // their pages appear once the MathJax source has been read and hashed.
+  await page.locator('iframe').nth(1).waitFor();
   assert.equal(await page.locator('iframe').count(), 2);
   for (const index of [0, 1]) {
     await page.frameLocator('iframe').nth(index).locator('mjx-container svg').first().waitFor({ timeout: 20_000 });
