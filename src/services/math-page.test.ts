@@ -130,10 +130,11 @@ describe('the page', () => {
 
   it('hashes the MathJax script ahead of time in slices, to the same policy', async () => {
     // A character outside the BMP straddles the first slice boundary.
-    const mathJaxSource = combineMathJaxSources(`${'x'.repeat(65_535)}😀${'y'.repeat(300_000)}`, '/* safe é */');
+    const mathJaxSource = combineMathJaxSources(`${'x'.repeat(16_383)}😀${'y'.repeat(300_000)}`, '/* safe é */');
     let pauses = 0;
-    await prepareMathJaxScript(mathJaxSource, async () => {
+    await prepareMathJaxScript(mathJaxSource, () => {
       pauses += 1;
+      return pauses % 2 === 0 ? Promise.resolve() : undefined;
     });
     expect(pauses).toBeGreaterThan(4);
     const html = buildMathPage({ ...PAGE, mathJaxSource });

@@ -392,17 +392,23 @@ function mathJaxScriptFor(source: string): { script: string; hash: string } {
 }
 
 /**
- * Hashes the MathJax script ahead of the first page, a slice at a time with `pause` between the
- * slices, so that on a phone the app keeps drawing meanwhile; pages built from this source then
- * find the hash ready.
+ * Hashes the MathJax script ahead of the first page, a slice at a time, asking `pause` between
+ * slices whether to let the app run first (it answers with the wait, or nothing to go on), so
+ * that on a phone the app keeps drawing meanwhile; pages built from this source then find the
+ * hash ready.
  */
-export async function prepareMathJaxScript(source: string, pause: () => Promise<void>, slice = 65_536): Promise<void> {
+export async function prepareMathJaxScript(
+  source: string,
+  pause: () => Promise<void> | undefined,
+  slice = 16_384,
+): Promise<void> {
   if (mathJaxScript?.source === source) return;
   const script = neutraliseClosingScriptTags(source);
   const hash = new Sha256();
   for (let at = 0; at < script.length; at += slice) {
     hash.update(script.slice(at, at + slice));
-    await pause();
+    const waiting = pause();
+    if (waiting) await waiting;
   }
   mathJaxScript = { source, script, hash: hash.digestBase64() };
 }

@@ -6,14 +6,29 @@ import { warn } from '@/services/platform/log';
 // read is not retried: the views stay empty boxes rather than re-reading 2 MB for each of them.
 let shared: Promise<string | undefined> | undefined;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// Hashing the 2 MB script lets the app run after every few milliseconds of work: a phone keeps
+// drawing, and a fast engine is not held up by a wait after every slice.
+const WORK_MS = 8;
+
+function everyFewMilliseconds(): () => Promise<void> | undefined {
+  let since = Date.now();
+  return () => {
+    if (Date.now() - since < WORK_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setTimeout(() => {
+        since = Date.now();
+        resolve();
+      }, 0),
+    );
+  };
+}
 
 async function load(): Promise<string | undefined> {
   try {
     // Both or neither: a page without the safe filter would let TeX make links and styles.
     const [bundle, safe] = await Promise.all([readMathJaxAsset('bundle'), readMathJaxAsset('safe')]);
     const source = combineMathJaxSources(bundle, safe);
-    await prepareMathJaxScript(source, nextTurn);
+    await prepareMathJaxScript(source, everyFewMilliseconds());
     return source;
   } catch (error) {
     warn('[math-view] MathJax asset unreadable', error);
