@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { MathArticle } from '@/components/math-article';
 import type { MathArticleHandle } from '@/components/math-article.types';
+import { COPY_ANSWER_MS } from '@/hooks/use-math-article-host';
 import { getMathJaxSource } from '@/services/mathjax-source';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
@@ -117,7 +118,7 @@ describe('MathArticle', () => {
       await copy('asked');
       await copy('a second answer');
       ref.current!.requestCopy();
-      await act(async () => jest.advanceTimersByTime(3001));
+      await act(async () => jest.advanceTimersByTime(COPY_ANSWER_MS + 1));
       await copy('too late');
       expect(fakeClipboard.writes).toEqual(['asked']);
       expect(onCopy.mock.calls).toEqual([['asked']]);

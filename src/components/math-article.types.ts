@@ -16,7 +16,10 @@ export interface MathArticleProps {
   color?: string;
   /** Called on every height report of the page. */
   onReady?: () => void;
-  /** Called once a copy made on the page is on the clipboard. */
+  /**
+   * Called once the copy the view asked for (requestCopy) is on the clipboard. A copy the page
+   * sends unasked is not trusted: it never reaches the clipboard or this callback.
+   */
   onCopy?: (text: string) => void;
   /** Told when the page's text selection becomes active or inactive. */
   onSelectionChange?: (active: boolean) => void;
