@@ -13,8 +13,8 @@ const fs = require('fs');
 const path = require('path');
 
 const { buildWebPage, launch, serveHarness } = require('../e2e/math-harness/server');
-const { isDisplayMath, splitMathSegments } = require('@/services/math-segments');
-const { initialMathViewHeight } = require('@/services/math-page');
+const { isDisplayMath, splitMathSegments } = require('@/services/math/segments');
+const { initialMathViewHeight } = require('@/services/math/page');
 
 const ANSWERS = 30;
 const ROUNDS = 3;

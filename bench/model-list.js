@@ -7,9 +7,9 @@
 'use strict';
 
 const { generateCatalogue } = require('../test/stand-ins/catalogue.js');
-const { matchModels, visibleModelRows, MODEL_SORT_KEYS } = require('@/services/model-list');
-const { chipModels, customModelId, rankSuggestions } = require('@/services/model-suggestions');
-const { formatPricePerMillion } = require('@/services/model-price');
+const { matchModels, visibleModelRows, MODEL_SORT_KEYS } = require('@/services/models/list');
+const { chipModels, customModelId, rankSuggestions } = require('@/services/models/suggestions');
+const { formatPricePerMillion } = require('@/services/models/price');
 
 const MODEL_COUNT = 5000;
 const FRAME_MS = 16;

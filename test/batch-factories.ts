@@ -1,5 +1,5 @@
-import type { BatchJob, BatchResultEntry } from '@/services/batch-client';
-import type { BatchHistoryItem } from '@/services/batch-history-item';
+import type { BatchJob, BatchResultEntry } from '@/services/providers/batch-client';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
 
 /** A result line as the batch endpoint writes it: a text answers with 200, a number fails. */
 export function makeResult(customId: string, outcome: string | number | { error: unknown }): BatchResultEntry {

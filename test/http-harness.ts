@@ -1,4 +1,4 @@
-import { setSleepForTests } from '@/services/sleep';
+import { setSleepForTests } from '@/services/net/sleep';
 import { memorySecure } from 'test/memory-stores';
 import { startOpenRouterStandIn, type OpenRouterStandIn } from 'test/stand-ins/openrouter';
 import { startTavilyStandIn } from 'test/stand-ins/tavily';

@@ -7,7 +7,7 @@ const path = require('path');
 require('../../scripts/ts-register');
 
 const ROOT = path.join(__dirname, '..', '..');
-const mathPage = require(path.join(ROOT, 'src', 'services', 'math-page.ts'));
+const mathPage = require(path.join(ROOT, 'src', 'services', 'math', 'page.ts'));
 const { translations } = require(path.join(ROOT, 'src', 'i18n', 'translations.ts'));
 
 // The packaged assets when the install step has copied them, MathJax's own files otherwise.

@@ -1,7 +1,7 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { StatusBar, Text, useColorScheme } from 'react-native';
 
-import { TabLayout } from '@/components/tab-layout';
+import { TabLayout } from '@/components/shell/tab-layout';
 import { memoryKv } from 'test/memory-stores';
 
 jest.mock('@/services/platform/splash', () => ({ holdSplash: jest.fn(), hideSplash: jest.fn(async () => {}) }));

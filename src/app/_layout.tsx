@@ -1,3 +1,3 @@
-import { TabLayout } from '@/components/tab-layout';
+import { TabLayout } from '@/components/shell/tab-layout';
 
 export default TabLayout;

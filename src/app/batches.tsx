@@ -1,3 +1,3 @@
-import { BatchesScreen } from '@/components/batches-screen';
+import { BatchesScreen } from '@/components/batches/screen';
 
 export default BatchesScreen;

@@ -1,3 +1,3 @@
-import { ChatScreen } from '@/components/chat-screen';
+import { ChatScreen } from '@/components/chat/screen';
 
 export default ChatScreen;

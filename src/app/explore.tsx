@@ -1,3 +1,3 @@
-import { ExploreScreen } from '@/components/explore-screen';
+import { ExploreScreen } from '@/components/shell/explore-screen';
 
 export default ExploreScreen;

@@ -1,3 +1,3 @@
-import { HomeScreen } from '@/components/home-screen';
+import { HomeScreen } from '@/components/home/screen';
 
 export default HomeScreen;

@@ -1,3 +1,3 @@
-import { OAuthScreen } from '@/components/oauth-screen';
+import { OAuthScreen } from '@/components/sync/oauth-screen';
 
 export default OAuthScreen;

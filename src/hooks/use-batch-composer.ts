@@ -1,9 +1,9 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { useI18n } from '@/hooks/use-i18n';
-import type { BatchHistory } from '@/services/batch-history';
-import { splitComposerText } from '@/services/batch-composer-text';
-import { errorText, nextReasoningEffort, type BatchTracker } from '@/services/batch-tracking';
+import type { BatchHistory } from '@/services/batches/history';
+import { splitComposerText } from '@/services/batches/composer-text';
+import { errorText, nextReasoningEffort, type BatchTracker } from '@/services/batches/tracking';
 import { showAlert } from '@/services/platform/alert';
 
 /** The composer of the batches screen: its text, the line count and the sending of one job. */

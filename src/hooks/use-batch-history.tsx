@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
-import { batchHistory, type BatchesState, type BatchHistory } from '@/services/batch-history';
-import { batchTracker, type BatchTracker } from '@/services/batch-tracking';
+import { batchHistory, type BatchesState, type BatchHistory } from '@/services/batches/history';
+import { batchTracker, type BatchTracker } from '@/services/batches/tracking';
 import { warn } from '@/services/platform/log';
 
 export interface BatchesOwner {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useI18n } from '@/hooks/use-i18n';
-import { getEnvApiKey } from '@/services/api-key';
+import { getEnvApiKey } from '@/services/providers/api-key';
 import {
   createBatch,
   extractBatchAnswers,
@@ -9,7 +9,7 @@ import {
   type BatchAnswer,
   type BatchJob,
   type BatchRequest,
-} from '@/services/batch-client';
+} from '@/services/providers/batch-client';
 import {
   DEFAULT_CACHE_DURATION_SECONDS,
   DEFAULT_KEEP_ALIVE_HOURS,
@@ -17,8 +17,8 @@ import {
   getKeepAliveHours,
   setCacheDurationSeconds,
   setKeepAliveHours,
-} from '@/services/cache-settings';
-import { insecureHost } from '@/services/insecure-url';
+} from '@/services/providers/cache-settings';
+import { insecureHost } from '@/services/net/insecure-url';
 import {
   clearStoredApiKey,
   clearStoredTavilyApiKey,
@@ -27,7 +27,7 @@ import {
   isSecureStorageAvailable,
   storeApiKey,
   storeTavilyApiKey,
-} from '@/services/key-store';
+} from '@/services/storage/key-store';
 import {
   getLlmConfig,
   PROVIDER_OPENAI,
@@ -36,9 +36,9 @@ import {
   upsertProvider,
   type LlmConfig,
   type LlmProvider,
-} from '@/services/llm-config';
+} from '@/services/providers/llm-config';
 import { showAlert } from '@/services/platform/alert';
-import { searchWeb } from '@/services/web-search';
+import { searchWeb } from '@/services/providers/web-search';
 
 export type CardBusy = 'idle' | 'saving' | 'running';
 

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { useChatSend } from '@/hooks/use-chat-send';
-import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
+import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import { setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
 

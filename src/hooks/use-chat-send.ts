@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
-import { dialogStore, type DialogStore } from '@/services/dialog-store';
-import { handleSend, type SentQuestion } from '@/services/send-pipeline';
+import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
+import { handleSend, type SentQuestion } from '@/services/chat/send-pipeline';
 
 export interface ChatSendOptions {
   /** Empties the composer once the question has been taken. */

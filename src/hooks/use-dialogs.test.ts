@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { useDialogs } from '@/hooks/use-dialogs';
-import { createDialog, createDialogStore, type DialogStore } from '@/services/dialog-store';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { createDialog, createDialogStore, type DialogStore } from '@/services/chat/dialog-store';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { memoryKv } from 'test/memory-stores';
 
 const STORED = [{ id: 'a', title: 'Stored', model: 'm', messages: [], createdAt: 1, updatedAt: 1 }];

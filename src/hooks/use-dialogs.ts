@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
-import { activeDialog, dialogStore, type ChatState, type DialogStore } from '@/services/dialog-store';
-import type { Dialog } from '@/services/dialog-types';
+import { activeDialog, dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
+import type { Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
 
 export interface DialogsView extends ChatState {

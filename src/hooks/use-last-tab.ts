@@ -1,7 +1,7 @@
 import { usePathname, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 
-import { loadLastTab, pathToRestore, saveLastTab } from '@/services/last-tab';
+import { loadLastTab, pathToRestore, saveLastTab } from '@/services/shell/last-tab';
 
 /**
  * Reopens the tab shown last, then remembers every route shown. Nothing is written until the

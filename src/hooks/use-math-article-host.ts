@@ -8,12 +8,12 @@ import {
   grownHeight,
   initialMathViewHeight,
   parseMathPageMessage,
-} from '@/services/math-page';
-import { getMathJaxSource } from '@/services/mathjax-source';
+} from '@/services/math/page';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';
 
-import type { MathArticleProps } from '@/components/math-article.types';
+import type { MathArticleProps } from '@/components/math/article.types';
 
 /** How long after asking for a copy the host takes the page's answer as that copy. */
 export const COPY_ANSWER_MS = 3000;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { listModels, type ModelInfo } from '@/services/model-catalogue';
+import { listModels, type ModelInfo } from '@/services/providers/model-catalogue';
 import { warn } from '@/services/platform/log';
 
 const EMPTY: readonly ModelInfo[] = [];

@@ -1,15 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { BatchCard } from '@/components/batch-card';
-import { batchBadgeTint } from '@/components/batch-status-badge';
-import type { BatchHistoryItem } from '@/services/batch-history-item';
-import { getMathJaxSource } from '@/services/mathjax-source';
+import { BatchCard } from '@/components/batches/card';
+import { batchBadgeTint } from '@/components/batches/status-badge';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 import { renderWithProviders } from 'test/render';
 import { WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
 
 function showCard(item: BatchHistoryItem) {
   const handlers = {

@@ -1,14 +1,14 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { BatchStatusBadge } from '@/components/batch-status-badge';
-import { MathAnswer } from '@/components/math-answer';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { BatchStatusBadge } from '@/components/batches/status-badge';
+import { MathAnswer } from '@/components/math/answer';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
-import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batch-history-item';
-import { formatShortTime } from '@/services/date-format';
-import { autoDelimitRawLatex } from '@/services/latex-normalise';
-import { containsMath } from '@/services/math-segments';
+import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batches/history-item';
+import { formatShortTime } from '@/services/shell/date-format';
+import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
+import { containsMath } from '@/services/math/segments';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
 export type BatchCardProps = {

@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { ModelPickerModal } from '@/components/model-picker-modal';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { ModelPickerModal } from '@/components/models/picker-modal';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { MAX_BATCH_REQUESTS } from '@/services/batch-tracking';
-import type { ReasoningEffort } from '@/services/chat-client';
+import { MAX_BATCH_REQUESTS } from '@/services/batches/tracking';
+import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { AccentColor, DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
 export type BatchComposerProps = {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { BatchDrawer, type BatchDrawerEntry, type BatchDrawerProps } from '@/components/batch-drawer';
-import { DRAWER_OUT_MS } from '@/components/side-drawer';
+import { BatchDrawer, type BatchDrawerEntry, type BatchDrawerProps } from '@/components/batches/drawer';
+import { DRAWER_OUT_MS } from '@/components/shell/side-drawer';
 import { renderWithProviders } from 'test/render';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,13 +1,13 @@
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
-import { BatchesScreen } from '@/components/batches-screen';
+import { BatchesScreen } from '@/components/batches/screen';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { BatchesProvider } from '@/hooks/use-batch-history';
-import { createBatch } from '@/services/batch-client';
-import { createBatchHistory, type BatchHistory } from '@/services/batch-history';
-import type { BatchHistoryItem } from '@/services/batch-history-item';
-import { batchRequestsFor, createBatchTracker, type BatchTracker } from '@/services/batch-tracking';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { createBatch } from '@/services/providers/batch-client';
+import { createBatchHistory, type BatchHistory } from '@/services/batches/history';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
+import { batchRequestsFor, createBatchTracker, type BatchTracker } from '@/services/batches/tracking';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 import { fakeAlerts, fakeFiles, pressSystemBack } from 'test/device-fakes';
 import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
@@ -15,7 +15,7 @@ import { memoryKv } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
 
 const servers = setUpStandIns();
 setUpVirtualTime();

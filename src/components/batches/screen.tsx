@@ -3,12 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BatchCard } from '@/components/batch-card';
-import { BatchComposer } from '@/components/batch-composer';
-import { BatchDrawer, type BatchDrawerEntry } from '@/components/batch-drawer';
-import { BatchHistoryList } from '@/components/batch-history-list';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { BatchCard } from '@/components/batches/card';
+import { BatchComposer } from '@/components/batches/composer';
+import { BatchDrawer, type BatchDrawerEntry } from '@/components/batches/drawer';
+import { BatchHistoryList } from '@/components/batches/history-list';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { MenuButton } from '@/components/ui/menu-button';
 import { RenameableTitle } from '@/components/ui/renameable-title';
 import { SearchField } from '@/components/ui/search-field';
@@ -18,7 +18,7 @@ import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
 import { useRenaming } from '@/hooks/use-renaming';
 import { useTheme } from '@/hooks/use-theme';
-import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batch-answers';
+import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batches/answers';
 import {
   batchDisplayTitle,
   batchSearchText,
@@ -26,7 +26,7 @@ import {
   matchesBatchSearch,
   renameStartText,
   type BatchHistoryItem,
-} from '@/services/batch-history-item';
+} from '@/services/batches/history-item';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';

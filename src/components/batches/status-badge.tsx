@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
-import { batchStatus, type BatchHistoryItem } from '@/services/batch-history-item';
+import { batchStatus, type BatchHistoryItem } from '@/services/batches/history-item';
 import { Spacing } from '@/theme/theme';
 
 const TINTS = {

@@ -1,16 +1,16 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { DetailsChip, hasDetailsChip } from '@/components/chat-details';
-import { MathAnswer } from '@/components/math-answer';
-import { ThemedText } from '@/components/themed-text';
+import { DetailsChip, hasDetailsChip } from '@/components/chat/details';
+import { MathAnswer } from '@/components/math/answer';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import type { ChatMessage } from '@/services/dialog-types';
-import { autoDelimitRawLatex } from '@/services/latex-normalise';
-import { DEFAULT_MATH_FONT_SIZE, initialMathViewHeight } from '@/services/math-page';
-import { containsMath } from '@/services/math-segments';
-import { formatMessageDate } from '@/services/reply-metadata';
+import type { ChatMessage } from '@/services/chat/dialog-types';
+import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
+import { DEFAULT_MATH_FONT_SIZE, initialMathViewHeight } from '@/services/math/page';
+import { containsMath } from '@/services/math/segments';
+import { formatMessageDate } from '@/services/chat/reply-metadata';
 import { DangerColor, Fonts, Spacing } from '@/theme/theme';
 
 export const USER_FONT_SIZE = 15;

@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
+import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { AccentColor, DisabledOpacity, Fonts, Spacing } from '@/theme/theme';
 
 export const COMPOSER_MAX_LENGTH = 8000;

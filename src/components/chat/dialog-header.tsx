@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { MenuButton } from '@/components/ui/menu-button';
 import { RenameableTitle } from '@/components/ui/renameable-title';
 import { useI18n } from '@/hooks/use-i18n';

@@ -1,14 +1,14 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
-import { ThemedText } from '@/components/themed-text';
+import { dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
+import { ThemedText } from '@/components/ui/themed-text';
 import { MenuButton } from '@/components/ui/menu-button';
 import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { formatShortDateTime } from '@/services/date-format';
-import type { Dialog } from '@/services/dialog-types';
+import { formatShortDateTime } from '@/services/shell/date-format';
+import type { Dialog } from '@/services/chat/dialog-types';
 import { AccentColor, Fonts, Spacing } from '@/theme/theme';
 
 export type ChatDialogListProps = {

@@ -1,5 +1,5 @@
 import type { t as translate } from '@/i18n/translate';
-import type { Dialog } from '@/services/dialog-types';
+import type { Dialog } from '@/services/chat/dialog-types';
 
 // What the dialog list and the drawer show of a dialog besides its title and model.
 

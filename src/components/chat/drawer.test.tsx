@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ChatDrawer, type ChatDrawerProps } from '@/components/chat-drawer';
-import { DRAWER_OUT_MS } from '@/components/side-drawer';
-import type { Dialog } from '@/services/dialog-types';
+import { ChatDrawer, type ChatDrawerProps } from '@/components/chat/drawer';
+import { DRAWER_OUT_MS } from '@/components/shell/side-drawer';
+import type { Dialog } from '@/services/chat/dialog-types';
 import { renderWithProviders } from 'test/render';
 
 const mockWindow = { width: 390, height: 844, scale: 2, fontScale: 1 };

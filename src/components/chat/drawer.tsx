@@ -1,14 +1,14 @@
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
-import { dialogPreview, dialogTitle } from '@/components/chat-dialog-summary';
-import { DrawerEmptyLine, SideDrawer, useDrawerSearch } from '@/components/side-drawer';
-import { ThemedText } from '@/components/themed-text';
+import { dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
+import { DrawerEmptyLine, SideDrawer, useDrawerSearch } from '@/components/shell/side-drawer';
+import { ThemedText } from '@/components/ui/themed-text';
 import { DrawerRow } from '@/components/ui/drawer-row';
 import { useI18n } from '@/hooks/use-i18n';
-import { formatShortDateTime } from '@/services/date-format';
-import { matchesSearch, sortForDisplay } from '@/services/dialog-rules';
-import type { Dialog } from '@/services/dialog-types';
+import { formatShortDateTime } from '@/services/shell/date-format';
+import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
+import type { Dialog } from '@/services/chat/dialog-types';
 import { Fonts, Spacing } from '@/theme/theme';
 
 export type ChatDrawerProps = {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 
-import type { MessageCellComponent, MessageCellProps } from '@/components/chat-message-cell.types';
+import type { MessageCellComponent, MessageCellProps } from '@/components/chat/message-cell.types';
 
 // In the browser a cell's layout event comes from a resize observer, so it reports a cell that
 // grew but not the cells that it pushed down. A bubble grows when its answer is typeset: the

@@ -11,12 +11,12 @@ import {
   type ViewToken,
 } from 'react-native';
 
-import { ChatBubble } from '@/components/chat-bubble';
-import { ChatMessageCell } from '@/components/chat-message-cell';
-import { ThemedText } from '@/components/themed-text';
+import { ChatBubble } from '@/components/chat/bubble';
+import { ChatMessageCell } from '@/components/chat/message-cell';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import type { ChatMessage } from '@/services/dialog-types';
+import type { ChatMessage } from '@/services/chat/dialog-types';
 import { Spacing } from '@/theme/theme';
 
 export type ChatMessageListProps = {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { DRAWER_OUT_MS } from '@/components/side-drawer';
-import { ChatScreen } from '@/components/chat-screen';
-import { createDialogStore, findDialog, type DialogStore } from '@/services/dialog-store';
-import type { ChatMessage, Dialog } from '@/services/dialog-types';
-import { getMathJaxSource } from '@/services/mathjax-source';
+import { DRAWER_OUT_MS } from '@/components/shell/side-drawer';
+import { ChatScreen } from '@/components/chat/screen';
+import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { warn } from '@/services/platform/log';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { fakeAlerts, fakeClipboard, pressSystemBack } from 'test/device-fakes';
 import { setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
@@ -14,7 +14,7 @@ import { renderWithProviders } from 'test/render';
 import { WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 const servers = setUpStandIns();
 

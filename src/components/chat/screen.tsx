@@ -3,22 +3,22 @@ import { StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChatComposer } from '@/components/chat-composer';
-import { ChatDialogHeader } from '@/components/chat-dialog-header';
-import { ChatDialogList } from '@/components/chat-dialog-list';
-import { dialogTitle } from '@/components/chat-dialog-summary';
-import { ChatDrawer } from '@/components/chat-drawer';
-import { ChatMessageList } from '@/components/chat-message-list';
-import { ModelPickerModal } from '@/components/model-picker-modal';
-import { ThemedView } from '@/components/themed-view';
+import { ChatComposer } from '@/components/chat/composer';
+import { ChatDialogHeader } from '@/components/chat/dialog-header';
+import { ChatDialogList } from '@/components/chat/dialog-list';
+import { dialogTitle } from '@/components/chat/dialog-summary';
+import { ChatDrawer } from '@/components/chat/drawer';
+import { ChatMessageList } from '@/components/chat/message-list';
+import { ModelPickerModal } from '@/components/models/picker-modal';
+import { ThemedView } from '@/components/ui/themed-view';
 import { useBackAction } from '@/hooks/use-back-action';
 import { useChatSend } from '@/hooks/use-chat-send';
 import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
 import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
 import { useRenaming } from '@/hooks/use-renaming';
-import type { ReasoningEffort } from '@/services/chat-client';
-import { matchesSearch, sortForDisplay } from '@/services/dialog-rules';
+import type { ReasoningEffort } from '@/services/providers/chat-client';
+import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
 import {
   clearDialog,
   createDialog,
@@ -31,8 +31,8 @@ import {
   setModel,
   setReasoningEffort,
   type DialogStore,
-} from '@/services/dialog-store';
-import type { ChatMessage } from '@/services/dialog-types';
+} from '@/services/chat/dialog-store';
+import type { ChatMessage } from '@/services/chat/dialog-types';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';

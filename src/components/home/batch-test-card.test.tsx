@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BatchTestCard } from '@/components/batch-test-card';
-import { OPENROUTER_BATCH_MODEL } from '@/services/batch-client';
-import { setSleepForTests } from '@/services/sleep';
+import { BatchTestCard } from '@/components/home/batch-test-card';
+import { OPENROUTER_BATCH_MODEL } from '@/services/providers/batch-client';
+import { setSleepForTests } from '@/services/net/sleep';
 import { fakeAlerts } from 'test/device-fakes';
 import { sentJson, setUpStandIns, setUpVirtualTime, STORED_TAVILY_KEY } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';

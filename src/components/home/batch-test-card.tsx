@@ -1,14 +1,14 @@
 import { ActivityIndicator, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { CardButton } from '@/components/ui/card-button';
 import { FilledChip } from '@/components/ui/filled-chip';
 import { useBatchTestCard } from '@/hooks/use-batch-test-card';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { CACHE_TTL_1_HOUR, CACHE_TTL_5_MINUTES, KEEP_ALIVE_CHOICES, KEEP_ALIVE_OFF } from '@/services/cache-settings';
-import { FALLBACK_LLM_CONFIG, PROVIDER_OPENAI, PROVIDER_OPENROUTER } from '@/services/llm-config';
+import { CACHE_TTL_1_HOUR, CACHE_TTL_5_MINUTES, KEEP_ALIVE_CHOICES, KEEP_ALIVE_OFF } from '@/services/providers/cache-settings';
+import { FALLBACK_LLM_CONFIG, PROVIDER_OPENAI, PROVIDER_OPENROUTER } from '@/services/providers/llm-config';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type BatchTestCardProps = { style?: StyleProp<ViewStyle> };

@@ -2,9 +2,9 @@ import { StyleSheet } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BatchTestCard } from '@/components/batch-test-card';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { BatchTestCard } from '@/components/home/batch-test-card';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MathAnswer } from '@/components/math-answer';
-import { getMathJaxSource } from '@/services/mathjax-source';
+import { MathAnswer } from '@/components/math/answer';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 const WITH_MATH = 'Euler: $$e^{i\\pi} + 1 = 0$$ and $a<b$.';
 const HINT = 'Select text to copy with formulas';

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MathArticle } from '@/components/math-article';
-import type { MathArticleHandle } from '@/components/math-article.types';
-import { ThemedText } from '@/components/themed-text';
+import { MathArticle } from '@/components/math/article';
+import type { MathArticleHandle } from '@/components/math/article.types';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { DEFAULT_MATH_FONT_SIZE } from '@/services/math-page';
-import { containsMath } from '@/services/math-segments';
+import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
+import { containsMath } from '@/services/math/segments';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type MathAnswerProps = {

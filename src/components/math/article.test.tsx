@@ -2,17 +2,17 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { MathArticle } from '@/components/math-article';
-import type { MathArticleHandle } from '@/components/math-article.types';
+import { MathArticle } from '@/components/math/article';
+import type { MathArticleHandle } from '@/components/math/article.types';
 import { COPY_ANSWER_MS } from '@/hooks/use-math-article-host';
-import { getMathJaxSource } from '@/services/mathjax-source';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 const source = jest.mocked(getMathJaxSource);
 

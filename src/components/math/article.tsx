@@ -3,10 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
-import { MathArticleFallback } from '@/components/math-article-fallback';
-import type { MathArticleProps } from '@/components/math-article.types';
+import { MathArticleFallback } from '@/components/math/article-fallback';
+import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
-import { COPY_SELECTION_SCRIPT } from '@/services/math-page';
+import { COPY_SELECTION_SCRIPT } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
 // A page whose renderer died is given one fresh web view; if that dies too (memory, most

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { MathArticle } from '@/components/math-article.web';
-import type { MathArticleHandle } from '@/components/math-article.types';
-import { COPY_REQUEST_MESSAGE } from '@/services/math-page';
-import { getMathJaxSource } from '@/services/mathjax-source';
+import { MathArticle } from '@/components/math/article.web';
+import type { MathArticleHandle } from '@/components/math/article.types';
+import { COPY_REQUEST_MESSAGE } from '@/services/math/page';
+import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 
 // The web face under jest: the iframe is a host element of the test renderer, its window a
 // recorder, and the app's window an event target on which the frame's messages arrive.
-jest.mock('@/services/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
+jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 type FrameWindow = { postMessage: jest.Mock };
 

@@ -1,10 +1,10 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { MathArticleFallback } from '@/components/math-article-fallback';
-import type { MathArticleProps } from '@/components/math-article.types';
+import { MathArticleFallback } from '@/components/math/article-fallback';
+import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
-import { COPY_REQUEST_MESSAGE } from '@/services/math-page';
+import { COPY_REQUEST_MESSAGE } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
 // Scripts run, but in an opaque origin (no allow-same-origin): the page cannot reach the app's

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { ModelBrowser } from '@/components/model-browser';
+import { ModelBrowser } from '@/components/models/browser';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
 import { setUpStandIns } from 'test/http-harness';

@@ -1,17 +1,17 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
-import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/model-list-parts';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
+import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/models/list-parts';
 import { ChoiceChip } from '@/components/ui/choice-chip';
 import { RefreshButton } from '@/components/ui/refresh-button';
 import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
 import { useTheme } from '@/hooks/use-theme';
-import type { ModelInfo } from '@/services/model-catalogue';
-import { withFlexSuffix } from '@/services/model-ids';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
+import { withFlexSuffix } from '@/services/providers/model-ids';
 import {
   hasMoreModelRows,
   makeModelRowFormatter,
@@ -23,7 +23,7 @@ import {
   type ModelRowFormatter,
   type ModelSortKey,
   visibleModelRows,
-} from '@/services/model-list';
+} from '@/services/models/list';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
 import { warn } from '@/services/platform/log';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { ModelChips, type ModelChipsProps } from '@/components/model-chips';
+import { ModelChips, type ModelChipsProps } from '@/components/models/chips';
 import { warn } from '@/services/platform/log';
 import { setUpStandIns } from 'test/http-harness';
 import { pickerCatalogue, wireModel } from 'test/model-fixtures';

@@ -1,17 +1,17 @@
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/model-list-parts';
-import { ThemedText } from '@/components/themed-text';
+import { CatalogueNotice, modelFrameStyle, ModelTitleLine } from '@/components/models/list-parts';
+import { ThemedText } from '@/components/ui/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { RefreshButton } from '@/components/ui/refresh-button';
 import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
 import { useTheme } from '@/hooks/use-theme';
-import type { ModelInfo } from '@/services/model-catalogue';
-import { withFlexSuffix } from '@/services/model-ids';
-import { modelRowKeys } from '@/services/model-list';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
+import { withFlexSuffix } from '@/services/providers/model-ids';
+import { modelRowKeys } from '@/services/models/list';
 import {
   chipDetailText,
   chipModels,
@@ -21,7 +21,7 @@ import {
   normaliseModelSearch,
   rankSuggestions,
   selectedModelLabel,
-} from '@/services/model-suggestions';
+} from '@/services/models/suggestions';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type ModelChipsProps = {

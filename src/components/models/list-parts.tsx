@@ -1,10 +1,10 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { ModelBadge } from '@/components/ui/model-badge';
 import { useI18n } from '@/hooks/use-i18n';
-import type { ModelInfo } from '@/services/model-catalogue';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
 import { AccentColor, DangerColor, type Palette } from '@/theme/theme';
 
 /** The frame of a pickable model: accent outline and tint when chosen, grey on the page colour otherwise. */

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { ModelPickerModal, type ModelPickerModalProps } from '@/components/model-picker-modal';
+import { ModelPickerModal, type ModelPickerModalProps } from '@/components/models/picker-modal';
 import { setUpStandIns } from 'test/http-harness';
 import { pickerCatalogue } from 'test/model-fixtures';
 import { renderWithProviders } from 'test/render';

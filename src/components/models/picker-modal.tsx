@@ -2,12 +2,12 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ModelBrowser } from '@/components/model-browser';
-import { ModelChips } from '@/components/model-chips';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { ModelBrowser } from '@/components/models/browser';
+import { ModelChips } from '@/components/models/chips';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
-import type { ModelPickerMode } from '@/services/model-suggestions';
+import type { ModelPickerMode } from '@/services/models/suggestions';
 import { MaxContentWidth, Spacing } from '@/theme/theme';
 
 export type ModelPickerModalProps = {

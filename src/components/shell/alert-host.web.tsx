@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useTheme } from '@/hooks/use-theme';
-import { dismissAlert, getPendingAlerts, subscribeAlerts } from '@/services/alert-queue';
+import { dismissAlert, getPendingAlerts, subscribeAlerts } from '@/services/shell/alert-queue';
 import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
 
 /**

@@ -2,7 +2,7 @@ import { type BottomTabBarButtonProps, Tabs } from 'expo-router/js-tabs';
 import { Pressable, useColorScheme } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TabIcon } from '@/components/tab-icon';
+import { TabIcon } from '@/components/shell/tab-icon';
 import { useI18n } from '@/hooks/use-i18n';
 import { BottomTabInset, Colors } from '@/theme/theme';
 

@@ -3,7 +3,7 @@ import { Animated, Easing, Modal, Pressable, StyleSheet, View, type StyleProp, t
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ThemedText, type ThemedTextType } from '@/components/themed-text';
+import { ThemedText, type ThemedTextType } from '@/components/ui/themed-text';
 import { SearchField } from '@/components/ui/search-field';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';

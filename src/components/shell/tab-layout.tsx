@@ -3,9 +3,9 @@ import { StatusBar } from 'expo-status-bar';
 import { useColorScheme } from 'react-native';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
-import { AlertHost } from '@/components/alert-host';
-import { AnimatedSplashOverlay } from '@/components/animated-splash-overlay';
-import { AppTabs } from '@/components/app-tabs';
+import { AlertHost } from '@/components/shell/alert-host';
+import { AnimatedSplashOverlay } from '@/components/shell/animated-splash-overlay';
+import { AppTabs } from '@/components/shell/app-tabs';
 import { I18nProvider } from '@/hooks/use-i18n';
 import { useLastTab } from '@/hooks/use-last-tab';
 import { holdSplash } from '@/services/platform/splash';

@@ -1,4 +1,4 @@
-import { ScreenTitle } from '@/components/screen-title';
+import { ScreenTitle } from '@/components/shell/screen-title';
 import { useI18n } from '@/hooks/use-i18n';
 
 export function OAuthScreen() {

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { isBatchModelId } from '@/services/model-ids';
+import { isBatchModelId } from '@/services/providers/model-ids';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type ModelBadgeProps = {

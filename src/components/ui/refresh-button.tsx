@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { AccentColor, Spacing } from '@/theme/theme';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, TextInput } from 'react-native';
 
-import { ThemedText } from '@/components/themed-text';
+import { ThemedText } from '@/components/ui/themed-text';
 import { useTheme } from '@/hooks/use-theme';
 import { Spacing } from '@/theme/theme';
 

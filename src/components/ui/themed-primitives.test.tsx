@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 
-import { tabBarBottomInset } from '@/components/app-tabs';
-import { ThemedText } from '@/components/themed-text';
-import { ThemedView } from '@/components/themed-view';
+import { tabBarBottomInset } from '@/components/shell/app-tabs';
+import { ThemedText } from '@/components/ui/themed-text';
+import { ThemedView } from '@/components/ui/themed-view';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { tabScreenBottomPadding } from '@/theme/theme';
 

@@ -2,10 +2,10 @@ import { fakeAlerts, fakeClipboard } from 'test/device-fakes';
 import { makeBatchItem } from 'test/batch-factories';
 
 import { t } from '@/i18n/translate';
-import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batch-answers';
-import { saveTextFile } from '@/services/text-file-export';
+import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batches/answers';
+import { saveTextFile } from '@/services/batches/text-file-export';
 
-jest.mock('@/services/text-file-export', () => ({ saveTextFile: jest.fn() }));
+jest.mock('@/services/batches/text-file-export', () => ({ saveTextFile: jest.fn() }));
 
 describe('copyAllAnswers', () => {
   it('copies Q:/A: blocks in prompt order with failed and missing answers marked', async () => {

@@ -1,9 +1,9 @@
-import { answerForPrompt, type BatchHistoryItem } from '@/services/batch-history-item';
-import { extractBatchAnswers } from '@/services/batch-client';
-import { buildCsv } from '@/services/batch-csv';
+import { answerForPrompt, type BatchHistoryItem } from '@/services/batches/history-item';
+import { extractBatchAnswers } from '@/services/providers/batch-client';
+import { buildCsv } from '@/services/batches/csv';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
-import { saveTextFile, type SaveTextFileResult } from '@/services/text-file-export';
+import { saveTextFile, type SaveTextFileResult } from '@/services/batches/text-file-export';
 
 /** The translation lookup, handed in by the screen. */
 export type Translate = (key: string, values?: Record<string, string | number>) => string;

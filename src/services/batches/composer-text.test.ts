@@ -1,4 +1,4 @@
-import { splitComposerText } from '@/services/batch-composer-text';
+import { splitComposerText } from '@/services/batches/composer-text';
 
 const numbered = (count: number, from = 1) => Array.from({ length: count }, (_, index) => `q${index + from}`);
 

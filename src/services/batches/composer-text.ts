@@ -1,4 +1,4 @@
-import { composerLines, MAX_BATCH_REQUESTS } from '@/services/batch-tracking';
+import { composerLines, MAX_BATCH_REQUESTS } from '@/services/batches/tracking';
 
 export interface ComposerBatch {
   /** The lines that go out as one job: the first MAX_BATCH_REQUESTS with content, trimmed. */

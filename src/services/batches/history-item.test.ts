@@ -7,7 +7,7 @@ import {
   isBatchUnfinished,
   promptIndexOfAnswer,
   renameStartText,
-} from '@/services/batch-history-item';
+} from '@/services/batches/history-item';
 
 const UNTITLED = 'Untitled batch';
 

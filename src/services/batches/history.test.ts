@@ -1,9 +1,9 @@
 import { memoryKv } from 'test/memory-stores';
 
-import type { BatchJob } from '@/services/batch-client';
-import { createBatchHistory } from '@/services/batch-history';
-import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import type { BatchJob } from '@/services/providers/batch-client';
+import { createBatchHistory } from '@/services/batches/history';
+import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 const KEYS = [STORAGE_KEYS.batchHistory, STORAGE_KEYS.batchSelected, STORAGE_KEYS.batchReasoning, STORAGE_KEYS.batchModel];
 

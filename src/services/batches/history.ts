@@ -1,15 +1,15 @@
-import type { BatchJob } from '@/services/batch-client';
-import type { BatchHistoryItem } from '@/services/batch-history-item';
-import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
-import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+import type { BatchJob } from '@/services/providers/batch-client';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
+import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
+import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 import { keyValueStore } from '@/services/platform/kv-store';
 import { warn } from '@/services/platform/log';
-import { setAsideUnreadable } from '@/services/record-recovery';
-import { createRecordStore, type RecordStore } from '@/services/record-store';
-import { loadString, saveJSON, saveString } from '@/services/storage';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { setAsideUnreadable } from '@/services/storage/record-recovery';
+import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
+import { loadString, saveJSON, saveString } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
-export type { BatchHistoryItem } from '@/services/batch-history-item';
+export type { BatchHistoryItem } from '@/services/batches/history-item';
 
 /** The batches screen's stored state: the history and the composer's three small settings. */
 export interface BatchesState {

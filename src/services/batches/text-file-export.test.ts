@@ -1,7 +1,7 @@
 import { fakeFiles, type FileStep } from 'test/device-fakes';
 
 import { warn } from '@/services/platform/log';
-import { DOWNLOAD_FOLDER_URI, saveTextFile } from '@/services/text-file-export';
+import { DOWNLOAD_FOLDER_URI, saveTextFile } from '@/services/batches/text-file-export';
 
 const IN_DOWNLOAD = { uri: 'content://doc/primary%3ADownload%2Fbatch_1.csv', inDownloadFolder: true };
 const IN_DRIVE = { uri: 'content://drive/doc/7', inDownloadFolder: false };

@@ -1,9 +1,9 @@
 import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 
-import { createBatch } from '@/services/batch-client';
-import { createBatchHistory, type BatchHistory } from '@/services/batch-history';
-import type { BatchHistoryItem } from '@/services/batch-history-item';
+import { createBatch } from '@/services/providers/batch-client';
+import { createBatchHistory, type BatchHistory } from '@/services/batches/history';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
 import {
   BATCH_POLL_INTERVAL_MS,
   batchRequestsFor,
@@ -12,9 +12,9 @@ import {
   linesToSend,
   nextReasoningEffort,
   type BatchTracker,
-} from '@/services/batch-tracking';
-import type { ReasoningEffort } from '@/services/chat-client';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+} from '@/services/batches/tracking';
+import type { ReasoningEffort } from '@/services/providers/chat-client';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 const servers = setUpStandIns();
 const clock = setUpVirtualTime();

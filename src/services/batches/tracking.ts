@@ -1,9 +1,9 @@
-import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/services/batch-client';
-import { batchHistory, type BatchHistory } from '@/services/batch-history';
-import { isBatchUnfinished } from '@/services/batch-history-item';
-import type { ReasoningEffort } from '@/services/chat-client';
-import { OpenRouterError } from '@/services/openrouter-error';
-import { now, sleep } from '@/services/sleep';
+import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/services/providers/batch-client';
+import { batchHistory, type BatchHistory } from '@/services/batches/history';
+import { isBatchUnfinished } from '@/services/batches/history-item';
+import type { ReasoningEffort } from '@/services/providers/chat-client';
+import { OpenRouterError } from '@/services/net/openrouter-error';
+import { now, sleep } from '@/services/net/sleep';
 
 export const MAX_BATCH_REQUESTS = 30;
 export const BATCH_POLL_INTERVAL_MS = 10000;

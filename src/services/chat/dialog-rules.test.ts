@@ -1,5 +1,5 @@
-import { capMessages, matchesSearch, MESSAGE_CAP, sortForDisplay, titleFromMessages } from '@/services/dialog-rules';
-import type { ChatMessage, Dialog } from '@/services/dialog-types';
+import { capMessages, matchesSearch, MESSAGE_CAP, sortForDisplay, titleFromMessages } from '@/services/chat/dialog-rules';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 
 const user = (content: string): ChatMessage => ({ id: content, role: 'user', content });
 const reply = (content: string): ChatMessage => ({ id: content, role: 'assistant', content });

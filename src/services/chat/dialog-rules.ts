@@ -1,4 +1,4 @@
-import type { ChatMessage, Dialog } from '@/services/dialog-types';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 
 /** The most messages a dialog keeps after any change made on the device. */
 export const MESSAGE_CAP = 120;

@@ -1,5 +1,5 @@
 import { warn } from '@/services/platform/log';
-import { sortForDisplay } from '@/services/dialog-rules';
+import { sortForDisplay } from '@/services/chat/dialog-rules';
 import {
   activeDialog,
   addMessages,
@@ -18,9 +18,9 @@ import {
   setModel,
   setReasoningEffort,
   type DialogStore,
-} from '@/services/dialog-store';
-import type { ChatMessage, Dialog } from '@/services/dialog-types';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+} from '@/services/chat/dialog-store';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { memoryKv } from 'test/memory-stores';
 
 const DEFAULT_MODEL = 'deepseek/deepseek-v4-flash-0731';

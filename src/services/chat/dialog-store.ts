@@ -1,13 +1,13 @@
-import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/chat-client';
-import { capMessages, titleFromMessages } from '@/services/dialog-rules';
-import type { ChatMessage, Dialog } from '@/services/dialog-types';
-import { makeId } from '@/services/ids';
+import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
+import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { makeId } from '@/services/chat/ids';
 import { keyValueStore } from '@/services/platform/kv-store';
 import { warn } from '@/services/platform/log';
-import { setAsideUnreadable } from '@/services/record-recovery';
-import { createRecordStore, type RecordStore } from '@/services/record-store';
-import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { setAsideUnreadable } from '@/services/storage/record-recovery';
+import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
+import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 /** The dialog list and the chat settings stored beside it. */
 export interface ChatState {

@@ -6,7 +6,7 @@ import {
   metadataLabel,
   metadataRecordOf,
   shortModelName,
-} from '@/services/reply-metadata';
+} from '@/services/chat/reply-metadata';
 
 describe('formatTokens', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/services/dialog-types';
+import type { ChatMessage } from '@/services/chat/dialog-types';
 
 // Short texts for a reply's details. Nothing here throws: a value that cannot be shown gives
 // undefined and the caller leaves that part out.

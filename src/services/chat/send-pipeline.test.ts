@@ -10,10 +10,10 @@ import {
   setFlexMode,
   setReasoningEffort,
   type DialogStore,
-} from '@/services/dialog-store';
-import type { ChatMessage } from '@/services/dialog-types';
-import { handleSend, isOfflineFailure, stripLatexFences, type SendContext } from '@/services/send-pipeline';
-import { BASE_INSTRUCTION } from '@/services/system-prompt';
+} from '@/services/chat/dialog-store';
+import type { ChatMessage } from '@/services/chat/dialog-types';
+import { handleSend, isOfflineFailure, stripLatexFences, type SendContext } from '@/services/chat/send-pipeline';
+import { BASE_INSTRUCTION } from '@/services/chat/system-prompt';
 import { fakeBrowser } from 'test/device-fakes';
 import { sentJson, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';

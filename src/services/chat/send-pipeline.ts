@@ -1,5 +1,5 @@
 import { t } from '@/i18n/translate';
-import { resolveTavilyApiKey } from '@/services/api-key';
+import { resolveTavilyApiKey } from '@/services/providers/api-key';
 import {
   answerText,
   chat,
@@ -7,17 +7,17 @@ import {
   splitModelVariant,
   withFlexSuffix,
   type ChatMessageInput,
-} from '@/services/chat-client';
-import { getTavilySiteUrl } from '@/services/config';
-import { activeDialog, addMessages, findDialog, setLatexContent, type DialogStore } from '@/services/dialog-store';
-import type { ChatMessage } from '@/services/dialog-types';
-import { isTransportFailure } from '@/services/http';
-import { makeId } from '@/services/ids';
-import { keepsQuestionWords } from '@/services/latex-rewrite-check';
+} from '@/services/providers/chat-client';
+import { getTavilySiteUrl } from '@/services/net/config';
+import { activeDialog, addMessages, findDialog, setLatexContent, type DialogStore } from '@/services/chat/dialog-store';
+import type { ChatMessage } from '@/services/chat/dialog-types';
+import { isTransportFailure } from '@/services/net/http';
+import { makeId } from '@/services/chat/ids';
+import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
-import { buildSystemPrompt } from '@/services/system-prompt';
-import { searchWeb, type WebSearchResult } from '@/services/web-search';
+import { buildSystemPrompt } from '@/services/chat/system-prompt';
+import { searchWeb, type WebSearchResult } from '@/services/providers/web-search';
 
 export const CONTEXT_MESSAGES = 20;
 export const CHAT_TIMEOUT_MS = 120000;

@@ -1,4 +1,4 @@
-import { BASE_INSTRUCTION, buildSystemPrompt, currentDateTimePrompt } from '@/services/system-prompt';
+import { BASE_INSTRUCTION, buildSystemPrompt, currentDateTimePrompt } from '@/services/chat/system-prompt';
 import { fakeLocale } from 'test/device-fakes';
 
 const TAIL =

@@ -1,5 +1,5 @@
 import { getTimeZone } from '@/services/platform/locale';
-import { formatLongDateTime, webSearchContext, type WebSearchResult } from '@/services/web-search';
+import { formatLongDateTime, webSearchContext, type WebSearchResult } from '@/services/providers/web-search';
 
 export const BASE_INSTRUCTION =
   'You are a helpful assistant. Write mathematical formulas as LaTeX, using $$...$$ for display math and \\(...\\) for inline math.';

@@ -1,4 +1,4 @@
-import { KNOWN_LATEX_COMMANDS } from '@/services/latex-commands';
+import { KNOWN_LATEX_COMMANDS } from '@/services/math/latex-commands';
 import {
   autoDelimitRawLatex,
   findMathAtoms,
@@ -6,8 +6,8 @@ import {
   type MathAtom,
   mergeAtoms,
   rebuild,
-} from '@/services/latex-normalise';
-import { findMathStretches } from '@/services/math-segments';
+} from '@/services/math/latex-normalise';
+import { findMathStretches } from '@/services/math/segments';
 import { randomMathTexts } from 'test/math-text-inputs';
 
 describe('autoDelimitRawLatex', () => {

@@ -1,4 +1,4 @@
-import { keepsQuestionWords } from '@/services/latex-rewrite-check';
+import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 
 describe('keepsQuestionWords', () => {
   it.each([

@@ -9,7 +9,7 @@ const readAsset = jest.mocked(readMathJaxAsset);
 function freshGetMathJaxSource(): () => Promise<string | undefined> {
   let getter!: () => Promise<string | undefined>;
   jest.isolateModules(() => {
-    getter = jest.requireActual<typeof import('@/services/mathjax-source')>('@/services/mathjax-source').getMathJaxSource;
+    getter = jest.requireActual<typeof import('@/services/math/mathjax-source')>('@/services/math/mathjax-source').getMathJaxSource;
   });
   return getter;
 }

@@ -1,4 +1,4 @@
-import { combineMathJaxSources, prepareMathJaxScript } from '@/services/math-page';
+import { combineMathJaxSources, prepareMathJaxScript } from '@/services/math/page';
 import { readMathJaxAsset } from '@/services/platform/mathjax-asset';
 import { warn } from '@/services/platform/log';
 

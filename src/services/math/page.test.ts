@@ -12,7 +12,7 @@ import {
   prepareMathJaxScript,
   renderMathSegments,
   TYPESET_BUDGET,
-} from '@/services/math-page';
+} from '@/services/math/page';
 
 const NOTE = 'Too many "formulas" <here>';
 const PAGE = { text: 'x', fontSize: 15, color: '#112233', mathJaxSource: '/* mathjax */', overBudgetNote: NOTE };

@@ -1,5 +1,5 @@
-import { isDisplayMath, splitMathSegments } from '@/services/math-segments';
-import { Sha256, sha256Base64 } from '@/services/sha256';
+import { isDisplayMath, splitMathSegments } from '@/services/math/segments';
+import { Sha256, sha256Base64 } from '@/services/math/sha256';
 
 // The page a math view loads: the text as prose and formula spans, an inline copy of MathJax
 // (TeX in, SVG out) and the scripts that report height, selection and copies to the host.

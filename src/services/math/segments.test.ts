@@ -4,7 +4,7 @@ import {
   isDisplayMath,
   type MathSegment,
   splitMathSegments,
-} from '@/services/math-segments';
+} from '@/services/math/segments';
 import { randomMathTexts } from 'test/math-text-inputs';
 
 const text = (value: string): MathSegment => ({ kind: 'text', value });

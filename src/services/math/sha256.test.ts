@@ -1,6 +1,6 @@
 import { createHash } from 'crypto';
 
-import { Sha256, sha256Base64 } from '@/services/sha256';
+import { Sha256, sha256Base64 } from '@/services/math/sha256';
 
 // Node's own hash of the UTF-8 bytes; Buffer reads a lone surrogate as U+FFFD, as HTML does.
 const expected = (text: string) => createHash('sha256').update(Buffer.from(text, 'utf8')).digest('base64');

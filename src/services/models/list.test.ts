@@ -1,5 +1,5 @@
 import { warn } from '@/services/platform/log';
-import type { ModelInfo } from '@/services/model-catalogue';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
 import {
   hasMoreModelRows,
   makeModelRowFormatter,
@@ -8,7 +8,7 @@ import {
   modelRowKeys,
   type ModelSortKey,
   visibleModelRows,
-} from '@/services/model-list';
+} from '@/services/models/list';
 
 function model(id: string, extra: Partial<ModelInfo> = {}): ModelInfo {
   return { id, name: id, ...extra };

@@ -1,6 +1,6 @@
-import type { ModelInfo } from '@/services/model-catalogue';
-import { containsQuery, indexModels, type ModelOrder } from '@/services/model-index';
-import { formatPricePerMillion } from '@/services/model-price';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
+import { containsQuery, indexModels, type ModelOrder } from '@/services/models/model-index';
+import { formatPricePerMillion } from '@/services/models/price';
 import { warn } from '@/services/platform/log';
 
 export type ModelFilterKey = 'all' | 'live' | 'batch';

@@ -1,4 +1,4 @@
-import { formatPricePerMillion } from '@/services/model-price';
+import { formatPricePerMillion } from '@/services/models/price';
 
 describe('formatPricePerMillion', () => {
   it.each([

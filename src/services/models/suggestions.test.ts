@@ -1,4 +1,4 @@
-import type { ModelInfo } from '@/services/model-catalogue';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
 import {
   chipDetailText,
   chipModels,
@@ -6,7 +6,7 @@ import {
   MODEL_SUGGESTION_LIMIT,
   rankSuggestions,
   selectedModelLabel,
-} from '@/services/model-suggestions';
+} from '@/services/models/suggestions';
 
 function model(id: string, prompt?: number, extra: Partial<ModelInfo> = {}): ModelInfo {
   return { id, name: id, pricing: prompt === undefined ? undefined : { prompt, completion: 0 }, ...extra };

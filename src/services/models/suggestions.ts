@@ -1,6 +1,6 @@
-import type { ModelInfo } from '@/services/model-catalogue';
-import { containsQuery, indexModels, type IndexedModel } from '@/services/model-index';
-import { formatPricePerMillion } from '@/services/model-price';
+import type { ModelInfo } from '@/services/providers/model-catalogue';
+import { containsQuery, indexModels, type IndexedModel } from '@/services/models/model-index';
+import { formatPricePerMillion } from '@/services/models/price';
 
 /** Which kind of model the chips offer. */
 export type ModelPickerMode = 'live' | 'batch';

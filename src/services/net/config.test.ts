@@ -5,8 +5,8 @@ import {
   openRouterBatchesUrl,
   openRouterModelsUrl,
   tavilySearchUrl,
-} from '@/services/config';
-import { getEnvApiKey, getEnvTavilyApiKey } from '@/services/api-key';
+} from '@/services/net/config';
+import { getEnvApiKey, getEnvTavilyApiKey } from '@/services/providers/api-key';
 
 const NAMES = ['EXPO_PUBLIC_OPENROUTER_HOST', 'EXPO_PUBLIC_TAVILY_API_HOST', 'EXPO_PUBLIC_TAVILY_SITE', 'EXPO_PUBLIC_SYNC_SERVER', 'EXPO_PUBLIC_OPENROUTER_API_KEY', 'EXPO_PUBLIC_TAVILY_API_KEY'];
 const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));

@@ -1,8 +1,8 @@
-import { createBatch, getBatch } from '@/services/batch-client';
-import { chat, formatQuestionLatex } from '@/services/chat-client';
-import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit } from '@/services/http';
-import { listModels } from '@/services/model-catalogue';
-import { searchWeb } from '@/services/web-search';
+import { createBatch, getBatch } from '@/services/providers/batch-client';
+import { chat, formatQuestionLatex } from '@/services/providers/chat-client';
+import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit } from '@/services/net/http';
+import { listModels } from '@/services/providers/model-catalogue';
+import { searchWeb } from '@/services/providers/web-search';
 import { STORED_KEY, STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
 import { startStandIn, type StandIn } from 'test/stand-ins/server';
 

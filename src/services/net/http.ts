@@ -2,9 +2,9 @@
 // requests), the caller's cancellation, readable messages when either cuts the exchange off,
 // and reading error bodies the same way everywhere.
 
-import { cleartextRefusal } from '@/services/insecure-url';
+import { cleartextRefusal } from '@/services/net/insecure-url';
 import { warn } from '@/services/platform/log';
-import { maskText } from '@/services/secret-mask';
+import { maskText } from '@/services/net/secret-mask';
 
 export interface TimeLimit {
   /** The limit for the whole exchange, in milliseconds. */

@@ -1,4 +1,4 @@
-import { cleartextRefusal, insecureHost, isLocalHost } from '@/services/insecure-url';
+import { cleartextRefusal, insecureHost, isLocalHost } from '@/services/net/insecure-url';
 
 describe('insecureHost', () => {
   // [address, the host a warning names, or undefined when nothing is sent unencrypted beyond the local network]

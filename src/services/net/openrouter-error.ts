@@ -1,4 +1,4 @@
-import { maskText, maskValue } from '@/services/secret-mask';
+import { maskText, maskValue } from '@/services/net/secret-mask';
 
 export interface OpenRouterErrorDetail {
   /** The HTTP status when the error comes from a response. */

@@ -1,5 +1,5 @@
-import { OpenRouterError } from '@/services/openrouter-error';
-import { knownSecrets, maskText, maskValue, rememberSecret } from '@/services/secret-mask';
+import { OpenRouterError } from '@/services/net/openrouter-error';
+import { knownSecrets, maskText, maskValue, rememberSecret } from '@/services/net/secret-mask';
 
 const KEY = 'sk-or-v1-0123456789abcdef';
 

@@ -1,4 +1,4 @@
-import { getBuildOpenRouterApiKey, getBuildTavilyApiKey } from '@/services/config';
+import { getBuildOpenRouterApiKey, getBuildTavilyApiKey } from '@/services/net/config';
 
 // Providers echo requests in their error bodies (Tavily's 422 quotes `input.api_key`), so any
 // text that is logged or shown may carry a key. Everything that leaves through an error message,

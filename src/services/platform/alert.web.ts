@@ -1,4 +1,4 @@
-import { enqueueAlert } from '@/services/alert-queue';
+import { enqueueAlert } from '@/services/shell/alert-queue';
 
 import type { AlertButton } from './alert.types';
 

@@ -1,7 +1,7 @@
 import { inspect } from 'util';
 
-import { OpenRouterError } from '@/services/openrouter-error';
-import { rememberSecret } from '@/services/secret-mask';
+import { OpenRouterError } from '@/services/net/openrouter-error';
+import { rememberSecret } from '@/services/net/secret-mask';
 
 // Every other test runs with the log mocked; here it is the real one.
 const { warn } = jest.requireActual<typeof import('@/services/platform/log')>('@/services/platform/log');

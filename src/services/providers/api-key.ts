@@ -1,7 +1,7 @@
-import { getBuildOpenRouterApiKey, getBuildTavilyApiKey } from '@/services/config';
-import { getStoredApiKey, getStoredTavilyApiKey } from '@/services/key-store';
+import { getBuildOpenRouterApiKey, getBuildTavilyApiKey } from '@/services/net/config';
+import { getStoredApiKey, getStoredTavilyApiKey } from '@/services/storage/key-store';
 import { warn } from '@/services/platform/log';
-import { rememberSecret } from '@/services/secret-mask';
+import { rememberSecret } from '@/services/net/secret-mask';
 
 // One key serves every LLM provider. A build-time key wins over the stored one; the stored key is
 // read anew for every request so a key saved on the settings screen applies at once.

@@ -6,8 +6,8 @@ import {
   OPENROUTER_BATCH_MODEL,
   waitForBatch,
   type BatchJob,
-} from '@/services/batch-client';
-import { OpenRouterError } from '@/services/openrouter-error';
+} from '@/services/providers/batch-client';
+import { OpenRouterError } from '@/services/net/openrouter-error';
 import { sentJson, STORED_KEY, setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 

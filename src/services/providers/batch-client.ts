@@ -1,13 +1,13 @@
-import { resolveApiKey } from '@/services/api-key';
-import { getCacheDurationSeconds, markForPromptCache } from '@/services/cache-settings';
-import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/chat-client';
-import { openRouterBatchesUrl } from '@/services/config';
-import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
-import { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
-import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
-import { now, sleep } from '@/services/sleep';
+import { resolveApiKey } from '@/services/providers/api-key';
+import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
+import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/providers/chat-client';
+import { openRouterBatchesUrl } from '@/services/net/config';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
+import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
+import { now, sleep } from '@/services/net/sleep';
 
-export { OPENROUTER_BATCH_MODEL } from '@/services/model-ids';
+export { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 
 export type BatchStatus =
   | 'validating'

@@ -4,7 +4,7 @@ import {
   markForPromptCache,
   setCacheDurationSeconds,
   setKeepAliveHours,
-} from '@/services/cache-settings';
+} from '@/services/providers/cache-settings';
 import { memoryKv } from 'test/memory-stores';
 
 describe('cache duration', () => {

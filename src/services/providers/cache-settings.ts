@@ -1,5 +1,5 @@
-import { loadJSON, saveJSON } from '@/services/storage';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { loadJSON, saveJSON } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 export const CACHE_TTL_5_MINUTES = 300;
 export const CACHE_TTL_1_HOUR = 3600;

@@ -1,6 +1,6 @@
-import { chat, formatQuestionLatex, type ChatMessageInput } from '@/services/chat-client';
-import { upsertProvider } from '@/services/llm-config';
-import { OpenRouterError } from '@/services/openrouter-error';
+import { chat, formatQuestionLatex, type ChatMessageInput } from '@/services/providers/chat-client';
+import { upsertProvider } from '@/services/providers/llm-config';
+import { OpenRouterError } from '@/services/net/openrouter-error';
 import { sentJson, STORED_KEY, setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 

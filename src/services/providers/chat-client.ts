@@ -1,11 +1,11 @@
-import { resolveApiKey } from '@/services/api-key';
-import { getCacheDurationSeconds, markForPromptCache } from '@/services/cache-settings';
-import { errorBodyText, isSuccess, readBody, send, withTimeLimit } from '@/services/http';
-import { getActiveProvider } from '@/services/llm-config';
-import { splitModelVariant } from '@/services/model-ids';
-import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
+import { resolveApiKey } from '@/services/providers/api-key';
+import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
+import { errorBodyText, isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
+import { getActiveProvider } from '@/services/providers/llm-config';
+import { splitModelVariant } from '@/services/providers/model-ids';
+import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 
-export { isBatchModelId, OPENROUTER_MODEL, splitModelVariant, withFlexSuffix } from '@/services/model-ids';
+export { isBatchModelId, OPENROUTER_MODEL, splitModelVariant, withFlexSuffix } from '@/services/providers/model-ids';
 
 /** The empty text is the model's default and sends no reasoning setting. */
 export type ReasoningEffort = '' | 'none' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';

@@ -5,7 +5,7 @@ import {
   saveLlmConfig,
   setActiveProvider,
   upsertProvider,
-} from '@/services/llm-config';
+} from '@/services/providers/llm-config';
 import { memoryKv } from 'test/memory-stores';
 
 const KEY = 'llm.providers.v1';

@@ -1,6 +1,6 @@
-import { fastrouterApiBaseUrl, openRouterApiBaseUrl } from '@/services/config';
-import { loadJSON, saveJSON } from '@/services/storage';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { fastrouterApiBaseUrl, openRouterApiBaseUrl } from '@/services/net/config';
+import { loadJSON, saveJSON } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 export interface LlmProvider {
   id: string;

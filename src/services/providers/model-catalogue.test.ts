@@ -1,5 +1,5 @@
-import { listModels } from '@/services/model-catalogue';
-import { OpenRouterError } from '@/services/openrouter-error';
+import { listModels } from '@/services/providers/model-catalogue';
+import { OpenRouterError } from '@/services/net/openrouter-error';
 import { STORED_KEY, setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 

@@ -1,7 +1,7 @@
-import { resolveApiKey } from '@/services/api-key';
-import { openRouterModelsUrl } from '@/services/config';
-import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
-import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/openrouter-error';
+import { resolveApiKey } from '@/services/providers/api-key';
+import { openRouterModelsUrl } from '@/services/net/config';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
+import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 
 /** One catalogue entry; every field has its type or is absent, so screens need no checks. */
 export interface ModelInfo {

@@ -1,5 +1,5 @@
-import { searchWeb, webSearchContext, type WebSearchResult } from '@/services/web-search';
-import { isTransportFailure } from '@/services/http';
+import { searchWeb, webSearchContext, type WebSearchResult } from '@/services/providers/web-search';
+import { isTransportFailure } from '@/services/net/http';
 import { fakeLocale } from 'test/device-fakes';
 import { STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';

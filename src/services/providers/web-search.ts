@@ -1,11 +1,11 @@
-import { resolveTavilyApiKey } from '@/services/api-key';
-import { tavilySearchUrl } from '@/services/config';
-import { isSuccess, readBody, send, withTimeLimit } from '@/services/http';
+import { resolveTavilyApiKey } from '@/services/providers/api-key';
+import { tavilySearchUrl } from '@/services/net/config';
+import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
 import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
 import { warn } from '@/services/platform/log';
-import { maskText } from '@/services/secret-mask';
+import { maskText } from '@/services/net/secret-mask';
 
-export { getEnvTavilyApiKey, resolveTavilyApiKey } from '@/services/api-key';
+export { getEnvTavilyApiKey, resolveTavilyApiKey } from '@/services/providers/api-key';
 
 export interface WebSearchResult {
   title: string;

@@ -1,4 +1,4 @@
-import { dismissAlert, enqueueAlert, getPendingAlerts, subscribeAlerts } from '@/services/alert-queue';
+import { dismissAlert, enqueueAlert, getPendingAlerts, subscribeAlerts } from '@/services/shell/alert-queue';
 
 describe('in-app alert queue', () => {
   afterEach(() => {

@@ -1,4 +1,4 @@
-import { formatShortDateTime, formatShortTime } from '@/services/date-format';
+import { formatShortDateTime, formatShortTime } from '@/services/shell/date-format';
 import { fakeLocale } from 'test/device-fakes';
 
 // 2026-03-07 13:05 UTC: 14:05 in Berlin, 22:05 in Tokyo.

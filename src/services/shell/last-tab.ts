@@ -1,5 +1,5 @@
-import { loadString, saveString } from '@/services/storage';
-import { STORAGE_KEYS } from '@/services/storage-keys';
+import { loadString, saveString } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 const RESTORABLE_PATHS = new Set(['/', '/index', '/chat', '/batches']);
 

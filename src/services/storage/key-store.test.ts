@@ -5,7 +5,7 @@ import {
   getStoredTavilyApiKey,
   storeApiKey,
   storeTavilyApiKey,
-} from '@/services/key-store';
+} from '@/services/storage/key-store';
 import { warn } from '@/services/platform/log';
 import { memorySecure } from 'test/memory-stores';
 

@@ -1,5 +1,5 @@
 import { warn } from '@/services/platform/log';
-import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage';
+import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage/kv';
 import { memoryKv } from 'test/memory-stores';
 
 const warnMock = jest.mocked(warn);

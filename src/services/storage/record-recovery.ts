@@ -1,4 +1,4 @@
-import { saveString } from '@/services/storage';
+import { saveString } from '@/services/storage/kv';
 import { warn } from '@/services/platform/log';
 
 /**

@@ -1,4 +1,4 @@
-import { createRecordStore } from '@/services/record-store';
+import { createRecordStore } from '@/services/storage/record-store';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
