@@ -13,7 +13,23 @@ import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';
 
-import type { MathArticleProps } from '@/components/math/article.types';
+/** What the page shows and what it tells: the props of MathArticle that the host, not the face, handles. */
+export interface MathArticleHostProps {
+  text: string;
+  /** Text size on the page in layout pixels; 15 when absent. */
+  fontSize?: number;
+  /** Colour of prose and formulas; the theme's text colour when absent. */
+  color?: string;
+  /** Called on every height report of the page. */
+  onReady?: () => void;
+  /**
+   * Called once the copy the view asked for (requestCopy) is on the clipboard. A copy the page
+   * sends unasked is not trusted: it never reaches the clipboard or this callback.
+   */
+  onCopy?: (text: string) => void;
+  /** Told when the page's text selection becomes active or inactive. */
+  onSelectionChange?: (active: boolean) => void;
+}
 
 /** How long after asking for a copy the host takes the page's answer as that copy. */
 export const COPY_ANSWER_MS = 3000;
@@ -33,7 +49,7 @@ export interface MathArticleHost {
 
 /** The host side shared by both faces of MathArticle: source, page, height and the page's messages. */
 export function useMathArticleHost(
-  { text, fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleProps,
+  { text, fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleHostProps,
   bridge: 'native' | 'web',
 ): MathArticleHost {
   const palette = useTheme();
