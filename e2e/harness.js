@@ -1,9 +1,9 @@
 // What every journey shares: the web build pointed at the stand-in servers, the stand-ins
 // themselves, a static server for the build, and Chromium. e2e/run.js builds once and starts
 // the servers once, then hands their addresses to each journey file through the environment.
-const { execFileSync } = require('child_process');
 const path = require('path');
 
+const { buildWeb: buildStandInWeb, standInBuildEnv } = require('../scripts/build-web');
 const { launchChromium } = require('./chromium');
 
 const ROOT = path.join(__dirname, '..');
@@ -17,23 +17,15 @@ const DIST = path.join(ROOT, 'dist', `e2e-web-${PORT_BASE}`);
 const KEYS = { openRouter: 'sk-or-e2e-key', tavily: 'tvly-e2e-key' };
 
 function buildEnv() {
-  return {
-    EXPO_PUBLIC_OPENROUTER_HOST: `http://127.0.0.1:${PORTS.openRouter}`,
-    EXPO_PUBLIC_FASTROUTER_HOST: `http://127.0.0.1:${PORTS.openRouter}/fastrouter`,
-    EXPO_PUBLIC_TAVILY_API_HOST: `http://127.0.0.1:${PORTS.tavily}`,
-    EXPO_PUBLIC_TAVILY_SITE: `http://127.0.0.1:${PORTS.tavily}/site`,
-    EXPO_PUBLIC_OPENROUTER_API_KEY: KEYS.openRouter,
-    EXPO_PUBLIC_TAVILY_API_KEY: KEYS.tavily,
-  };
+  return standInBuildEnv({
+    openRouter: `http://127.0.0.1:${PORTS.openRouter}`,
+    tavily: `http://127.0.0.1:${PORTS.tavily}`,
+    keys: KEYS,
+  });
 }
 
 function buildWeb(outputDir = DIST, env = buildEnv()) {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
-  });
-  return outputDir;
+  return buildStandInWeb(outputDir, env);
 }
 
 /** Addresses of the servers e2e/run.js started, as seen from a journey file. */

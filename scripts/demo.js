@@ -3,8 +3,8 @@
 // talks to the real services.
 const path = require('path');
 
-const { buildWeb } = require('../e2e/harness');
 const { startStandIns } = require('../test/stand-ins/start');
+const { buildWeb, standInBuildEnv } = require('./build-web');
 const { serveStatic } = require('./serve-static');
 
 const PORTS = { app: 8081, openRouter: 8790, tavily: 8791 };
@@ -14,14 +14,14 @@ async function main() {
   const standIns = await startStandIns({ openRouterPort: PORTS.openRouter, tavilyPort: PORTS.tavily });
   console.log(`[demo] OpenRouter stand-in on ${standIns.openRouter.url}, Tavily stand-in on ${standIns.tavily.url}`);
   console.log('[demo] building the web app…');
-  buildWeb(OUTPUT, {
-    EXPO_PUBLIC_OPENROUTER_HOST: standIns.openRouter.url,
-    EXPO_PUBLIC_FASTROUTER_HOST: `${standIns.openRouter.url}/fastrouter`,
-    EXPO_PUBLIC_TAVILY_API_HOST: standIns.tavily.url,
-    EXPO_PUBLIC_TAVILY_SITE: `${standIns.tavily.url}/site`,
-    EXPO_PUBLIC_OPENROUTER_API_KEY: 'sk-or-demo-key',
-    EXPO_PUBLIC_TAVILY_API_KEY: 'tvly-demo-key',
-  });
+  buildWeb(
+    OUTPUT,
+    standInBuildEnv({
+      openRouter: standIns.openRouter.url,
+      tavily: standIns.tavily.url,
+      keys: { openRouter: 'sk-or-demo-key', tavily: 'tvly-demo-key' },
+    }),
+  );
   const site = await serveStatic(OUTPUT, PORTS.app);
   console.log(`[demo] Korvalt is running on ${site.url} (Ctrl+C stops it)`);
   const stop = async () => {
