@@ -1,3 +1,37 @@
+// Where imports may point.
+//
+// Layers, downward only: src/app (routes) -> components -> hooks -> services -> services/platform.
+// src/theme and src/i18n are read by all of them. services hold no React, router or components;
+// only services/platform reaches Expo's native modules; hooks never import components.
+//
+// Inside components/ and services/ the files sit in feature folders. A feature folder imports its
+// own files and the folders listed for it below (in services, platform/ too), and nothing else of
+// its layer: what a feature shares is its folder, and a folder not listed for another is that
+// one's inside. The table grows with the house: a new folder is added here before its first file
+// (lint refuses a file in an unknown folder). Hooks stay one flat folder and may use any service.
+// Tests may reach across, since they set up what they need; the directions bind the code.
+//
+// src/services/
+//   storage    -> (platform only)          key-value wrapper, storage keys, record store, key store
+//   net        -> (platform only)          http, time limits, errors, build-time settings, key masking
+//   math       -> (platform only)          pure text: segments, LaTeX, the page; the MathJax source
+//   shell      -> storage                  alert queue, last tab, list dates
+//   providers  -> net, storage             provider settings and the OpenRouter / Tavily clients
+//   models     -> providers                catalogue search, suggestions, prices
+//   chat       -> providers, math, net, storage
+//   batches    -> providers, net, storage
+//   sync       -> chat, batches, providers, net, storage
+//                 (the chat starts exchanges through hooks, never from services/chat)
+//   backup     -> chat, batches, storage
+//   platform   -> net/secret-mask (the log masks keys), shell/alert-queue (the web alert face)
+//
+// src/components/
+//   ui         -> (nothing)                the smallest blocks, themed text and view
+//   shell      -> ui                       tab layout, tabs, splash, alert host, side drawer
+//   math, models -> ui
+//   sync, backup -> shell, ui
+//   home       -> sync, backup, ui         the settings screen and its cards
+//   chat, batches -> math, models, shell, ui
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('path');
@@ -37,14 +71,101 @@ const nativeOnlyInPlatform = {
   message: 'Reach the device through an adapter in src/services/platform/.',
 };
 
+const acrossFoldersByAlias = { regex: '^\\.\\./', message: 'Across folders, import through the @/ alias.' };
+
+const noReactInAdapters = { group: ['react', '@/components/*', '@/hooks/*', '@/app/*'], message: 'Adapters hold no React.' };
+
+const noReactInServices = {
+  group: ['react', 'react-dom', 'react-native', 'expo-router', 'expo-router/*', '@/components/*', '@/hooks/*', '@/app/*'],
+  message: 'Services hold no React, router or components.',
+};
+
+const SERVICE_DIRECTIONS = {
+  storage: [],
+  net: [],
+  math: [],
+  shell: ['storage'],
+  providers: ['net', 'storage'],
+  models: ['providers'],
+  chat: ['providers', 'math', 'net', 'storage'],
+  batches: ['providers', 'net', 'storage'],
+  sync: ['chat', 'batches', 'providers', 'net', 'storage'],
+  backup: ['chat', 'batches', 'storage'],
+};
+
+const COMPONENT_DIRECTIONS = {
+  ui: [],
+  shell: ['ui'],
+  math: ['ui'],
+  models: ['ui'],
+  sync: ['shell', 'ui'],
+  backup: ['shell', 'ui'],
+  home: ['sync', 'backup', 'ui'],
+  chat: ['math', 'models', 'shell', 'ui'],
+  batches: ['math', 'models', 'shell', 'ui'],
+};
+
+const TESTS = ['src/**/*.test.{ts,tsx}'];
+
+function restrict(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+/** The pattern that keeps `layer/folder` to its own files and the folders it may use. */
+function direction(layer, folder, directions, below = []) {
+  const reachable = [folder, ...directions[folder], ...below];
+  const uses = [...directions[folder], ...below].join(', ') || 'nothing';
+  return {
+    regex: `^@/${layer}/(?!(${reachable.join('|')})/)`,
+    message: `${layer}/${folder}/ imports only its own files and ${uses} (the directions at the top of eslint.config.js).`,
+  };
+}
+
+const serviceFolderRules = Object.keys(SERVICE_DIRECTIONS).map((folder) => ({
+  files: [`src/services/${folder}/**/*.{ts,tsx}`],
+  ignores: TESTS,
+  rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias, noReactInServices, direction('services', folder, SERVICE_DIRECTIONS, ['platform'])),
+}));
+
+const componentFolderRules = Object.keys(COMPONENT_DIRECTIONS).map((folder) => ({
+  files: [`src/components/${folder}/**/*.{ts,tsx}`],
+  ignores: TESTS,
+  rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias, direction('components', folder, COMPONENT_DIRECTIONS)),
+}));
+
+// A file of src/services or src/components lives in a feature folder the directions know.
+const inFeatureFolder = {
+  meta: { type: 'problem', schema: [{ type: 'object' }] },
+  create(context) {
+    const relative = path.relative(__dirname, context.filename).split(path.sep);
+    const folders = context.options[0][relative[1]];
+    if (relative[0] === 'src' && folders && (relative.length < 4 || !folders.includes(relative[2]))) {
+      context.report({
+        loc: { line: 1, column: 0 },
+        message: `Put this file into a feature folder of src/${relative[1]} (src/README.md); a new folder gets its directions in eslint.config.js.`,
+      });
+    }
+    return {};
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', 'server/node_modules/**', '.expo/**', 'assets/**'],
   },
   {
-    plugins: { house: { rules: { 'kebab-case-file': kebabCase } } },
+    plugins: { house: { rules: { 'kebab-case-file': kebabCase, 'in-feature-folder': inFeatureFolder } } },
     rules: { 'house/kebab-case-file': 'error' },
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    rules: {
+      'house/in-feature-folder': [
+        'error',
+        { services: [...Object.keys(SERVICE_DIRECTIONS), 'platform'], components: Object.keys(COMPONENT_DIRECTIONS) },
+      ],
+    },
   },
   {
     // Metro packages .txt files as assets too (metro.config.js): the MathJax bundle is one.
@@ -62,34 +183,39 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [nativeOnlyInPlatform] }] },
+    rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias),
+  },
+  {
+    files: ['src/hooks/**/*.{ts,tsx}'],
+    rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias, {
+      group: ['@/components/*', '@/app/*'],
+      message: 'Hooks sit below the components: a type both need is declared by the hook.',
+    }),
   },
   {
     files: ['src/services/**/*.{ts,tsx}'],
     ignores: ['src/services/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            nativeOnlyInPlatform,
-            {
-              group: ['react', 'react-dom', 'react-native', 'expo-router', 'expo-router/*', '@/components/*', '@/hooks/*', '@/app/*'],
-              message: 'Services hold no React, router or components.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias, noReactInServices),
   },
+  ...serviceFolderRules,
+  ...componentFolderRules,
   {
     files: ['src/services/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['react', '@/components/*', '@/hooks/*', '@/app/*'], message: 'Adapters hold no React.' }] },
-      ],
-    },
+    rules: restrict(acrossFoldersByAlias, noReactInAdapters),
+  },
+  {
+    // Adapters sit under every feature; the log's key masking and the web alert's queue are the
+    // two pieces of services they use.
+    files: ['src/services/platform/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict(
+      acrossFoldersByAlias,
+      noReactInAdapters,
+      {
+        regex: '^@/services/(?!platform/|net/secret-mask$|shell/alert-queue$)',
+        message: 'Adapters use only net/secret-mask and shell/alert-queue of services (the directions at the top of eslint.config.js).',
+      },
+    ),
   },
   {
     files: ['test/**/*.{js,ts,tsx}', 'e2e/**/*.js', 'bench/**/*.js', 'scripts/**/*.js', '**/*.config.js'],
