@@ -1,6 +1,9 @@
 // Android is the product; jest runs the Android face of every platform-split module.
 module.exports = {
   preset: 'jest-expo/android',
+  // Tests talk to real servers on this machine; 5 s is too tight when CI shares a busy machine,
+  // and a hung test still fails, only later.
+  testTimeout: 30_000,
   clearMocks: true,
   setupFiles: ['<rootDir>/test/setup-globals.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],

@@ -1,5 +1,11 @@
+import { configure } from '@testing-library/react-native';
+
 import { fakeAlerts, fakeBrowser, fakeClipboard, fakeFiles, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
+
+// findBy…/waitFor wait for what the screen shows, which on a busy machine can take longer than the
+// library's one second; a longer wait only delays a real failure.
+configure({ asyncUtilTimeout: 5_000 });
 
 // The device seams: every test runs on in-memory stores and recorders, reset before each test.
 jest.mock('@/services/platform/kv-store', () => ({

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { startTransition } from 'react';
+import { Animated, StyleSheet } from 'react-native';
 
 import { ChatDrawer, type ChatDrawerProps } from '@/components/chat/drawer';
 import { DRAWER_OUT_MS } from '@/components/shell/side-drawer';
@@ -54,6 +55,7 @@ const rowSummary = (row: ReturnType<typeof rows>[number]) => ({
 beforeEach(() => {
   mockWindow.width = 390;
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('ChatDrawer', () => {
   it.each([
@@ -121,6 +123,24 @@ describe('ChatDrawer', () => {
 
     rerenderWith({ visible: true });
     expect(screen.getByPlaceholderText('Search chats…').props.value).toBe('');
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('stays open when a slide out ends just after a tap reopened it', () => {
+    // The slides are held here, so the end of one can be delivered when the test says.
+    const ends: ((result: { finished: boolean }) => void)[] = [];
+    jest.spyOn(Animated, 'timing').mockImplementation(
+      () => ({ start: (done?: (result: { finished: boolean }) => void) => done && ends.push(done), stop() {}, reset() {} }) as never,
+    );
+    const { rerenderWith } = showDrawer({ visible: false });
+    expect(ends).toHaveLength(1);
+
+    // The slide out's end lands as a background update; the tap's reopening is rendered first.
+    act(() => {
+      startTransition(() => ends[0]({ finished: true }));
+      rerenderWith({ visible: true });
+    });
+    expect(screen.getByTestId('chat-drawer')).toBeTruthy();
     expect(rows()).toHaveLength(3);
   });
 });

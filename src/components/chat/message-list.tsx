@@ -17,6 +17,7 @@ import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import type { ChatMessage } from '@/services/chat/dialog-types';
+import { createEndFollower } from '@/services/chat/end-follower';
 import { Spacing } from '@/theme/theme';
 
 export type ChatMessageListProps = {
@@ -29,10 +30,6 @@ export type ChatMessageListProps = {
   onCopy: (message: ChatMessage) => void;
 };
 
-// Within this distance of its bottom the list counts as being at its end.
-const FOLLOW_SLACK = 48;
-// How long the scroll events after the list's own scroll to its end are taken as its own.
-const OWN_SCROLL_MS = 600;
 // The opening ends once the content has kept its size this long, or at the latest after this.
 const OPENING_QUIET_MS = 80;
 const OPENING_LIMIT_MS = 1000;
@@ -87,12 +84,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   const [sizeless, setSizeless] = useState(false);
   const laidOut = useRef(false);
 
-  // Following the end: true at the start, and whenever the reader is at the end. A position
-  // short of the end ends it, unless the list is on its way to the end by itself.
-  const following = useRef(true);
-  const ownScrollUntil = useRef(0);
-  // Reached the end once: from then on the list glides to the end instead of jumping.
-  const settled = useRef(false);
+  const [follower] = useState(createEndFollower);
   const viewHeight = useRef(0);
   const lastShape = useRef({ count: messages.length, busy });
 
@@ -111,16 +103,16 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     const added = messages.length > lastShape.current.count || (busy && !lastShape.current.busy);
     lastShape.current = { count: messages.length, busy };
-    if (added) following.current = true;
-  }, [messages.length, busy]);
+    if (added) follower.follow();
+  }, [messages.length, busy, follower]);
 
   const scrollToEnd = useCallback(() => {
-    ownScrollUntil.current = Date.now() + OWN_SCROLL_MS;
+    follower.ownScroll();
     // The scroll view's own end, from the content as laid out; the list's estimate from its
     // cell measurements lags behind a bubble that has just grown.
     const scroller = list.current?.getNativeScrollRef() as ScrollToEnd | null | undefined;
-    scroller?.scrollToEnd?.({ animated: settled.current });
-  }, []);
+    scroller?.scrollToEnd?.({ animated: follower.settled });
+  }, [follower]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     viewHeight.current = event.nativeEvent.layout.height;
@@ -129,26 +121,23 @@ export const ChatMessageList = memo(function ChatMessageList({
     openingLimit.current ??= setTimeout(() => setOpening(false), OPENING_LIMIT_MS);
   }, []);
 
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-    const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - FOLLOW_SLACK;
-    if (atEnd) {
-      following.current = true;
-      settled.current = true;
-    } else if (Date.now() > ownScrollUntil.current) {
-      following.current = false;
-    }
-  }, []);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+      follower.scrolled({ offset: contentOffset.y, viewport: layoutMeasurement.height, content: contentSize.height });
+    },
+    [follower],
+  );
 
   const onContentSizeChange = useCallback(
     (_width: number, height: number) => {
       clearTimeout(openingQuiet.current);
       openingQuiet.current = setTimeout(() => setOpening(false), OPENING_QUIET_MS);
       // Content that fits the view is at its end without any scrolling.
-      if (viewHeight.current > 0 && height <= viewHeight.current) settled.current = true;
-      if (following.current) scrollToEnd();
+      if (viewHeight.current > 0 && height <= viewHeight.current) follower.settle();
+      if (follower.following) scrollToEnd();
     },
-    [scrollToEnd],
+    [follower, scrollToEnd],
   );
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {

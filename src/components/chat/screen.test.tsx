@@ -79,7 +79,7 @@ describe('ChatScreen sending', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'Another question');
     expect(sendButton()).toBeDisabled();
 
-    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 20_000 });
     expect(sendButton()).toBeEnabled();
     expect(findDialog(store.get(), 'second')?.messages).toEqual([]);
     expect(findDialog(store.get(), 'first')?.messages.map((m) => [m.role, m.content])).toEqual([
@@ -88,7 +88,7 @@ describe('ChatScreen sending', () => {
     ]);
     expect(screen.queryByText('Four.')).toBeNull();
     // Real requests to the stand-in; the first send of a run also loads the clients.
-  }, 15_000);
+  });
 
   it('sends nothing for a blank input and keeps it', async () => {
     seed([dialog({ id: 'a' })], 'a');

@@ -67,15 +67,11 @@ export function SideDrawer({
   const palette = useTheme();
   const insets = useSafeAreaInsets();
   const [progress] = useState(() => new Animated.Value(0));
-  const [mounted, setMounted] = useState(visible);
-  const [lastVisible, setLastVisible] = useState(visible);
-
-  // Followed while rendering, so an opening mounts the panel in the same pass; the panel
-  // leaves only when the slide out below has ended.
-  if (visible !== lastVisible) {
-    setLastVisible(visible);
-    if (visible) setMounted(true);
-  }
+  // Whether the panel is still drawn for a slide out. An open drawer is drawn whatever this
+  // says: the end of a slide out may be applied after a reopening that came just before it (its
+  // update is of lower priority than the tap's), and that must not take the reopened panel away.
+  const [sliding, setSliding] = useState(visible);
+  if (visible && !sliding) setSliding(true);
 
   useEffect(() => {
     if (visible) {
@@ -97,12 +93,12 @@ export function SideDrawer({
     });
     // Stopped early (the drawer reopened, or the screen went away), it must not unmount the panel.
     slideOut.start(({ finished }) => {
-      if (finished) setMounted(false);
+      if (finished) setSliding(false);
     });
     return () => slideOut.stop();
   }, [visible, progress]);
 
-  if (!mounted) return null;
+  if (!visible && !sliding) return null;
 
   return (
     // Drawn edge to edge, as the screens are, so the keyboard's frame and the panel's agree.

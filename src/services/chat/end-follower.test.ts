@@ -1,0 +1,44 @@
+import { createEndFollower, FOLLOW_SLACK, OWN_SCROLL_MS, type EndFollower } from '@/services/chat/end-follower';
+
+// A view of 500 over 2000 of content: the end is at an offset of 1500.
+const at = (offset: number, content = 2000) => ({ offset, viewport: 500, content });
+
+type Step = ['scroll', number] | ['scroll', number, number] | ['own'] | ['wait', number] | ['follow'];
+
+function run(steps: Step[]): EndFollower {
+  let time = 1_000;
+  const follower = createEndFollower(() => time);
+  for (const step of steps) {
+    if (step[0] === 'scroll') follower.scrolled(at(step[1], step[2]));
+    else if (step[0] === 'own') follower.ownScroll();
+    else if (step[0] === 'wait') time += step[1];
+    else follower.follow();
+  }
+  return follower;
+}
+
+describe('createEndFollower', () => {
+  it.each<[string, Step[], boolean]>([
+    ['follows from the start', [], true],
+    ['still follows within the slack of the end', [['scroll', 1500 - FOLLOW_SLACK]], true],
+    ['lets go of a reader who stands short of the end', [['scroll', 1500], ['scroll', 900]], false],
+    ['takes a stop short of the end during its own glide as its own', [['own'], ['scroll', 600], ['scroll', 800]], true],
+    ['lets go once its own glide is long over', [['own'], ['scroll', 600], ['wait', OWN_SCROLL_MS + 1], ['scroll', 800]], false],
+    // The reader going back up while an answer grows and the list keeps gliding down to it.
+    ['lets go of a reader who goes back up during its own glide', [['scroll', 1500], ['own'], ['scroll', 1100]], false],
+    ['follows again once the reader is back at the end', [['scroll', 1500], ['scroll', 300], ['scroll', 1500]], true],
+    ['follows what is added even for a reader who went back', [['scroll', 1500], ['scroll', 300], ['follow']], true],
+    // Content that shrinks under a reader at the end moves the offset up, but still at the end.
+    ['stays with an end that moves up as the content shrinks', [['scroll', 1500], ['scroll', 1300, 1800]], true],
+  ])('%s', (_case, steps, following) => {
+    expect(run(steps).following).toBe(following);
+  });
+
+  it('is settled once the end has been reached, or when told so', () => {
+    expect(run([['scroll', 900]]).settled).toBe(false);
+    expect(run([['scroll', 1500], ['scroll', 900]]).settled).toBe(true);
+    const told = run([]);
+    told.settle();
+    expect(told.settled).toBe(true);
+  });
+});
