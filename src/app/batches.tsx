@@ -1,3 +1,4 @@
 import { BatchesScreen } from '@/components/batches/screen';
+import { withScreenBoundary } from '@/components/shell/screen-boundary';
 
-export default BatchesScreen;
+export default withScreenBoundary(BatchesScreen, 'batches');

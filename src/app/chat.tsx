@@ -1,3 +1,4 @@
 import { ChatScreen } from '@/components/chat/screen';
+import { withScreenBoundary } from '@/components/shell/screen-boundary';
 
-export default ChatScreen;
+export default withScreenBoundary(ChatScreen, 'chat');

@@ -1,3 +1,4 @@
 import { ExploreScreen } from '@/components/shell/explore-screen';
+import { withScreenBoundary } from '@/components/shell/screen-boundary';
 
-export default ExploreScreen;
+export default withScreenBoundary(ExploreScreen, 'explore');

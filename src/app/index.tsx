@@ -1,3 +1,4 @@
 import { HomeScreen } from '@/components/home/screen';
+import { withScreenBoundary } from '@/components/shell/screen-boundary';
 
-export default HomeScreen;
+export default withScreenBoundary(HomeScreen, 'index');

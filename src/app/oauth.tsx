@@ -1,3 +1,4 @@
 import { OAuthScreen } from '@/components/sync/oauth-screen';
+import { withScreenBoundary } from '@/components/shell/screen-boundary';
 
-export default OAuthScreen;
+export default withScreenBoundary(OAuthScreen, 'oauth');

@@ -321,3 +321,13 @@ describe('saving the CSV', () => {
     await waitFor(() => expect(fakeAlerts.last()).toMatchObject({ title: 'Saved', message }));
   });
 });
+
+describe('stored entries of the wrong types', () => {
+  it('opens an entry whose error, title and times are not what they should be', async () => {
+    const odd = { ...makeBatchItem({ id: 'batch_odd' }), error: { message: 'Tracking gave up' }, title: 12, createdAt: 1e300 };
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, JSON.stringify([odd]));
+    memoryKv.data.set(STORAGE_KEYS.batchSelected, 'batch_odd');
+    await showScreen();
+    expect(await screen.findByText('Tracking gave up')).toBeTruthy();
+  });
+});

@@ -7,6 +7,7 @@ import { BatchCard } from '@/components/batches/card';
 import { BatchComposer } from '@/components/batches/composer';
 import { BatchDrawer, type BatchDrawerEntry } from '@/components/batches/drawer';
 import { BatchHistoryList } from '@/components/batches/history-list';
+import { ErrorBoundary } from '@/components/ui/error-boundary';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { MenuButton } from '@/components/ui/menu-button';
@@ -158,17 +159,19 @@ export function BatchesScreen() {
         contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}>
         <View style={styles.column}>
           {selected ? (
-            <BatchCard
-              item={selected}
-              onCopyAll={() => void copyAllAnswers(selected, t)}
-              onSaveCsv={() => void saveCsv(selected, t)}
-              onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}
-              onCopyAnswer={copyAnswerQuiet}
-              onRemove={() => {
-                renaming.cancel();
-                history.removeHistoryItem(selected.id);
-              }}
-            />
+            <ErrorBoundary key={selected.id} part="batch card" message={t('batches.cardUnavailable')}>
+              <BatchCard
+                item={selected}
+                onCopyAll={() => void copyAllAnswers(selected, t)}
+                onSaveCsv={() => void saveCsv(selected, t)}
+                onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}
+                onCopyAnswer={copyAnswerQuiet}
+                onRemove={() => {
+                  renaming.cancel();
+                  history.removeHistoryItem(selected.id);
+                }}
+              />
+            </ErrorBoundary>
           ) : (
             <>
               <ThemedText type="small" themeColor="textSecondary">

@@ -13,6 +13,7 @@ import {
 
 import { ChatBubble } from '@/components/chat/bubble';
 import { ChatMessageCell } from '@/components/chat/message-cell';
+import { ErrorBoundary } from '@/components/ui/error-boundary';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
@@ -152,14 +153,16 @@ export const ChatMessageList = memo(function ChatMessageList({
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item }) => (
-      <ChatBubble
-        message={item}
-        copied={item.id === copiedId}
-        onCopy={onCopy}
-        mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
-      />
+      <ErrorBoundary part="message" message={t('chat.messageUnavailable')}>
+        <ChatBubble
+          message={item}
+          copied={item.id === copiedId}
+          onCopy={onCopy}
+          mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
+        />
+      </ErrorBoundary>
     ),
-    [copiedId, onCopy, sizeless, opening, seenIds],
+    [copiedId, onCopy, sizeless, opening, seenIds, t],
   );
 
   return (

@@ -453,3 +453,39 @@ describe('ChatScreen system Back', () => {
     expect(screen.getByPlaceholderText('Search chats…')).toBeTruthy();
   });
 });
+
+describe('ChatScreen with stored records of the wrong types', () => {
+  it('opens the stored list and the active dialog whatever their fields hold', async () => {
+    const bad = [
+      { id: 'odd', title: { x: 1 }, model: 5, createdAt: 'then', updatedAt: 1e300, messages: [
+        { id: 'n', role: 'user', content: 42, createdAt: 1e300, latexContent: 7 },
+        { id: 'o', role: 'assistant', content: { text: 'x' }, error: 'yes', cost: 'free', tokensPrompt: {} },
+      ] },
+      { id: 'broken', title: 'Broken', messages: 'not a list', createdAt: 1000, updatedAt: 1000 },
+    ];
+    memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(bad));
+    memoryKv.data.set(STORAGE_KEYS.activeDialog, 'odd');
+    await showChat();
+    expect(await screen.findByText('42')).toBeTruthy();
+    expect(screen.getByText('{"text":"x"}')).toBeTruthy();
+    // The entry whose messages were lost keeps its stored text aside.
+    const kept = [...memoryKv.data.keys()].filter((key) => key.startsWith(`${STORAGE_KEYS.dialogs}.unreadable.`));
+    expect(kept.map((key) => memoryKv.data.get(key))).toEqual([JSON.stringify(bad)]);
+  });
+
+  it('shows a short text in place of a bubble that cannot be drawn, and the rest of the dialog', async () => {
+    seed([dialog({ id: 'd', messages: [message({ role: 'user', content: 'fine words' })] })], 'd');
+    await showChat();
+    jest.mocked(warn).mockClear();
+    const unusable = { id: 'bad', role: 'user', content: 'x', latexContent: 9 } as unknown as ChatMessage;
+    act(() =>
+      store.update((state) => ({
+        ...state,
+        dialogs: state.dialogs.map((entry) => ({ ...entry, messages: [...entry.messages, unusable] })),
+      })),
+    );
+    expect(await screen.findByText('This message could not be shown.')).toBeTruthy();
+    expect(screen.getByText('fine words')).toBeTruthy();
+    expect(jest.mocked(warn).mock.calls.filter(([tag]) => tag === '[ui] part could not be drawn')).toHaveLength(1);
+  });
+});

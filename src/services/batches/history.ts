@@ -1,4 +1,5 @@
 import type { BatchJob } from '@/services/providers/batch-client';
+import { checkHistoryItem } from '@/services/batches/history-check';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
@@ -43,16 +44,6 @@ function isStoredEffort(value: string | undefined): value is ReasoningEffort {
   return value !== '' && (REASONING_EFFORTS as readonly (string | undefined)[]).includes(value);
 }
 
-function isEntry(value: unknown): value is BatchHistoryItem {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return (
-    typeof entry.id === 'string' &&
-    Array.isArray(entry.prompts) &&
-    entry.prompts.every((prompt) => typeof prompt === 'string')
-  );
-}
-
 type HistoryRead = { ok: true; items: BatchHistoryItem[] } | { ok: false };
 
 /**
@@ -85,7 +76,14 @@ async function readHistory(): Promise<HistoryRead> {
     await setAsideUnreadable(key, text, 'not a list of batches');
     return { ok: true, items: [] };
   }
-  const entries = parsed.filter(isEntry);
+  const ids = new Set<string>();
+  const entries: BatchHistoryItem[] = [];
+  for (const raw of parsed) {
+    const entry = checkHistoryItem(raw);
+    if (entry === undefined || ids.has(entry.id)) continue;
+    ids.add(entry.id);
+    entries.push(entry);
+  }
   if (entries.length !== parsed.length) await setAsideUnreadable(key, text, 'list holds unreadable batches');
   return { ok: true, items: entries };
 }

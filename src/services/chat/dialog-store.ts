@@ -1,5 +1,6 @@
 import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
+import { checkDialog, checkMessage } from '@/services/chat/dialog-check';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
 import { keyValueStore } from '@/services/platform/kv-store';
@@ -7,6 +8,7 @@ import { warn } from '@/services/platform/log';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
 import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage/kv';
+import { isObject } from '@/services/storage/field-checks';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 /** The dialog list and the chat settings stored beside it. */
@@ -56,17 +58,13 @@ class LoadAbandoned extends Error {
 
 const LEVELS = new Set<string>(REASONING_EFFORTS.filter((effort) => effort !== ''));
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 type StoredList =
   | { kind: 'list'; dialogs: Dialog[]; damaged: boolean }
   | { kind: 'missing' }
   | { kind: 'unreadable'; reason: string };
 
-// Entries the screens could not show (not an object, no id) are dropped; a list that loses any
-// is treated as damaged, so its text is kept aside before the cleaned list is written.
+// Every entry is checked; entries the screens could not show are dropped, and a list that loses
+// anything is treated as damaged, so its text is kept aside before the cleaned list is written.
 function parseDialogList(text: string | undefined): StoredList {
   if (text === undefined || text === '') return { kind: 'missing' };
   let value: unknown;
@@ -80,19 +78,17 @@ function parseDialogList(text: string | undefined): StoredList {
   if (!Array.isArray(value)) return { kind: 'unreadable', reason: 'not a list' };
   let damaged = false;
   const dialogs: Dialog[] = [];
+  const ids = new Set<string>();
   for (const entry of value) {
-    if (!isObject(entry) || typeof entry.id !== 'string') {
+    const checked = checkDialog(entry);
+    // A second dialog under one id could never be opened or changed on its own.
+    if (checked === undefined || ids.has(checked.dialog.id)) {
       damaged = true;
       continue;
     }
-    const messages = Array.isArray(entry.messages) ? entry.messages.filter(isObject) : [];
-    if (messages.length !== (Array.isArray(entry.messages) ? entry.messages.length : 0)) damaged = true;
-    dialogs.push({
-      ...(entry as unknown as Dialog),
-      title: typeof entry.title === 'string' ? entry.title : '',
-      model: typeof entry.model === 'string' ? entry.model : '',
-      messages: messages as unknown as ChatMessage[],
-    });
+    damaged ||= checked.damaged;
+    ids.add(checked.dialog.id);
+    dialogs.push(checked.dialog);
   }
   return { kind: 'list', dialogs, damaged };
 }
@@ -100,7 +96,9 @@ function parseDialogList(text: string | undefined): StoredList {
 async function migrateLegacy(): Promise<Dialog[]> {
   const legacy = await loadJSON<unknown>(STORAGE_KEYS.legacyChat, undefined);
   if (!isObject(legacy) || !Array.isArray(legacy.messages) || legacy.messages.length === 0) return [];
-  const messages = capMessages(legacy.messages as ChatMessage[]);
+  const checked = legacy.messages.flatMap((entry: unknown, index) => checkMessage(entry, `legacy-${index}`) ?? []);
+  if (checked.length === 0) return [];
+  const messages = capMessages(checked);
   const now = Date.now();
   return [
     {
