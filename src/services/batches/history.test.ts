@@ -153,6 +153,40 @@ describe('batch history: changes', () => {
     return history;
   }
 
+  it('merges entries by id in place and at the end, replaces the whole history, and flush says when it is stored', async () => {
+    const history = await loaded('a', 'b');
+    history.setSelected('b');
+    history.mergeItems([entry('c') as never, { ...entry('a'), title: 'Pulled title' } as never]);
+    expect(history.store.get().items.map((item) => [item.id, item.title])).toEqual([
+      ['a', 'Pulled title'],
+      ['b', undefined],
+      ['c', undefined],
+    ]);
+    await expect(history.flush()).resolves.toBe(true);
+    expect(storedHistory().map((item: { id: string }) => item.id)).toEqual(['a', 'b', 'c']);
+
+    history.replaceItems([entry('z') as never]);
+    expect(history.store.get()).toMatchObject({ items: [{ id: 'z' }], selectedId: null });
+    await expect(history.flush()).resolves.toBe(true);
+    expect(storedHistory().map((item: { id: string }) => item.id)).toEqual(['z']);
+  });
+
+  it('applies an update asked for before the load to the stored entry', async () => {
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, JSON.stringify([entry('a'), entry('b')]));
+    memoryKv.hold();
+    const history = createBatchHistory();
+    const loading = history.load();
+    history.updateHistoryItem('b', { title: 'Named early' });
+    history.addHistoryItem(job('new'), ['q']);
+    memoryKv.release();
+    await loading;
+    expect(history.store.get().items.map((item) => [item.id, item.title])).toEqual([
+      ['new', undefined],
+      ['a', undefined],
+      ['b', 'Named early'],
+    ]);
+  });
+
   it('puts a new job first with the model the job echoed', async () => {
     const history = await loaded('old');
     const before = Date.now();

@@ -34,6 +34,15 @@ export interface BatchHistory {
   removeHistoryItem(id: string): void;
   /** For writers from outside the screen (sync, restore): applied to the list as it stands. */
   updateItems(change: (items: BatchHistoryItem[]) => BatchHistoryItem[]): void;
+  /** The history becomes the given one (a restore); the open entry stays open if still there. */
+  replaceItems(items: BatchHistoryItem[]): void;
+  /**
+   * Takes in entries by id (a sync pull): one the history holds is replaced where it stands, a
+   * new one joins the end. Entries not named are left as they are.
+   */
+  mergeItems(incoming: readonly BatchHistoryItem[]): void;
+  /** Resolves once everything asked so far is stored (true) or the latest try failed (false). */
+  flush(): Promise<boolean>;
   setSelected(id: string | null): void;
   setReasoning(effort: ReasoningEffort): void;
   setModel(model: string): void;
@@ -106,6 +115,7 @@ export function createBatchHistory(): BatchHistory {
   let historyWritesHeld = false;
 
   const store: RecordStore<BatchesState> = createRecordStore<BatchesState>({
+    name: 'batches',
     initial: INITIAL,
     async read() {
       // One after the other, in this order.
@@ -114,21 +124,13 @@ export function createBatchHistory(): BatchHistory {
       const storedReasoning = await loadString(STORAGE_KEYS.batchReasoning);
       const storedModel = await loadString(STORAGE_KEYS.batchModel);
       historyWritesHeld = !storedHistory.ok;
-      const storedItems = storedHistory.ok ? storedHistory.items : [];
 
-      // What the user did while the read was pending stands: a job created meanwhile is kept
-      // ahead of the stored entries, and a setting changed meanwhile is not reset.
-      const current = store.get();
-      const storedIds = new Set(storedItems.map((item) => item.id));
-      const items = [...current.items.filter((item) => !storedIds.has(item.id)), ...storedItems];
-      const selectedId = storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null;
-      const reasoning = isStoredEffort(storedReasoning) ? storedReasoning : '';
-      const model = storedModel ? storedModel : OPENROUTER_BATCH_MODEL;
+      const items = storedHistory.ok ? storedHistory.items : [];
       return {
         items,
-        selectedId,
-        reasoning: current.reasoning !== INITIAL.reasoning ? current.reasoning : reasoning,
-        model: current.model !== INITIAL.model ? current.model : model,
+        selectedId: storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null,
+        reasoning: isStoredEffort(storedReasoning) ? storedReasoning : '',
+        model: storedModel ? storedModel : OPENROUTER_BATCH_MODEL,
       };
     },
     async write(value, previous) {
@@ -183,6 +185,20 @@ export function createBatchHistory(): BatchHistory {
       updateItems((items) => (items.some((item) => item.id === id) ? items.filter((item) => item.id !== id) : items));
     },
     updateItems,
+    replaceItems: (items) => updateItems(() => items),
+    mergeItems(incoming) {
+      if (incoming.length === 0) return;
+      updateItems((items) => {
+        const byId = new Map(incoming.map((item) => [item.id, item]));
+        const merged = items.map((item) => {
+          const next = byId.get(item.id);
+          byId.delete(item.id);
+          return next ?? item;
+        });
+        return [...merged, ...byId.values()];
+      });
+    },
+    flush: () => store.flush(),
     setSelected(id) {
       store.update((state) => {
         const selectedId = id !== null && state.items.some((item) => item.id === id) ? id : null;

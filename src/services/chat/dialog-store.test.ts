@@ -11,6 +11,7 @@ import {
   goBack,
   removeMessage,
   renameDialog,
+  mergeDialogs,
   replaceAll,
   selectDialog,
   setFlexMode,
@@ -209,6 +210,22 @@ describe('start-up load', () => {
     expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
   });
 
+  it('applies a change to a stored dialog asked for before the load to that dialog, where it stands', async () => {
+    storeList([dialog('a'), dialog('b'), dialog('c')]);
+    memoryKv.hold();
+    const store = createDialogStore();
+    const loading = store.load();
+    renameDialog(store, 'b', 'Renamed early');
+    memoryKv.release();
+    await loading;
+    expect(await store.flush()).toBe(true);
+    expect(storedDialogs().map((entry) => [entry.id, entry.title])).toEqual([
+      ['a', 'Dialog a'],
+      ['b', 'Renamed early'],
+      ['c', 'Dialog c'],
+    ]);
+  });
+
   it('is abandoned without a trace when the screen is gone, and runs again for the next screen', async () => {
     storeList([dialog('a')]);
     memoryKv.data.set(STORAGE_KEYS.activeDialog, 'a');
@@ -382,6 +399,18 @@ describe('operations', () => {
     await settle();
     expect(storedDialogs().map((entry) => entry.id)).toEqual(['c']);
     expect(stored(STORAGE_KEYS.activeDialog)).toBe('');
+  });
+
+  it('merges dialogs by id: a known one is replaced in place, a new one joins the end, and flush says when it is stored', async () => {
+    storeList([dialog('a'), dialog('b')]);
+    const store = await loaded();
+    const listener = jest.fn();
+    store.subscribe(listener);
+    mergeDialogs(store, [dialog('c', { title: 'Pulled' }), dialog('a', { title: 'Newer a' })]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.get().dialogs.map((entry) => entry.title)).toEqual(['Newer a', 'Dialog b', 'Pulled']);
+    expect(await store.flush()).toBe(true);
+    expect(storedDialogs().map((entry) => entry.title)).toEqual(['Newer a', 'Dialog b', 'Pulled']);
   });
 
   it('keeps both of two late results that land on the same dialog', () => {

@@ -46,7 +46,13 @@ export interface DialogStore {
    * by one of its checkpoints; a later call then starts over. Resolves true once loaded.
    */
   load(options?: LoadOptions): Promise<boolean>;
+  /**
+   * A change asked for before the load is shown at once and applied again on top of the loaded
+   * state, so it keeps its place among the stored dialogs.
+   */
   update(change: (current: ChatState) => ChatState): void;
+  /** Resolves once everything asked so far is stored (true) or the latest try failed (false). */
+  flush(): Promise<boolean>;
 }
 
 class LoadAbandoned extends Error {
@@ -166,25 +172,6 @@ export function createDialogStore(): DialogStore {
     };
   };
 
-  // What the user did while the load was pending stands: their new dialogs are kept after the
-  // stored ones, and a setting they changed is not reset to its stored value.
-  const adopt = (stored: ChatState, current: ChatState): ChatState => {
-    if (current === START_STATE) return stored;
-    const ids = new Set(stored.dialogs.map((dialog) => dialog.id));
-    const dialogs = [...stored.dialogs, ...current.dialogs.filter((dialog) => !ids.has(dialog.id))];
-    const changed = <K extends keyof ChatState>(key: K) => current[key] !== START_STATE[key];
-    return {
-      dialogs,
-      activeId:
-        current.activeId !== null && dialogs.some((dialog) => dialog.id === current.activeId)
-          ? current.activeId
-          : stored.activeId,
-      reasoning: changed('reasoning') ? current.reasoning : stored.reasoning,
-      flex: changed('flex') ? current.flex : stored.flex,
-      defaultModel: changed('defaultModel') ? current.defaultModel : stored.defaultModel,
-    };
-  };
-
   // Issued in the order of the changes, each key only when its value changed. The model for new
   // dialogs is written only when the user picks one, never by the load.
   const write = async (state: ChatState, previous: ChatState | undefined) => {
@@ -207,13 +194,17 @@ export function createDialogStore(): DialogStore {
     await Promise.all(writes);
   };
 
-  const records: RecordStore<ChatState> = createRecordStore({ initial: START_STATE, read, write, adopt });
+  const records: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write });
 
   return {
     get: records.get,
     isLoaded: records.isLoaded,
     subscribe: records.subscribe,
     update: records.update,
+    async flush() {
+      if (!records.isLoaded() && !(await this.load())) return false;
+      return records.flush();
+    },
     async load({ signal }: LoadOptions = {}) {
       if (records.isLoaded()) return true;
       askers.add(signal);
@@ -407,11 +398,31 @@ export function removeMessage(store: DialogStore, dialogId: string, messageId: s
   }));
 }
 
-/** The list becomes the given one; the active dialog stays active only if it is still there. */
+/**
+ * The list becomes the given one (a restore); the active dialog stays active only if it is
+ * still there.
+ */
 export function replaceAll(store: DialogStore, dialogs: Dialog[]): void {
   store.update((state) => ({
     ...state,
     dialogs,
     activeId: dialogs.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
   }));
+}
+
+/**
+ * Takes in dialogs by id (a sync pull): one the list holds is replaced where it stands, a new
+ * one is added at the end. Dialogs not named are left as they are.
+ */
+export function mergeDialogs(store: DialogStore, incoming: readonly Dialog[]): void {
+  if (incoming.length === 0) return;
+  store.update((state) => {
+    const byId = new Map(incoming.map((dialog) => [dialog.id, dialog]));
+    const dialogs = state.dialogs.map((dialog) => {
+      const next = byId.get(dialog.id);
+      byId.delete(dialog.id);
+      return next ?? dialog;
+    });
+    return { ...state, dialogs: [...dialogs, ...byId.values()] };
+  });
 }

@@ -1,4 +1,5 @@
 import { createRecordStore } from '@/services/storage/record-store';
+import { failingStores } from '@/services/storage/save-health';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -10,11 +11,17 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function makeStore(adopt?: (stored: string[], current: string[]) => string[]) {
+function makeStore(write?: (value: string[]) => Promise<void>) {
   const pending = deferred<string[]>();
   const writes: string[][] = [];
   const read = jest.fn(() => pending.promise);
-  const store = createRecordStore<string[]>({ initial: [], read, adopt, write: (value) => void writes.push(value) });
+  const store = createRecordStore<string[]>({
+    name: 'test',
+    initial: [],
+    read,
+    write: write ?? (async (value) => void writes.push(value)),
+    retryDelaysMs: [0],
+  });
   return { store, pending, writes, read };
 }
 
@@ -27,22 +34,63 @@ describe('record store', () => {
 
     pending.resolve(['a', 'b']);
     await loading;
-    // Without an adopt rule the stored value wins over what changed during the read.
-    expect(writes).toEqual([['a', 'b']]);
+    expect(writes).toEqual([['a', 'b', 'early']]);
 
     store.update((list) => list.filter((item) => item !== 'a'));
     store.update((list) => [...list, 'c']);
-    expect(writes.at(-1)).toEqual(['b', 'c']);
-    expect(store.get()).toEqual(['b', 'c']);
+    await store.flush();
+    expect(writes.at(-1)).toEqual(['b', 'early', 'c']);
+    expect(store.get()).toEqual(['b', 'early', 'c']);
   });
 
-  it('lets the owner keep changes made while the read was pending', async () => {
-    const { store, pending } = makeStore((stored, current) => [...stored, ...current]);
+  it('applies changes asked for before the load on top of the loaded value, in place and in order', async () => {
+    const { store, pending } = makeStore();
+    const rename = (list: string[]) => list.map((item) => (item === 'b' ? 'B' : item));
+    store.update(rename);
+    store.update((list) => [...list, 'new']);
+    expect(store.get()).toEqual(['new']);
+    pending.resolve(['a', 'b', 'c']);
+    await store.load();
+    expect(store.get()).toEqual(['a', 'B', 'c', 'new']);
+  });
+
+  it('flush waits for every change asked so far, writing the latest value rather than each step', async () => {
+    const gate = deferred<void>();
+    const writes: string[][] = [];
+    const { store, pending } = makeStore(async (value) => {
+      await gate.promise;
+      writes.push(value);
+    });
+    pending.resolve([]);
     const loading = store.load();
-    store.update((list) => [...list, 'typed while loading']);
-    pending.resolve(['stored']);
+    await Promise.resolve();
+    store.update((list) => [...list, 'one']);
+    store.update((list) => [...list, 'two']);
+    const flushed = store.flush();
+    gate.resolve();
     await loading;
-    expect(store.get()).toEqual(['stored', 'typed while loading']);
+    await expect(flushed).resolves.toBe(true);
+    expect(writes).toEqual([[], ['one', 'two']]);
+  });
+
+  it('keeps a failed write in memory, says so once, and stores the latest value once the store works again', async () => {
+    let failing = true;
+    const writes: string[][] = [];
+    const { store, pending } = makeStore(async (value) => {
+      if (failing) throw new Error('quota');
+      writes.push(value);
+    });
+    pending.resolve(['kept']);
+    await store.load();
+    expect(await store.flush()).toBe(false);
+    expect(failingStores()).toEqual(['test']);
+    store.update((list) => [...list, 'typed meanwhile']);
+    expect(await store.flush()).toBe(false);
+    failing = false;
+    expect(await store.flush()).toBe(true);
+    expect(writes).toEqual([['kept', 'typed meanwhile']]);
+    expect(store.get()).toEqual(['kept', 'typed meanwhile']);
+    expect(failingStores()).toEqual([]);
   });
 
   it('reads once for many callers, and starts over after a rejected load', async () => {

@@ -1,7 +1,12 @@
+import { warn } from '@/services/platform/log';
+import { reportSaving } from '@/services/storage/save-health';
+
 /**
  * One in-memory owner for a stored value (the dialog list, the batch history). Every change is
- * applied to the value as it stands, so a late result never undoes a newer change; nothing is
- * written before the first load has finished, and after it every change writes through.
+ * applied to the value as it stands, so a late result never undoes a newer change. Nothing is
+ * written before the first load has finished; a change asked for before then is shown at once
+ * and applied again on top of the loaded value. After the load every change is written through,
+ * one write at a time, the latest value each time.
  */
 export interface RecordStore<T> {
   get(): T;
@@ -9,41 +14,127 @@ export interface RecordStore<T> {
   subscribe(listener: () => void): () => void;
   /**
    * Runs the loader once; later calls share the same promise. A loader that rejects (one that
-   * was abandoned, say) leaves the store unloaded, and the next call starts over.
+   * was abandoned, say) leaves the store unloaded, and the next call starts over. Resolves once
+   * the loaded value's first write has been tried.
    */
   load(): Promise<void>;
   update(change: (current: T) => T): void;
   replace(value: T): void;
+  /**
+   * Resolves once every change asked so far has been handed to the store and the store said
+   * yes (true), or the latest try failed (false: the value stays in memory and is tried again).
+   * Loads first when the load has not started.
+   */
+  flush(): Promise<boolean>;
 }
 
 export interface RecordStoreOptions<T> {
+  /** Names the store in the log and in the save notice. */
+  name: string;
   initial: T;
-  /** Gives the stored value; `current` is the value in memory when the load starts. */
-  read: (current: T) => Promise<T>;
+  read: () => Promise<T>;
   /**
-   * Combines the stored value with what is in memory once the read has finished, so changes
-   * made while the read was pending are not lost. Without it the stored value is adopted.
+   * Writes what changed since `previous`, or everything when `previous` is undefined (the first
+   * write, and every try after a failed one). Rejects when the value was not stored.
    */
-  adopt?: (stored: T, current: T) => T;
   write: (value: T, previous: T | undefined) => Promise<void> | void;
+  /** Waits between tries of a failed write; the last one repeats. */
+  retryDelaysMs?: readonly number[];
 }
 
-export function createRecordStore<T>({ initial, read, write, adopt }: RecordStoreOptions<T>): RecordStore<T> {
+const RETRY_DELAYS_MS = [1000, 3000, 10000, 30000];
+
+export function createRecordStore<T>({
+  name,
+  initial,
+  read,
+  write,
+  retryDelaysMs = RETRY_DELAYS_MS,
+}: RecordStoreOptions<T>): RecordStore<T> {
   let value = initial;
   let loaded = false;
   let loading: Promise<void> | null = null;
+  // Changes asked for before the load, applied again to the loaded value in their order.
+  let early: ((current: T) => T)[] = [];
+  // The value last stored whole or in part; undefined until the first write succeeded.
+  let stored: T | undefined;
+  let writing = false;
+  let failures = 0;
+  let waiters: ((ok: boolean) => void)[] = [];
   const listeners = new Set<() => void>();
 
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
 
-  const set = (next: T) => {
+  const settleWaiters = (ok: boolean) => {
+    const done = waiters;
+    waiters = [];
+    for (const resolve of done) resolve(ok);
+  };
+
+  const pause = () =>
+    new Promise<void>((resolve) => setTimeout(resolve, retryDelaysMs[Math.min(failures - 1, retryDelaysMs.length - 1)] ?? 0));
+
+  const drain = async () => {
+    writing = true;
+    while (!Object.is(value, stored)) {
+      const target = value;
+      try {
+        await write(target, failures > 0 ? undefined : stored);
+        stored = target;
+        if (failures > 0) {
+          failures = 0;
+          reportSaving(name, true);
+        }
+      } catch (error) {
+        failures += 1;
+        if (failures === 1) {
+          warn('[storage] write failed, kept in memory', name, error);
+          reportSaving(name, false);
+        }
+        settleWaiters(false);
+        await pause();
+      }
+    }
+    writing = false;
+    settleWaiters(true);
+  };
+
+  const scheduleWrite = () => {
+    if (loaded && !writing) void drain();
+  };
+
+  const set = (next: T, change: (current: T) => T) => {
+    // Kept even when it changes nothing yet: it may name a record the load brings.
+    if (!loaded) early.push(change);
     if (Object.is(next, value)) return;
-    const previous = value;
     value = next;
     notify();
-    if (loaded) void write(value, previous);
+    scheduleWrite();
+  };
+
+  const flushWrites = (): Promise<boolean> => {
+    if (!writing && Object.is(value, stored)) return Promise.resolve(true);
+    return new Promise((resolve) => waiters.push(resolve));
+  };
+
+  const load = () => {
+    loading ??= read().then(
+      (fromStore) => {
+        value = early.reduce((current, change) => change(current), fromStore);
+        early = [];
+        loaded = true;
+        notify();
+        scheduleWrite();
+        return flushWrites().then(() => undefined);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
   };
 
   return {
@@ -55,23 +146,12 @@ export function createRecordStore<T>({ initial, read, write, adopt }: RecordStor
         listeners.delete(listener);
       };
     },
-    load() {
-      loading ??= read(value).then(
-        (stored) => {
-          value = adopt ? adopt(stored, value) : stored;
-          loaded = true;
-          notify();
-          // Written once at once, so every stored key holds a value in the current form.
-          return write(value, undefined);
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
+    load,
+    update: (change) => set(change(value), change),
+    replace: (next) => set(next, () => next),
+    async flush() {
+      if (!loaded) await load();
+      return flushWrites();
     },
-    update: (change) => set(change(value)),
-    replace: (next) => set(next),
   };
 }

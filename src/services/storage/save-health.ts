@@ -1,0 +1,33 @@
+// Whether every record store's latest change reached the device's store. The screens read it to
+// tell the user, once per trouble, that recent changes are not being saved.
+
+const failing = new Set<string>();
+const listeners = new Set<() => void>();
+let version = 0;
+
+/** Called by a store when its writes start failing (false) and when they work again (true). */
+export function reportSaving(store: string, ok: boolean): void {
+  const had = failing.has(store);
+  if (ok) failing.delete(store);
+  else failing.add(store);
+  if (had === failing.has(store)) return;
+  version += 1;
+  for (const listener of [...listeners]) listener();
+}
+
+/** The stores whose latest change is only in memory, in the order they began failing. */
+export function failingStores(): readonly string[] {
+  return [...failing];
+}
+
+/** Changes whenever the set of failing stores does; for useSyncExternalStore. */
+export function saveHealthVersion(): number {
+  return version;
+}
+
+export function subscribeSaveHealth(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
