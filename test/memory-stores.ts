@@ -7,6 +7,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  /** Fails only the keys it accepts (a quota on one big value, a recovery copy). */
+  failReadsOf: ((key: string) => boolean) | null = null;
+  failWritesOf: ((key: string) => boolean) | null = null;
   /** Holds every read until release() is called, to test what happens while a load is pending. */
   private gate: Promise<void> | null = null;
   private openGate: (() => void) | null = null;
@@ -27,17 +30,19 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.data.clear();
     this.failReads = false;
     this.failWrites = false;
+    this.failReadsOf = null;
+    this.failWritesOf = null;
     this.release();
   }
 
   async getItem(key: string): Promise<string | null> {
     if (this.gate) await this.gate;
-    if (this.failReads) throw new Error('read failed');
+    if (this.failReads || this.failReadsOf?.(key)) throw new Error('read failed');
     return this.data.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error('write failed');
+    if (this.failWrites || this.failWritesOf?.(key)) throw new DOMException('write failed', 'QuotaExceededError');
     this.data.set(key, value);
   }
 }

@@ -10,6 +10,12 @@ export const translations = {
     'common.ok': 'OK',
     'common.cancel': 'Cancel',
     'common.close': 'Close',
+    'storage.notSavingTitle': 'Changes not saved',
+    'storage.notSavingMessage':
+      'Recent changes could not be saved on this device (its storage is full or not working). They stay in the app while it is open and are saved as soon as storage works again.',
+    'storage.unreadableTitle': 'Stored data could not be read',
+    'storage.unreadableMessage':
+      'Some of your stored dialogs or batches could not be read just now. They are left untouched; what you make meanwhile is kept separately and joined to them at a later start.',
     'common.screenUnavailable': 'This screen could not be shown. Your stored data is kept.',
     'common.saved': 'Saved',
     'common.failed': 'Error',

@@ -8,6 +8,7 @@ import { AnimatedSplashOverlay } from '@/components/shell/animated-splash-overla
 import { AppTabs } from '@/components/shell/app-tabs';
 import { I18nProvider } from '@/hooks/use-i18n';
 import { useLastTab } from '@/hooks/use-last-tab';
+import { useStorageNotices } from '@/hooks/use-storage-notices';
 import { holdSplash } from '@/services/platform/splash';
 
 // Before anything is drawn: the system splash stays up until the overlay has been laid out.
@@ -15,6 +16,7 @@ holdSplash();
 
 function ThemedTabs() {
   useLastTab();
+  useStorageNotices();
   const scheme = useColorScheme();
   return (
     <ThemeProvider value={scheme === 'dark' ? DarkTheme : DefaultTheme}>

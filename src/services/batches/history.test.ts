@@ -133,7 +133,8 @@ describe('batch history: a stored history that cannot be read', () => {
     await flush();
     expect(history.store.get().items.map((item) => item.id)).toEqual(['new']);
     expect(memoryKv.data.get(STORAGE_KEYS.batchHistory)).toBe(text);
-    expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe(OPENROUTER_BATCH_MODEL);
+    // Settings whose read failed are not written over with their defaults either.
+    expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBeUndefined();
   });
 
   it('reads a cleared history (JSON null) as empty without setting anything aside', async () => {
@@ -237,5 +238,49 @@ describe('batch history: changes', () => {
     await flush();
     expect(history.store.get().selectedId).toBeNull();
     expect(memoryKv.data.get(STORAGE_KEYS.batchSelected)).toBe('');
+  });
+});
+
+describe('batch history: storage that fails', () => {
+  const heldKey = `${STORAGE_KEYS.batchHistory}.held`;
+
+  it('keeps a run’s jobs apart when the history could not be read, and joins them ahead at the next start', async () => {
+    const text = JSON.stringify([entry('old')]);
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, text);
+    memoryKv.failReadsOf = (key) => key === STORAGE_KEYS.batchHistory;
+    const first = createBatchHistory();
+    await first.load();
+    first.addHistoryItem(job('new'), ['q']);
+    await expect(first.flush()).resolves.toBe(true);
+    expect(memoryKv.data.get(STORAGE_KEYS.batchHistory)).toBe(text);
+
+    memoryKv.failReadsOf = null;
+    const next = createBatchHistory();
+    await next.load();
+    expect(next.store.get().items.map((item) => item.id)).toEqual(['new', 'old']);
+    expect(storedHistory().map((item: { id: string }) => item.id)).toEqual(['new', 'old']);
+    expect(memoryKv.data.get(heldKey)).toBe('null');
+  });
+
+  it('leaves a damaged history as it is when its recovery copy cannot be written', async () => {
+    const text = JSON.stringify([entry('a'), 'junk']);
+    memoryKv.data.set(STORAGE_KEYS.batchHistory, text);
+    memoryKv.failWritesOf = (key) => key.includes('.unreadable.');
+    const history = createBatchHistory();
+    await history.load();
+    history.removeHistoryItem('a');
+    await history.flush();
+    expect(memoryKv.data.get(STORAGE_KEYS.batchHistory)).toBe(text);
+  });
+
+  it('retries a refused write and stores the latest history once the store takes it', async () => {
+    const history = createBatchHistory({ retryDelaysMs: [0] });
+    await history.load();
+    memoryKv.failWrites = true;
+    history.addHistoryItem(job('kept'), ['q']);
+    await expect(history.flush()).resolves.toBe(false);
+    memoryKv.failWrites = false;
+    await expect(history.flush()).resolves.toBe(true);
+    expect(storedHistory().map((item: { id: string }) => item.id)).toEqual(['kept']);
   });
 });

@@ -3,11 +3,11 @@ import { checkHistoryItem } from '@/services/batches/history-check';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
-import { keyValueStore } from '@/services/platform/kv-store';
-import { warn } from '@/services/platform/log';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
-import { loadString, saveJSON, saveString } from '@/services/storage/kv';
+import { readString, writeJSON, type ReadResult } from '@/services/storage/kv';
+import { reportUnreadable } from '@/services/storage/save-health';
+import { createSettingKeys } from '@/services/storage/setting-keys';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 export type { BatchHistoryItem } from '@/services/batches/history-item';
@@ -55,35 +55,30 @@ function isStoredEffort(value: string | undefined): value is ReasoningEffort {
 
 type HistoryRead = { ok: true; items: BatchHistoryItem[] } | { ok: false };
 
+const HELD_HISTORY_KEY = `${STORAGE_KEYS.batchHistory}.held`;
+
 /**
- * Reads the stored history. Text that is not JSON, JSON that is not a list, and a list holding
+ * Reads a stored history. Text that is not JSON, JSON that is not a list, and a list holding
  * something that is not an entry are set aside under a recovery key first: the write that
  * follows the load would otherwise replace them with what could be read, and they would be lost.
- * Read directly rather than through loadString, since a read that failed must be told apart
- * from an absent history: the one may be written over, the other must not be.
+ * A read that failed, or a copy that could not be kept aside, gives not ok: that history must
+ * not be written over in this run.
  */
-async function readHistory(): Promise<HistoryRead> {
-  const key = STORAGE_KEYS.batchHistory;
-  let text: string | undefined;
-  try {
-    text = (await keyValueStore.getItem(key)) ?? undefined;
-  } catch (error) {
-    warn('[batches] history read failed', error);
-    return { ok: false };
-  }
+async function readHistory(key: string): Promise<HistoryRead> {
+  const result = await readString(key);
+  if (!result.ok) return { ok: false };
+  const text = result.text;
   if (text === undefined || text === '') return { ok: true, items: [] };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    await setAsideUnreadable(key, text, error);
-    return { ok: true, items: [] };
+    return (await setAsideUnreadable(key, text, error)) ? { ok: true, items: [] } : { ok: false };
   }
   // JSON null is how a cleared history is written.
   if (parsed === null) return { ok: true, items: [] };
   if (!Array.isArray(parsed)) {
-    await setAsideUnreadable(key, text, 'not a list of batches');
-    return { ok: true, items: [] };
+    return (await setAsideUnreadable(key, text, 'not a list of batches')) ? { ok: true, items: [] } : { ok: false };
   }
   const ids = new Set<string>();
   const entries: BatchHistoryItem[] = [];
@@ -93,8 +88,21 @@ async function readHistory(): Promise<HistoryRead> {
     ids.add(entry.id);
     entries.push(entry);
   }
-  if (entries.length !== parsed.length) await setAsideUnreadable(key, text, 'list holds unreadable batches');
+  if (entries.length !== parsed.length && !(await setAsideUnreadable(key, text, 'list holds unreadable batches'))) {
+    return { ok: false };
+  }
   return { ok: true, items: entries };
+}
+
+/** Entries by id: one the history holds is replaced where it stands, a new one joins the end. */
+function mergeById(items: readonly BatchHistoryItem[], incoming: readonly BatchHistoryItem[]): BatchHistoryItem[] {
+  const byId = new Map(incoming.map((item) => [item.id, item]));
+  const merged = items.map((item) => {
+    const next = byId.get(item.id);
+    byId.delete(item.id);
+    return next ?? item;
+  });
+  return [...merged, ...byId.values()];
 }
 
 function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: number): BatchHistoryItem {
@@ -109,42 +117,70 @@ function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: 
 
 const INITIAL: BatchesState = { items: [], selectedId: null, reasoning: '', model: OPENROUTER_BATCH_MODEL };
 
-export function createBatchHistory(): BatchHistory {
-  // Set when the stored history could not be read at all: then it is not written over in this
-  // run, since it may hold every batch the user has.
+export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly number[] } = {}): BatchHistory {
+  // Set when the stored history could not be read (or not be kept aside before its repair):
+  // then it is not written over in this run, since it may hold every batch the user has. The
+  // run's entries go to the held record instead, unless that could not be read either.
   let historyWritesHeld = false;
+  let heldWritable = true;
+  let heldToClear = false;
+  const settings = createSettingKeys();
 
   const store: RecordStore<BatchesState> = createRecordStore<BatchesState>({
     name: 'batches',
     initial: INITIAL,
+    retryDelaysMs,
     async read() {
       // One after the other, in this order.
-      const storedHistory = await readHistory();
-      const storedSelected = await loadString(STORAGE_KEYS.batchSelected);
-      const storedReasoning = await loadString(STORAGE_KEYS.batchReasoning);
-      const storedModel = await loadString(STORAGE_KEYS.batchModel);
+      const storedHistory = await readHistory(STORAGE_KEYS.batchHistory);
+      const held = await readHistory(HELD_HISTORY_KEY);
+      const selectedRead = await readString(STORAGE_KEYS.batchSelected);
+      const reasoningRead = await readString(STORAGE_KEYS.batchReasoning);
+      const modelRead = await readString(STORAGE_KEYS.batchModel);
       historyWritesHeld = !storedHistory.ok;
+      heldWritable = held.ok;
+      const heldItems = held.ok ? held.items : [];
+      heldToClear = !historyWritesHeld && heldItems.length > 0;
+      if (historyWritesHeld) reportUnreadable('batches');
+      // Held entries were made after the stored ones, so they come first, newest first.
+      const items = mergeById(heldItems, storedHistory.ok ? storedHistory.items : []);
 
-      const items = storedHistory.ok ? storedHistory.items : [];
-      return {
+      const text = (result: ReadResult) => (result.ok ? result.text : undefined);
+      const storedSelected = text(selectedRead);
+      const storedReasoning = text(reasoningRead);
+      const state: BatchesState = {
         items,
         selectedId: storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null,
         reasoning: isStoredEffort(storedReasoning) ? storedReasoning : '',
-        model: storedModel ? storedModel : OPENROUTER_BATCH_MODEL,
+        model: text(modelRead) || OPENROUTER_BATCH_MODEL,
       };
+      // A setting whose read failed counts as stored with the value shown: the load does not
+      // write the default over it.
+      const know = (key: string, result: ReadResult, shown: string) => settings.know(key, result.ok ? result.text : shown);
+      know(STORAGE_KEYS.batchSelected, selectedRead, state.selectedId ?? '');
+      know(STORAGE_KEYS.batchReasoning, reasoningRead, state.reasoning);
+      know(STORAGE_KEYS.batchModel, modelRead, state.model);
+      return state;
     },
     async write(value, previous) {
-      // `previous` is absent for the write right after loading, which stores all four.
-      const writes: Promise<void>[] = [];
-      if (value.items !== previous?.items && !historyWritesHeld) {
-        writes.push(saveJSON(STORAGE_KEYS.batchHistory, value.items));
-      }
-      if (value.selectedId !== previous?.selectedId) {
-        writes.push(saveString(STORAGE_KEYS.batchSelected, value.selectedId ?? ''));
-      }
-      if (value.reasoning !== previous?.reasoning) writes.push(saveString(STORAGE_KEYS.batchReasoning, value.reasoning));
-      if (value.model !== previous?.model) writes.push(saveString(STORAGE_KEYS.batchModel, value.model));
-      await Promise.all(writes);
+      // `previous` is absent for the write right after loading and after a failed one: all four.
+      const writeItems = async () => {
+        if (!historyWritesHeld) {
+          await writeJSON(STORAGE_KEYS.batchHistory, value.items);
+          if (heldToClear) {
+            await writeJSON(HELD_HISTORY_KEY, null);
+            heldToClear = false;
+          }
+        } else if (heldWritable) {
+          await writeJSON(HELD_HISTORY_KEY, value.items);
+        }
+      };
+      await Promise.all([
+        value.items !== previous?.items ? writeItems() : undefined,
+        settings.write(STORAGE_KEYS.batchSelected, value.selectedId ?? ''),
+        settings.write(STORAGE_KEYS.batchReasoning, value.reasoning),
+        settings.write(STORAGE_KEYS.batchModel, value.model),
+      ]);
     },
   });
 
@@ -187,16 +223,7 @@ export function createBatchHistory(): BatchHistory {
     updateItems,
     replaceItems: (items) => updateItems(() => items),
     mergeItems(incoming) {
-      if (incoming.length === 0) return;
-      updateItems((items) => {
-        const byId = new Map(incoming.map((item) => [item.id, item]));
-        const merged = items.map((item) => {
-          const next = byId.get(item.id);
-          byId.delete(item.id);
-          return next ?? item;
-        });
-        return [...merged, ...byId.values()];
-      });
+      if (incoming.length > 0) updateItems((items) => mergeById(items, incoming));
     },
     flush: () => store.flush(),
     setSelected(id) {

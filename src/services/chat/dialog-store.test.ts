@@ -21,6 +21,7 @@ import {
   type DialogStore,
 } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { failingStores, unreadableStores } from '@/services/storage/save-health';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { memoryKv } from 'test/memory-stores';
 
@@ -186,7 +187,7 @@ describe('start-up load', () => {
     await settle();
     expect(store.get().dialogs).toHaveLength(1);
     expect(stored(STORAGE_KEYS.dialogs)).toBe(before);
-    expect(warn).toHaveBeenCalledWith('[chat] dialog list read failed', expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[storage] load string failed', STORAGE_KEYS.dialogs, expect.any(Error));
   });
 
   it('writes nothing before the load has finished and keeps what the user did meanwhile', async () => {
@@ -422,5 +423,77 @@ describe('operations', () => {
       ['a2', undefined],
       ['reply', undefined],
     ]);
+  });
+});
+
+describe('storage that fails', () => {
+  const heldKey = `${STORAGE_KEYS.dialogs}.held`;
+
+  it('keeps what a quota failure refused in memory, reports it, and stores it once writes work again', async () => {
+    storeList([dialog('a')]);
+    const store = createDialogStore({ retryDelaysMs: [0] });
+    await store.load();
+    memoryKv.failWritesOf = (key) => key === STORAGE_KEYS.dialogs;
+    const id = createDialog(store);
+    addMessages(store, id, [message('typed')]);
+    expect(await store.flush()).toBe(false);
+    expect(failingStores()).toContain('dialogs');
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a']);
+
+    memoryKv.failWritesOf = null;
+    expect(await store.flush()).toBe(true);
+    expect(failingStores()).not.toContain('dialogs');
+    expect(storedDialogs().map((entry) => [entry.id, entry.messages.length])).toEqual([
+      ['a', 0],
+      [id, 1],
+    ]);
+    expect(stored(STORAGE_KEYS.activeDialog)).toBe(id);
+  });
+
+  it('keeps the dialogs of a run whose list could not be read apart, and joins them to the list at the next start', async () => {
+    storeList([dialog('a'), dialog('b')]);
+    const before = stored(STORAGE_KEYS.dialogs);
+    memoryKv.failReadsOf = (key) => key === STORAGE_KEYS.dialogs;
+    const first = createDialogStore();
+    await first.load();
+    expect(unreadableStores()).toContain('dialogs');
+    const id = createDialog(first);
+    addMessages(first, id, [message('kept')]);
+    expect(await first.flush()).toBe(true);
+    expect(stored(STORAGE_KEYS.dialogs)).toBe(before);
+    expect(JSON.parse(stored(heldKey) ?? 'null').map((entry: Dialog) => entry.id)).toEqual([id]);
+
+    memoryKv.failReadsOf = null;
+    const next = createDialogStore();
+    await next.load();
+    expect(next.get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b', id]);
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', 'b', id]);
+    expect(stored(heldKey)).toBe('null');
+  });
+
+  it('leaves an unreadable list as it is when its recovery copy cannot be written', async () => {
+    memoryKv.data.set(STORAGE_KEYS.dialogs, '[{"id":"a","messages":[]},');
+    memoryKv.failWritesOf = (key) => key.includes('.unreadable.');
+    const store = createDialogStore();
+    await store.load();
+    createDialog(store);
+    await store.flush();
+    expect(stored(STORAGE_KEYS.dialogs)).toBe('[{"id":"a","messages":[]},');
+    expect(JSON.parse(stored(heldKey) ?? 'null')).toHaveLength(1);
+  });
+
+  it('does not reset a setting whose read failed, but stores the user’s own change to it', async () => {
+    memoryKv.data.set(STORAGE_KEYS.reasoningEffort, 'high');
+    memoryKv.data.set(STORAGE_KEYS.flexMode, '1');
+    memoryKv.failReadsOf = (key) => key === STORAGE_KEYS.reasoningEffort || key === STORAGE_KEYS.flexMode;
+    const store = createDialogStore();
+    await store.load();
+    expect(await store.flush()).toBe(true);
+    expect(stored(STORAGE_KEYS.reasoningEffort)).toBe('high');
+    expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
+    setReasoningEffort(store, 'low');
+    await store.flush();
+    expect(stored(STORAGE_KEYS.reasoningEffort)).toBe('low');
+    expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
   });
 });

@@ -3,11 +3,12 @@ import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
 import { checkDialog, checkMessage } from '@/services/chat/dialog-check';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { keyValueStore } from '@/services/platform/kv-store';
 import { warn } from '@/services/platform/log';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
-import { loadJSON, loadString, saveJSON, saveString } from '@/services/storage/kv';
+import { loadJSON, readString, writeJSON, type ReadResult } from '@/services/storage/kv';
+import { reportUnreadable } from '@/services/storage/save-health';
+import { createSettingKeys } from '@/services/storage/setting-keys';
 import { isObject } from '@/services/storage/field-checks';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
@@ -118,83 +119,124 @@ async function migrateLegacy(): Promise<Dialog[]> {
   ];
 }
 
-// Read directly rather than through loadString, because a failed read must be told apart from
-// an absent value: an absent list may be written, one that could not be read must not be.
-async function readDialogText(): Promise<{ ok: true; text: string | undefined } | { ok: false }> {
-  try {
-    return { ok: true, text: (await keyValueStore.getItem(STORAGE_KEYS.dialogs)) ?? undefined };
-  } catch (error) {
-    warn('[chat] dialog list read failed', error);
-    return { ok: false };
+const HELD_DIALOGS_KEY = `${STORAGE_KEYS.dialogs}.held`;
+
+// Dialogs made in a run whose stored list could not be read wait here, apart from that list,
+// until a run that can read it takes them in.
+async function readHeldDialogs(): Promise<{ ok: boolean; dialogs: Dialog[] }> {
+  const result = await readString(HELD_DIALOGS_KEY);
+  if (!result.ok) return { ok: false, dialogs: [] };
+  const parsed = parseDialogList(result.text);
+  if (parsed.kind === 'list') return { ok: true, dialogs: parsed.dialogs };
+  // Unreadable held text is kept aside like the list; when that fails it is not written over.
+  if (parsed.kind === 'unreadable' && result.text !== undefined) {
+    return { ok: await setAsideUnreadable(HELD_DIALOGS_KEY, result.text, parsed.reason), dialogs: [] };
   }
+  return { ok: true, dialogs: [] };
 }
 
-export function createDialogStore(): DialogStore {
+/** Dialogs by id: one the list holds is replaced where it stands, a new one joins the end. */
+function mergeById(dialogs: readonly Dialog[], incoming: readonly Dialog[]): Dialog[] {
+  const byId = new Map(incoming.map((dialog) => [dialog.id, dialog]));
+  const merged = dialogs.map((dialog) => {
+    const next = byId.get(dialog.id);
+    byId.delete(dialog.id);
+    return next ?? dialog;
+  });
+  return [...merged, ...byId.values()];
+}
+
+export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly number[] } = {}): DialogStore {
   const askers = new Set<AbortSignal | undefined>();
-  // Set when the stored list could not be read at all: then nothing is written over it in this
-  // run, since it may hold every dialog the user has.
+  // Set when the stored list could not be read, or not be kept aside before its repair: then
+  // nothing is written over it in this run, since it may hold every dialog the user has. The
+  // run's dialogs go to the held record instead (unless that could not be read either).
   let listWritesHeld = false;
+  let heldWritable = true;
+  // Held dialogs taken into the list; the held record is emptied once the list holding them is stored.
+  let heldToClear = false;
+  const settings = createSettingKeys();
 
   const checkpoint = () => {
     if ([...askers].every((signal) => signal?.aborted)) throw new LoadAbandoned();
   };
 
   const read = async (): Promise<ChatState> => {
-    const storedReasoning = await loadString(STORAGE_KEYS.reasoningEffort);
+    const reasoningRead = await readString(STORAGE_KEYS.reasoningEffort);
 
-    const listText = await readDialogText();
+    const listText = await readString(STORAGE_KEYS.dialogs);
     const stored = listText.ok ? parseDialogList(listText.text) : ({ kind: 'missing' } as const);
-    const dialogs = stored.kind === 'list' ? stored.dialogs : await migrateLegacy();
+    const held = await readHeldDialogs();
+    let dialogs = stored.kind === 'list' ? stored.dialogs : listText.ok ? await migrateLegacy() : [];
 
-    const storedActive = await loadString(STORAGE_KEYS.activeDialog);
+    const activeRead = await readString(STORAGE_KEYS.activeDialog);
     checkpoint();
-    const flexText = await loadString(STORAGE_KEYS.flexMode);
+    const flexRead = await readString(STORAGE_KEYS.flexMode);
     checkpoint();
-    const storedModel = await loadString(STORAGE_KEYS.defaultModel);
+    const modelRead = await readString(STORAGE_KEYS.defaultModel);
     checkpoint();
 
     // Kept before the list is written over it: one bad byte must not cost every dialog.
+    let asideKept = true;
     if (listText.ok && listText.text !== undefined) {
-      if (stored.kind === 'unreadable') await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, stored.reason);
-      else if (stored.kind === 'list' && stored.damaged) {
-        await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, 'unusable entries');
+      if (stored.kind === 'unreadable') {
+        asideKept = await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, stored.reason);
+      } else if (stored.kind === 'list' && stored.damaged) {
+        asideKept = await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, 'unusable entries');
       }
     }
-    listWritesHeld = !listText.ok;
+    listWritesHeld = !listText.ok || !asideKept;
+    heldWritable = held.ok;
+    heldToClear = !listWritesHeld && held.ok && held.dialogs.length > 0;
+    dialogs = mergeById(dialogs, held.dialogs);
+    if (listWritesHeld) reportUnreadable('dialogs');
 
-    return {
+    const text = (result: ReadResult) => (result.ok ? result.text : undefined);
+    const storedActive = text(activeRead);
+    const storedReasoning = text(reasoningRead);
+    const state: ChatState = {
       dialogs,
       activeId: storedActive && dialogs.some((dialog) => dialog.id === storedActive) ? storedActive : null,
       reasoning:
         storedReasoning !== undefined && LEVELS.has(storedReasoning) ? (storedReasoning as ReasoningEffort) : '',
-      flex: flexText === '1',
-      defaultModel: storedModel || START_STATE.defaultModel,
+      flex: text(flexRead) === '1',
+      defaultModel: text(modelRead) || START_STATE.defaultModel,
     };
+    // A setting whose read failed counts as stored with the value shown, so the load does not
+    // write the default over it; the model for new dialogs is never written by the load.
+    const know = (key: string, result: ReadResult, shown: string) => settings.know(key, result.ok ? result.text : shown);
+    know(STORAGE_KEYS.activeDialog, activeRead, state.activeId ?? '');
+    know(STORAGE_KEYS.reasoningEffort, reasoningRead, state.reasoning);
+    know(STORAGE_KEYS.flexMode, flexRead, state.flex ? '1' : '0');
+    settings.know(STORAGE_KEYS.defaultModel, state.defaultModel);
+    return state;
   };
 
-  // Issued in the order of the changes, each key only when its value changed. The model for new
-  // dialogs is written only when the user picks one, never by the load.
+  const writeDialogs = async (dialogs: Dialog[]) => {
+    if (!listWritesHeld) {
+      await writeJSON(STORAGE_KEYS.dialogs, dialogs);
+      if (heldToClear) {
+        await writeJSON(HELD_DIALOGS_KEY, null);
+        heldToClear = false;
+      }
+    } else if (heldWritable) {
+      await writeJSON(HELD_DIALOGS_KEY, dialogs);
+    }
+  };
+
+  // Each key only when its value changed (every key after a failed write). Rejects when any
+  // write failed, so the record store keeps the state and tries again.
   const write = async (state: ChatState, previous: ChatState | undefined) => {
-    const writes: Promise<void>[] = [];
-    if ((!previous || state.dialogs !== previous.dialogs) && !listWritesHeld) {
-      writes.push(saveJSON(STORAGE_KEYS.dialogs, state.dialogs));
-    }
-    if (!previous || state.activeId !== previous.activeId) {
-      writes.push(saveString(STORAGE_KEYS.activeDialog, state.activeId ?? ''));
-    }
-    if (!previous || state.reasoning !== previous.reasoning) {
-      writes.push(saveString(STORAGE_KEYS.reasoningEffort, state.reasoning));
-    }
-    if (!previous || state.flex !== previous.flex) {
-      writes.push(saveString(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'));
-    }
-    if (previous && state.defaultModel !== previous.defaultModel) {
-      writes.push(saveString(STORAGE_KEYS.defaultModel, state.defaultModel));
-    }
-    await Promise.all(writes);
+    await Promise.all([
+      !previous || state.dialogs !== previous.dialogs ? writeDialogs(state.dialogs) : undefined,
+      settings.write(STORAGE_KEYS.activeDialog, state.activeId ?? ''),
+      settings.write(STORAGE_KEYS.reasoningEffort, state.reasoning),
+      settings.write(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'),
+      settings.write(STORAGE_KEYS.defaultModel, state.defaultModel),
+    ]);
   };
 
-  const records: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write });
+  const records: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write, retryDelaysMs });
 
   return {
     get: records.get,
@@ -416,13 +458,5 @@ export function replaceAll(store: DialogStore, dialogs: Dialog[]): void {
  */
 export function mergeDialogs(store: DialogStore, incoming: readonly Dialog[]): void {
   if (incoming.length === 0) return;
-  store.update((state) => {
-    const byId = new Map(incoming.map((dialog) => [dialog.id, dialog]));
-    const dialogs = state.dialogs.map((dialog) => {
-      const next = byId.get(dialog.id);
-      byId.delete(dialog.id);
-      return next ?? dialog;
-    });
-    return { ...state, dialogs: [...dialogs, ...byId.values()] };
-  });
+  store.update((state) => ({ ...state, dialogs: mergeById(state.dialogs, incoming) }));
 }

@@ -1,16 +1,36 @@
 import { keyValueStore } from '@/services/platform/kv-store';
 import { warn } from '@/services/platform/log';
 
-// Storage never raises: a failed read gives the caller's fallback, a failed write is logged.
+// The load and save calls never raise: a failed read gives the caller's fallback, a failed write
+// is logged. The read and write calls are for owners that must tell a failure apart (the record
+// stores): they keep what they could not store, and never write over what they could not read.
 
-export async function loadString(key: string): Promise<string | undefined> {
+export type ReadResult = { ok: true; text: string | undefined } | { ok: false };
+
+/** The stored text, absent, or a read that failed (logged). */
+export async function readString(key: string): Promise<ReadResult> {
   try {
     const value = await keyValueStore.getItem(key);
-    return value ?? undefined;
+    return { ok: true, text: value ?? undefined };
   } catch (error) {
     warn('[storage] load string failed', key, error);
-    return undefined;
+    return { ok: false };
   }
+}
+
+/** Rejects when the store refused the value. */
+export async function writeString(key: string, value: string): Promise<void> {
+  await keyValueStore.setItem(key, value);
+}
+
+/** Rejects when the value cannot be written out or the store refused it. */
+export async function writeJSON(key: string, value: unknown): Promise<void> {
+  await keyValueStore.setItem(key, JSON.stringify(value) ?? 'null');
+}
+
+export async function loadString(key: string): Promise<string | undefined> {
+  const result = await readString(key);
+  return result.ok ? result.text : undefined;
 }
 
 export async function saveString(key: string, value: string): Promise<void> {
