@@ -5,7 +5,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp, waitForStored } = require('./harness');
+const { control, openApp, waitForStored, waitForStoredDialogs } = require('./harness');
 
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const COMPOSER = 'Type a message…';
@@ -304,8 +304,8 @@ test('the drawer finds dialogs by what was said, numbers what it finds, deletes 
 
   // Writes go out behind the scenes; the reload waits until the deletion and the open dialog
   // have been stored.
-  const dialogs = await waitForStored(page, 'openrouter.dialogs.v1', (stored) => typeof stored === 'string' && !stored.includes('One more integral'));
-  const opened = JSON.parse(dialogs).find((dialog) => JSON.stringify(dialog.messages).includes('The integral of x^2?'));
+  const dialogs = await waitForStoredDialogs(page, (stored) => !JSON.stringify(stored).includes('One more integral'));
+  const opened = dialogs.find((dialog) => JSON.stringify(dialog.messages).includes('The integral of x^2?'));
   await waitForStored(page, 'openrouter.active-dialog.v1', (stored) => stored === opened.id);
   await page.goto(`${app}/chat`);
   await page.getByText('The integral of x^2?', { exact: true }).first().waitFor();

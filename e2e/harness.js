@@ -113,4 +113,38 @@ async function waitForStored(page, key, accept, { timeout = 15_000 } = {}) {
   }
 }
 
-module.exports = { ROOT, DIST, PORTS, KEYS, buildEnv, buildWeb, servers, control, openApp, launchChromium, storedValue, waitForStored };
+/** The stored dialog list as the app keeps it: the index's ids in order, each with its own record. */
+async function storedDialogs(page) {
+  const index = await storedValue(page, 'openrouter.dialogs.index.v2');
+  if (typeof index !== 'string') return undefined;
+  const records = await Promise.all(JSON.parse(index).map((id) => storedValue(page, `openrouter.dialog.v2.${id}`)));
+  return records.map((text) => JSON.parse(text ?? 'null'));
+}
+
+/** Waits until the stored dialog list passes `accept`, as waitForStored does for one key. */
+async function waitForStoredDialogs(page, accept, { timeout = 15_000 } = {}) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const dialogs = await storedDialogs(page);
+    if (dialogs !== undefined && accept(dialogs)) return dialogs;
+    if (Date.now() > deadline) throw new Error(`the stored dialogs never became what the journey waits for; they are ${JSON.stringify(dialogs)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+module.exports = {
+  ROOT,
+  DIST,
+  PORTS,
+  KEYS,
+  buildEnv,
+  buildWeb,
+  servers,
+  control,
+  openApp,
+  launchChromium,
+  storedValue,
+  waitForStored,
+  storedDialogs,
+  waitForStoredDialogs,
+};

@@ -28,7 +28,9 @@ function dialog(overrides: Partial<Dialog> & Pick<Dialog, 'id'>): Dialog {
   return { title: '', model: 'vendor/model-one', messages: [], createdAt: 1000, updatedAt: 1000, ...overrides };
 }
 
+// Stored in the older single-list form, which the load moves into one record per dialog.
 function seed(dialogs: Dialog[], activeId = '') {
+  memoryKv.data.delete(STORAGE_KEYS.dialogIndex);
   memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(dialogs));
   memoryKv.data.set(STORAGE_KEYS.activeDialog, activeId);
 }

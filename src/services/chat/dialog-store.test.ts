@@ -22,8 +22,9 @@ import {
 } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { failingStores, unreadableStores } from '@/services/storage/save-health';
-import { STORAGE_KEYS } from '@/services/storage/storage-keys';
+import { dialogRecordKey, STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { memoryKv } from 'test/memory-stores';
+import { storedDialogList } from 'test/stored-dialogs';
 
 const DEFAULT_MODEL = 'deepseek/deepseek-v4-flash-0731';
 
@@ -45,7 +46,7 @@ const dialog = (id: string, overrides: Partial<Dialog> = {}): Dialog => ({
 });
 
 const stored = (key: string) => memoryKv.data.get(key);
-const storedDialogs = (): Dialog[] => JSON.parse(stored(STORAGE_KEYS.dialogs) ?? 'null');
+const storedDialogs = (): Dialog[] => storedDialogList();
 const storeList = (dialogs: Dialog[]) => memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(dialogs));
 
 // Lets the writes that the store issued without waiting reach the in-memory store.
@@ -71,7 +72,7 @@ describe('start-up load', () => {
     const store = await loaded();
     expect(store.get()).toEqual({ dialogs: [], activeId: null, reasoning: '', flex: false, defaultModel: DEFAULT_MODEL });
     expect(Object.fromEntries(memoryKv.data)).toEqual({
-      [STORAGE_KEYS.dialogs]: '[]',
+      [STORAGE_KEYS.dialogIndex]: '[]',
       [STORAGE_KEYS.activeDialog]: '',
       [STORAGE_KEYS.reasoningEffort]: '',
       [STORAGE_KEYS.flexMode]: '0',
@@ -134,6 +135,8 @@ describe('start-up load', () => {
     memoryKv.data.set(STORAGE_KEYS.legacyChat, JSON.stringify({ messages: [message('u')], model: 'old/model' }));
     expect((await loaded()).get().dialogs[0].model).toBe('old/model');
 
+    memoryKv.reset();
+    memoryKv.data.set(STORAGE_KEYS.legacyChat, JSON.stringify({ messages: [message('u')], model: 'old/model' }));
     memoryKv.data.set(STORAGE_KEYS.dialogs, '[]');
     expect((await loaded()).get().dialogs).toEqual([]);
   });
@@ -171,7 +174,7 @@ describe('start-up load', () => {
   it('treats a JSON null list as cleared, with nothing to keep aside', async () => {
     memoryKv.data.set(STORAGE_KEYS.dialogs, 'null');
     await loaded();
-    expect(stored(STORAGE_KEYS.dialogs)).toBe('[]');
+    expect(stored(STORAGE_KEYS.dialogIndex)).toBe('[]');
     expect([...memoryKv.data.keys()].some((key) => key.includes('.unreadable.'))).toBe(false);
   });
 
@@ -187,7 +190,7 @@ describe('start-up load', () => {
     await settle();
     expect(store.get().dialogs).toHaveLength(1);
     expect(stored(STORAGE_KEYS.dialogs)).toBe(before);
-    expect(warn).toHaveBeenCalledWith('[storage] load string failed', STORAGE_KEYS.dialogs, expect.any(Error));
+    expect(warn).toHaveBeenCalledWith('[storage] load string failed', STORAGE_KEYS.dialogIndex, expect.any(Error));
   });
 
   it('writes nothing before the load has finished and keeps what the user did meanwhile', async () => {
@@ -433,7 +436,7 @@ describe('storage that fails', () => {
     storeList([dialog('a')]);
     const store = createDialogStore({ retryDelaysMs: [0] });
     await store.load();
-    memoryKv.failWritesOf = (key) => key === STORAGE_KEYS.dialogs;
+    memoryKv.failWritesOf = (key) => key.startsWith(dialogRecordKey(''));
     const id = createDialog(store);
     addMessages(store, id, [message('typed')]);
     expect(await store.flush()).toBe(false);
@@ -495,5 +498,91 @@ describe('storage that fails', () => {
     await store.flush();
     expect(stored(STORAGE_KEYS.reasoningEffort)).toBe('low');
     expect(stored(STORAGE_KEYS.flexMode)).toBe('1');
+  });
+});
+
+describe('one stored record per dialog', () => {
+  const recordOf = (id: string) => stored(dialogRecordKey(id));
+
+  it('moves the older single list into records and an index, then writes the old list null', async () => {
+    storeList([dialog('a'), dialog('b', { messages: [message('m')] })]);
+    const store = await loaded();
+    expect(store.get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(stored(STORAGE_KEYS.dialogIndex)).toBe('["a","b"]');
+    expect(JSON.parse(recordOf('b') ?? 'null')).toEqual(dialog('b', { messages: [message('m')] }));
+    expect(stored(STORAGE_KEYS.dialogs)).toBe('null');
+  });
+
+  it('keeps the old list while the records cannot all be stored, and finishes at a later start', async () => {
+    storeList([dialog('a'), dialog('b')]);
+    const old = stored(STORAGE_KEYS.dialogs);
+    memoryKv.failWritesOf = (key) => key === dialogRecordKey('b');
+    const first = createDialogStore({ retryDelaysMs: [0] });
+    await first.load();
+    expect(first.get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(stored(STORAGE_KEYS.dialogs)).toBe(old);
+    expect(stored(STORAGE_KEYS.dialogIndex)).toBeUndefined();
+
+    memoryKv.failWritesOf = null;
+    // The run goes on storing its records once it can; the next start finishes the migration.
+    expect(await first.flush()).toBe(true);
+    await loaded();
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(stored(STORAGE_KEYS.dialogs)).toBe('null');
+  });
+
+  it.each([
+    ['after some records, before the index', () => memoryKv.data.set(dialogRecordKey('a'), JSON.stringify(dialog('a')))],
+    [
+      'after the index, before the old list was written null',
+      () => {
+        for (const id of ['a', 'b', 'c']) memoryKv.data.set(dialogRecordKey(id), JSON.stringify(dialog(id)));
+        memoryKv.data.set(STORAGE_KEYS.dialogIndex, '["a","b","c"]');
+      },
+    ],
+    [
+      'with an index naming a record never stored',
+      () => {
+        memoryKv.data.set(dialogRecordKey('a'), JSON.stringify(dialog('a')));
+        memoryKv.data.set(STORAGE_KEYS.dialogIndex, '["a","b","c"]');
+      },
+    ],
+  ])('loses nothing when a migration was cut short %s', async (_name, leftBehind) => {
+    storeList([dialog('a'), dialog('b'), dialog('c')]);
+    leftBehind();
+    const store = await loaded();
+    expect(store.get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+    await store.flush();
+    expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+    // By the next start at the latest, the old list is written null.
+    await loaded();
+    expect(stored(STORAGE_KEYS.dialogs)).toBe('null');
+    expect((await loaded()).get().dialogs.map((entry) => entry.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('writes only the changed dialog for a message, and the index only when the set changes', async () => {
+    storeList([dialog('a'), dialog('b'), dialog('c')]);
+    const store = await loaded();
+    const setItem = jest.spyOn(memoryKv, 'setItem');
+    addMessages(store, 'b', [message('new')]);
+    await store.flush();
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([dialogRecordKey('b')]);
+
+    setItem.mockClear();
+    deleteDialog(store, 'a');
+    await store.flush();
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([STORAGE_KEYS.dialogIndex, dialogRecordKey('a')]);
+    expect(recordOf('a')).toBe('null');
+    expect((await loaded()).get().dialogs.map((entry) => entry.id)).toEqual(['b', 'c']);
+  });
+
+  it('keeps an unusable record aside and leaves it out of the list', async () => {
+    memoryKv.data.set(STORAGE_KEYS.dialogIndex, '["a","b"]');
+    memoryKv.data.set(dialogRecordKey('a'), JSON.stringify(dialog('a')));
+    memoryKv.data.set(dialogRecordKey('b'), '{"id":"b","messa');
+    const store = await loaded();
+    expect(store.get().dialogs.map((entry) => entry.id)).toEqual(['a']);
+    const aside = [...memoryKv.data.entries()].filter(([key]) => key.startsWith(`${dialogRecordKey('b')}.unreadable.`));
+    expect(aside.map(([, text]) => text)).toEqual(['{"id":"b","messa']);
   });
 });

@@ -1,15 +1,11 @@
 import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
-import { checkDialog, checkMessage } from '@/services/chat/dialog-check';
+import { createDialogRecords, mergeById, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { warn } from '@/services/platform/log';
-import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
-import { loadJSON, readString, writeJSON, type ReadResult } from '@/services/storage/kv';
-import { reportUnreadable } from '@/services/storage/save-health';
+import { readString, type ReadResult } from '@/services/storage/kv';
 import { createSettingKeys } from '@/services/storage/setting-keys';
-import { isObject } from '@/services/storage/field-checks';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 /** The dialog list and the chat settings stored beside it. */
@@ -65,96 +61,9 @@ class LoadAbandoned extends Error {
 
 const LEVELS = new Set<string>(REASONING_EFFORTS.filter((effort) => effort !== ''));
 
-type StoredList =
-  | { kind: 'list'; dialogs: Dialog[]; damaged: boolean }
-  | { kind: 'missing' }
-  | { kind: 'unreadable'; reason: string };
-
-// Every entry is checked; entries the screens could not show are dropped, and a list that loses
-// anything is treated as damaged, so its text is kept aside before the cleaned list is written.
-function parseDialogList(text: string | undefined): StoredList {
-  if (text === undefined || text === '') return { kind: 'missing' };
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    warn('[chat] corrupt dialog list', error);
-    return { kind: 'unreadable', reason: 'corrupt JSON' };
-  }
-  if (value === null) return { kind: 'missing' };
-  if (!Array.isArray(value)) return { kind: 'unreadable', reason: 'not a list' };
-  let damaged = false;
-  const dialogs: Dialog[] = [];
-  const ids = new Set<string>();
-  for (const entry of value) {
-    const checked = checkDialog(entry);
-    // A second dialog under one id could never be opened or changed on its own.
-    if (checked === undefined || ids.has(checked.dialog.id)) {
-      damaged = true;
-      continue;
-    }
-    damaged ||= checked.damaged;
-    ids.add(checked.dialog.id);
-    dialogs.push(checked.dialog);
-  }
-  return { kind: 'list', dialogs, damaged };
-}
-
-async function migrateLegacy(): Promise<Dialog[]> {
-  const legacy = await loadJSON<unknown>(STORAGE_KEYS.legacyChat, undefined);
-  if (!isObject(legacy) || !Array.isArray(legacy.messages) || legacy.messages.length === 0) return [];
-  const checked = legacy.messages.flatMap((entry: unknown, index) => checkMessage(entry, `legacy-${index}`) ?? []);
-  if (checked.length === 0) return [];
-  const messages = capMessages(checked);
-  const now = Date.now();
-  return [
-    {
-      id: makeId(now),
-      title: titleFromMessages(messages),
-      model: typeof legacy.model === 'string' && legacy.model !== '' ? legacy.model : OPENROUTER_MODEL,
-      messages,
-      createdAt: now,
-      updatedAt: now,
-    },
-  ];
-}
-
-const HELD_DIALOGS_KEY = `${STORAGE_KEYS.dialogs}.held`;
-
-// Dialogs made in a run whose stored list could not be read wait here, apart from that list,
-// until a run that can read it takes them in.
-async function readHeldDialogs(): Promise<{ ok: boolean; dialogs: Dialog[] }> {
-  const result = await readString(HELD_DIALOGS_KEY);
-  if (!result.ok) return { ok: false, dialogs: [] };
-  const parsed = parseDialogList(result.text);
-  if (parsed.kind === 'list') return { ok: true, dialogs: parsed.dialogs };
-  // Unreadable held text is kept aside like the list; when that fails it is not written over.
-  if (parsed.kind === 'unreadable' && result.text !== undefined) {
-    return { ok: await setAsideUnreadable(HELD_DIALOGS_KEY, result.text, parsed.reason), dialogs: [] };
-  }
-  return { ok: true, dialogs: [] };
-}
-
-/** Dialogs by id: one the list holds is replaced where it stands, a new one joins the end. */
-function mergeById(dialogs: readonly Dialog[], incoming: readonly Dialog[]): Dialog[] {
-  const byId = new Map(incoming.map((dialog) => [dialog.id, dialog]));
-  const merged = dialogs.map((dialog) => {
-    const next = byId.get(dialog.id);
-    byId.delete(dialog.id);
-    return next ?? dialog;
-  });
-  return [...merged, ...byId.values()];
-}
-
 export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly number[] } = {}): DialogStore {
   const askers = new Set<AbortSignal | undefined>();
-  // Set when the stored list could not be read, or not be kept aside before its repair: then
-  // nothing is written over it in this run, since it may hold every dialog the user has. The
-  // run's dialogs go to the held record instead (unless that could not be read either).
-  let listWritesHeld = false;
-  let heldWritable = true;
-  // Held dialogs taken into the list; the held record is emptied once the list holding them is stored.
-  let heldToClear = false;
+  const records: DialogRecords = createDialogRecords();
   const settings = createSettingKeys();
 
   const checkpoint = () => {
@@ -164,10 +73,7 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
   const read = async (): Promise<ChatState> => {
     const reasoningRead = await readString(STORAGE_KEYS.reasoningEffort);
 
-    const listText = await readString(STORAGE_KEYS.dialogs);
-    const stored = listText.ok ? parseDialogList(listText.text) : ({ kind: 'missing' } as const);
-    const held = await readHeldDialogs();
-    let dialogs = stored.kind === 'list' ? stored.dialogs : listText.ok ? await migrateLegacy() : [];
+    const dialogs = await records.read();
 
     const activeRead = await readString(STORAGE_KEYS.activeDialog);
     checkpoint();
@@ -175,21 +81,6 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     checkpoint();
     const modelRead = await readString(STORAGE_KEYS.defaultModel);
     checkpoint();
-
-    // Kept before the list is written over it: one bad byte must not cost every dialog.
-    let asideKept = true;
-    if (listText.ok && listText.text !== undefined) {
-      if (stored.kind === 'unreadable') {
-        asideKept = await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, stored.reason);
-      } else if (stored.kind === 'list' && stored.damaged) {
-        asideKept = await setAsideUnreadable(STORAGE_KEYS.dialogs, listText.text, 'unusable entries');
-      }
-    }
-    listWritesHeld = !listText.ok || !asideKept;
-    heldWritable = held.ok;
-    heldToClear = !listWritesHeld && held.ok && held.dialogs.length > 0;
-    dialogs = mergeById(dialogs, held.dialogs);
-    if (listWritesHeld) reportUnreadable('dialogs');
 
     const text = (result: ReadResult) => (result.ok ? result.text : undefined);
     const storedActive = text(activeRead);
@@ -212,23 +103,11 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     return state;
   };
 
-  const writeDialogs = async (dialogs: Dialog[]) => {
-    if (!listWritesHeld) {
-      await writeJSON(STORAGE_KEYS.dialogs, dialogs);
-      if (heldToClear) {
-        await writeJSON(HELD_DIALOGS_KEY, null);
-        heldToClear = false;
-      }
-    } else if (heldWritable) {
-      await writeJSON(HELD_DIALOGS_KEY, dialogs);
-    }
-  };
-
   // Each key only when its value changed (every key after a failed write). Rejects when any
   // write failed, so the record store keeps the state and tries again.
   const write = async (state: ChatState, previous: ChatState | undefined) => {
     await Promise.all([
-      !previous || state.dialogs !== previous.dialogs ? writeDialogs(state.dialogs) : undefined,
+      !previous || state.dialogs !== previous.dialogs ? records.write(state.dialogs) : undefined,
       settings.write(STORAGE_KEYS.activeDialog, state.activeId ?? ''),
       settings.write(STORAGE_KEYS.reasoningEffort, state.reasoning),
       settings.write(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'),
@@ -236,22 +115,22 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     ]);
   };
 
-  const records: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write, retryDelaysMs });
+  const store: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write, retryDelaysMs });
 
   return {
-    get: records.get,
-    isLoaded: records.isLoaded,
-    subscribe: records.subscribe,
-    update: records.update,
+    get: store.get,
+    isLoaded: store.isLoaded,
+    subscribe: store.subscribe,
+    update: store.update,
     async flush() {
-      if (!records.isLoaded() && !(await this.load())) return false;
-      return records.flush();
+      if (!store.isLoaded() && !(await this.load())) return false;
+      return store.flush();
     },
     async load({ signal }: LoadOptions = {}) {
-      if (records.isLoaded()) return true;
+      if (store.isLoaded()) return true;
       askers.add(signal);
       try {
-        await records.load();
+        await store.load();
         return true;
       } catch (error) {
         if (error instanceof LoadAbandoned) return false;

@@ -5,7 +5,10 @@ export const STORAGE_KEYS = {
   llmProviders: 'llm.providers.v1',
   cacheDuration: 'cache.duration.v1',
   cacheKeepalive: 'cache.keepalive.v1',
+  /** The single list of older builds; moved into the records below at start, then written null. */
   dialogs: 'openrouter.dialogs.v1',
+  /** The ids of the stored dialogs in list order; each dialog is its own record (dialogRecordKey). */
+  dialogIndex: 'openrouter.dialogs.index.v2',
   activeDialog: 'openrouter.active-dialog.v1',
   reasoningEffort: 'openrouter.reasoning-effort.v1',
   flexMode: 'openrouter.flex-mode.v1',
@@ -23,3 +26,8 @@ export const STORAGE_KEYS = {
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** The stored record of one dialog; a deleted dialog's record is written as JSON null. */
+export function dialogRecordKey(id: string): string {
+  return `openrouter.dialog.v2.${id}`;
+}
