@@ -152,7 +152,8 @@ async function seed(page, appUrl, dialog) {
         };
       }),
     [
-      ['openrouter.dialogs.v1', JSON.stringify([dialog])],
+      ['openrouter.dialogs.index.v2', JSON.stringify([dialog.id])],
+      [`openrouter.dialog.v2.${dialog.id}`, JSON.stringify(dialog)],
       ['openrouter.active-dialog.v1', dialog.id],
     ],
   );
