@@ -2,6 +2,7 @@
 // servers. The addresses and keys are build-time settings, so a build is tied to the servers
 // it was made for.
 const { execFileSync } = require('child_process');
+const fs = require('fs');
 const path = require('path');
 
 const ROOT = path.join(__dirname, '..');
@@ -18,13 +19,25 @@ function standInBuildEnv({ openRouter, tavily, keys }) {
   };
 }
 
+/**
+ * A temporary folder of the export's own. Metro keeps its transform cache under the system's
+ * temporary folder, and a transformed file does not remember the EXPO_PUBLIC_* values it was
+ * made with: two exports running side by side (two port blocks, two clones) then share
+ * config.ts, and one build talks to the other's servers. Each build folder gets its own.
+ */
+function exportTmpEnv(outputDir) {
+  const tmp = path.join(path.dirname(outputDir), '.tmp', path.basename(outputDir));
+  fs.mkdirSync(tmp, { recursive: true });
+  return { TMPDIR: tmp };
+}
+
 function buildWeb(outputDir, env) {
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...env, ...exportTmpEnv(outputDir), EXPO_OFFLINE: '1', CI: '1' },
   });
   return outputDir;
 }
 
-module.exports = { standInBuildEnv, buildWeb };
+module.exports = { standInBuildEnv, buildWeb, exportTmpEnv };

@@ -6,6 +6,8 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
+const { exportTmpEnv } = require('./build-web');
+
 const ROOT = path.join(__dirname, '..');
 const failures = [];
 let passed = 0;
@@ -58,7 +60,7 @@ console.log(`=== e2e: ${e2e.status === 0 ? 'ok' : 'FAILED'}`);
 run('android manifest', process.execPath, ['scripts/check-android-manifest.js']);
 
 run('android bundle', 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist/android', '--clear'], {
-  env: { EXPO_OFFLINE: '1', CI: '1' },
+  env: { ...exportTmpEnv(path.join(ROOT, 'dist', 'android')), EXPO_OFFLINE: '1', CI: '1' },
 });
 
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
