@@ -4,7 +4,7 @@ import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
-import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
+import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, writeJSON, type ReadResult } from '@/services/storage/kv';
 import { reportUnreadable } from '@/services/storage/save-health';
 import { createSettingKeys } from '@/services/storage/setting-keys';
@@ -92,17 +92,6 @@ async function readHistory(key: string): Promise<HistoryRead> {
     return { ok: false };
   }
   return { ok: true, items: entries };
-}
-
-/** Entries by id: one the history holds is replaced where it stands, a new one joins the end. */
-function mergeById(items: readonly BatchHistoryItem[], incoming: readonly BatchHistoryItem[]): BatchHistoryItem[] {
-  const byId = new Map(incoming.map((item) => [item.id, item]));
-  const merged = items.map((item) => {
-    const next = byId.get(item.id);
-    byId.delete(item.id);
-    return next ?? item;
-  });
-  return [...merged, ...byId.values()];
 }
 
 function withChanges(item: BatchHistoryItem, changes: BatchHistoryChanges, now: number): BatchHistoryItem {

@@ -7,6 +7,7 @@ import { warn } from '@/services/platform/log';
 import { isObject } from '@/services/storage/field-checks';
 import { loadJSON, readString, writeJSON, writeString } from '@/services/storage/kv';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
+import { mergeById } from '@/services/storage/record-store';
 import { reportUnreadable } from '@/services/storage/save-health';
 import { dialogRecordKey, STORAGE_KEYS } from '@/services/storage/storage-keys';
 
@@ -79,17 +80,6 @@ async function migrateLegacy(): Promise<Dialog[]> {
       updatedAt: now,
     },
   ];
-}
-
-/** Dialogs by id: one the list holds is replaced where it stands, a new one joins the end. */
-export function mergeById(dialogs: readonly Dialog[], incoming: readonly Dialog[]): Dialog[] {
-  const byId = new Map(incoming.map((dialog) => [dialog.id, dialog]));
-  const merged = dialogs.map((dialog) => {
-    const next = byId.get(dialog.id);
-    byId.delete(dialog.id);
-    return next ?? dialog;
-  });
-  return [...merged, ...byId.values()];
 }
 
 type Outcome = { ok: true; dialogs: Dialog[] } | { ok: false; dialogs: Dialog[] };

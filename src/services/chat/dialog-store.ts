@@ -1,9 +1,9 @@
 import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
-import { createDialogRecords, mergeById, type DialogRecords } from '@/services/chat/dialog-records';
+import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { createRecordStore, type RecordStore } from '@/services/storage/record-store';
+import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, type ReadResult } from '@/services/storage/kv';
 import { createSettingKeys } from '@/services/storage/setting-keys';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';

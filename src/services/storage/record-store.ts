@@ -155,3 +155,14 @@ export function createRecordStore<T>({
     },
   };
 }
+
+/** Records by id: one the list holds is replaced where it stands, a new one joins the end. */
+export function mergeById<T extends { id: string }>(records: readonly T[], incoming: readonly T[]): T[] {
+  const byId = new Map(incoming.map((record) => [record.id, record]));
+  const merged = records.map((record) => {
+    const next = byId.get(record.id);
+    byId.delete(record.id);
+    return next ?? record;
+  });
+  return [...merged, ...byId.values()];
+}
