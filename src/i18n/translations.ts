@@ -221,6 +221,8 @@ export const translations = {
     'math.copyHint': 'Select text to copy with formulas',
     'math.overBudget': 'Too many formulas to typeset: the rest are shown as LaTeX.',
     'math.renderFailed': 'This text could not be typeset; it is shown as LaTeX.',
+    'math.copyCode': 'Copy',
+    'math.codeCopied': 'Copied',
 
     'models.title': 'Models (OpenRouter)',
     'models.refresh': 'refresh',
