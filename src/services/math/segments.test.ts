@@ -2,10 +2,12 @@ import {
   containsMath,
   findMathStretches,
   isDisplayMath,
+  mathStretchMatcher,
   type MathSegment,
   splitMathSegments,
 } from '@/services/math/segments';
 import { randomMathTexts } from 'test/math-text-inputs';
+import { seededRandom } from 'test/seeded-random';
 
 const text = (value: string): MathSegment => ({ kind: 'text', value });
 const math = (value: string): MathSegment => ({ kind: 'math', value });
@@ -145,6 +147,23 @@ describe('on generated texts', () => {
         .filter((segment) => segment.kind === 'math')
         .map((segment) => segment.value);
       expect(fromStretches).toEqual(fromSegments);
+    }
+  });
+
+  // A Markdown parser asks positions out of order (it looks ahead, then comes back): the
+  // matcher must give every position the same answer whatever was asked before.
+  it('the matcher answers each position alike in any order of asking', () => {
+    const random = seededRandom(0x3a7);
+    for (const input of inputs.slice(0, 300)) {
+      const inOrder = mathStretchMatcher(input);
+      const expected = Array.from({ length: input.length }, (_, position) => inOrder(position));
+      const shuffled = mathStretchMatcher(input);
+      const positions = Array.from({ length: input.length }, (_, position) => position).sort(() => random() - 0.5);
+      for (const position of [...positions, ...positions.reverse()]) {
+        expect(shuffled(position)).toEqual(expected[position]);
+      }
+      const starts = findMathStretches(input).map((stretch) => stretch.start);
+      for (const start of starts) expect(expected[start]?.start).toBe(start);
     }
   });
 });

@@ -58,16 +58,17 @@ export function forwardFinder(text: string, needle: string): (from: number) => n
 }
 
 /**
- * Calls `visit` with every delimited stretch, left to right; stops early when `visit` returns
- * true. At each position the forms are tried in a fixed order ($$, \[, \(, $) and the first that
- * matches wins; its body is the shortest that ends in a closer within the length limit.
+ * The matcher of delimited math for one text: given a position, the stretch that starts there,
+ * if any. At a position the forms are tried in a fixed order ($$, \[, \(, $) and the first that
+ * matches wins; its body is the shortest that ends in a closer within the length limit. Positions
+ * may be asked in any order (a Markdown parser looks ahead and comes back), but asked left to
+ * right the closer lookups stay linear in the text.
  */
-function scanStretches(text: string, visit: (stretch: MathStretch) => boolean | void): void {
+export function mathStretchMatcher(text: string): (position: number) => MathStretch | undefined {
   const nextDoubleDollar = forwardFinder(text, '$$');
   const nextDollar = forwardFinder(text, '$');
   const nextBracketClose = forwardFinder(text, '\\]');
   const nextParenClose = forwardFinder(text, '\\)');
-  const length = text.length;
 
   // Closer of a two-character opener at `open`: the body is 1..max characters of any kind.
   const closeAfter = (find: (from: number) => number, open: number, max: number): number => {
@@ -85,8 +86,7 @@ function scanStretches(text: string, visit: (stretch: MathStretch) => boolean | 
     return closer + 1;
   };
 
-  let position = 0;
-  while (position < length) {
+  return (position) => {
     const code = text.charCodeAt(position);
     let end = -1;
     let display = false;
@@ -105,11 +105,25 @@ function scanStretches(text: string, visit: (stretch: MathStretch) => boolean | 
         end = closeAfter(nextParenClose, position, INLINE_BODY_MAX);
       }
     }
-    if (end === -1) {
+    return end === -1 ? undefined : { start: position, end, display };
+  };
+}
+
+/**
+ * Calls `visit` with every delimited stretch, left to right; stops early when `visit` returns
+ * true. The scan continues after each stretch, so stretches never overlap.
+ */
+function scanStretches(text: string, visit: (stretch: MathStretch) => boolean | void): void {
+  const stretchAt = mathStretchMatcher(text);
+  const length = text.length;
+  let position = 0;
+  while (position < length) {
+    const stretch = stretchAt(position);
+    if (stretch === undefined) {
       position += 1;
     } else {
-      if (visit({ start: position, end, display })) return;
-      position = end;
+      if (visit(stretch)) return;
+      position = stretch.end;
     }
   }
 }
