@@ -17,8 +17,12 @@ jest.mock('@/services/platform/secure-store', () => ({
 jest.mock('@/services/platform/log', () => ({ warn: jest.fn() }));
 // The web view has no renderer under jest; the fake lets tests deliver the page's messages.
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-// The 2 MB MathJax bundle is not needed to test the hosts around it.
+// The packaged engine script is not needed to test the hosts around it; the views talk to the
+// engine run in-process instead.
 jest.mock('@/services/platform/mathjax-asset', () => ({ readMathJaxAsset: async () => '' }));
+jest.mock('@/services/platform/math-engine', () => ({
+  createEngineTransport: () => jest.requireActual('test/engine-in-process').inProcessTransport(),
+}));
 jest.mock('@/services/platform/alert', () => {
   const { fakeAlerts: alerts } = jest.requireActual('test/device-fakes');
   return {

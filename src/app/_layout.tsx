@@ -1,3 +1,11 @@
+import { MathEngineHost } from '@/components/math/engine-host';
 import { TabLayout } from '@/components/shell/tab-layout';
 
-export default TabLayout;
+export default function RootLayout() {
+  return (
+    <>
+      <TabLayout />
+      <MathEngineHost />
+    </>
+  );
+}

@@ -1,21 +1,28 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
 
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import { mathEngine, type ArticleKind } from '@/services/math/engine-client';
+import { rememberedHeight, rememberHeight } from '@/services/math/article-heights';
 import {
   buildMathPage,
   DEFAULT_MATH_FONT_SIZE,
   grownHeight,
   initialMathViewHeight,
+  openableLink,
   parseMathPageMessage,
 } from '@/services/math/page';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
+import { openInAppBrowser } from '@/services/platform/browser';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';
+import { AccentColor } from '@/theme/theme';
 
 /** What the page shows and what it tells: the props of MathArticle that the host, not the face, handles. */
 export interface MathArticleHostProps {
   text: string;
+  /** Markdown for answers; plain (prose and formulas, every line break kept) when absent. */
+  kind?: ArticleKind;
   /** Text size on the page in layout pixels; 15 when absent. */
   fontSize?: number;
   /** Colour of prose and formulas; the theme's text colour when absent. */
@@ -37,51 +44,153 @@ export const COPY_ANSWER_MS = 3000;
 // A page error is logged, not trusted: a page that posts megabytes does not fill the log.
 const LOGGED_ERROR_CHARS = 500;
 
+/** What a face does to the page it has loaded. */
+export interface MathArticleFace {
+  /** Shows a new article in the loaded page, in place. */
+  pushArticle: (articleHtml: string) => void;
+  /** Tells the page that its code block's copy is on the clipboard. */
+  confirmCodeCopy: () => void;
+}
+
 export interface MathArticleHost {
-  /** The page to load; undefined until the MathJax source is known (or for good when it is unreadable). */
+  /** The page to load; undefined until the engine has made the article. */
   html: string | undefined;
+  /** True when the engine could not make the article: the face shows the text as it is. */
+  failed: boolean;
   height: number;
   /** Handles one message of the page. */
   receive: (data: unknown) => void;
   /** Called by the face as it asks its page for a copy: the next copy message is only taken after this. */
   expectCopy: () => void;
+  /** Called by the face once its page has loaded: later articles are shown in place. */
+  pageLoaded: () => void;
 }
 
-/** The host side shared by both faces of MathArticle: source, page, height and the page's messages. */
-export function useMathArticleHost(
-  { text, fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleHostProps,
-  bridge: 'native' | 'web',
-): MathArticleHost {
-  const palette = useTheme();
-  const { t } = useI18n();
-  const colour = color ?? palette.text;
-  const overBudgetNote = t('math.overBudget');
-  const [source, setSource] = useState<string | undefined>(undefined);
-  const [height, setHeight] = useState(() => initialMathViewHeight(fontSize));
+/** The engine's article for a text: the last one made while a newer one is on its way. */
+function useArticle(text: string, kind: ArticleKind): { article: string | undefined; failed: boolean } {
+  const key = `${kind}:${text}`;
+  const [state, setState] = useState(() => ({ key, article: mathEngine.peekArticle(text, { kind }), failed: false }));
+  // A text the engine has already made (a reply that was typeset before) is shown in this very frame.
+  if (state.key !== key) {
+    const made = mathEngine.peekArticle(text, { kind });
+    if (made !== undefined) setState({ key, article: made, failed: false });
+  }
+  const current = state.key === key;
+  useEffect(() => {
+    if (current && (state.article !== undefined || state.failed)) return;
+    let open = true;
+    void mathEngine.article(text, { kind }).then((article) => {
+      if (!open) return;
+      setState((last) => (article === undefined ? { key, article: last.article, failed: last.article === undefined } : { key, article, failed: false }));
+    });
+    return () => {
+      open = false;
+    };
+  }, [key, text, kind, current, state.article, state.failed]);
+  return { article: state.article, failed: state.failed };
+}
 
+function useMathStyles(): string | undefined {
+  const [styles, setStyles] = useState<string | undefined>(undefined);
   useEffect(() => {
     let open = true;
-    void getMathJaxSource().then((loaded) => {
-      if (open) setSource(loaded);
+    void mathEngine.mathStyles().then((css) => {
+      // A page without MathJax's styles still shows its formulas, only less neatly.
+      if (open) setStyles(css ?? '');
     });
     return () => {
       open = false;
     };
   }, []);
+  return styles;
+}
 
+/** A code copy the page asks for is taken only if every line of it is in the answer. */
+function isCodeOfText(code: string, text: string): boolean {
+  return code !== '' && code.split('\n').every((line) => text.includes(line));
+}
+
+/** The host side shared by both faces of MathArticle: article, page, height and the page's messages. */
+export function useMathArticleHost(
+  { text, kind = 'plain', fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleHostProps,
+  bridge: 'native' | 'web',
+  face: MathArticleFace,
+): MathArticleHost {
+  const palette = useTheme();
+  const { t } = useI18n();
+  const { width } = useWindowDimensions();
+  const colour = color ?? palette.text;
+  const labels = useMemo(
+    () => ({ overBudget: t('math.overBudget'), copyCode: t('math.copyCode'), codeCopied: t('math.codeCopied') }),
+    [t],
+  );
+  const { article, failed } = useArticle(text, kind);
+  const mathStyles = useMathStyles();
+
+  // A view that has been drawn before at this width starts at the height it reached, so that
+  // scrolling back to it or reopening its dialog moves nothing.
+  const heightKey = `${Math.round(width)}:${fontSize}:${kind}:${text}`;
+  const [height, setHeight] = useState(() => rememberedHeight(heightKey) ?? initialMathViewHeight(fontSize));
+  useEffect(() => {
+    rememberHeight(heightKey, height);
+  }, [heightKey, height]);
+
+  // The page is built around the first article it gets and stays loaded while the text changes
+  // (a reply that streams in): later articles are shown in place, without a reload that would
+  // blank the view.
+  const [pageArticle, setPageArticle] = useState<string | undefined>(article);
+  if (pageArticle === undefined && article !== undefined) setPageArticle(article);
   const html = useMemo(
     () =>
-      source === undefined
+      pageArticle === undefined || mathStyles === undefined
         ? undefined
-        : buildMathPage({ text, fontSize, color: colour, mathJaxSource: source, overBudgetNote, bridge }),
-    [text, fontSize, colour, source, overBudgetNote, bridge],
+        : buildMathPage({
+            article: pageArticle,
+            mathStyles,
+            markdown: kind === 'markdown',
+            fontSize,
+            color: colour,
+            linkColor: AccentColor,
+            labels,
+            bridge,
+          }),
+    [pageArticle, mathStyles, kind, fontSize, colour, labels, bridge],
   );
 
-  // The page's messages arrive through a handler the web view may hold on to; the latest
-  // callbacks are read at delivery time.
-  const callbacks = useRef({ onReady, onCopy, onSelectionChange });
+  const shown = useRef<string | undefined>(undefined);
+  const builtWith = useRef<string | undefined>(undefined);
+  const loaded = useRef(false);
+  const faceRef = useRef(face);
   useLayoutEffect(() => {
-    callbacks.current = { onReady, onCopy, onSelectionChange };
+    faceRef.current = face;
+  });
+  useLayoutEffect(() => {
+    loaded.current = false;
+    builtWith.current = pageArticle;
+  }, [html, pageArticle]);
+  const showLatest = useCallback((latest: string | undefined) => {
+    if (!loaded.current || latest === undefined || latest === shown.current) return;
+    shown.current = latest;
+    faceRef.current.pushArticle(latest);
+  }, []);
+  const latestArticle = useRef(article);
+  useEffect(() => {
+    latestArticle.current = article;
+    showLatest(article);
+  }, [article, showLatest]);
+  // Every load (a fresh page, or the same page again after its renderer died) shows the article
+  // the page was built with; anything newer follows in place.
+  const pageLoaded = useCallback(() => {
+    loaded.current = true;
+    shown.current = builtWith.current;
+    showLatest(latestArticle.current);
+  }, [showLatest]);
+
+  // The page's messages arrive through a handler the web view may hold on to; the latest
+  // callbacks and text are read at delivery time.
+  const callbacks = useRef({ onReady, onCopy, onSelectionChange, text });
+  useLayoutEffect(() => {
+    callbacks.current = { onReady, onCopy, onSelectionChange, text };
   });
 
   // The page shows model output, so its word is not enough to write the clipboard: a copy is
@@ -115,11 +224,33 @@ export function useMathArticleHost(
         );
         return;
       }
+      case 'code': {
+        // The tap on a code block's button happens inside the page, so the host cannot have
+        // asked; it takes only code that the answer itself holds.
+        if (!isCodeOfText(message.text, callbacks.current.text)) {
+          warn('[math-view] a code copy that is not in the answer was refused');
+          return;
+        }
+        copyToClipboard(message.text).then(
+          () => faceRef.current.confirmCodeCopy(),
+          (error: unknown) => warn('[math-view] clipboard write failed', error),
+        );
+        return;
+      }
+      case 'link': {
+        const url = openableLink(message.url);
+        if (url === undefined) {
+          warn('[math-view] a link that is not http(s) was not opened');
+          return;
+        }
+        openInAppBrowser(url).catch((error: unknown) => warn('[math-view] the link could not be opened', error));
+        return;
+      }
       case 'error':
         warn('[math-view] page error', message.message.slice(0, LOGGED_ERROR_CHARS));
         return;
     }
   }, []);
 
-  return { html, height, receive, expectCopy };
+  return { html, failed, height, receive, expectCopy, pageLoaded };
 }

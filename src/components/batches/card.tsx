@@ -104,6 +104,7 @@ export function BatchCard({ item, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnsw
             {answer.ok ? (
               <MathAnswer
                 text={autoDelimitRawLatex(answer.answer ?? '')}
+                markdown
                 onCopy={() => onCopyAnswer(answer.answer ?? '')}
               />
             ) : (

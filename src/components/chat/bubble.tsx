@@ -9,6 +9,7 @@ import { useTheme } from '@/hooks/use-theme';
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
 import { DEFAULT_MATH_FONT_SIZE, initialMathViewHeight } from '@/services/math/page';
+import { needsArticle } from '@/services/math/rich-text';
 import { containsMath } from '@/services/math/segments';
 import { formatMessageDate } from '@/services/chat/reply-metadata';
 import { DangerColor, Fonts, Spacing } from '@/theme/theme';
@@ -35,12 +36,22 @@ const MATH_FOOTER_HEIGHT = 34;
  * the size the typeset page starts at. A typeset page is a web page of its own, costly to
  * start, so the list lets a bubble start one only once it has been on screen.
  */
-function MessageText({ text, fontSize, allowed }: { text: string; fontSize?: number; allowed: boolean }) {
-  const typeset = useMemo(() => containsMath(text), [text]);
+function MessageText({
+  text,
+  fontSize,
+  markdown,
+  allowed,
+}: {
+  text: string;
+  fontSize?: number;
+  markdown: boolean;
+  allowed: boolean;
+}) {
+  const typeset = useMemo(() => needsArticle(text, markdown), [text, markdown]);
   if (typeset && !allowed) {
     return <View style={{ height: initialMathViewHeight(fontSize ?? DEFAULT_MATH_FONT_SIZE) + MATH_FOOTER_HEIGHT }} />;
   }
-  return <MathAnswer text={text} fontSize={fontSize} />;
+  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} />;
 }
 
 function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
@@ -66,7 +77,7 @@ function UserBubble({ message, actions, mayTypeset = true }: ChatBubbleProps) {
     <View
       testID="user-bubble"
       style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MessageText text={text} fontSize={USER_FONT_SIZE} allowed={mayTypeset} />
+      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -89,7 +100,7 @@ function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true }
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MessageText text={String(message.content ?? '')} allowed={mayTypeset} />
+      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

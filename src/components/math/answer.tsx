@@ -7,6 +7,7 @@ import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
+import { needsArticle } from '@/services/math/rich-text';
 import { containsMath } from '@/services/math/segments';
 import { AccentColor, Spacing } from '@/theme/theme';
 
@@ -15,6 +16,8 @@ export type MathAnswerProps = {
   text: string;
   /** Text size of the typeset page. */
   fontSize?: number;
+  /** A model's answer: Markdown is drawn (headings, lists, tables, code). Questions and prompts are not. */
+  markdown?: boolean;
   /** Copies the whole text; when given, a copy chip is offered. */
   onCopy?: () => void;
 };
@@ -67,14 +70,15 @@ function ModeToggle({ label, onPress, centred }: { label: string; onPress: () =>
   );
 }
 
-/** A text shown plainly, or typeset with a selection copy, the LaTeX source view and an optional copy chip. */
-export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, onCopy }: MathAnswerProps) {
+/** A text shown plainly, or typeset with a selection copy, the source view and an optional copy chip. */
+export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown = false, onCopy }: MathAnswerProps) {
   const { t } = useI18n();
   const [sourceMode, setSourceMode] = useState(false);
   const [selectionActive, setSelectionActive] = useState(false);
   const [copied, markCopied] = useCopiedFlag();
   const article = useRef<MathArticleHandle>(null);
-  const hasMath = useMemo(() => containsMath(text), [text]);
+  const rich = useMemo(() => needsArticle(text, markdown), [text, markdown]);
+  const hasMath = useMemo(() => rich && containsMath(text), [rich, text]);
 
   const copyWhole = () => {
     onCopy?.();
@@ -92,7 +96,7 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, onCopy }: 
     );
   }
 
-  if (!hasMath) {
+  if (!rich) {
     return (
       <View>
         <ThemedText type="small" selectable>
@@ -112,6 +116,7 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, onCopy }: 
       <MathArticle
         ref={article}
         text={text}
+        kind={markdown ? 'markdown' : 'plain'}
         fontSize={fontSize}
         onCopy={markCopied}
         onSelectionChange={setSelectionActive}
@@ -131,11 +136,11 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, onCopy }: 
             <CopyChip copied={copied} onPress={copyWhole} />
           ) : copied ? (
             <CopiedNote />
-          ) : (
+          ) : hasMath ? (
             <ThemedText type="small" themeColor="textSecondary">
               {t('math.copyHint')}
             </ThemedText>
-          )}
+          ) : null}
         </View>
         <ModeToggle label={t('math.source')} onPress={() => setSourceMode(true)} />
       </View>

@@ -6,7 +6,7 @@ import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'reac
 import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
-import { COPY_SELECTION_SCRIPT } from '@/services/math/page';
+import { CODE_COPIED_SCRIPT, COPY_SELECTION_SCRIPT, setArticleScript } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
 // A page whose renderer died is given one fresh web view; if that dies too (memory, most
@@ -21,21 +21,24 @@ const GENERATED_PAGE_URL = 'about:blank';
 // handler refuses them all instead.
 const EVERY_ORIGIN = ['*'];
 
-/** One text with its LaTeX typeset by MathJax in a transparent web view sized to its content. */
+/** One text, Markdown and formulas already typeset, in a transparent web view sized to its content. */
 export function MathArticle({ ref, style, ...props }: MathArticleProps) {
-  const { html, height, receive, expectCopy } = useMathArticleHost(props, 'native');
   const webView = useRef<WebView>(null);
+  const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'native', {
+    pushArticle: (article) => webView.current?.injectJavaScript(setArticleScript(article)),
+    confirmCodeCopy: () => webView.current?.injectJavaScript(CODE_COPIED_SCRIPT),
+  });
   const [deaths, setDeaths] = useState({ html, count: 0 });
   const died = deaths.html === html ? deaths.count : 0;
 
   // The web view may load its generated page and nothing after it: no link, form, script or
   // redirect on the page can take the view anywhere, not even to another data: page.
-  const pageLoaded = useRef(false);
+  const loadedOnce = useRef(false);
   useLayoutEffect(() => {
-    pageLoaded.current = false;
+    loadedOnce.current = false;
   }, [html, died]);
   const mayLoad = ({ url, isTopFrame }: ShouldStartLoadRequest) =>
-    !pageLoaded.current && isTopFrame !== false && url === GENERATED_PAGE_URL;
+    !loadedOnce.current && isTopFrame !== false && url === GENERATED_PAGE_URL;
 
   const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
     warn('[math-view] web view renderer gone', event.nativeEvent.didCrash ? 'crashed' : 'killed');
@@ -51,7 +54,7 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
     },
   }), [expectCopy]);
 
-  if (died > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
+  if (failed || died > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
 
   return (
     <View style={[style, { height }]}>
@@ -66,7 +69,8 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
           onMessage={(event: WebViewMessageEvent) => receive(event.nativeEvent.data)}
           onShouldStartLoadWithRequest={mayLoad}
           onLoadEnd={() => {
-            pageLoaded.current = true;
+            loadedOnce.current = true;
+            pageLoaded();
           }}
           onRenderProcessGone={onRenderProcessGone}
           setSupportMultipleWindows={false}

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
-import { COPY_REQUEST_MESSAGE } from '@/services/math/page';
+import { ARTICLE_MESSAGE_PREFIX, CODE_COPIED_MESSAGE, COPY_REQUEST_MESSAGE } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
 // Scripts run, but in an opaque origin (no allow-same-origin): the page cannot reach the app's
@@ -16,10 +16,13 @@ const RESTORES = 3;
 
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' } as const;
 
-/** One text with its LaTeX typeset by MathJax in a transparent iframe sized to its content. */
+/** One text, Markdown and formulas already typeset, in a transparent iframe sized to its content. */
 export function MathArticle({ ref, style, ...props }: MathArticleProps) {
-  const { html, height, receive, expectCopy } = useMathArticleHost(props, 'web');
   const frame = useRef<HTMLIFrameElement>(null);
+  const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'web', {
+    pushArticle: (article) => frame.current?.contentWindow?.postMessage(ARTICLE_MESSAGE_PREFIX + article, '*'),
+    confirmCodeCopy: () => frame.current?.contentWindow?.postMessage(CODE_COPIED_MESSAGE, '*'),
+  });
   const [restores, setRestores] = useState({ html, count: 0 });
   const restored = restores.html === html ? restores.count : 0;
 
@@ -43,6 +46,7 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
   const onLoad = () => {
     if (awaitingOwnPage.current) {
       awaitingOwnPage.current = false;
+      pageLoaded();
       return;
     }
     warn('[math-view] page left its srcdoc; putting it back');
@@ -57,7 +61,7 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
     },
   }), [expectCopy]);
 
-  if (restored > RESTORES) return <MathArticleFallback text={props.text} style={style} />;
+  if (failed || restored > RESTORES) return <MathArticleFallback text={props.text} style={style} />;
 
   return (
     <View style={[style, { height }]}>

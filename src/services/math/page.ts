@@ -1,22 +1,15 @@
-import { isDisplayMath, splitMathSegments } from '@/services/math/segments';
-import { Sha256, sha256Base64 } from '@/services/math/sha256';
+import { sha256Base64 } from '@/services/math/sha256';
 
-// The page a math view loads: the text as prose and formula spans, an inline copy of MathJax
-// (TeX in, SVG out) and the scripts that report height, selection and copies to the host.
-// Pure text in, text out, so both faces (react-native-webview and the web iframe) share it.
+// The page a math view loads: an article the math engine has already made (Markdown rendered,
+// formulas as SVG), the styles it needs and the small scripts that report height, selection,
+// copies, code copies and link taps to the host. No typesetting happens in the page: it holds
+// no MathJax. Pure text in, text out, so both faces (react-native-webview and the web iframe)
+// share it.
 
 export const DEFAULT_MATH_FONT_SIZE = 15;
 
 /** A view never grows past this, whatever the page reports: a page cannot make a view endless. */
 export const MAX_MATH_VIEW_HEIGHT = 20_000;
-
-/**
- * What one page may hand to MathJax, in characters of TeX; each formula also costs
- * FORMULA_COST for its own output. Past it the rest of the text stays as its source, so an
- * answer of hundreds of long formulas cannot take the web view's time and memory.
- */
-export const TYPESET_BUDGET = 20_000;
-export const FORMULA_COST = 50;
 
 /**
  * The page's content security policy: only the scripts the page was built with (named by hash,
@@ -31,21 +24,49 @@ export function mathPageCsp(scriptHashes: readonly string[]): string {
 /** The message the web face posts into its iframe to ask for a copy of the selection. */
 export const COPY_REQUEST_MESSAGE = 'mathjax:copy-request';
 
+/** What the web face posts into its iframe, before the new article's HTML, to show it in place. */
+export const ARTICLE_MESSAGE_PREFIX = 'mathjax:article:';
+
+/** What the web face posts into its iframe once a code block's copy is on the clipboard. */
+export const CODE_COPIED_MESSAGE = 'mathjax:code-copied';
+
 /** The one-line script the native face injects for a copy request; harmless on a page without the copy script. */
 export const COPY_SELECTION_SCRIPT =
   "if (typeof window.__copySelection === 'function') { window.__copySelection(); } true;";
 
+/** The script the native face injects to show a new article in place (the text grew, say). */
+export function setArticleScript(articleHtml: string): string {
+  return `if (typeof window.__setArticle === 'function') { window.__setArticle(${JSON.stringify(articleHtml)}); } true;`;
+}
+
+/** The script the native face injects once a code block's copy is on the clipboard. */
+export const CODE_COPIED_SCRIPT = "if (typeof window.__codeCopied === 'function') { window.__codeCopied(); } true;";
+
+/** The words the page draws itself (never part of its text, so never part of a copy). */
+export interface MathPageLabels {
+  /** The line shown where the typesetting budget ran out. */
+  overBudget: string;
+  /** A code block's copy button. */
+  copyCode: string;
+  /** The same button once the code is on the clipboard. */
+  codeCopied: string;
+}
+
 export interface MathPageOptions {
-  text: string;
+  /** The article's inner HTML, as the math engine made it. */
+  article: string;
+  /** The stylesheet MathJax's output needs (from the engine); may be empty. */
+  mathStyles: string;
+  /** Markdown answers lay out as blocks; plain texts keep every space and line break. */
+  markdown: boolean;
   fontSize: number;
   color: string;
-  /** MathJax's bundle followed by its safe extension (combineMathJaxSources); closing script tags are neutralised again here. */
-  mathJaxSource: string;
-  /** The line shown where the typesetting budget ran out. */
-  overBudgetNote: string;
+  /** The colour of links. */
+  linkColor: string;
+  labels: MathPageLabels;
   /**
    * 'web' adds the shim that gives an iframe page the native bridge's postMessage and lets the
-   * host's copy requests in through window messages.
+   * host's requests in through window messages.
    */
   bridge?: 'native' | 'web';
 }
@@ -54,6 +75,8 @@ export type MathPageMessage =
   | { kind: 'ready'; height: number }
   | { kind: 'copy'; text: string }
   | { kind: 'selection'; active: boolean }
+  | { kind: 'code'; text: string }
+  | { kind: 'link'; url: string }
   | { kind: 'error'; message: string };
 
 /** The view's height before the page has reported any: never below 80. */
@@ -75,10 +98,23 @@ export function parseMathPageMessage(data: unknown): MathPageMessage | undefined
   if (typeof data !== 'string') return undefined;
   if (data.startsWith('mathjax:ready:')) return { kind: 'ready', height: Number(data.slice('mathjax:ready:'.length)) };
   if (data.startsWith('mathjax:copy:')) return { kind: 'copy', text: data.slice('mathjax:copy:'.length) };
+  if (data.startsWith('mathjax:code:')) return { kind: 'code', text: data.slice('mathjax:code:'.length) };
+  if (data.startsWith('mathjax:link:')) return { kind: 'link', url: data.slice('mathjax:link:'.length) };
   if (data === 'mathjax:selection:1') return { kind: 'selection', active: true };
   if (data === 'mathjax:selection:0') return { kind: 'selection', active: false };
   if (data.startsWith('mathjax:error')) return { kind: 'error', message: data };
   return undefined;
+}
+
+/**
+ * The address a link tap may open: only http(s) with a host, and nothing that could be read two
+ * ways (spaces, control characters, a backslash); undefined for anything else.
+ */
+export function openableLink(url: string): string | undefined {
+  if (url.length > 4000 || !/^https?:\/\/[^\s/\\?#@]+(?:[/?#]|$)/i.test(url)) return undefined;
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f\\]/.test(url)) return undefined;
+  return url;
 }
 
 /** Text for an HTML text node or a double-quoted attribute. */
@@ -86,94 +122,116 @@ export function escapeHtml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/**
- * A closing script tag in any letter case would end the page's inline script element early;
- * "<\/script" means the same inside JavaScript strings and regular expressions.
- */
-export function neutraliseClosingScriptTags(source: string): string {
-  return source.replace(/<\/script/gi, '<\\/script');
-}
-
-/**
- * MathJax's bundle and its safe extension as the one script of the page. One script, because
- * the bundle starts MathJax as soon as the script that holds it has run: the extension must have
- * registered its filter by then.
- */
-export function combineMathJaxSources(bundle: string, safeExtension: string): string {
-  return neutraliseClosingScriptTags(`${bundle}\n;\n${safeExtension}`);
-}
-
-/**
- * The article's content: one span per segment, with nothing between them. Formulas are handed
- * to MathJax while the budget lasts; from the first one past it, formulas stay prose (their
- * source, delimiters included), after a note that says so. The note is drawn from an attribute,
- * so it is never part of a selection or a copy.
- */
-export function renderMathSegments(text: string, overBudgetNote: string): string {
-  let spent = 0;
-  let typesetting = true;
-  return splitMathSegments(text)
-    .map((segment) => {
-      const escaped = escapeHtml(segment.value);
-      if (segment.kind === 'text') return `<span class="seg-text">${escaped}</span>`;
-      if (typesetting) {
-        spent += segment.value.length + FORMULA_COST;
-        if (spent <= TYPESET_BUDGET) {
-          const mode = isDisplayMath(segment) ? 'seg-math-d' : 'seg-math-i';
-          return `<span class="seg-math ${mode}" data-tex="${escaped}">${escaped}</span>`;
-        }
-        typesetting = false;
-        return `<span class="seg-note" data-note="${escapeHtml(overBudgetNote)}"></span><span class="seg-text">${escaped}</span>`;
-      }
-      return `<span class="seg-text">${escaped}</span>`;
-    })
-    .join('');
+/** A CSS string literal that cannot end its rule or the style element. */
+export function cssString(value: string): string {
+  return `"${value.replace(/[\\"]/g, '\\$&').replace(/</g, '\\3c ').replace(/\r?\n/g, '\\a ')}"`;
 }
 
 // The colour lands inside the style element; anything but a plain CSS colour value could close
 // the rule (or the element) and is replaced by the inherited colour.
-function cssColor(color: string): string {
-  return /^[#a-zA-Z0-9(),.%\s-]+$/.test(color) ? color.trim() : 'inherit';
+function cssColor(color: string, fallback = 'inherit'): string {
+  return /^[#a-zA-Z0-9(),.%\s-]+$/.test(color) ? color.trim() : fallback;
 }
 
 function cssFontSize(fontSize: number): number {
   return Number.isFinite(fontSize) && fontSize > 0 ? fontSize : DEFAULT_MATH_FONT_SIZE;
 }
 
-function pageStyles(fontSize: number, color: string): string {
+// Light text on the page means a dark background behind it: code colours follow.
+function isLightColour(color: string): boolean {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
+  if (!hex) return false;
+  const digits = hex[1].length === 3 ? [...hex[1]].map((digit) => digit + digit).join('') : hex[1];
+  const [r, g, b] = [0, 2, 4].map((at) => parseInt(digits.slice(at, at + 2), 16));
+  return 0.299 * r + 0.587 * g + 0.114 * b > 140;
+}
+
+const CODE_COLOURS = {
+  light: { keyword: '#a626a4', string: '#50a14f', number: '#986801', comment: '#8a8f98', title: '#4078f2', type: '#c18401', meta: '#0184bc' },
+  dark: { keyword: '#c678dd', string: '#98c379', number: '#d19a66', comment: '#7f848e', title: '#61afef', type: '#e5c07b', meta: '#56b6c2' },
+};
+
+function codeStyles(dark: boolean): string {
+  const c = dark ? CODE_COLOURS.dark : CODE_COLOURS.light;
+  return `.hljs-keyword, .hljs-selector-tag, .hljs-doctag { color: ${c.keyword}; }
+.hljs-string, .hljs-regexp, .hljs-addition, .hljs-attribute { color: ${c.string}; }
+.hljs-number, .hljs-literal, .hljs-symbol, .hljs-bullet { color: ${c.number}; }
+.hljs-comment, .hljs-quote { color: ${c.comment}; font-style: italic; }
+.hljs-title, .hljs-section, .hljs-name, .hljs-function .hljs-title { color: ${c.title}; }
+.hljs-type, .hljs-built_in, .hljs-class .hljs-title, .hljs-selector-class { color: ${c.type}; }
+.hljs-meta, .hljs-attr, .hljs-variable, .hljs-template-variable, .hljs-selector-id { color: ${c.meta}; }
+.hljs-deletion { color: ${c.keyword}; }
+.hljs-emphasis { font-style: italic; } .hljs-strong { font-weight: bold; }`;
+}
+
+function pageStyles(options: MathPageOptions): string {
+  const size = cssFontSize(options.fontSize);
+  const colour = cssColor(options.color);
+  const link = cssColor(options.linkColor, colour);
+  const { labels } = options;
   return `html, body { background: transparent; margin: 0; overflow: hidden; }
 body { padding: 2px 6px 10px 6px; }
-#article { font-size: ${fontSize}px; line-height: 1.6; color: ${color}; white-space: pre-wrap; overflow-wrap: break-word; word-break: break-word; -webkit-user-select: text; user-select: text; caret-color: transparent; font-family: sans-serif; }
+#article { font-size: ${size}px; line-height: 1.6; color: ${colour}; overflow-wrap: break-word; word-break: break-word; -webkit-user-select: text; user-select: text; caret-color: transparent; font-family: sans-serif; }
+#article.plain { white-space: pre-wrap; }
 .seg-text { white-space: pre-wrap; }
 .seg-math-i { display: inline; }
 .seg-math-d { display: block; text-align: center; }
 .seg-note { display: block; margin: 4px 0; }
-.seg-note::before { content: attr(data-note); font-style: italic; opacity: 0.7; }
-mjx-container { color: ${color} !important; overflow: visible !important; }
-mjx-container[display="true"] { margin: 8px 0 !important; }`;
+.seg-note::before { content: ${cssString(labels.overBudget)}; font-style: italic; opacity: 0.7; }
+mjx-container { color: ${colour} !important; overflow: visible !important; }
+mjx-container[display="true"] { margin: 8px 0 !important; }
+#article > :first-child { margin-top: 0; }
+#article > :last-child { margin-bottom: 0; }
+#article p, #article ul, #article ol, #article blockquote, #article .md-table, #article .md-code, #article hr { margin: 0 0 0.65em 0; }
+#article h1, #article h2, #article h3, #article h4, #article h5, #article h6 { margin: 0.8em 0 0.4em 0; line-height: 1.3; font-weight: 600; }
+#article h1 { font-size: 1.4em; } #article h2 { font-size: 1.25em; } #article h3 { font-size: 1.12em; }
+#article h4, #article h5, #article h6 { font-size: 1em; }
+#article ul, #article ol { padding-left: 1.5em; }
+#article li > p { margin: 0 0 0.3em 0; }
+#article li > ul, #article li > ol { margin: 0.2em 0; }
+#article li.md-task { list-style: none; }
+#article .md-check::before { content: "\\2610\\a0"; }
+#article .md-check[data-checked="true"]::before { content: "\\2611\\a0"; }
+#article blockquote { padding-left: 0.8em; border-left: 3px solid rgba(128, 128, 128, 0.5); opacity: 0.92; }
+#article hr { border: 0; border-top: 1px solid rgba(128, 128, 128, 0.4); }
+#article .md-table { overflow-x: auto; }
+#article table { border-collapse: collapse; }
+#article th, #article td { border: 1px solid rgba(128, 128, 128, 0.4); padding: 4px 8px; vertical-align: top; text-align: left; }
+#article th { font-weight: 600; background: rgba(128, 128, 128, 0.1); }
+#article code.md-icode { font-family: monospace; font-size: 0.9em; padding: 0.05em 0.3em; border-radius: 4px; background: rgba(128, 128, 128, 0.16); }
+#article .md-code { border-radius: 8px; background: rgba(128, 128, 128, 0.12); overflow: hidden; }
+#article .md-code-bar { display: flex; justify-content: space-between; align-items: center; padding: 0 4px 0 10px; font-size: 0.8em; line-height: 2; opacity: 0.85; -webkit-user-select: none; user-select: none; }
+#article .md-code-lang::before { content: attr(data-lang); }
+#article .md-code-copy { border: 0; background: transparent; color: inherit; font: inherit; padding: 0 8px; cursor: pointer; }
+#article .md-code-copy::before { content: ${cssString(`⧉ ${labels.copyCode}`)}; }
+#article .md-code-copy[data-copied]::before { content: ${cssString(`✓ ${labels.codeCopied}`)}; }
+#article pre { margin: 0; padding: 6px 10px 10px 10px; overflow-x: auto; }
+#article pre code { font-family: monospace; font-size: 0.88em; line-height: 1.45; white-space: pre; }
+#article .md-link { color: ${link}; text-decoration: underline; cursor: pointer; }
+#article .md-image { font-style: italic; }
+${codeStyles(isLightColour(colour))}`;
 }
 
 // Messages leave only through window.ReactNativeWebView.postMessage. In an iframe the page's
 // parent is always the app's own window and the messages carry nothing the page does not show,
 // so the target origin stays open (an opaque-origin frame cannot name its parent's origin anyway).
+// Only the parent may speak to the page: a copy request, a new article, a code copy confirmed.
 const WEB_BRIDGE_SHIM = `(function () {
   window.ReactNativeWebView = { postMessage: function (message) { window.parent.postMessage(String(message), '*'); } };
   window.addEventListener('message', function (event) {
-    if (event.source === window.parent && event.data === '${COPY_REQUEST_MESSAGE}' && typeof window.__copySelection === 'function') {
+    if (event.source !== window.parent || typeof event.data !== 'string') return;
+    if (event.data === '${COPY_REQUEST_MESSAGE}' && typeof window.__copySelection === 'function') {
       window.__copySelection();
+    } else if (event.data === '${CODE_COPIED_MESSAGE}' && typeof window.__codeCopied === 'function') {
+      window.__codeCopied();
+    } else if (event.data.indexOf('${ARTICLE_MESSAGE_PREFIX}') === 0 && typeof window.__setArticle === 'function') {
+      window.__setArticle(event.data.slice(${ARTICLE_MESSAGE_PREFIX.length}));
     }
   });
 })();`;
 
-// Error handler, click guard, height report and MathJax configuration. TeX gets no way to load
-// code: the require and autoload packages are removed, the loader's fetch is replaced by a
-// refusal, and the menu (which loads accessibility extensions on demand) is off. TeX gets no
-// way to make markup act either: MathJax's safe filter drops every link, every style and every
-// class, id and data attribute outside MathJax's own names from what TeX produced (\mmlToken,
-// \href, \class, \style …), and without that filter nothing is typeset at all. Prose spans
-// are skipped by MathJax's own delimiter search, so only what the app's segmentation calls math
-// is typeset ("costs $5 and $6" stays prose).
-const CONFIG_SCRIPT = `(function () {
+// Error handler, click guard, height report, in-place articles, link taps and code copies.
+const PAGE_SCRIPT = `(function () {
   function post(message) {
     if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(String(message));
   }
@@ -187,7 +245,7 @@ const CONFIG_SCRIPT = `(function () {
     post('mathjax:error:' + describe(event && event.reason));
   });
   // The page is never left: whatever a tap or a key lands on, following it is cancelled before
-  // any element of the page sees the event.
+  // any element of the page sees the event. A link is the host's to open, after the tap.
   ['click', 'auxclick'].forEach(function (type) {
     window.addEventListener(type, function (event) { event.preventDefault(); }, true);
   });
@@ -199,88 +257,64 @@ const CONFIG_SCRIPT = `(function () {
     window.__lastArticleHeight = height;
     post('mathjax:ready:' + height);
   };
-  // Some web view engines keep stale pictures of the text MathJax replaced; hiding the article
-  // and reading its layout forces a fresh paint.
-  function reflow() {
+  window.__setArticle = function (html) {
     var article = document.getElementById('article');
-    if (!article) return;
-    article.style.display = 'none';
-    void article.offsetHeight;
-    article.style.display = '';
+    if (article && typeof html === 'string') article.innerHTML = html;
+  };
+  function closest(node, className) {
+    var start = node && node.nodeType === 3 ? node.parentNode : node;
+    for (var current = start; current && current.nodeType === 1; current = current.parentNode) {
+      if ((' ' + (current.getAttribute('class') || '') + ' ').indexOf(' ' + className + ' ') !== -1) return current;
+    }
+    return null;
   }
-  document.addEventListener('DOMContentLoaded', function () {
+  var copiedButton = null;
+  var copiedTimer = null;
+  window.__codeCopied = function () {
+    if (!copiedButton) return;
+    var button = copiedButton;
+    button.setAttribute('data-copied', '1');
+    clearTimeout(copiedTimer);
+    copiedTimer = setTimeout(function () { button.removeAttribute('data-copied'); }, 2000);
+  };
+  function activate(target) {
+    var button = closest(target, 'md-code-copy');
+    if (button) {
+      var block = closest(button, 'md-code');
+      var code = block && block.querySelector('pre code');
+      if (code) {
+        copiedButton = button;
+        post('mathjax:code:' + code.textContent);
+      }
+      return true;
+    }
+    var link = closest(target, 'md-link');
+    if (link && link.getAttribute('data-href')) {
+      post('mathjax:link:' + link.getAttribute('data-href'));
+      return true;
+    }
+    return false;
+  }
+  document.addEventListener('click', function (event) {
+    var selection = window.getSelection();
+    // The end of a drag that selected text is not a tap on what it ended on.
+    if (selection && !selection.isCollapsed && String(selection) !== '') return;
+    activate(event.target);
+  });
+  document.addEventListener('keydown', function (event) {
+    if ((event.key === 'Enter' || event.key === ' ') && activate(event.target)) event.preventDefault();
+  });
+  function watch() {
     var article = document.getElementById('article');
     if (!article) return;
     new MutationObserver(function () { window.__reportHeight(); })
-      .observe(article, { subtree: true, childList: true, attributes: true });
-  });
+      .observe(article, { subtree: true, childList: true, attributes: true, characterData: true });
+    window.__reportHeight();
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+  else watch();
+  window.addEventListener('load', function () { window.__reportHeight(); });
   window.addEventListener('resize', function () { window.__reportHeight(); });
-  // MathJax's safe filter leaves colours and font names alone, and MathJax writes those into
-  // SVG fills and style text: a colour of url(…) or a font name with a semicolon would fetch
-  // from the network or add styles. This filter takes plain colours and font names only, and
-  // no attribute at all whose value could reach out from CSS.
-  var COLOURS = { mathcolor: true, mathbackground: true, color: true, background: true };
-  var FONTS = { fontfamily: true, fontweight: true, fontstyle: true };
-  var COLOUR = /^\\s*(#[0-9a-f]{3,8}|[a-z]+|(rgb|hsl)a?\\([0-9.,%\\s]*\\))\\s*$/i;
-  var FONT = /^[-a-z0-9\\s,]+$/i;
-  var REACHES_OUT = /url\\s*\\(|expression\\s*\\(|image-set|;|\\\\/i;
-  function refused(name, value) {
-    if (typeof value !== 'string') return false;
-    if (REACHES_OUT.test(value)) return true;
-    if (COLOURS[name]) return !COLOUR.test(value);
-    return !!FONTS[name] && !FONT.test(value);
-  }
-  function strictSafeClass(Safe) {
-    return class extends Safe {
-      sanitizeNode(node) {
-        super.sanitizeNode(node);
-        var attributes = node.attributes.getAllAttributes();
-        Object.keys(attributes).forEach(function (name) {
-          if (refused(name, attributes[name])) delete attributes[name];
-        });
-      }
-    };
-  }
-  window.MathJax = {
-    loader: {
-      load: [],
-      paths: { mathjax: '' },
-      require: function (url) { return Promise.reject(new Error('loading ' + url + ' is not allowed')); }
-    },
-    tex: {
-      inlineMath: [['$', '$'], ['\\\\(', '\\\\)']],
-      displayMath: [['$$', '$$'], ['\\\\[', '\\\\]']],
-      packages: { '[-]': ['require', 'autoload'] }
-    },
-    svg: { fontCache: 'global' },
-    options: {
-      enableMenu: false,
-      ignoreHtmlClass: 'seg-text',
-      processHtmlClass: 'seg-math',
-      safeOptions: { allow: { URLs: 'none', classes: 'safe', cssIDs: 'safe', styles: 'none' } }
-    },
-    startup: {
-      ready: function () {
-        var ui = window.MathJax._ && window.MathJax._.ui;
-        if (!ui || !ui.safe) {
-          post('mathjax:error:MathJax safe filter missing; formulas left as LaTeX');
-          return;
-        }
-        try {
-          window.MathJax.config.options.SafeClass = strictSafeClass(ui.safe.safe.Safe);
-          window.MathJax.startup.defaultReady();
-          window.MathJax.startup.promise.then(function () {
-            reflow();
-            setTimeout(window.__reportHeight, 150);
-          }, function (error) {
-            post('mathjax:error:' + describe(error));
-          });
-        } catch (error) {
-          post('mathjax:error:' + describe(error));
-        }
-      }
-    }
-  };
 })();`;
 
 // Copies keep every formula as its LaTeX source. The remembered range exists because a tap on
@@ -301,11 +335,20 @@ const COPY_SCRIPT = `(function () {
     }
     return null;
   }
+  // Blocks of a Markdown answer end their line in a copy, table cells are kept apart by tabs,
+  // and what the page draws itself (a code block's bar) is not text at all.
+  var BLOCKS = { P: 1, LI: 1, H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, BLOCKQUOTE: 1, PRE: 1, TR: 1, UL: 1, OL: 1, TABLE: 1, HR: 1 };
   function latexOf(node) {
     if (node.nodeType === 3) return node.nodeValue;
     if (isFormula(node)) return node.getAttribute('data-tex');
+    if (node.nodeType === 1 && (node.getAttribute('class') || '').indexOf('md-code-bar') !== -1) return '';
     var text = '';
-    for (var child = node.firstChild; child; child = child.nextSibling) text += latexOf(child);
+    for (var child = node.firstChild; child; child = child.nextSibling) {
+      var part = latexOf(child);
+      if ((child.nodeName === 'TD' || child.nodeName === 'TH') && child.nextSibling) part += '\\t';
+      if (child.nodeType === 1 && BLOCKS[child.nodeName] && child.nextSibling && part !== '' && part.slice(-1) !== '\\n') part += '\\n';
+      text += part;
+    }
     return text;
   }
   // A range that starts or ends inside a rendered formula takes the whole formula, so a copy
@@ -380,46 +423,19 @@ function ownScriptHash(script: string): string {
   return hash;
 }
 
-// The MathJax script is 2 MB, and one per run: it and its hash are kept for the last source seen.
-let mathJaxScript: { source: string; script: string; hash: string } | undefined;
-
-function mathJaxScriptFor(source: string): { script: string; hash: string } {
-  if (mathJaxScript?.source !== source) {
-    const script = neutraliseClosingScriptTags(source);
-    mathJaxScript = { source, script, hash: sha256Base64(script) };
-  }
-  return mathJaxScript;
-}
-
 /**
- * Hashes the MathJax script ahead of the first page, a slice at a time, asking `pause` between
- * slices whether to let the app run first (it answers with the wait, or nothing to go on), so
- * that on a phone the app keeps drawing meanwhile; pages built from this source then find the
- * hash ready.
+ * A stylesheet from the engine goes into the page's style element as it is, except that it can
+ * never close that element.
  */
-export async function prepareMathJaxScript(
-  source: string,
-  pause: () => Promise<void> | undefined,
-  slice = 16_384,
-): Promise<void> {
-  if (mathJaxScript?.source === source) return;
-  const script = neutraliseClosingScriptTags(source);
-  const hash = new Sha256();
-  for (let at = 0; at < script.length; at += slice) {
-    hash.update(script.slice(at, at + slice));
-    const waiting = pause();
-    if (waiting) await waiting;
-  }
-  mathJaxScript = { source, script, hash: hash.digestBase64() };
+function safeStyleText(css: string): string {
+  return css.replace(/<\/style/gi, '<\\/style');
 }
 
-/** The whole page for one text. */
-export function buildMathPage({ text, fontSize, color, mathJaxSource, overBudgetNote, bridge = 'native' }: MathPageOptions): string {
-  const size = cssFontSize(fontSize);
-  const colour = cssColor(color);
-  const mathJax = mathJaxScriptFor(mathJaxSource);
-  const ownScripts = bridge === 'web' ? [WEB_BRIDGE_SHIM, CONFIG_SCRIPT] : [CONFIG_SCRIPT];
-  const hashes = [...ownScripts.map(ownScriptHash), mathJax.hash, ownScriptHash(COPY_SCRIPT)];
+/** The whole page for one article. */
+export function buildMathPage(options: MathPageOptions): string {
+  const scripts = options.bridge === 'web' ? [WEB_BRIDGE_SHIM, PAGE_SCRIPT, COPY_SCRIPT] : [PAGE_SCRIPT, COPY_SCRIPT];
+  const hashes = scripts.map(ownScriptHash);
+  const articleClass = options.markdown ? 'markdown' : 'plain';
   return [
     '<!DOCTYPE html>',
     '<html>',
@@ -427,12 +443,11 @@ export function buildMathPage({ text, fontSize, color, mathJaxSource, overBudget
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${mathPageCsp(hashes)}">`,
     '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">',
-    `<style>${pageStyles(size, colour)}</style>`,
-    ...ownScripts.map((script) => `<script>${script}</script>`),
-    `<script id="MathJax-script">${mathJax.script}</script>`,
-    `<script>${COPY_SCRIPT}</script>`,
+    `<style>${safeStyleText(options.mathStyles)}</style>`,
+    `<style>${pageStyles(options)}</style>`,
+    ...scripts.map((script) => `<script>${script}</script>`),
     '</head>',
-    `<body><div id="article">${renderMathSegments(text, overBudgetNote)}</div></body>`,
+    `<body><div id="article" class="${articleClass}">${options.article}</div></body>`,
     '</html>',
   ].join('\n');
 }

@@ -1,0 +1,175 @@
+import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
+import { warn } from '@/services/platform/log';
+import { createEngineTransport } from '@/services/platform/math-engine';
+import type { EngineTransport } from '@/services/platform/math-engine.types';
+
+// The app's side of the math engine: one engine per run (a worker on the web, one hidden web
+// view on the phone, the engine itself under jest and in Node), asked for whole articles. What
+// it has made is kept, bounded, so that a bubble mounted again (scrolled back to, a dialog
+// reopened) has its article at once, without a frame of waiting.
+
+export type ArticleKind = 'markdown' | 'plain';
+
+export interface ArticleRequestOptions {
+  /** Markdown for answers; plain (prose and formulas only) for questions and prompts. */
+  kind: ArticleKind;
+}
+
+/** How many characters of finished articles the client keeps; older ones are made again when asked. */
+export const ARTICLE_CACHE_CHARS = 12_000_000;
+
+/** The longest wait for one answer of the engine before the article is given up. */
+export const ENGINE_ANSWER_MS = 60_000;
+
+type Pending = { request: EngineRequest; resolve: (response: EngineResponse) => void; timer: ReturnType<typeof setTimeout> };
+
+export class MathEngineClient {
+  private transport: EngineTransport | undefined;
+  private started = false;
+  private queued: EngineRequest[] = [];
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private articles = new Map<string, string>();
+  private articleChars = 0;
+  private inFlight = new Map<string, Promise<string | undefined>>();
+  private styles: Promise<string | undefined> | undefined;
+
+  constructor(
+    private readonly create: () => EngineTransport | undefined = createEngineTransport,
+    private readonly cacheChars = ARTICLE_CACHE_CHARS,
+  ) {}
+
+  /**
+   * Hands the client the transport it talks through: a host that exists only once the app is
+   * drawn (the phone's hidden web view) attaches itself here; requests made before wait for it.
+   */
+  attach(transport: EngineTransport): () => void {
+    this.transport = transport;
+    this.started = true;
+    transport.listen((message) => this.receive(message));
+    const waiting = this.queued;
+    this.queued = [];
+    for (const request of waiting) transport.post(request);
+    return () => {
+      if (this.transport !== transport) return;
+      this.transport = undefined;
+      // What the host had not answered is asked again of the next one.
+      this.queued = [...this.pending.values()].map((pending) => pending.request);
+    };
+  }
+
+  /** An article already made this run, for drawing it in the first frame; undefined otherwise. */
+  peekArticle(text: string, { kind }: ArticleRequestOptions): string | undefined {
+    const key = articleKey(text, kind);
+    const html = this.articles.get(key);
+    if (html === undefined) return undefined;
+    // Touched: the least recently used article is the first to go.
+    this.articles.delete(key);
+    this.articles.set(key, html);
+    return html;
+  }
+
+  /** The article's inner HTML, or undefined when the engine could not make it. */
+  article(text: string, options: ArticleRequestOptions): Promise<string | undefined> {
+    const cached = this.peekArticle(text, options);
+    if (cached !== undefined) return Promise.resolve(cached);
+    const key = articleKey(text, options.kind);
+    let request = this.inFlight.get(key);
+    if (request) return request;
+    request = this.ask({ kind: 'article', text, markdown: options.kind === 'markdown' }).then((response) => {
+      this.inFlight.delete(key);
+      if ('html' in response) {
+        this.keep(key, response.html);
+        return response.html;
+      }
+      warn('[math-view] the engine could not make an article', 'error' in response ? response.error : 'no html');
+      return undefined;
+    });
+    this.inFlight.set(key, request);
+    return request;
+  }
+
+  /** The stylesheet MathJax's output needs, asked once per run. */
+  mathStyles(): Promise<string | undefined> {
+    this.styles ??= this.ask({ kind: 'styles' }).then((response) => {
+      if ('css' in response) return response.css;
+      warn('[math-view] the engine gave no styles', 'error' in response ? response.error : 'no css');
+      // Asked again next time: a page without the styles still shows its formulas.
+      this.styles = undefined;
+      return undefined;
+    });
+    return this.styles;
+  }
+
+  private ask(request: DistributiveOmit<EngineRequest, 'id'>): Promise<EngineResponse> {
+    const id = this.nextId++;
+    const full = { ...request, id } as EngineRequest;
+    return new Promise<EngineResponse>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve({ id, error: `no answer within ${ENGINE_ANSWER_MS / 1000} s` });
+      }, ENGINE_ANSWER_MS);
+      this.pending.set(id, { request: full, resolve, timer });
+      this.send(full);
+    });
+  }
+
+  private send(request: EngineRequest): void {
+    if (!this.transport && !this.started) {
+      this.started = true;
+      const created = this.create();
+      if (created) this.attach(created);
+    }
+    if (this.transport) this.transport.post(request);
+    else this.queued.push(request);
+  }
+
+  private receive(message: unknown): void {
+    const response = asResponse(message);
+    if (!response) {
+      warn('[math-view] the engine sent something that is not an answer', typeof message);
+      return;
+    }
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    clearTimeout(pending.timer);
+    pending.resolve(response);
+  }
+
+  private keep(key: string, html: string): void {
+    const size = key.length + html.length;
+    if (size > this.cacheChars) return;
+    const old = this.articles.get(key);
+    if (old !== undefined) {
+      this.articles.delete(key);
+      this.articleChars -= key.length + old.length;
+    }
+    this.articles.set(key, html);
+    this.articleChars += size;
+    for (const [oldKey, oldHtml] of this.articles) {
+      if (this.articleChars <= this.cacheChars) break;
+      this.articles.delete(oldKey);
+      this.articleChars -= oldKey.length + oldHtml.length;
+    }
+  }
+}
+
+type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K> : never;
+
+function asResponse(message: unknown): EngineResponse | undefined {
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { id, html, css, error } = message as Record<string, unknown>;
+  if (typeof id !== 'number') return undefined;
+  if (typeof html === 'string') return { id, html };
+  if (typeof css === 'string') return { id, css };
+  if (typeof error === 'string') return { id, error };
+  return undefined;
+}
+
+function articleKey(text: string, kind: ArticleKind): string {
+  return `${kind === 'markdown' ? 'm' : 'p'}:${text}`;
+}
+
+/** The one client of the run. */
+export const mathEngine = new MathEngineClient();

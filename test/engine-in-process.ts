@@ -1,0 +1,18 @@
+import type { EngineTransport } from '@/services/platform/math-engine.types';
+
+// The math engine itself, run in the test's own process in place of the worker or the hidden
+// web view: views under test get real articles (real Markdown, real MathJax SVG), answered
+// a tick later as a real engine would.
+export function inProcessTransport(): EngineTransport {
+  const listeners: ((message: unknown) => void)[] = [];
+  return {
+    post(message) {
+      const { handleEngineMessage } = jest.requireActual('@/services/math/engine/protocol');
+      setTimeout(() => {
+        const answer = handleEngineMessage(message);
+        listeners.forEach((listener) => listener(answer));
+      }, 0);
+    },
+    listen: (listener) => listeners.push(listener),
+  };
+}
