@@ -1,29 +1,31 @@
-// How long typeset answers take to appear in Chromium. 30 answers of mixed prose and math, each
-// in its own page exactly as the web face loads it (an iframe with srcdoc: inline MathJax,
-// scripts only), timed from mounting until the last height report. Beside it, in the same run
-// and browser, the same 30 texts typeset by KaTeX (inlined with its fonts, no network) in one
-// page. Both print the time until the first three answers are typeset.
+// How long typeset answers take to appear in Chromium. 30 answers of Markdown and mathematics
+// (headings, lists, tables, code, inline and display formulas) go through the app's own path on
+// the web: the packaged engine in a Web Worker makes each article (Markdown rendered, formulas
+// as SVG), and each article is shown in its own page exactly as the web face loads it (an iframe
+// with srcdoc, scripts only), timed from handing the texts over until every page has reported
+// its height. Beside it, in the same run and browser, the same 30 texts rendered by markdown-it
+// with KaTeX (inlined with its fonts, no network) into one page. Both print the time until the
+// first three answers stand. The engine is timed cold (its worker started with the texts) and
+// warm (started before, as the app starts it at launch), with one worker and with two.
 //
 //   node bench/math-view.js
 'use strict';
 
-const { seededRandom } = require('../test/seeded-random');
-
 const fs = require('fs');
 const path = require('path');
 
-const { buildWebPage, launch, serveHarness } = require('../e2e/math-harness/server');
-const { isDisplayMath, splitMathSegments } = require('@/services/math/segments');
-const { initialMathViewHeight } = require('@/services/math/page');
+require('../scripts/ts-register');
+const { seededRandom } = require('../test/seeded-random');
+const { launch, serveHarness } = require('../e2e/math-harness/server');
+const { buildMathEngine } = require('../scripts/build-math-engine');
+const { splitMathSegments } = require('@/services/math/segments');
 
+const ROOT = path.join(__dirname, '..');
 const ANSWERS = 30;
-const ROUNDS = 3;
-// A view counts as settled when no page has sent anything for this long.
-const QUIET_MS = 1000;
+const ROUNDS = 5;
 
-
-// What delimited model answers look like once normalised: prose with prices, inline formulas,
-// display formulas, environments.
+// What model answers look like: prose with prices, formulas inline and displayed, environments,
+// and the Markdown current models write around them.
 const PARTS = [
   'The integral of $x^2$ from 0 to 1 is $\\frac{1}{3}$, which you can check by differentiating. ',
   'It costs $5 and the upgrade costs $6, so the total is $11 before tax. ',
@@ -37,94 +39,187 @@ const PARTS = [
   'Note that $a_{ij} = a_{ji}$ for a symmetric matrix and $\\det(A) \\neq 0$ when it is invertible.\n',
   'By Cauchy-Schwarz, $$\\left|\\sum_{k=1}^n a_k b_k\\right|^2 \\le \\sum_{k=1}^n a_k^2 \\sum_{k=1}^n b_k^2.$$\n',
   'This is plain prose without any formula, explaining the idea in words before the next step. ',
+  '\n\n## Step by step\n\n',
+  '\n\n1. Expand **both** sides with $(a+b)^2 = a^2 + 2ab + b^2$.\n2. Collect the terms in $x$.\n3. Divide by $2a$, which is *not* zero.\n\n',
+  '\n\n- first, the case $\\Delta > 0$\n- then `Δ = 0`\n  - with one double root $x = -\\frac{b}{2a}$\n- last, no real root\n\n',
+  '\n\n| $n$ | $n^2$ | $\\sum_{k \\le n} k$ |\n|---|---|---|\n| 1 | $1$ | $1$ |\n| 2 | $4$ | $3$ |\n| 3 | $9$ | $6$ |\n\n',
+  '\n\n```python\ndef roots(a, b, c):\n    d = b * b - 4 * a * c\n    return [(-b - d ** 0.5) / (2 * a), (-b + d ** 0.5) / (2 * a)]\n```\n\n',
+  '\n\n> A quoted remark with $e^{i\\pi} + 1 = 0$ inside.\n\n',
 ];
 
 function answer(seed) {
   const random = seededRandom(seed);
-  const count = 4 + Math.floor(random() * 5);
+  const count = 5 + Math.floor(random() * 6);
   return Array.from({ length: count }, () => PARTS[Math.floor(random() * PARTS.length)]).join('');
 }
 
 const TEXTS = Array.from({ length: ANSWERS }, (_, index) => answer(index + 1));
+const WARM_UP = 'Warming up with $\\sqrt{2}$ and\n\n- a list\n\n| a | b |\n|---|---|\n| 1 | 2 |';
 
-function katexPage() {
-  const dist = path.join(__dirname, '..', 'node_modules', 'katex', 'dist');
-  const css = fs
+function pageScript() {
+  const esbuild = require('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [path.join(ROOT, 'src', 'services', 'math', 'page.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'MathPage',
+    write: false,
+    target: 'es2019',
+    tsconfig: path.join(ROOT, 'tsconfig.json'),
+  });
+  return built.outputFiles[0].text;
+}
+
+function inlineKatexCss() {
+  const dist = path.join(ROOT, 'node_modules', 'katex', 'dist');
+  return fs
     .readFileSync(path.join(dist, 'katex.min.css'), 'utf8')
     .replace(/src:url\(fonts\/([^)]+)\.woff2\) format\("woff2"\)[^;}]*/g, (_, name) => {
       const font = fs.readFileSync(path.join(dist, 'fonts', `${name}.woff2`)).toString('base64');
       return `src:url(data:font/woff2;base64,${font}) format("woff2")`;
     });
-  const script = fs.readFileSync(path.join(dist, 'katex.min.js'), 'utf8').replace(/<\/script/gi, '<\\/script');
-  return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${css}
+}
+
+// markdown-it with a math rule of the usual kind (the four delimiters, leftmost first), the
+// formulas handed to KaTeX: what a KaTeX-based client does, all answers in one page.
+function katexPage() {
+  const dist = path.join(ROOT, 'node_modules');
+  const katex = fs.readFileSync(path.join(dist, 'katex', 'dist', 'katex.min.js'), 'utf8');
+  const markdownIt = fs.readFileSync(path.join(dist, 'markdown-it', 'dist', 'markdown-it.min.js'), 'utf8');
+  const safe = (script) => script.replace(/<\/script/gi, '<\\/script');
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${inlineKatexCss()}
 body { margin: 0; width: 360px; font-family: sans-serif; }
-.answer { font-size: 15px; line-height: 1.6; white-space: pre-wrap; padding: 2px 6px 10px 6px; }
-.katex-display { margin: 8px 0; }</style><script>${script}</script></head><body><div id="answers"></div></body></html>`;
-}
-
-// The same segmentation the math view uses; KaTeX takes the formula without its delimiters.
-function katexSegments(text) {
-  return splitMathSegments(text).map((segment) => {
-    if (segment.kind === 'text') return { text: segment.value };
-    const display = isDisplayMath(segment);
-    const cut = segment.value.startsWith('$') && !segment.value.startsWith('$$') ? 1 : 2;
-    return { tex: segment.value.slice(cut, -cut), display };
+.answer { font-size: 15px; line-height: 1.6; padding: 2px 6px 10px 6px; }
+.katex-display { margin: 8px 0; } pre { overflow-x: auto; } table { border-collapse: collapse; }</style>
+<script>${safe(katex)}</script><script>${safe(markdownIt)}</script><script>
+window.makeRenderer = function () {
+  var md = window.markdownit({ html: false, linkify: true });
+  var FORMS = [['$$', '$$', true], ['\\\\[', '\\\\]', true], ['\\\\(', '\\\\)', false], ['$', '$', false]];
+  md.inline.ruler.before('escape', 'math', function (state, silent) {
+    for (var i = 0; i < FORMS.length; i++) {
+      var open = FORMS[i][0], close = FORMS[i][1];
+      if (state.src.startsWith(open, state.pos)) {
+        var end = state.src.indexOf(close, state.pos + open.length);
+        if (end <= state.pos + open.length) continue;
+        if (!silent) {
+          var token = state.push('math', '', 0);
+          token.content = state.src.slice(state.pos + open.length, end);
+          token.meta = FORMS[i][2];
+        }
+        state.pos = end + close.length;
+        return true;
+      }
+    }
+    return false;
   });
+  md.renderer.rules.math = function (tokens, index) {
+    return window.katex.renderToString(tokens[index].content, { displayMode: tokens[index].meta, throwOnError: false });
+  };
+  return md;
+};
+</script></head><body><div id="answers"></div></body></html>`;
 }
 
-async function timeMathJax(browser, url, texts = TEXTS) {
+function enginePage() {
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>
+body { margin: 0; width: 360px; font-family: sans-serif; }
+iframe { border: 0; width: 100%; display: block; background: transparent; }
+</style><script src="/page.js"></script></head><body><div id="views"></div><script>
+window.startEngine = function (workers) {
+  var pool = [];
+  for (var i = 0; i < workers; i++) pool.push(new Worker('/engine.js'));
+  return pool;
+};
+window.warmUp = function (pool, text) {
+  return Promise.all(pool.map(function (worker, index) {
+    return new Promise(function (resolve) {
+      worker.onmessage = function () { resolve(); };
+      worker.postMessage({ id: -1 - index, kind: 'article', text: text, markdown: true });
+    });
+  }));
+};
+window.runEngine = function (texts, workers, warmPool) {
+  var started = performance.now();
+  var pool = warmPool || window.startEngine(workers);
+  var views = document.getElementById('views');
+  views.innerHTML = '';
+  var ready = [];
+  var frames = [];
+  var styles = null;
+  var articles = {};
+  var labels = { overBudget: 'Too many formulas', copyCode: 'Copy', codeCopied: 'Copied' };
+  return new Promise(function (resolve, reject) {
+    window.addEventListener('message', function listener(event) {
+      var index = frames.indexOf(event.source);
+      if (index === -1 || typeof event.data !== 'string' || event.data.indexOf('mathjax:ready:') !== 0) return;
+      if (ready[index] === undefined) ready[index] = performance.now() - started;
+      if (ready.filter(function (at) { return at !== undefined; }).length === texts.length) {
+        window.removeEventListener('message', listener);
+        var sorted = ready.slice().sort(function (a, b) { return a - b; });
+        pool.forEach(function (worker) { worker.terminate(); });
+        resolve({ total: sorted[sorted.length - 1], firstThree: sorted[2] });
+      }
+    });
+    function show(index) {
+      var frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', 'allow-scripts');
+      frame.style.height = '90px';
+      views.appendChild(frame);
+      frames[index] = frame.contentWindow;
+      frame.srcdoc = window.MathPage.buildMathPage({
+        article: articles[index], mathStyles: styles, markdown: true, fontSize: 15, color: '#202020',
+        linkColor: '#3c87f7', labels: labels, bridge: 'web',
+      });
+      frames[index] = frame.contentWindow;
+    }
+    var next = 0;
+    function showInOrder() {
+      while (styles !== null && articles[next] !== undefined) show(next++);
+    }
+    pool.forEach(function (worker) {
+      worker.onmessage = function (event) {
+        var answer = event.data;
+        if (answer.error) return reject(new Error(answer.error));
+        if (answer.id === 0) styles = answer.css; else articles[answer.id - 1] = answer.html;
+        showInOrder();
+      };
+    });
+    pool[0].postMessage({ id: 0, kind: 'styles' });
+    texts.forEach(function (text, index) {
+      pool[index % pool.length].postMessage({ id: index + 1, kind: 'article', text: text, markdown: true });
+    });
+  });
+};
+</script></body></html>`;
+}
+
+async function timeEngine(browser, url, { workers, warm }) {
   const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
   await page.goto(url);
-  const pages = texts.map((text) => buildWebPage(text));
-  const mountedAt = await page.evaluate(
-    ([built, height]) => {
-      const started = performance.now();
-      built.forEach((html, index) => window.mountView(`v${index}`, html, height));
-      return started;
+  const result = await page.evaluate(
+    async ([texts, count, warmText, isWarm]) => {
+      const pool = isWarm ? window.startEngine(count) : undefined;
+      if (pool) await window.warmUp(pool, warmText);
+      return window.runEngine(texts, count, pool);
     },
-    [pages, initialMathViewHeight(15)],
+    [TEXTS, workers, WARM_UP, warm],
   );
-  for (;;) {
-    await page.waitForTimeout(250);
-    const state = await page.evaluate(() => ({
-      now: performance.now(),
-      messages: window.__messages,
-    }));
-    const reports = state.messages.filter((message) => message.data.startsWith('mathjax:ready:'));
-    const views = new Set(reports.map((message) => message.id));
-    const last = state.messages.length ? state.messages[state.messages.length - 1].at : 0;
-    if (views.size === texts.length && state.now - last > QUIET_MS) {
-      const errors = state.messages.filter((message) => message.data.startsWith('mathjax:error'));
-      if (errors.length) throw new Error(`page errors: ${errors.map((message) => message.data).join('; ')}`);
-      const settled = [...views].map((id) => Math.max(...reports.filter((m) => m.id === id).map((m) => m.at)));
-      settled.sort((a, b) => a - b);
-      await page.close();
-      return { total: settled[settled.length - 1] - mountedAt, firstThree: settled[Math.min(2, settled.length - 1)] - mountedAt };
-    }
-    if (state.now - mountedAt > 120_000) throw new Error('the math pages did not settle within 2 minutes');
-  }
+  await page.close();
+  return result;
 }
 
 async function timeKatex(browser, url) {
   const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
   await page.goto(url);
-  const segments = TEXTS.map(katexSegments);
-  const result = await page.evaluate(async (answers) => {
+  const result = await page.evaluate(async (texts) => {
     const started = performance.now();
+    const md = window.makeRenderer();
     const host = document.getElementById('answers');
     const done = [];
-    for (const parts of answers) {
+    for (const text of texts) {
       const box = document.createElement('div');
       box.className = 'answer';
-      for (const part of parts) {
-        if (part.text !== undefined) {
-          box.append(document.createTextNode(part.text));
-          continue;
-        }
-        const span = document.createElement('span');
-        window.katex.render(part.tex, span, { displayMode: part.display, throwOnError: false });
-        box.append(span);
-      }
+      box.innerHTML = md.render(text);
       host.append(box);
       void box.getBoundingClientRect().height;
       done.push(performance.now());
@@ -132,8 +227,8 @@ async function timeKatex(browser, url) {
     await document.fonts.ready;
     void host.getBoundingClientRect().height;
     const finished = performance.now();
-    return { total: finished - started, firstThree: done[2] - started, fontsAndLayout: finished - done[done.length - 1] };
-  }, segments);
+    return { total: finished - started, firstThree: done[2] - started };
+  }, TEXTS);
   await page.close();
   return result;
 }
@@ -142,33 +237,48 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 const ms = (value) => `${value.toFixed(0)} ms`;
 
 async function main() {
-  const site = await serveHarness({ '/katex': ['text/html; charset=utf-8', katexPage()] });
+  const engineFile = path.join(ROOT, 'assets', 'mathjax', 'engine.txt');
+  if (!fs.existsSync(engineFile)) buildMathEngine();
+  const site = await serveHarness({
+    '/engine': ['text/html; charset=utf-8', enginePage()],
+    '/engine.js': ['text/javascript; charset=utf-8', fs.readFileSync(engineFile)],
+    '/page.js': ['text/javascript; charset=utf-8', pageScript()],
+    '/katex': ['text/html; charset=utf-8', katexPage()],
+  });
   const browser = await launch();
+  const runs = { katex: [], cold1: [], warm1: [], cold2: [], warm2: [] };
   try {
-    const mathJax = [];
-    const katex = [];
-    const single = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      mathJax.push(await timeMathJax(browser, site.url + '/'));
-      katex.push(await timeKatex(browser, site.url + '/katex'));
-      single.push(await timeMathJax(browser, site.url + '/', TEXTS.slice(0, 1)));
+      runs.katex.push(await timeKatex(browser, `${site.url}/katex`));
+      runs.cold1.push(await timeEngine(browser, `${site.url}/engine`, { workers: 1, warm: false }));
+      runs.warm1.push(await timeEngine(browser, `${site.url}/engine`, { workers: 1, warm: true }));
+      runs.cold2.push(await timeEngine(browser, `${site.url}/engine`, { workers: 2, warm: false }));
+      runs.warm2.push(await timeEngine(browser, `${site.url}/engine`, { workers: 2, warm: true }));
     }
-    const formulas = TEXTS.reduce((sum, text) => sum + splitMathSegments(text).filter((s) => s.kind === 'math').length, 0);
-    const characters = TEXTS.reduce((sum, text) => sum + text.length, 0);
-    console.log(`math view: ${ANSWERS} answers, ${characters} characters, ${formulas} formulas; median of ${ROUNDS} rounds`);
-    const mjTotal = median(mathJax.map((r) => r.total));
-    const mjFirst = median(mathJax.map((r) => r.firstThree));
-    const kxTotal = median(katex.map((r) => r.total));
-    const kxFirst = median(katex.map((r) => r.firstThree));
-    console.log(`  MathJax, one iframe page per answer: all ${ms(mjTotal)}  first three ${ms(mjFirst)}  (rounds: ${mathJax.map((r) => ms(r.total)).join(', ')})`);
-    console.log(`  KaTeX, one page for all answers:     all ${ms(kxTotal)}  first three ${ms(kxFirst)}  (rounds: ${katex.map((r) => ms(r.total)).join(', ')})`);
-    console.log(`  KaTeX share spent waiting for fonts and the final layout: ${ms(median(katex.map((r) => r.fontsAndLayout)))}`);
-    console.log(`  MathJax, a single answer on its own: ${ms(median(single.map((r) => r.total)))}`);
-    console.log(`  ratio MathJax / KaTeX: all ${(mjTotal / kxTotal).toFixed(1)}x  first three ${(mjFirst / kxFirst).toFixed(1)}x`);
   } finally {
     await browser.close();
     await site.close();
   }
+  const formulas = TEXTS.reduce((sum, text) => sum + splitMathSegments(text).filter((s) => s.kind === 'math').length, 0);
+  const characters = TEXTS.reduce((sum, text) => sum + text.length, 0);
+  console.log(`math view: ${ANSWERS} Markdown answers, ${characters} characters, ${formulas} formulas; median of ${ROUNDS} rounds`);
+  const kx = { total: median(runs.katex.map((r) => r.total)), first: median(runs.katex.map((r) => r.firstThree)) };
+  console.log(`  markdown-it + KaTeX, one page for all answers:   all ${ms(kx.total)}  first three ${ms(kx.first)}`);
+  const rows = [
+    ['cold1', 'engine in 1 worker, started with the texts'],
+    ['warm1', 'engine in 1 worker, started before (as the app)'],
+    ['cold2', 'engine in 2 workers, started with the texts'],
+    ['warm2', 'engine in 2 workers, started before'],
+  ];
+  for (const [key, label] of rows) {
+    const total = median(runs[key].map((r) => r.total));
+    const first = median(runs[key].map((r) => r.firstThree));
+    console.log(
+      `  ${label.padEnd(47)} all ${ms(total)}  first three ${ms(first)}  ratio to KaTeX: all ${(total / kx.total).toFixed(2)}x  first three ${(first / kx.first).toFixed(2)}x`,
+    );
+  }
+  const engineBytes = fs.statSync(engineFile).size;
+  console.log(`  engine script: ${(engineBytes / 1024).toFixed(0)} KiB (loaded once per run, beside the app's bundle)`);
 }
 
 main().catch((error) => {

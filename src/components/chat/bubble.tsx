@@ -26,6 +26,8 @@ export type ChatBubbleProps = {
   actions?: ReactNode;
   /** Whether the bubble may start its typeset page; until it has been on screen it may not. */
   mayTypeset?: boolean;
+  /** Whether the bubble is on screen now (true when absent). */
+  onScreen?: boolean;
 };
 
 // The answer view's footer (copy hint and source toggle) below the page.
@@ -41,17 +43,19 @@ function MessageText({
   fontSize,
   markdown,
   allowed,
+  onScreen,
 }: {
   text: string;
   fontSize?: number;
   markdown: boolean;
   allowed: boolean;
+  onScreen?: boolean;
 }) {
   const typeset = useMemo(() => needsArticle(text, markdown), [text, markdown]);
   if (typeset && !allowed) {
     return <View style={{ height: initialMathViewHeight(fontSize ?? DEFAULT_MATH_FONT_SIZE) + MATH_FOOTER_HEIGHT }} />;
   }
-  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} />;
+  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} active={onScreen} />;
 }
 
 function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
@@ -64,7 +68,7 @@ function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
   );
 }
 
-function UserBubble({ message, actions, mayTypeset = true }: ChatBubbleProps) {
+function UserBubble({ message, actions, mayTypeset = true, onScreen }: ChatBubbleProps) {
   const palette = useTheme();
   // The rewrite is shown when it came; either text may still hold raw LaTeX, delimited here.
   const text = useMemo(
@@ -77,7 +81,7 @@ function UserBubble({ message, actions, mayTypeset = true }: ChatBubbleProps) {
     <View
       testID="user-bubble"
       style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} />
+      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} onScreen={onScreen} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -86,7 +90,7 @@ function UserBubble({ message, actions, mayTypeset = true }: ChatBubbleProps) {
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true }: ChatBubbleProps) {
+function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen }: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
   if (message.error) {
@@ -100,7 +104,7 @@ function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true }
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} />
+      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} onScreen={onScreen} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

@@ -82,6 +82,8 @@ export const ChatMessageList = memo(function ChatMessageList({
   // The bubbles that have been on screen. A list that gets no size (nothing can be told to be
   // on screen) typesets whatever it mounts, once it has waited a while for one.
   const [seenIds, setSeenIds] = useState<ReadonlySet<string>>(() => new Set());
+  // The bubbles on screen now: on the phone only those may hold on to a live web view.
+  const [onScreenIds, setOnScreenIds] = useState<ReadonlySet<string>>(() => new Set());
   const [sizeless, setSizeless] = useState(false);
   const laidOut = useRef(false);
 
@@ -142,6 +144,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
+    setOnScreenIds(new Set(viewableItems.filter((token) => token.isViewable).map((token) => token.item.id)));
     setSeenIds((current) => {
       const fresh = viewableItems.filter((token) => token.isViewable && !current.has(token.item.id));
       if (fresh.length === 0) return current;
@@ -159,10 +162,11 @@ export const ChatMessageList = memo(function ChatMessageList({
           copied={item.id === copiedId}
           onCopy={onCopy}
           mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
+          onScreen={sizeless || onScreenIds.has(item.id)}
         />
       </ErrorBoundary>
     ),
-    [copiedId, onCopy, sizeless, opening, seenIds, t],
+    [copiedId, onCopy, sizeless, opening, seenIds, onScreenIds, t],
   );
 
   return (

@@ -20,6 +20,8 @@ export type MathAnswerProps = {
   markdown?: boolean;
   /** Copies the whole text; when given, a copy chip is offered. */
   onCopy?: () => void;
+  /** Whether the view is on screen (true when absent): on the phone a typeset page off screen may be let go. */
+  active?: boolean;
 };
 
 const COPIED_FOR_MS = 5000;
@@ -71,7 +73,7 @@ function ModeToggle({ label, onPress, centred }: { label: string; onPress: () =>
 }
 
 /** A text shown plainly, or typeset with a selection copy, the source view and an optional copy chip. */
-export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown = false, onCopy }: MathAnswerProps) {
+export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown = false, onCopy, active }: MathAnswerProps) {
   const { t } = useI18n();
   const [sourceMode, setSourceMode] = useState(false);
   const [selectionActive, setSelectionActive] = useState(false);
@@ -117,6 +119,7 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown =
         ref={article}
         text={text}
         kind={markdown ? 'markdown' : 'plain'}
+        active={active}
         fontSize={fontSize}
         onCopy={markCopied}
         onSelectionChange={setSelectionActive}

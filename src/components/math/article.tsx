@@ -6,6 +6,7 @@ import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'reac
 import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
+import { useWebViewSlot } from '@/hooks/use-web-view-slot';
 import { CODE_COPIED_SCRIPT, COPY_SELECTION_SCRIPT, setArticleScript } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
@@ -22,8 +23,9 @@ const GENERATED_PAGE_URL = 'about:blank';
 const EVERY_ORIGIN = ['*'];
 
 /** One text, Markdown and formulas already typeset, in a transparent web view sized to its content. */
-export function MathArticle({ ref, style, ...props }: MathArticleProps) {
+export function MathArticle({ ref, style, active = true, ...props }: MathArticleProps) {
   const webView = useRef<WebView>(null);
+  const live = useWebViewSlot(active);
   const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'native', {
     pushArticle: (article) => webView.current?.injectJavaScript(setArticleScript(article)),
     confirmCodeCopy: () => webView.current?.injectJavaScript(CODE_COPIED_SCRIPT),
@@ -58,7 +60,7 @@ export function MathArticle({ ref, style, ...props }: MathArticleProps) {
 
   return (
     <View style={[style, { height }]}>
-      {html !== undefined && (
+      {live && html !== undefined && (
         <WebView
           key={died}
           ref={webView}

@@ -12,5 +12,10 @@ export interface MathArticleHandle {
 export interface MathArticleProps extends MathArticleHostProps {
   /** Extra style for the outer box; its height is the view's own. */
   style?: StyleProp<ViewStyle>;
+  /**
+   * Whether the view is on screen (true when absent). On the phone only so many web views may
+   * live at once; a view off screen may give its page up to one on screen.
+   */
+  active?: boolean;
   ref?: Ref<MathArticleHandle>;
 }

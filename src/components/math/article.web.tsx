@@ -17,7 +17,8 @@ const RESTORES = 3;
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', background: 'transparent', display: 'block' } as const;
 
 /** One text, Markdown and formulas already typeset, in a transparent iframe sized to its content. */
-export function MathArticle({ ref, style, ...props }: MathArticleProps) {
+// Iframes are cheap enough that every one mounted stays live: `active` matters on the phone only.
+export function MathArticle({ ref, style, active: _onScreen, ...props }: MathArticleProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'web', {
     pushArticle: (article) => frame.current?.contentWindow?.postMessage(ARTICLE_MESSAGE_PREFIX + article, '*'),

@@ -1,0 +1,26 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { webViewSlots } from '@/services/math/web-view-slots';
+
+/** Whether this view may hold a live web view now; `active` says whether it is on screen. */
+export function useWebViewSlot(active: boolean): boolean {
+  const [holding, setHolding] = useState(false);
+  const id = useRef<number | undefined>(undefined);
+  const activeNow = useRef(active);
+  activeNow.current = active;
+
+  useEffect(() => {
+    const joined = webViewSlots.join(activeNow.current, setHolding);
+    id.current = joined;
+    return () => {
+      id.current = undefined;
+      webViewSlots.leave(joined);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (id.current !== undefined) webViewSlots.setActive(id.current, active);
+  }, [active]);
+
+  return holding;
+}
