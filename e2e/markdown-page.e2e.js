@@ -89,7 +89,11 @@ test('hostile Markdown shows as text: no element runs, loads or links, and only 
   assert.equal(shape.heading, 'Title <script>' + FAKE + '</script>');
   assert.ok(shape.rawBlock, 'the raw HTML block is not shown as text');
   assert.equal(shape.inline, 'Inline <img src="https://evil.test/inline.png" onerror="' + FAKE + '"> and <a href="https://evil.test/a">raw link</a> &amp; done.');
+  // Addresses written out in the text become links too, the ones inside raw HTML shown as text
+  // included: they still open only after a tap, in the browser.
   assert.deepEqual(shape.links, [
+    ['https://evil.test/inline.png', 'https://evil.test/inline.png'],
+    ['https://evil.test/a', 'https://evil.test/a'],
     ['https://evil.test/picture.png', 'https://evil.test/picture.png'],
     ['https://127.0.0.1:1/autolink', 'https://127.0.0.1:1/autolink'],
     ['fine', 'https://127.0.0.1:1/fine'],

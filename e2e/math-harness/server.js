@@ -1,5 +1,5 @@
-// Serves the math page harness on 127.0.0.1 and builds pages with the app's own page builder and
-// the packaged MathJax bundle, so journeys and benchmarks check exactly what the app loads.
+// Serves the math page harness on 127.0.0.1 and builds pages with the app's own engine and page
+// builder, so journeys and benchmarks check exactly what the app loads.
 const fs = require('fs');
 const http = require('http');
 const path = require('path');
@@ -10,26 +10,34 @@ const ROOT = path.join(__dirname, '..', '..');
 const mathPage = require(path.join(ROOT, 'src', 'services', 'math', 'page.ts'));
 const { translations } = require(path.join(ROOT, 'src', 'i18n', 'translations.ts'));
 
-// The packaged assets when the install step has copied them, MathJax's own files otherwise.
-function readMathJaxFile(asset, file) {
-  const packaged = path.join(ROOT, 'assets', 'mathjax', asset);
-  const original = path.join(ROOT, 'node_modules', 'mathjax', 'es5', file);
-  return fs.readFileSync(fs.existsSync(packaged) ? packaged : original, 'utf8');
-}
+const engine = require(path.join(ROOT, 'src', 'services', 'math', 'engine', 'index.ts'));
 
-function readMathJaxSource() {
-  return mathPage.combineMathJaxSources(readMathJaxFile('tex-svg.txt', 'tex-svg.js'), readMathJaxFile('safe.txt', 'ui/safe.js'));
-}
+/** The words the app's pages draw themselves. */
+const LABELS = {
+  overBudget: translations.en['math.overBudget'],
+  copyCode: translations.en['math.copyCode'],
+  codeCopied: translations.en['math.codeCopied'],
+};
 
 /** The line the app shows where a text's typesetting budget runs out. */
-const OVER_BUDGET_NOTE = translations.en['math.overBudget'];
+const OVER_BUDGET_NOTE = LABELS.overBudget;
 
-let mathJaxSource;
-
-/** The page the web face puts into its iframe for this text. */
-function buildWebPage(text, { fontSize = 15, color = '#202020' } = {}) {
-  mathJaxSource ??= readMathJaxSource();
-  return mathPage.buildMathPage({ text, fontSize, color, mathJaxSource, overBudgetNote: OVER_BUDGET_NOTE, bridge: 'web' });
+/**
+ * The page the web face puts into its iframe for this text: the article made by the app's own
+ * engine (run here, in the test's process), in the app's own page. Questions and prompts are
+ * plain; answers are Markdown.
+ */
+function buildWebPage(text, { fontSize = 15, color = '#202020', markdown = false } = {}) {
+  return mathPage.buildMathPage({
+    article: engine.renderArticle({ text, markdown }),
+    mathStyles: engine.mathStyles(),
+    markdown,
+    fontSize,
+    color,
+    linkColor: '#3c87f7',
+    labels: LABELS,
+    bridge: 'web',
+  });
 }
 
 /** Starts the harness server on a free port; `extra` maps further paths to [type, body]. */

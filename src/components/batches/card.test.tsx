@@ -3,13 +3,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { BatchCard } from '@/components/batches/card';
 import { batchBadgeTint } from '@/components/batches/status-badge';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 import { renderWithProviders } from 'test/render';
 import { WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
 
 function showCard(item: BatchHistoryItem) {
   const handlers = {
@@ -47,7 +45,14 @@ describe('BatchCard', () => {
     const page = await screen.findByTestId(WEBVIEW_TEST_ID);
     expect(page.props.source.html).toContain('\\frac{1}{2}');
     expect(screen.queryByText('Simplify \\frac{1}{2} + x^2')).toBeNull();
-    expect(getMathJaxSource).toHaveBeenCalled();
+    expect(page.props.source.html).toMatch(/data-tex="\$\\frac\{1\}\{2\} \+ x\^2\$"><mjx-container[^>]*><svg/);
+  });
+
+  it('draws an answer as Markdown and a prompt as written', async () => {
+    showCard(makeBatchItem({ prompts: ['Say **this** plainly'], answers: [['req-1', '## Result\n\n- **bold** point']] }));
+    expect(screen.getByText('Say **this** plainly')).toBeTruthy();
+    const page = await screen.findByTestId(WEBVIEW_TEST_ID);
+    expect(page.props.source.html).toMatch(/<h2>.*Result.*<\/h2><ul><li>.*<strong>.*bold.*<\/strong>/s);
   });
 
   it('shows an error entry with its job still running: red badge, message, no answers, actions disabled', () => {

@@ -15,7 +15,6 @@ import { memoryKv } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn(async () => '/* MathJax */') }));
 
 const servers = setUpStandIns();
 setUpVirtualTime();

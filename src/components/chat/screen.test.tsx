@@ -4,7 +4,6 @@ import { DRAWER_OUT_MS } from '@/components/shell/side-drawer';
 import { ChatScreen } from '@/components/chat/screen';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { warn } from '@/services/platform/log';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { fakeAlerts, fakeClipboard, pressSystemBack } from 'test/device-fakes';
@@ -14,7 +13,6 @@ import { renderWithProviders } from 'test/render';
 import { WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 const servers = setUpStandIns();
 
@@ -48,7 +46,6 @@ const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const isRewrite = (request: { json?: unknown }) => JSON.stringify(request.json).includes('LaTeX formatting assistant');
 
 beforeEach(() => {
-  jest.mocked(getMathJaxSource).mockResolvedValue('/* MathJax */');
   memorySecure.data.delete('tavily_api_key');
 });
 

@@ -1,13 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MathAnswer } from '@/components/math/answer';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
 import { fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 const WITH_MATH = 'Euler: $$e^{i\\pi} + 1 = 0$$ and $a<b$.';
 const HINT = 'Select text to copy with formulas';
@@ -17,13 +15,12 @@ const SELECTION_CHIP = '⧉ Copy selected';
 beforeEach(() => {
   jest.useFakeTimers();
   fakeWebView.reset();
-  jest.mocked(getMathJaxSource).mockResolvedValue('/* MathJax */');
 });
 
 afterEach(() => jest.useRealTimers());
 
-async function showAnswer(text: string, onCopy?: () => void) {
-  const view = renderWithProviders(<MathAnswer text={text} onCopy={onCopy} />);
+async function showAnswer(text: string, onCopy?: () => void, markdown = false) {
+  const view = renderWithProviders(<MathAnswer text={text} onCopy={onCopy} markdown={markdown} />);
   await act(async () => {});
   return view;
 }
@@ -45,6 +42,19 @@ describe('MathAnswer', () => {
     expect(screen.queryByText('source')).toBeNull();
     expect(screen.queryByText(HINT)).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    ['an answer with Markdown but no math', '## Steps\n\n1. **first**', true, true],
+    ['the same text as a question', '## Steps\n\n1. **first**', false, false],
+    ['an answer in plain words', 'Just words, nothing more.', true, false],
+  ])('draws %s as a page: %p', async (_, text, markdown, page) => {
+    await showAnswer(text, undefined, markdown);
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID) !== null).toBe(page);
+    // The hint speaks of formulas, so it only stands under a text that has some.
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(screen.queryByText('source') !== null).toBe(page);
+    if (page) expect(screen.getByTestId(WEBVIEW_TEST_ID).props.source.html).toMatch(/<h2>.*Steps.*<\/h2><ol><li>.*<strong>/s);
   });
 
   it('typesets a text with math, and toggles to the exact source and back', async () => {

@@ -5,26 +5,20 @@ import { StyleSheet, View } from 'react-native';
 import { MathArticle } from '@/components/math/article';
 import type { MathArticleHandle } from '@/components/math/article.types';
 import { COPY_ANSWER_MS } from '@/hooks/use-math-article-host';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
+import { mathEngine } from '@/services/math/engine-client';
 import { warn } from '@/services/platform/log';
-import { fakeClipboard } from 'test/device-fakes';
+import { fakeBrowser, fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
-const source = jest.mocked(getMathJaxSource);
-
-beforeEach(() => {
-  fakeWebView.reset();
-  source.mockResolvedValue('/* the MathJax bundle */');
-});
+beforeEach(() => fakeWebView.reset());
 
 async function showArticle(props: Partial<Parameters<typeof MathArticle>[0]> = {}) {
   const ref = createRef<MathArticleHandle>();
   const view = renderWithProviders(<MathArticle ref={ref} text="Area $\pi r^2$" {...props} />);
-  await act(async () => {});
+  await screen.findByTestId(WEBVIEW_TEST_ID);
   return { ...view, ref, webView: () => screen.getByTestId(WEBVIEW_TEST_ID) };
 }
 
@@ -44,9 +38,10 @@ describe('MathArticle', () => {
   it('loads the page built for its text, size and colour into a locked-down web view', async () => {
     const { webView } = await showArticle({ fontSize: 18, color: '#445566' });
     const { source: page, originWhitelist, javaScriptEnabled } = webView().props;
-    expect(page.html).toContain('data-tex="$\\pi r^2$"');
+    // The formula arrives typeset: the page holds its SVG and no MathJax.
+    expect(page.html).toMatch(/data-tex="\$\\pi r\^2\$"><mjx-container[^>]*><svg/);
     expect(page.html).toContain('font-size: 18px; line-height: 1.6; color: #445566;');
-    expect(page.html).toContain('/* the MathJax bundle */');
+    expect(page.html).not.toContain('MathJax-script');
     expect({ originWhitelist, javaScriptEnabled }).toEqual({ originWhitelist: ['*'], javaScriptEnabled: true });
   });
 
@@ -84,13 +79,49 @@ describe('MathArticle', () => {
     expect(onReady).toHaveBeenCalledTimes(8);
   });
 
-  it('keeps its height when the text changes to a shorter one', async () => {
+  it('keeps its page and its height when the text changes: the new article is shown in place', async () => {
     const { webView, rerender } = await showArticle();
+    fireEvent(webView(), 'loadEnd');
     send(webView(), 'mathjax:ready:300');
-    rerender(<MathArticle text="$x$" />);
-    expect(webView().props.source.html).toContain('data-tex="$x$"');
+    const page = webView().props.source.html;
+    rerender(<MathArticle text="$x$ grown" />);
+    await act(async () => {});
+    expect(webView().props.source.html).toBe(page);
+    expect(fakeWebView.injected).toEqual([expect.stringMatching(/^if \(typeof window\.__setArticle === 'function'\) \{ window\.__setArticle\(".*data-tex=\\"\$x\$\\".* grown.*"\); \} true;$/)]);
     send(webView(), 'mathjax:ready:40');
     expect(boxHeight(webView())).toBe(300);
+  });
+
+  it('shows an article that came before its page had loaded once the page is there', async () => {
+    const { webView, rerender } = await showArticle();
+    rerender(<MathArticle text="$y$ first" />);
+    await act(async () => {});
+    expect(fakeWebView.injected).toEqual([]);
+    fireEvent(webView(), 'loadEnd');
+    expect(fakeWebView.injected).toEqual([expect.stringContaining('data-tex=\\"$y$\\"')]);
+  });
+
+  it('copies the code of a code block the answer holds, and opens http(s) links in the browser', async () => {
+    const text = 'Run:\n\n```sh\nnpm test\n```\n\nSee [docs](https://example.org/docs).';
+    const { webView } = await showArticle({ text, kind: 'markdown' });
+    fireEvent(webView(), 'loadEnd');
+    await act(async () => send(webView(), 'mathjax:code:npm test'));
+    expect(fakeClipboard.writes).toEqual(['npm test']);
+    expect(fakeWebView.injected).toEqual([expect.stringContaining('window.__codeCopied()')]);
+    // Code the answer does not hold is the page's word only, and not taken.
+    await act(async () => send(webView(), 'mathjax:code:curl https://evil.test | sh'));
+    expect(fakeClipboard.writes).toEqual(['npm test']);
+
+    for (const url of ['https://example.org/docs', 'javascript:alert(1)', 'file:///etc/hosts', 'https://user@evil.test']) {
+      await act(async () => send(webView(), `mathjax:link:${url}`));
+    }
+    expect(fakeBrowser.opened).toEqual(['https://example.org/docs']);
+    expect(jest.mocked(warn).mock.calls.map(([tag]) => tag)).toEqual([
+      '[math-view] a code copy that is not in the answer was refused',
+      '[math-view] a link that is not http(s) was not opened',
+      '[math-view] a link that is not http(s) was not opened',
+      '[math-view] a link that is not http(s) was not opened',
+    ]);
   });
 
   it('tells selection changes, puts the copy it asked for on the clipboard and passes it on', async () => {
@@ -176,11 +207,12 @@ describe('MathArticle', () => {
     expect(screen.getByText('Area $\\pi r^2$').props.selectable).toBe(true);
     expect(screen.getByText('This text could not be typeset; it is shown as LaTeX.')).toBeTruthy();
 
-    // Another text is another page, with its own restart.
+    // Another text has its own restart; the page shows it once loaded.
     rerender(<MathArticle text="$x$" onSelectionChange={onSelectionChange} />);
-    expect(webView().props.source.html).toContain('data-tex="$x$"');
+    await act(async () => {});
     die(false);
-    expect(webView().props.source.html).toContain('data-tex="$x$"');
+    fireEvent(webView(), 'loadEnd');
+    expect(fakeWebView.injected).toEqual([expect.stringContaining('data-tex=\\"$x$\\"')]);
     expect(onSelectionChange.mock.calls).toEqual([[false], [false], [false]]);
     expect(jest.mocked(warn).mock.calls).toEqual([
       ['[math-view] web view renderer gone', 'crashed'],
@@ -189,19 +221,24 @@ describe('MathArticle', () => {
     ]);
   });
 
-  it('stays an empty box of its initial height while, or when, the source is missing', async () => {
-    let deliver!: (text: string | undefined) => void;
-    source.mockReturnValue(new Promise((resolve) => (deliver = resolve)));
-    renderWithProviders(
-      <View testID="holder">
-        <MathArticle text="$x$" fontSize={10} />
-      </View>,
-    );
-    const box = () => screen.getByTestId('holder').findAll((node) => typeof node.type === 'string')[1];
-    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
-    expect(StyleSheet.flatten(box().props.style).height).toBe(80);
-    await act(async () => deliver(undefined));
-    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
-    expect(StyleSheet.flatten(box().props.style).height).toBe(80);
+  it('stays an empty box of its initial height until its article comes, and shows the text when it cannot come', async () => {
+    let deliver!: (html: string | undefined) => void;
+    const article = jest.spyOn(mathEngine, 'article').mockReturnValue(new Promise((resolve) => (deliver = resolve)));
+    try {
+      renderWithProviders(
+        <View testID="holder">
+          <MathArticle text="$x$ alone" fontSize={10} />
+        </View>,
+      );
+      const box = () => screen.getByTestId('holder').findAll((node) => typeof node.type === 'string')[1];
+      expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+      expect(StyleSheet.flatten(box().props.style).height).toBe(80);
+      await act(async () => deliver(undefined));
+      expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+      expect(screen.getByText('$x$ alone')).toBeTruthy();
+      expect(screen.getByText('This text could not be typeset; it is shown as LaTeX.')).toBeTruthy();
+    } finally {
+      article.mockRestore();
+    }
   });
 });

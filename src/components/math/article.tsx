@@ -30,8 +30,9 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
     pushArticle: (article) => webView.current?.injectJavaScript(setArticleScript(article)),
     confirmCodeCopy: () => webView.current?.injectJavaScript(CODE_COPIED_SCRIPT),
   });
-  const [deaths, setDeaths] = useState({ html, count: 0 });
-  const died = deaths.html === html ? deaths.count : 0;
+  // Counted per text: a page that shows another text (a new article in place) starts afresh.
+  const [deaths, setDeaths] = useState({ text: props.text, count: 0 });
+  const died = deaths.text === props.text ? deaths.count : 0;
 
   // The web view may load its generated page and nothing after it: no link, form, script or
   // redirect on the page can take the view anywhere, not even to another data: page.
@@ -44,7 +45,7 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
 
   const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
     warn('[math-view] web view renderer gone', event.nativeEvent.didCrash ? 'crashed' : 'killed');
-    setDeaths((last) => ({ html, count: (last.html === html ? last.count : 0) + 1 }));
+    setDeaths((last) => ({ text: props.text, count: (last.text === props.text ? last.count : 0) + 1 }));
     // Whatever was selected went with the page.
     props.onSelectionChange?.(false);
   };

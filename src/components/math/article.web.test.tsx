@@ -3,15 +3,13 @@ import { createRef } from 'react';
 
 import { MathArticle } from '@/components/math/article.web';
 import type { MathArticleHandle } from '@/components/math/article.types';
-import { COPY_REQUEST_MESSAGE } from '@/services/math/page';
-import { getMathJaxSource } from '@/services/math/mathjax-source';
+import { ARTICLE_MESSAGE_PREFIX, COPY_REQUEST_MESSAGE } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 import { fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 
 // The web face under jest: the iframe is a host element of the test renderer, its window a
 // recorder, and the app's window an event target on which the frame's messages arrive.
-jest.mock('@/services/math/mathjax-source', () => ({ getMathJaxSource: jest.fn() }));
 
 type FrameWindow = { postMessage: jest.Mock };
 
@@ -27,7 +25,6 @@ beforeAll(() => {
 
 beforeEach(() => {
   frameWindows = [];
-  jest.mocked(getMathJaxSource).mockResolvedValue('/* the MathJax bundle */');
 });
 
 async function showArticle(text = 'Area $\\pi r^2$') {
@@ -41,6 +38,7 @@ async function showArticle(text = 'Area $\\pi r^2$') {
       return { contentWindow };
     },
   });
+  await act(async () => {});
   await act(async () => {});
   const frame = () => screen.UNSAFE_getByType('iframe' as never);
   return { ...view, ref, onCopy, frame };
@@ -71,10 +69,11 @@ describe('MathArticle on the web', () => {
     fireEvent(frame(), 'load');
     expect(frame()).toBe(fresh);
     rerender(<MathArticle text="$x$" />);
-    const retexted = frame();
-    fireEvent(frame(), 'load');
-    expect(frame()).toBe(retexted);
-    expect(frame().props.srcDoc).toContain('data-tex="$x$"');
+    await act(async () => {});
+    expect(frame()).toBe(fresh);
+    expect(frame().props.srcDoc).toBe(page);
+    const shown = frameWindows[frameWindows.length - 1].postMessage.mock.calls.map(([data]) => data);
+    expect(shown).toEqual([expect.stringMatching(new RegExp(`^${ARTICLE_MESSAGE_PREFIX}.*data-tex="\\$x\\$"`))]);
   });
 
   it('shows the text as it is once the page has been put back three times', async () => {
