@@ -1,0 +1,42 @@
+import { FormulaCache } from '@/services/math/engine/formula-cache';
+import { formulaWriter, textSpan } from '@/services/math/engine/formula-html';
+import { renderMarkdown } from '@/services/math/engine/markdown';
+import { Typesetter } from '@/services/math/engine/typesetter';
+import { splitMathSegments } from '@/services/math/segments';
+
+export interface ArticleRequestText {
+  text: string;
+  /** Answers are Markdown; questions and prompts are prose and formulas only. */
+  markdown: boolean;
+}
+
+let typesetter: Typesetter | undefined;
+
+// MathJax is set up on the first article, not when the engine loads: a host that only asks for
+// styles, or none at all yet, pays nothing.
+function engineTypesetter(): Typesetter {
+  typesetter ??= new Typesetter(new FormulaCache());
+  return typesetter;
+}
+
+/**
+ * The article's inner HTML: for Markdown the rendered blocks, for a plain text one span per
+ * segment with nothing between them; formulas as MathJax's SVG while the article's budget lasts.
+ */
+export function renderArticle({ text, markdown }: ArticleRequestText): string {
+  const math = engineTypesetter();
+  const formula = formulaWriter(math);
+  try {
+    if (markdown) return renderMarkdown(text, { formula });
+    return splitMathSegments(text)
+      .map((segment) => (segment.kind === 'text' ? textSpan(segment.value) : formula(segment.value)))
+      .join('');
+  } finally {
+    math.endArticle();
+  }
+}
+
+/** The CSS MathJax's SVG output needs; one stylesheet for every article of the run. */
+export function mathStyles(): string {
+  return engineTypesetter().styles();
+}

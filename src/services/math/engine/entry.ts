@@ -1,0 +1,19 @@
+import { handleEngineMessage } from '@/services/math/engine/handle-message';
+import type { EngineRequest } from '@/services/math/engine/protocol';
+
+// The bundle's start. In a worker it answers every message it is sent; anywhere else (the
+// phone's hidden web view, a Node vm) it leaves the protocol on the global object for the host.
+
+declare const WorkerGlobalScope: unknown;
+
+interface WorkerScope {
+  onmessage: ((event: { data: EngineRequest }) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+if (typeof WorkerGlobalScope !== 'undefined') {
+  const scope = globalThis as unknown as WorkerScope;
+  scope.onmessage = (event) => scope.postMessage(handleEngineMessage(event.data));
+} else {
+  (globalThis as { KorvaltMathEngine?: unknown }).KorvaltMathEngine = { handle: handleEngineMessage };
+}

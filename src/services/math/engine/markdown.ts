@@ -1,0 +1,356 @@
+import MarkdownIt, {
+  type Env,
+  type MarkdownIt as Markdown,
+  type StateBlock,
+  type StateCore,
+  type StateInline,
+  type Token,
+} from 'markdown-it';
+
+import { highlightedCode } from '@/services/math/engine/code-highlight';
+import { type FormulaWriter, textSpan } from '@/services/math/engine/formula-html';
+import { escapeHtml } from '@/services/math/engine/html-escape';
+import { type MathStretch, mathStretchMatcher } from '@/services/math/segments';
+
+// Answers are untrusted Markdown. Raw HTML is text (html off, and entities stay as typed), links
+// become spans the page hands to the host after a tap (never an <a>, never an href), images are
+// never fetched. Math follows the same matcher as plain texts, but code spans and code blocks
+// hold none: whichever starts first wins, "`$x$`" is code and "$a `b$ c`" is a formula.
+
+/** What the renderer needs from the article being made. */
+export interface ArticleEnv extends Env {
+  formula: FormulaWriter;
+}
+
+const DOLLAR = 0x24;
+const BACKSLASH = 0x5c;
+const OPEN_BRACKET = 0x5b;
+const BACKTICK = 0x60;
+const PIPE = 0x7c;
+
+/** A display formula's longest source: 4000 characters of body and two delimiters of two. */
+const DISPLAY_SOURCE_MAX = 4004;
+
+const matchers = new WeakMap<object, { src: string; stretchAt: (position: number) => MathStretch | undefined }>();
+
+// One matcher per inline source: markdown-it asks positions of one paragraph (or cell, or
+// heading) in order, and again when it looks ahead through a link's text.
+function matcherFor(state: StateInline): (position: number) => MathStretch | undefined {
+  let entry = matchers.get(state);
+  if (entry?.src !== state.src) {
+    entry = { src: state.src, stretchAt: mathStretchMatcher(state.src) };
+    matchers.set(state, entry);
+  }
+  return entry.stretchAt;
+}
+
+// Runs before markdown-it's escapes and code spans, so that at a position a formula is tried
+// first. A backslash does not protect what follows: "\$5 and \$6" holds a formula, as in a plain
+// text; the backslash stays a character of the prose.
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const code = state.src.charCodeAt(state.pos);
+  if (code !== DOLLAR && code !== BACKSLASH) return false;
+  const stretchAt = matcherFor(state);
+  const stretch = stretchAt(state.pos);
+  if (stretch && stretch.end <= state.posMax) {
+    if (!silent) state.push('math_inline', '', 0).content = state.src.slice(stretch.start, stretch.end);
+    state.pos = stretch.end;
+    return true;
+  }
+  if (code === BACKSLASH) {
+    const next = stretchAt(state.pos + 1);
+    if (next && next.end <= state.posMax) {
+      if (!silent) state.pending += '\\';
+      state.pos += 1;
+      return true;
+    }
+  }
+  return false;
+}
+
+function lineStart(state: StateBlock, line: number): number {
+  return state.bMarks[line] + state.tShift[line];
+}
+
+// True when a formula that starts earlier in the paragraph runs on into `line`: that line is
+// the paragraph's, not the start of a display block. Only the last stretch a formula can span
+// is read, so a long paragraph is not read again for each of its lines.
+function continuesFormula(state: StateBlock, line: number, candidate: string): boolean {
+  if (state.parentType !== 'paragraph' || state.line >= line) return false;
+  const before = state.getLines(state.line, line, state.blkIndent, false);
+  const from = Math.max(0, before.length - DISPLAY_SOURCE_MAX);
+  const text = `${before.slice(from)}\n${candidate}`;
+  const joint = before.length - from + 1;
+  const stretchAt = mathStretchMatcher(text);
+  for (let position = 0; position < joint; ) {
+    const stretch = stretchAt(position);
+    if (!stretch) {
+      position += 1;
+    } else if (stretch.end > joint) {
+      return true;
+    } else {
+      position = stretch.end;
+    }
+  }
+  return false;
+}
+
+// A display formula that starts a line and ends one becomes a block of its own, whatever it
+// holds: blank lines, or lines that would otherwise start a list ("- 2x"), a heading or a quote.
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  const start = lineStart(state, startLine);
+  const first = state.src.charCodeAt(start);
+  const second = state.src.charCodeAt(start + 1);
+  if (!((first === DOLLAR && second === DOLLAR) || (first === BACKSLASH && second === OPEN_BRACKET))) return false;
+
+  let text = state.src.slice(start, state.eMarks[startLine]);
+  const lineEnds = [text.length];
+  for (let line = startLine + 1; text.length <= DISPLAY_SOURCE_MAX && line < endLine; line += 1) {
+    // A line outdented past the enclosing list item or quote is no longer inside it.
+    if (!state.isEmpty(line) && state.sCount[line] < state.blkIndent) break;
+    text += `\n${state.getLines(line, line + 1, state.blkIndent, false)}`;
+    lineEnds.push(text.length);
+  }
+  const stretch = mathStretchMatcher(text)(0);
+  if (!stretch?.display) return false;
+  const lastLine = lineEnds.findIndex((end) => end >= stretch.end);
+  // What follows the closer on its line would be lost to a block: such a formula is the paragraph's.
+  if (text.slice(stretch.end, lineEnds[lastLine]).trim() !== '') return false;
+  const source = text.slice(0, stretch.end);
+  if (silent) return !continuesFormula(state, startLine, source);
+
+  const token = state.push('math_block', '', 0);
+  token.block = true;
+  token.content = source;
+  token.map = [startLine, startLine + lastLine + 1];
+  state.line = startLine + lastLine + 1;
+  return true;
+}
+
+type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean;
+
+// Placeholders for a formula's pipes while the table rule splits cells: one code unit each, so
+// every position markdown-it has recorded stays where it was.
+const PIPE_STAND_INS = Array.from({ length: 16 }, (_, index) => String.fromCharCode(0xe000 + index));
+
+/** The row's text with every pipe inside a formula replaced by `standIn`; code spans keep theirs. */
+function maskFormulaPipes(row: string, standIn: string): string {
+  const stretchAt = mathStretchMatcher(row);
+  let masked = '';
+  let copied = 0;
+  for (let position = 0; position < row.length; ) {
+    const code = row.charCodeAt(position);
+    if (code === BACKTICK) {
+      let run = position;
+      while (row.charCodeAt(run) === BACKTICK) run += 1;
+      const fence = row.slice(position, run);
+      const close = row.indexOf(fence, run);
+      position = close === -1 ? run : close + fence.length;
+      continue;
+    }
+    const stretch = stretchAt(position);
+    if (stretch) {
+      masked += row.slice(copied, stretch.start) + row.slice(stretch.start, stretch.end).split('|').join(standIn);
+      copied = stretch.end;
+      position = stretch.end;
+    } else {
+      position += code === BACKSLASH && row.charCodeAt(position + 1) === PIPE ? 2 : 1;
+    }
+  }
+  return copied === 0 ? row : masked + row.slice(copied);
+}
+
+/**
+ * markdown-it's table rule, with the pipes inside formulas kept from splitting cells:
+ * "| $|x|$ | 1 |" has two cells. The rows are read with those pipes stood in for, and the cells'
+ * text gets them back before anything parses it.
+ */
+function guardFormulaPipes(table: BlockRule): BlockRule {
+  return (state, startLine, endLine, silent) => {
+    // Without a delimiter row below, this is no table: the rule itself refuses at once.
+    if (startLine + 2 > endLine) return table(state, startLine, endLine, silent);
+    const below = state.src.charCodeAt(lineStart(state, startLine + 1));
+    if (below !== PIPE && below !== 0x2d && below !== 0x3a) return table(state, startLine, endLine, silent);
+    const standIn = PIPE_STAND_INS.find((candidate) => !state.src.includes(candidate));
+    if (standIn === undefined) return table(state, startLine, endLine, silent);
+
+    const original = state.src;
+    let masked = '';
+    let copied = 0;
+    for (let line = startLine; line < endLine && !state.isEmpty(line); line += 1) {
+      const from = lineStart(state, line);
+      const to = state.eMarks[line];
+      const row = original.slice(from, to);
+      if (!row.includes('|') || !(row.includes('$') || row.includes('\\'))) continue;
+      const guarded = maskFormulaPipes(row, standIn);
+      if (guarded === row) continue;
+      masked += original.slice(copied, from) + guarded;
+      copied = to;
+    }
+    if (copied === 0) return table(state, startLine, endLine, silent);
+
+    const firstToken = state.tokens.length;
+    state.src = masked + original.slice(copied);
+    try {
+      return table(state, startLine, endLine, silent);
+    } finally {
+      state.src = original;
+      for (let index = firstToken; index < state.tokens.length; index += 1) {
+        const token = state.tokens[index];
+        if (token.type === 'inline') token.content = token.content.split(standIn).join('|');
+      }
+    }
+  };
+}
+
+function attribute(token: Token, name: string): string {
+  const value = token.attrGet(name);
+  return value === null ? '' : String(value);
+}
+
+function isWebLink(href: string): boolean {
+  return /^https?:\/\//i.test(href);
+}
+
+const TASK_MARK = /^\[([ xX])\](?:[ \t]+|$)/;
+
+// "- [ ] text" and "- [x] text": the item gets the task class and a check the page draws.
+function markTask(tokens: Token[], index: number, state: StateCore): void {
+  const inline = tokens[index + 2];
+  if (tokens[index + 1]?.type !== 'paragraph_open' || inline?.type !== 'inline') return;
+  const first = inline.children?.[0];
+  const mark = first?.type === 'text' ? TASK_MARK.exec(first.content) : null;
+  if (!first || !mark) return;
+  first.content = first.content.slice(mark[0].length);
+  const check = new state.Token('task_check', '', 0);
+  check.meta = { checked: mark[1] !== ' ' };
+  inline.children!.splice(0, first.content === '' ? 1 : 0, check);
+  tokens[index].attrJoin('class', 'md-task');
+}
+
+/**
+ * The article's inline runs in the shape the page expects: links that may not open lose their
+ * link and keep their label as prose; soft breaks are line breaks inside the prose; neighbouring
+ * prose is one span.
+ */
+function shapeInline(children: Token[], state: StateCore): Token[] {
+  const shaped: Token[] = [];
+  const kept: boolean[] = [];
+  for (const token of children) {
+    if (token.type === 'link_open') {
+      const keep = isWebLink(attribute(token, 'href'));
+      kept.push(keep);
+      if (!keep) continue;
+    } else if (token.type === 'link_close') {
+      if (!kept.pop()) continue;
+    }
+    let current = token;
+    if (token.type === 'softbreak') {
+      current = new state.Token('text', '', 0);
+      current.content = '\n';
+    }
+    const last = shaped[shaped.length - 1];
+    if (current.type === 'text' && last?.type === 'text') {
+      last.content += current.content;
+    } else {
+      shaped.push(current);
+    }
+  }
+  return shaped;
+}
+
+function shapeArticle(state: StateCore): void {
+  const { tokens } = state;
+  for (let index = 0; index < tokens.length; index += 1) {
+    const token = tokens[index];
+    if (token.type === 'inline' && token.children) token.children = shapeInline(token.children, state);
+  }
+  for (let index = 0; index < tokens.length; index += 1) {
+    if (tokens[index].type === 'list_item_open') markTask(tokens, index, state);
+    // Without the block flag markdown-it writes no line break between tags: the article has no
+    // text between its blocks that a pre-wrap style could show.
+    tokens[index].block = false;
+  }
+}
+
+/** Plain text of an image's description, whatever inline markup it held. */
+function altText(children: Token[] | null): string {
+  return (children ?? [])
+    .map((child) => {
+      if (child.type === 'image') return altText(child.children);
+      if (child.type === 'softbreak' || child.type === 'hardbreak') return ' ';
+      return child.type === 'text' || child.type === 'code_inline' || child.type === 'math_inline' ? child.content : '';
+    })
+    .join('');
+}
+
+function linkOpen(href: string): string {
+  return `<span class="md-link" data-href="${escapeHtml(href)}" role="link" tabindex="0">`;
+}
+
+function codeBlock(content: string, language: string): string {
+  // The block's last line break ends the fence's last line; it is not part of the code.
+  const code = content.endsWith('\n') ? content.slice(0, -1) : content;
+  const lang = escapeHtml(language);
+  const html = highlightedCode(code, language) ?? escapeHtml(code);
+  return (
+    `<div class="md-code" data-lang="${lang}"><div class="md-code-bar"><span class="md-code-lang" data-lang="${lang}"></span>` +
+    `<button type="button" class="md-code-copy"></button></div><pre><code class="hljs">${html}</code></pre></div>`
+  );
+}
+
+function formulaOf(env: Env | undefined): FormulaWriter {
+  return (env as ArticleEnv).formula;
+}
+
+function createMarkdown(): Markdown {
+  const md = new MarkdownIt({ html: false, linkify: true, typographer: false });
+  md.disable('entity');
+  // Every link is parsed, whatever its scheme, so that one which may not open still shows its
+  // label rather than its Markdown; the renderer decides what becomes a link.
+  md.validateLink = () => true;
+
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
+  md.block.ruler.before('fence', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
+  const tableRule = md.block.ruler.__rules__[md.block.ruler.__find__('table')];
+  md.block.ruler.at('table', guardFormulaPipes(tableRule.fn), { alt: tableRule.alt });
+  md.core.ruler.push('article_shape', shapeArticle);
+
+  const rules = md.renderer.rules;
+  rules.text = (tokens, index) => textSpan(tokens[index].content);
+  rules.softbreak = () => textSpan('\n');
+  rules.hardbreak = () => '<br>';
+  rules.html_inline = (tokens, index) => textSpan(tokens[index].content);
+  rules.html_block = (tokens, index) => textSpan(tokens[index].content);
+  rules.code_inline = (tokens, index) => `<code class="md-icode">${escapeHtml(tokens[index].content)}</code>`;
+  rules.fence = (tokens, index) => {
+    const token = tokens[index];
+    return codeBlock(token.content, token.info.trim().split(/\s+/)[0] ?? '');
+  };
+  rules.code_block = (tokens, index) => codeBlock(tokens[index].content, '');
+  rules.math_inline = (tokens, index, _options, env) => formulaOf(env)(tokens[index].content);
+  rules.math_block = (tokens, index, _options, env) => `<p>${formulaOf(env)(tokens[index].content)}</p>`;
+  rules.task_check = (tokens, index) => `<span class="md-check" data-checked="${tokens[index].meta?.checked === true ? 'true' : 'false'}"></span>`;
+  rules.link_open = (tokens, index) => linkOpen(attribute(tokens[index], 'href'));
+  rules.link_close = () => '</span>';
+  rules.image = (tokens, index) => {
+    const token = tokens[index];
+    const src = attribute(token, 'src');
+    const alt = `<span class="md-image">${escapeHtml(altText(token.children))}</span>`;
+    if (src === '') return alt;
+    if (isWebLink(src)) return `${alt}${textSpan(' ')}${linkOpen(src)}${textSpan(src)}</span>`;
+    return `${alt}${textSpan(` ${src}`)}`;
+  };
+  rules.table_open = () => '<div class="md-table"><table>';
+  rules.table_close = () => '</table></div>';
+  return md;
+}
+
+let markdown: Markdown | undefined;
+
+/** An answer's Markdown as the article's inner HTML; formulas go through the article's writer. */
+export function renderMarkdown(text: string, env: ArticleEnv): string {
+  markdown ??= createMarkdown();
+  return markdown.render(text, env);
+}
