@@ -238,7 +238,7 @@ const ms = (value) => `${value.toFixed(0)} ms`;
 
 async function main() {
   const engineFile = path.join(ROOT, 'assets', 'mathjax', 'engine.txt');
-  if (!fs.existsSync(engineFile)) buildMathEngine();
+  if (!fs.existsSync(engineFile)) await buildMathEngine();
   const site = await serveHarness({
     '/engine': ['text/html; charset=utf-8', enginePage()],
     '/engine.js': ['text/javascript; charset=utf-8', fs.readFileSync(engineFile)],
