@@ -120,11 +120,15 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   const source = text.slice(0, stretch.end);
   if (silent) return !continuesFormula(state, startLine, source);
 
+  // A paragraph holding the formula: a tight list hides it like any of its paragraphs.
+  const map: [number, number] = [startLine, startLine + lastLine + 1];
+  state.push('paragraph_open', 'p', 1).map = map;
   const token = state.push('math_block', '', 0);
   token.block = true;
   token.content = source;
-  token.map = [startLine, startLine + lastLine + 1];
-  state.line = startLine + lastLine + 1;
+  token.map = map;
+  state.push('paragraph_close', 'p', -1);
+  state.line = map[1];
   return true;
 }
 
@@ -238,6 +242,8 @@ function shapeInline(children: Token[], state: StateCore): Token[] {
   const shaped: Token[] = [];
   const kept: boolean[] = [];
   for (const token of children) {
+    // An image's address inside a link is shown as text: links never nest.
+    if (token.type === 'image' && kept.includes(true)) token.meta = { ...token.meta, inLink: true };
     if (token.type === 'link_open') {
       const keep = isWebLink(attribute(token, 'href'));
       kept.push(keep);
@@ -330,7 +336,7 @@ function createMarkdown(): Markdown {
   };
   rules.code_block = (tokens, index) => codeBlock(tokens[index].content, '');
   rules.math_inline = (tokens, index, _options, env) => formulaOf(env)(tokens[index].content);
-  rules.math_block = (tokens, index, _options, env) => `<p>${formulaOf(env)(tokens[index].content)}</p>`;
+  rules.math_block = (tokens, index, _options, env) => formulaOf(env)(tokens[index].content);
   rules.task_check = (tokens, index) => `<span class="md-check" data-checked="${tokens[index].meta?.checked === true ? 'true' : 'false'}"></span>`;
   rules.link_open = (tokens, index) => linkOpen(attribute(tokens[index], 'href'));
   rules.link_close = () => '</span>';
@@ -339,7 +345,7 @@ function createMarkdown(): Markdown {
     const src = attribute(token, 'src');
     const alt = `<span class="md-image">${escapeHtml(altText(token.children))}</span>`;
     if (src === '') return alt;
-    if (isWebLink(src)) return `${alt}${textSpan(' ')}${linkOpen(src)}${textSpan(src)}</span>`;
+    if (isWebLink(src) && token.meta?.inLink !== true) return `${alt}${textSpan(' ')}${linkOpen(src)}${textSpan(src)}</span>`;
     return `${alt}${textSpan(` ${src}`)}`;
   };
   rules.table_open = () => '<div class="md-table"><table>';
