@@ -71,7 +71,7 @@ const LINK = '[role=link][tabindex=0]';
 describe('Markdown answers', () => {
   it.each<[string, string, string]>([
     ['a heading with a formula', '# Title $x$', 'h1("Title " i{$x$})'],
-    ['emphasis, strong, strikethrough', '*a* **b** ~~c~~', 'p(em("a") " " strong("b") " " s("c"))'],
+    ['emphasis, strong, strikethrough', '**a** *b* ~~c~~ __d__', 'p(strong("a") " " em("b") " " s("c") " " strong("d"))'],
     ['a soft break stays inside one prose span', 'one\ntwo', 'p("one\\ntwo")'],
     ['a hard break', 'one  \ntwo', 'p("one" br "two")'],
     ['nested bullet lists', '- a\n  - b\n- c', 'ul(li("a" ul(li("b"))) li("c"))'],
@@ -190,7 +190,7 @@ describe('Markdown answers', () => {
   it('holds no text outside prose spans, formulas, code and image descriptions', () => {
     const text = [
       '# Heading $a$',
-      'Para *one*\nline two $b$ and `c`.',
+      'Para *one* **two**\nline __three__ $b$ and `c`.',
       '- item $d$\n  - nested\n- [x] task',
       '1. first\n2. second',
       '> quote\n> more',
@@ -211,8 +211,10 @@ describe('Markdown answers', () => {
       if (node.tagName === 'code' || node.tagName === 'mjx-container') return;
       node.childNodes.forEach((child) => walk(child, node));
     };
-    parseFragment(markdown(text)).childNodes.forEach((node) => walk(node, undefined));
+    const html = markdown(text);
+    parseFragment(html).childNodes.forEach((node) => walk(node, undefined));
     expect(stray).toEqual([]);
+    expect(html).not.toContain('<span class="seg-text"></span>');
   });
 });
 

@@ -251,6 +251,8 @@ function shapeInline(children: Token[], state: StateCore): Token[] {
     } else if (token.type === 'link_close') {
       if (!kept.pop()) continue;
     }
+    // Emphasis leaves its used-up delimiters behind as empty text.
+    if (token.type === 'text' && token.content === '') continue;
     let current = token;
     if (token.type === 'softbreak') {
       current = new state.Token('text', '', 0);
