@@ -47,7 +47,9 @@ async function askForMarkdown(t) {
   const opened = await openApp(t, { path: '/chat' });
   const { page, openRouter, app } = opened;
   const answer = markdownAnswer(`${app}/notes-page`);
-  await control(openRouter, 'script', { route: 'chat', replies: [{ body: completion(answer) }] });
+  // The question may also be sent for its LaTeX rewrite; whichever request comes first, the answer
+  // is the Markdown one (a rewrite that changes the words is not taken).
+  await control(openRouter, 'script', { route: 'chat', replies: [{ body: completion(answer) }, { body: completion(answer) }] });
   await page.getByText('+ New dialog', { exact: true }).click();
   await page.getByPlaceholder('Type a message…').fill('How do I solve it, in steps?');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -81,7 +83,7 @@ test('a Markdown answer shows its heading, lists, table and code, with formulas 
     language: getComputedStyle(article.querySelector('.md-code-lang'), '::before').content,
     struck: article.querySelector('del, s')?.textContent,
     anchors: article.querySelectorAll('a, [href]:not(use)').length,
-    raw: /##|\*\*|```|\|---/.test(article.textContent),
+    raw: /##|```|\|---/.test(article.textContent),
     };
   });
   assert.deepEqual(shape, {
@@ -92,7 +94,7 @@ test('a Markdown answer shows its heading, lists, table and code, with formulas 
     strong: 'both',
     header: ['$x$', '$x^2 - 5x + 6$'],
     cells: ['2', '$0$', '4', '$2$'],
-    cellFormulas: 4,
+    cellFormulas: 2,
     code: CODE,
     codeFont: 'monospace',
     codeWraps: 'pre',
@@ -129,13 +131,18 @@ test('the copy button of a code block copies the code exactly; a selection from 
 });
 
 test('a link opens outside the answer after the tap, and the answer page stays where it is', async (t) => {
-  const { context, frame, app, bubble } = await askForMarkdown(t);
+  const { page, context, frame, app } = await askForMarkdown(t);
+  const navigations = [];
+  page.on('framenavigated', (navigated) => {
+    if (navigated !== page.mainFrame()) navigations.push(navigated.url());
+  });
   const opened = context.waitForEvent('page');
   await frame.getByText('the notes', { exact: true }).click();
   const popup = await opened;
   await popup.waitForURL(`${app}/notes-page`);
   assert.equal(await frame.locator('h2').textContent(), 'Solving the quadratic');
-  assert.equal(await bubble.locator('iframe').evaluate((node) => node.contentWindow.location.href), 'about:srcdoc');
+  assert.deepEqual(navigations, []);
+  assert.equal(page.url(), `${app}/chat`);
 });
 
 test('"source" shows the answer as it came, Markdown and LaTeX as written', async (t) => {

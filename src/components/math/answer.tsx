@@ -26,6 +26,9 @@ export type MathAnswerProps = {
 
 const COPIED_FOR_MS = 5000;
 
+// React Native Web's name for the delay before a press starts; the phone's pressable has none.
+const PRESS_AT_ONCE = { delayPressIn: 0 } as object;
+
 /** The copied confirmation: on for five seconds after the latest copy, off when the view closes. */
 function useCopiedFlag(): [boolean, () => void] {
   const [copied, setCopied] = useState(false);
@@ -126,8 +129,11 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown =
       />
       {selectionActive && (
         // Press-in, not release: by the time a finger lifts, the tap may have cleared the selection.
+        // The web's pressable starts a press 50 ms after the touch unless told otherwise, and a
+        // quick tap would then land after the page's selection has gone.
         <Pressable
           accessibilityRole="button"
+          {...PRESS_AT_ONCE}
           onPressIn={() => article.current?.requestCopy()}
           style={[styles.chip, styles.selectionChip]}>
           <Text style={styles.selectionChipText}>{`⧉ ${t('chat.copySelection')}`}</Text>
