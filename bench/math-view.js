@@ -54,7 +54,7 @@ function answer(seed) {
 }
 
 const TEXTS = Array.from({ length: ANSWERS }, (_, index) => answer(index + 1));
-const WARM_UP = 'Warming up with $\\sqrt{2}$ and\n\n- a list\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@/services/math/warm-up');
 
 function pageScript() {
   const esbuild = require('esbuild');
@@ -85,7 +85,15 @@ function inlineKatexCss() {
 function katexPage() {
   const dist = path.join(ROOT, 'node_modules');
   const katex = fs.readFileSync(path.join(dist, 'katex', 'dist', 'katex.min.js'), 'utf8');
-  const markdownIt = fs.readFileSync(path.join(dist, 'markdown-it', 'dist', 'markdown-it.min.js'), 'utf8');
+  // markdown-it ships no browser build of its own; the same bundler the engine uses makes one.
+  const markdownIt = require('esbuild').buildSync({
+    stdin: { contents: "window.markdownit = require('markdown-it');", resolveDir: ROOT },
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2019',
+    write: false,
+  }).outputFiles[0].text;
   const safe = (script) => script.replace(/<\/script/gi, '<\\/script');
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>${inlineKatexCss()}
 body { margin: 0; width: 360px; font-family: sans-serif; }
