@@ -10,7 +10,7 @@ import MarkdownIt, {
 import { highlightedCode } from '@/services/math/engine/code-highlight';
 import { type FormulaWriter, textSpan } from '@/services/math/engine/formula-html';
 import { escapeHtml } from '@/services/math/engine/html-escape';
-import { type MathStretch, mathStretchMatcher } from '@/services/math/segments';
+import { forwardFinder, type MathStretch, mathStretchMatcher } from '@/services/math/segments';
 
 // Answers are untrusted Markdown. Raw HTML is text (html off, and entities stay as typed), links
 // become spans the page hands to the host after a tap (never an <a>, never an href), images are
@@ -73,15 +73,19 @@ function lineStart(state: StateBlock, line: number): number {
 }
 
 // True when a formula that starts earlier in the paragraph runs on into `line`: that line is
-// the paragraph's, not the start of a display block. Only the last stretch a formula can span
-// is read, so a long paragraph is not read again for each of its lines.
+// the paragraph's, not the start of a display block. Only the lines a formula could span are
+// read, so a long paragraph is not read again for each of its lines.
 function continuesFormula(state: StateBlock, line: number, candidate: string): boolean {
   if (state.parentType !== 'paragraph' || state.line >= line) return false;
-  const before = state.getLines(state.line, line, state.blkIndent, false);
-  const from = Math.max(0, before.length - DISPLAY_SOURCE_MAX);
-  const text = `${before.slice(from)}\n${candidate}`;
-  const joint = before.length - from + 1;
-  const stretchAt = mathStretchMatcher(text);
+  let from = line;
+  for (let length = 0; from > state.line && length < DISPLAY_SOURCE_MAX; ) {
+    from -= 1;
+    length += state.eMarks[from] - state.bMarks[from] + 1;
+  }
+  const lines = state.getLines(from, line, state.blkIndent, false);
+  const before = lines.slice(Math.max(0, lines.length - DISPLAY_SOURCE_MAX));
+  const joint = before.length + 1;
+  const stretchAt = mathStretchMatcher(`${before}\n${candidate}`);
   for (let position = 0; position < joint; ) {
     const stretch = stretchAt(position);
     if (!stretch) {
@@ -95,6 +99,20 @@ function continuesFormula(state: StateBlock, line: number, candidate: string): b
   return false;
 }
 
+const closerFinders = new WeakMap<StateBlock, { src: string; dollars: (from: number) => number; bracket: (from: number) => number }>();
+
+// Where the next closer of each display form stands in the document's own text. Container marks
+// (quote markers, list indents) never hold one, so the first closer of a formula's text is the
+// first one here too: a line that opens a formula is read only up to it.
+function nextCloser(state: StateBlock, opener: number, from: number): number {
+  let finders = closerFinders.get(state);
+  if (finders?.src !== state.src) {
+    finders = { src: state.src, dollars: forwardFinder(state.src, '$$'), bracket: forwardFinder(state.src, '\\]') };
+    closerFinders.set(state, finders);
+  }
+  return opener === DOLLAR ? finders.dollars(from) : finders.bracket(from);
+}
+
 // A display formula that starts a line and ends one becomes a block of its own, whatever it
 // holds: blank lines, or lines that would otherwise start a list ("- 2x"), a heading or a quote.
 function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
@@ -103,10 +121,12 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   const first = state.src.charCodeAt(start);
   const second = state.src.charCodeAt(start + 1);
   if (!((first === DOLLAR && second === DOLLAR) || (first === BACKSLASH && second === OPEN_BRACKET))) return false;
+  const closer = nextCloser(state, first, start + 3);
+  if (closer === -1) return false;
 
   let text = state.src.slice(start, state.eMarks[startLine]);
   const lineEnds = [text.length];
-  for (let line = startLine + 1; text.length <= DISPLAY_SOURCE_MAX && line < endLine; line += 1) {
+  for (let line = startLine + 1; state.eMarks[line - 1] < closer && text.length <= DISPLAY_SOURCE_MAX && line < endLine; line += 1) {
     // A line outdented past the enclosing list item or quote is no longer inside it.
     if (!state.isEmpty(line) && state.sCount[line] < state.blkIndent) break;
     text += `\n${state.getLines(line, line + 1, state.blkIndent, false)}`;
@@ -137,6 +157,14 @@ type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent:
 // Placeholders for a formula's pipes while the table rule splits cells: one code unit each, so
 // every position markdown-it has recorded stays where it was.
 const PIPE_STAND_INS = Array.from({ length: 16 }, (_, index) => String.fromCharCode(0xe000 + index));
+
+let standInCache: { src: string; char: string | undefined } | undefined;
+
+// One look through the document for a placeholder it does not hold, however many tables it has.
+function standInFor(src: string): string | undefined {
+  if (standInCache?.src !== src) standInCache = { src, char: PIPE_STAND_INS.find((candidate) => !src.includes(candidate)) };
+  return standInCache.char;
+}
 
 /** The row's text with every pipe inside a formula replaced by `standIn`; code spans keep theirs. */
 function maskFormulaPipes(row: string, standIn: string): string {
@@ -176,7 +204,7 @@ function guardFormulaPipes(table: BlockRule): BlockRule {
     if (startLine + 2 > endLine) return table(state, startLine, endLine, silent);
     const below = state.src.charCodeAt(lineStart(state, startLine + 1));
     if (below !== PIPE && below !== 0x2d && below !== 0x3a) return table(state, startLine, endLine, silent);
-    const standIn = PIPE_STAND_INS.find((candidate) => !state.src.includes(candidate));
+    const standIn = standInFor(state.src);
     if (standIn === undefined) return table(state, startLine, endLine, silent);
 
     const original = state.src;
