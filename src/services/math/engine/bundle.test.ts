@@ -48,6 +48,12 @@ describe('the engine bundle', () => {
     expect(context.onmessage).toBeUndefined();
   });
 
+  // The phone's engine page holds the script in a script element, its closing tags neutralised;
+  // an opening script tag after an HTML comment opener would still hide the element's end.
+  it('can stand inside a script element', () => {
+    expect(script).not.toMatch(/<script[\s/>]/i);
+  });
+
   it('in a worker answers each message it is sent', () => {
     const posted: unknown[] = [];
     const context = vm.createContext({

@@ -20,6 +20,14 @@ import { warn } from '@/services/platform/log';
 /** Longer code blocks are shown unhighlighted: highlighting grows with the block, the answer must not wait. */
 export const HIGHLIGHT_MAX_CHARS = 20_000;
 
+/**
+ * A block with a longer line is shown unhighlighted too: minified code and data gain nothing from
+ * colours, and one very long token is where highlight.js slows down most (seconds, not milliseconds).
+ */
+export const HIGHLIGHT_MAX_LINE = 1_000;
+
+const LONG_LINE = new RegExp(`[^\\n]{${HIGHLIGHT_MAX_LINE + 1}}`);
+
 const LANGUAGES = { bash, c, cpp, css, go, java, javascript, json, python, rust, shell, sql, typescript, xml, yaml };
 
 let registered = false;
@@ -39,7 +47,7 @@ function ready(): typeof hljs {
  * blocks too long to be worth the time.
  */
 export function highlightedCode(code: string, language: string): string | undefined {
-  if (language === '' || code.length > HIGHLIGHT_MAX_CHARS) return undefined;
+  if (language === '' || code.length > HIGHLIGHT_MAX_CHARS || LONG_LINE.test(code)) return undefined;
   const highlighter = ready();
   const name = language.toLowerCase();
   if (!highlighter.getLanguage(name)) return undefined;
