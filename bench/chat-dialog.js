@@ -5,7 +5,8 @@
 //   - opening it again from the dialog list, until every bubble on screen is typeset;
 //   - scrolling to the oldest message and back to the newest, until the answers shown there are
 //     typeset;
-// and how many typeset pages are mounted at once (the list keeps only those near the screen).
+// how long an answer that scrolls into view waits until it is typeset, and how many typeset
+// pages are mounted at once (the list keeps only those near the screen).
 // A bubble counts as typeset when its page holds every formula as MathJax output; each page
 // reports that moment itself, so nothing polls inside the pages.
 //
@@ -121,6 +122,32 @@ function benchProbe() {
     return last;
   };
   window.__mountedPages = () => document.querySelectorAll('[data-testid="chat-messages"] iframe').length;
+
+  // When each bubble came into view while scrolling, to tell how long its answer then took.
+  window.__entered = new Map();
+  const inView = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (entry.isIntersecting && !window.__entered.has(entry.target)) window.__entered.set(entry.target, Date.now());
+    }
+  });
+  new MutationObserver(() => {
+    document.querySelectorAll('[data-testid="assistant-bubble"]').forEach((bubble) => {
+      if (bubble.__watched) return;
+      bubble.__watched = true;
+      inView.observe(bubble);
+    });
+  }).observe(document, { childList: true, subtree: true });
+  /** For each answer that came into view since the last call, the wait until it was typeset. */
+  window.__takeViewDelays = () => {
+    const delays = [];
+    for (const [bubble, at] of window.__entered) {
+      const frame = bubble.querySelector('iframe');
+      const report = frame && window.__typeset.find((entry) => entry.source === frame.contentWindow);
+      if (report) delays.push(Math.max(0, report.at - at));
+    }
+    window.__entered = new Map();
+    return delays;
+  };
 }
 
 async function waitForVisibleTypeset(page, since) {
@@ -205,6 +232,7 @@ async function round(browser, appUrl, dialog) {
     await page.getByText('Sixty messages', { exact: true }).click();
     const warm = await waitForVisibleTypeset(page, tappedAt);
 
+    await page.evaluate(() => window.__takeViewDelays());
     const towardsOldest = await scrollUntil(page, -1, () =>
       page.getByText(FIRST_QUESTION, { exact: true }).isVisible(),
     );
@@ -215,6 +243,7 @@ async function round(browser, appUrl, dialog) {
       page.getByTestId('chat-messages').evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 2),
     );
     const newest = await waitForVisibleTypeset(page, towardsNewest.startedAt);
+    const viewDelays = await page.evaluate(() => window.__takeViewDelays());
     const answer30 = await page
       .frameLocator('[data-testid="chat-messages"] iframe')
       .last()
@@ -230,6 +259,7 @@ async function round(browser, appUrl, dialog) {
       newestTravel: towardsNewest.travel,
       mountedAtOpen,
       mountedAtOldest,
+      viewDelays,
       sawLast: answer30 > 0,
     };
   } finally {
@@ -280,6 +310,14 @@ async function main() {
     `typeset pages mounted: ${median(rounds.map((entry) => entry.mountedAtOpen))} at open, ` +
       `${median(rounds.map((entry) => entry.mountedAtOldest))} at the oldest message, of ${MATH_MESSAGES} messages with math`,
   );
+  const delays = rounds.flatMap((entry) => entry.viewDelays).sort((a, b) => a - b);
+  if (delays.length > 0) {
+    const at = (share) => delays[Math.min(delays.length - 1, Math.floor(share * delays.length))];
+    console.log(
+      `an answer scrolled into view, until it is typeset: median ${at(0.5)} ms, 90th percentile ${at(0.9)} ms, ` +
+        `longest ${delays[delays.length - 1]} ms (${delays.length} answers over the rounds)`,
+    );
+  }
   if (!rounds.every((entry) => entry.sawLast)) {
     console.log('the newest answer was not on screen after scrolling back');
     process.exitCode = 1;

@@ -66,6 +66,31 @@ export interface MathArticleHost {
   pageLoaded: () => void;
 }
 
+// A view that has been drawn before at this width starts at the height it reached, so that
+// scrolling back to it or reopening its dialog moves nothing.
+function articleHeightKey(width: number, fontSize: number, kind: ArticleKind, text: string): string {
+  return `${Math.round(width)}:${fontSize}:${kind}:${text}`;
+}
+
+/**
+ * The height a typeset view of this text starts at: the one it reached when it was last drawn at
+ * this width, else the initial one. For a box that stands in for the view until it may start.
+ */
+export function useArticleStartHeight(text: string, kind: ArticleKind = 'plain', fontSize = DEFAULT_MATH_FONT_SIZE): number {
+  const { width } = useWindowDimensions();
+  return rememberedHeight(articleHeightKey(width, fontSize, kind, text)) ?? initialMathViewHeight(fontSize);
+}
+
+/**
+ * Asks the engine for a text's article ahead of its view, so that the view, once it may start,
+ * finds it made. For the few bubbles a dialog opens on, while the list is still being laid out.
+ */
+export function usePrefetchedArticle(text: string, kind: ArticleKind, enabled: boolean): void {
+  useEffect(() => {
+    if (enabled) void mathEngine.article(text, { kind });
+  }, [text, kind, enabled]);
+}
+
 /** The engine's article for a text: the last one made while a newer one is on its way. */
 function useArticle(text: string, kind: ArticleKind): { article: string | undefined; failed: boolean } {
   const key = `${kind}:${text}`;
@@ -127,9 +152,7 @@ export function useMathArticleHost(
   const { article, failed } = useArticle(text, kind);
   const mathStyles = useMathStyles();
 
-  // A view that has been drawn before at this width starts at the height it reached, so that
-  // scrolling back to it or reopening its dialog moves nothing.
-  const heightKey = `${Math.round(width)}:${fontSize}:${kind}:${text}`;
+  const heightKey = articleHeightKey(width, fontSize, kind, text);
   const [height, setHeight] = useState(() => rememberedHeight(heightKey) ?? initialMathViewHeight(fontSize));
   useEffect(() => {
     rememberHeight(heightKey, height);

@@ -4,11 +4,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DetailsChip, hasDetailsChip } from '@/components/chat/details';
 import { MathAnswer } from '@/components/math/answer';
 import { ThemedText } from '@/components/ui/themed-text';
+import { useArticleStartHeight, usePrefetchedArticle } from '@/hooks/use-math-article-host';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
-import { DEFAULT_MATH_FONT_SIZE, initialMathViewHeight } from '@/services/math/page';
+import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
 import { needsArticle } from '@/services/math/rich-text';
 import { containsMath } from '@/services/math/segments';
 import { formatMessageDate } from '@/services/chat/reply-metadata';
@@ -28,15 +29,18 @@ export type ChatBubbleProps = {
   mayTypeset?: boolean;
   /** Whether the bubble is on screen now (true when absent). */
   onScreen?: boolean;
+  /** Whether the bubble is one the dialog opens on: its typeset page is made ahead. */
+  prefetch?: boolean;
 };
 
 // The answer view's footer (copy hint and source toggle) below the page.
 const MATH_FOOTER_HEIGHT = 34;
 
 /**
- * The answer view; or, for a text with formulas that may not be typeset yet, an empty box of
- * the size the typeset page starts at. A typeset page is a web page of its own, costly to
- * start, so the list lets a bubble start one only once it has been on screen.
+ * The answer view; or, for a text that needs a typeset page it may not start yet, an empty box
+ * of the size that page will start at (the height it reached before, when it has been drawn).
+ * A typeset page is a web page of its own, so the list lets a bubble start one only once it has
+ * been on screen.
  */
 function MessageText({
   text,
@@ -44,17 +48,20 @@ function MessageText({
   markdown,
   allowed,
   onScreen,
+  prefetch = false,
 }: {
   text: string;
   fontSize?: number;
   markdown: boolean;
   allowed: boolean;
   onScreen?: boolean;
+  prefetch?: boolean;
 }) {
   const typeset = useMemo(() => needsArticle(text, markdown), [text, markdown]);
-  if (typeset && !allowed) {
-    return <View style={{ height: initialMathViewHeight(fontSize ?? DEFAULT_MATH_FONT_SIZE) + MATH_FOOTER_HEIGHT }} />;
-  }
+  const kind = markdown ? 'markdown' : 'plain';
+  const startHeight = useArticleStartHeight(text, kind, fontSize ?? DEFAULT_MATH_FONT_SIZE);
+  usePrefetchedArticle(text, kind, typeset && !allowed && prefetch);
+  if (typeset && !allowed) return <View style={{ height: startHeight + MATH_FOOTER_HEIGHT }} />;
   return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} active={onScreen} />;
 }
 
@@ -68,7 +75,7 @@ function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
   );
 }
 
-function UserBubble({ message, actions, mayTypeset = true, onScreen }: ChatBubbleProps) {
+function UserBubble({ message, actions, mayTypeset = true, onScreen, prefetch }: ChatBubbleProps) {
   const palette = useTheme();
   // The rewrite is shown when it came; either text may still hold raw LaTeX, delimited here.
   const text = useMemo(
@@ -81,7 +88,7 @@ function UserBubble({ message, actions, mayTypeset = true, onScreen }: ChatBubbl
     <View
       testID="user-bubble"
       style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} onScreen={onScreen} />
+      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} onScreen={onScreen} prefetch={prefetch} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -90,7 +97,7 @@ function UserBubble({ message, actions, mayTypeset = true, onScreen }: ChatBubbl
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen }: ChatBubbleProps) {
+function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen, prefetch }: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
   if (message.error) {
@@ -104,7 +111,7 @@ function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, 
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} onScreen={onScreen} />
+      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} onScreen={onScreen} prefetch={prefetch} />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

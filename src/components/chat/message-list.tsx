@@ -32,12 +32,15 @@ export type ChatMessageListProps = {
 };
 
 // The opening ends once the content has kept its size this long, or at the latest after this.
-const OPENING_QUIET_MS = 80;
+const OPENING_QUIET_MS = 30;
 const OPENING_LIMIT_MS = 1000;
 const SIZE_WAIT_MS = 500;
-// On screen for a moment, not merely flung past.
-const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 80, waitForInteraction: false };
+// On screen at all: a page that only shows a finished article is quick to start, and on the phone
+// the web view slots keep the number of live pages down however fast the list is flung.
+const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0, waitForInteraction: false };
 const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+// The dialog opens at its end: this many last bubbles have their pages made while it opens.
+const PREFETCHED_AT_END = 6;
 
 type ScrollToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
 
@@ -57,9 +60,8 @@ function ThinkingRow({ model }: { model: string }) {
 
 /**
  * The open dialog's messages, oldest at the top, opening at the end and following what is
- * added there. Each typeset answer is a web page of its own, costly to start, so only the
- * bubbles near the screen are mounted, and a bubble starts its page only once it has been on
- * screen. A reader who has scrolled back stays where they are while older bubbles above them
+ * added there. Each typeset answer is a web page of its own, so only the bubbles near the screen
+ * are mounted, and a bubble starts its page only once it has been on screen. A reader who has scrolled back stays where they are while older bubbles above them
  * mount and grow (the browser's scroll anchoring; the kept visible position on the phone), and
  * is brought back down only by a new message or a send.
  */
@@ -155,7 +157,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   }, []);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => (
+    ({ item, index }) => (
       <ErrorBoundary part="message" message={t('chat.messageUnavailable')}>
         <ChatBubble
           message={item}
@@ -163,10 +165,11 @@ export const ChatMessageList = memo(function ChatMessageList({
           onCopy={onCopy}
           mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
           onScreen={sizeless || onScreenIds.has(item.id)}
+          prefetch={opening && index >= messages.length - PREFETCHED_AT_END}
         />
       </ErrorBoundary>
     ),
-    [copiedId, onCopy, sizeless, opening, seenIds, onScreenIds, t],
+    [copiedId, onCopy, sizeless, opening, seenIds, onScreenIds, messages.length, t],
   );
 
   return (
