@@ -155,6 +155,7 @@ window.runEngine = function (texts, workers, warmPool) {
   var frames = [];
   var styles = null;
   var articles = {};
+  var arrived = [];
   var labels = { overBudget: 'Too many formulas', copyCode: 'Copy', codeCopied: 'Copied' };
   return new Promise(function (resolve, reject) {
     window.addEventListener('message', function listener(event) {
@@ -165,7 +166,7 @@ window.runEngine = function (texts, workers, warmPool) {
         window.removeEventListener('message', listener);
         var sorted = ready.slice().sort(function (a, b) { return a - b; });
         pool.forEach(function (worker) { worker.terminate(); });
-        resolve({ total: sorted[sorted.length - 1], firstThree: sorted[2] });
+        resolve({ total: sorted[sorted.length - 1], firstThree: sorted[2], thirdArticle: Math.max(arrived[0], arrived[1], arrived[2]), lastArticle: Math.max.apply(null, arrived) });
       }
     });
     function show(index) {
@@ -188,7 +189,7 @@ window.runEngine = function (texts, workers, warmPool) {
       worker.onmessage = function (event) {
         var answer = event.data;
         if (answer.error) return reject(new Error(answer.error));
-        if (answer.id === 0) styles = answer.css; else articles[answer.id - 1] = answer.html;
+        if (answer.id === 0) styles = answer.css; else { articles[answer.id - 1] = answer.html; arrived[answer.id - 1] = performance.now() - started; }
         showInOrder();
       };
     });
@@ -284,12 +285,19 @@ async function main() {
     console.log(
       `  ${label.padEnd(47)} all ${ms(total)}  first three ${ms(first)}  ratio to KaTeX: all ${(total / kx.total).toFixed(2)}x  first three ${(first / kx.first).toFixed(2)}x`,
     );
+    console.log(
+      `  ${''.padEnd(47)} of which the engine had made the first three articles by ${ms(median(runs[key].map((r) => r.thirdArticle)))}, all by ${ms(median(runs[key].map((r) => r.lastArticle)))}`,
+    );
   }
   const engineBytes = fs.statSync(engineFile).size;
   console.log(`  engine script: ${(engineBytes / 1024).toFixed(0)} KiB (loaded once per run, beside the app's bundle)`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+module.exports = { TEXTS };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -6,11 +6,11 @@ import { webViewSlots } from '@/services/math/web-view-slots';
 export function useWebViewSlot(active: boolean): boolean {
   const [holding, setHolding] = useState(false);
   const id = useRef<number | undefined>(undefined);
-  const activeNow = useRef(active);
-  activeNow.current = active;
+  // The view joins as it first was; later changes follow in the effect below.
+  const activeAtMount = useRef(active);
 
   useEffect(() => {
-    const joined = webViewSlots.join(activeNow.current, setHolding);
+    const joined = webViewSlots.join(activeAtMount.current, setHolding);
     id.current = joined;
     return () => {
       id.current = undefined;

@@ -1,3 +1,4 @@
+import { BoundedTextCache } from '@/services/math/bounded-text-cache';
 import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
 import { warn } from '@/services/platform/log';
 import { createEngineTransport } from '@/services/platform/math-engine';
@@ -29,15 +30,16 @@ export class MathEngineClient {
   private queued: EngineRequest[] = [];
   private pending = new Map<number, Pending>();
   private nextId = 1;
-  private articles = new Map<string, string>();
-  private articleChars = 0;
+  private readonly articles: BoundedTextCache;
   private inFlight = new Map<string, Promise<string | undefined>>();
   private styles: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly create: () => EngineTransport | undefined = createEngineTransport,
-    private readonly cacheChars = ARTICLE_CACHE_CHARS,
-  ) {}
+    cacheChars = ARTICLE_CACHE_CHARS,
+  ) {
+    this.articles = new BoundedTextCache(cacheChars);
+  }
 
   /**
    * Hands the client the transport it talks through: a host that exists only once the app is
@@ -60,13 +62,7 @@ export class MathEngineClient {
 
   /** An article already made this run, for drawing it in the first frame; undefined otherwise. */
   peekArticle(text: string, { kind }: ArticleRequestOptions): string | undefined {
-    const key = articleKey(text, kind);
-    const html = this.articles.get(key);
-    if (html === undefined) return undefined;
-    // Touched: the least recently used article is the first to go.
-    this.articles.delete(key);
-    this.articles.set(key, html);
-    return html;
+    return this.articles.get(articleKey(text, kind));
   }
 
   /** The article's inner HTML, or undefined when the engine could not make it. */
@@ -79,7 +75,7 @@ export class MathEngineClient {
     request = this.ask({ kind: 'article', text, markdown: options.kind === 'markdown' }).then((response) => {
       this.inFlight.delete(key);
       if ('html' in response) {
-        this.keep(key, response.html);
+        this.articles.set(key, response.html);
         return response.html;
       }
       warn('[math-view] the engine could not make an article', 'error' in response ? response.error : 'no html');
@@ -135,23 +131,6 @@ export class MathEngineClient {
     this.pending.delete(response.id);
     clearTimeout(pending.timer);
     pending.resolve(response);
-  }
-
-  private keep(key: string, html: string): void {
-    const size = key.length + html.length;
-    if (size > this.cacheChars) return;
-    const old = this.articles.get(key);
-    if (old !== undefined) {
-      this.articles.delete(key);
-      this.articleChars -= key.length + old.length;
-    }
-    this.articles.set(key, html);
-    this.articleChars += size;
-    for (const [oldKey, oldHtml] of this.articles) {
-      if (this.articleChars <= this.cacheChars) break;
-      this.articles.delete(oldKey);
-      this.articleChars -= oldKey.length + oldHtml.length;
-    }
   }
 }
 

@@ -112,14 +112,8 @@ export function parseMathPageMessage(data: unknown): MathPageMessage | undefined
  */
 export function openableLink(url: string): string | undefined {
   if (url.length > 4000 || !/^https?:\/\/[^\s/\\?#@]+(?:[/?#]|$)/i.test(url)) return undefined;
-  // eslint-disable-next-line no-control-regex
   if (/[\s\u0000-\u001f\u007f\\]/.test(url)) return undefined;
   return url;
-}
-
-/** Text for an HTML text node or a double-quoted attribute. */
-export function escapeHtml(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** A CSS string literal that cannot end its rule or the style element. */
@@ -313,7 +307,14 @@ const PAGE_SCRIPT = `(function () {
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
   else watch();
-  window.addEventListener('load', function () { window.__reportHeight(); });
+  // A frame that is still being mounted may lay its page out only after the page has loaded, and
+  // a report taken before then reads nothing; a look shortly after costs a message only if the
+  // height has changed.
+  window.addEventListener('load', function () {
+    window.__reportHeight();
+    setTimeout(window.__reportHeight, 100);
+    setTimeout(window.__reportHeight, 500);
+  });
   window.addEventListener('resize', function () { window.__reportHeight(); });
 })();`;
 
