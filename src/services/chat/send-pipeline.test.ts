@@ -14,7 +14,6 @@ import {
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { createLiveSends } from '@/services/chat/live-sends';
 import {
-  canAskAgain,
   handleReask,
   handleSend,
   isOfflineFailure,
@@ -539,17 +538,6 @@ describe('asking again', () => {
     { id: 'q2', role: 'user', content: 'a later question' },
     { id: 'a2', role: 'assistant', content: 'a later answer' },
   ];
-
-  it.each<[string, ChatMessage[], string, boolean]>([
-    ['a stopped reply', conversation, 'r1', true],
-    ['an error reply', [{ id: 'q', role: 'user', content: 'q' }, { id: 'e', role: 'assistant', content: 'HTTP 500', error: true }], 'e', true],
-    ['a reply broken off by an error', [{ id: 'q', role: 'user', content: 'q' }, { ...stopped, interrupted: { by: 'error', message: 'x' } }], 'r1', true],
-    ['a whole reply', conversation, 'a0', false],
-    ['a question', conversation, 'q1', false],
-    ['a stopped reply with no question before it', [stopped], 'r1', false],
-  ])('is offered for %s: %p', (_case, list, id, offered) => {
-    expect(canAskAgain(list, id)).toBe(offered);
-  });
 
   it('asks the same question with the conversation up to it, and puts the new reply in the old one\'s place', async () => {
     addMessages(store, dialogId, conversation);

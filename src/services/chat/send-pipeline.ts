@@ -24,6 +24,7 @@ import {
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
+import { questionToAskAgain } from '@/services/chat/dialog-rules';
 import { makeId } from '@/services/chat/ids';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { openInAppBrowser } from '@/services/platform/browser';
@@ -247,20 +248,6 @@ export async function handleSend(
   }
 }
 
-/** The user message that a reply at `index` answers: the nearest one before it. */
-function questionBefore(messages: readonly ChatMessage[], index: number): number {
-  for (let at = index - 1; at >= 0; at -= 1) if (messages[at].role === 'user') return at;
-  return -1;
-}
-
-/** Whether a reply can be asked again from its bubble: it was stopped or failed, and answers a question. */
-export function canAskAgain(messages: readonly ChatMessage[], replyId: string): boolean {
-  const index = messages.findIndex((message) => message.id === replyId);
-  const reply = messages[index];
-  if (!reply || reply.role !== 'assistant' || !(reply.error || reply.interrupted)) return false;
-  return questionBefore(messages, index) >= 0;
-}
-
 /**
  * Asks the question that a stopped or failed reply answers once more, of the dialog's model with
  * the screen's settings and the conversation as it stood up to that question; the new reply
@@ -275,10 +262,10 @@ export async function handleReask(
 ): Promise<SentQuestion | undefined> {
   const start = store.get();
   const dialog = findDialog(start, dialogId);
-  if (!dialog || !canAskAgain(dialog.messages, replyId)) return undefined;
+  const asked = dialog ? questionToAskAgain(dialog.messages, replyId) : -1;
+  if (!dialog || asked < 0) return undefined;
   const live = context.sends.begin(dialogId, replyId);
   if (!live) return undefined;
-  const asked = questionBefore(dialog.messages, dialog.messages.findIndex((message) => message.id === replyId));
   const question = dialog.messages[asked];
   const { reasoning, flex } = start;
 
