@@ -21,7 +21,7 @@ export function InterruptionNote({ interrupted }: { interrupted: NonNullable<Cha
   if (interrupted.by === 'stop') {
     return (
       <ThemedText testID="reply-stopped" type="small" themeColor="textSecondary" style={styles.note}>
-        {`⏹ ${t('chat.stopped')}`}
+        {`■ ${t('chat.stopped')}`}
       </ThemedText>
     );
   }

@@ -127,7 +127,7 @@ describe('ChatScreen stop and ask again', () => {
 
     fireEvent.press(stopButton());
     const stopped = await screen.findByTestId('reply-stopped');
-    expect(stopped.props.children).toBe('⏹ Stopped — the answer may be incomplete.');
+    expect(stopped.props.children).toBe('■ Stopped — the answer may be incomplete.');
     expect(screen.queryByTestId('live-reply')).toBeNull();
     expect(bubbleWith('The first words')).toBeDefined();
     expect(sendButton()).toBeTruthy();
