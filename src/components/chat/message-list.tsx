@@ -122,6 +122,18 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (added) follower.follow();
   }, [messages.length, busy, follower]);
 
+  // The reply that takes a growing answer's place is where that answer was, on screen: it may
+  // typeset at once, before it is drawn, rather than show an empty box until it is seen again.
+  const idsWhileLive = useRef<ReadonlySet<string> | null>(null);
+  useLayoutEffect(() => {
+    const before = idsWhileLive.current;
+    idsWhileLive.current = busy ? new Set(messages.map((message) => message.id)) : null;
+    if (busy || before === null) return;
+    const handedOver = messages.filter((message) => !before.has(message.id));
+    if (handedOver.length === 0) return;
+    setSeenIds((current) => new Set([...current, ...handedOver.map((message) => message.id)]));
+  }, [messages, busy]);
+
   const scrollToEnd = useCallback(() => {
     follower.ownScroll();
     // The scroll view's own end, from the content as laid out; the list's estimate from its

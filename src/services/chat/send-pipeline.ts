@@ -21,7 +21,7 @@ import {
   setLatexContent,
   type DialogStore,
 } from '@/services/chat/dialog-store';
-import type { ChatMessage } from '@/services/chat/dialog-types';
+import type { ChatMessage, ReplyInterruption } from '@/services/chat/dialog-types';
 import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
 import { questionToAskAgain } from '@/services/chat/dialog-rules';
@@ -183,11 +183,10 @@ async function answerOf(
   context: SendContext,
 ): Promise<ChatMessage | undefined> {
   const requested = flex ? withFlexSuffix(model) : model;
+  const contextMessages: ChatMessageInput[] = history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content }));
   try {
-    const messages: ChatMessageInput[] = [
-      { role: 'system', content: buildSystemPrompt(question, await unlessStopped(webResults(question, context.windowWidth), live.signal)) },
-      ...history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content })),
-    ];
+    const results = await unlessStopped(webResults(question, context.windowWidth), live.signal);
+    const messages: ChatMessageInput[] = [{ role: 'system', content: buildSystemPrompt(question, results) }, ...contextMessages];
     const response = await streamChat(messages, {
       model: requested,
       ...(reasoning ? { reasoning } : {}),
@@ -200,12 +199,12 @@ async function answerOf(
     return replyOf(response, answer, requested, reasoning);
   } catch (error) {
     const partial = partialAnswer(error);
-    const sofar = partial && answerText(partial);
-    if (live.stopped) return sofar === undefined ? undefined : { ...replyOf(partial!, sofar, requested, reasoning), interrupted: { by: 'stop' } };
-    if (sofar !== undefined) {
-      return { ...replyOf(partial!, sofar, requested, reasoning), interrupted: { by: 'error', message: messageOf(error) } };
+    const sofar = partial === undefined ? undefined : answerText(partial);
+    if (partial === undefined || sofar === undefined) {
+      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
     }
-    return { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
+    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: messageOf(error) };
+    return { ...replyOf(partial, sofar, requested, reasoning), interrupted };
   }
 }
 
