@@ -54,6 +54,7 @@ const EXPO_NATIVE_MODULES = [
   'expo-constants',
   'expo-device',
   'expo-document-picker',
+  'expo/fetch',
   'expo-file-system',
   'expo-file-system/*',
   'expo-linking',

@@ -135,7 +135,8 @@ test('a question with a formula: shown at once, answered typeset with its detail
   await userBubbles(page).first().waitFor();
   assert.equal(await page.getByPlaceholder(COMPOSER).inputValue(), '');
   await page.getByText(`${MODEL} is thinking…`, { exact: true }).waitFor();
-  assert.equal(await page.getByRole('button', { name: 'Send', exact: true }).getAttribute('aria-disabled'), 'true');
+  // While the answer runs the send button is the stop button.
+  await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
 
   // Until the rewrite comes, the bubble shows what was typed, its raw x^2 delimited on the spot.
   const userFrame = userBubbles(page).first().locator('iframe').contentFrame();

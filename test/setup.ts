@@ -15,6 +15,10 @@ jest.mock('@/services/platform/secure-store', () => ({
   secureStore: jest.requireActual('test/memory-stores').memorySecure,
 }));
 jest.mock('@/services/platform/log', () => ({ warn: jest.fn() }));
+// Expo's streaming fetch is native; undici's global fetch streams bodies the same way.
+jest.mock('@/services/platform/streaming-fetch', () => ({
+  streamingFetch: (url: string, init: RequestInit) => fetch(url, init),
+}));
 // The web view has no renderer under jest; the fake lets tests deliver the page's messages.
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
 // The packaged engine script is not needed to test the hosts around it; the views talk to the

@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useChatSend } from '@/hooks/use-chat-send';
 import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
@@ -26,13 +26,13 @@ describe('useChatSend', () => {
     const clearInput = jest.fn();
     const onSettled = jest.fn();
     const { result } = renderHook(() => useChatSend({ clearInput, onSettled, store }));
-    expect(result.current.busy).toBe(false);
+    expect(result.current.live.has(dialogId)).toBe(false);
 
     let first: ReturnType<typeof result.current.send> | undefined;
     act(() => {
       first = result.current.send('What is 2+2?');
     });
-    expect(result.current.busy).toBe(true);
+    expect(result.current.live.has(dialogId)).toBe(true);
     expect(clearInput).toHaveBeenCalledTimes(1);
     await act(async () => {
       await expect(result.current.send('second')).resolves.toBeUndefined();
@@ -42,7 +42,7 @@ describe('useChatSend', () => {
     await act(async () => {
       sent = await first;
     });
-    expect(result.current.busy).toBe(false);
+    expect(result.current.live.has(dialogId)).toBe(false);
     expect(onSettled).toHaveBeenCalledWith(sent);
     expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.content)).toEqual(['What is 2+2?', '4']);
     await act(async () => {
@@ -50,7 +50,7 @@ describe('useChatSend', () => {
     });
   });
 
-  it('keeps one busy flag per screen', async () => {
+  it('keeps the busy dialogs of each screen apart', async () => {
     servers.openRouter.persist('chat', ANSWER);
     const one = renderHook(() => useChatSend({ clearInput: jest.fn(), store }));
     const other = renderHook(() => useChatSend({ clearInput: jest.fn(), store }));
@@ -58,10 +58,28 @@ describe('useChatSend', () => {
     act(() => {
       pending = one.result.current.send('question');
     });
-    expect(one.result.current.busy).toBe(true);
-    expect(other.result.current.busy).toBe(false);
+    expect(one.result.current.live.has(dialogId)).toBe(true);
+    expect(other.result.current.live.has(dialogId)).toBe(false);
     await act(async () => {
       await pending;
     });
+  });
+
+  it('stops a send at once and reports it without a reply when nothing had come', async () => {
+    servers.openRouter.scriptStream([{ delta: 'late', holdUntil: 'never' }]);
+    const onSettled = jest.fn();
+    const { result } = renderHook(() => useChatSend({ clearInput: jest.fn(), onSettled, store }));
+    let pending: ReturnType<typeof result.current.send> | undefined;
+    act(() => {
+      pending = result.current.send('question');
+    });
+    await waitFor(() => expect(servers.openRouter.requestsTo('chat').some((request) => request.body.includes('"stream":true'))).toBe(true));
+    await act(async () => {
+      result.current.stop(dialogId);
+      await pending;
+    });
+    expect(result.current.live.size).toBe(0);
+    expect(onSettled).toHaveBeenCalledWith(expect.objectContaining({ dialogId, reply: undefined }));
+    expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.role)).toEqual(['user']);
   });
 });

@@ -1,51 +1,66 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
-import { handleSend, type SentQuestion } from '@/services/chat/send-pipeline';
+import { createLiveSends, type LiveAnswer } from '@/services/chat/live-sends';
+import { handleReask, handleSend, type SendContext, type SentQuestion } from '@/services/chat/send-pipeline';
 
 export interface ChatSendOptions {
   /** Empties the composer once the question has been taken. */
   clearInput: () => void;
-  /** Runs after each send that asked something, once its reply is in and busy is cleared. */
+  /** Runs after each send or re-ask that asked something, once its reply is in and busy is cleared. */
   onSettled?: (sent: SentQuestion) => void;
   store?: DialogStore;
+  /** Shorter waits for an answer than the client's own (tests). */
+  limits?: SendContext['limits'];
 }
 
 export interface ChatSend {
-  /** True while a send of this screen is under way, whichever dialog is open. */
-  busy: boolean;
+  /** The dialogs with a send under way (they are busy), each with its answer so far. */
+  live: ReadonlyMap<string, LiveAnswer>;
   send: (input: string) => Promise<SentQuestion | undefined>;
+  /** Asks a stopped or failed reply's question again; the new reply takes its place. */
+  reask: (dialogId: string, replyId: string) => Promise<SentQuestion | undefined>;
+  /** Stops the dialog's send at once, keeping what of the answer arrived. */
+  stop: (dialogId: string) => void;
 }
 
-/** The chat screen's one busy flag and its send. */
-export function useChatSend({ clearInput, onSettled, store = dialogStore }: ChatSendOptions): ChatSend {
-  const [busy, setBusyState] = useState(false);
-  // The guard reads the ref: two taps within one frame must not both pass.
-  const busyRef = useRef(false);
+/** The chat screen's sends: one at a time in each dialog, any number across dialogs. */
+export function useChatSend({ clearInput, onSettled, store = dialogStore, limits }: ChatSendOptions): ChatSend {
+  // The guard reads the registry itself: two taps within one frame must not both pass.
+  const [sends] = useState(createLiveSends);
+  const live = useSyncExternalStore(sends.subscribe, sends.get, sends.get);
   const { width } = useWindowDimensions();
   // A send reads the screen's latest callbacks and width, not those of the render it began in.
-  const latest = useRef({ clearInput, onSettled, width });
+  const latest = useRef({ clearInput, onSettled, width, limits });
   useEffect(() => {
-    latest.current = { clearInput, onSettled, width };
+    latest.current = { clearInput, onSettled, width, limits };
   });
 
-  const send = useCallback(
-    async (input: string) => {
-      const sent = await handleSend(store, input, {
-        isBusy: () => busyRef.current,
-        setBusy: (value) => {
-          busyRef.current = value;
-          setBusyState(value);
-        },
-        clearInput: () => latest.current.clearInput(),
-        windowWidth: latest.current.width,
-      });
-      if (sent) latest.current.onSettled?.(sent);
-      return sent;
-    },
-    [store],
+  const context = useCallback(
+    (): SendContext => ({
+      sends,
+      clearInput: () => latest.current.clearInput(),
+      windowWidth: latest.current.width,
+      limits: latest.current.limits,
+    }),
+    [sends],
   );
 
-  return { busy, send };
+  const settle = useCallback((sent: SentQuestion | undefined) => {
+    if (sent) latest.current.onSettled?.(sent);
+    return sent;
+  }, []);
+
+  const send = useCallback(
+    async (input: string) => settle(await handleSend(store, input, context())),
+    [store, context, settle],
+  );
+  const reask = useCallback(
+    async (dialogId: string, replyId: string) => settle(await handleReask(store, dialogId, replyId, context())),
+    [store, context, settle],
+  );
+  const stop = useCallback((dialogId: string) => sends.stop(dialogId), [sends]);
+
+  return { live, send, reask, stop };
 }

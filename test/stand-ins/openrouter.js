@@ -3,6 +3,9 @@
 // move through their statuses over a scripted number of reads, and the model catalogue. It
 // refuses what the real service refuses (no key, ":flex" in a model id, a non-":batch" batch
 // model, `requests` before `endpoint`/`model`), so a client that passes here passes there.
+// A chat request with `stream: true` is answered with Server-Sent Events as OpenRouter sends
+// them; by default the demo answer streams over about two seconds, and a script can give the
+// stream step by step (deltas, pauses, gates, comments, usage, an error event, a stall).
 'use strict';
 
 const { startStandIn } = require('./server');
@@ -128,6 +131,104 @@ function answerFor(messages) {
   return demoAnswer(question);
 }
 
+/**
+ * @typedef {object} StreamStep One step of a streamed answer. Each may wait first (`delayMs`,
+ *   `holdUntil`) and then sends one thing:
+ * @property {string} [delta] An answer piece (`finish` gives its finish_reason; the first piece
+ *   carries the role).
+ * @property {string} [finish]
+ * @property {string} [reasoning] A reasoning piece, not part of the answer.
+ * @property {string} [comment] A comment line, such as "OPENROUTER PROCESSING".
+ * @property {Record<string, unknown> | true} [usage] The last chunk: no choices, this usage (true:
+ *   counted from the answer sent).
+ * @property {{ code?: number, message?: string }} [error] An error event, finish_reason "error".
+ * @property {unknown} [data] An event's data as it is: a text (its lines become several
+ *   data fields) or a value sent as JSON.
+ * @property {string} [raw] Bytes as they are, for pieces that split a line.
+ * @property {boolean} [done] The "[DONE]" event.
+ * @property {number} [delayMs]
+ * @property {string} [holdUntil]
+ * @property {boolean} [hang] Send nothing more, keeping the connection open.
+ * @property {boolean} [destroy] Drop the connection.
+ */
+
+/** @param {unknown} data */
+function eventText(data) {
+  const text = typeof data === 'string' ? data : JSON.stringify(data);
+  return `${text.split('\n').map((line) => `data: ${line}`).join('\n')}\n\n`;
+}
+
+/**
+ * The steps of an answer streamed as OpenRouter does: a comment, the text in `pieces` parts
+ * `delayMs` apart (the last one finishing), the usage chunk and "[DONE]".
+ * @param {string} content
+ * @param {{ pieces?: number, delayMs?: number, usage?: Record<string, unknown> | true }} [options]
+ * @returns {StreamStep[]}
+ */
+function streamSteps(content, { pieces = 16, delayMs = 125, usage = true } = {}) {
+  const size = Math.max(1, Math.ceil(content.length / pieces));
+  const parts = [];
+  for (let at = 0; at < content.length; at += size) parts.push(content.slice(at, at + size));
+  if (parts.length === 0) parts.push('');
+  return [
+    { comment: 'OPENROUTER PROCESSING' },
+    ...parts.map((delta, index) => ({
+      delta,
+      delayMs,
+      ...(index === parts.length - 1 ? { finish: 'stop' } : {}),
+    })),
+    { usage },
+    { done: true },
+  ];
+}
+
+/**
+ * The pieces that send `steps` for a request, each chunk in OpenRouter's envelope.
+ * @param {StreamStep[]} steps
+ * @param {any} body The request's body.
+ * @returns {import('./server').Piece[]}
+ */
+function streamPieces(steps, body) {
+  generation += 1;
+  const created = Math.floor(Date.now() / 1000);
+  const id = `gen-${created}-${String(generation).padStart(6, '0')}`;
+  const model = typeof body?.model === 'string' ? body.model : 'unknown/model';
+  const envelope = { id, object: 'chat.completion.chunk', created, model, provider: 'DeepInfra' };
+  let sentRole = false;
+  let answer = '';
+  return steps.map((step) => {
+    const wait = {
+      ...(step.delayMs ? { delayMs: step.delayMs } : {}),
+      ...(step.holdUntil ? { holdUntil: step.holdUntil } : {}),
+    };
+    if (step.hang) return { ...wait, hang: true };
+    if (step.destroy) return { ...wait, destroy: true };
+    if (step.raw !== undefined) return { ...wait, text: step.raw };
+    if (step.comment !== undefined) return { ...wait, text: `: ${step.comment}\n\n` };
+    if (step.done) return { ...wait, text: 'data: [DONE]\n\n' };
+    if (step.data !== undefined) return { ...wait, text: eventText(step.data) };
+    if (step.error !== undefined) {
+      const chunk = { ...envelope, error: step.error, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] };
+      return { ...wait, text: eventText(chunk) };
+    }
+    if (step.usage !== undefined) {
+      const counted = completion(model, answer, body?.messages ?? []).usage;
+      const chunk = { ...envelope, choices: [], usage: step.usage === true ? counted : step.usage };
+      return { ...wait, text: eventText(chunk) };
+    }
+    const delta = {};
+    if (!sentRole) delta.role = 'assistant';
+    sentRole = true;
+    if (step.reasoning !== undefined) delta.reasoning = step.reasoning;
+    if (step.delta !== undefined) {
+      delta.content = step.delta;
+      answer += step.delta;
+    }
+    const chunk = { ...envelope, choices: [{ index: 0, delta, finish_reason: step.finish ?? null }] };
+    return { ...wait, text: eventText(chunk) };
+  });
+}
+
 /** @param {any} body */
 function chatRefusal(body) {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'Invalid JSON body');
@@ -155,6 +256,8 @@ async function startOpenRouterStandIn(options = {}) {
   /** @type {BatchPlan | undefined} */
   let standingPlan;
   let jobCounter = 0;
+  /** @type {StreamStep[][]} Scripts for the next streamed chat requests, before the default. */
+  let streamQueue = [];
 
   function nextPlan() {
     const plan = planQueue.shift() ?? standingPlan ?? {};
@@ -288,6 +391,9 @@ async function startOpenRouterStandIn(options = {}) {
           const body = /** @type {any} */ (request.json);
           const refusal = chatRefusal(body);
           if (refusal) return refusal;
+          if (body.stream === true) {
+            return { stream: streamQueue.shift() ?? streamSteps(answerFor(body.messages)) };
+          }
           const result = completion(body.model, answerFor(body.messages), body.messages);
           if (body.service_tier) return { body: { ...result, service_tier: body.service_tier } };
           return { body: result };
@@ -297,7 +403,20 @@ async function startOpenRouterStandIn(options = {}) {
         if (route === 'models') return { body: { data: catalogue } };
         return failure(404, 'Not Found');
       },
+      prepare(reply, request) {
+        if (!reply.stream) return reply;
+        const { stream, ...rest } = reply;
+        return {
+          ...rest,
+          headers: { 'Content-Type': 'text/event-stream', ...(rest.headers || {}) },
+          pieces: streamPieces(stream, request.json),
+        };
+      },
       control(command, body) {
+        if (command === 'stream') {
+          streamQueue.push(Array.isArray(body.steps) ? body.steps : []);
+          return { ok: true };
+        }
         if (command === 'batch') {
           if (body.persist) standingPlan = body.plan;
           else planQueue.push(body.plan ?? {});
@@ -307,6 +426,7 @@ async function startOpenRouterStandIn(options = {}) {
         return undefined;
       },
       onReset() {
+        streamQueue = [];
         jobs.clear();
         planQueue = [];
         standingPlan = undefined;
@@ -328,7 +448,12 @@ async function startOpenRouterStandIn(options = {}) {
       standingPlan = plan;
       return standIn;
     },
+    /** The next streamed chat requests are answered with these scripts, one each, in order. */
+    scriptStream(/** @type {StreamStep[][]} */ ...scripts) {
+      streamQueue.push(...scripts);
+      return standIn;
+    },
   });
 }
 
-module.exports = { startOpenRouterStandIn, demoAnswer, demoLatexRewrite };
+module.exports = { startOpenRouterStandIn, demoAnswer, demoLatexRewrite, streamSteps };

@@ -10,6 +10,18 @@ export interface Reply {
   destroy?: boolean;
   /** Send the head and only this many bytes of the body, then drop the connection. */
   cutAfter?: number;
+  /** Send the body piece by piece, without a length, each after its own pause or gate. */
+  pieces?: Piece[];
+}
+
+export interface Piece {
+  text?: string;
+  delayMs?: number;
+  holdUntil?: string;
+  /** Write nothing more and keep the connection open. */
+  hang?: boolean;
+  /** Drop the connection here. */
+  destroy?: boolean;
 }
 
 export interface RecordedRequest {
@@ -20,6 +32,10 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   body: string;
   json?: unknown;
+  /** For a reply sent in pieces: each piece and the moment (ms since the epoch) it left. */
+  sent?: { at: number; text: string }[];
+  /** The client closed the connection before the reply ended. */
+  closedByClient?: boolean;
 }
 
 export type ScriptedReply = Reply | ((request: RecordedRequest) => Reply | undefined);
@@ -48,6 +64,7 @@ export interface StandInDefinition {
   answer(route: string | undefined, request: RecordedRequest): Reply | Promise<Reply>;
   control?(command: string, body: any): unknown;
   onReset?(): void;
+  prepare?(reply: Reply, request: RecordedRequest): Reply;
 }
 
 export function startStandIn(definition: StandInDefinition, options?: { port?: number; host?: string }): Promise<StandIn>;

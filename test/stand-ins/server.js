@@ -20,6 +20,17 @@ const http = require('http');
  * @property {boolean} [destroy] Drop the connection without an answer.
  * @property {number} [cutAfter] Send the status, the headers (with the full length) and only
  *   this many bytes of the body, then drop the connection: a reset in the middle of the body.
+ * @property {Piece[]} [pieces] Send the body piece by piece, without a length (a stream), each
+ *   piece after its own pause or gate. The moments the pieces left are recorded on the request.
+ */
+
+/**
+ * @typedef {object} Piece
+ * @property {string} [text] What to write.
+ * @property {number} [delayMs] Wait this long before writing it.
+ * @property {string} [holdUntil] Wait for this gate before writing it.
+ * @property {boolean} [hang] Write nothing more and keep the connection open: a stall.
+ * @property {boolean} [destroy] Drop the connection here.
  */
 
 /**
@@ -31,6 +42,9 @@ const http = require('http');
  * @property {Record<string, string>} headers Lower-case names.
  * @property {string} body The raw body text.
  * @property {unknown} [json] The body parsed as JSON, when it is JSON.
+ * @property {Array<{ at: number, text: string }>} [sent] For a reply sent in pieces: each piece
+ *   with the moment (ms since the epoch) it was handed to the socket.
+ * @property {boolean} [closedByClient] The client closed the connection before the reply ended.
  */
 
 const CONTROL_PREFIX = '/__control/';
@@ -99,6 +113,34 @@ function writeReply(res, reply) {
 }
 
 /**
+ * @param {import('http').ServerResponse} res
+ * @param {Reply} reply
+ * @param {RecordedRequest} request
+ * @param {(name: string) => Promise<unknown>} passGate
+ */
+async function writePieces(res, reply, request, passGate) {
+  const sent = [];
+  request.sent = sent;
+  res.writeHead(reply.status ?? 200, { 'Cache-Control': 'no-cache', ...(reply.headers || {}) });
+  res.flushHeaders();
+  for (const piece of reply.pieces ?? []) {
+    if (piece.holdUntil !== undefined) await passGate(piece.holdUntil);
+    if (piece.delayMs) await pause(piece.delayMs);
+    if (res.destroyed || request.closedByClient) return;
+    if (piece.hang) return;
+    if (piece.destroy) {
+      res.socket?.destroy();
+      return;
+    }
+    if (piece.text !== undefined) {
+      res.write(piece.text);
+      sent.push({ at: Date.now(), text: piece.text });
+    }
+  }
+  res.end();
+}
+
+/**
  * @typedef {object} StandInDefinition
  * @property {string} name
  * @property {(method: string, path: string) => string | undefined} routeOf
@@ -106,6 +148,8 @@ function writeReply(res, reply) {
  *   The default behaviour, used when no scripted reply applies.
  * @property {(command: string, body: any) => unknown} [control] Extra control commands.
  * @property {() => void} [onReset]
+ * @property {(reply: Reply, request: RecordedRequest) => Reply} [prepare] Turns a reply (scripted
+ *   or default) into what is sent, e.g. a stand-in's own shorthand into pieces.
  */
 
 /**
@@ -285,7 +329,11 @@ async function startStandIn(definition, options = {}) {
       }
       request.route = definition.routeOf(request.method, path);
       requests.push(request);
-      const reply = scripted(request.route, request) ?? (await definition.answer(request.route, request));
+      res.on('close', () => {
+        if (!res.writableEnded) request.closedByClient = true;
+      });
+      const given = scripted(request.route, request) ?? (await definition.answer(request.route, request));
+      const reply = definition.prepare ? definition.prepare(given, request) : given;
       if (reply.holdUntil !== undefined) await passGate(reply.holdUntil);
       if (reply.delayMs) await pause(reply.delayMs);
       if (reply.hang) return;
@@ -293,7 +341,9 @@ async function startStandIn(definition, options = {}) {
         req.socket.destroy();
         return;
       }
-      if (!res.destroyed) writeReply(res, reply);
+      if (res.destroyed) return;
+      if (reply.pieces) await writePieces(res, reply, request, passGate);
+      else writeReply(res, reply);
     } catch (error) {
       if (!res.headersSent && !res.destroyed) {
         writeReply(res, { status: 500, body: { error: { code: 500, message: `stand-in failure: ${String(error)}` } } });

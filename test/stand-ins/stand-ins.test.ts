@@ -120,6 +120,62 @@ describe('OpenRouter stand-in', () => {
   });
 });
 
+describe('OpenRouter stand-in streams', () => {
+  const streamed = (content = 'Explain streams') =>
+    post(`${servers.openRouter.url}/api/v1/chat/completions`, { model: 'a/b', stream: true, messages: [{ role: 'user', content }] });
+
+  /** The events of a body: comments as they are, data parsed when it is JSON. */
+  function events(text: string) {
+    return text
+      .split('\n\n')
+      .filter((block) => block !== '')
+      .map((block) => {
+        if (block.startsWith(':')) return block;
+        const data = block.replace(/^data: /gm, '');
+        return data === '[DONE]' ? data : JSON.parse(data);
+      });
+  }
+
+  it('streams the default answer over about two seconds as OpenRouter does, ending with usage and [DONE]', async () => {
+    const response = await streamed();
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    const all = events(await response.text());
+    expect(all[0]).toBe(': OPENROUTER PROCESSING');
+    expect(all.at(-1)).toBe('[DONE]');
+    const chunks = all.slice(1, -1);
+    expect(chunks.every((chunk) => chunk.object === 'chat.completion.chunk' && chunk.id === chunks[0].id)).toBe(true);
+    expect(chunks[0].choices[0].delta.role).toBe('assistant');
+    const text = chunks.map((chunk) => chunk.choices[0]?.delta?.content ?? '').join('');
+    expect(text).toContain('Explain streams');
+    expect(chunks.at(-2).choices[0].finish_reason).toBe('stop');
+    expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { total_tokens: expect.any(Number), cost: expect.any(Number) } });
+
+    const sent = servers.openRouter.requests[0].sent!;
+    const span = sent.at(-1)!.at - sent[0].at;
+    expect(span).toBeGreaterThanOrEqual(1500);
+    expect(span).toBeLessThan(3500);
+  });
+
+  it('takes a stream script through its control endpoint, held at a gate, with an error event', async () => {
+    await post(`${servers.openRouter.url}/__control/stream`, {
+      steps: [{ delta: 'First' }, { delta: ' rest', holdUntil: 'rest' }, { error: { code: 502, message: 'Upstream provider error' } }],
+    });
+    const response = await streamed();
+    const reader = response.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(events(first)[0].choices[0].delta.content).toBe('First');
+    expect(servers.openRouter.requests[0].sent).toHaveLength(1);
+
+    servers.openRouter.release('rest');
+    let rest = '';
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) rest += new TextDecoder().decode(piece.value);
+    expect(events(rest).map((chunk) => [chunk.choices[0].delta.content, chunk.choices[0].finish_reason, chunk.error])).toEqual([
+      [' rest', null, undefined],
+      ['', 'error', { code: 502, message: 'Upstream provider error' }],
+    ]);
+  });
+});
+
 async function waitForRequests(count: number) {
   while (servers.openRouter.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
 }

@@ -2,6 +2,7 @@ import { memo, useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DetailsChip, hasDetailsChip } from '@/components/chat/details';
+import { AskAgainButton, InterruptionNote } from '@/components/chat/reply-notes';
 import { MathAnswer } from '@/components/math/answer';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useArticleStartHeight, usePrefetchedArticle } from '@/hooks/use-math-article-host';
@@ -31,6 +32,8 @@ export type ChatBubbleProps = {
   onScreen?: boolean;
   /** Whether the bubble is one the dialog opens on: its typeset page is made ahead. */
   prefetch?: boolean;
+  /** Asks a stopped or failed reply's question again; when given, the reply offers it. */
+  onAskAgain?: (message: ChatMessage) => void;
 };
 
 // The answer view's footer (copy hint and source toggle) below the page.
@@ -97,38 +100,39 @@ function UserBubble({ message, actions, mayTypeset = true, onScreen, prefetch }:
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen, prefetch }: ChatBubbleProps) {
+function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen, prefetch, onAskAgain }: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
+  const askAgain = onAskAgain && <AskAgainButton onPress={() => onAskAgain(message)} />;
   if (message.error) {
     return (
       <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
         <ThemedText type="small" selectable style={styles.error}>
           {t('chat.errorMessage', { message: String(message.content ?? '') })}
         </ThemedText>
+        {askAgain && <View style={styles.footer}>{askAgain}</View>}
       </View>
     );
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
       <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} onScreen={onScreen} prefetch={prefetch} />
+      {message.interrupted && <InterruptionNote interrupted={message.interrupted} />}
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
         {hasDetailsChip(message) && <DetailsChip message={message} />}
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('chat.copy')}
-        hitSlop={Spacing.one}
-        onPress={() => onCopy?.(message)}
-        style={styles.copy}>
-        {copied ? (
-          <ThemedText type="small">{`✓ ${t('chat.copied')}`}</ThemedText>
-        ) : (
-          <ThemedText type="small" themeColor="textSecondary">{`⧉ ${t('chat.copy')}`}</ThemedText>
-        )}
-      </Pressable>
+      <View style={styles.footer}>
+        {askAgain}
+        <Pressable accessibilityRole="button" accessibilityLabel={t('chat.copy')} hitSlop={Spacing.one} onPress={() => onCopy?.(message)}>
+          {copied ? (
+            <ThemedText type="small">{`✓ ${t('chat.copied')}`}</ThemedText>
+          ) : (
+            <ThemedText type="small" themeColor="textSecondary">{`⧉ ${t('chat.copy')}`}</ThemedText>
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -150,5 +154,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: Spacing.two, marginTop: Spacing.one },
   date: { fontFamily: Fonts.mono, fontSize: 12, lineHeight: 18 },
   error: { color: DangerColor },
-  copy: { alignSelf: 'flex-end', marginTop: Spacing.one },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', columnGap: Spacing.three, marginTop: Spacing.one },
 });

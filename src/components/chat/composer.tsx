@@ -1,6 +1,7 @@
-import { memo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { memo, useCallback, useRef } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { useComposerInput } from '@/components/chat/composer-input';
 import { ThemedText } from '@/components/ui/themed-text';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
@@ -9,6 +10,12 @@ import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/ch
 import { AccentColor, DisabledOpacity, Fonts, Spacing } from '@/theme/theme';
 
 export const COMPOSER_MAX_LENGTH = 8000;
+
+const INPUT_LINE_HEIGHT = 22;
+const INPUT_PADDING = Spacing.two + Spacing.half;
+const INPUT_MIN_HEIGHT = 44;
+/** The field grows with its text up to six lines, then scrolls. */
+export const INPUT_MAX_HEIGHT = 6 * INPUT_LINE_HEIGHT + 2 * INPUT_PADDING;
 
 /** The effort after this one: default, none, low … max, and back to default. */
 export function nextReasoningEffort(current: ReasoningEffort): ReasoningEffort {
@@ -23,8 +30,10 @@ export type ChatComposerProps = {
   flex: boolean;
   input: string;
   onChangeInput: (text: string) => void;
+  /** The open dialog's answer is under way: the send button stops it instead. */
   busy: boolean;
   onSend: () => void;
+  onStop: () => void;
   onOpenModels: () => void;
   onReasoningChange: (effort: ReasoningEffort) => void;
   onFlexChange: (flex: boolean) => void;
@@ -64,25 +73,41 @@ export const ChatComposer = memo(function ChatComposer({
   onChangeInput,
   busy,
   onSend,
+  onStop,
   onOpenModels,
   onReasoningChange,
   onFlexChange,
 }: ChatComposerProps) {
   const { t } = useI18n();
   const palette = useTheme();
-  const disabled = busy || input.trim() === '';
+  const blank = input.trim() === '';
+  const disabled = !busy && blank;
+  const sendIfReady = useCallback(() => {
+    if (!busy && !blank) onSend();
+  }, [busy, blank, onSend]);
+  const inputRef = useRef<TextInput>(null);
+  const field = useComposerInput({
+    ref: inputRef,
+    text: input,
+    onEnter: sendIfReady,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
+  });
+  const label = busy ? t('chat.stop') : t('chat.send');
 
   return (
     <View style={[styles.composer, { borderTopColor: palette.backgroundSelected }]}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.controls}>
+      {/* The chips wrap under a model button that cannot leave them room, which itself shortens
+          with an ellipsis: on a narrow phone every control stays in sight. */}
+      <View testID="composer-controls" style={styles.controls}>
         <Pressable
           accessibilityRole="button"
           onPress={onOpenModels}
-          style={[styles.chip, { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement }]}>
+          style={[
+            styles.chip,
+            styles.modelChip,
+            { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement },
+          ]}>
           <ThemedText type="small" numberOfLines={1} style={styles.model}>
             {t('models.selected', { model })}
           </ThemedText>
@@ -99,32 +124,31 @@ export const ChatComposer = memo(function ChatComposer({
           accessibilityLabel="Toggle Flex processing tier"
           onPress={() => onFlexChange(!flex)}
         />
-      </ScrollView>
+      </View>
       <View style={styles.inputRow}>
         <TextInput
+          ref={inputRef}
           value={input}
           onChangeText={onChangeInput}
           multiline
           maxLength={COMPOSER_MAX_LENGTH}
           placeholder={t('chat.placeholder')}
           placeholderTextColor={palette.textSecondary}
-          style={[styles.input, { color: palette.text, backgroundColor: palette.backgroundElement }]}
+          onKeyPress={field.onKeyPress}
+          numberOfLines={field.numberOfLines}
+          style={[styles.input, { color: palette.text, backgroundColor: palette.backgroundElement }, field.style]}
         />
         <AnimatedPressable
           accessibilityRole="button"
-          accessibilityLabel={t('chat.send')}
-          accessibilityState={{ disabled, busy }}
+          accessibilityLabel={label}
+          accessibilityState={{ disabled }}
           disabled={disabled}
-          onPress={onSend}
+          onPress={busy ? onStop : onSend}
           style={[styles.send, disabled && styles.disabled]}
           contentStyle={styles.sendContent}>
-          {busy ? (
-            <ActivityIndicator size="small" color="#ffffff" />
-          ) : (
-            <ThemedText type="smallBold" style={styles.sendLabel}>
-              {t('chat.send')}
-            </ThemedText>
-          )}
+          <ThemedText type="smallBold" style={styles.sendLabel}>
+            {busy ? `■ ${label}` : label}
+          </ThemedText>
         </AnimatedPressable>
       </View>
     </View>
@@ -138,23 +162,31 @@ const styles = StyleSheet.create({
     paddingBottom: Spacing.two,
     gap: Spacing.two,
   },
-  controls: { gap: Spacing.two, paddingHorizontal: Spacing.three, alignItems: 'center' },
+  controls: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: Spacing.two,
+    paddingHorizontal: Spacing.three,
+    alignItems: 'center',
+  },
   chip: {
     borderWidth: 1,
     borderRadius: 999,
     paddingHorizontal: Spacing.three - Spacing.one,
     paddingVertical: Spacing.one,
   },
+  modelChip: { flexShrink: 1, maxWidth: '100%' },
   model: { fontFamily: Fonts.mono, fontSize: 13 },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: Spacing.two, paddingHorizontal: Spacing.three },
   input: {
     flex: 1,
-    minHeight: 44,
-    maxHeight: 160,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
     borderRadius: 12,
     paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two + Spacing.half,
+    paddingVertical: INPUT_PADDING,
     fontSize: 16,
+    lineHeight: INPUT_LINE_HEIGHT,
   },
   send: { backgroundColor: AccentColor, borderRadius: 12, minWidth: 72, minHeight: 44, justifyContent: 'center' },
   sendContent: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.three },

@@ -12,23 +12,28 @@ import {
 } from 'react-native';
 
 import { ChatBubble } from '@/components/chat/bubble';
+import { LiveReply } from '@/components/chat/live-reply';
 import { ChatMessageCell } from '@/components/chat/message-cell';
 import { ErrorBoundary } from '@/components/ui/error-boundary';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import { questionToAskAgain } from '@/services/chat/dialog-rules';
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { createEndFollower } from '@/services/chat/end-follower';
+import type { LiveAnswer } from '@/services/chat/live-sends';
 import { Spacing } from '@/theme/theme';
 
 export type ChatMessageListProps = {
   messages: readonly ChatMessage[];
-  /** A send is under way somewhere on the screen. */
-  busy: boolean;
+  /** The open dialog's send under way, with its answer so far; none when the dialog is idle. */
+  live?: LiveAnswer;
   /** The open dialog's model, named by the thinking row. */
   model: string;
   copiedId: string | null;
   onCopy: (message: ChatMessage) => void;
+  /** Asks a stopped or failed reply's question again. */
+  onAskAgain?: (message: ChatMessage) => void;
 };
 
 // The opening ends once the content has kept its size this long, or at the latest after this.
@@ -44,7 +49,7 @@ const PREFETCHED_AT_END = 6;
 
 type ScrollToEnd = { scrollToEnd?: (options: { animated: boolean }) => void };
 
-/** Ends the list while a send is under way. */
+/** Ends the list while a send is under way and none of its answer has come. */
 function ThinkingRow({ model }: { model: string }) {
   const { t } = useI18n();
   const palette = useTheme();
@@ -58,21 +63,31 @@ function ThinkingRow({ model }: { model: string }) {
   );
 }
 
+/** The answer of a send under way: the model at work until its first piece, then its text. */
+function GrowingReply({ text, model }: { text: string; model: string }) {
+  return text === '' ? <ThinkingRow model={model} /> : <LiveReply text={text} />;
+}
+
 /**
  * The open dialog's messages, oldest at the top, opening at the end and following what is
  * added there. Each typeset answer is a web page of its own, so only the bubbles near the screen
- * are mounted, and a bubble starts its page only once it has been on screen. A reader who has scrolled back stays where they are while older bubbles above them
- * mount and grow (the browser's scroll anchoring; the kept visible position on the phone), and
+ * are mounted, and a bubble starts its page only once it has been on screen. A reader who has
+ * scrolled back stays where they are while older bubbles above them mount and grow (the browser's scroll anchoring; the kept visible position on the phone), and
  * is brought back down only by a new message or a send.
  */
 export const ChatMessageList = memo(function ChatMessageList({
   messages,
-  busy,
+  live,
   model,
   copiedId,
   onCopy,
+  onAskAgain,
 }: ChatMessageListProps) {
   const { t } = useI18n();
+  const busy = live !== undefined;
+  // A re-ask grows in the place of the reply it replaces; a new answer grows at the end.
+  const replacing = live?.replacing;
+  const replacingText = replacing === undefined ? undefined : live?.text;
   const list = useRef<FlatList<ChatMessage>>(null);
 
   // While opening, every bubble is laid out at once, without its typeset page, so the list
@@ -110,6 +125,18 @@ export const ChatMessageList = memo(function ChatMessageList({
     lastShape.current = { count: messages.length, busy };
     if (added) follower.follow();
   }, [messages.length, busy, follower]);
+
+  // The reply that takes a growing answer's place is where that answer was, on screen: it may
+  // typeset at once, before it is drawn, rather than show an empty box until it is seen again.
+  const idsWhileLive = useRef<ReadonlySet<string> | null>(null);
+  useLayoutEffect(() => {
+    const before = idsWhileLive.current;
+    idsWhileLive.current = busy ? new Set(messages.map((message) => message.id)) : null;
+    if (busy || before === null) return;
+    const handedOver = messages.filter((message) => !before.has(message.id));
+    if (handedOver.length === 0) return;
+    setSeenIds((current) => new Set([...current, ...handedOver.map((message) => message.id)]));
+  }, [messages, busy]);
 
   const scrollToEnd = useCallback(() => {
     follower.ownScroll();
@@ -157,19 +184,25 @@ export const ChatMessageList = memo(function ChatMessageList({
   }, []);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => (
-      <ErrorBoundary part="message" message={t('chat.messageUnavailable')}>
-        <ChatBubble
-          message={item}
-          copied={item.id === copiedId}
-          onCopy={onCopy}
-          mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
-          onScreen={sizeless || onScreenIds.has(item.id)}
-          prefetch={opening && index >= messages.length - PREFETCHED_AT_END}
-        />
-      </ErrorBoundary>
-    ),
-    [copiedId, onCopy, sizeless, opening, seenIds, onScreenIds, messages.length, t],
+    ({ item, index }) => {
+      if (item.id === replacing) return <GrowingReply text={replacingText ?? ''} model={model} />;
+      // One question at a time per dialog: while it is busy nothing is asked again.
+      const askable = !busy && onAskAgain !== undefined && questionToAskAgain(messages, item.id) >= 0;
+      return (
+        <ErrorBoundary part="message" message={t('chat.messageUnavailable')}>
+          <ChatBubble
+            message={item}
+            copied={item.id === copiedId}
+            onCopy={onCopy}
+            onAskAgain={askable ? onAskAgain : undefined}
+            mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
+            onScreen={sizeless || onScreenIds.has(item.id)}
+            prefetch={opening && index >= messages.length - PREFETCHED_AT_END}
+          />
+        </ErrorBoundary>
+      );
+    },
+    [copiedId, onCopy, onAskAgain, busy, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, t],
   );
 
   return (
@@ -181,7 +214,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       renderItem={renderItem}
       CellRendererComponent={ChatMessageCell}
       extraData={renderItem}
-      ListFooterComponent={busy ? <ThinkingRow model={model} /> : null}
+      ListFooterComponent={live && replacing === undefined ? <GrowingReply text={live.text} model={model} /> : null}
       ListEmptyComponent={
         busy ? null : (
           <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>

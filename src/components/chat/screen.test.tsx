@@ -43,14 +43,15 @@ async function showChat() {
 }
 
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
-const isRewrite = (request: { json?: unknown }) => JSON.stringify(request.json).includes('LaTeX formatting assistant');
+const stopButton = () => screen.getByRole('button', { name: 'Stop' });
+const streamedRequests = () => servers.openRouter.requestsTo('chat').filter((request) => request.body.includes('"stream":true'));
 
 beforeEach(() => {
   memorySecure.data.delete('tavily_api_key');
 });
 
 describe('ChatScreen sending', () => {
-  it('stays busy in another dialog while a send runs, and puts the reply where it was asked', async () => {
+  it('leaves another dialog free while one waits for its answer, and puts each reply where it was asked', async () => {
     seed(
       [
         dialog({ id: 'first', title: 'First', model: 'vendor/first-model' }),
@@ -58,10 +59,9 @@ describe('ChatScreen sending', () => {
       ],
       'first',
     );
-    servers.openRouter.persist('chat', (request) =>
-      isRewrite(request)
-        ? undefined
-        : { delayMs: 300, body: { id: 'gen-7', model: 'vendor/first-model', choices: [{ message: { content: 'Four.' } }] } },
+    servers.openRouter.scriptStream(
+      [{ delta: 'Four.', finish: 'stop', holdUntil: 'first' }, { done: true }],
+      [{ delta: 'Second answer.', finish: 'stop' }, { done: true }],
     );
     await showChat();
 
@@ -71,22 +71,25 @@ describe('ChatScreen sending', () => {
     expect(screen.getByText('What is 2+2?')).toBeTruthy();
     expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('');
     expect(screen.getByText('vendor/first-model is thinking…')).toBeTruthy();
+    expect(stopButton()).toBeEnabled();
+    await waitFor(() => expect(streamedRequests()).toHaveLength(1));
 
     fireEvent.press(screen.getByText('‹ Back'));
     fireEvent.press(screen.getByText('Second'));
-    expect(screen.getByText('vendor/second-model is thinking…')).toBeTruthy();
+    expect(screen.queryByText(/is thinking…/)).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'Another question');
-    expect(sendButton()).toBeDisabled();
+    fireEvent.press(sendButton());
+    expect(await screen.findByText('Second answer.')).toBeTruthy();
+    expect(sendButton()).toBeTruthy();
 
-    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull(), { timeout: 20_000 });
-    expect(sendButton()).toBeEnabled();
-    expect(findDialog(store.get(), 'second')?.messages).toEqual([]);
+    servers.openRouter.release('first');
+    await waitFor(() => expect(findDialog(store.get(), 'first')?.messages).toHaveLength(2));
     expect(findDialog(store.get(), 'first')?.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', 'What is 2+2?'],
       ['assistant', 'Four.'],
     ]);
+    expect(findDialog(store.get(), 'second')?.messages.map((m) => m.content)).toEqual(['Another question', 'Second answer.']);
     expect(screen.queryByText('Four.')).toBeNull();
-    // Real requests to the stand-in; the first send of a run also loads the clients.
   });
 
   it('sends nothing for a blank input and keeps it', async () => {
@@ -100,8 +103,90 @@ describe('ChatScreen sending', () => {
   });
 });
 
+describe('ChatScreen stop and ask again', () => {
+  const ask = (text: string) => {
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), text);
+    fireEvent.press(sendButton());
+  };
+  const bubbleWith = (text: string) =>
+    screen.getAllByTestId('assistant-bubble').find((bubble) => within(bubble).queryByText(text) !== null);
+
+  it('shows the answer growing, stops it with the text kept and marked, and asks again in its place', async () => {
+    seed([dialog({ id: 'a', title: 'A' })], 'a');
+    servers.openRouter.scriptStream(
+      [{ delta: 'The first words' }, { delta: ' and the rest', holdUntil: 'never' }],
+      [{ delta: 'A whole ' }, { delta: 'answer.', finish: 'stop', delayMs: 30 }, { done: true }],
+    );
+    await showChat();
+    ask('Explain it');
+    expect(await screen.findByText('The first words')).toBeTruthy();
+    expect(screen.getByTestId('live-reply')).toBeTruthy();
+
+    fireEvent.press(stopButton());
+    const stopped = await screen.findByTestId('reply-stopped');
+    expect(stopped.props.children).toBe('■ Stopped — the answer may be incomplete.');
+    expect(screen.queryByTestId('live-reply')).toBeNull();
+    expect(bubbleWith('The first words')).toBeDefined();
+    expect(sendButton()).toBeTruthy();
+    expect(findDialog(store.get(), 'a')?.messages[1]).toMatchObject({ content: 'The first words', interrupted: { by: 'stop' } });
+    await waitFor(() => expect(streamedRequests()[0].closedByClient).toBe(true));
+
+    fireEvent.press(within(bubbleWith('The first words')!).getByRole('button', { name: 'Ask again' }));
+    expect(await screen.findByText('A whole answer.')).toBeTruthy();
+    await waitFor(() => expect(findDialog(store.get(), 'a')?.messages).toHaveLength(2));
+    expect(screen.queryByTestId('reply-stopped')).toBeNull();
+    expect(screen.queryByText('The first words')).toBeNull();
+    expect(screen.getAllByTestId('assistant-bubble')).toHaveLength(1);
+    expect(sentMessagesOf(streamedRequests()[1])).toEqual([['user', 'Explain it']]);
+  });
+
+  it('leaves no reply when stopped before any text, and is ready for the next question', async () => {
+    seed([dialog({ id: 'a', title: 'A' })], 'a');
+    servers.openRouter.scriptStream([{ delta: 'never seen', holdUntil: 'never' }]);
+    await showChat();
+    ask('Quick one');
+    await waitFor(() => expect(streamedRequests()).toHaveLength(1));
+    fireEvent.press(stopButton());
+    await waitFor(() => expect(screen.queryByText(/is thinking…/)).toBeNull());
+    expect(screen.queryByTestId('assistant-bubble')).toBeNull();
+    expect(findDialog(store.get(), 'a')?.messages.map((m) => m.role)).toEqual(['user']);
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), 'Next');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('keeps the text of an answer broken off by an error, with the error in red under it', async () => {
+    seed([dialog({ id: 'a', title: 'A' })], 'a');
+    servers.openRouter.scriptStream([{ delta: 'Half of it' }, { error: { code: 502, message: 'Upstream provider error' }, delayMs: 20 }]);
+    await showChat();
+    ask('Explain it');
+    const note = await screen.findByTestId('reply-broken-off');
+    expect(note.props.children).toBe('Error: The provider broke off the answer: Upstream provider error (code 502).');
+    expect(note).toHaveStyle({ color: '#e05252' });
+    // A reply like any other, its details chip included, that can also be asked again.
+    const bubble = bubbleWith('Half of it')!;
+    expect(within(bubble).getByText(/^ⓘ /)).toBeTruthy();
+    expect(within(bubble).getAllByRole('button', { name: /^(Ask again|Copy)$/ })).toHaveLength(2);
+  });
+
+  it('keeps the return key a new line on the phone', async () => {
+    seed([dialog({ id: 'a', title: 'A' })], 'a');
+    await showChat();
+    const field = screen.getByPlaceholderText('Type a message…');
+    fireEvent.changeText(field, 'first line');
+    expect(field.props.onKeyPress).toBeUndefined();
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Enter' } });
+    expect(screen.getByPlaceholderText('Type a message…').props.value).toBe('first line');
+    expect(servers.openRouter.requests).toHaveLength(0);
+  });
+});
+
+function sentMessagesOf(request: { json?: unknown }) {
+  const { messages } = request.json as { messages: { role: string; content: unknown }[] };
+  return messages.slice(1).map(({ role, content }) => [role, typeof content === 'string' ? content : JSON.stringify(content)]);
+}
+
 describe('ChatScreen bubbles', () => {
-  it('shows an error reply only as its red text, without copy button or chips', async () => {
+  it('shows an error reply only as its red text and the way to ask again, without copy button or chips', async () => {
     seed(
       [
         dialog({
@@ -118,7 +203,7 @@ describe('ChatScreen bubbles', () => {
     const error = screen.getByText('Error: OpenRouter request failed with HTTP 401');
     expect(error).toHaveStyle({ color: '#e05252' });
     const bubble = screen.getByTestId('assistant-bubble');
-    expect(within(bubble).queryByRole('button')).toBeNull();
+    expect(within(bubble).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Ask again']);
     expect(screen.queryByText(/ⓘ/)).toBeNull();
     expect(screen.queryByText('⧉ Copy')).toBeNull();
   });

@@ -33,6 +33,7 @@ import {
   type DialogStore,
 } from '@/services/chat/dialog-store';
 import type { ChatMessage } from '@/services/chat/dialog-types';
+import type { SendContext } from '@/services/chat/send-pipeline';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
@@ -40,10 +41,12 @@ import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme'
 export type ChatScreenProps = {
   /** The dialog list's owner; the app's one store unless a test brings its own. */
   store?: DialogStore;
+  /** Shorter waits for an answer than the client's own (tests). */
+  limits?: SendContext['limits'];
 };
 
 /** The Chat tab: the dialog list, or the open dialog with its messages and composer. */
-export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
+export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
   const { dialogs, reasoning, flex, defaultModel, active } = useDialogs(store);
@@ -54,7 +57,7 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
   const [search, setSearch] = useState('');
   const { copiedId, copy } = useCopyConfirmation();
   const clearInput = useCallback(() => setInput(''), []);
-  const { busy, send } = useChatSend({ clearInput, store });
+  const { live, send, reask, stop } = useChatSend({ clearInput, store, limits });
 
   const renaming = useRenaming(useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]));
   const { save: saveRenaming, cancel: cancelRenaming } = renaming;
@@ -131,6 +134,20 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
     send(input).catch((error: unknown) => warn('[chat] send failed', error));
   }, [send, input]);
 
+  const activeId = active?.id;
+  const handleStop = useCallback(() => {
+    if (activeId !== undefined) stop(activeId);
+  }, [stop, activeId]);
+  const handleAskAgain = useCallback(
+    (message: ChatMessage) => {
+      if (activeId === undefined) return;
+      reask(activeId, message.id).catch((error: unknown) => warn('[chat] ask again failed', error));
+    },
+    [reask, activeId],
+  );
+  // Only the open dialog's own send makes it busy; another dialog's runs on beside it.
+  const activeLive = activeId === undefined ? undefined : live.get(activeId);
+
   const handleCopy = useCallback((message: ChatMessage) => copy(message.id, message.content), [copy]);
   const openModels = useCallback(() => setPickerOpen(true), []);
   const closeModels = useCallback(() => setPickerOpen(false), []);
@@ -163,10 +180,11 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
               <ChatMessageList
                 key={active.id}
                 messages={active.messages}
-                busy={busy}
+                live={activeLive}
                 model={active.model}
                 copiedId={copiedId}
                 onCopy={handleCopy}
+                onAskAgain={handleAskAgain}
               />
               <ChatComposer
                 model={active.model}
@@ -174,8 +192,9 @@ export function ChatScreen({ store = dialogStore }: ChatScreenProps) {
                 flex={flex}
                 input={input}
                 onChangeInput={setInput}
-                busy={busy}
+                busy={activeLive !== undefined}
                 onSend={handleSend}
+                onStop={handleStop}
                 onOpenModels={openModels}
                 onReasoningChange={changeReasoning}
                 onFlexChange={changeFlex}

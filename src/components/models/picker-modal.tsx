@@ -6,6 +6,7 @@ import { ModelBrowser } from '@/components/models/browser';
 import { ModelChips } from '@/components/models/chips';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
+import { useEscapeToClose } from '@/hooks/use-escape-to-close';
 import { useI18n } from '@/hooks/use-i18n';
 import type { ModelPickerMode } from '@/services/models/suggestions';
 import { MaxContentWidth, Spacing } from '@/theme/theme';
@@ -24,6 +25,7 @@ export type ModelPickerModalProps = {
 
 /** The sheet where a model is chosen: cheapest chips and search on top, the full browser below. */
 export function ModelPickerModal({ visible, mode, value, onChange, onClose }: ModelPickerModalProps) {
+  useEscapeToClose(visible, onClose);
   return (
     // Drawn edge to edge, as the screens are, so the keyboard's frame and the sheet's agree.
     <Modal visible={visible} transparent animationType="slide" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ThemedText, type ThemedTextType } from '@/components/ui/themed-text';
 import { SearchField } from '@/components/ui/search-field';
+import { useEscapeToClose } from '@/hooks/use-escape-to-close';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { AccentColor, Spacing } from '@/theme/theme';
@@ -72,6 +73,7 @@ export function SideDrawer({
   // update is of lower priority than the tap's), and that must not take the reopened panel away.
   const [sliding, setSliding] = useState(visible);
   if (visible && !sliding) setSliding(true);
+  useEscapeToClose(visible, onClose);
 
   useEffect(() => {
     if (visible) {

@@ -14,6 +14,10 @@ describe('checkMessage', () => {
     ['tokens NaN', { totalTokens: NaN }, { totalTokens: undefined }],
     ['serverId an object', { serverId: { id: 1 } }, { serverId: undefined }],
     ['model a number', { model: 7 }, { model: undefined }],
+    ['a stop with fields of its own', { interrupted: { by: 'stop', at: 5 } }, { interrupted: { by: 'stop' } }],
+    ['an error interruption without message', { interrupted: { by: 'error' } }, { interrupted: { by: 'error', message: '' } }],
+    ['an interruption of an unknown kind', { interrupted: { by: 'crash' } }, { interrupted: undefined }],
+    ['an interruption that is a text', { interrupted: 'stopped' }, { interrupted: undefined }],
   ])('makes %s safe', (_name, fields, expected) => {
     const message = checkMessage({ id: 'm1', role: 'user', content: 'text', ...fields }, 'fallback');
     expect(message).toMatchObject({ id: 'm1', role: 'user' });
@@ -27,6 +31,7 @@ describe('checkMessage', () => {
     const full = {
       id: 'm1', role: 'assistant', content: 'answer', createdAt: 5, latexContent: 'x', error: true, serverId: 9,
       model: 'a/b', reasoning: 'high', provider: 'P', genId: 'g', tokensPrompt: 1, tokensCompletion: 2, totalTokens: 3, cost: 0.5,
+      interrupted: { by: 'error', message: 'The provider broke off the answer.' },
     };
     expect(checkMessage(full, 'fallback')).toEqual(full);
     expect(checkMessage({ role: 'user', content: 'a' }, 'fallback')).toEqual({ id: 'fallback', role: 'user', content: 'a' });

@@ -1,4 +1,4 @@
-import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import type { ChatMessage, Dialog, ReplyInterruption } from '@/services/chat/dialog-types';
 import { asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
 
 // One check per record type, shared by the start-up load, the sync pull and the backup restore:
@@ -13,6 +13,14 @@ export interface CheckedDialog {
 const META_TEXTS = ['model', 'reasoning', 'provider', 'genId'] as const;
 const META_NUMBERS = ['tokensPrompt', 'tokensCompletion', 'totalTokens', 'cost'] as const;
 
+/** A stored interruption in a shape the bubble draws; anything else counts as none. */
+function checkInterruption(value: unknown): ReplyInterruption | undefined {
+  if (!isObject(value)) return undefined;
+  if (value.by === 'stop') return { by: 'stop' };
+  if (value.by === 'error') return { by: 'error', message: asText(value.message) ?? '' };
+  return undefined;
+}
+
 /**
  * A stored message made safe to show, or undefined when it cannot be (not an object, no role the
  * chat knows). A missing id is filled from `fallbackId`, since the list keys every bubble by id.
@@ -26,6 +34,8 @@ export function checkMessage(value: unknown, fallbackId: string): ChatMessage | 
   if (createdAt !== undefined) message.createdAt = createdAt;
   if (typeof value.latexContent === 'string') message.latexContent = value.latexContent;
   if (value.error === true) message.error = true;
+  const interrupted = checkInterruption(value.interrupted);
+  if (interrupted) message.interrupted = interrupted;
   if (typeof value.serverId === 'string' || asNumber(value.serverId) !== undefined) {
     message.serverId = value.serverId as string | number;
   }

@@ -1,4 +1,11 @@
-import { capMessages, matchesSearch, MESSAGE_CAP, sortForDisplay, titleFromMessages } from '@/services/chat/dialog-rules';
+import {
+  capMessages,
+  matchesSearch,
+  MESSAGE_CAP,
+  questionToAskAgain,
+  sortForDisplay,
+  titleFromMessages,
+} from '@/services/chat/dialog-rules';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 
 const user = (content: string): ChatMessage => ({ id: content, role: 'user', content });
@@ -64,4 +71,26 @@ describe('matchesSearch', () => {
   ])('%s', (_, search, expected) => {
     expect(matchesSearch(entry, search)).toBe(expected);
   });
+});
+
+describe('questionToAskAgain', () => {
+  const stopped: ChatMessage = { id: 'r1', role: 'assistant', content: 'Half', interrupted: { by: 'stop' } };
+  const conversation: ChatMessage[] = [
+    { id: 'q0', role: 'user', content: 'earlier question' },
+    { id: 'a0', role: 'assistant', content: 'earlier answer' },
+    { id: 'q1', role: 'user', content: 'the question' },
+    stopped,
+  ];
+
+  it.each<[string, ChatMessage[], string, number]>([
+    ['a stopped reply: the nearest before it', conversation, 'r1', 2],
+    ['an error reply', [{ id: 'q', role: 'user', content: 'q' }, { id: 'e', role: 'assistant', content: 'HTTP 500', error: true }], 'e', 0],
+    ['a reply broken off by an error', [{ id: 'q', role: 'user', content: 'q' }, { ...stopped, interrupted: { by: 'error', message: 'x' } }], 'r1', 0],
+    ['a whole reply: none', conversation, 'a0', -1],
+    ['a question: none', conversation, 'q1', -1],
+    ['a stopped reply with no question before it: none', [{ id: 'a', role: 'assistant', content: 'hi' }, stopped], 'r1', -1],
+  ])('finds the question for %s', (_case, list, id, at) => {
+    expect(questionToAskAgain(list, id)).toBe(at);
+  });
+
 });

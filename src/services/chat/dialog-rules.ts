@@ -34,3 +34,15 @@ export function matchesSearch(dialog: Dialog, search: string): boolean {
   const text = `${dialog.title ?? ''} ${messages.map((message) => message.content ?? '').join(' ')}`;
   return text.toLowerCase().includes(query);
 }
+
+/**
+ * Where the question stands that a stopped or failed reply answers (the nearest user message
+ * before it), so it can be asked again; -1 for any other message, or a reply with no question.
+ */
+export function questionToAskAgain(messages: readonly ChatMessage[], replyId: string): number {
+  const index = messages.findIndex((message) => message.id === replyId);
+  const reply = messages[index];
+  if (!reply || reply.role !== 'assistant' || !(reply.error || reply.interrupted)) return -1;
+  for (let at = index - 1; at >= 0; at -= 1) if (messages[at].role === 'user') return at;
+  return -1;
+}

@@ -302,6 +302,15 @@ export function setLatexContent(store: DialogStore, messageId: string, latexCont
   }));
 }
 
+/** Puts `message` in the place of the one with `messageId` (a reply asked again); false when that is gone. */
+export function replaceMessage(store: DialogStore, dialogId: string, messageId: string, message: ChatMessage): boolean {
+  return changeMessage(store, dialogId, messageId, (dialog, index) => ({
+    ...dialog,
+    messages: replaceAt(dialog.messages, index, message),
+    updatedAt: Date.now(),
+  }));
+}
+
 /** Replaces a message's content; its display rewrite no longer fits and is dropped. */
 export function editContent(store: DialogStore, dialogId: string, messageId: string, content: string): boolean {
   return changeMessage(store, dialogId, messageId, (dialog, index) => {

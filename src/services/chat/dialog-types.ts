@@ -19,6 +19,12 @@ export interface ReplyMetadata {
 
 export type ChatRole = 'user' | 'assistant';
 
+/**
+ * How a reply whose answer ended early came to end: stopped by the user, or broken off by an
+ * error, whose message is shown under the text.
+ */
+export type ReplyInterruption = { by: 'stop' } | { by: 'error'; message: string };
+
 export interface ChatMessage extends ReplyMetadata {
   /** Unique on the device; never sent to a server. */
   id: string;
@@ -30,6 +36,8 @@ export interface ChatMessage extends ReplyMetadata {
   latexContent?: string | null;
   /** An assistant message standing for a failed request; only its text is shown. */
   error?: boolean | null;
+  /** A reply whose answer ended early; its content is the text that had arrived by then. */
+  interrupted?: ReplyInterruption | null;
   /** The sync server's id, used verbatim in server paths. */
   serverId?: number | string | null;
 }

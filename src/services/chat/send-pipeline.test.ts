@@ -12,11 +12,19 @@ import {
   type DialogStore,
 } from '@/services/chat/dialog-store';
 import type { ChatMessage } from '@/services/chat/dialog-types';
-import { handleSend, isOfflineFailure, stripLatexFences, type SendContext } from '@/services/chat/send-pipeline';
+import { createLiveSends } from '@/services/chat/live-sends';
+import {
+  handleReask,
+  handleSend,
+  isOfflineFailure,
+  stripLatexFences,
+  type SendContext,
+} from '@/services/chat/send-pipeline';
 import { BASE_INSTRUCTION } from '@/services/chat/system-prompt';
 import { fakeBrowser } from 'test/device-fakes';
 import { sentJson, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
+import type { StreamStep } from 'test/stand-ins/openrouter';
 import type { RecordedRequest } from 'test/stand-ins/server';
 
 const servers = setUpStandIns();
@@ -59,20 +67,24 @@ function answerWith(answer: object, rewrite?: object) {
   servers.openRouter.persist('chat', (request) => (isRewrite(request) ? rewrite : answer));
 }
 
+/** A screen's sends, with a record of when it was busy (a send under way in any dialog). */
 function screen(windowWidth = 1024) {
+  const sends = createLiveSends();
   const state = { busy: false, busyChanges: [] as boolean[], cleared: 0 };
+  sends.subscribe(() => {
+    const busy = sends.get().size > 0;
+    if (busy === state.busy) return;
+    state.busy = busy;
+    state.busyChanges.push(busy);
+  });
   const context: SendContext = {
-    isBusy: () => state.busy,
-    setBusy: (busy) => {
-      state.busy = busy;
-      state.busyChanges.push(busy);
-    },
+    sends,
     clearInput: () => {
       state.cleared += 1;
     },
     windowWidth,
   };
-  return { state, context };
+  return { state, context, sends };
 }
 
 let store: DialogStore;
@@ -391,5 +403,179 @@ describe('stripLatexFences', () => {
     ['white space around an unfenced text', '  $a$  ', '$a$'],
   ])('handles %s', (_, raw, cleaned) => {
     expect(stripLatexFences(raw)).toBe(cleaned);
+  });
+});
+
+describe('a streamed answer', () => {
+  const USAGE = { prompt_tokens: 812, completion_tokens: 95, total_tokens: 907, cost: 0.00042 };
+  const pieces = (...deltas: string[]): StreamStep[] =>
+    deltas.map((delta, index) => ({ delta, delayMs: 20, ...(index === deltas.length - 1 ? { finish: 'stop' } : {}) }));
+  /** Streams the answer; the rewrite gets the stand-in's own. */
+  const streamWith = (...scripts: StreamStep[][]) => servers.openRouter.scriptStream(...scripts);
+  const held = (request: RecordedRequest | undefined) => request?.closedByClient === true;
+
+  async function until(check: () => boolean) {
+    for (let wait = 0; wait < 250 && !check(); wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(check()).toBe(true);
+  }
+
+  it('grows on the screen at most every 100 ms and ends as a reply with the same details a whole response gives', async () => {
+    const deltas = Array.from({ length: 12 }, (_, index) => `part ${index}. `);
+    streamWith([...pieces(...deltas), { usage: USAGE }, { done: true }]);
+    const { context, sends } = screen();
+    const shown: { at: number; text: string }[] = [];
+    sends.subscribe(() => {
+      const text = sends.get().get(dialogId)?.text;
+      if (text) shown.push({ at: Date.now(), text });
+    });
+    const streamed = await handleSend(store, 'stream it', context);
+
+    expect(shown.length).toBeGreaterThanOrEqual(1);
+    expect(shown.length).toBeLessThanOrEqual(5);
+    shown.slice(1).forEach((showing, index) => expect(showing.at - shown[index].at).toBeGreaterThanOrEqual(95));
+    expect(shown.every(({ text }) => deltas.join('').startsWith(text))).toBe(true);
+    expect(sends.get().size).toBe(0);
+    expect(messages().at(-1)).toEqual(streamed?.reply);
+
+    // The same answer as one JSON response gives the same stored reply.
+    const request = answerRequests()[0];
+    const chunk = JSON.parse(request.sent![0].text.slice('data: '.length));
+    answerWith({ body: { id: chunk.id, model: MODEL, provider: 'DeepInfra', choices: [{ message: { content: deltas.join('') } }], usage: USAGE } });
+    const whole = await handleSend(store, 'whole', screen().context);
+    const details = (reply?: ChatMessage) => ({ ...reply, id: undefined, createdAt: undefined });
+    expect(details(streamed?.reply)).toEqual(details(whole?.reply));
+    expect(streamed?.reply).toMatchObject({ content: deltas.join(''), provider: 'DeepInfra', totalTokens: 907, cost: 0.00042 });
+  });
+
+  it.each<[string, StreamStep[], Partial<SendContext>, string]>([
+    [
+      'an error event',
+      [{ delta: 'The first half' }, { error: { code: 502, message: 'Upstream provider error' }, delayMs: 20 }],
+      {},
+      'The provider broke off the answer: Upstream provider error (code 502).',
+    ],
+    ['a stall', [{ delta: 'The first half' }, { hang: true }], { limits: { silenceMs: 200 } }, 'The answer stopped arriving: nothing came for 0.2 s.'],
+  ])('keeps the text that came before %s, with the error to show under it', async (_case, script, extra, message) => {
+    streamWith(script);
+    const sent = await handleSend(store, 'question', { ...screen().context, ...extra });
+    expect(sent?.reply).toEqual({
+      id: expect.any(String),
+      role: 'assistant',
+      content: 'The first half',
+      createdAt: expect.any(Number),
+      model: MODEL,
+      provider: 'DeepInfra',
+      genId: expect.stringMatching(/^gen-/),
+      interrupted: { by: 'error', message },
+    });
+    expect(messages().at(-1)).toEqual(sent?.reply);
+  });
+
+  it('stops at once on the user\'s word, keeping the text so far as a stopped reply with its known details', async () => {
+    setReasoningEffort(store, 'low');
+    streamWith([{ delta: 'Partial answer' }, { delta: ' never sent', holdUntil: 'never' }]);
+    const { state, context, sends } = screen();
+    sends.subscribe(() => {
+      if (sends.get().get(dialogId)?.text) sends.stop(dialogId);
+    });
+    const sent = await handleSend(store, 'question', context);
+    expect(sent?.reply).toEqual({
+      id: expect.any(String),
+      role: 'assistant',
+      content: 'Partial answer',
+      createdAt: expect.any(Number),
+      model: MODEL,
+      reasoning: 'low',
+      provider: 'DeepInfra',
+      genId: expect.stringMatching(/^gen-/),
+      interrupted: { by: 'stop' },
+    });
+    expect(state.busyChanges).toEqual([true, false]);
+    await until(() => held(answerRequests()[0]));
+  });
+
+  it.each([
+    ['while the web search runs', () => servers.tavily.script('search', { hang: true }), () => servers.tavily.requests.length > 0],
+    ['before the first piece', () => streamWith([{ delta: 'late', holdUntil: 'never' }]), () => answerRequests().length > 0],
+  ])('leaves no reply when stopped %s, and is free again', async (_case, arrange, started) => {
+    memorySecure.data.set('tavily_api_key', 'tvly-stored');
+    arrange();
+    const { state, context, sends } = screen();
+    const sending = handleSend(store, 'question', context);
+    await until(started);
+    sends.stop(dialogId);
+    const sent = await sending;
+    expect(sent?.reply).toBeUndefined();
+    expect(messages().map((message) => message.role)).toEqual(['user']);
+    expect(state.busy).toBe(false);
+    expect(sends.isBusy(dialogId)).toBe(false);
+  });
+
+  it('lets another dialog send while one waits, and refuses a second send in the busy one', async () => {
+    streamWith([{ delta: 'first answer', holdUntil: 'first' }], [{ delta: 'second answer' }]);
+    const { context } = screen();
+    const first = handleSend(store, 'asked first', context);
+    // The stand-in hands its scripts out in the order the requests arrive.
+    await until(() => answerRequests().length === 1);
+    const other = createDialog(store);
+    await expect(handleSend(store, 'second', { ...context })).resolves.toMatchObject({ reply: { content: 'second answer' } });
+    selectDialog(store, dialogId);
+    await expect(handleSend(store, 'refused', context)).resolves.toBeUndefined();
+    servers.openRouter.release('first');
+    await first;
+    expect(messages(dialogId).map((message) => message.content)).toEqual(['asked first', 'first answer']);
+    expect(messages(other).map((message) => message.content)).toEqual(['second', 'second answer']);
+  });
+});
+
+describe('asking again', () => {
+  const stopped: ChatMessage = { id: 'r1', role: 'assistant', content: 'Half', interrupted: { by: 'stop' }, model: 'x' };
+  const conversation: ChatMessage[] = [
+    { id: 'q0', role: 'user', content: 'earlier question' },
+    { id: 'a0', role: 'assistant', content: 'earlier answer' },
+    { id: 'q1', role: 'user', content: 'the question' },
+    stopped,
+    { id: 'q2', role: 'user', content: 'a later question' },
+    { id: 'a2', role: 'assistant', content: 'a later answer' },
+  ];
+
+  it('asks the same question with the conversation up to it, and puts the new reply in the old one\'s place', async () => {
+    addMessages(store, dialogId, conversation);
+    servers.openRouter.scriptStream([{ delta: 'A whole ' }, { delta: 'answer.', finish: 'stop' }, { done: true }]);
+    const { context, sends } = screen();
+    const replacing: (string | undefined)[] = [];
+    sends.subscribe(() => replacing.push(sends.get().get(dialogId)?.replacing));
+    const sent = await handleReask(store, dialogId, 'r1', context);
+
+    expect(replacing[0]).toBe('r1');
+    const history = sentMessages(answerRequests()[0]).slice(1);
+    expect(history).toEqual([
+      { role: 'user', content: 'earlier question' },
+      { role: 'assistant', content: 'earlier answer' },
+      { role: 'user', content: 'the question' },
+    ]);
+    expect(sent).toMatchObject({ dialogId, messageId: 'q1', reply: { content: 'A whole answer.', model: MODEL } });
+    expect(sent?.reply).not.toHaveProperty('interrupted');
+    expect(messages().map((message) => message.content)).toEqual([
+      'earlier question',
+      'earlier answer',
+      'the question',
+      'A whole answer.',
+      'a later question',
+      'a later answer',
+    ]);
+    expect(rewriteRequests()).toEqual([]);
+  });
+
+  it('leaves the old reply when stopped before any of the new answer, and refuses while the dialog is busy', async () => {
+    addMessages(store, dialogId, conversation);
+    servers.openRouter.scriptStream([{ delta: 'late', holdUntil: 'never' }]);
+    const { context, sends } = screen();
+    const asking = handleReask(store, dialogId, 'r1', context);
+    await expect(handleReask(store, dialogId, 'r1', context)).resolves.toBeUndefined();
+    await expect(handleSend(store, 'meanwhile', context)).resolves.toBeUndefined();
+    sends.stop(dialogId);
+    await expect(asking).resolves.toMatchObject({ reply: undefined });
+    expect(messages()).toEqual(conversation);
   });
 });

@@ -2,16 +2,29 @@ import { t } from '@/i18n/translate';
 import { resolveTavilyApiKey } from '@/services/providers/api-key';
 import {
   answerText,
-  chat,
   formatQuestionLatex,
+  partialAnswer,
   splitModelVariant,
+  streamChat,
   withFlexSuffix,
+  type ChatCompletionResponse,
   type ChatMessageInput,
+  type ReasoningEffort,
+  type StreamChatOptions,
 } from '@/services/providers/chat-client';
 import { getTavilySiteUrl } from '@/services/net/config';
-import { activeDialog, addMessages, findDialog, setLatexContent, type DialogStore } from '@/services/chat/dialog-store';
-import type { ChatMessage } from '@/services/chat/dialog-types';
-import { isTransportFailure } from '@/services/net/http';
+import {
+  activeDialog,
+  addMessages,
+  findDialog,
+  replaceMessage,
+  setLatexContent,
+  type DialogStore,
+} from '@/services/chat/dialog-store';
+import type { ChatMessage, ReplyInterruption } from '@/services/chat/dialog-types';
+import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
+import { CancelledError, isTransportFailure } from '@/services/net/http';
+import { questionToAskAgain } from '@/services/chat/dialog-rules';
 import { makeId } from '@/services/chat/ids';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { openInAppBrowser } from '@/services/platform/browser';
@@ -20,26 +33,29 @@ import { buildSystemPrompt } from '@/services/chat/system-prompt';
 import { searchWeb, type WebSearchResult } from '@/services/providers/web-search';
 
 export const CONTEXT_MESSAGES = 20;
-export const CHAT_TIMEOUT_MS = 120000;
 /** Below this width (layout units) the app runs on a phone-sized window. */
 export const NARROW_WINDOW_WIDTH = 768;
 
 /** What the pipeline needs from the screen that sends. */
 export interface SendContext {
-  /** The screen's one busy flag: true while one of its sends is under way. */
-  isBusy(): boolean;
-  setBusy(busy: boolean): void;
+  /** The screen's sends under way, one per dialog at most; a dialog with one is busy. */
+  sends: LiveSends;
   /** Empties the composer. */
   clearInput(): void;
   /** The window's width in layout units when the send starts. */
   windowWidth: number;
+  /** Shorter waits for the answer's first byte and between its pieces than the client's own. */
+  limits?: Pick<StreamChatOptions, 'firstByteMs' | 'silenceMs'>;
 }
 
 export interface SentQuestion {
   dialogId: string;
-  /** The user message that was added. */
+  /** The user message that was added, or that was asked again. */
   messageId: string;
-  /** The reply or error reply that was added; none when the dialog was deleted meanwhile. */
+  /**
+   * The reply or error reply that was added; none when the dialog was deleted meanwhile, or when
+   * the send was stopped before any of the answer came.
+   */
   reply?: ChatMessage;
   /** Settles once the LaTeX rewrite has been applied or given up; never rejects. */
   correction: Promise<void>;
@@ -117,11 +133,87 @@ function known<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
 
+/** The settings a question is asked with, as they stood when it was sent. */
+interface AskSettings {
+  /** The dialog's model, without the Flex suffix. */
+  model: string;
+  reasoning: ReasoningEffort;
+  flex: boolean;
+}
+
+/** A reply with the details the response gives, else the identifier that was requested. */
+function replyOf(response: ChatCompletionResponse, answer: string, requested: string, reasoning: ReasoningEffort): ChatMessage {
+  const usage = response.usage ?? {};
+  return known<ChatMessage>({
+    id: makeId(),
+    role: 'assistant',
+    content: answer,
+    createdAt: Date.now(),
+    model: text(response.model) ?? requested,
+    reasoning: reasoning || undefined,
+    provider: text(response.provider),
+    genId: text(response.id),
+    tokensPrompt: count(usage.prompt_tokens),
+    tokensCompletion: count(usage.completion_tokens),
+    totalTokens: count(usage.total_tokens),
+    cost: count(usage.cost),
+  });
+}
+
+/** Rejects with the cancellation once the user stops, for waits that are not the request. */
+function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new CancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onStop = () => reject(new CancelledError());
+    signal.addEventListener('abort', onStop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onStop));
+  });
+}
+
+/**
+ * Asks `question` with `history` (ending with it) and gives the reply: the answer with its
+ * details; what had arrived, marked, when the user stopped it or an error broke it off; an error
+ * reply when nothing had arrived. None when the user stopped it before any of the answer came.
+ */
+async function answerOf(
+  question: string,
+  history: readonly ChatMessage[],
+  { model, reasoning, flex }: AskSettings,
+  live: LiveSend,
+  context: SendContext,
+): Promise<ChatMessage | undefined> {
+  const requested = flex ? withFlexSuffix(model) : model;
+  const contextMessages: ChatMessageInput[] = history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content }));
+  try {
+    const results = await unlessStopped(webResults(question, context.windowWidth), live.signal);
+    const messages: ChatMessageInput[] = [{ role: 'system', content: buildSystemPrompt(question, results) }, ...contextMessages];
+    const response = await streamChat(messages, {
+      model: requested,
+      ...(reasoning ? { reasoning } : {}),
+      ...context.limits,
+      signal: live.signal,
+      onText: (sofar) => live.show(sofar),
+    });
+    const answer = answerText(response);
+    if (answer === undefined) throw new Error(t('chat.emptyResponse'));
+    return replyOf(response, answer, requested, reasoning);
+  } catch (error) {
+    const partial = partialAnswer(error);
+    const sofar = partial === undefined ? undefined : answerText(partial);
+    if (partial === undefined || sofar === undefined) {
+      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
+    }
+    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: messageOf(error) };
+    return { ...replyOf(partial, sofar, requested, reasoning), interrupted };
+  }
+}
+
 /**
  * Sends the composer's text to the active dialog's model. The user message is shown at once;
- * the reply (or an error reply) goes to the dialog where the question was asked, whichever
- * dialog is open by then. Resolves once that reply has been added; nothing is sent when the
- * text is blank, a send is under way, or no dialog is open.
+ * the answer grows on the screen while it streams in; the reply (or an error reply) goes to the
+ * dialog where the question was asked, whichever dialog is open by then. Resolves once that
+ * reply has been added; nothing is sent when the text is blank, no dialog is open, or the open
+ * dialog has a send under way (another dialog's send does not hold it up).
  */
 export async function handleSend(
   store: DialogStore,
@@ -131,7 +223,9 @@ export async function handleSend(
   const question = input.trim();
   const start = store.get();
   const dialog = activeDialog(start);
-  if (question === '' || context.isBusy() || !dialog) return undefined;
+  if (question === '' || !dialog) return undefined;
+  const live = context.sends.begin(dialog.id);
+  if (!live) return undefined;
   // Everything below uses the settings as they stood when the user pressed send.
   const { reasoning, flex } = start;
 
@@ -140,52 +234,46 @@ export async function handleSend(
   const sentMessages = findDialog(store.get(), dialog.id)?.messages ?? [userMessage];
 
   context.clearInput();
-  context.setBusy(true);
   try {
     // Beside the request, never ahead of it; applied whenever it arrives. The rewrite is asked
     // of the dialog's model on the standard tier, whatever the Flex switch says.
     const correction = correctQuestionLatex(store, userMessage.id, question, splitModelVariant(dialog.model).base);
-
-    let reply: ChatMessage;
-    const requested = flex ? withFlexSuffix(dialog.model) : dialog.model;
-    try {
-      const history: ChatMessageInput[] = sentMessages
-        .slice(-CONTEXT_MESSAGES)
-        .map(({ role, content }) => ({ role, content }));
-      const results = await webResults(question, context.windowWidth);
-      const messages: ChatMessageInput[] = [
-        { role: 'system', content: buildSystemPrompt(question, results) },
-        ...history,
-      ];
-      const response = await chat(messages, {
-        model: requested,
-        ...(reasoning ? { reasoning } : {}),
-        timeoutMs: CHAT_TIMEOUT_MS,
-      });
-      const answer = answerText(response);
-      if (answer === undefined) throw new Error(t('chat.emptyResponse'));
-      const usage = response.usage ?? {};
-      reply = known<ChatMessage>({
-        id: makeId(),
-        role: 'assistant',
-        content: answer,
-        createdAt: Date.now(),
-        model: text(response.model) ?? requested,
-        reasoning: reasoning || undefined,
-        provider: text(response.provider),
-        genId: text(response.id),
-        tokensPrompt: count(usage.prompt_tokens),
-        tokensCompletion: count(usage.completion_tokens),
-        totalTokens: count(usage.total_tokens),
-        cost: count(usage.cost),
-      });
-    } catch (error) {
-      reply = { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
-    }
-
-    const added = addMessages(store, dialog.id, [reply]);
+    const reply = await answerOf(question, sentMessages, { model: dialog.model, reasoning, flex }, live, context);
+    // Added before the growing text goes, in the same turn, so the screen never shows both or neither.
+    const added = reply !== undefined && addMessages(store, dialog.id, [reply]);
     return { dialogId: dialog.id, messageId: userMessage.id, reply: added ? reply : undefined, correction };
   } finally {
-    context.setBusy(false);
+    live.end();
+  }
+}
+
+/**
+ * Asks the question that a stopped or failed reply answers once more, of the dialog's model with
+ * the screen's settings and the conversation as it stood up to that question; the new reply
+ * takes the old one's place. Refused like a send while the dialog is busy; a stop before any of
+ * the new answer came leaves the old reply as it was.
+ */
+export async function handleReask(
+  store: DialogStore,
+  dialogId: string,
+  replyId: string,
+  context: SendContext,
+): Promise<SentQuestion | undefined> {
+  const start = store.get();
+  const dialog = findDialog(start, dialogId);
+  const asked = dialog ? questionToAskAgain(dialog.messages, replyId) : -1;
+  if (!dialog || asked < 0) return undefined;
+  const live = context.sends.begin(dialogId, replyId);
+  if (!live) return undefined;
+  const question = dialog.messages[asked];
+  const { reasoning, flex } = start;
+
+  try {
+    const history = dialog.messages.slice(0, asked + 1);
+    const reply = await answerOf(question.content, history, { model: dialog.model, reasoning, flex }, live, context);
+    const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
+    return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };
+  } finally {
+    live.end();
   }
 }

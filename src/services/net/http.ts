@@ -1,6 +1,7 @@
 // The one way the clients talk HTTP: a time limit over a whole exchange (one or several
-// requests), the caller's cancellation, readable messages when either cuts the exchange off,
-// and reading error bodies the same way everywhere.
+// requests), or limits on the waits of a streamed one; the caller's cancellation; readable
+// messages when any of them cuts the exchange off; and reading error bodies the same way
+// everywhere.
 
 import { cleartextRefusal } from '@/services/net/insecure-url';
 import { warn } from '@/services/platform/log';
@@ -18,12 +19,12 @@ function secondsText(ms: number): string {
   return `${seconds} s`;
 }
 
-/** The exchange ran past its limit. */
+/** The exchange ran past one of its limits. */
 export class TimeLimitError extends Error {
   readonly timeoutMs: number;
 
-  constructor(timeoutMs: number) {
-    super(`The request timed out after ${secondsText(timeoutMs)}.`);
+  constructor(timeoutMs: number, message = `The request timed out after ${secondsText(timeoutMs)}.`) {
+    super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'TimeoutError';
     this.timeoutMs = timeoutMs;
@@ -40,14 +41,15 @@ export class CancelledError extends Error {
 }
 
 /**
- * Runs `work` under one time limit and the caller's cancellation. `work` must hand the given
- * signal to every fetch it makes: when the limit or the caller fires, the request in flight is
- * aborted, any later request of the exchange fails at once, and the exchange rejects with a
- * `TimeLimitError` or `CancelledError` at that moment, even if `work` is still awaiting
- * something that is not a request (a key lookup, a storage read).
+ * Runs `work` until it settles or `arm` stops it. `work` must hand the given signal to every
+ * fetch it makes: when stopped, the request in flight is aborted, any later request of the
+ * exchange fails at once, and the exchange rejects with the stop's reason at that moment, even
+ * if `work` is still awaiting something that is not a request (a key lookup, a storage read).
+ * `arm` starts the timers and gives back what clears them.
  */
-export async function withTimeLimit<T>(
-  { timeoutMs, signal }: TimeLimit,
+async function runUntilStopped<T>(
+  signal: AbortSignal | undefined,
+  arm: (stop: (reason: Error) => void) => () => void,
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   if (signal?.aborted) throw new CancelledError();
@@ -65,7 +67,7 @@ export async function withTimeLimit<T>(
     controller.abort();
     rejectCut(reason);
   };
-  const timer = setTimeout(() => stop(new TimeLimitError(timeoutMs)), timeoutMs);
+  const disarm = arm(stop);
   const onCancel = () => stop(new CancelledError());
   signal?.addEventListener('abort', onCancel);
   try {
@@ -75,9 +77,77 @@ export async function withTimeLimit<T>(
     });
     return await Promise.race([running, cut]);
   } finally {
-    clearTimeout(timer);
+    disarm();
     signal?.removeEventListener('abort', onCancel);
   }
+}
+
+/**
+ * Runs `work` under one time limit over the whole exchange and the caller's cancellation (see
+ * `runUntilStopped` for what a cut-off does).
+ */
+export function withTimeLimit<T>({ timeoutMs, signal }: TimeLimit, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  return runUntilStopped(
+    signal,
+    (stop) => {
+      const timer = setTimeout(() => stop(new TimeLimitError(timeoutMs)), timeoutMs);
+      return () => clearTimeout(timer);
+    },
+    work,
+  );
+}
+
+export interface WaitLimits {
+  /** The longest wait from a request going out to the first byte of its answer. */
+  firstByteMs: number;
+  /** The longest silence between two pieces of an answer that has begun. */
+  silenceMs: number;
+  /** The caller's cancellation; firing it cuts the exchange off like a limit does. */
+  signal?: AbortSignal;
+}
+
+/** What a streamed exchange tells its limits. */
+export interface WaitClock {
+  /** A request goes out: the wait for its first byte begins. */
+  awaitFirstByte(): void;
+  /** Part of an answer arrived: the silence starts over. */
+  arrived(): void;
+}
+
+/**
+ * Runs `work` under limits on waiting rather than on the whole exchange, so an answer that keeps
+ * coming may take as long as it needs while one that never starts, or stops coming, is cut off
+ * with a message that says which. Cut-offs behave as in `withTimeLimit`.
+ */
+export function withWaitLimits<T>(
+  { firstByteMs, silenceMs, signal }: WaitLimits,
+  work: (signal: AbortSignal, clock: WaitClock) => Promise<T>,
+): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopWith: (reason: Error) => void = () => undefined;
+  const restart = (ms: number, reason: () => Error) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stopWith(reason()), ms);
+  };
+  const clock: WaitClock = {
+    awaitFirstByte: () =>
+      restart(firstByteMs, () => new TimeLimitError(firstByteMs, `No answer arrived within ${secondsText(firstByteMs)}.`)),
+    arrived: () =>
+      restart(
+        silenceMs,
+        () => new TimeLimitError(silenceMs, `The answer stopped arriving: nothing came for ${secondsText(silenceMs)}.`),
+      ),
+  };
+  return runUntilStopped(
+    signal,
+    (stop) => {
+      stopWith = stop;
+      // The key lookup and the settings read count towards the first wait.
+      clock.awaitFirstByte();
+      return () => clearTimeout(timer);
+    },
+    (inner) => work(inner, clock),
+  );
 }
 
 const transportFailures = new WeakSet<object>();
@@ -90,9 +160,12 @@ export function isTransportFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && transportFailures.has(error);
 }
 
-async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+/** The shape of fetch the clients use; a streaming one may stand in for the global. */
+export type Fetch = (url: string, init: RequestInit & { signal: AbortSignal }) => Promise<Response>;
+
+async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal }, fetcher: Fetch): Promise<Response> {
   try {
-    return await fetch(url, init);
+    return await fetcher(url, init);
   } catch (error) {
     const failure = cleartextRefusal(error) ?? error;
     if (!init.signal.aborted && typeof failure === 'object' && failure !== null) transportFailures.add(failure);
@@ -141,13 +214,18 @@ function discard(response: Response): void {
  * (303, and 301/302 after a POST, become a GET without body); one to another origin is refused
  * with `RedirectRefusedError`. Browsers hide a redirect's target ("opaqueredirect"), so there
  * every redirect is refused. A failure to get any response is passed on unchanged but remembered.
+ * `fetcher` is the global fetch unless the caller needs one that streams bodies.
  */
-export async function send(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
+export async function send(
+  url: string,
+  init: RequestInit & { signal: AbortSignal },
+  fetcher: Fetch = (address, options) => fetch(address, options),
+): Promise<Response> {
   const origin = originOf(url);
   let address = url;
   let request: RequestInit & { signal: AbortSignal } = { ...init, redirect: 'manual' };
   for (let hops = 0; ; hops += 1) {
-    const response = await fetchOnce(address, request);
+    const response = await fetchOnce(address, request, fetcher);
     if (response.type === 'opaqueredirect') throw crossOriginRedirect(url, undefined);
     // A fetch that ignores the mode has already followed; the answer must not be used either.
     if (response.url && originOf(response.url) !== origin) throw crossOriginRedirect(url, response.url);

@@ -1,9 +1,21 @@
 import { resolveApiKey } from '@/services/providers/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
-import { errorBodyText, isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
+import { isEventStream, readEventStream } from '@/services/net/event-stream';
+import {
+  errorBodyText,
+  isSuccess,
+  readBody,
+  send,
+  withTimeLimit,
+  withWaitLimits,
+  type Fetch,
+  type WaitClock,
+} from '@/services/net/http';
 import { getActiveProvider } from '@/services/providers/llm-config';
 import { splitModelVariant } from '@/services/providers/model-ids';
 import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
+import { warn } from '@/services/platform/log';
+import { streamingFetch } from '@/services/platform/streaming-fetch';
 
 export { isBatchModelId, OPENROUTER_MODEL, splitModelVariant, withFlexSuffix } from '@/services/providers/model-ids';
 
@@ -96,6 +108,94 @@ interface Attempt {
 
 type Outcome = { ok: true; response: Response } | { ok: false; status: number; body: unknown };
 
+/** What every attempt of one exchange shares, read once at its start. */
+interface Exchange {
+  key: string;
+  address: string;
+  base: string;
+  flex: boolean;
+  marked: unknown[];
+  reasoning: ReasoningField | undefined;
+}
+
+async function openExchange(
+  messages: readonly ChatMessageInput[],
+  options: ChatOptions | StreamChatOptions,
+): Promise<Exchange> {
+  const key = await resolveApiKey();
+  if (!key) throw new OpenRouterError(NO_KEY_CHAT_MESSAGE);
+  const address = chatAddress((await getActiveProvider()).base_url);
+  const { base, flex } = splitModelVariant(options.model);
+  const marked = markForPromptCache(messages, await getCacheDurationSeconds());
+  return { key, address, base, flex, marked, reasoning: reasoningField(options.reasoning) };
+}
+
+function requestBody(
+  exchange: Exchange,
+  options: ChatOptions | StreamChatOptions,
+  { flex: useFlex, reasoning: useReasoning }: Attempt,
+  stream: boolean,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: exchange.base, messages: exchange.marked };
+  if (options.temperature !== undefined) body.temperature = options.temperature;
+  if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens;
+  body.usage = { include: true };
+  if (useReasoning && exchange.reasoning) body.reasoning = exchange.reasoning;
+  if (useFlex) body.service_tier = 'flex';
+  if (stream) {
+    body.stream = true;
+    // OpenAI-style providers report usage in a stream only when asked this way.
+    body.stream_options = { include_usage: true };
+  }
+  return body;
+}
+
+/**
+ * Attempt A and the fallbacks for a refused Flex tier or reasoning setting. Gives the successful
+ * response with the tier it used, or raises the latest failure.
+ */
+async function firstSuccess(
+  exchange: Exchange,
+  attempt: (which: Attempt) => Promise<Outcome>,
+): Promise<{ response: Response; tier: boolean }> {
+  let tier = exchange.flex;
+  let outcome = await attempt({ flex: tier, reasoning: true });
+  if (!outcome.ok && exchange.flex && refusesFlex(outcome.status, outcome.body)) {
+    tier = false;
+    outcome = await attempt({ flex: tier, reasoning: true });
+  }
+  if (!outcome.ok && exchange.reasoning && refusesReasoning(outcome.status, outcome.body)) {
+    outcome = await attempt({ flex: tier, reasoning: false });
+  }
+  if (!outcome.ok) throw httpFailure(outcome.status, outcome.body);
+  return { response: outcome.response, tier };
+}
+
+/** Some reasoning models spend the whole answer on reasoning; without it they do answer. */
+function wantsRetryWithoutReasoning(exchange: Exchange, options: ChatOptions | StreamChatOptions): boolean {
+  return exchange.reasoning !== undefined && options.reasoning !== 'none';
+}
+
+async function post(
+  exchange: Exchange,
+  body: Record<string, unknown>,
+  signal: AbortSignal,
+  fetcher?: Fetch,
+): Promise<Outcome> {
+  const response = await send(
+    exchange.address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${exchange.key}` },
+      body: JSON.stringify(body),
+      signal,
+    },
+    fetcher,
+  );
+  if (isSuccess(response)) return { ok: true, response };
+  return { ok: false, status: response.status, body: await readBody(response) };
+}
+
 /**
  * One chat-completion exchange with the active provider. A provider that refuses the Flex tier
  * or the reasoning setting is asked again without it; an empty answer after reasoning is asked
@@ -104,45 +204,13 @@ type Outcome = { ok: true; response: Response } | { ok: false; status: number; b
 export function chat(messages: readonly ChatMessageInput[], options: ChatOptions): Promise<ChatCompletionResponse> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS;
   return withTimeLimit({ timeoutMs, signal: options.signal }, async (signal) => {
-    const key = await resolveApiKey();
-    if (!key) throw new OpenRouterError(NO_KEY_CHAT_MESSAGE);
-    const address = chatAddress((await getActiveProvider()).base_url);
-    const { base, flex } = splitModelVariant(options.model);
-    const marked = markForPromptCache(messages, await getCacheDurationSeconds());
-    const reasoning = reasoningField(options.reasoning);
+    const exchange = await openExchange(messages, options);
+    const attempt = (which: Attempt) => post(exchange, requestBody(exchange, options, which, false), signal);
+    const { response, tier } = await firstSuccess(exchange, attempt);
 
-    const attempt = async ({ flex: useFlex, reasoning: useReasoning }: Attempt): Promise<Outcome> => {
-      const body: Record<string, unknown> = { model: base, messages: marked };
-      if (options.temperature !== undefined) body.temperature = options.temperature;
-      if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens;
-      body.usage = { include: true };
-      if (useReasoning && reasoning) body.reasoning = reasoning;
-      if (useFlex) body.service_tier = 'flex';
-      const response = await send(address, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${key}` },
-        body: JSON.stringify(body),
-        signal,
-      });
-      if (isSuccess(response)) return { ok: true, response };
-      return { ok: false, status: response.status, body: await readBody(response) };
-    };
+    const result = JSON.parse(await response.text()) as ChatCompletionResponse;
+    if (answerText(result) !== undefined || !wantsRetryWithoutReasoning(exchange, options)) return result;
 
-    let tier = flex;
-    let outcome = await attempt({ flex: tier, reasoning: true });
-    if (!outcome.ok && flex && refusesFlex(outcome.status, outcome.body)) {
-      tier = false;
-      outcome = await attempt({ flex: tier, reasoning: true });
-    }
-    if (!outcome.ok && reasoning && refusesReasoning(outcome.status, outcome.body)) {
-      outcome = await attempt({ flex: tier, reasoning: false });
-    }
-    if (!outcome.ok) throw httpFailure(outcome.status, outcome.body);
-
-    const result = JSON.parse(await outcome.response.text()) as ChatCompletionResponse;
-    if (answerText(result) !== undefined || !reasoning || options.reasoning === 'none') return result;
-
-    // Some reasoning models spend the whole answer on reasoning; without it they do answer.
     const retry = await attempt({ flex: tier, reasoning: false });
     if (!retry.ok) return result;
     const secondText = await retry.response.text();
@@ -155,6 +223,208 @@ export function chat(messages: readonly ChatMessageInput[], options: ChatOptions
     }
     return answerText(second) !== undefined ? (second as ChatCompletionResponse) : result;
   });
+}
+
+// ---- Streamed answers ----
+
+export const FIRST_BYTE_LIMIT_MS = 120000;
+export const SILENCE_LIMIT_MS = 60000;
+
+export interface StreamChatOptions extends Omit<ChatOptions, 'timeoutMs'> {
+  /** The longest wait for the first byte of each request's answer. */
+  firstByteMs?: number;
+  /** The longest silence once an answer has begun. */
+  silenceMs?: number;
+  /**
+   * The answer so far, each time it grows. An answer asked for again (the empty-answer retry)
+   * starts over from its own first piece.
+   */
+  onText?: (text: string) => void;
+}
+
+const partials = new WeakMap<object, ChatCompletionResponse>();
+
+/**
+ * The part of a streamed answer that arrived before `error` ended it (an error event, a stall,
+ * the caller stopping it, a dropped connection), in the shape of a whole response; none when
+ * no answer text had arrived.
+ */
+export function partialAnswer(error: unknown): ChatCompletionResponse | undefined {
+  return typeof error === 'object' && error !== null ? partials.get(error) : undefined;
+}
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An error event in the middle of a stream, in the app's words. */
+function streamFailure(error: unknown): OpenRouterError {
+  const detail = isRecord(error) ? error : {};
+  const message = textField(detail.message);
+  const code = typeof detail.code === 'number' || typeof detail.code === 'string' ? ` (code ${detail.code})` : '';
+  return new OpenRouterError(
+    message ? `The provider broke off the answer: ${message}${code}.` : `The provider broke off the answer${code}.`,
+    error === undefined ? {} : { body: error },
+  );
+}
+
+/** A streamed answer put together from its chunks in the shape of a non-streamed response. */
+class AnswerAssembly {
+  text = '';
+  private id?: string;
+  private model?: string;
+  private provider?: string;
+  private usage?: ChatUsage;
+  private finish?: string;
+  failure?: OpenRouterError;
+
+  constructor(generationHeader: string | null) {
+    this.id = textField(generationHeader);
+  }
+
+  take(chunk: unknown): boolean {
+    if (!isRecord(chunk)) return false;
+    // Later chunks may leave a field out; one that names it again wins.
+    this.id = textField(chunk.id) ?? this.id;
+    this.model = textField(chunk.model) ?? this.model;
+    this.provider = textField(chunk.provider) ?? this.provider;
+    if (isRecord(chunk.usage)) this.usage = chunk.usage as ChatUsage;
+    const choice = Array.isArray(chunk.choices) && isRecord(chunk.choices[0]) ? chunk.choices[0] : undefined;
+    const finish = textField(choice?.finish_reason);
+    if (finish) this.finish = finish;
+    // Reasoning text (delta.reasoning) is not part of the answer.
+    const content = isRecord(choice?.delta) ? choice.delta.content : undefined;
+    const grew = typeof content === 'string' && content !== '';
+    if (grew) this.text += content;
+    if (chunk.error !== undefined || finish === 'error') this.failure = streamFailure(chunk.error);
+    return grew;
+  }
+
+  response(): ChatCompletionResponse {
+    const response: ChatCompletionResponse = {};
+    if (this.id) response.id = this.id;
+    if (this.model) response.model = this.model;
+    if (this.provider) response.provider = this.provider;
+    response.object = 'chat.completion';
+    response.choices = [
+      { index: 0, finish_reason: this.finish ?? null, message: { role: 'assistant', content: this.text } },
+    ];
+    if (this.usage) response.usage = this.usage;
+    return response;
+  }
+}
+
+interface StreamReading {
+  /** The answer as the non-streamed response would have it. */
+  response: ChatCompletionResponse;
+  /** The error event that ended the stream before any text. */
+  failure?: OpenRouterError;
+}
+
+/**
+ * Reads a successful answer: a stream piece by piece, or a provider's plain JSON whole. `track`
+ * is handed the assembly first, so an answer cut off midway can still be given its partial text.
+ */
+async function readAnswer(
+  response: Response,
+  clock: WaitClock,
+  onText: ((text: string) => void) | undefined,
+  track: (assembly: AnswerAssembly | undefined) => void,
+): Promise<StreamReading> {
+  if (!isEventStream(response)) {
+    track(undefined);
+    const result = JSON.parse(await response.text()) as ChatCompletionResponse;
+    const text = answerText(result);
+    if (text !== undefined) onText?.(text);
+    return { response: result };
+  }
+  const assembly = new AnswerAssembly(response.headers.get('x-generation-id'));
+  track(assembly);
+  await readEventStream(response, {
+    onBytes: () => clock.arrived(),
+    onData: (data) => {
+      let chunk: unknown;
+      try {
+        chunk = JSON.parse(data);
+      } catch (error) {
+        // One garbled event is skipped; the rest of the answer may still be whole.
+        warn('[chat] stream event not JSON', error);
+        return;
+      }
+      if (assembly.take(chunk)) onText?.(assembly.text);
+      if (assembly.failure) throw assembly.failure;
+    },
+  }).catch((error: unknown) => {
+    // An error event before any text is an answer without text, like a 200 carrying an error.
+    if (error === assembly.failure && assembly.text === '') return;
+    throw error;
+  });
+  return { response: assembly.response(), failure: assembly.failure };
+}
+
+/**
+ * One chat-completion exchange whose answer streams in: `onText` sees it grow. The Flex and
+ * reasoning fallbacks and the empty-answer retry are those of `chat`; instead of one limit on the
+ * whole exchange, the wait for each answer's first byte and the silences within it are limited,
+ * so a long answer is never cut off for its length. An exchange that ends after some of the
+ * answer arrived rejects with an error that `partialAnswer` gives that part for. A provider that
+ * answers with plain JSON is read as `chat` reads it.
+ */
+export async function streamChat(
+  messages: readonly ChatMessageInput[],
+  options: StreamChatOptions,
+): Promise<ChatCompletionResponse> {
+  let current: AnswerAssembly | undefined;
+  const limits = {
+    firstByteMs: options.firstByteMs ?? FIRST_BYTE_LIMIT_MS,
+    silenceMs: options.silenceMs ?? SILENCE_LIMIT_MS,
+    signal: options.signal,
+  };
+  try {
+    return await withWaitLimits(limits, async (signal, clock) => {
+      const exchange = await openExchange(messages, options);
+      const attempt = async (which: Attempt) => {
+        clock.awaitFirstByte();
+        const outcome = await post(exchange, requestBody(exchange, options, which, true), signal, streamingFetch);
+        clock.arrived();
+        return outcome;
+      };
+      const read = (response: Response) =>
+        readAnswer(response, clock, options.onText, (assembly) => {
+          current = assembly;
+        });
+
+      const { response, tier } = await firstSuccess(exchange, attempt);
+      const first = await read(response);
+      if (answerText(first.response) !== undefined || !wantsRetryWithoutReasoning(exchange, options)) {
+        if (first.failure) throw first.failure;
+        return first.response;
+      }
+
+      const retry = await attempt({ flex: tier, reasoning: false });
+      if (retry.ok) {
+        let second: StreamReading | undefined;
+        try {
+          second = await read(retry.response);
+        } catch (error) {
+          // A garbled second answer is no better than the empty first one, which stands; a
+          // second answer that broke off after some text is that text.
+          if (!(error instanceof SyntaxError)) throw error;
+        }
+        if (second && answerText(second.response) !== undefined) return second.response;
+      }
+      if (first.failure) throw first.failure;
+      return first.response;
+    });
+  } catch (error) {
+    const partial = current?.text ? current.response() : undefined;
+    if (partial && typeof error === 'object' && error !== null) partials.set(error, partial);
+    throw error;
+  }
 }
 
 const LATEX_INSTRUCTION =
