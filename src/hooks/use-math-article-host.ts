@@ -29,6 +29,10 @@ export interface MathArticleHostProps {
   color?: string;
   /** Called on every height report of the page. */
   onReady?: () => void;
+  /** Another name the view's height is remembered under (a reply still growing hands it on). */
+  remembersHeightAs?: string;
+  /** The name of a height to start at when this text has none remembered (the growing reply it replaces). */
+  startsAtHeightOf?: string;
   /**
    * Called once the copy the view asked for (requestCopy) is on the clipboard. A copy the page
    * sends unasked is not trusted: it never reaches the clipboard or this callback.
@@ -76,9 +80,19 @@ function articleHeightKey(width: number, fontSize: number, kind: ArticleKind, te
  * The height a typeset view of this text starts at: the one it reached when it was last drawn at
  * this width, else the initial one. For a box that stands in for the view until it may start.
  */
-export function useArticleStartHeight(text: string, kind: ArticleKind = 'plain', fontSize = DEFAULT_MATH_FONT_SIZE): number {
+export function useArticleStartHeight(
+  text: string,
+  kind: ArticleKind = 'plain',
+  fontSize = DEFAULT_MATH_FONT_SIZE,
+  startsAtHeightOf?: string,
+): number {
   const { width } = useWindowDimensions();
-  return rememberedHeight(articleHeightKey(width, fontSize, kind, text)) ?? initialMathViewHeight(fontSize);
+  return startHeight(articleHeightKey(width, fontSize, kind, text), fontSize, startsAtHeightOf);
+}
+
+function startHeight(key: string, fontSize: number, fallbackName: string | undefined): number {
+  const named = fallbackName === undefined ? undefined : rememberedHeight(fallbackName);
+  return rememberedHeight(key) ?? named ?? initialMathViewHeight(fontSize);
 }
 
 /**
@@ -137,7 +151,17 @@ function isCodeOfText(code: string, text: string): boolean {
 
 /** The host side shared by both faces of MathArticle: article, page, height and the page's messages. */
 export function useMathArticleHost(
-  { text, kind = 'plain', fontSize = DEFAULT_MATH_FONT_SIZE, color, onReady, onCopy, onSelectionChange }: MathArticleHostProps,
+  {
+    text,
+    kind = 'plain',
+    fontSize = DEFAULT_MATH_FONT_SIZE,
+    color,
+    onReady,
+    onCopy,
+    onSelectionChange,
+    remembersHeightAs,
+    startsAtHeightOf,
+  }: MathArticleHostProps,
   bridge: 'native' | 'web',
   face: MathArticleFace,
 ): MathArticleHost {
@@ -153,10 +177,11 @@ export function useMathArticleHost(
   const mathStyles = useMathStyles();
 
   const heightKey = articleHeightKey(width, fontSize, kind, text);
-  const [height, setHeight] = useState(() => rememberedHeight(heightKey) ?? initialMathViewHeight(fontSize));
+  const [height, setHeight] = useState(() => startHeight(heightKey, fontSize, startsAtHeightOf));
   useEffect(() => {
     rememberHeight(heightKey, height);
-  }, [heightKey, height]);
+    if (remembersHeightAs !== undefined) rememberHeight(remembersHeightAs, height);
+  }, [heightKey, height, remembersHeightAs]);
 
   // The page is built around the first article it gets and stays loaded while the text changes
   // (a reply that streams in): later articles are shown in place, without a reload that would

@@ -32,6 +32,8 @@ export type ChatBubbleProps = {
   onScreen?: boolean;
   /** Whether the bubble is one the dialog opens on: its typeset page is made ahead. */
   prefetch?: boolean;
+  /** The name of a height to start at (the growing answer this reply takes the place of). */
+  startsAtHeightOf?: string;
   /** Asks a stopped or failed reply's question again; when given, the reply offers it. */
   onAskAgain?: (message: ChatMessage) => void;
 };
@@ -52,6 +54,7 @@ function MessageText({
   allowed,
   onScreen,
   prefetch = false,
+  startsAtHeightOf,
 }: {
   text: string;
   fontSize?: number;
@@ -59,13 +62,14 @@ function MessageText({
   allowed: boolean;
   onScreen?: boolean;
   prefetch?: boolean;
+  startsAtHeightOf?: string;
 }) {
   const typeset = useMemo(() => needsArticle(text, markdown), [text, markdown]);
   const kind = markdown ? 'markdown' : 'plain';
-  const startHeight = useArticleStartHeight(text, kind, fontSize ?? DEFAULT_MATH_FONT_SIZE);
+  const startHeight = useArticleStartHeight(text, kind, fontSize ?? DEFAULT_MATH_FONT_SIZE, startsAtHeightOf);
   usePrefetchedArticle(text, kind, typeset && !allowed && prefetch);
   if (typeset && !allowed) return <View style={{ height: startHeight + MATH_FOOTER_HEIGHT }} />;
-  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} active={onScreen} />;
+  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} active={onScreen} startsAtHeightOf={startsAtHeightOf} />;
 }
 
 function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
@@ -100,7 +104,17 @@ function UserBubble({ message, actions, mayTypeset = true, onScreen, prefetch }:
   );
 }
 
-function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, onScreen, prefetch, onAskAgain }: ChatBubbleProps) {
+function AssistantBubble({
+  message,
+  copied,
+  onCopy,
+  actions,
+  mayTypeset = true,
+  onScreen,
+  prefetch,
+  startsAtHeightOf,
+  onAskAgain,
+}: ChatBubbleProps) {
   const { t } = useI18n();
   const palette = useTheme();
   const askAgain = onAskAgain && <AskAgainButton onPress={() => onAskAgain(message)} />;
@@ -116,7 +130,14 @@ function AssistantBubble({ message, copied, onCopy, actions, mayTypeset = true, 
   }
   return (
     <View testID="assistant-bubble" style={[styles.bubble, { backgroundColor: palette.backgroundElement }]}>
-      <MessageText text={String(message.content ?? '')} markdown allowed={mayTypeset} onScreen={onScreen} prefetch={prefetch} />
+      <MessageText
+        text={String(message.content ?? '')}
+        markdown
+        allowed={mayTypeset}
+        onScreen={onScreen}
+        prefetch={prefetch}
+        startsAtHeightOf={startsAtHeightOf}
+      />
       {message.interrupted && <InterruptionNote interrupted={message.interrupted} />}
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />

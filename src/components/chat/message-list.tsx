@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { ChatBubble } from '@/components/chat/bubble';
-import { LiveReply } from '@/components/chat/live-reply';
+import { GROWING_REPLY_HEIGHT, LiveReply } from '@/components/chat/live-reply';
 import { ChatMessageCell } from '@/components/chat/message-cell';
 import { ErrorBoundary } from '@/components/ui/error-boundary';
 import { ThemedText } from '@/components/ui/themed-text';
@@ -99,6 +99,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   // The bubbles that have been on screen. A list that gets no size (nothing can be told to be
   // on screen) typesets whatever it mounts, once it has waited a while for one.
   const [seenIds, setSeenIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [handedOverIds, setHandedOverIds] = useState<ReadonlySet<string>>(() => new Set());
   // The bubbles on screen now: on the phone only those may hold on to a live web view.
   const [onScreenIds, setOnScreenIds] = useState<ReadonlySet<string>>(() => new Set());
   const [sizeless, setSizeless] = useState(false);
@@ -136,6 +137,8 @@ export const ChatMessageList = memo(function ChatMessageList({
     const handedOver = messages.filter((message) => !before.has(message.id));
     if (handedOver.length === 0) return;
     setSeenIds((current) => new Set([...current, ...handedOver.map((message) => message.id)]));
+    // And it starts at the growing answer's height, so the list does not jump as it takes over.
+    setHandedOverIds(new Set(handedOver.map((message) => message.id)));
   }, [messages, busy]);
 
   const scrollToEnd = useCallback(() => {
@@ -198,11 +201,12 @@ export const ChatMessageList = memo(function ChatMessageList({
             mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
             onScreen={sizeless || onScreenIds.has(item.id)}
             prefetch={opening && index >= messages.length - PREFETCHED_AT_END}
+            startsAtHeightOf={handedOverIds.has(item.id) ? GROWING_REPLY_HEIGHT : undefined}
           />
         </ErrorBoundary>
       );
     },
-    [copiedId, onCopy, onAskAgain, busy, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, t],
+    [copiedId, onCopy, onAskAgain, busy, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
   );
 
   return (

@@ -22,6 +22,10 @@ export type MathAnswerProps = {
   onCopy?: () => void;
   /** Whether the view is on screen (true when absent): on the phone a typeset page off screen may be let go. */
   active?: boolean;
+  /** Another name its height is remembered under. */
+  remembersHeightAs?: string;
+  /** The name of a height to start at when its text has none remembered. */
+  startsAtHeightOf?: string;
 };
 
 const COPIED_FOR_MS = 5000;
@@ -76,7 +80,15 @@ function ModeToggle({ label, onPress, centred }: { label: string; onPress: () =>
 }
 
 /** A text shown plainly, or typeset with a selection copy, the source view and an optional copy chip. */
-export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown = false, onCopy, active }: MathAnswerProps) {
+export function MathAnswer({
+  text,
+  fontSize = DEFAULT_MATH_FONT_SIZE,
+  markdown = false,
+  onCopy,
+  active,
+  remembersHeightAs,
+  startsAtHeightOf,
+}: MathAnswerProps) {
   const { t } = useI18n();
   const [sourceMode, setSourceMode] = useState(false);
   const [selectionActive, setSelectionActive] = useState(false);
@@ -123,6 +135,8 @@ export function MathAnswer({ text, fontSize = DEFAULT_MATH_FONT_SIZE, markdown =
         text={text}
         kind={markdown ? 'markdown' : 'plain'}
         active={active}
+        remembersHeightAs={remembersHeightAs}
+        startsAtHeightOf={startsAtHeightOf}
         fontSize={fontSize}
         onCopy={markCopied}
         onSelectionChange={setSelectionActive}

@@ -26,7 +26,9 @@ import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
 import { questionToAskAgain } from '@/services/chat/dialog-rules';
 import { makeId } from '@/services/chat/ids';
+import { mathEngine } from '@/services/math/engine-client';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
+import { needsArticle } from '@/services/math/rich-text';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
 import { buildSystemPrompt } from '@/services/chat/system-prompt';
@@ -208,6 +210,28 @@ async function answerOf(
   }
 }
 
+/** The longest a finished reply waits for its typeset page before it takes the growing answer's place. */
+export const REPLY_PAGE_WAIT_MS = 400;
+
+/**
+ * Has the engine make the reply's page before the reply takes the growing answer's place, so the
+ * stored reply shows its finished page in its first frame instead of an empty one; never waits
+ * long, and a reply without Markdown or formulas needs no page at all.
+ */
+async function replyPageAhead(reply: ChatMessage | undefined): Promise<void> {
+  if (!reply || reply.error) return;
+  const text = String(reply.content ?? '');
+  if (!needsArticle(text, true)) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    mathEngine.article(text, { kind: 'markdown' }),
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, REPLY_PAGE_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 /**
  * Sends the composer's text to the active dialog's model. The user message is shown at once;
  * the answer grows on the screen while it streams in; the reply (or an error reply) goes to the
@@ -239,6 +263,7 @@ export async function handleSend(
     // of the dialog's model on the standard tier, whatever the Flex switch says.
     const correction = correctQuestionLatex(store, userMessage.id, question, splitModelVariant(dialog.model).base);
     const reply = await answerOf(question, sentMessages, { model: dialog.model, reasoning, flex }, live, context);
+    await replyPageAhead(reply);
     // Added before the growing text goes, in the same turn, so the screen never shows both or neither.
     const added = reply !== undefined && addMessages(store, dialog.id, [reply]);
     return { dialogId: dialog.id, messageId: userMessage.id, reply: added ? reply : undefined, correction };
@@ -271,6 +296,7 @@ export async function handleReask(
   try {
     const history = dialog.messages.slice(0, asked + 1);
     const reply = await answerOf(question.content, history, { model: dialog.model, reasoning, flex }, live, context);
+    await replyPageAhead(reply);
     const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
     return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };
   } finally {
