@@ -77,12 +77,15 @@ async function waitForListAtEnd(page, why) {
     .evaluate((node) => {
       const atEnd = () => node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
       return new Promise((resolve, reject) => {
-        const stop = setTimeout(() => reject(new Error('never at its end')), 10_000);
+        const stop = setTimeout(
+          () => reject(new Error(`never at its end: at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight}`)),
+          10_000,
+        );
         const check = () => (atEnd() ? (clearTimeout(stop), resolve(true)) : requestAnimationFrame(check));
         check();
       });
     })
-    .catch(() => assert.fail(why));
+    .catch((error) => assert.fail(`${why} (${error.message})`));
 }
 
 /**
@@ -111,6 +114,13 @@ async function waitForScrolledBack(page) {
         }),
     )
     .catch(() => assert.fail('the wheel did not move the list back'));
+}
+
+/** Waits until the question is on screen and its answer has finished streaming and been stored. */
+async function waitForStoredReply(page, question) {
+  await userBubbles(page).getByText(question, { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Send', exact: true }).waitFor();
+  await page.getByTestId('live-reply').waitFor({ state: 'detached' });
 }
 
 async function waitForTypeset(bubble) {
@@ -225,8 +235,9 @@ test('the list follows its end as answers arrive and grow, leaves a reader who s
   await page.getByText('+ New dialog', { exact: true }).click();
   for (const [index, question] of ['First question', 'Second question', 'Third question'].entries()) {
     await ask(page, question);
-    await page.getByText(`${MODEL} is thinking…`).waitFor({ state: 'detached' });
-    await waitForTypeset(assistantBubbles(page).nth(index));
+    await waitForStoredReply(page, question);
+    // The list keeps only the bubbles near the screen: the newest answer is the last one drawn.
+    await waitForTypeset(assistantBubbles(page).last());
     // Typesetting grew the answer after it came; the list went with it.
     await waitForListAtEnd(page, `not at the end after answer ${index + 1}`);
   }
@@ -241,8 +252,8 @@ test('the list follows its end as answers arrive and grow, leaves a reader who s
   assert.equal(await list.evaluate((node) => node.scrollTop), backAt, 'the reader was moved');
 
   await ask(page, 'Fourth question');
-  await page.getByText(`${MODEL} is thinking…`).waitFor({ state: 'detached' });
-  await waitForTypeset(assistantBubbles(page).nth(3));
+  await waitForStoredReply(page, 'Fourth question');
+  await waitForTypeset(assistantBubbles(page).last());
   await waitForListAtEnd(page, 'a new question did not bring the list to its end');
 });
 

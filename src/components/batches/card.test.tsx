@@ -9,7 +9,7 @@ import { WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
 
-function showCard(item: BatchHistoryItem) {
+function showCard(item: BatchHistoryItem, visible?: { top: number; bottom: number }) {
   const handlers = {
     onCopyAll: jest.fn(),
     onSaveCsv: jest.fn(),
@@ -17,8 +17,8 @@ function showCard(item: BatchHistoryItem) {
     onCopyAnswer: jest.fn(),
     onRemove: jest.fn(),
   };
-  renderWithProviders(<BatchCard item={item} {...handlers} />);
-  return handlers;
+  const view = renderWithProviders(<BatchCard item={item} visible={visible} {...handlers} />);
+  return { ...handlers, rerender: (next?: { top: number; bottom: number }) => view.rerender(<BatchCard item={item} visible={next} {...handlers} />) };
 }
 
 describe('BatchCard', () => {
@@ -88,5 +88,24 @@ describe('BatchCard', () => {
     // 09:05 UTC in the device's zone (Europe/Berlin) and locale (en-US).
     expect(screen.getByText('10:05 AM · batch_01JXYZABCDEF…')).toBeTruthy();
     expect(screen.getByText('anthropic/claude-fable-5:batch')).toBeTruthy();
+  });
+
+  it('on the phone keeps live pages for the answers near the screen, however many the batch has', async () => {
+    const answers = Array.from({ length: 12 }, (_, index) => [`req-${index + 1}`, `**Answer ${index + 1}**: $x_${index}$`] as [string, string]);
+    const card = showCard(makeBatchItem({ prompts: answers.map((_, index) => `q${index}`), answers }));
+    await screen.findAllByTestId(WEBVIEW_TEST_ID);
+    // Before the card knows where its answers lie, the first eight take the slots there are.
+    expect(screen.getAllByTestId(WEBVIEW_TEST_ID)).toHaveLength(8);
+
+    // Each answer 300 points high, the screen showing the last two.
+    screen.getAllByTestId('batch-answer').forEach((block, index) =>
+      fireEvent(block, 'layout', { nativeEvent: { layout: { x: 0, y: index * 300, width: 360, height: 300 } } }),
+    );
+    card.rerender({ top: 3000, bottom: 3600 });
+    const pages = await screen.findAllByTestId(WEBVIEW_TEST_ID);
+    const shown = (index: number) =>
+      pages.some((page) => String(page.props.source.html).includes(`data-tex="$x_${index}$"`));
+    expect(pages).toHaveLength(8);
+    expect([10, 11].map(shown)).toEqual([true, true]);
   });
 });

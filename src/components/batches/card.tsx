@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { BatchStatusBadge } from '@/components/batches/status-badge';
 import { MathAnswer } from '@/components/math/answer';
@@ -11,8 +12,16 @@ import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
 import { containsMath } from '@/services/math/segments';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
+/** A stretch of the card, top and bottom in the card's own points. */
+export type CardRange = { top: number; bottom: number };
+
 export type BatchCardProps = {
   item: BatchHistoryItem;
+  /**
+   * The part of the card on screen, when the screen knows it. On the phone only so many typeset
+   * pages may live at once: the answers near this part keep theirs, those far off may give theirs up.
+   */
+  visible?: CardRange;
   onCopyAll: () => void;
   onSaveCsv: () => void;
   /** Receives the prompt as it was sent. */
@@ -24,14 +33,21 @@ export type BatchCardProps = {
 
 const ID_PREVIEW_LENGTH = 18;
 
-function PromptLine({ prompt, onCopy }: { prompt: string; onCopy: () => void }) {
+/** Whether a block lies on screen or within one screen's height of it; unknown places count as near. */
+function isNear(block: CardRange | undefined, visible: CardRange | undefined): boolean {
+  if (!block || !visible) return true;
+  const margin = visible.bottom - visible.top;
+  return block.bottom >= visible.top - margin && block.top <= visible.bottom + margin;
+}
+
+function PromptLine({ prompt, onCopy, active }: { prompt: string; onCopy: () => void; active: boolean }) {
   const { t } = useI18n();
   const delimited = autoDelimitRawLatex(prompt);
   return (
     <View style={styles.promptRow}>
       <View style={styles.grow}>
         {containsMath(delimited) ? (
-          <MathAnswer text={delimited} fontSize={15} />
+          <MathAnswer text={delimited} fontSize={15} active={active} />
         ) : (
           <ThemedText type="smallBold" selectable>
             {prompt}
@@ -61,8 +77,17 @@ function CardAction({ label, enabled, onPress }: { label: string; enabled: boole
 }
 
 /** One batch: its state and counts, every answered question, and the actions on it. */
-export function BatchCard({ item, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnswer, onRemove }: BatchCardProps) {
+export function BatchCard({ item, visible, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnswer, onRemove }: BatchCardProps) {
   const { t } = useI18n();
+  const [blocks, setBlocks] = useState<ReadonlyMap<number, CardRange>>(() => new Map());
+  const placeBlock = (index: number) => (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    setBlocks((current) => {
+      const known = current.get(index);
+      if (known && known.top === y && known.bottom === y + height) return current;
+      return new Map(current).set(index, { top: y, bottom: y + height });
+    });
+  };
   const counts = item.batch?.request_counts;
   const completed = isBatchCompleted(item);
   const answers = completedAnswers(item);
@@ -97,14 +122,16 @@ export function BatchCard({ item, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnsw
 
       {answers.map((answer, index) => {
         const prompt = item.prompts[promptIndexOfAnswer(answer.custom_id)] ?? '';
+        const near = isNear(blocks.get(index), visible);
         return (
           // Results may repeat a custom id; their position keeps the keys apart.
-          <View key={`${answer.custom_id}#${index}`} style={styles.block}>
-            <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} />
+          <View key={`${answer.custom_id}#${index}`} testID="batch-answer" style={styles.block} onLayout={placeBlock(index)}>
+            <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} active={near} />
             {answer.ok ? (
               <MathAnswer
                 text={autoDelimitRawLatex(answer.answer ?? '')}
                 markdown
+                active={near}
                 onCopy={() => onCopyAnswer(answer.answer ?? '')}
               />
             ) : (

@@ -1,9 +1,17 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BatchCard } from '@/components/batches/card';
+import { BatchCard, type CardRange } from '@/components/batches/card';
 import { BatchComposer } from '@/components/batches/composer';
 import { BatchDrawer, type BatchDrawerEntry } from '@/components/batches/drawer';
 import { BatchHistoryList } from '@/components/batches/history-list';
@@ -34,10 +42,53 @@ import { warn } from '@/services/platform/log';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
 
 /** The Batches tab: the composer and the searchable history, or one batch's card. */
+// The card's on-screen part moves in steps of this many points: its answers need to know which of
+// them are near the screen, not every point the list scrolls by.
+const RANGE_STEP = 120;
+
+/** The part of the open batch card that is on screen, in the card's own points (it starts the column). */
+function useCardOnScreen(): {
+  range: CardRange | undefined;
+  handlers: {
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+    onScrollerLayout: (event: LayoutChangeEvent) => void;
+    onColumnLayout: (event: LayoutChangeEvent) => void;
+  };
+} {
+  const [place, setPlace] = useState({ offset: 0, height: 0, column: 0 });
+  const handlers = useMemo(
+    () => ({
+      onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const offset = Math.floor(event.nativeEvent.contentOffset.y / RANGE_STEP) * RANGE_STEP;
+        setPlace((last) => (last.offset === offset ? last : { ...last, offset }));
+      },
+      onScrollerLayout: (event: LayoutChangeEvent) => {
+        const height = event.nativeEvent.layout.height;
+        setPlace((last) => (last.height === height ? last : { ...last, height }));
+      },
+      onColumnLayout: (event: LayoutChangeEvent) => {
+        const column = event.nativeEvent.layout.y;
+        setPlace((last) => (last.column === column ? last : { ...last, column }));
+      },
+    }),
+    [],
+  );
+  const range = useMemo(
+    () =>
+      place.height > 0
+        ? { top: place.offset - place.column, bottom: place.offset - place.column + place.height + RANGE_STEP }
+        : undefined,
+    [place],
+  );
+  return { range, handlers };
+}
+
 export function BatchesScreen() {
   const { t } = useI18n();
   const palette = useTheme();
   const insets = useSafeAreaInsets();
+  const cardOnScreen = useCardOnScreen();
+  const { onScroll, onScrollerLayout, onColumnLayout } = cardOnScreen.handlers;
   const { state, history, tracker } = useBatchHistory();
   const composer = useBatchComposer(history, tracker);
   const [search, setSearch] = useState('');
@@ -152,16 +203,20 @@ export function BatchesScreen() {
 
       <KeyboardAwareScrollView
         style={styles.grow}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        onLayout={onScrollerLayout}
         bounces={false}
         overScrollMode="never"
         keyboardShouldPersistTaps="handled"
         bottomOffset={Spacing.three}
         contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}>
-        <View style={styles.column}>
+        <View style={styles.column} onLayout={onColumnLayout}>
           {selected ? (
             <ErrorBoundary key={selected.id} part="batch card" message={t('batches.cardUnavailable')}>
               <BatchCard
                 item={selected}
+                visible={cardOnScreen.range}
                 onCopyAll={() => void copyAllAnswers(selected, t)}
                 onSaveCsv={() => void saveCsv(selected, t)}
                 onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -44,6 +44,12 @@ const SIZE_WAIT_MS = 500;
 // the web view slots keep the number of live pages down however fast the list is flung.
 const VIEWABILITY = { itemVisiblePercentThreshold: 1, minimumViewTime: 0, waitForInteraction: false };
 const MAINTAIN_POSITION = { minIndexForVisible: 0 };
+// The answer of a send under way stands in the list as an item of its own, after the messages,
+// not as the list's footer: when the stored reply comes it takes that item's place in the same
+// render, so the content never loses the answer's height for a frame (which would throw a
+// browser's scroll position back towards the top, and the list off its end).
+const GROWING_ID = '\u0000growing-reply';
+
 // The dialog opens at its end: this many last bubbles have their pages made while it opens.
 const PREFETCHED_AT_END = 6;
 
@@ -108,6 +114,11 @@ export const ChatMessageList = memo(function ChatMessageList({
   const [follower] = useState(createEndFollower);
   const viewHeight = useRef(0);
   const lastShape = useRef({ count: messages.length, busy });
+  const growing = live !== undefined && replacing === undefined;
+  const items = useMemo<readonly ChatMessage[]>(
+    () => (growing ? [...messages, { id: GROWING_ID, role: 'assistant', content: '' }] : messages),
+    [growing, messages],
+  );
 
   const openingLimit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -188,6 +199,7 @@ export const ChatMessageList = memo(function ChatMessageList({
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => {
+      if (item.id === GROWING_ID) return <GrowingReply text={live?.text ?? ''} model={model} />;
       if (item.id === replacing) return <GrowingReply text={replacingText ?? ''} model={model} />;
       // One question at a time per dialog: while it is busy nothing is asked again.
       const askable = !busy && onAskAgain !== undefined && questionToAskAgain(messages, item.id) >= 0;
@@ -206,19 +218,18 @@ export const ChatMessageList = memo(function ChatMessageList({
         </ErrorBoundary>
       );
     },
-    [copiedId, onCopy, onAskAgain, busy, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
+    [copiedId, onCopy, onAskAgain, busy, live, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
   );
 
   return (
     <FlatList
       ref={list}
       testID="chat-messages"
-      data={messages}
+      data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
       CellRendererComponent={ChatMessageCell}
       extraData={renderItem}
-      ListFooterComponent={live && replacing === undefined ? <GrowingReply text={live.text} model={model} /> : null}
       ListEmptyComponent={
         busy ? null : (
           <ThemedText type="small" themeColor="textSecondary" style={styles.empty}>
@@ -236,8 +247,8 @@ export const ChatMessageList = memo(function ChatMessageList({
       disableVirtualization={opening}
       // The first cells stay mounted for good, wherever the list is: after the opening, only
       // one is kept.
-      initialNumToRender={opening ? Math.max(1, messages.length) : 1}
-      maxToRenderPerBatch={opening ? Math.max(1, messages.length) : 4}
+      initialNumToRender={opening ? Math.max(1, items.length) : 1}
+      maxToRenderPerBatch={opening ? Math.max(1, items.length) : 4}
       windowSize={5}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
