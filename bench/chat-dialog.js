@@ -98,6 +98,11 @@ function benchProbe() {
     return;
   }
   window.__typeset = [];
+  // Every task of the app's own thread over 50 ms, to tell whether typesetting ever holds it up.
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ at: performance.timeOrigin + entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   window.addEventListener('message', (event) => {
     if (typeof event.data === 'string' && event.data.startsWith('bench:typeset:')) {
       window.__typeset.push({ source: event.source, at: Number(event.data.slice('bench:typeset:'.length)) });
@@ -231,6 +236,11 @@ async function round(browser, appUrl, dialog) {
     const tappedAt = await page.evaluate(() => Date.now());
     await page.getByText('Sixty messages', { exact: true }).click();
     const warm = await waitForVisibleTypeset(page, tappedAt);
+    // The longest task from the tap until the answers on screen were typeset.
+    const longestWarmTask = await page.evaluate(
+      ([from, to]) => Math.max(0, ...window.__longTasks.filter((task) => task.at >= from && task.at <= to).map((task) => task.ms)),
+      [tappedAt, tappedAt + warm],
+    );
 
     await page.evaluate(() => window.__takeViewDelays());
     const towardsOldest = await scrollUntil(page, -1, () =>
@@ -260,6 +270,8 @@ async function round(browser, appUrl, dialog) {
       mountedAtOpen,
       mountedAtOldest,
       viewDelays,
+      longestWarmTask,
+      longTasksWhileScrolling: await page.evaluate((from) => window.__longTasks.filter((task) => task.at >= from).map((task) => Math.round(task.ms)), towardsOldest.startedAt),
       sawLast: answer30 > 0,
     };
   } finally {
@@ -309,6 +321,10 @@ async function main() {
   console.log(
     `typeset pages mounted: ${median(rounds.map((entry) => entry.mountedAtOpen))} at open, ` +
       `${median(rounds.map((entry) => entry.mountedAtOldest))} at the oldest message, of ${MATH_MESSAGES} messages with math`,
+  );
+  console.log(
+    `longest task on the app's thread while a dialog opened from the list: ${rounds.map((entry) => Math.round(entry.longestWarmTask)).join(', ')} ms; ` +
+      `tasks over 50 ms while scrolling both ways: ${rounds.map((entry) => `[${entry.longTasksWhileScrolling.join(', ')}]`).join(' ')}`,
   );
   const delays = rounds.flatMap((entry) => entry.viewDelays).sort((a, b) => a - b);
   if (delays.length > 0) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 // The browser's modal closes its topmost sheet on Escape itself, but only once it counts as shown:
 // a sheet that slides in counts so only when its slide has ended, and an Escape pressed while it
@@ -14,7 +14,8 @@ export function useEscapeToClose(visible: boolean, onClose: () => void): void {
   useEffect(() => {
     latest.current = onClose;
   });
-  useEffect(() => {
+  // Before the browser paints the sheet: an Escape pressed the moment it shows finds the listener.
+  useLayoutEffect(() => {
     if (!visible || typeof document === 'undefined') return;
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !anyModalShown()) latest.current();

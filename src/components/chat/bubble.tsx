@@ -163,13 +163,16 @@ export const ChatBubble = memo(function ChatBubble(props: ChatBubbleProps) {
   return props.message.role === 'user' ? <UserBubble {...props} /> : <AssistantBubble {...props} />;
 });
 
+/** The shape of every message bubble; a reply still arriving has it too, so the stored one takes its place without a jump. */
+export const BUBBLE_SHAPE = {
+  borderRadius: 14,
+  paddingHorizontal: Spacing.three - Spacing.one,
+  paddingVertical: Spacing.two,
+  marginVertical: Spacing.one,
+} as const;
+
 const styles = StyleSheet.create({
-  bubble: {
-    borderRadius: 14,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    marginVertical: Spacing.one,
-  },
+  bubble: BUBBLE_SHAPE,
   user: { alignSelf: 'flex-end', maxWidth: '85%' },
   userWide: { width: '85%' },
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: Spacing.two, marginTop: Spacing.one },

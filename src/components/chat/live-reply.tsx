@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { BUBBLE_SHAPE } from '@/components/chat/bubble';
 import { MathAnswer } from '@/components/math/answer';
 import { useTheme } from '@/hooks/use-theme';
-import { Spacing } from '@/theme/theme';
 
 /** The name the growing reply's height goes by: the stored reply that takes its place starts at it. */
 export const GROWING_REPLY_HEIGHT = 'growing-reply';
@@ -21,12 +21,6 @@ export const LiveReply = memo(function LiveReply({ text }: { text: string }) {
   );
 });
 
-// The shape of a stored reply's bubble, so the stored one takes its place without a jump.
 const styles = StyleSheet.create({
-  bubble: {
-    borderRadius: 14,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    marginVertical: Spacing.one,
-  },
+  bubble: BUBBLE_SHAPE,
 });

@@ -4,10 +4,10 @@ import type { EngineTransport } from '@/services/platform/math-engine.types';
 
 type Message = { id?: unknown };
 
-// Two workers take turns with the articles: a dialog's first answers on screen come about a third
-// sooner than from one (each worker warms itself up as it starts, so neither is cold), and a
-// third worker adds memory without adding speed.
-const WORKERS = 2;
+// One worker: the engine makes a dialog's first articles in a few milliseconds once it has warmed
+// itself up, and the time to the first answers on screen goes into starting their pages, which a
+// second worker (measured side by side) does not shorten; it would only double the memory.
+const WORKERS = 1;
 
 /**
  * The engine in Web Workers of its own, started from the packaged engine script: formulas are
