@@ -106,12 +106,8 @@ test('a Markdown answer shows its heading, lists, table and code, with formulas 
   assert.deepEqual(errors, []);
 });
 
-test('the copy button of a code block copies the code exactly; a selection from prose into a formula copies its LaTeX', async (t) => {
+test('a selection from prose into a formula copies its LaTeX; the copy button of a code block copies the code exactly', async (t) => {
   const { page, bubble, frame } = await askForMarkdown(t);
-  await frame.locator('.md-code-copy').click();
-  await frame.locator('.md-code-copy[data-copied]').waitFor();
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
-
   // From the start of the heading into the first list item's formula.
   await frame.locator('#article').evaluate((article) => {
     const range = document.createRange();
@@ -122,12 +118,11 @@ test('the copy button of a code block copies the code exactly; a selection from 
   });
   await bubble.getByText('⧉ Copy selected', { exact: true }).click();
   await bubble.getByText('✓ Copied to clipboard.', { exact: true }).waitFor();
-  await page.waitForFunction(
-    () => navigator.clipboard.readText().then((text) => text.startsWith('Solving')),
-    undefined,
-    { timeout: 10_000 },
-  );
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Solving the quadratic\nWrite the equation as $x^2 - 5x + 6 = 0$');
+
+  await frame.locator('.md-code-copy').click();
+  await frame.locator('.md-code-copy[data-copied]').waitFor();
+  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), CODE);
 });
 
 test('a link opens outside the answer after the tap, and the answer page stays where it is', async (t) => {

@@ -149,6 +149,10 @@ export function MathAnswer({
           accessibilityRole="button"
           {...PRESS_AT_ONCE}
           onPressIn={() => article.current?.requestCopy()}
+          // A touch the pressable did not take as a press-in still ends in a press: asked again
+          // then, the page copies what it remembered of the selection (once; a copy already made
+          // leaves nothing to copy a second time).
+          onPress={() => article.current?.requestCopy()}
           style={[styles.chip, styles.selectionChip]}>
           <Text style={styles.selectionChipText}>{`⧉ ${t('chat.copySelection')}`}</Text>
         </Pressable>

@@ -271,17 +271,19 @@ const PAGE_SCRIPT = `(function () {
     clearTimeout(copiedTimer);
     copiedTimer = setTimeout(function () { button.removeAttribute('data-copied'); }, 2000);
   };
-  function activate(target) {
+  function copyButton(target) {
     var button = closest(target, 'md-code-copy');
-    if (button) {
-      var block = closest(button, 'md-code');
-      var code = block && block.querySelector('pre code');
-      if (code) {
-        copiedButton = button;
-        post('mathjax:code:' + code.textContent);
-      }
-      return true;
+    if (!button) return false;
+    var block = closest(button, 'md-code');
+    var code = block && block.querySelector('pre code');
+    if (code) {
+      copiedButton = button;
+      post('mathjax:code:' + code.textContent);
     }
+    return true;
+  }
+  function activate(target) {
+    if (copyButton(target)) return true;
     var link = closest(target, 'md-link');
     if (link && link.getAttribute('data-href')) {
       post('mathjax:link:' + link.getAttribute('data-href'));
@@ -289,9 +291,15 @@ const PAGE_SCRIPT = `(function () {
     }
     return false;
   }
+  // A press on a code block's button neither moves the selection nor takes the focus: whatever
+  // the reader had selected stays as it was, and the button copies whatever is selected.
+  document.addEventListener('mousedown', function (event) {
+    if (closest(event.target, 'md-code-copy')) event.preventDefault();
+  });
   document.addEventListener('click', function (event) {
+    if (copyButton(event.target)) return;
     var selection = window.getSelection();
-    // The end of a drag that selected text is not a tap on what it ended on.
+    // The end of a drag that selected text is not a tap on the link it ended on.
     if (selection && !selection.isCollapsed && String(selection) !== '') return;
     activate(event.target);
   });
