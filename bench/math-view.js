@@ -2,7 +2,7 @@
 // (headings, lists, tables, code, inline and display formulas) go through the app's own path on
 // the web: the packaged engine in a Web Worker makes each article (Markdown rendered, formulas
 // as SVG), and each article is shown in its own page exactly as the web face loads it (an iframe
-// with srcdoc, scripts only), timed from handing the texts over until every page has reported
+// with srcdoc, scripts only, one page started per task), timed from handing the texts over until every page has reported
 // its height. Beside it, in the same run and browser, the same 30 texts rendered by markdown-it
 // with KaTeX (inlined with its fonts, no network) into one page. Both print the time until the
 // first three answers stand. The engine is timed cold (its worker started with the texts) and
@@ -181,9 +181,13 @@ window.runEngine = function (texts, workers, warmPool) {
       });
       frames[index] = frame.contentWindow;
     }
+    // As the web face does: one page started per task, in order.
     var next = 0;
+    var scheduled = false;
     function showInOrder() {
-      while (styles !== null && articles[next] !== undefined) show(next++);
+      if (scheduled || styles === null || articles[next] === undefined) return;
+      scheduled = true;
+      setTimeout(function () { scheduled = false; show(next++); showInOrder(); }, 0);
     }
     pool.forEach(function (worker) {
       worker.onmessage = function (event) {

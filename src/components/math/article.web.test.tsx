@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { MathArticle } from '@/components/math/article.web';
@@ -38,8 +38,8 @@ async function showArticle(text = 'Area $\\pi r^2$') {
       return { contentWindow };
     },
   });
-  await act(async () => {});
-  await act(async () => {});
+  // The frame is mounted at its page's turn, a task after the article came.
+  await waitFor(() => screen.UNSAFE_getByType('iframe' as never));
   const frame = () => screen.UNSAFE_getByType('iframe' as never);
   return { ...view, ref, onCopy, frame };
 }

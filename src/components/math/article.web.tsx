@@ -5,6 +5,7 @@ import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
 import { ARTICLE_MESSAGE_PREFIX, CODE_COPIED_MESSAGE, COPY_REQUEST_MESSAGE } from '@/services/math/page';
+import { pageStarts } from '@/services/math/page-starts';
 import { warn } from '@/services/platform/log';
 
 // Scripts run, but in an opaque origin (no allow-same-origin): the page cannot reach the app's
@@ -24,6 +25,13 @@ export function MathArticle({ ref, style, active: _onScreen, ...props }: MathArt
     pushArticle: (article) => frame.current?.contentWindow?.postMessage(ARTICLE_MESSAGE_PREFIX + article, '*'),
     confirmCodeCopy: () => frame.current?.contentWindow?.postMessage(CODE_COPIED_MESSAGE, '*'),
   });
+  // The frame is mounted at the page's turn: the pages of a screen start one per task.
+  const [turn, setTurn] = useState(false);
+  const hasPage = html !== undefined;
+  useEffect(() => {
+    if (!hasPage || turn) return;
+    return pageStarts.request(() => setTurn(true));
+  }, [hasPage, turn]);
   const [restores, setRestores] = useState({ html, count: 0 });
   const restored = restores.html === html ? restores.count : 0;
 
@@ -66,7 +74,7 @@ export function MathArticle({ ref, style, active: _onScreen, ...props }: MathArt
 
   return (
     <View style={[style, { height }]}>
-      {html !== undefined && (
+      {turn && html !== undefined && (
         <iframe key={restored} ref={frame} srcDoc={html} sandbox={SANDBOX} style={FRAME_STYLE} onLoad={onLoad} />
       )}
     </View>
