@@ -2,7 +2,7 @@
 // (headings, lists, tables, code, inline and display formulas) go through the app's own path on
 // the web: the packaged engine in a Web Worker makes each article (Markdown rendered, formulas
 // as SVG), and each article is shown in its own page exactly as the web face loads it (an iframe
-// with srcdoc, scripts only, one page started per task), timed from handing the texts over until every page has reported
+// with srcdoc, scripts only, started through the app's queue of page starts), timed from handing the texts over until every page has reported
 // its height. Beside it, in the same run and browser, the same 30 texts rendered by markdown-it
 // with KaTeX (inlined with its fonts, no network) into one page. Both print the time until the
 // first three answers stand. The engine is timed cold (its worker started with the texts) and
@@ -58,11 +58,16 @@ const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@/services/math/warm-up');
 
 function pageScript() {
   const esbuild = require('esbuild');
+  const math = path.join(ROOT, 'src', 'services', 'math');
   const built = esbuild.buildSync({
-    entryPoints: [path.join(ROOT, 'src', 'services', 'math', 'page.ts')],
+    stdin: {
+      contents: `window.MathPage = require(${JSON.stringify(path.join(math, 'page.ts'))});
+window.PageStarts = require(${JSON.stringify(path.join(math, 'page-starts.ts'))}).PageStarts;`,
+      resolveDir: ROOT,
+      loader: 'js',
+    },
     bundle: true,
     format: 'iife',
-    globalName: 'MathPage',
     write: false,
     target: 'es2019',
     tsconfig: path.join(ROOT, 'tsconfig.json'),
@@ -181,13 +186,16 @@ window.runEngine = function (texts, workers, warmPool) {
       });
       frames[index] = frame.contentWindow;
     }
-    // As the web face does: one page started per task, in order.
-    var next = 0;
-    var scheduled = false;
+    // As the web face does: each page started through the app's own queue of page starts.
+    var starts = new window.PageStarts();
+    var asked = {};
     function showInOrder() {
-      if (scheduled || styles === null || articles[next] === undefined) return;
-      scheduled = true;
-      setTimeout(function () { scheduled = false; show(next++); showInOrder(); }, 0);
+      if (styles === null) return;
+      texts.forEach(function (_, index) {
+        if (articles[index] === undefined || asked[index]) return;
+        asked[index] = true;
+        starts.request(function () { show(index); });
+      });
     }
     pool.forEach(function (worker) {
       worker.onmessage = function (event) {
