@@ -14,7 +14,7 @@
 // src/services/
 //   storage    -> (platform only)          key-value wrapper, storage keys, record store, key store
 //   net        -> (platform only)          http, time limits, errors, build-time settings, key masking
-//   math       -> (platform only)          pure text: segments, LaTeX, the page; the MathJax source
+//   math       -> (platform only)          segments, LaTeX, the engine and its client, the answer page
 //   shell      -> storage                  alert queue, last tab, list dates
 //   providers  -> net, storage             provider settings and the OpenRouter / Tavily clients
 //   models     -> providers                catalogue search, suggestions, prices
