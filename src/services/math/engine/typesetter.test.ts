@@ -123,3 +123,23 @@ describe('FormulaCache', () => {
     expect(FormulaCache.key('Ix', true)).not.toBe(FormulaCache.key('x', false));
   });
 });
+
+describe('the TeX that models write beyond the basics', () => {
+  it.each([
+    ['\\boldsymbol{\\beta}'],
+    ['\\cancel{x} + \\bcancel{y}'],
+    ['\\color{red}{x} + \\textcolor{blue}{y}'],
+    ['\\ce{2H2 + O2 -> 2H2O}'],
+    ['\\braket{\\phi | \\psi}'],
+    ['\\upalpha + 30\\degree'],
+  ])('typesets %s without unknown commands or errors', (tex) => {
+    const html = new Typesetter().formula(tex, false);
+    expect(unknownCommands(html)).toEqual([]);
+    expect(html).not.toContain('data-mjx-error');
+  });
+
+  it('takes no colour that could reach out of the page', () => {
+    const html = new Typesetter().formula('\\color{url(https://evil.test/a.png)}{x} \\textcolor{red;background:url(x)}{y}', false);
+    expect(html).not.toMatch(/url\(|evil\.test/);
+  });
+});

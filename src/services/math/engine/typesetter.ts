@@ -6,9 +6,16 @@ import { RegisterHTMLHandler } from 'mathjax-full/js/handlers/html.js';
 import { TeX } from 'mathjax-full/js/input/tex.js';
 import 'mathjax-full/js/input/tex/ams/AmsConfiguration.js';
 import 'mathjax-full/js/input/tex/base/BaseConfiguration.js';
+import 'mathjax-full/js/input/tex/boldsymbol/BoldsymbolConfiguration.js';
+import 'mathjax-full/js/input/tex/braket/BraketConfiguration.js';
+import 'mathjax-full/js/input/tex/cancel/CancelConfiguration.js';
+import 'mathjax-full/js/input/tex/color/ColorConfiguration.js';
 import 'mathjax-full/js/input/tex/configmacros/ConfigMacrosConfiguration.js';
+import 'mathjax-full/js/input/tex/gensymb/GensymbConfiguration.js';
+import 'mathjax-full/js/input/tex/mhchem/MhchemConfiguration.js';
 import 'mathjax-full/js/input/tex/newcommand/NewcommandConfiguration.js';
 import 'mathjax-full/js/input/tex/noundefined/NoUndefinedConfiguration.js';
+import 'mathjax-full/js/input/tex/upgreek/UpgreekConfiguration.js';
 import { SVG } from 'mathjax-full/js/output/svg.js';
 import { SafeHandler } from 'mathjax-full/js/ui/safe/SafeHandler.js';
 
@@ -19,15 +26,29 @@ import { warn } from '@/services/platform/log';
 // One MathJax for the run: TeX in, SVG out, no DOM (MathJax's own lite adaptor), so the same code
 // runs in Node, a worker and a web view.
 //
-// TeX gets no way to load code: these are the packages of MathJax's tex-svg component without
-// require and autoload, and nothing else is bundled (\href, \class, \style, \unicode … stay
-// unknown commands, shown in red). TeX gets no way to make markup act either: the safe filter
+// TeX gets no way to load code: the packages of MathJax's tex-svg component without require and
+// autoload, plus the ones models reach for that only typeset (\boldsymbol, \cancel, \color, \ce,
+// \braket, \upalpha, \degree), and nothing else is bundled (\href, \class, \style, \unicode …
+// stay unknown commands, shown in red). TeX gets no way to make markup act either: the safe filter
 // drops every link, every style and every class, id and data attribute outside MathJax's own
 // names from what TeX produced (\mmlToken …), and the strict filter drops colours and font
 // names that are not plain. With no font cache each formula's SVG stands alone: no <use>, no
 // ids shared between formulas that may land in different pages.
 
-const TEX_PACKAGES = ['base', 'ams', 'newcommand', 'noundefined', 'configmacros'];
+const TEX_PACKAGES = [
+  'base',
+  'ams',
+  'newcommand',
+  'noundefined',
+  'configmacros',
+  'boldsymbol',
+  'braket',
+  'cancel',
+  'color',
+  'gensymb',
+  'mhchem',
+  'upgreek',
+];
 
 // Where \newcommand, \def, \let, \newenvironment and \DeclareMathOperator keep what they define.
 const DEFINITION_MAPS = ['new-Command', 'new-Environment', 'new-Delimiter', 'ams-declare-ops'];
