@@ -24,6 +24,16 @@ describe('createEndFollower', () => {
     ['lets go of a reader who stands short of the end', [['scroll', 1500], ['scroll', 900]], false],
     ['takes a stop short of the end during its own glide as its own', [['own'], ['scroll', 600], ['scroll', 800]], true],
     ['lets go once its own glide is long over', [['own'], ['scroll', 600], ['wait', OWN_SCROLL_MS + 1], ['scroll', 800]], false],
+    [
+      'keeps to a long glide of its own that outlasts the window, step after step',
+      [['own'], ['scroll', 100, 9000], ['wait', OWN_SCROLL_MS - 100], ['scroll', 3000, 9000], ['wait', OWN_SCROLL_MS - 100], ['scroll', 6000, 9000], ['wait', OWN_SCROLL_MS - 100], ['scroll', 8000, 9000]],
+      true,
+    ],
+    [
+      'lets go of a glide that stopped short and then moves on long after',
+      [['own'], ['scroll', 100, 9000], ['scroll', 3000, 9000], ['wait', OWN_SCROLL_MS + 1], ['scroll', 3100, 9000]],
+      false,
+    ],
     // The reader going back up while an answer grows and the list keeps gliding down to it.
     ['lets go of a reader who goes back up during its own glide', [['scroll', 1500], ['own'], ['scroll', 1100]], false],
     ['follows again once the reader is back at the end', [['scroll', 1500], ['scroll', 300], ['scroll', 1500]], true],

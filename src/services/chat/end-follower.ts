@@ -48,7 +48,11 @@ export function createEndFollower(now: () => number = Date.now): EndFollower {
     },
     scrolled({ offset, viewport, content }) {
       const movedBack = lastOffset !== undefined && offset < lastOffset - 1;
+      const movedOn = lastOffset !== undefined && offset > lastOffset + 1;
       lastOffset = offset;
+      // A long glide of its own (from far back up to the end) outlasts the window: each step
+      // of it on towards the end keeps the window open.
+      if (movedOn && now() <= ownScrollUntil) ownScrollUntil = now() + OWN_SCROLL_MS;
       if (offset + viewport >= content - FOLLOW_SLACK) {
         following = true;
         settled = true;
