@@ -15,7 +15,8 @@ export interface MathStretch {
   display: boolean;
 }
 
-const DISPLAY_BODY_MAX = 4000;
+/** The longest body a display formula may have. */
+export const DISPLAY_BODY_MAX = 4000;
 const INLINE_BODY_MAX = 400;
 
 const DOLLAR = 0x24;

@@ -10,7 +10,7 @@ import MarkdownIt, {
 import { highlightedCode } from '@/services/math/engine/code-highlight';
 import { type FormulaWriter, textSpan } from '@/services/math/engine/formula-html';
 import { escapeHtml } from '@/services/math/engine/html-escape';
-import { forwardFinder, type MathStretch, mathStretchMatcher } from '@/services/math/segments';
+import { DISPLAY_BODY_MAX, forwardFinder, type MathStretch, mathStretchMatcher } from '@/services/math/segments';
 
 // Answers are untrusted Markdown. Raw HTML is text (html off, and entities stay as typed), links
 // become spans the page hands to the host after a tap (never an <a>, never an href), images are
@@ -28,8 +28,8 @@ const OPEN_BRACKET = 0x5b;
 const BACKTICK = 0x60;
 const PIPE = 0x7c;
 
-/** A display formula's longest source: 4000 characters of body and two delimiters of two. */
-const DISPLAY_SOURCE_MAX = 4004;
+/** A display formula's longest source: its longest body and two delimiters of two characters. */
+const DISPLAY_SOURCE_MAX = DISPLAY_BODY_MAX + 4;
 
 const matchers = new WeakMap<object, { src: string; stretchAt: (position: number) => MathStretch | undefined }>();
 
