@@ -5,9 +5,8 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp, waitForStored, waitForStoredDialogs } = require('./harness');
+const { MODEL, completion, control, openApp, waitForStored, waitForStoredDialogs } = require('./harness');
 
-const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const COMPOSER = 'Type a message…';
 const BASE_INSTRUCTION =
   'You are a helpful assistant. Write mathematical formulas as LaTeX, using $$...$$ for display math and \\(...\\) for inline math.';
@@ -21,18 +20,6 @@ async function openChat(t, options) {
   const opened = await openApp(t, { path: '/chat', ...options });
   await opened.page.getByText('+ New dialog', { exact: true }).waitFor();
   return opened;
-}
-
-/** A chat completion in OpenRouter's shape. */
-function completion(content, { model = MODEL, id = 'gen-e2e-1', usage } = {}) {
-  return {
-    id,
-    provider: 'DeepInfra',
-    model,
-    object: 'chat.completion',
-    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }],
-    usage: usage ?? { prompt_tokens: 1000, completion_tokens: 234, total_tokens: 1234, cost: 0.00042 },
-  };
 }
 
 async function chatRequests(openRouter) {

@@ -132,7 +132,24 @@ async function waitForStoredDialogs(page, accept, { timeout = 15_000 } = {}) {
   }
 }
 
+/** The model the journeys' dialogs start on. */
+const MODEL = 'deepseek/deepseek-v4-flash-0731';
+
+/** A chat completion in OpenRouter's shape, for a journey to script as the stand-in's reply. */
+function completion(content, { model = MODEL, id = 'gen-e2e-1', usage } = {}) {
+  return {
+    id,
+    provider: 'DeepInfra',
+    model,
+    object: 'chat.completion',
+    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }],
+    usage: usage ?? { prompt_tokens: 1000, completion_tokens: 234, total_tokens: 1234, cost: 0.00042 },
+  };
+}
+
 module.exports = {
+  MODEL,
+  completion,
   ROOT,
   DIST,
   PORTS,

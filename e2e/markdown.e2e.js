@@ -5,9 +5,8 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp } = require('./harness');
+const { completion, control, openApp } = require('./harness');
 
-const MODEL = 'deepseek/deepseek-v4-flash-0731';
 const CODE = 'def roots(a, b, c):\n    d = b * b - 4 * a * c\n    return sorted([(-b - d ** 0.5) / (2 * a), (-b + d ** 0.5) / (2 * a)])';
 
 function markdownAnswer(linkTarget) {
@@ -30,17 +29,6 @@ function markdownAnswer(linkTarget) {
     '',
     `See [the notes](${linkTarget}) for more, and ~~ignore~~ nothing.`,
   ].join('\n');
-}
-
-function completion(content) {
-  return {
-    id: 'gen-md-1',
-    provider: 'DeepInfra',
-    model: MODEL,
-    object: 'chat.completion',
-    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }],
-    usage: { prompt_tokens: 10, completion_tokens: 20, total_tokens: 30, cost: 0.0001 },
-  };
 }
 
 async function askForMarkdown(t) {

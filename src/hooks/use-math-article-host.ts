@@ -130,8 +130,10 @@ function useArticle(text: string, kind: ArticleKind): { article: string | undefi
 }
 
 function useMathStyles(): string | undefined {
-  const [styles, setStyles] = useState<string | undefined>(undefined);
+  // Known after the first page of the run: later views build their page in their first frame.
+  const [styles, setStyles] = useState<string | undefined>(() => mathEngine.peekMathStyles());
   useEffect(() => {
+    if (styles !== undefined) return;
     let open = true;
     void mathEngine.mathStyles().then((css) => {
       // A page without MathJax's styles still shows its formulas, only less neatly.
@@ -140,7 +142,7 @@ function useMathStyles(): string | undefined {
     return () => {
       open = false;
     };
-  }, []);
+  }, [styles]);
   return styles;
 }
 

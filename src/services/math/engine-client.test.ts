@@ -106,8 +106,10 @@ describe('MathEngineClient', () => {
     const line = manualTransport();
     const client = new MathEngineClient(() => line.transport);
     const [one, two] = [client.mathStyles(), client.mathStyles()];
+    expect(client.peekMathStyles()).toBeUndefined();
     line.answer({ id: line.sent[0].id, css: 'mjx-container{}' });
     await expect(one).resolves.toBe('mjx-container{}');
+    expect(client.peekMathStyles()).toBe('mjx-container{}');
     await expect(two).resolves.toBe('mjx-container{}');
     expect(line.sent).toHaveLength(1);
   });

@@ -33,6 +33,7 @@ export class MathEngineClient {
   private readonly articles: BoundedTextCache;
   private inFlight = new Map<string, Promise<string | undefined>>();
   private styles: Promise<string | undefined> | undefined;
+  private stylesKnown: string | undefined;
 
   constructor(
     private readonly create: () => EngineTransport | undefined = createEngineTransport,
@@ -85,10 +86,18 @@ export class MathEngineClient {
     return request;
   }
 
+  /** The stylesheet once the engine has given it, for drawing a page in its first frame. */
+  peekMathStyles(): string | undefined {
+    return this.stylesKnown;
+  }
+
   /** The stylesheet MathJax's output needs, asked once per run. */
   mathStyles(): Promise<string | undefined> {
     this.styles ??= this.ask({ kind: 'styles' }).then((response) => {
-      if ('css' in response) return response.css;
+      if ('css' in response) {
+        this.stylesKnown = response.css;
+        return response.css;
+      }
       warn('[math-view] the engine gave no styles', 'error' in response ? response.error : 'no css');
       // Asked again next time: a page without the styles still shows its formulas.
       this.styles = undefined;
