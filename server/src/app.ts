@@ -1,0 +1,51 @@
+// Builds the HTTP server over an open database. main.ts runs it; the tests build one per test
+// file and talk to it over real HTTP.
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import type { Config } from './config';
+import type { AppContext } from './context';
+import type { OpenDatabase } from './db/database';
+import { installErrorHandling } from './http/errors';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { healthRoutes } from './routes/health';
+import { syncRoutes } from './routes/sync';
+import { createSecretBox } from './services/crypto/secret-box';
+import { resolveServerSecret } from './services/crypto/server-secret';
+import { databaseRateLimitStore } from './services/limits/attempt-counter';
+
+export type App = { app: FastifyInstance; ctx: AppContext };
+
+export async function buildApp(config: Config, database: OpenDatabase, options: { logger?: boolean } = {}): Promise<App> {
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    // A wrong type is an error to report, never a value to convert: "5" is not a number of tokens.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    engine: database.engine,
+    box: createSecretBox(resolveServerSecret(config.secret, config.dataDir)),
+    log: app.log,
+  };
+  installErrorHandling(app);
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(database.db),
+    hook: 'preHandler',
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      detail: `Too many sign-in attempts from this address. Try again in ${context.after}.`,
+      message: `Too many sign-in attempts from this address. Try again in ${context.after}.`,
+    }),
+  });
+  healthRoutes(app, ctx);
+  authRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  syncRoutes(app, ctx);
+  return { app, ctx };
+}

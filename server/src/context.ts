@@ -1,0 +1,15 @@
+// What every route and service of one running server shares.
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Config } from './config';
+import type { Db } from './db/database';
+import type { Engine } from './db/engine';
+import type { SecretBox } from './services/crypto/secret-box';
+
+export type AppContext = {
+  config: Config;
+  db: Db;
+  engine: Engine;
+  box: SecretBox;
+  log: FastifyBaseLogger;
+};

@@ -1,0 +1,77 @@
+// Opens the one query layer over either engine: an embedded SQLite file in the data folder, or
+// PostgreSQL when a database address is set (several server processes then share it), and brings
+// the schema up to date before anything else runs.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+
+import type { Engine } from './engine';
+import { migrationProvider } from './migrations';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export type OpenDatabase = {
+  db: Db;
+  engine: Engine;
+  close(): Promise<void>;
+};
+
+// PostgreSQL sends bigint (int8) as text to keep precision; our bigints are millisecond times,
+// far inside the range a JavaScript number holds exactly.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'korvalt.sqlite');
+}
+
+export async function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Promise<OpenDatabase> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    await migrate(db, 'postgres');
+    return { db, engine: 'postgres', close: () => db.destroy() };
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const file = new SQLite(sqliteFile(options.dataDir));
+  // WAL lets pulls read while a push writes; FULL makes every acknowledged commit survive a power
+  // cut, not only a crash of the process.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 10000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  await migrate(db, 'sqlite');
+  return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+async function migrate(db: Db, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? '');
+    throw new Error(`The database schema could not be brought up to date${failed ? ` (migration ${failed.migrationName})` : ''}: ${reason}`);
+  }
+}
+
+// Takes the account's row lock and the next tick of its change clock. Writes of one account are
+// thereby serialised across every server process, and the ticks they stamp are strictly
+// increasing: a pull that tick T was handed out to sees every write stamped before T.
+export async function tickAccountClock(trx: Tx, engine: Engine, accountId: number): Promise<number> {
+  let query = trx.selectFrom('accounts').select('clock_ms').where('id', '=', accountId);
+  if (engine === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  if (!row) throw new Error('account vanished during a write');
+  const tick = Math.max(Date.now(), Number(row.clock_ms) + 1);
+  await trx.updateTable('accounts').set({ clock_ms: tick }).where('id', '=', accountId).execute();
+  return tick;
+}
+
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -1,0 +1,148 @@
+// Versioned schema changes, applied in name order at every start. A released migration is never
+// edited: a change to the schema is a new entry.
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import type { Engine } from './engine';
+
+function migrations(engine: Engine): Record<string, Migration> {
+  // Row ids: SQLite's integer primary key counts by itself; PostgreSQL needs an identity column.
+  const id = (builder: { primaryKey(): any }) =>
+    engine === 'postgres' ? (builder as any).primaryKey().generatedByDefaultAsIdentity() : (builder as any).primaryKey().autoIncrement();
+  const time = 'bigint' as const;
+  const real = engine === 'postgres' ? ('double precision' as const) : ('real' as const);
+
+  return {
+    '0001-initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', 'integer', id)
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('login', 'text', (c) => c.unique())
+          .addColumn('email', 'text', (c) => c.unique())
+          .addColumn('google_sub', 'text', (c) => c.unique())
+          .addColumn('label', 'text')
+          .addColumn('password_hash', 'text')
+          .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_owner', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('clock_ms', time, (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('id', 'integer', id)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('device_name', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_seen_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+        await db.schema
+          .createTable('pairing_codes')
+          .addColumn('id', 'integer', id)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('lookup', 'text', (c) => c.notNull().unique())
+          .addColumn('secret_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('used_at', time)
+          .execute();
+
+        await db.schema
+          .createTable('email_confirmations')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('oauth_states')
+          .addColumn('state', 'text', (c) => c.primaryKey())
+          .addColumn('code_verifier', 'text', (c) => c.notNull())
+          .addColumn('nonce', 'text', (c) => c.notNull())
+          .addColumn('client', 'text', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('conversations')
+          .addColumn('id', 'integer', id)
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('external_id', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text')
+          .addColumn('model', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .addColumn('changed_at', time, (c) => c.notNull())
+          .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('content_hash', 'text', (c) => c.notNull())
+          .addColumn('past_hashes', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('batch_json', 'text')
+          .addUniqueConstraint('conversations_account_external', ['account_id', 'external_id'])
+          .execute();
+        await db.schema.createIndex('conversations_changed').on('conversations').columns(['account_id', 'changed_at']).execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('model', 'text')
+          .addColumn('reasoning', 'text')
+          .addColumn('provider', 'text')
+          .addColumn('gen_id', 'text')
+          .addColumn('tokens_prompt', real)
+          .addColumn('tokens_completion', real)
+          .addColumn('total_tokens', real)
+          .addColumn('cost', real)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'position']).execute();
+
+        await db.schema
+          .createTable('device_conversations')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('seen_hashes', 'text', (c) => c.notNull())
+          .addColumn('resend', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('device_conversations_key', ['account_id', 'device_name', 'conversation_id'])
+          .execute();
+
+        await db.schema
+          .createTable('account_keys')
+          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('openrouter_key', 'text')
+          .addColumn('tavily_key', 'text')
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('server_settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down() {
+        throw new Error('the first schema has nothing to go back to');
+      },
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) };
+}
+

@@ -1,0 +1,48 @@
+// Every refusal leaves the server as {"detail": "<readable text>"}; bad input is a 4xx with a
+// sentence, never a 500.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+function validationDetail(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is malformed.';
+  const where = `${error.validationContext ?? 'body'}${first.instancePath || ''}`.replace(/\//g, '.');
+  const missing = (first.params as { missingProperty?: string })?.missingProperty;
+  if (missing) return `The request is malformed: ${where}.${missing} is missing.`;
+  return `The request is malformed: ${where} ${first.message ?? 'is not valid'}.`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
+    if (error.validation) return reply.status(400).send({ detail: validationDetail(error) });
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ detail: `The request is larger than this server accepts (${Math.round(app.initialConfig.bodyLimit! / 1048576)} MB).` });
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ detail: 'The request body is not valid JSON.' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ detail: 'Send the request body as application/json.' });
+      default:
+        break;
+    }
+    if (error instanceof SyntaxError && error.statusCode === 400) {
+      return reply.status(400).send({ detail: 'The request body is not valid JSON.' });
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(error.statusCode).send({ detail: error.message || 'The request was refused.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
+  });
+  app.setNotFoundHandler((request, reply) => reply.status(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` }));
+}

@@ -1,0 +1,45 @@
+// The owner's management of client accounts.
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { authenticate, requireOwner } from '../http/authenticate';
+import { HttpError } from '../http/errors';
+import { createClientAccount, deleteAccountWithData, listAccounts } from '../services/auth/accounts';
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/admin/accounts', async (request) => {
+    requireOwner(await authenticate(ctx, request));
+    return { accounts: await listAccounts(ctx) };
+  });
+
+  app.post<{ Body: { login: string; password: string; label?: string } }>(
+    '/api/admin/accounts',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login', 'password'],
+          properties: { login: { type: 'string', maxLength: 63 }, password: { type: 'string', maxLength: 1024 }, label: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      requireOwner(await authenticate(ctx, request));
+      const created = await createClientAccount(ctx, request.body.login, request.body.password, request.body.label ?? null);
+      return reply.status(201).send({ account_id: String(created.id), login: created.login });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', async (request) => {
+    const signedIn = await authenticate(ctx, request);
+    requireOwner(signedIn);
+    const id = Number(request.params.id);
+    const target = Number.isInteger(id)
+      ? await ctx.db.selectFrom('accounts').select(['id', 'is_owner']).where('id', '=', id).executeTakeFirst()
+      : undefined;
+    if (!target) throw new HttpError(404, 'There is no such account.');
+    if (target.is_owner === 1) throw new HttpError(403, "The owner's account cannot be deleted.");
+    const { deletedDialogs } = await deleteAccountWithData(ctx, id);
+    return { deleted: true, deleted_dialogs: deletedDialogs };
+  });
+}

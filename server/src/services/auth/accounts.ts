@@ -1,0 +1,147 @@
+// Accounts: the owner (signed in with the server password), client accounts the owner creates
+// (login and password), e-mail accounts (self-registered, confirmed by mail) and Google accounts.
+import type { AppContext } from '../../context';
+import type { AccountsTable } from '../../db/schema';
+import { hashPassword, verifyPassword } from '../crypto/passwords';
+import { randomToken } from '../crypto/tokens';
+import { HttpError } from '../../http/errors';
+
+export function normaliseLogin(raw: string): string {
+  return raw.trim().toLowerCase();
+}
+
+export function describeAccount(account: Pick<AccountsTable, 'kind' | 'login' | 'email' | 'label' | 'is_owner'> & { id: number }) {
+  return {
+    account_id: String(account.id),
+    label: account.label ?? account.login ?? account.email ?? null,
+    email: account.email,
+    login: account.login,
+    is_owner: account.is_owner === 1,
+  };
+}
+
+// Creates the owner account on the first start, or brings its password in line with
+// KORVALT_SERVER_PASSWORD. Gives the generated password when one had to be made; it is shown
+// once and only its hash is kept.
+export async function ensureOwner(ctx: AppContext): Promise<{ generatedPassword: string | null }> {
+  const owner = await ctx.db.selectFrom('accounts').select(['id', 'password_hash']).where('is_owner', '=', 1).executeTakeFirst();
+  const configured = ctx.config.serverPassword;
+  if (owner) {
+    if (configured != null && !(await verifyPassword(configured, owner.password_hash))) {
+      await ctx.db.updateTable('accounts').set({ password_hash: await hashPassword(configured) }).where('id', '=', owner.id).execute();
+    }
+    return { generatedPassword: null };
+  }
+  const password = configured ?? randomToken(15);
+  await ctx.db
+    .insertInto('accounts')
+    .values({
+      kind: 'owner',
+      login: null,
+      email: null,
+      google_sub: null,
+      label: 'owner',
+      password_hash: await hashPassword(password),
+      confirmed: 1,
+      is_owner: 1,
+      clock_ms: 0,
+      created_at: Date.now(),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return { generatedPassword: configured == null ? password : null };
+}
+
+export async function ownerId(ctx: AppContext): Promise<number | null> {
+  const row = await ctx.db.selectFrom('accounts').select('id').where('is_owner', '=', 1).executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function checkOwnerPassword(ctx: AppContext, password: string): Promise<number | null> {
+  const owner = await ctx.db.selectFrom('accounts').select(['id', 'password_hash']).where('is_owner', '=', 1).executeTakeFirst();
+  return owner && (await verifyPassword(password, owner.password_hash)) ? owner.id : null;
+}
+
+// A login names a client account by its login or an e-mail account by its address.
+export async function checkLogin(ctx: AppContext, login: string, password: string): Promise<number> {
+  const key = normaliseLogin(login);
+  const account = await ctx.db
+    .selectFrom('accounts')
+    .select(['id', 'kind', 'email', 'password_hash', 'confirmed'])
+    .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
+    .executeTakeFirst();
+  // The hash is checked even for an unknown login, so the answer takes as long either way.
+  const matches = await verifyPassword(password, account?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+  if (!account || !matches) throw new HttpError(401, 'Wrong login or password.');
+  if (account.kind === 'email' && account.confirmed !== 1) {
+    throw new HttpError(403, `Confirm your e-mail address first: open the link sent to ${account.email}, then sign in.`);
+  }
+  return account.id;
+}
+
+export const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{1,62}$/;
+
+export async function createClientAccount(ctx: AppContext, login: string, password: string, label: string | null) {
+  const key = normaliseLogin(login);
+  if (!LOGIN_PATTERN.test(key)) {
+    throw new HttpError(400, 'A login is 2 to 63 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
+  }
+  if (password.length < 8) throw new HttpError(400, 'A client password needs at least 8 characters.');
+  const taken = await ctx.db
+    .selectFrom('accounts')
+    .select('id')
+    .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
+    .executeTakeFirst();
+  if (taken) throw new HttpError(409, `The login "${key}" is taken.`);
+  const row = await ctx.db
+    .insertInto('accounts')
+    .values({
+      kind: 'client',
+      login: key,
+      email: null,
+      google_sub: null,
+      label: label?.trim() || key,
+      password_hash: await hashPassword(password),
+      confirmed: 1,
+      is_owner: 0,
+      clock_ms: 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, login: key };
+}
+
+export async function listAccounts(ctx: AppContext) {
+  const rows = await ctx.db
+    .selectFrom('accounts')
+    .select(['id', 'kind', 'login', 'email', 'label', 'confirmed', 'is_owner', 'created_at'])
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => ({
+    account_id: String(row.id),
+    kind: row.kind,
+    login: row.login,
+    email: row.email,
+    label: row.label,
+    confirmed: row.confirmed === 1,
+    is_owner: row.is_owner === 1,
+    created_at: new Date(Number(row.created_at)).toISOString(),
+  }));
+}
+
+// Deletes an account with everything it holds (the foreign keys cascade: sessions, codes,
+// conversations and their messages, keys); its login and e-mail are free again afterwards.
+export async function deleteAccountWithData(ctx: AppContext, accountId: number): Promise<{ deletedDialogs: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const counted = await trx
+      .selectFrom('conversations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_id', '=', accountId)
+      .where('kind', '=', 'dialog')
+      .where('deleted', '=', 0)
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
+    return { deletedDialogs: Number(counted.n) };
+  });
+}

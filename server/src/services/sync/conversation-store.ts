@@ -1,0 +1,182 @@
+// Writes one version of a conversation: its row, its messages (ids kept where they match), its
+// content hash and the hash of the version it replaces. Push, the message actions and re-answers
+// all write through here, so every change moves the same clock and history.
+import type { Tx } from '../../db/database';
+import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
+import { batchHash, dialogHash, withPastHash } from './content-hash';
+import { matchMessages } from './message-matching';
+import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from './shapes';
+
+export type MessageValues = Omit<MessagesTable, 'id' | 'conversation_id' | 'position' | 'created_at'>;
+
+export type ConversationVersion = {
+  kind: ConversationKind;
+  title: string | null;
+  model: string;
+  updatedAt: number;
+  messages: MessageValues[];
+  batchJson: string | null;
+  hash: string;
+};
+
+export type ConversationRow = Pick<ConversationsTable, 'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'> & { id: number };
+
+// Rows per INSERT: well under SQLite's and PostgreSQL's limits on bound values.
+const INSERT_CHUNK = 400;
+
+export function messageValues(message: PushedMessage): MessageValues {
+  const values = { role: message.role, content: message.content } as MessageValues;
+  for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
+  return values;
+}
+
+export function parseTime(value: string | null | undefined, fallback: number): number {
+  if (typeof value !== 'string') return fallback;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : fallback;
+}
+
+export function dialogVersion(dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] }, now: number): ConversationVersion {
+  const title = dialog.title ?? null;
+  const model = dialog.model ?? '';
+  const messages = dialog.messages.map(messageValues);
+  return { kind: 'dialog', title, model, updatedAt: parseTime(dialog.updated_at, now), messages, batchJson: null, hash: dialogHash(title, model, messages) };
+}
+
+type BatchResult = { custom_id?: unknown; response?: { body?: { model?: unknown; choices?: { message?: { content?: unknown } }[] } } };
+
+// A batch is also kept as question-and-answer messages (the pull's and the web page's view of
+// it): each prompt, then the answer whose custom id is "req-" and the prompt's 1-based position.
+function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
+  const results = Array.isArray((batch.batch as { results?: unknown } | null | undefined)?.results)
+    ? ((batch.batch as { results: BatchResult[] }).results)
+    : [];
+  const answers = new Map<string, BatchResult>();
+  for (const result of results) if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
+  const empty = Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as Omit<MessageValues, 'role' | 'content'>;
+  const messages: MessageValues[] = [];
+  batch.prompts.forEach((prompt, index) => {
+    messages.push({ ...empty, role: 'user', content: prompt });
+    const body = answers.get(`req-${index + 1}`)?.response?.body;
+    const content = body?.choices?.[0]?.message?.content;
+    if (typeof content === 'string') {
+      messages.push({ ...empty, role: 'assistant', content, model: typeof body?.model === 'string' && body.model ? body.model : model || null });
+    }
+  });
+  return messages;
+}
+
+export function batchVersion(batch: PushedBatch, now: number): ConversationVersion {
+  const title = batch.title ?? null;
+  const model = batch.model ?? '';
+  const job = batch.batch ?? null;
+  return {
+    kind: 'batch',
+    title,
+    model,
+    updatedAt: parseTime(batch.updated_at, now),
+    messages: batchMessages(batch, model),
+    batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }),
+    hash: batchHash(title, model, batch.prompts, job),
+  };
+}
+
+async function insertMessages(trx: Tx, rows: Omit<MessagesTable, 'id'>[]): Promise<void> {
+  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+    await trx.insertInto('messages').values(rows.slice(start, start + INSERT_CHUNK)).execute();
+  }
+}
+
+export async function createConversation(trx: Tx, accountId: number, externalId: string, version: ConversationVersion, tick: number): Promise<number> {
+  const row = await trx
+    .insertInto('conversations')
+    .values({
+      account_id: accountId,
+      external_id: externalId,
+      kind: version.kind,
+      title: version.title,
+      model: version.model,
+      created_at: tick,
+      updated_at: version.updatedAt,
+      changed_at: tick,
+      deleted: 0,
+      content_hash: version.hash,
+      past_hashes: '',
+      batch_json: version.batchJson,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await insertMessages(
+    trx,
+    version.messages.map((message, position) => ({ ...message, conversation_id: row.id, position, created_at: tick })),
+  );
+  return row.id;
+}
+
+// Replaces a stored conversation (alive or a tombstone) by a new version. Messages that match
+// keep their ids and creation times; the others are deleted or inserted.
+export async function replaceConversation(trx: Tx, current: ConversationRow, version: ConversationVersion, tick: number): Promise<void> {
+  const stored = current.deleted
+    ? []
+    : await trx
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', current.id)
+        .orderBy('position')
+        .execute();
+  const kept = matchMessages(stored, version.messages);
+  const keptIds = new Set(kept.filter((id): id is number => id != null));
+  const gone = stored.filter((message) => !keptIds.has(message.id)).map((message) => message.id);
+  for (let start = 0; start < gone.length; start += INSERT_CHUNK) {
+    await trx.deleteFrom('messages').where('id', 'in', gone.slice(start, start + INSERT_CHUNK)).execute();
+  }
+  const byId = new Map(stored.map((message) => [message.id, message]));
+  const fresh: Omit<MessagesTable, 'id'>[] = [];
+  for (let position = 0; position < version.messages.length; position += 1) {
+    const next = version.messages[position];
+    const id = kept[position];
+    if (id == null) {
+      fresh.push({ ...next, conversation_id: current.id, position, created_at: tick });
+      continue;
+    }
+    const old = byId.get(id)!;
+    const changed = old.position !== position || METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
+    if (changed) await trx.updateTable('messages').set({ ...next, position }).where('id', '=', id).execute();
+  }
+  await insertMessages(trx, fresh);
+  await trx
+    .updateTable('conversations')
+    .set({
+      kind: version.kind,
+      title: version.title,
+      model: version.model,
+      updated_at: version.updatedAt,
+      changed_at: tick,
+      deleted: 0,
+      content_hash: version.hash,
+      past_hashes: withPastHash(current.past_hashes, current.content_hash),
+      batch_json: version.batchJson,
+    })
+    .where('id', '=', current.id)
+    .execute();
+}
+
+export async function tombstoneConversation(trx: Tx, current: ConversationRow, tick: number): Promise<void> {
+  await trx.deleteFrom('messages').where('conversation_id', '=', current.id).execute();
+  await trx
+    .updateTable('conversations')
+    .set({ deleted: 1, changed_at: tick, updated_at: tick, content_hash: '', past_hashes: withPastHash(current.past_hashes, current.content_hash), batch_json: null })
+    .where('id', '=', current.id)
+    .execute();
+}
+
+// The current version of a stored dialog, rebuilt from its rows: what a message action starts from.
+export async function storedDialogVersion(trx: Tx, conversationId: number) {
+  const conversation = await trx.selectFrom('conversations').selectAll().where('id', '=', conversationId).executeTakeFirstOrThrow();
+  const messages = await trx.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).orderBy('position').execute();
+  return { conversation, messages };
+}
+
+export function rehashDialog(title: string | null, model: string, messages: readonly MessageValues[]): string {
+  return dialogHash(title, model, messages);
+}
