@@ -1,6 +1,7 @@
-// Everything CI runs, in order: lint, typecheck, jest, the browser journeys, the Android
-// manifest and the Android bundle. Every step runs even when an earlier one fails, so one run
-// shows every problem; the last line totals the tests of jest and the journeys.
+// Everything CI runs, in order: lint, typecheck, jest, the server's type check and its suite on
+// SQLite and on PostgreSQL, the browser journeys, the Android manifest and the Android bundle.
+// Every step runs even when an earlier one fails, so one run shows every problem; the last line
+// totals the tests of jest, the server suites and the journeys.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -25,16 +26,47 @@ function run(name, command, args, options = {}) {
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 run('typecheck', 'npx', ['tsc', '--noEmit']);
 
-const jestReport = path.join(os.tmpdir(), `korvalt-jest-${process.pid}.json`);
-run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
-if (fs.existsSync(jestReport)) {
-  const report = JSON.parse(fs.readFileSync(jestReport, 'utf8'));
-  passed += report.numPassedTests;
-  failed += report.numFailedTests + report.numRuntimeErrorTestSuites;
-  fs.rmSync(jestReport);
-} else {
-  failed += 1;
+// Adds a jest-shaped JSON report (jest's own, or vitest's json reporter) to the totals. A test
+// file that failed outside its tests (an import error, a failing hook) counts once; a step that
+// failed without any counted failure (no report, an unhandled error) counts once too.
+function countReport(file, result) {
+  const before = failed;
+  if (fs.existsSync(file)) {
+    const report = JSON.parse(fs.readFileSync(file, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+    failed +=
+      report.numRuntimeErrorTestSuites ??
+      report.testResults.filter((suite) => suite.status === 'failed' && !suite.assertionResults.some((test) => test.status === 'failed')).length;
+    fs.rmSync(file);
+  }
+  if (result.status !== 0 && failed === before) failed += 1;
 }
+
+function reportFile(name) {
+  const file = path.join(os.tmpdir(), `korvalt-${name}-${process.pid}.json`);
+  fs.rmSync(file, { force: true });
+  return file;
+}
+
+const jestReport = reportFile('jest');
+countReport(jestReport, run('jest', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]));
+
+run('server typecheck', 'npx', ['tsc', '--noEmit', '-p', 'server']);
+
+// The server suite runs twice, once per engine: the second time every test server gets a fresh
+// database on a throwaway PostgreSQL cluster that lives as long as the run.
+const SERVER = path.join(ROOT, 'server');
+const vitest = (report) => ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+const sqliteReport = reportFile('server-sqlite');
+// An engine chosen in the caller's environment must not turn the SQLite run into a second
+// PostgreSQL one.
+countReport(sqliteReport, run('server (SQLite)', 'npx', vitest(sqliteReport), { cwd: SERVER, env: { KORVALT_TEST_DATABASE_URL: '' } }));
+const postgresReport = reportFile('server-postgres');
+countReport(
+  postgresReport,
+  run('server (PostgreSQL)', process.execPath, ['scripts/with-postgres.mjs', 'npx', ...vitest(postgresReport)], { cwd: SERVER }),
+);
 
 // The journeys report in TAP so their totals can be read off the "# pass" / "# fail" lines.
 console.log('\n=== e2e: node e2e/run.js');
