@@ -30,7 +30,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/auth/pair',
     {
       config: { rateLimit },
-      schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 500 } } } },
+      // As long as a password may be: a phone sends the server password here first and falls back
+      // to the password form only on a 401, so a longer limit here than there would lock it out.
+      schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } } },
     },
     async (request) => {
       const accountId = await redeemPairingCode(ctx, request.body.code);
