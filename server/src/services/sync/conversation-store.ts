@@ -1,6 +1,8 @@
 // Writes one version of a conversation: its row, its messages (ids kept where they match), its
 // content hash and the hash of the version it replaces. Push, the message actions and re-answers
 // all write through here, so every change moves the same clock and history.
+import type { Selectable } from 'kysely';
+
 import type { Tx } from '../../db/database';
 import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
 import { batchHash, dialogHash, withPastHash } from './content-hash';
@@ -179,4 +181,67 @@ export async function storedDialogVersion(trx: Tx, conversationId: number) {
 
 export function rehashDialog(title: string | null, model: string, messages: readonly MessageValues[]): string {
   return dialogHash(title, model, messages);
+}
+
+// A message of a dialog's next version: with `id`, the stored message it continues (its values
+// may differ: an edit), without one a new message.
+export type NextMessage = MessageValues & { id?: number };
+
+// Writes a new message list for a stored dialog, choosing which stored message each entry
+// continues by id rather than by content, so an edited message keeps its id and the ids of the
+// messages around it are untouched. Stored messages left out are deleted. The version's hash is
+// the one a phone computes for the same list, so the phone's own mirror of the change pushes as
+// no change, while the replaced hash joins the past ones and a stale copy cannot undo it.
+// Gives the message ids in list order.
+export async function rewriteDialogMessages(
+  trx: Tx,
+  conversation: Pick<ConversationsTable, 'title' | 'model' | 'content_hash' | 'past_hashes'> & { id: number },
+  stored: readonly Selectable<MessagesTable>[],
+  next: readonly NextMessage[],
+  tick: number,
+): Promise<number[]> {
+  const byId = new Map(stored.map((message) => [message.id, message]));
+  const kept = new Set<number>();
+  for (const message of next) {
+    if (message.id == null) continue;
+    if (!byId.has(message.id) || kept.has(message.id)) throw new Error(`message ${message.id} cannot continue twice or come from elsewhere`);
+    kept.add(message.id);
+  }
+  const gone = stored.filter((message) => !kept.has(message.id)).map((message) => message.id);
+  for (let start = 0; start < gone.length; start += INSERT_CHUNK) {
+    await trx.deleteFrom('messages').where('id', 'in', gone.slice(start, start + INSERT_CHUNK)).execute();
+  }
+  const ids: number[] = [];
+  for (let position = 0; position < next.length; position += 1) {
+    const values = messageValues(next[position]);
+    const id = next[position].id;
+    if (id == null) {
+      const row = await trx
+        .insertInto('messages')
+        .values({ ...values, conversation_id: conversation.id, position, created_at: tick })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(row.id);
+      continue;
+    }
+    const old = byId.get(id)!;
+    const changed =
+      old.position !== position ||
+      old.role !== values.role ||
+      old.content !== values.content ||
+      METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
+    if (changed) await trx.updateTable('messages').set({ ...values, position }).where('id', '=', id).execute();
+    ids.push(id);
+  }
+  await trx
+    .updateTable('conversations')
+    .set({
+      updated_at: tick,
+      changed_at: tick,
+      content_hash: dialogHash(conversation.title, conversation.model, next),
+      past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
+    })
+    .where('id', '=', conversation.id)
+    .execute();
+  return ids;
 }
