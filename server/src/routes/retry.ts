@@ -1,0 +1,24 @@
+// Re-answering a message of a synced dialog with one or more models, on the account's key.
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { authenticate } from '../http/authenticate';
+import { retryMessage, type RetryRequest } from '../services/chat/retry';
+
+const retrySchema = {
+  type: 'object',
+  required: ['external_id', 'message_id', 'models'],
+  properties: {
+    external_id: { type: 'string', minLength: 1, maxLength: 256 },
+    message_id: { anyOf: [{ type: 'number' }, { type: 'string' }] },
+    models: { type: 'array', items: { type: 'string' } },
+    reasoning_effort: { type: ['string', 'null'] },
+  },
+} as const;
+
+export function retryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: RetryRequest }>('/api/chat/retry', { schema: { body: retrySchema } }, async (request) => {
+    const signedIn = await authenticate(ctx, request);
+    return retryMessage(ctx, signedIn.account.id, request.body);
+  });
+}

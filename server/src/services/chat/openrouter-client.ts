@@ -1,0 +1,201 @@
+// One non-streaming chat completion on OpenRouter, asked with the account's own key. It speaks as
+// the phone's client does: a model id ending in ":flex" asks for the Flex tier, and a provider
+// that refuses the tier or the reasoning setting is asked once more without it. Every failure
+// comes back as a CompletionError whose message can be shown to the user as it is.
+
+export type ChatTurn = { role: 'user' | 'assistant'; content: string };
+
+export type CompletionRequest = {
+  host: string;
+  apiKey: string;
+  model: string;
+  messages: ChatTurn[];
+  // A reasoning effort ("none", "low" …), or null for the model's default.
+  effort: string | null;
+  timeoutMs: number;
+};
+
+export type Completion = {
+  content: string;
+  // As the response names them; null where it does not.
+  model: string | null;
+  provider: string | null;
+  genId: string | null;
+  tokensPrompt: number | null;
+  tokensCompletion: number | null;
+  totalTokens: number | null;
+  cost: number | null;
+};
+
+export class CompletionError extends Error {}
+
+const FLEX_SUFFIX = ':flex';
+// An error text from upstream is shown to the user, not stored as a novel.
+const ERROR_TEXT_LIMIT = 500;
+
+type Attempt = { flex: boolean; reasoning: boolean };
+type Answered = { status: number; text: string };
+
+export function splitModelVariant(model: string): { base: string; flex: boolean } {
+  const trimmed = model.trim();
+  return trimmed.endsWith(FLEX_SUFFIX) ? { base: trimmed.slice(0, -FLEX_SUFFIX.length), flex: true } : { base: trimmed, flex: false };
+}
+
+function reasoningField(effort: string): Record<string, unknown> {
+  return effort === 'none' ? { enabled: false } : { effort };
+}
+
+function requestBody(request: CompletionRequest, base: string, attempt: Attempt): Record<string, unknown> {
+  return {
+    model: base,
+    messages: request.messages,
+    stream: false,
+    usage: { include: true },
+    ...(attempt.reasoning && request.effort != null ? { reasoning: reasoningField(request.effort) } : {}),
+    ...(attempt.flex ? { service_tier: 'flex' } : {}),
+  };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+function flexRefused(answered: Answered): boolean {
+  return (answered.status === 400 || answered.status === 422) && /service_tier|flex/i.test(answered.text);
+}
+
+function reasoningRefused(answered: Answered): boolean {
+  const text = answered.text.toLowerCase();
+  return answered.status === 400 && text.includes('reasoning') && ['cannot be disabled', 'not supported', 'mandatory', 'does not support'].some((phrase) => text.includes(phrase));
+}
+
+function clip(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > ERROR_TEXT_LIMIT ? `${flat.slice(0, ERROR_TEXT_LIMIT)}…` : flat;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function messageOf(value: unknown): string | null {
+  if (value && typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+    return (value as { message: string }).message;
+  }
+  return null;
+}
+
+// OpenRouter's error texts: {"error": {"message", "metadata": {"raw"}}}, where the provider's own
+// words are in `raw`, or a bare list of {"message"} for some validation errors.
+export function upstreamErrorText(text: string): string | null {
+  const body = parseJson(text);
+  if (Array.isArray(body)) {
+    const messages = body.map(messageOf).filter((message): message is string => !!message);
+    return messages.length ? clip(messages.join('; ')) : null;
+  }
+  const error = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  const message = messageOf(error);
+  if (message != null) {
+    const raw = (error as { metadata?: { raw?: unknown } }).metadata?.raw;
+    const detail = typeof raw === 'string' ? (messageOf(parseJson(raw)) ?? raw) : null;
+    return clip(detail && detail !== message ? `${message}: ${detail}` : message);
+  }
+  if (typeof error === 'string') return clip(error);
+  return body === undefined && text.trim() ? clip(text) : null;
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value ? value : null;
+}
+
+function readCompletion(text: string): Completion {
+  const body = parseJson(text) as Record<string, any> | undefined;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CompletionError('OpenRouter sent an answer that is not JSON.');
+  // An error after the model started comes with status 200 and no choices.
+  if (body.error != null && !Array.isArray(body.choices)) {
+    throw new CompletionError(`OpenRouter reported an error: ${upstreamErrorText(JSON.stringify({ error: body.error })) ?? 'no details given'}.`);
+  }
+  const content = body.choices?.[0]?.message?.content;
+  const usage = body.usage ?? {};
+  return {
+    content: typeof content === 'string' ? content : '',
+    model: textOrNull(body.model),
+    provider: textOrNull(body.provider),
+    genId: textOrNull(body.id),
+    tokensPrompt: numberOrNull(usage.prompt_tokens),
+    tokensCompletion: numberOrNull(usage.completion_tokens),
+    totalTokens: numberOrNull(usage.total_tokens),
+    cost: numberOrNull(usage.cost),
+  };
+}
+
+function hasText(completion: Completion): boolean {
+  return completion.content.trim() !== '';
+}
+
+export async function completeChat(request: CompletionRequest): Promise<Completion> {
+  const { base, flex } = splitModelVariant(request.model);
+  // One limit for the whole exchange, fallbacks included.
+  const signal = AbortSignal.timeout(request.timeoutMs);
+  const seconds = Math.round(request.timeoutMs / 1000);
+
+  const send = async (attempt: Attempt): Promise<Answered> => {
+    try {
+      const response = await fetch(`${request.host}/api/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${request.apiKey}` },
+        body: JSON.stringify(requestBody(request, base, attempt)),
+        // The request carries the key: it goes to OpenRouter and nowhere a redirect points.
+        redirect: 'manual',
+        signal,
+      });
+      return { status: response.status, text: await response.text() };
+    } catch (error) {
+      if (signal.aborted) throw new CompletionError(`The model did not answer within ${seconds} s.`);
+      const cause = (error as { cause?: { message?: unknown } }).cause?.message;
+      throw new CompletionError(`OpenRouter could not be reached: ${typeof cause === 'string' ? cause : String((error as Error).message ?? error)}.`);
+    }
+  };
+
+  let attempt: Attempt = { flex, reasoning: request.effort != null };
+  let answered = await send(attempt);
+  if (!isSuccess(answered.status) && attempt.flex && flexRefused(answered)) {
+    attempt = { ...attempt, flex: false };
+    answered = await send(attempt);
+  }
+  if (!isSuccess(answered.status) && attempt.reasoning && reasoningRefused(answered)) {
+    attempt = { ...attempt, reasoning: false };
+    answered = await send(attempt);
+  }
+  if (!isSuccess(answered.status)) {
+    const detail = upstreamErrorText(answered.text);
+    throw new CompletionError(detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`);
+  }
+  let completion = readCompletion(answered.text);
+  // A reasoning model can spend its whole answer on reasoning; asked again without it, it answers.
+  if (!hasText(completion) && attempt.reasoning && request.effort !== 'none') {
+    const again = await send({ ...attempt, reasoning: false });
+    if (isSuccess(again.status)) {
+      const second = readCompletionOrNull(again.text);
+      if (second && hasText(second)) completion = second;
+    }
+  }
+  if (!hasText(completion)) throw new CompletionError('The model returned an empty answer — it may be overloaded; try again or pick another model.');
+  return completion;
+}
+
+function readCompletionOrNull(text: string): Completion | null {
+  try {
+    return readCompletion(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,153 @@
+// Re-answering a message of a dialog with one or more models. The models run side by side with no
+// lock or transaction held, since an answer can take minutes; their answers are written after
+// that, in one go, right after the message as the dialog stands then.
+import type { AppContext } from '../../context';
+import { HttpError } from '../../http/errors';
+import { readAccountKeys } from '../sync/account-keys';
+import type { NextMessage } from '../sync/conversation-store';
+import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
+import { findMessage, loadDialog, rewriteDialog, type StoredMessage } from './stored-dialog';
+
+export type RetryRequest = {
+  external_id: string;
+  message_id: number | string;
+  models: string[];
+  reasoning_effort?: string | null;
+};
+
+export type RetryResponse = {
+  ok: boolean;
+  content: string | null;
+  error: string | null;
+  message_id: number | null;
+  model: string;
+  reasoning: string | null;
+  provider: string | null;
+  gen_id: string | null;
+  tokens_prompt: number | null;
+  tokens_completion: number | null;
+  total_tokens: number | null;
+  cost: number | null;
+};
+
+export const MAX_RETRY_MODELS = 8;
+const MAX_MODEL_ID_LENGTH = 200;
+const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
+
+type Outcome = { model: string; completion: Completion } | { model: string; error: string };
+
+function checkedModels(models: string[]): string[] {
+  if (models.length < 1 || models.length > MAX_RETRY_MODELS) {
+    throw new HttpError(400, `Name from one to ${MAX_RETRY_MODELS} models to answer again.`);
+  }
+  return models.map((model) => {
+    const trimmed = model.trim();
+    if (!trimmed || trimmed.length > MAX_MODEL_ID_LENGTH) throw new HttpError(400, 'Each model must be a model id such as "deepseek/deepseek-v4-flash-0731".');
+    return trimmed;
+  });
+}
+
+// The empty text is the phone's "model's default": no reasoning setting.
+function checkedEffort(effort: string | null | undefined): string | null {
+  if (effort == null || effort === '') return null;
+  if (!REASONING_EFFORTS.includes(effort)) {
+    throw new HttpError(400, `The reasoning effort must be one of ${REASONING_EFFORTS.join(', ')}, or left out for the model's default.`);
+  }
+  return effort;
+}
+
+// A question is answered again with everything up to it; a reply, with everything before it, so
+// the question it answered is asked anew.
+function historyFor(messages: StoredMessage[], target: StoredMessage): ChatTurn[] {
+  const index = messages.findIndex((message) => message.id === target.id);
+  const upTo = target.role === 'user' ? index + 1 : index;
+  const history = messages.slice(0, upTo).map((message) => ({ role: message.role, content: message.content }));
+  if (!history.length) throw new HttpError(400, 'There is no question before this reply to answer again.');
+  return history;
+}
+
+async function ask(ctx: AppContext, apiKey: string, model: string, messages: ChatTurn[], effort: string | null): Promise<Outcome> {
+  try {
+    const completion = await completeChat({ host: ctx.config.openRouterHost, apiKey, model, messages, effort, timeoutMs: ctx.config.retryTimeoutMs });
+    return { model, completion };
+  } catch (error) {
+    if (error instanceof CompletionError) return { model, error: error.message };
+    throw error;
+  }
+}
+
+// What is stored is exactly what the phone keeps of the entry, so its copy of the dialog and the
+// server's hash alike. The model is the one that answered, as the response names it.
+function answerMessage(outcome: Outcome & { completion: Completion }, effort: string | null): NextMessage {
+  const { completion } = outcome;
+  return {
+    role: 'assistant',
+    content: completion.content,
+    model: completion.model ?? outcome.model,
+    reasoning: effort,
+    provider: completion.provider,
+    gen_id: completion.genId,
+    tokens_prompt: completion.tokensPrompt,
+    tokens_completion: completion.tokensCompletion,
+    total_tokens: completion.totalTokens,
+    cost: completion.cost,
+  };
+}
+
+export async function retryMessage(ctx: AppContext, accountId: number, request: RetryRequest): Promise<{ responses: RetryResponse[] }> {
+  const models = checkedModels(request.models);
+  const effort = checkedEffort(request.reasoning_effort);
+  const dialog = await loadDialog(ctx.db, accountId, request.external_id);
+  const target = findMessage(dialog, request.message_id);
+  const history = historyFor(dialog.messages, target);
+  const { openrouter_api_key: apiKey } = await readAccountKeys(ctx, ctx.db, accountId);
+  if (!apiKey) {
+    throw new HttpError(400, 'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.');
+  }
+
+  const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
+  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => answerMessage(outcome, effort));
+
+  let ids: number[] = [];
+  if (answers.length) {
+    let at = 0;
+    const written = await rewriteDialog(
+      ctx,
+      accountId,
+      request.external_id,
+      ({ messages }) => {
+        const index = messages.findIndex((message) => message.id === target.id);
+        // The message may have been deleted while the models answered: the answers then close the dialog.
+        at = index < 0 ? messages.length : index + 1;
+        return [...messages.slice(0, at), ...answers, ...messages.slice(at)];
+      },
+      'The dialog was deleted while the models were answering.',
+    );
+    ids = written!.slice(at, at + answers.length);
+  }
+
+  let next = 0;
+  const responses = outcomes.map((outcome): RetryResponse => {
+    if ('error' in outcome) {
+      return { ok: false, content: null, error: outcome.error, message_id: null, model: outcome.model, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+    }
+    const message = answers[next];
+    const id = ids[next];
+    next += 1;
+    return {
+      ok: true,
+      content: message.content,
+      error: null,
+      message_id: id,
+      model: message.model!,
+      reasoning: message.reasoning,
+      provider: message.provider,
+      gen_id: message.gen_id,
+      tokens_prompt: message.tokens_prompt,
+      tokens_completion: message.tokens_completion,
+      total_tokens: message.total_tokens,
+      cost: message.cost,
+    };
+  });
+  return { responses };
+}

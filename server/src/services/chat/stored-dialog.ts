@@ -1,0 +1,67 @@
+// A signed-in account's live dialog as the message actions and re-answers see it, and the one way
+// they write it: under the account's lock and next clock tick, as a new version of the dialog, so
+// phones pull the change and a stale push of the version before it cannot bring that back.
+import type { Selectable } from 'kysely';
+
+import type { AppContext } from '../../context';
+import { tickAccountClock, type Db } from '../../db/database';
+import type { ConversationsTable, MessagesTable } from '../../db/schema';
+import { HttpError } from '../../http/errors';
+import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
+
+export type StoredMessage = Selectable<MessagesTable>;
+export type StoredDialog = { conversation: Selectable<ConversationsTable>; messages: StoredMessage[] };
+
+export const NO_SUCH_DIALOG = 'There is no such dialog on this account.';
+export const NO_SUCH_MESSAGE = 'That message is not in this dialog — sync, then try again.';
+
+// Message ids are the integer keys of the messages table (32-bit on PostgreSQL); anything else
+// names no message.
+const MAX_MESSAGE_ID = 2_147_483_647;
+
+export function parseMessageId(raw: unknown): number | null {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
+  const id = Number(text);
+  return id <= MAX_MESSAGE_ID ? id : null;
+}
+
+export async function loadDialog(db: Db, accountId: number, externalId: string, missing = NO_SUCH_DIALOG): Promise<StoredDialog> {
+  const conversation = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('external_id', '=', externalId)
+    .where('kind', '=', 'dialog')
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (!conversation) throw new HttpError(404, missing);
+  const messages = await db.selectFrom('messages').selectAll().where('conversation_id', '=', conversation.id).orderBy('position').execute();
+  return { conversation, messages };
+}
+
+export function findMessage(dialog: StoredDialog, rawId: unknown): StoredMessage {
+  const id = parseMessageId(rawId);
+  const message = id == null ? undefined : dialog.messages.find((candidate) => candidate.id === id);
+  if (!message) throw new HttpError(404, NO_SUCH_MESSAGE);
+  return message;
+}
+
+// `plan` is given the dialog as it stands under the lock and returns its next message list, or
+// null when nothing changes; it may refuse with an HttpError, which leaves everything as it was.
+// Gives the message ids of the written list in order (null when nothing was written).
+export async function rewriteDialog(
+  ctx: AppContext,
+  accountId: number,
+  externalId: string,
+  plan: (dialog: StoredDialog) => NextMessage[] | null,
+  missing = NO_SUCH_DIALOG,
+): Promise<number[] | null> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const tick = await tickAccountClock(trx, ctx.engine, accountId);
+    const dialog = await loadDialog(trx, accountId, externalId, missing);
+    const next = plan(dialog);
+    if (next == null) return null;
+    return rewriteDialogMessages(trx, dialog.conversation, dialog.messages, next, tick);
+  });
+}
