@@ -9,7 +9,11 @@ import type { OpenDatabase } from './db/database';
 import { installErrorHandling } from './http/errors';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { googleOAuthRoutes } from './routes/google-oauth';
 import { healthRoutes } from './routes/health';
+import { messageRoutes } from './routes/messages';
+import { retryRoutes } from './routes/retry';
+import { registrationRoutes } from './routes/registration';
 import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
@@ -17,11 +21,20 @@ import { databaseRateLimitStore } from './services/limits/attempt-counter';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
-export async function buildApp(config: Config, database: OpenDatabase, options: { logger?: boolean } = {}): Promise<App> {
+// logStream takes the log lines instead of stdout (the tests read what the server wrote).
+export type BuildOptions = { logger?: boolean; logStream?: { write(line: string): void } };
+
+export async function buildApp(config: Config, database: OpenDatabase, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A dialog's external id in a path may be as long as a push accepts (256 characters), which
+    // percent-encoded can run to a few kilobytes; the router's default stops at 100.
+    routerOptions: { maxParamLength: 4096 },
     // A wrong type is an error to report, never a value to convert: "5" is not a number of tokens.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -45,7 +58,11 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   });
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
+  registrationRoutes(app, ctx);
+  googleOAuthRoutes(app, ctx);
   adminRoutes(app, ctx);
   syncRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  retryRoutes(app, ctx);
   return { app, ctx };
 }
