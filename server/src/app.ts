@@ -9,11 +9,9 @@ import type { OpenDatabase } from './db/database';
 import { installErrorHandling } from './http/errors';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
-import { googleOAuthRoutes } from './routes/google-oauth';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/messages';
 import { retryRoutes } from './routes/retry';
-import { registrationRoutes } from './routes/registration';
 import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
@@ -21,15 +19,9 @@ import { databaseRateLimitStore } from './services/limits/attempt-counter';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
-// logStream takes the log lines instead of stdout (the tests read what the server wrote).
-export type BuildOptions = { logger?: boolean; logStream?: { write(line: string): void } };
-
-export async function buildApp(config: Config, database: OpenDatabase, options: BuildOptions = {}): Promise<App> {
+export async function buildApp(config: Config, database: OpenDatabase, options: { logger?: boolean } = {}): Promise<App> {
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
@@ -58,8 +50,6 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   });
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
-  registrationRoutes(app, ctx);
-  googleOAuthRoutes(app, ctx);
   adminRoutes(app, ctx);
   syncRoutes(app, ctx);
   messageRoutes(app, ctx);
