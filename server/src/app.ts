@@ -9,8 +9,10 @@ import type { OpenDatabase } from './db/database';
 import { installErrorHandling } from './http/errors';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
+import { googleOAuthRoutes } from './routes/google-oauth';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/messages';
+import { registrationRoutes } from './routes/registration';
 import { retryRoutes } from './routes/retry';
 import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
@@ -19,9 +21,15 @@ import { databaseRateLimitStore } from './services/limits/attempt-counter';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
-export async function buildApp(config: Config, database: OpenDatabase, options: { logger?: boolean } = {}): Promise<App> {
+// logStream takes the log lines instead of stdout (the tests read what the server wrote).
+export type BuildOptions = { logger?: boolean; logStream?: { write(line: string): void } };
+
+export async function buildApp(config: Config, database: OpenDatabase, options: BuildOptions = {}): Promise<App> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], ...(options.logStream ? { stream: options.logStream } : {}) },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
@@ -50,6 +58,8 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   });
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
+  registrationRoutes(app, ctx);
+  googleOAuthRoutes(app, ctx);
   adminRoutes(app, ctx);
   syncRoutes(app, ctx);
   messageRoutes(app, ctx);
