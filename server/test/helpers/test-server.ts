@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { buildApp, type App } from '../../src/app';
+import { buildApp, type App, type BuildOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 import { openDatabase, type OpenDatabase } from '../../src/db/database';
 import { ensureOwner } from '../../src/services/auth/accounts';
@@ -48,7 +48,9 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
   };
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+// KORVALT_PORT in env picks the port (a test that must know the public address before the start);
+// options.logStream receives the server's log lines.
+export async function startTestServer(env: Record<string, string> = {}, options: Pick<BuildOptions, 'logStream'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-server-test-'));
   const pgDatabase = env.KORVALT_DATABASE_URL ? null : await createTestDatabase();
   const databaseUrl = env.KORVALT_DATABASE_URL ?? pgDatabase?.url ?? null;
@@ -63,9 +65,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   });
   const database = await openDatabase(config);
-  const built = await buildApp(config, database);
+  const built = await buildApp(config, database, options);
   await ensureOwner(built.ctx);
-  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  await built.app.listen({ host: '127.0.0.1', port: config.port });
   const address = built.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
