@@ -122,6 +122,12 @@ export const translations = {
     'sync.syncDone': 'Synced: {pushed} sent, {pulled} received.',
     'sync.neverSynced': 'Not synced yet.',
     'sync.lastSynced': 'Last synced {time}.',
+    'sync.emailPlaceholder': "E-mail (you'll get a confirmation link)",
+    'sync.registerPasswordPlaceholder': 'Password (min 6 chars)',
+    'sync.registerDone': 'Confirmation e-mail sent — check your inbox, then pair.',
+    'sync.pageOnlyPairing': 'This browser keeps the pairing only until the page is reloaded; after a reload this page must be paired again.',
+    'sync.unpairFail': 'Could not unpair',
+    'oauth.completing': 'Completing sign-in…',
 
     'batches.title': 'Batches',
     'batches.newBatch': 'New batch',
