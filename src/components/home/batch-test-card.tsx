@@ -1,8 +1,9 @@
-import { ActivityIndicator, StyleSheet, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { CardButton } from '@/components/ui/card-button';
+import { CardField } from '@/components/ui/card-field';
 import { FilledChip } from '@/components/ui/filled-chip';
 import { useBatchTestCard } from '@/hooks/use-batch-test-card';
 import { useI18n } from '@/hooks/use-i18n';
@@ -12,23 +13,6 @@ import { FALLBACK_LLM_CONFIG, PROVIDER_OPENAI, PROVIDER_OPENROUTER } from '@/ser
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type BatchTestCardProps = { style?: StyleProp<ViewStyle> };
-
-function CardField({ inRow = false, ...props }: Omit<TextInputProps, 'style'> & { inRow?: boolean }) {
-  const palette = useTheme();
-  return (
-    <TextInput
-      autoCapitalize="none"
-      autoCorrect={false}
-      placeholderTextColor={palette.textSecondary}
-      {...props}
-      style={[
-        styles.field,
-        inRow && styles.rowField,
-        { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background },
-      ]}
-    />
-  );
-}
 
 function Divider() {
   const palette = useTheme();
@@ -232,15 +216,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: Spacing.two },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
   grow: { flex: 1 },
-  rowField: { flexGrow: 1, flexBasis: 180 },
-  field: {
-    minHeight: 40,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: Spacing.three - Spacing.one,
-    paddingVertical: Spacing.two,
-    fontSize: 15,
-  },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: Spacing.two },
   answer: { gap: Spacing.half },
 });
