@@ -1,4 +1,4 @@
-import { formatShortDateTime, formatShortTime } from '@/services/shell/date-format';
+import { formatDateTime, formatShortDateTime, formatShortTime } from '@/services/shell/date-format';
 import { fakeLocale } from 'test/device-fakes';
 
 // 2026-03-07 13:05 UTC: 14:05 in Berlin, 22:05 in Tokyo.
@@ -11,6 +11,7 @@ describe('short times', () => {
     fakeLocale.localeTag = 'de-DE';
     fakeLocale.timeZone = 'Asia/Tokyo';
     expect(formatShortDateTime(AT)).toBe('7. März 22:05');
+    expect(formatDateTime(AT + 9_000)).toBe('7.3.2026, 22:05:09');
   });
 
   it('still writes a time when the zone is unknown to the engine', () => {
@@ -21,5 +22,6 @@ describe('short times', () => {
   it.each([NaN, Infinity, undefined, '1700000000000'])('writes nothing for a damaged time %p', (value) => {
     expect(formatShortTime(value as number)).toBe('');
     expect(formatShortDateTime(value as number)).toBe('');
+    expect(formatDateTime(value as number)).toBe('');
   });
 });

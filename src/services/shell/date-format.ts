@@ -1,9 +1,18 @@
 import { getLocaleTag, getTimeZone } from '@/services/platform/locale';
 
-// The short times the chat and batch lists show, in the device's locale and time zone.
+// The times the lists and cards show, in the device's locale and time zone.
 
 const TIME: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
 const DAY: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+// The locale's own numeric date and time, to the second, as the platform writes a date by default.
+const FULL: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+};
 
 function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   try {
@@ -27,4 +36,9 @@ export function formatShortTime(ms: number): string {
 /** The short month name and numeric day, a blank, then the time: "Mar 7 14:05". */
 export function formatShortDateTime(ms: number): string {
   return isTime(ms) ? `${formatter(DAY).format(ms)} ${formatter(TIME).format(ms)}` : '';
+}
+
+/** The locale's date and time: "3/7/2026, 2:05:09 PM", "7.3.2026, 22:05:09". */
+export function formatDateTime(ms: number): string {
+  return isTime(ms) ? formatter(FULL).format(ms) : '';
 }
