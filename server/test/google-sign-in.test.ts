@@ -222,13 +222,22 @@ describe('with Google configured', () => {
   });
 });
 
-test('without Google settings the start answers a page that names them', async () => {
-  const server = await startTestServer();
+test.each([
+  ['without Google settings the start answers a page that names them', async () => ({}), 404, /Google sign-in is not set up on this server.*KORVALT_GOOGLE_CLIENT_ID.*KORVALT_GOOGLE_CLIENT_SECRET/s],
+  [
+    'with a provider that cannot be reached the start answers a page, not an error',
+    async () => ({
+      KORVALT_GOOGLE_CLIENT_ID: 'korvalt-test-client',
+      KORVALT_GOOGLE_CLIENT_SECRET: 'korvalt-test-client-secret',
+      KORVALT_GOOGLE_ISSUER: `http://127.0.0.1:${await freePort()}`,
+    }),
+    502,
+    /could not reach Google/,
+  ],
+])('%s', async (_case, env, status, sentence) => {
+  const server = await startTestServer(await env());
   try {
-    const start = await browse(`${server.url}${START}`);
-    expectPage(start.end, 404, /Google sign-in is not set up on this server/);
-    expect(start.end.text).toContain('KORVALT_GOOGLE_CLIENT_ID');
-    expect(start.end.text).toContain('KORVALT_GOOGLE_CLIENT_SECRET');
+    expectPage((await browse(`${server.url}${START}`)).end, status, sentence);
   } finally {
     await server.close();
   }
