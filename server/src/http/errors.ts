@@ -1,6 +1,6 @@
 // Every refusal leaves the server as {"detail": "<readable text>"}; bad input is a 4xx with a
 // sentence, never a 500.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
   constructor(
@@ -45,4 +45,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
   });
   app.setNotFoundHandler((request, reply) => reply.status(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` }));
+}
+
+// Refusals of the router itself, made before any route or error handler runs; given to Fastify as
+// its `frameworkErrors`, or they would leave in Fastify's own shape instead of {"detail"}.
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return reply.status(400).send({ detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' });
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return reply.status(400).send({ detail: 'A part of the address of this request is longer than this server accepts.' });
+    default:
+      request.log.error({ err: error }, 'request failed in the router');
+      return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
+  }
 }
