@@ -273,6 +273,28 @@ describe.skipIf(!hasPostgres)(title, () => {
     }
   });
 
+  // Which value the new servers need is checked against a stored key, so a KORVALT_SECRET left in
+  // the shell from elsewhere does not send the keys to a server that cannot open them.
+  test.each([
+    { secretIs: 'the one the keys were sealed with', env: () => ({ KORVALT_SECRET: secret }), secretFile: true, advice: /sealed with KORVALT_SECRET as set here: start every server on PostgreSQL with the same/ },
+    { secretIs: 'another one', env: () => ({ KORVALT_SECRET: 'z'.repeat(40) }), secretFile: true, advice: /does not open the stored API keys; the data folder's secret file does\.\nStart every server/ },
+    { secretIs: 'unset and the secret file is gone', env: () => ({}), secretFile: false, advice: /Warning: neither KORVALT_SECRET \(not set here\) nor a secret file/ },
+  ])('when KORVALT_SECRET is $secretIs, the advice says so', async ({ env, secretFile, advice }) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-copy-'));
+    fs.cpSync(dataDir, folder, { recursive: true });
+    if (!secretFile) fs.rmSync(path.join(folder, 'secret'));
+    const database = (await createTestDatabase())!;
+    try {
+      const result = await runMove(['--from', folder, '--to', database.url], env());
+      expect(result.code).toBe(0);
+      expect(result.stdout).toMatch(advice);
+      expect(result.stdout).not.toContain(secret);
+    } finally {
+      await database.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   test.each([
     {
       arguments_: 'a folder without a database',
