@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { OpenDatabase } from './db/database';
-import { installErrorHandling } from './http/errors';
+import { installCors } from './http/cors';
+import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -36,6 +37,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.
     routerOptions: { maxParamLength: 4096 },
+    frameworkErrors: frameworkErrorReply,
     // A wrong type is an error to report, never a value to convert: "5" is not a number of tokens.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -47,6 +49,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     log: app.log,
   };
   installErrorHandling(app);
+  await installCors(app);
   installJsonBodies(app);
   await app.register(rateLimit, {
     global: false,
