@@ -1,0 +1,65 @@
+// Accounts, and dialogs pushed and pulled the way a phone does it, for tests of what the server
+// does to synced dialogs.
+import { expect } from 'vitest';
+
+import type { Client } from './api';
+import { OWNER_PASSWORD } from './test-server';
+
+export const META_FIELDS = ['model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'] as const;
+
+export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<Record<(typeof META_FIELDS)[number], string | number | null>>;
+export type PushedDialog = { id: string; title?: string; model?: string; updated_at?: string; messages: WireMessage[] };
+export type PulledMessage = WireMessage & { id: number; created_at: string };
+export type PulledDialog = { external_id: string; kind: string; deleted: boolean; title: string; model: string; updated_at: string; messages: PulledMessage[] };
+
+export async function ownerToken(api: Client): Promise<string> {
+  const login = await api.post('/api/auth/login', { password: OWNER_PASSWORD });
+  expect(login.status).toBe(200);
+  return login.body.token;
+}
+
+// A second account of the same server, made by the owner.
+export async function clientToken(api: Client, owner: string, login: string): Promise<string> {
+  const created = await api.post('/api/admin/accounts', { login, password: `${login}-password` }, { token: owner });
+  expect(created.status).toBe(201);
+  const signedIn = await api.post('/api/auth/login', { login, password: `${login}-password` });
+  expect(signedIn.status).toBe(200);
+  return signedIn.body.token;
+}
+
+export async function push(
+  api: Client,
+  token: string,
+  device: string,
+  body: { dialogs?: PushedDialog[]; deleted_external_ids?: string[]; keys?: { openrouter_api_key: string; tavily_api_key: string } },
+) {
+  const reply = await api.post('/api/sync/push', { batches: [], deleted_external_ids: [], ...body }, { token, device });
+  expect(reply.status).toBe(200);
+  return reply.body as { created: number; updated: number; deleted: number };
+}
+
+export async function pull(api: Client, token: string, device: string, since?: string) {
+  const reply = await api.get(`/api/sync/pull${since ? `?since=${encodeURIComponent(since)}` : ''}`, { token, device });
+  expect(reply.status).toBe(200);
+  return reply.body as { conversations: PulledDialog[]; server_time: string };
+}
+
+export function dialogIn(pulled: { conversations: PulledDialog[] }, externalId: string): PulledDialog | undefined {
+  return pulled.conversations.find((conversation) => conversation.external_id === externalId);
+}
+
+// What a phone pushes back of a dialog it pulled (or changed the way the server did): the same
+// fields, no ids or times of messages.
+export function asPushed(dialog: PulledDialog): PushedDialog {
+  return {
+    id: dialog.external_id,
+    title: dialog.title,
+    model: dialog.model,
+    updated_at: dialog.updated_at,
+    messages: dialog.messages.map((message) => ({
+      role: message.role,
+      content: message.content,
+      ...Object.fromEntries(META_FIELDS.map((field) => [field, message[field] ?? null])),
+    })),
+  };
+}
