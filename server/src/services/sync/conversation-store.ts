@@ -172,17 +172,6 @@ export async function tombstoneConversation(trx: Tx, current: ConversationRow, t
     .execute();
 }
 
-// The current version of a stored dialog, rebuilt from its rows: what a message action starts from.
-export async function storedDialogVersion(trx: Tx, conversationId: number) {
-  const conversation = await trx.selectFrom('conversations').selectAll().where('id', '=', conversationId).executeTakeFirstOrThrow();
-  const messages = await trx.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).orderBy('position').execute();
-  return { conversation, messages };
-}
-
-export function rehashDialog(title: string | null, model: string, messages: readonly MessageValues[]): string {
-  return dialogHash(title, model, messages);
-}
-
 // A message of a dialog's next version: with `id`, the stored message it continues (its values
 // may differ: an edit), without one a new message.
 export type NextMessage = MessageValues & { id?: number };
