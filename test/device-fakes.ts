@@ -1,6 +1,7 @@
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import type { AlertButton } from '@/services/platform/alert.types';
+import type { AuthSessionResult } from '@/services/platform/auth-session';
 import type { CreatedDocument, TextFileAccess } from '@/services/platform/text-file.types';
 
 // Recorders for the device services that have no in-memory twin. test/setup.ts routes the
@@ -44,6 +45,28 @@ export const fakeBrowser = {
   opened: [] as string[],
   reset() {
     this.opened = [];
+  },
+};
+
+export const fakeDevice = {
+  modelName: 'Pixel 8 Pro' as string | null,
+  deviceName: null as string | null,
+  reset() {
+    this.modelName = 'Pixel 8 Pro';
+    this.deviceName = null;
+  },
+};
+
+/**
+ * The in-app browser's sign-in session. It ends as `answer` says (closed, unless a test sets
+ * one); every session opened is recorded with the address it waits for.
+ */
+export const fakeAuthSession = {
+  opened: [] as { url: string; redirectUrl: string }[],
+  answer: null as null | ((url: string, redirectUrl: string) => AuthSessionResult | Promise<AuthSessionResult>),
+  reset() {
+    this.opened = [];
+    this.answer = null;
   },
 };
 

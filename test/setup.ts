@@ -1,6 +1,6 @@
 import { configure } from '@testing-library/react-native';
 
-import { fakeAlerts, fakeBrowser, fakeClipboard, fakeFiles, fakeLocale } from 'test/device-fakes';
+import { fakeAlerts, fakeAuthSession, fakeBrowser, fakeClipboard, fakeDevice, fakeFiles, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
 // findBy…/waitFor wait for what the screen shows, which on a busy machine can take longer than the
@@ -53,6 +53,19 @@ jest.mock('@/services/platform/browser', () => {
     }),
   };
 });
+jest.mock('@/services/platform/auth-session', () => {
+  const { fakeAuthSession: session } = jest.requireActual('test/device-fakes');
+  return {
+    openAuthSession: jest.fn(async (url: string, redirectUrl: string) => {
+      session.opened.push({ url, redirectUrl });
+      return session.answer ? session.answer(url, redirectUrl) : { type: 'ended' };
+    }),
+  };
+});
+jest.mock('@/services/platform/device-info', () => {
+  const { fakeDevice: device } = jest.requireActual('test/device-fakes');
+  return { getDeviceNames: () => ({ modelName: device.modelName, deviceName: device.deviceName }) };
+});
 jest.mock('@/services/platform/locale', () => {
   const { fakeLocale: locale } = jest.requireActual('test/device-fakes');
   return {
@@ -73,6 +86,8 @@ beforeEach(() => {
   fakeAlerts.reset();
   fakeClipboard.reset();
   fakeBrowser.reset();
+  fakeAuthSession.reset();
+  fakeDevice.reset();
   fakeLocale.reset();
   fakeFiles.reset();
 });

@@ -4,7 +4,9 @@ import {
   getStoredApiKey,
   getStoredTavilyApiKey,
   storeApiKey,
+  storeSyncToken,
   storeTavilyApiKey,
+  subscribeStoredKeys,
 } from '@/services/storage/key-store';
 import { warn } from '@/services/platform/log';
 import { memorySecure } from 'test/memory-stores';
@@ -43,5 +45,33 @@ describe('secure key store', () => {
     memorySecure.fail = true;
     expect(await getStoredApiKey()).toBeUndefined();
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  describe('change signal', () => {
+    it.each([
+      ['storing the OpenRouter key', () => storeApiKey('k')],
+      ['storing the Tavily key', () => storeTavilyApiKey('k')],
+      ['clearing the OpenRouter key', () => clearStoredApiKey()],
+      ['clearing the Tavily key', () => clearStoredTavilyApiKey()],
+    ])('tells listeners after %s', async (_name, change) => {
+      const heard = jest.fn();
+      const stop = subscribeStoredKeys(heard);
+      await change();
+      expect(heard).toHaveBeenCalledTimes(1);
+      stop();
+      await change();
+      expect(heard).toHaveBeenCalledTimes(1);
+    });
+
+    it('stays quiet when the store refused, and for entries that are not API keys', async () => {
+      const heard = jest.fn();
+      const stop = subscribeStoredKeys(heard);
+      await storeSyncToken('session');
+      memorySecure.fail = true;
+      await storeApiKey('k');
+      await clearStoredTavilyApiKey();
+      stop();
+      expect(heard).not.toHaveBeenCalled();
+    });
   });
 });

@@ -44,15 +44,35 @@ async function remove(name: string, failure: string): Promise<boolean> {
   }
 }
 
+const keyListeners = new Set<() => void>();
+
+/**
+ * Hears of every change to the two stored API keys, whoever made it: the key card, a key pulled
+ * by a sync, a restore. A screen that shows the keys reads them again when it fires.
+ */
+export function subscribeStoredKeys(listener: () => void): () => void {
+  keyListeners.add(listener);
+  return () => {
+    keyListeners.delete(listener);
+  };
+}
+
+// Told only once the store said yes: a refused write changed nothing a screen could show.
+async function changingKeys(change: Promise<boolean>): Promise<boolean> {
+  const done = await change;
+  if (done) for (const listener of [...keyListeners]) listener();
+  return done;
+}
+
 export const getStoredApiKey = () => read(SECURE_ENTRIES.apiKey);
-export const storeApiKey = (key: string) => store(SECURE_ENTRIES.apiKey, key, '[key-store] save failed');
-export const clearStoredApiKey = () => remove(SECURE_ENTRIES.apiKey, '[key-store] delete failed');
+export const storeApiKey = (key: string) => changingKeys(store(SECURE_ENTRIES.apiKey, key, '[key-store] save failed'));
+export const clearStoredApiKey = () => changingKeys(remove(SECURE_ENTRIES.apiKey, '[key-store] delete failed'));
 
 export const getStoredTavilyApiKey = () => read(SECURE_ENTRIES.tavilyApiKey);
 export const storeTavilyApiKey = (key: string) =>
-  store(SECURE_ENTRIES.tavilyApiKey, key, '[key-store] tavily save failed');
+  changingKeys(store(SECURE_ENTRIES.tavilyApiKey, key, '[key-store] tavily save failed'));
 export const clearStoredTavilyApiKey = () =>
-  remove(SECURE_ENTRIES.tavilyApiKey, '[key-store] tavily delete failed');
+  changingKeys(remove(SECURE_ENTRIES.tavilyApiKey, '[key-store] tavily delete failed'));
 
 export const getStoredSyncToken = () => read(SECURE_ENTRIES.syncSessionToken);
 export const storeSyncToken = (token: string) =>
