@@ -1,0 +1,444 @@
+// What a sync costs on korvalt-server, on its embedded SQLite and on PostgreSQL. The real server
+// runs as a child process, as `npm run server` starts it (PostgreSQL: a throwaway cluster from
+// server/scripts/with-postgres.mjs), and is spoken to over HTTP the way the phones do: every push
+// carries the whole state, the pull only what changed since the last one.
+//
+// One account holds 200 dialogs of 120 messages (a few hundred characters each, metadata on the
+// replies) and 100 batches of 30 prompts with their results. Timed: the first push into the empty
+// account, an unchanged push, a push with one dialog changed (one message added), a full pull and
+// a pull since the last one after a one-dialog change; then 20 devices of that account, each with
+// its own session, device name and copy of the state, sync at once for 30 s — each exchange a
+// push (every other one with one change) and a pull since its last, whose conversations replace
+// its copies as a phone's do. Targets: an unchanged push and a one-dialog push each cost at most
+// 10 % of the first push, and the load phase has no errors.
+//
+//   node bench/sync-server.js [--duration 30] [--engine sqlite|postgres]
+'use strict';
+
+const { spawn } = require('child_process');
+const fs = require('fs');
+const net = require('net');
+const os = require('os');
+const path = require('path');
+const { pathToFileURL } = require('url');
+
+const ROOT = path.join(__dirname, '..');
+const SERVER = path.join(ROOT, 'server');
+const PASSWORD = 'bench-owner-password';
+const SECRET = 'bench-secret-that-is-at-least-32-characters-long';
+
+const DIALOGS = 200;
+const MESSAGES = 120;
+const BATCHES = 100;
+const PROMPTS = 30;
+const DEVICES = 20;
+const REPEATS = 5;
+const FULL_PULLS = 3;
+const RATIO_TARGET = 0.1;
+
+function option(name, fallback) {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  if (at < 0) return fallback;
+  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
+}
+const DURATION_S = Number(option('duration', '30'));
+const ENGINES = option('engine', 'sqlite,postgres').split(',');
+if (!(DURATION_S > 0) || ENGINES.some((engine) => !['sqlite', 'postgres'].includes(engine))) {
+  console.error('usage: node bench/sync-server.js [--duration SECONDS] [--engine sqlite|postgres|sqlite,postgres]');
+  process.exit(2);
+}
+
+// --- the state: deterministic text of realistic lengths -------------------------------------
+
+let seed = 20260501;
+function random() {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+const SENTENCES = [
+  'The integral of $x^n$ is $\\frac{x^{n+1}}{n+1} + C$ for every $n \\neq -1$.',
+  'A group homomorphism maps the identity to the identity and inverses to inverses.',
+  'By the mean value theorem there is a point where the derivative equals the slope of the secant.',
+  'Write the eigenvalue equation as $(A - \\lambda I)v = 0$ and ask when it has a non-zero solution.',
+  'The series converges absolutely, so its terms may be rearranged without changing the sum.',
+  'Induction on $n$: the case $n = 1$ holds, and the step from $n$ to $n+1$ adds one term to each side.',
+  'In a metric space a compact set is closed and bounded, though the converse needs more.',
+  'The probability of at least one success in $n$ trials is $1 - (1-p)^n$.',
+];
+function text(minimum, maximum) {
+  const length = minimum + Math.floor(random() * (maximum - minimum));
+  let out = '';
+  while (out.length < length) out += `${SENTENCES[Math.floor(random() * SENTENCES.length)]} `;
+  return out.slice(0, length);
+}
+const MODEL = 'deepseek/deepseek-v4-flash-0731';
+const iso = (ms) => new Date(ms).toISOString();
+
+function reply(content, index) {
+  return {
+    role: 'assistant',
+    content,
+    model: MODEL,
+    reasoning: index % 3 === 0 ? 'medium' : null,
+    provider: 'DeepSeek',
+    gen_id: `gen-${Math.floor(random() * 1e12).toString(36)}`,
+    tokens_prompt: 800 + Math.floor(random() * 4000),
+    tokens_completion: 100 + Math.floor(random() * 900),
+    total_tokens: 1500 + Math.floor(random() * 4000),
+    cost: Math.round(random() * 1e6) / 1e9,
+  };
+}
+const question = (content) => ({ role: 'user', content, model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null });
+
+function buildState() {
+  const dialogs = [];
+  for (let d = 0; d < DIALOGS; d += 1) {
+    const messages = [];
+    for (let m = 0; m < MESSAGES; m += 1) messages.push(m % 2 === 0 ? question(text(80, 400)) : reply(text(250, 700), m));
+    dialogs.push({ id: `dialog-${d}`, title: `Dialog ${d}: ${text(10, 40).trim()}`, model: MODEL, updated_at: iso(1_780_000_000_000 + d * 60_000), messages });
+  }
+  const batches = [];
+  for (let b = 0; b < BATCHES; b += 1) {
+    const prompts = Array.from({ length: PROMPTS }, () => text(60, 250));
+    const results = prompts.map((_, index) => ({
+      id: `res-req-${index + 1}`,
+      custom_id: `req-${index + 1}`,
+      response: {
+        status_code: 200,
+        body: { id: `gen-b${b}-${index}`, model: MODEL, choices: [{ index: 0, message: { role: 'assistant', content: text(200, 600) }, finish_reason: 'stop' }] },
+      },
+    }));
+    const created = 1_780_000_000 + b * 3600;
+    batches.push({
+      id: `batch-${b}`,
+      title: `Batch ${b}`,
+      model: MODEL,
+      prompts,
+      updated_at: iso(created * 1000),
+      batch: {
+        id: `batch_job_${b}`,
+        object: 'batch',
+        endpoint: '/v1/chat/completions',
+        model: MODEL,
+        completion_window: '24h',
+        status: 'completed',
+        created_at: created,
+        finalized_at: created + 600,
+        request_counts: { total: PROMPTS, completed: PROMPTS, failed: 0 },
+        results,
+      },
+    });
+  }
+  return { dialogs, batches };
+}
+
+// A device's copy of the state: each conversation kept as its pushed JSON, so a push joins
+// strings and a change re-serialises only the dialog it touched. Copies share what they have not
+// changed; strings never change under another device.
+class Device {
+  constructor(name, token, state) {
+    this.name = name;
+    this.token = token;
+    this.dialogs = state.dialogs.slice();
+    this.dialogJson = state.dialogJson.slice();
+    this.batchJson = state.batchJson.slice();
+    this.since = null;
+    this.changes = 0;
+  }
+
+  body() {
+    return `{"dialogs":[${this.dialogJson.join(',')}],"batches":[${this.batchJson.join(',')}],"deleted_external_ids":[],"keys":{"openrouter_api_key":"sk-or-v1-bench","tavily_api_key":""}}`;
+  }
+
+  // One message added to one dialog, as a question sent from this phone.
+  change(index) {
+    const old = this.dialogs[index];
+    this.changes += 1;
+    const next = { ...old, updated_at: iso(Date.now()), messages: [...old.messages, question(`${this.name} asks again (${this.changes}): ${text(80, 300)}`)] };
+    this.dialogs[index] = next;
+    this.dialogJson[index] = JSON.stringify(next);
+  }
+
+  // A pulled conversation replaces this device's copy whole, as the phone's merge does.
+  take(conversation) {
+    if (conversation.kind === 'batch' || conversation.deleted) return;
+    const index = Number(conversation.external_id.slice('dialog-'.length));
+    const messages = conversation.messages.map(({ role, content, model, reasoning, provider, gen_id, tokens_prompt, tokens_completion, total_tokens, cost }) => ({
+      role,
+      content,
+      model,
+      reasoning,
+      provider,
+      gen_id,
+      tokens_prompt,
+      tokens_completion,
+      total_tokens,
+      cost,
+    }));
+    const dialog = { id: conversation.external_id, title: conversation.title, model: conversation.model, updated_at: conversation.updated_at, messages };
+    this.dialogs[index] = dialog;
+    this.dialogJson[index] = JSON.stringify(dialog);
+  }
+}
+
+// --- the server ------------------------------------------------------------------------------
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(databaseUrl) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-bench-server-'));
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('KORVALT_')) delete env[name];
+  Object.assign(env, {
+    KORVALT_HOST: '127.0.0.1',
+    KORVALT_PORT: String(port),
+    KORVALT_DATA_DIR: dataDir,
+    KORVALT_SERVER_PASSWORD: PASSWORD,
+    KORVALT_SECRET: SECRET,
+    KORVALT_LOG_LEVEL: 'warn',
+    ...(databaseUrl ? { KORVALT_DATABASE_URL: databaseUrl } : {}),
+  });
+  const child = spawn(path.join(SERVER, 'node_modules', '.bin', 'tsx'), ['--tsconfig', path.join(SERVER, 'tsconfig.json'), path.join(SERVER, 'src', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // At warn level every log line is worth seeing; the start banner is not.
+  let output = '';
+  const collect = (chunk) => (output += chunk);
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode != null) throw new Error(`the server stopped while starting:\n${output}`);
+    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      process.removeListener('exit', kill);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const logged = output.split('\n').filter((line) => line.startsWith('{'));
+      if (logged.length) console.error(`server log (${logged.length} lines):\n${logged.slice(0, 20).join('\n')}`);
+    },
+  };
+}
+
+// One request; `ms` is the round trip until the whole reply has arrived, without building the
+// body before or reading the JSON after, so the figures are the server's and the wire's.
+async function call(url, method, route, { token, device, body } = {}) {
+  const headers = { 'x-device-name': device ?? 'bench' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body != null) headers['content-type'] = 'application/json';
+  const payload = typeof body === 'string' || body == null ? body : JSON.stringify(body);
+  const started = performance.now();
+  const response = await fetch(`${url}${route}`, { method, headers, body: payload });
+  const text = await response.text();
+  const ms = performance.now() - started;
+  if (!response.ok) throw new Error(`${method} ${route}: HTTP ${response.status} ${text.slice(0, 300)}`);
+  return { body: JSON.parse(text), bytes: text.length, ms };
+}
+
+const push = (url, device) => call(url, 'POST', '/api/sync/push', { token: device.token, device: device.name, body: device.body() });
+async function pullSince(url, device) {
+  const route = device.since ? `/api/sync/pull?since=${encodeURIComponent(device.since)}` : '/api/sync/pull';
+  const pulled = await call(url, 'GET', route, { token: device.token, device: device.name });
+  device.since = pulled.body.server_time;
+  for (const conversation of pulled.body.conversations) device.take(conversation);
+  return pulled;
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
+const percentile = (sorted, share) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+function expectCounts(reply, expected, what) {
+  const got = reply.body;
+  if (got.created !== expected.created || got.updated !== expected.updated || got.deleted !== 0) {
+    throw new Error(`${what} answered ${JSON.stringify(got)}, expected ${JSON.stringify({ ...expected, deleted: 0 })}`);
+  }
+}
+
+async function signIn(url, device) {
+  return (await call(url, 'POST', '/api/auth/login', { device, body: { password: PASSWORD } })).body.token;
+}
+
+// The other phones pair as people pair them, with a code issued from a signed-in one (sign-ins by
+// password are limited per login; 20 in a minute would be refused). The phone sends the code
+// without the server address in front of it.
+async function pair(url, issuer, device) {
+  const issued = (await call(url, 'POST', '/api/auth/pairing-codes', { token: issuer.token, device: issuer.name, body: {} })).body.code;
+  return (await call(url, 'POST', '/api/auth/pair', { device, body: { code: issued.split('|').slice(1).join('|') } })).body.token;
+}
+
+async function measure(url, state) {
+  const figures = {};
+  const main = new Device('bench-main', await signIn(url, 'bench-main'), state);
+
+  const first = await push(url, main);
+  expectCounts(first, { created: DIALOGS + BATCHES, updated: 0 }, 'the first push');
+  figures.first = first.ms;
+
+  const unchanged = [];
+  for (let run = 0; run < REPEATS; run += 1) {
+    const reply = await push(url, main);
+    expectCounts(reply, { created: 0, updated: 0 }, 'an unchanged push');
+    unchanged.push(reply.ms);
+  }
+  figures.unchanged = median(unchanged);
+
+  const oneDialog = [];
+  for (let run = 0; run < REPEATS; run += 1) {
+    main.change(run);
+    const reply = await push(url, main);
+    expectCounts(reply, { created: 0, updated: 1 }, 'a one-dialog push');
+    oneDialog.push(reply.ms);
+  }
+  figures.oneDialog = median(oneDialog);
+
+  const full = [];
+  for (let run = 0; run < FULL_PULLS; run += 1) {
+    main.since = null;
+    const reply = await pullSince(url, main);
+    if (reply.body.conversations.length !== DIALOGS + BATCHES) throw new Error(`a full pull gave ${reply.body.conversations.length} conversations`);
+    full.push(reply.ms);
+    figures.pullBytes = reply.bytes;
+  }
+  figures.full = median(full);
+
+  const since = [];
+  for (let run = 0; run < REPEATS; run += 1) {
+    main.change(REPEATS + run);
+    await push(url, main);
+    const reply = await pullSince(url, main);
+    if (reply.body.conversations.length !== 1) throw new Error(`a pull after a one-dialog change gave ${reply.body.conversations.length} conversations`);
+    since.push(reply.ms);
+  }
+  figures.since = median(since);
+
+  // Each device is paired and has had its first exchange before the clock starts.
+  const devices = [];
+  for (let index = 0; index < DEVICES; index += 1) {
+    const name = `phone-${String(index + 1).padStart(2, '0')}`;
+    const device = new Device(name, await pair(url, main, name), { ...state, dialogs: main.dialogs, dialogJson: main.dialogJson });
+    await push(url, device);
+    await pullSince(url, device);
+    devices.push(device);
+  }
+  const latencies = [];
+  const errors = [];
+  const deadline = performance.now() + DURATION_S * 1000;
+  const started = performance.now();
+  await Promise.all(
+    devices.map(async (device, index) => {
+      for (let cycle = 0; performance.now() < deadline; cycle += 1) {
+        if (cycle % 2 === 1) device.change((index * 7 + cycle) % DIALOGS);
+        for (const request of [() => push(url, device), () => pullSince(url, device)]) {
+          try {
+            latencies.push((await request()).ms);
+          } catch (error) {
+            errors.push(error.message);
+            break;
+          }
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  figures.load = { perSecond: latencies.length / elapsed, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), errors: errors.length, firstError: errors[0] };
+  return figures;
+}
+
+async function runEngine(engine, state) {
+  let cluster = null;
+  if (engine === 'postgres') {
+    const { startPostgres } = await import(pathToFileURL(path.join(SERVER, 'scripts', 'with-postgres.mjs')).href);
+    cluster = await startPostgres();
+  }
+  try {
+    const server = await startServer(cluster?.url ?? null);
+    try {
+      return await measure(server.url, state);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await cluster?.stop();
+  }
+}
+
+// --- the report ------------------------------------------------------------------------------
+
+const ms = (value) => (value >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 2));
+const percent = (share) => `${(share * 100).toFixed(1)} %`;
+
+async function main() {
+  const built = buildState();
+  const state = { ...built, dialogJson: built.dialogs.map((d) => JSON.stringify(d)), batchJson: built.batches.map((b) => JSON.stringify(b)) };
+  const pushBytes = new Device('size', '', state).body().length;
+
+  const results = {};
+  for (const engine of ENGINES) {
+    console.error(`[sync-server] ${engine}…`);
+    results[engine] = await runEngine(engine, state);
+  }
+
+  const columns = ENGINES.map((engine) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'));
+  const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const rows = [
+    [`first push (${mb(pushBytes)}), ms`, (f) => ms(f.first)],
+    [`unchanged push, ms (median of ${REPEATS})`, (f) => ms(f.unchanged)],
+    [`push, one dialog changed, ms (median of ${REPEATS})`, (f) => ms(f.oneDialog)],
+    [`full pull, ms (median of ${FULL_PULLS})`, (f) => `${ms(f.full)} (${mb(f.pullBytes)})`],
+    [`pull since, one dialog changed, ms (median of ${REPEATS})`, (f) => ms(f.since)],
+    [`${DEVICES} devices for ${DURATION_S} s: requests/s`, (f) => f.load.perSecond.toFixed(1)],
+    [`${DEVICES} devices: p50 latency, ms`, (f) => ms(f.load.p50)],
+    [`${DEVICES} devices: p99 latency, ms`, (f) => ms(f.load.p99)],
+    [`${DEVICES} devices: errors`, (f) => String(f.load.errors)],
+    ['unchanged push / first push', (f) => percent(f.unchanged / f.first)],
+    ['one-dialog push / first push', (f) => percent(f.oneDialog / f.first)],
+  ].map(([label, cell]) => [label, ...ENGINES.map((engine) => cell(results[engine]))]);
+  const head = ['measure', ...columns];
+  const widths = head.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
+  console.log(`one account: ${DIALOGS} dialogs x ${MESSAGES} messages, ${BATCHES} batches x ${PROMPTS} prompts with results`);
+  console.log(line(head));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+  console.log(`Targets: an unchanged push and a one-dialog push each <= ${RATIO_TARGET * 100} % of the first push; no errors under load.`);
+
+  const failures = [];
+  ENGINES.forEach((engine, index) => {
+    const f = results[engine];
+    if (f.unchanged / f.first > RATIO_TARGET) failures.push(`${columns[index]}: an unchanged push costs ${percent(f.unchanged / f.first)} of the first`);
+    if (f.oneDialog / f.first > RATIO_TARGET) failures.push(`${columns[index]}: a one-dialog push costs ${percent(f.oneDialog / f.first)} of the first`);
+    if (f.load.errors > 0) failures.push(`${columns[index]}: ${f.load.errors} errors under load, the first: ${f.load.firstError}`);
+  });
+  if (failures.length > 0) {
+    console.log(`Over the limit: ${failures.join('; ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
