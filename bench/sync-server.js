@@ -15,17 +15,13 @@
 //   node bench/sync-server.js [--duration 30] [--engine sqlite|postgres]
 'use strict';
 
-const { spawn } = require('child_process');
-const fs = require('fs');
-const net = require('net');
-const os = require('os');
 const path = require('path');
 const { pathToFileURL } = require('url');
 
+const { startSyncServer } = require('../test/sync-server');
+
 const ROOT = path.join(__dirname, '..');
 const SERVER = path.join(ROOT, 'server');
-const PASSWORD = 'bench-owner-password';
-const SECRET = 'bench-secret-that-is-at-least-32-characters-long';
 
 const DIALOGS = 200;
 const MESSAGES = 120;
@@ -186,58 +182,17 @@ class Device {
 
 // --- the server ------------------------------------------------------------------------------
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
+// The server as the tests start it (a fresh data folder, a free port, the owner's password and a
+// secret, warnings only), on SQLite unless a database address is given.
 async function startServer(databaseUrl) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-bench-server-'));
-  const env = { ...process.env };
-  for (const name of Object.keys(env)) if (name.startsWith('KORVALT_')) delete env[name];
-  Object.assign(env, {
-    KORVALT_HOST: '127.0.0.1',
-    KORVALT_PORT: String(port),
-    KORVALT_DATA_DIR: dataDir,
-    KORVALT_SERVER_PASSWORD: PASSWORD,
-    KORVALT_SECRET: SECRET,
-    KORVALT_LOG_LEVEL: 'warn',
-    ...(databaseUrl ? { KORVALT_DATABASE_URL: databaseUrl } : {}),
-  });
-  const child = spawn(path.join(SERVER, 'node_modules', '.bin', 'tsx'), ['--tsconfig', path.join(SERVER, 'tsconfig.json'), path.join(SERVER, 'src', 'main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  // At warn level every log line is worth seeing; the start banner is not.
-  let output = '';
-  const collect = (chunk) => (output += chunk);
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
-  const kill = () => child.kill('SIGKILL');
-  process.once('exit', kill);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode != null) throw new Error(`the server stopped while starting:\n${output}`);
-    if (await fetch(`${url}/api/health`).then((r) => r.ok, () => false)) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const server = await startSyncServer({ env: { KORVALT_DATABASE_URL: databaseUrl ?? '' } });
   return {
-    url,
+    url: server.url,
+    server,
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      process.removeListener('exit', kill);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      const logged = output.split('\n').filter((line) => line.startsWith('{'));
+      await server.stop();
+      // At warn level every log line is worth seeing; the start banner is not.
+      const logged = server.output().split('\n').filter((line) => line.startsWith('{'));
       if (logged.length) console.error(`server log (${logged.length} lines):\n${logged.slice(0, 20).join('\n')}`);
     },
   };
@@ -276,21 +231,20 @@ function expectCounts(reply, expected, what) {
   }
 }
 
-async function signIn(url, device) {
-  return (await call(url, 'POST', '/api/auth/login', { device, body: { password: PASSWORD } })).body.token;
+// The first phone signs in with the owner's password; the others pair as people pair them, with
+// a code issued from a signed-in one, sent without the server address in front of it.
+async function signIn(url, device, password) {
+  return (await call(url, 'POST', '/api/auth/login', { device, body: { password } })).body.token;
 }
-
-// The other phones pair as people pair them, with a code issued from a signed-in one (sign-ins by
-// password are limited per login; 20 in a minute would be refused). The phone sends the code
-// without the server address in front of it.
 async function pair(url, issuer, device) {
   const issued = (await call(url, 'POST', '/api/auth/pairing-codes', { token: issuer.token, device: issuer.name, body: {} })).body.code;
   return (await call(url, 'POST', '/api/auth/pair', { device, body: { code: issued.split('|').slice(1).join('|') } })).body.token;
 }
 
-async function measure(url, state) {
+async function measure(server, state) {
+  const { url } = server;
   const figures = {};
-  const main = new Device('bench-main', await signIn(url, 'bench-main'), state);
+  const main = new Device('bench-main', await signIn(url, 'bench-main', server.ownerPassword), state);
 
   const first = await push(url, main);
   expectCounts(first, { created: DIALOGS + BATCHES, updated: 0 }, 'the first push');
@@ -376,7 +330,7 @@ async function runEngine(engine, state) {
   try {
     const server = await startServer(cluster?.url ?? null);
     try {
-      return await measure(server.url, state);
+      return await measure(server.server, state);
     } finally {
       await server.stop();
     }
