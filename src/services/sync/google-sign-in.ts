@@ -1,0 +1,80 @@
+import { t } from '@/i18n/translate';
+import { openAuthSession } from '@/services/platform/auth-session';
+import { isObject } from '@/services/storage/field-checks';
+import { loadJSON, saveJSON } from '@/services/storage/kv';
+import { STORAGE_KEYS } from '@/services/storage/storage-keys';
+import { storeNewPairing } from '@/services/sync/pairing';
+import { enterServerAddressMessage, normalizeServerUrl } from '@/services/sync/server-url';
+import { getSyncSettings } from '@/services/sync/settings';
+
+export const OAUTH_REDIRECT_URL = 'korvalt://oauth';
+/** How long a browser session that ended without the redirect waits for the completion screen. */
+export const OAUTH_SETTLE_DELAY_MS = 1500;
+
+const clearPending = () => saveJSON(STORAGE_KEYS.syncOauthPending, null);
+
+function decodeFormPart(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A stray "%" is kept as it stands rather than failing the whole sign-in.
+    return spaced;
+  }
+}
+
+/** The `token` of the form-encoded fragment (the part after the first "#", up to the next). */
+export function tokenFromRedirect(url: string): string {
+  const start = url.indexOf('#');
+  if (start < 0) return '';
+  const fragment = url.slice(start + 1).split('#')[0];
+  for (const pair of fragment.split('&')) {
+    const at = pair.indexOf('=');
+    const name = decodeFormPart(at < 0 ? pair : pair.slice(0, at));
+    if (name === 'token') return decodeFormPart(at < 0 ? '' : pair.slice(at + 1));
+  }
+  return '';
+}
+
+/**
+ * Completes a Google sign-in from the redirect the server ended it with. Accepted only while a
+ * sign-in started here is pending, and always for the server that sign-in named: a link from
+ * anywhere else cannot pair the device with a server of its choosing.
+ */
+export async function completeOAuthFromUrl(url: string): Promise<void> {
+  const token = tokenFromRedirect(url);
+  if (token === '') throw new Error(t('sync.error.noSessionToken'));
+  const pending = await loadJSON<unknown>(STORAGE_KEYS.syncOauthPending, undefined);
+  const base = isObject(pending) && typeof pending.base === 'string' ? normalizeServerUrl(pending.base) : '';
+  if (base === '') throw new Error(t('sync.error.noPendingSignIn'));
+  await storeNewPairing(base, token);
+  await clearPending();
+}
+
+/**
+ * Runs Google sign-in on the server in the in-app browser. The redirect reaches either the
+ * session here or, as a link, the completion screen; when the session ends without it, the
+ * screen is given a moment to finish before the sign-in counts as cancelled. No sign-in is left
+ * pending when this returns or fails.
+ */
+export async function signInWithGoogle(serverText: string): Promise<void> {
+  const base = normalizeServerUrl(serverText);
+  if (base === '') throw new Error(enterServerAddressMessage());
+  await saveJSON(STORAGE_KEYS.syncOauthPending, { base });
+  let result;
+  try {
+    result = await openAuthSession(`${base}/api/auth/oauth/google/start?client=phone`, OAUTH_REDIRECT_URL);
+    if (result.type === 'success') {
+      await completeOAuthFromUrl(result.url);
+      return;
+    }
+  } catch (error) {
+    await clearPending();
+    throw error;
+  }
+  await new Promise((resolve) => setTimeout(resolve, OAUTH_SETTLE_DELAY_MS));
+  const settings = await getSyncSettings();
+  await clearPending();
+  if (settings && settings.token !== '' && settings.serverUrl === base) return;
+  throw new Error(t('sync.error.googleCancelled'));
+}
