@@ -62,14 +62,19 @@ async function migrate(db: Db, engine: Engine): Promise<void> {
 // Takes the account's row lock and the next tick of its change clock. Writes of one account are
 // thereby serialised across every server process, and the ticks they stamp are strictly
 // increasing: a pull that tick T was handed out to sees every write stamped before T.
+// One UPDATE, and the first statement of its transaction: on SQLite a transaction that read
+// before its first write cannot wait for another process's write lock (it fails at once, busy),
+// while one that starts by writing waits its turn like any other writer.
 export async function tickAccountClock(trx: Tx, engine: Engine, accountId: number): Promise<number> {
-  let query = trx.selectFrom('accounts').select('clock_ms').where('id', '=', accountId);
-  if (engine === 'postgres') query = query.forUpdate();
-  const row = await query.executeTakeFirst();
+  const now = Date.now();
+  const row = await trx
+    .updateTable('accounts')
+    .set({ clock_ms: sql<number>`case when clock_ms + 1 > ${now} then clock_ms + 1 else ${now} end` })
+    .where('id', '=', accountId)
+    .returning('clock_ms')
+    .executeTakeFirst();
   if (!row) throw new Error('account vanished during a write');
-  const tick = Math.max(Date.now(), Number(row.clock_ms) + 1);
-  await trx.updateTable('accounts').set({ clock_ms: tick }).where('id', '=', accountId).execute();
-  return tick;
+  return Number(row.clock_ms);
 }
 
 export async function pingDatabase(db: Db): Promise<void> {
