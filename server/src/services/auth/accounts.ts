@@ -1,6 +1,7 @@
 // Accounts: the owner (signed in with the server password), client accounts the owner creates
 // (login and password), e-mail accounts (self-registered, confirmed by mail) and Google accounts.
 import type { AppContext } from '../../context';
+import { tickAccountClock } from '../../db/database';
 import type { AccountsTable } from '../../db/schema';
 import { hashPassword, verifyPassword } from '../crypto/passwords';
 import { randomToken } from '../crypto/tokens';
@@ -134,6 +135,9 @@ export async function listAccounts(ctx: AppContext) {
 // conversations and their messages, keys); its login and e-mail are free again afterwards.
 export async function deleteAccountWithData(ctx: AppContext, accountId: number): Promise<{ deletedDialogs: number }> {
   return ctx.db.transaction().execute(async (trx) => {
+    // The account's lock first, as for every write of its data: a push under way finishes before
+    // the count, and none starts between the count and the deletion.
+    await tickAccountClock(trx, ctx.engine, accountId);
     const counted = await trx
       .selectFrom('conversations')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -89,8 +89,12 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
     return { reply: { conversations: reply, server_time: iso(serverTime), keys: await readAccountKeys(ctx, trx, accountId) }, device_ };
   });
   // Written after the snapshot closes: a write inside a repeatable-read snapshot would conflict
-  // with a push of the same device that committed meanwhile.
-  await ctx.db.transaction().execute((trx) => device_.write(trx, accountId, device));
+  // with a push of the same device that committed meanwhile. Under the account's lock like every
+  // write of its data, so that a push of the same device cannot interleave with this one.
+  await ctx.db.transaction().execute(async (trx) => {
+    await tickAccountClock(trx, ctx.engine, accountId);
+    await device_.write(trx, accountId, device);
+  });
   return reply;
 }
 
