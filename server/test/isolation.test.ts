@@ -80,7 +80,7 @@ describe('sign-in and devices', () => {
     }
   });
 
-  test.each([
+  test.each<{ method: string; path: () => string; body?: unknown }>([
     { method: 'GET', path: () => '/api/admin/accounts' },
     { method: 'POST', path: () => '/api/admin/accounts', body: { login: 'mallory', password: 'mallory-password' } },
     { method: 'DELETE', path: () => `/api/admin/accounts/${aliceId}` },
