@@ -4,6 +4,7 @@ import { useWindowDimensions } from 'react-native';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { createLiveSends, type LiveAnswer } from '@/services/chat/live-sends';
 import { handleReask, handleSend, type SendContext, type SentQuestion } from '@/services/chat/send-pipeline';
+import { backgroundSync } from '@/services/sync/chat-sync';
 
 export interface ChatSendOptions {
   /** Empties the composer once the question has been taken. */
@@ -47,8 +48,13 @@ export function useChatSend({ clearInput, onSettled, store = dialogStore, limits
     [sends],
   );
 
+  // By now the dialog's send has ended and it is no longer busy; a paired device syncs the
+  // answer a moment later, which also gives the new messages their server ids.
   const settle = useCallback((sent: SentQuestion | undefined) => {
-    if (sent) latest.current.onSettled?.(sent);
+    if (sent) {
+      latest.current.onSettled?.(sent);
+      void backgroundSync();
+    }
     return sent;
   }, []);
 

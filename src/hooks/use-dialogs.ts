@@ -3,6 +3,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { activeDialog, dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
+import { syncAtStartUp } from '@/services/sync/chat-sync';
 
 export interface DialogsView extends ChatState {
   /** False until the start-up load has finished; the list is empty until then. */
@@ -20,7 +21,13 @@ export function useDialogs(store: DialogStore = dialogStore): DialogsView {
 
   useEffect(() => {
     const screen = new AbortController();
-    store.load({ signal: screen.signal }).catch((error: unknown) => warn('[chat] dialog load failed', error));
+    store.load({ signal: screen.signal }).then(
+      // The chat's first sync of the run follows its own load, so it pushes what was stored.
+      (loaded) => {
+        if (loaded && !screen.signal.aborted) void syncAtStartUp();
+      },
+      (error: unknown) => warn('[chat] dialog load failed', error),
+    );
     return () => screen.abort();
   }, [store]);
 
