@@ -260,6 +260,35 @@ describe("the owner's password at start", () => {
   });
 });
 
+describe('the log', () => {
+  test('holds no password, token, pairing secret or key, even at its most detailed', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ KORVALT_LOG_LEVEL: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
+    try {
+      const logApi = client(logged.url);
+      const secrets: string[] = [OWNER_PASSWORD, 'grace-password', 'sk-or-v1-logged-key', 'tvly-logged-key'];
+      const owner = await signIn(logApi, 'log-laptop');
+      await logApi.post('/api/auth/login', { password: 'a-wrong-guess-of-it' });
+      secrets.push(owner, 'a-wrong-guess-of-it');
+      expect((await logApi.post('/api/admin/accounts', { login: 'grace', password: 'grace-password' }, { token: owner })).status).toBe(201);
+      const grace = await signIn(logApi, 'log-phone', { login: 'grace', password: 'grace-password' });
+      const { code } = (await logApi.post('/api/auth/pairing-codes', undefined, { token: grace })).body;
+      const sent = code.split('|').slice(1).join('|');
+      const paired = (await logApi.post('/api/auth/pair', { code: sent }, { device: 'log-tablet' })).body.token;
+      secrets.push(grace, sent.split('|')[1], paired);
+      const device = phone(logApi, paired, 'log-tablet');
+      await device.push({ keys: { openrouter_api_key: 'sk-or-v1-logged-key', tavily_api_key: 'tvly-logged-key' } });
+      await device.pull(null);
+
+      const text = lines.join('');
+      expect(text).toContain('/api/sync/pull');
+      for (const secret of secrets) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('at rest', () => {
   // Runs last in the file: by then every road above has handed out tokens and code secrets.
   test('no session token or pairing secret is stored as it was handed out', async () => {
