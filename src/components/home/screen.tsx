@@ -3,6 +3,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BatchTestCard } from '@/components/home/batch-test-card';
+import { SyncCard } from '@/components/sync/sync-card';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
@@ -30,6 +31,7 @@ export function HomeScreen() {
         ]}>
         <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
         <BatchTestCard />
+        <SyncCard />
       </KeyboardAwareScrollView>
     </ThemedView>
   );
