@@ -8,10 +8,12 @@ const { launchChromium } = require('./chromium');
 
 const ROOT = path.join(__dirname, '..');
 
-// Fixed ports, since the build has the stand-in addresses baked in as build-time settings.
-// E2E_PORT_BASE moves all three, so two runs on one machine do not collide.
+// Fixed ports, since the build has the stand-in and sync server addresses baked in as
+// build-time settings. E2E_PORT_BASE moves all four, so two runs on one machine do not collide.
 const PORT_BASE = Number(process.env.E2E_PORT_BASE || 18000);
-const PORTS = { app: PORT_BASE + 81, openRouter: PORT_BASE + 790, tavily: PORT_BASE + 791 };
+const PORTS = { app: PORT_BASE + 81, openRouter: PORT_BASE + 790, tavily: PORT_BASE + 791, sync: PORT_BASE + 792 };
+/** The password of the sync server's owner in the journeys. */
+const SYNC_OWNER_PASSWORD = 'korvalt-e2e-owner';
 // One build folder per port block: a build is tied to the addresses baked into it.
 const DIST = path.join(ROOT, 'dist', `e2e-web-${PORT_BASE}`);
 const KEYS = { openRouter: 'sk-or-e2e-key', tavily: 'tvly-e2e-key' };
@@ -21,6 +23,7 @@ function buildEnv() {
     openRouter: `http://127.0.0.1:${PORTS.openRouter}`,
     tavily: `http://127.0.0.1:${PORTS.tavily}`,
     keys: KEYS,
+    syncServer: `http://127.0.0.1:${PORTS.sync}`,
   });
 }
 
@@ -36,6 +39,7 @@ function servers() {
     app,
     openRouter: process.env.E2E_OPENROUTER_URL,
     tavily: process.env.E2E_TAVILY_URL,
+    sync: process.env.E2E_SYNC_URL,
   };
 }
 
@@ -154,6 +158,7 @@ module.exports = {
   DIST,
   PORTS,
   KEYS,
+  SYNC_OWNER_PASSWORD,
   buildEnv,
   buildWeb,
   servers,

@@ -1,6 +1,7 @@
 // Runs every journey (e2e/*.e2e.js) with node's test runner: builds the web app once against
-// the stand-ins, starts the stand-ins and a static server for the build, then runs the files
-// one after another, since they share the servers.
+// the stand-ins and the sync server, starts the stand-ins, the real korvalt-server (a fresh
+// SQLite folder, its OpenRouter calls going to the stand-in) and a static server for the build,
+// then runs the files one after another, since they share the servers.
 //
 //   node e2e/run.js [file-filter …] [--grep PATTERN] [--repeat N]
 //
@@ -15,7 +16,8 @@ const path = require('path');
 
 const { serveStatic } = require('../scripts/serve-static');
 const { startStandIns } = require('../test/stand-ins/start');
-const { DIST, PORTS, buildWeb } = require('./harness');
+const { startSyncServer } = require('../test/sync-server');
+const { DIST, PORTS, SYNC_OWNER_PASSWORD, buildWeb } = require('./harness');
 const { findChromium } = require('./chromium');
 const { readTapResults, tallyRuns, formatTally } = require('./tally');
 
@@ -63,6 +65,11 @@ async function main() {
     buildWeb();
   }
   const standIns = await startStandIns({ openRouterPort: PORTS.openRouter, tavilyPort: PORTS.tavily });
+  const syncServer = await startSyncServer({
+    port: PORTS.sync,
+    ownerPassword: SYNC_OWNER_PASSWORD,
+    env: { KORVALT_OPENROUTER_HOST: standIns.openRouter.url },
+  });
   const site = await serveStatic(DIST, PORTS.app);
 
   const env = {
@@ -70,6 +77,7 @@ async function main() {
     E2E_APP_URL: site.url,
     E2E_OPENROUTER_URL: standIns.openRouter.url,
     E2E_TAVILY_URL: standIns.tavily.url,
+    E2E_SYNC_URL: syncServer.url,
   };
   const reporter = process.env.E2E_REPORTER || 'spec';
   let code = 0;
@@ -89,6 +97,7 @@ async function main() {
     console.log(`\n${formatTally(tallyRuns(runs), repeat)}`);
   }
   await site.close();
+  await syncServer.stop();
   await standIns.close();
   process.exit(code);
 }

@@ -7,8 +7,11 @@ const path = require('path');
 
 const ROOT = path.join(__dirname, '..');
 
-/** The build-time settings for a build that talks to the stand-ins at these addresses with these keys. */
-function standInBuildEnv({ openRouter, tavily, keys }) {
+/**
+ * The build-time settings for a build that talks to the stand-ins at these addresses with these
+ * keys; `syncServer`, when given, is the address the sync card's server field starts with.
+ */
+function standInBuildEnv({ openRouter, tavily, keys, syncServer = '' }) {
   return {
     EXPO_PUBLIC_OPENROUTER_HOST: openRouter,
     EXPO_PUBLIC_FASTROUTER_HOST: `${openRouter}/fastrouter`,
@@ -16,6 +19,7 @@ function standInBuildEnv({ openRouter, tavily, keys }) {
     EXPO_PUBLIC_TAVILY_SITE: `${tavily}/site`,
     EXPO_PUBLIC_OPENROUTER_API_KEY: keys.openRouter,
     EXPO_PUBLIC_TAVILY_API_KEY: keys.tavily,
+    EXPO_PUBLIC_SYNC_SERVER: syncServer,
   };
 }
 
