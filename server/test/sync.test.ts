@@ -235,6 +235,20 @@ describe('two devices', () => {
   });
 });
 
+describe('devices without a name', () => {
+  test('are told apart by their sessions: one cannot delete a version only the other was given', async () => {
+    const [named] = await account('named');
+    const login = `sync${accounts}`;
+    const unnamed = await Promise.all([1, 2].map(() => api.post('/api/auth/login', { login, password: `${login}-password` }).then((reply) => reply.body.token as string)));
+    const push = (token: string, body: object) => api.post('/api/sync/push', { dialogs: [], batches: [], deleted_external_ids: [], ...body }, { token });
+    await named.push({ dialogs: [dialog('quiet', ['hello'])] });
+    expect((await api.get('/api/sync/pull', { token: unnamed[0] })).body.conversations).toHaveLength(1);
+
+    expect((await push(unnamed[1], { deleted_external_ids: ['quiet'] })).body).toEqual(NONE);
+    expect((await push(unnamed[0], { deleted_external_ids: ['quiet'] })).body).toEqual({ ...NONE, deleted: 1 });
+  });
+});
+
 describe('batches', () => {
   const job = {
     id: 'batch_abc',
