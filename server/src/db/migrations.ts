@@ -139,6 +139,16 @@ function migrations(engine: Engine): Record<string, Migration> {
         throw new Error('the first schema has nothing to go back to');
       },
     },
+    // Several processes started together on an empty database each found no owner and made one;
+    // the index lets exactly one insert win.
+    '0002-one-owner': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('accounts_one_owner').on('accounts').column('is_owner').unique().where('is_owner', '=', 1).execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropIndex('accounts_one_owner').execute();
+      },
+    },
   };
 }
 
