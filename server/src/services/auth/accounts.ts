@@ -34,7 +34,7 @@ export async function ensureOwner(ctx: AppContext): Promise<{ generatedPassword:
     return { generatedPassword: null };
   }
   const password = configured ?? randomToken(15);
-  await ctx.db
+  const inserted = await ctx.db
     .insertInto('accounts')
     .values({
       kind: 'owner',
@@ -49,7 +49,9 @@ export async function ensureOwner(ctx: AppContext): Promise<{ generatedPassword:
       created_at: Date.now(),
     })
     .onConflict((oc) => oc.doNothing())
-    .execute();
+    .executeTakeFirst();
+  // Another process starting at the same moment made the owner first, and shows its password.
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { generatedPassword: null };
   return { generatedPassword: configured == null ? password : null };
 }
 
