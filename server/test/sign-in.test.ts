@@ -258,6 +258,32 @@ describe("the owner's password at start", () => {
       await shared.drop();
     }
   });
+
+  test('servers starting together on an empty database make one owner, whose password only one of them shows', async () => {
+    const shared = await sharedDatabase();
+    const starts: { close(): Promise<void> }[] = [];
+    try {
+      const config = loadConfig({ KORVALT_SECRET: TEST_SECRET, KORVALT_LOG_LEVEL: 'silent', ...shared.env });
+      const contexts = [];
+      for (let n = 0; n < 3; n += 1) {
+        const database = await openDatabase(config);
+        const { app, ctx } = await buildApp(config, database, { logger: false });
+        starts.push({ close: async () => (await app.close(), await database.close()) });
+        contexts.push(ctx);
+      }
+      const results = await Promise.all(contexts.map((ctx) => ensureOwner(ctx)));
+      const shown = results.map((result) => result.generatedPassword).filter((password) => password != null);
+      expect(shown).toHaveLength(1);
+      expect(await contexts[0].db.selectFrom('accounts').select('id').where('is_owner', '=', 1).execute()).toHaveLength(1);
+
+      const started = await startTestServer({ ...shared.env, KORVALT_SERVER_PASSWORD: '' });
+      starts.push(started);
+      expect((await client(started.url).post('/api/auth/login', { password: shown[0] })).status).toBe(200);
+    } finally {
+      for (const start of starts) await start.close();
+      await shared.drop();
+    }
+  });
 });
 
 describe('the log', () => {
