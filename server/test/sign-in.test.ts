@@ -29,7 +29,8 @@ async function createClient(login: string, password: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The limits have tests of their own; here every road is tried more often than they allow.
+  server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '10000', KORVALT_SIGNIN_LIMIT_PER_LOGIN: '10000' });
   api = client(server.url);
   ownerToken = (await tokenFrom('/api/auth/login', { password: OWNER_PASSWORD })).body.token;
 });
@@ -131,6 +132,12 @@ describe('pairing codes', () => {
     expect((await api.get('/api/auth/me', { token: first.body.token })).body).toMatchObject({ label: 'alice', is_owner: false });
     const again = await api.post('/api/auth/pair', { code: code.sent });
     expect(again).toEqual(expect.objectContaining({ status: 401, body: { detail: expect.any(String) } }));
+  });
+
+  test('devices racing with one code: exactly one is signed in', async () => {
+    const code = await issue();
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, n) => tokenFrom('/api/auth/pair', { code: code.sent }, `racer-${n}`)));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 401, 401, 401, 401, 401]);
   });
 
   // Each of these must be a 401: the phone then tries the same text as the server password.
