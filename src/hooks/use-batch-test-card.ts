@@ -27,6 +27,7 @@ import {
   isSecureStorageAvailable,
   storeApiKey,
   storeTavilyApiKey,
+  subscribeStoredKeys,
 } from '@/services/storage/key-store';
 import {
   getLlmConfig,
@@ -112,6 +113,8 @@ export function useBatchTestCard() {
     mounted.current = true;
     const pending = waits.current;
     void reloadKeys();
+    // A key stored behind the card (pulled by a sync, restored from a backup) shows at once.
+    const stopListening = subscribeStoredKeys(() => void reloadKeys());
     void (async () => {
       const [duration, hours, loaded] = await Promise.all([getCacheDurationSeconds(), getKeepAliveHours(), getLlmConfig()]);
       if (!mounted.current) return;
@@ -128,6 +131,7 @@ export function useBatchTestCard() {
     })();
     return () => {
       mounted.current = false;
+      stopListening();
       for (const controller of pending) controller.abort();
       pending.clear();
     };
