@@ -77,6 +77,13 @@ export async function tickAccountClock(trx: Tx, engine: Engine, accountId: numbe
   return Number(row.clock_ms);
 }
 
+// A write refused for a value a unique index already holds: a check-then-insert that lost a race
+// to another request, to be answered like the check would have been.
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export async function pingDatabase(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
 }

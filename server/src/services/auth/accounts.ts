@@ -1,7 +1,7 @@
 // Accounts: the owner (signed in with the server password), client accounts the owner creates
 // (login and password), e-mail accounts (self-registered, confirmed by mail) and Google accounts.
 import type { AppContext } from '../../context';
-import { tickAccountClock } from '../../db/database';
+import { isUniqueViolation, tickAccountClock } from '../../db/database';
 import type { AccountsTable } from '../../db/schema';
 import { hashPassword, verifyPassword } from '../crypto/passwords';
 import { randomToken } from '../crypto/tokens';
@@ -95,7 +95,8 @@ export async function createClientAccount(ctx: AppContext, login: string, passwo
     .select('id')
     .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
     .executeTakeFirst();
-  if (taken) throw new HttpError(409, `The login "${key}" is taken.`);
+  const loginTaken = () => new HttpError(409, `The login "${key}" is taken.`);
+  if (taken) throw loginTaken();
   const row = await ctx.db
     .insertInto('accounts')
     .values({
@@ -111,7 +112,11 @@ export async function createClientAccount(ctx: AppContext, login: string, passwo
       created_at: Date.now(),
     })
     .returning('id')
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow()
+    .catch((error: unknown) => {
+      // The same login created at the same moment by another request.
+      throw isUniqueViolation(error) ? loginTaken() : error;
+    });
   return { id: row.id, login: key };
 }
 
