@@ -74,6 +74,12 @@ describe('client accounts', () => {
     expect(await api.del(`/api/admin/accounts/${owner.account_id}`, { token: ownerToken })).toMatchObject({ status: 403, body: { detail: expect.any(String) } });
   });
 
+  test('the same login created twice at once: one account, and a 409 for the other', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => createClient('twin', 'twin-password')));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, 409, 409]);
+    expect(replies.find((reply) => reply.status === 409)!.body.detail).toEqual(expect.any(String));
+  });
+
   test.each([
     { case: 'a login already taken', login: 'alice', password: 'long-enough', status: 409 },
     { case: 'the same login in capitals', login: ' ALICE ', password: 'long-enough', status: 409 },
