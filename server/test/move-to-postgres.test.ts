@@ -133,9 +133,11 @@ const CLIENT_PASSWORD = 'anna-password';
 // 9 owner dialogs left after one deletion, 30 prompts with 30 answers, the client's 4 messages.
 const EXPECTED_MESSAGES = (DIALOGS - 1) * MESSAGES + 60 + 4;
 
-const title = hasPostgres ? 'moving a SQLite server to PostgreSQL' : 'moving a SQLite server to PostgreSQL (skipped: needs KORVALT_TEST_DATABASE_URL; run it through scripts/with-postgres.mjs)';
+const SKIPPED = 'skipped: the move needs a PostgreSQL server; run it through scripts/with-postgres.mjs, which sets KORVALT_TEST_DATABASE_URL';
+// The default reporter shows a skipped file only as a count; the reason is printed where it is seen.
+if (!hasPostgres) console.warn(`move-to-postgres: ${SKIPPED}`);
 
-describe.skipIf(!hasPostgres)(title, () => {
+describe.skipIf(!hasPostgres)(hasPostgres ? 'moving a SQLite server to PostgreSQL' : `moving a SQLite server to PostgreSQL (${SKIPPED})`, () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-source-'));
   let target: { url: string; drop(): Promise<void> };
   let moved: Awaited<ReturnType<typeof runMove>>;
