@@ -218,6 +218,17 @@ describe('two devices', () => {
     expect(await laptop.pulled('shared')).toMatchObject({ deleted: true });
   });
 
+  test('pushes of one new conversation from several devices at once are taken one after the other', async () => {
+    const devices = await account('tablet', 'laptop', 'phone-c', 'phone-d');
+    const replies = await Promise.all(devices.map((device, n) => device.push({ dialogs: [n < 2 ? v1 : withMessage(v1, `from ${device.name}`)] })));
+    const total = (key: 'created' | 'updated') => replies.reduce((sum, counts) => sum + counts[key], 0);
+    // In whatever order they come: the first creates it, and the later of the two copies of V1 is
+    // no change (V1 is then the current version or a past one); the two others replace it.
+    expect(total('created')).toBe(1);
+    expect(total('updated')).toBe(2);
+    expect((await devices[0].pull(null)).conversations).toHaveLength(1);
+  });
+
   test('a deleted conversation pushed back unchanged stays deleted; pushed back changed, it lives again', async () => {
     const [tablet, laptop, phoneC] = await account('tablet', 'laptop', 'phone-c');
     await tablet.push({ dialogs: [v1] });
