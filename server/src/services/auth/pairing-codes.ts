@@ -11,7 +11,10 @@ export async function issuePairingCode(ctx: AppContext, accountId: number): Prom
   const now = Date.now();
   const expiresAt = now + PAIRING_CODE_LIFETIME_MS;
   // Spent and expired codes are swept here, so the table holds only what may still be redeemed.
-  await ctx.db.deleteFrom('pairing_codes').where('expires_at', '<', now).execute();
+  await ctx.db
+    .deleteFrom('pairing_codes')
+    .where((eb) => eb.or([eb('expires_at', '<', now), eb('used_at', 'is not', null)]))
+    .execute();
   await ctx.db
     .insertInto('pairing_codes')
     .values({ account_id: accountId, lookup, secret_hash: sha256(secret), expires_at: expiresAt, used_at: null })
