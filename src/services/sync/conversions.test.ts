@@ -1,0 +1,225 @@
+import { extractBatchAnswers } from '@/services/providers/batch-client';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import {
+  conversationToDialog,
+  conversationToHistoryItem,
+  dialogToPushed,
+  historyItemToPushed,
+  makeLocalId,
+  pairMessages,
+  withServerIds,
+} from '@/services/sync/conversions';
+import { makeJob, makeResult } from 'test/batch-factories';
+
+const CREATED = '2026-03-14T09:05:07.890Z';
+const CREATED_MS = Date.parse(CREATED);
+
+function idSource() {
+  let n = 0;
+  return () => `local-${(n += 1)}`;
+}
+
+const said = (role: string, content: string, extra: Record<string, unknown> = {}) => ({ role, content, ...extra });
+
+describe('a pulled batch rebuilt from its messages', () => {
+  const conversation = {
+    kind: 'batch',
+    external_id: 'batch_x',
+    title: 'Arithmetic',
+    model: 'm:batch',
+    created_at: CREATED,
+    messages: [
+      said('user', 'one?'),
+      said('assistant', '1', { model: 'answering-model' }),
+      said('user', 'two?'),
+      said('user', 'three?'),
+      said('assistant', '3'),
+    ],
+  };
+
+  it('lines the answers up with their prompts by custom id, and counts the prompt without one as failed', () => {
+    const item = conversationToHistoryItem(conversation)!;
+    expect(item).toEqual({
+      id: 'batch_x',
+      title: 'Arithmetic',
+      model: 'm:batch',
+      prompts: ['one?', 'two?', 'three?'],
+      createdAt: CREATED_MS,
+      batch: {
+        id: 'batch_x',
+        object: 'batch',
+        endpoint: '/v1/chat/completions',
+        model: 'm:batch',
+        completion_window: '24h',
+        status: 'completed',
+        created_at: Math.floor(CREATED_MS / 1000),
+        finalized_at: Math.floor(CREATED_MS / 1000),
+        request_counts: { total: 3, completed: 2, failed: 1 },
+        usage: null,
+        results: [
+          {
+            id: 'res-req-1',
+            custom_id: 'req-1',
+            response: {
+              status_code: 200,
+              body: {
+                id: 'res-req-1',
+                model: 'answering-model',
+                raw: null,
+                choices: [{ index: 0, message: { role: 'assistant', content: '1' }, finish_reason: 'stop' }],
+              },
+            },
+          },
+          expect.objectContaining({ custom_id: 'req-3' }),
+        ],
+        error: null,
+      },
+    });
+    // The batch card reads the answers as it reads a job the phone sent.
+    expect(extractBatchAnswers(item.batch!).map((answer) => [answer.custom_id, answer.answer])).toEqual([
+      ['req-1', '1'],
+      ['req-3', '3'],
+    ]);
+    expect(item.batch!.results![1].response!.body).toMatchObject({ model: 'm:batch' });
+  });
+
+  it.each([
+    ['a missing creation time', { created_at: undefined }],
+    ['one that is not a time', { created_at: 'last week' }],
+  ])('dates %s now', (_name, change) => {
+    const before = Date.now();
+    const item = conversationToHistoryItem({ ...conversation, ...change })!;
+    expect(item.createdAt).toBeGreaterThanOrEqual(before);
+    expect(item.updatedAt).toBeUndefined();
+  });
+
+  it.each([
+    ['its prompts and job when the server kept them', { prompts: ['a?', 'b?'], batch: makeJob({ id: 'batch_x', status: 'in_progress' }) }, 'in_progress', ['a?', 'b?']],
+    ['the messages when the job is not an object', { prompts: ['a?'], batch: 'broken' }, 'completed', ['one?', 'two?', 'three?']],
+    ['the messages when the prompts are not a list', { prompts: 'a?', batch: makeJob({ id: 'batch_x' }) }, 'completed', ['one?', 'two?', 'three?']],
+  ])('takes %s', (_name, extra, status, prompts) => {
+    const item = conversationToHistoryItem({ ...conversation, ...extra })!;
+    expect(item.batch!.status).toBe(status);
+    expect(item.prompts).toEqual(prompts);
+  });
+
+  it('keeps every result of a job pushed with them, and its time', () => {
+    const batch = makeJob({ id: 'batch_x', status: 'completed', results: [makeResult('req-1', 'x'), makeResult('req-2', 500)] });
+    const item = conversationToHistoryItem({ ...conversation, prompts: ['a', 'b'], batch, updated_at: '2026-03-15T00:00:00.000Z' })!;
+    expect(item.batch).toEqual(batch);
+    expect(item.updatedAt).toBe(Date.parse('2026-03-15T00:00:00.000Z'));
+  });
+
+  it.each([
+    ['no id', { external_id: '' }],
+    ['no messages and no job', { messages: undefined }],
+  ])('is none with %s', (_name, change) => {
+    expect(conversationToHistoryItem({ ...conversation, ...change })).toBeUndefined();
+  });
+});
+
+describe('a pulled dialog', () => {
+  it('gets fresh local ids, the server ids, and only user and assistant messages', () => {
+    const dialog = conversationToDialog(
+      {
+        external_id: 'd1',
+        title: 'T',
+        model: 'm',
+        created_at: CREATED,
+        updated_at: '2026-03-15T00:00:00.000Z',
+        messages: [
+          said('user', 'q', { id: 11, created_at: CREATED }),
+          said('system', 'hidden', { id: 12 }),
+          said('assistant', 'a', { id: null, gen_id: 'g', tokens_prompt: 3, total_tokens: null }),
+        ],
+      },
+      idSource(),
+    );
+    expect(dialog).toEqual({
+      id: 'd1',
+      title: 'T',
+      model: 'm',
+      createdAt: CREATED_MS,
+      updatedAt: Date.parse('2026-03-15T00:00:00.000Z'),
+      messages: [
+        { id: 'local-1', role: 'user', content: 'q', serverId: 11, createdAt: CREATED_MS },
+        { id: 'local-2', role: 'assistant', content: 'a', genId: 'g', tokensPrompt: 3 },
+      ],
+    });
+  });
+
+  it('dated by a change time that is not a time gets now, and its creation time falls back to it', () => {
+    const before = Date.now();
+    const dialog = conversationToDialog({ external_id: 'd1', updated_at: 'soon', messages: [] }, idSource())!;
+    expect(dialog.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(dialog.createdAt).toBe(dialog.updatedAt);
+    expect(dialog).toMatchObject({ title: '', model: '' });
+  });
+
+  it('makes local ids that differ within one millisecond', () => {
+    expect(makeLocalId(0)).toMatch(/^sync-0-\d+$/);
+    expect(makeLocalId(36)).not.toBe(makeLocalId(36));
+  });
+});
+
+describe('pushed records', () => {
+  it('send an error reply as an ordinary answer, and nothing of the display-only fields', () => {
+    const dialog: Dialog = {
+      id: 'd1',
+      title: '',
+      model: 'm',
+      createdAt: 0,
+      updatedAt: Date.UTC(2026, 0, 1),
+      messages: [
+        { id: 'u', role: 'user', content: 'x^2', latexContent: '$x^2$', serverId: 4, createdAt: 1 },
+        { id: 'e', role: 'assistant', content: 'The request timed out after 120 s.', error: true },
+      ],
+    };
+    const none = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+    expect(dialogToPushed(dialog)).toEqual({
+      id: 'd1',
+      title: '',
+      model: 'm',
+      updated_at: '2026-01-01T00:00:00.000Z',
+      messages: [
+        { role: 'user', content: 'x^2', ...none },
+        { role: 'assistant', content: 'The request timed out after 120 s.', ...none },
+      ],
+    });
+  });
+
+  it.each([
+    ['no title and no job', { title: undefined, batch: undefined }, {}],
+    ['a null title', { title: null }, { batch: expect.any(Object) }],
+    ['an empty title', { title: '' }, { title: '', batch: expect.any(Object) }],
+  ])('leave out what a batch with %s does not have', (_name, change, expected) => {
+    const pushed = historyItemToPushed({ id: 'b', model: 'm', prompts: ['p'], createdAt: 5, batch: makeJob({ id: 'b' }), ...change });
+    expect(pushed).toEqual({ id: 'b', model: 'm', prompts: ['p'], updated_at: new Date(5).toISOString(), ...expected });
+  });
+});
+
+describe('matching messages of two copies', () => {
+  const m = (text: string, role: ChatMessage['role'] = 'user'): ChatMessage => ({ id: text, role, content: text });
+
+  it.each([
+    ['the same lists', [m('a'), m('b', 'assistant')], [m('a'), m('b', 'assistant')], [[0, 0], [1, 1]]],
+    ['a message added on the phone', [m('a'), m('b', 'assistant'), m('c')], [m('a'), m('b', 'assistant')], [[0, 0], [1, 1]]],
+    ['a message removed on the phone', [m('a'), m('c')], [m('a'), m('b', 'assistant'), m('c')], [[0, 0], [1, 2]]],
+    ['the same text under another role', [m('ok', 'assistant')], [m('ok')], []],
+    ['repeated texts, in order', [m('ok'), m('x'), m('ok')], [m('ok'), m('ok')], [[0, 0], [2, 1]]],
+    ['a text that differs by blanks', [m('a ')], [m('a')], []],
+  ])('pairs %s', (_name, ours, theirs, pairs) => {
+    expect(pairMessages(ours, theirs)).toEqual(pairs);
+  });
+
+  it('gives the local dialog the server ids and leaves the same object when there is nothing to learn', () => {
+    const local: Dialog = { id: 'd', title: '', model: '', createdAt: 0, updatedAt: 0, messages: [m('a'), m('b')] };
+    const pulled: Dialog = { ...local, messages: [{ ...m('a'), id: 'sync-1', serverId: 7 }] };
+    const learned = withServerIds(local, pulled);
+    expect(learned.messages.map((message) => [message.id, message.serverId])).toEqual([
+      ['a', 7],
+      ['b', undefined],
+    ]);
+    expect(withServerIds(learned, pulled)).toBe(learned);
+  });
+});
