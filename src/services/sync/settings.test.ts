@@ -66,7 +66,7 @@ describe('the stored pairing on the web', () => {
     memorySecure.available = false;
     let settings!: typeof import('@/services/sync/settings');
     jest.isolateModules(() => {
-      settings = require('@/services/sync/settings');
+      settings = jest.requireActual<typeof import('@/services/sync/settings')>('@/services/sync/settings');
     });
     return settings;
   }
