@@ -189,6 +189,20 @@ test('a dialog id as long as a push accepts can be addressed', async () => {
   expect(dialogIn(await pull(api, owner, 'phone-a', since), id)!.messages.map((message) => message.content)).toEqual(['What is 2+2?', '4', 'And 3+3?']);
 });
 
+// No push can store a NUL in an id (the body reader replaces it), and PostgreSQL refuses one in a
+// query: an address carrying one names no dialog rather than failing with a 500.
+test('a dialog id with a NUL names no dialog, for every action', async () => {
+  const path = '/api/sync/dialogs/a%00b/messages/1';
+  for (const reply of [
+    await api.del(path, { token: owner }),
+    await api.patch(path, { content: 'x' }, { token: owner }),
+    await api.post('/api/chat/retry', { external_id: 'a\u0000b', message_id: 1, models: ['m'] }, { token: owner }),
+  ]) {
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: 'There is no such dialog on this account.' });
+  }
+});
+
 test.each([
   { path: '/api/sync/dialogs/%E0%A4%A/messages/1', detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' },
   { path: '/api/sync/dialogs/guarded/messages/%ZZ', detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' },

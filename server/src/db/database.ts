@@ -62,10 +62,18 @@ async function migrate(db: Db, engine: Engine): Promise<void> {
 // Takes the account's row lock and the next tick of its change clock. Writes of one account are
 // thereby serialised across every server process, and the ticks they stamp are strictly
 // increasing: a pull that tick T was handed out to sees every write stamped before T.
+// Raised when the account was deleted while one of its requests ran: to the device, its token is
+// no longer accepted.
+export class AccountGoneError extends Error {
+  constructor() {
+    super('This account was deleted while the request ran.');
+  }
+}
+
 // One UPDATE, and the first statement of its transaction: on SQLite a transaction that read
 // before its first write cannot wait for another process's write lock (it fails at once, busy),
 // while one that starts by writing waits its turn like any other writer.
-export async function tickAccountClock(trx: Tx, engine: Engine, accountId: number): Promise<number> {
+export async function tickAccountClock(trx: Tx, accountId: number): Promise<number> {
   const now = Date.now();
   const row = await trx
     .updateTable('accounts')
@@ -73,7 +81,7 @@ export async function tickAccountClock(trx: Tx, engine: Engine, accountId: numbe
     .where('id', '=', accountId)
     .returning('clock_ms')
     .executeTakeFirst();
-  if (!row) throw new Error('account vanished during a write');
+  if (!row) throw new AccountGoneError();
   return Number(row.clock_ms);
 }
 

@@ -2,6 +2,8 @@
 // sentence, never a 500.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { AccountGoneError } from '../db/database';
+
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -23,6 +25,7 @@ function validationDetail(error: FastifyError): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
+    if (error instanceof AccountGoneError) return reply.status(401).send({ detail: error.message });
     if (error.validation) return reply.status(400).send({ detail: validationDetail(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -144,7 +144,7 @@ export async function deleteAccountWithData(ctx: AppContext, accountId: number):
   return ctx.db.transaction().execute(async (trx) => {
     // The account's lock first, as for every write of its data: a push under way finishes before
     // the count, and none starts between the count and the deletion.
-    await tickAccountClock(trx, ctx.engine, accountId);
+    await tickAccountClock(trx, accountId);
     const counted = await trx
       .selectFrom('conversations')
       .select((eb) => eb.fn.countAll<number>().as('n'))

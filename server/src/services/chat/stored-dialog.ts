@@ -26,7 +26,15 @@ export function parseMessageId(raw: unknown): number | null {
   return id <= MAX_MESSAGE_ID ? id : null;
 }
 
+// A push stores ids of at most 256 characters with no NUL and no broken surrogate pair (the body
+// reader replaces those); an address naming anything else names no dialog, and PostgreSQL would
+// refuse a NUL in a query outright.
+export function isStorableExternalId(externalId: string): boolean {
+  return externalId.length > 0 && externalId.length <= 256 && !externalId.includes('\u0000') && externalId.isWellFormed();
+}
+
 export async function loadDialog(db: Db, accountId: number, externalId: string, missing = NO_SUCH_DIALOG): Promise<StoredDialog> {
+  if (!isStorableExternalId(externalId)) throw new HttpError(404, missing);
   const conversation = await db
     .selectFrom('conversations')
     .selectAll()
@@ -58,7 +66,7 @@ export async function rewriteDialog(
   missing = NO_SUCH_DIALOG,
 ): Promise<number[] | null> {
   return ctx.db.transaction().execute(async (trx) => {
-    const tick = await tickAccountClock(trx, ctx.engine, accountId);
+    const tick = await tickAccountClock(trx, accountId);
     const dialog = await loadDialog(trx, accountId, externalId, missing);
     const next = plan(dialog);
     if (next == null) return null;

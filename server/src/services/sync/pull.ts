@@ -48,7 +48,7 @@ export function parseSince(since: string | undefined): number | null {
 export async function runPull(ctx: AppContext, accountId: number, device: string, sinceMs: number | null): Promise<PullReply> {
   // The tick is taken under the account's lock: every write stamped before it has committed, and
   // every later write is stamped after it, so a write that races this pull is in the next one.
-  const serverTime = await ctx.db.transaction().execute((trx) => tickAccountClock(trx, ctx.engine, accountId));
+  const serverTime = await ctx.db.transaction().execute((trx) => tickAccountClock(trx, accountId));
 
   const read = ctx.db.transaction();
   const snapshot = ctx.engine === 'postgres' ? read.setIsolationLevel('repeatable read') : read;
@@ -92,7 +92,7 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
   // with a push of the same device that committed meanwhile. Under the account's lock like every
   // write of its data, so that a push of the same device cannot interleave with this one.
   await ctx.db.transaction().execute(async (trx) => {
-    await tickAccountClock(trx, ctx.engine, accountId);
+    await tickAccountClock(trx, accountId);
     await device_.write(trx, accountId, device);
   });
   return reply;

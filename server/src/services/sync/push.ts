@@ -28,7 +28,7 @@ export async function applyPush(ctx: AppContext, accountId: number, device: stri
   for (const batch of body.batches ?? []) pushed.set(batch.id, batchVersion(batch, now));
 
   return ctx.db.transaction().execute(async (trx) => {
-    const tick = await tickAccountClock(trx, ctx.engine, accountId);
+    const tick = await tickAccountClock(trx, accountId);
     const rows = await trx
       .selectFrom('conversations')
       .select(['id', 'external_id', 'kind', 'content_hash', 'past_hashes', 'deleted'])
