@@ -156,7 +156,7 @@ describe('pairing with a server that is not korvalt-server', () => {
     ['405', 405, token, undefined],
     ['404, and a wrong password', 404, { status: 401, body: { detail: 'Go away.' } }, 'Invalid pairing code or wrong password.'],
     ['405, and a password form that fails', 405, { status: 500, body: { detail: 'Broken.' } }, 'Server error (HTTP 500).'],
-  ])('without pairing codes (%s) is paired through the password form', async (_name, status, login, failure) => {
+  ])('without pairing codes (%s) goes on to the password form', async (_name, status, login, failure) => {
     peer.script('/api/auth/pair', { status, body: { detail: 'No such route.' } });
     peer.script('/api/auth/login', login);
     peer.script('/api/auth/me', { body: { account_id: 1, label: 'Owner', is_owner: 1 } });
