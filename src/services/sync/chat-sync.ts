@@ -1,5 +1,6 @@
 import { t } from '@/i18n/translate';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
+import { sleep } from '@/services/net/sleep';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
@@ -49,7 +50,7 @@ export function createChatSync({
       await quietly('[sync] start-up sync failed');
     },
     async backgroundSync() {
-      await new Promise((resolve) => setTimeout(resolve, BACKGROUND_SYNC_DELAY_MS));
+      await sleep(BACKGROUND_SYNC_DELAY_MS);
       await quietly('[sync] background sync failed');
     },
     async syncAndReload() {

@@ -1,4 +1,5 @@
 import { t } from '@/i18n/translate';
+import { sleep } from '@/services/net/sleep';
 import { openAuthSession } from '@/services/platform/auth-session';
 import { isObject } from '@/services/storage/field-checks';
 import { loadJSON, saveJSON } from '@/services/storage/kv';
@@ -72,7 +73,7 @@ export async function signInWithGoogle(serverText: string): Promise<void> {
     await clearPending();
     throw error;
   }
-  await new Promise((resolve) => setTimeout(resolve, OAUTH_SETTLE_DELAY_MS));
+  await sleep(OAUTH_SETTLE_DELAY_MS);
   const settings = await getSyncSettings();
   await clearPending();
   if (settings && settings.token !== '' && settings.serverUrl === base) return;
