@@ -3,7 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { useChatSend } from '@/hooks/use-chat-send';
 import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import { setUpStandIns } from 'test/http-harness';
+import { backgroundSync } from '@/services/sync/chat-sync';
 import { memorySecure } from 'test/memory-stores';
+
+// The sync after an answer is the sync services' own business; here only when it is asked for.
+jest.mock('@/services/sync/chat-sync', () => ({ backgroundSync: jest.fn(async () => undefined) }));
 
 const servers = setUpStandIns();
 
@@ -81,5 +85,24 @@ describe('useChatSend', () => {
     expect(result.current.live.size).toBe(0);
     expect(onSettled).toHaveBeenCalledWith(expect.objectContaining({ dialogId, reply: undefined }));
     expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.role)).toEqual(['user']);
+  });
+
+  it('asks for a background sync once a send has ended, and not for a send refused', async () => {
+    servers.openRouter.persist('chat', ANSWER);
+    const { result } = renderHook(() => useChatSend({ clearInput: jest.fn(), store }));
+    await act(async () => {
+      await result.current.send('   ');
+    });
+    expect(backgroundSync).not.toHaveBeenCalled();
+
+    let pending: ReturnType<typeof result.current.send> | undefined;
+    act(() => {
+      pending = result.current.send('question');
+    });
+    expect(backgroundSync).not.toHaveBeenCalled();
+    await act(async () => {
+      await pending;
+    });
+    expect(backgroundSync).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,10 @@ import { StrictMode } from 'react';
 import { useDialogs } from '@/hooks/use-dialogs';
 import { createDialog, createDialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
+import { syncAtStartUp } from '@/services/sync/chat-sync';
 import { memoryKv } from 'test/memory-stores';
+
+jest.mock('@/services/sync/chat-sync', () => ({ syncAtStartUp: jest.fn(async () => undefined) }));
 
 const STORED = [{ id: 'a', title: 'Stored', model: 'm', messages: [], createdAt: 1, updatedAt: 1 }];
 
@@ -28,6 +31,7 @@ describe('useDialogs', () => {
     });
     expect(result.current.active?.id).toBe(id);
     expect(result.current.dialogs).toHaveLength(2);
+    expect(syncAtStartUp).toHaveBeenCalledTimes(1);
   });
 
   it('abandons the load when the screen closes before it finishes', async () => {
@@ -39,6 +43,7 @@ describe('useDialogs', () => {
     expect(store.isLoaded()).toBe(false);
     expect(store.get().dialogs).toEqual([]);
     expect(memoryKv.data.get(STORAGE_KEYS.flexMode)).toBeUndefined();
+    expect(syncAtStartUp).not.toHaveBeenCalled();
   });
 
   it('still loads when the screen is mounted twice in a row, as strict mode does', async () => {
