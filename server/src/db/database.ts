@@ -32,6 +32,11 @@ export function sqliteFile(dataDir: string): string {
 export async function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Promise<OpenDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the database ends (a restart, a failover, an administrator) reports here;
+    // unheard, the error would end the whole process. The pool opens a new connection when needed.
+    pool.on('error', (error) => {
+      process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg: 'a PostgreSQL connection was closed by the database', reason: error.message })}\n`);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
     return { db, engine: 'postgres', close: () => db.destroy() };
