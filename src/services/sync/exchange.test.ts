@@ -581,3 +581,18 @@ describe('the screens and the exchange', () => {
     expect(await second).toEqual({ pushed: 0, pulled: 1, skipped: 0 });
   });
 });
+
+// Last in the file: a store that could not be read stays marked for the rest of the run.
+describe('a phone whose stored dialogs could not be read', () => {
+  it('does not sync, since every id of its snapshot would look deleted', async () => {
+    const phone = await pairedPhone([makeDialog('d1', ['q'])]);
+    await phone.runSync();
+    memoryKv.failReadsOf = (key) => key === STORAGE_KEYS.dialogIndex;
+    const unreadable = createDialogStore();
+    const { runSync } = createSyncExchange({ dialogs: unreadable, batches: phone.batches });
+    proxy.reset();
+
+    await expect(runSync()).rejects.toThrow('Your stored dialogs or batches could not be read just now, so nothing was synced');
+    expect(proxy.requests).toEqual([]);
+  });
+});
