@@ -42,6 +42,9 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  // Created readable by the server's user only, like its folder; SQLite gives its -wal and -shm
+  // files the same mode.
+  fs.closeSync(fs.openSync(sqliteFile(options.dataDir), 'a', 0o600));
   const file = new SQLite(sqliteFile(options.dataDir));
   // WAL lets pulls read while a push writes; FULL makes every acknowledged commit survive a power
   // cut, not only a crash of the process.
