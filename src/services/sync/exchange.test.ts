@@ -280,6 +280,16 @@ describe('an exchange', () => {
     stop();
   });
 
+  it('leaves pulled keys alone in a browser, which has nowhere safe to keep them', async () => {
+    memorySecure.available = false;
+    const phone = await pairedPhone();
+    await phone.other.push({ keys: { openrouter_api_key: 'key-from-the-account' } });
+    await phone.runSync();
+    expect(lastPush().keys).toEqual({ openrouter_api_key: '', tavily_api_key: '' });
+    expect(memorySecure.data.has('openrouter_api_key')).toBe(false);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('never replaces a key stored on the phone while the exchange waited for the pull', async () => {
     const phone = await pairedPhone();
     await phone.other.push({ keys: { openrouter_api_key: 'key-from-the-account' } });

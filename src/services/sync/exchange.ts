@@ -8,6 +8,7 @@ import { isObject } from '@/services/storage/field-checks';
 import {
   getStoredApiKey,
   getStoredTavilyApiKey,
+  isSecureStorageAvailable,
   storeApiKey,
   storeTavilyApiKey,
 } from '@/services/storage/key-store';
@@ -209,8 +210,9 @@ export function createSyncExchange({
     const pullReply = await requestWithTimeout(`${settings.serverUrl}/api/sync/pull${since}`, { method: 'GET', headers }, PULL_TIMEOUT_MS);
     if (!pullReply.ok) throw new Error(syncErrorText(pullReply));
     const pull = replyObject(pullReply);
-    // Kept even when the rest of the reply turns out unusable.
-    if (isObject(pull.keys)) {
+    // Kept even when the rest of the reply turns out unusable. A browser has no secure store to
+    // keep them in.
+    if (isObject(pull.keys) && isSecureStorageAvailable()) {
       await Promise.all([
         takePulledKey(pull.keys.openrouter_api_key, getStoredApiKey, storeApiKey),
         takePulledKey(pull.keys.tavily_api_key, getStoredTavilyApiKey, storeTavilyApiKey),
