@@ -62,7 +62,6 @@ export function useSyncCard() {
   // Read by the actions themselves: two taps within one frame both see the state before either
   // re-rendered, and must not start two actions.
   const busyNow = useRef<SyncCardBusy>('idle');
-  const loginTyped = useRef(false);
 
   const setBusy = useCallback((next: SyncCardBusy) => {
     busyNow.current = next;
@@ -110,7 +109,7 @@ export function useSyncCard() {
       if (!mounted.current) return;
       // The password stays empty: it is sent again only when the user pairs again.
       if (remembered) {
-        if (!loginTyped.current) setLoginText(remembered.login);
+        setLoginText(remembered.login);
         setRemember(true);
       }
       if (current && busyNow.current === 'idle') await syncQuietly();
@@ -119,11 +118,6 @@ export function useSyncCard() {
       mounted.current = false;
     };
   }, [reloadSettings, syncQuietly]);
-
-  const typeLogin = useCallback((text: string) => {
-    loginTyped.current = true;
-    setLoginText(text);
-  }, []);
 
   const pair = useCallback(async () => {
     const parsed = parsePairingCode(passwordText);
@@ -254,7 +248,7 @@ export function useSyncCard() {
     serverText,
     setServerText,
     loginText,
-    setLoginText: typeLogin,
+    setLoginText,
     passwordText,
     setPasswordText,
     remember,
