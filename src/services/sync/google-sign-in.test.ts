@@ -61,6 +61,16 @@ describe('Google sign-in', () => {
     expect(pending()).toBeNull();
   });
 
+  it('accepts the redirect the completion screen took first', async () => {
+    const token = await server.ownerToken();
+    fakeAuthSession.answer = async () => {
+      await completeOAuthFromUrl(redirectWith(token));
+      return { type: 'success', url: redirectWith(token) };
+    };
+    await signInWithGoogle(server.url);
+    expect((await getSyncSettings())?.token).toBe(token);
+  });
+
   it.each([
     ['closed without a pairing', { type: 'ended' as const }],
     ['ended at a redirect without a token', { type: 'success' as const, url: 'korvalt://oauth#error=denied' }],

@@ -66,7 +66,14 @@ export async function signInWithGoogle(serverText: string): Promise<void> {
   try {
     result = await openAuthSession(`${base}/api/auth/oauth/google/start?client=phone`, OAUTH_REDIRECT_URL);
     if (result.type === 'success') {
-      await completeOAuthFromUrl(result.url);
+      try {
+        await completeOAuthFromUrl(result.url);
+      } catch (error) {
+        // The same redirect also reached the completion screen as a link, and it was first.
+        const settings = await getSyncSettings();
+        if (settings?.serverUrl === base && settings.token !== '' && settings.token === tokenFromRedirect(result.url)) return;
+        throw error;
+      }
       return;
     }
   } catch (error) {

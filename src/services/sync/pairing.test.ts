@@ -88,6 +88,12 @@ describe('pairing', () => {
     expect((await getSyncSettings())?.serverUrl).toBe(proxy.url);
   });
 
+  it('takes the address a code carries when the server field holds only a slash', async () => {
+    const { code } = await ownerCode();
+    await pairDevice(' / ', code, '');
+    expect((await getSyncSettings())?.serverUrl).toBe(proxy.url);
+  });
+
   it.each([
     ['of two pieces', 'ab12cd|s3cr3t'],
     ['of four pieces', 'https://h|a|b|c'],

@@ -83,7 +83,7 @@ export async function storeNewPairing(serverUrl: string, token: string): Promise
  */
 export async function pairDevice(serverText: string, codeText: string, loginText: string): Promise<void> {
   const parsed = parsePairingCode(codeText);
-  const server = serverAddress(serverText.trim() !== '' ? serverText : (parsed.serverUrl ?? ''));
+  const server = serverAddress(normalizeServerUrl(serverText) || (parsed.serverUrl ?? ''));
   const login = loginText.trim();
   let token: string;
   if (login !== '') {
