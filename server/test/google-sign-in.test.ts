@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
 import { logCollector, type LogCollector } from './helpers/log-lines';
-import { browse, freePort, startOidcProvider, type GoogleUser, type OidcProvider } from './helpers/oidc-provider';
+import { freePort } from './helpers/free-port';
+import { browse, startOidcProvider, type GoogleUser, type OidcProvider } from './helpers/oidc-provider';
 import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
 
 const START = '/api/auth/oauth/google/start?client=phone';

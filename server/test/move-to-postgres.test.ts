@@ -5,7 +5,6 @@
 // and keys, and take new writes without an id clash.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
 import { createTestDatabase, OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
+import { freePort } from './helpers/free-port';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const TSX = path.join(SERVER_ROOT, 'node_modules', '.bin', 'tsx');
@@ -28,16 +28,6 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startSqliteServer(dataDir: string) {
   const port = await freePort();

@@ -1,7 +1,6 @@
 // A stand-in for Google's OpenID provider on 127.0.0.1 (oauth2-mock-server), and a browser that
 // walks a Google sign-in through it: the server's start, the provider's authorize page (which
 // signs in whoever the test chose at once), and the server's callback.
-import net from 'node:net';
 
 import { OAuth2Server } from 'oauth2-mock-server';
 
@@ -13,16 +12,6 @@ export type GoogleUser = {
   addressIn?: 'id-token' | 'userinfo';
 };
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startOidcProvider() {
   const provider = new OAuth2Server();

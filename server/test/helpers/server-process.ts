@@ -2,10 +2,10 @@
 // database a test names. For what only a real process shows: a kill in the middle of a request,
 // several processes over one database.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 import { OWNER_PASSWORD, TEST_SECRET } from './test-server';
+import { freePort } from './free-port';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -13,16 +13,6 @@ export type ServerProcess = { url: string; child: ChildProcess; exited: Promise<
 
 const running = new Set<ChildProcess>();
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // Resolves once the server says it is listening; rejects with what it wrote if it stops first.
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
