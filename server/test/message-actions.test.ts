@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
-import { asPushed, clientToken, dialogIn, ownerToken, pull, push, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
+import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog as sums, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 const NO_DIALOG = 'There is no such dialog on this account.';
@@ -19,21 +19,6 @@ beforeAll(async () => {
   other = await clientToken(api, owner, 'bea');
 });
 afterAll(() => server?.close());
-
-function sums(id: string): PushedDialog {
-  return {
-    id,
-    title: 'Sums',
-    model: 'deepseek/deepseek-v4-flash-0731',
-    updated_at: '2026-01-01T00:00:00.000Z',
-    messages: [
-      { role: 'user', content: 'What is 2+2?' },
-      { role: 'assistant', content: '4', model: 'deepseek/deepseek-v4-flash-0731', provider: 'DeepInfra', gen_id: 'gen-1', tokens_prompt: 10, tokens_completion: 2, total_tokens: 12, cost: 0.0001 },
-      { role: 'user', content: 'And 3+3?' },
-      { role: 'assistant', content: '6' },
-    ],
-  };
-}
 
 const messagePath = (dialogId: string, messageId: number | string) =>
   `/api/sync/dialogs/${encodeURIComponent(dialogId)}/messages/${encodeURIComponent(String(messageId))}`;

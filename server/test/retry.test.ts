@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
 import type { RecordedRequest, Reply } from '../../test/stand-ins/server';
 import { client, type Client } from './helpers/api';
-import { asPushed, clientToken, dialogIn, ownerToken, pull, push, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
+import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 const require = createRequire(import.meta.url);
@@ -31,20 +31,7 @@ afterAll(async () => {
   await openRouter?.close();
 });
 
-function sums(id: string): PushedDialog {
-  return {
-    id,
-    title: 'Sums',
-    model: 'deepseek/deepseek-v4-flash-0731',
-    updated_at: '2026-01-01T00:00:00.000Z',
-    messages: [
-      { role: 'user', content: 'What is 2+2?' },
-      { role: 'assistant', content: '4', model: 'old/model', provider: 'DeepInfra', gen_id: 'gen-old', tokens_prompt: 10, tokens_completion: 2, total_tokens: 12, cost: 0.0001 },
-      { role: 'user', content: 'And 3+3?' },
-      { role: 'assistant', content: '6' },
-    ],
-  };
-}
+const sums = (id: string) => sumsDialog(id, { model: 'old/model', gen_id: 'gen-old' });
 
 async function synced(dialog: PushedDialog, token = owner, api_ = api) {
   await push(api_, token, 'phone-a', { dialogs: [dialog], keys: KEYS });

@@ -12,6 +12,22 @@ export type PushedDialog = { id: string; title?: string; model?: string; updated
 export type PulledMessage = WireMessage & { id: number; created_at: string };
 export type PulledDialog = { external_id: string; kind: string; deleted: boolean; title: string; model: string; updated_at: string; messages: PulledMessage[] };
 
+// Two questions and their answers; the first answer carries every detail a reply has.
+export function sumsDialog(id: string, firstAnswer: Partial<WireMessage> = {}): PushedDialog {
+  return {
+    id,
+    title: 'Sums',
+    model: 'deepseek/deepseek-v4-flash-0731',
+    updated_at: '2026-01-01T00:00:00.000Z',
+    messages: [
+      { role: 'user', content: 'What is 2+2?' },
+      { role: 'assistant', content: '4', model: 'deepseek/deepseek-v4-flash-0731', provider: 'DeepInfra', gen_id: 'gen-1', tokens_prompt: 10, tokens_completion: 2, total_tokens: 12, cost: 0.0001, ...firstAnswer },
+      { role: 'user', content: 'And 3+3?' },
+      { role: 'assistant', content: '6' },
+    ],
+  };
+}
+
 export async function ownerToken(api: Client): Promise<string> {
   const login = await api.post('/api/auth/login', { password: OWNER_PASSWORD });
   expect(login.status).toBe(200);
