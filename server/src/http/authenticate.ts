@@ -1,17 +1,31 @@
 // Bearer-token sign-in of the API: 401 exactly when the token is not accepted.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import type { AppContext } from '../context';
 import { cleanDeviceName, findSession, type SignedIn } from '../services/auth/sessions';
 import { HttpError } from './errors';
 
+// Sign-ins made by `signInFirst` before the body was read, for the handler to take over.
+const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
+
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedIn> {
+  const known = signedInRequests.get(request);
+  if (known) return known;
   const header = request.headers.authorization ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new HttpError(401, 'Sign in first: this request carries no session token.');
   const signedIn = await findSession(ctx, match[1], cleanDeviceName(request.headers['x-device-name']));
   if (!signedIn) throw new HttpError(401, 'This session token is not accepted: it was revoked or never issued. Pair the device again.');
   return signedIn;
+}
+
+// The token is checked as soon as the headers are in, before the body is read, parsed or
+// validated: a request without an accepted token costs the server no more than its headers,
+// however large a body it announces, and is told 401 whatever that body holds.
+export function signInFirst(ctx: AppContext): onRequestAsyncHookHandler {
+  return async (request) => {
+    signedInRequests.set(request, await authenticate(ctx, request));
+  };
 }
 
 export function requireOwner(signedIn: SignedIn): void {
