@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate, requireOwner } from '../http/authenticate';
+import { authenticate, requireOwner, signInFirst } from '../http/authenticate';
 import { HttpError } from '../http/errors';
 import { createClientAccount, deleteAccountWithData, listAccounts } from '../services/auth/accounts';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/admin/accounts', async (request) => {
+  const onRequest = signInFirst(ctx);
+
+  app.get('/api/admin/accounts', { onRequest }, async (request) => {
     requireOwner(await authenticate(ctx, request));
     return { accounts: await listAccounts(ctx) };
   });
@@ -15,6 +17,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { login: string; password: string; label?: string } }>(
     '/api/admin/accounts',
     {
+      onRequest,
       schema: {
         body: {
           type: 'object',
@@ -30,7 +33,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     requireOwner(signedIn);
     const id = Number(request.params.id);

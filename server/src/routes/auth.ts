@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticate, signInFirst } from '../http/authenticate';
 import { HttpError } from '../http/errors';
 import { checkLogin, checkOwnerPassword, deleteAccountWithData, describeAccount, normaliseLogin } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
@@ -25,6 +25,7 @@ const deviceName = (request: FastifyRequest) => cleanDeviceName(request.headers[
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const rateLimit = signInRateLimit(ctx);
+  const onRequest = signInFirst(ctx);
 
   app.post<{ Body: { code: string } }>(
     '/api/auth/pair',
@@ -67,9 +68,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/me', async (request) => describeAccount((await authenticate(ctx, request)).account));
+  app.get('/api/auth/me', { onRequest }, async (request) => describeAccount((await authenticate(ctx, request)).account));
 
-  app.delete('/api/auth/account', async (request) => {
+  app.delete('/api/auth/account', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     if (signedIn.account.is_owner === 1) {
       throw new HttpError(403, "The owner's account cannot be deleted: it holds the server itself. Delete the data folder or database to start over.");
@@ -78,18 +79,18 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { deleted: true, deleted_dialogs: deletedDialogs };
   });
 
-  app.post('/api/auth/pairing-codes', async (request) => {
+  app.post('/api/auth/pairing-codes', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     return issuePairingCode(ctx, signedIn.account.id);
   });
 
-  app.get('/api/auth/tokens', async (request) => {
+  app.get('/api/auth/tokens', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     const sessions = await listSessions(ctx, signedIn.account.id);
     return { tokens: sessions.map((session) => ({ ...session, current: session.id === signedIn.sessionId })) };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/auth/tokens/:id', async (request) => {
+  app.delete<{ Params: { id: string } }>('/api/auth/tokens/:id', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     const id = Number(request.params.id);
     if (!Number.isInteger(id) || !(await revokeSession(ctx, signedIn.account.id, id))) {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticate, signInFirst } from '../http/authenticate';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 
 type Params = { externalId: string; messageId: string };
@@ -11,7 +11,9 @@ type Params = { externalId: string; messageId: string };
 const PATH = '/api/sync/dialogs/:externalId/messages/:messageId';
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.delete<{ Params: Params }>(PATH, async (request) => {
+  const onRequest = signInFirst(ctx);
+
+  app.delete<{ Params: Params }>(PATH, { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     await deleteMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId);
     return { deleted: true };
@@ -19,7 +21,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: Params; Body: { content: string } }>(
     PATH,
-    { schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } } } },
+    { onRequest, schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       return editMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId, request.body.content);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticate, signInFirst } from '../http/authenticate';
 import { retryMessage, type RetryRequest } from '../services/chat/retry';
 
 const retrySchema = {
@@ -17,7 +17,7 @@ const retrySchema = {
 } as const;
 
 export function retryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: RetryRequest }>('/api/chat/retry', { schema: { body: retrySchema } }, async (request) => {
+  app.post<{ Body: RetryRequest }>('/api/chat/retry', { onRequest: signInFirst(ctx), schema: { body: retrySchema } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     return retryMessage(ctx, signedIn.account.id, request.body);
   });

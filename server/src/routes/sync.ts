@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate } from '../http/authenticate';
+import { authenticate, signInFirst } from '../http/authenticate';
 import { cleanDeviceName } from '../services/auth/sessions';
 import { runPull, parseSince } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
@@ -14,14 +14,16 @@ function deviceOf(header: unknown, sessionId: number): string {
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: PushBody }>('/api/sync/push', { schema: { body: pushSchema } }, async (request) => {
+  const onRequest = signInFirst(ctx);
+
+  app.post<{ Body: PushBody }>('/api/sync/push', { onRequest, schema: { body: pushSchema } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     return applyPush(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), request.body ?? {});
   });
 
   app.get<{ Querystring: { since?: string } }>(
     '/api/sync/pull',
-    { schema: { querystring: { type: 'object', properties: { since: { type: 'string' } } } } },
+    { onRequest, schema: { querystring: { type: 'object', properties: { since: { type: 'string' } } } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       const since = parseSince(request.query.since);
