@@ -11,14 +11,18 @@ import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from './shapes'
 
 export type MessageValues = Omit<MessagesTable, 'id' | 'conversation_id' | 'position' | 'created_at'>;
 
+// What a version stores besides its conversation row.
+export type VersionContent = { messages: MessageValues[]; batchJson: string | null };
+
 export type ConversationVersion = {
   kind: ConversationKind;
   title: string | null;
   model: string;
   updatedAt: number;
-  messages: MessageValues[];
-  batchJson: string | null;
   hash: string;
+  // Built only when the version is written: most of a push is conversations the server already
+  // holds, which need their hash and nothing else.
+  content(): VersionContent;
 };
 
 export type ConversationRow = Pick<ConversationsTable, 'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'> & { id: number };
@@ -41,8 +45,14 @@ export function parseTime(value: string | null | undefined, fallback: number): n
 export function dialogVersion(dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] }, now: number): ConversationVersion {
   const title = dialog.title ?? null;
   const model = dialog.model ?? '';
-  const messages = dialog.messages.map(messageValues);
-  return { kind: 'dialog', title, model, updatedAt: parseTime(dialog.updated_at, now), messages, batchJson: null, hash: dialogHash(title, model, messages) };
+  return {
+    kind: 'dialog',
+    title,
+    model,
+    updatedAt: parseTime(dialog.updated_at, now),
+    hash: dialogHash(title, model, dialog.messages),
+    content: () => ({ messages: dialog.messages.map(messageValues), batchJson: null }),
+  };
 }
 
 type BatchResult = { custom_id?: unknown; response?: { body?: { model?: unknown; choices?: { message?: { content?: unknown } }[] } } };
@@ -77,9 +87,8 @@ export function batchVersion(batch: PushedBatch, now: number): ConversationVersi
     title,
     model,
     updatedAt: parseTime(batch.updated_at, now),
-    messages: batchMessages(batch, model),
-    batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }),
     hash: batchHash(title, model, batch.prompts, job),
+    content: () => ({ messages: batchMessages(batch, model), batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }) }),
   };
 }
 
@@ -90,6 +99,7 @@ async function insertMessages(trx: Tx, rows: Omit<MessagesTable, 'id'>[]): Promi
 }
 
 export async function createConversation(trx: Tx, accountId: number, externalId: string, version: ConversationVersion, tick: number): Promise<number> {
+  const { messages, batchJson } = version.content();
   const row = await trx
     .insertInto('conversations')
     .values({
@@ -104,13 +114,13 @@ export async function createConversation(trx: Tx, accountId: number, externalId:
       deleted: 0,
       content_hash: version.hash,
       past_hashes: '',
-      batch_json: version.batchJson,
+      batch_json: batchJson,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   await insertMessages(
     trx,
-    version.messages.map((message, position) => ({ ...message, conversation_id: row.id, position, created_at: tick })),
+    messages.map((message, position) => ({ ...message, conversation_id: row.id, position, created_at: tick })),
   );
   return row.id;
 }
@@ -118,6 +128,7 @@ export async function createConversation(trx: Tx, accountId: number, externalId:
 // Replaces a stored conversation (alive or a tombstone) by a new version. Messages that match
 // keep their ids and creation times; the others are deleted or inserted.
 export async function replaceConversation(trx: Tx, current: ConversationRow, version: ConversationVersion, tick: number): Promise<void> {
+  const { messages, batchJson } = version.content();
   const stored = current.deleted
     ? []
     : await trx
@@ -126,7 +137,7 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
         .where('conversation_id', '=', current.id)
         .orderBy('position')
         .execute();
-  const kept = matchMessages(stored, version.messages);
+  const kept = matchMessages(stored, messages);
   const keptIds = new Set(kept.filter((id): id is number => id != null));
   const gone = stored.filter((message) => !keptIds.has(message.id)).map((message) => message.id);
   for (let start = 0; start < gone.length; start += INSERT_CHUNK) {
@@ -134,8 +145,8 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
   }
   const byId = new Map(stored.map((message) => [message.id, message]));
   const fresh: Omit<MessagesTable, 'id'>[] = [];
-  for (let position = 0; position < version.messages.length; position += 1) {
-    const next = version.messages[position];
+  for (let position = 0; position < messages.length; position += 1) {
+    const next = messages[position];
     const id = kept[position];
     if (id == null) {
       fresh.push({ ...next, conversation_id: current.id, position, created_at: tick });
@@ -157,7 +168,7 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
       deleted: 0,
       content_hash: version.hash,
       past_hashes: withPastHash(current.past_hashes, current.content_hash),
-      batch_json: version.batchJson,
+      batch_json: batchJson,
     })
     .where('id', '=', current.id)
     .execute();
