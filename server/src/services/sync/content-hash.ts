@@ -1,22 +1,30 @@
 // A conversation's content hash: what makes two versions the same for sync. Built from exactly the
 // fields a phone pushes back after a pull, so a version the phone received and did not change
-// hashes the same when it comes back.
+// hashes the same when it comes back; a missing field and null are one and the same.
 import { createHash } from 'node:crypto';
 
 import { METADATA_FIELDS, type PushedMessage } from './shapes';
 
 type MessageLike = Pick<PushedMessage, 'role' | 'content'> & Partial<Record<(typeof METADATA_FIELDS)[number], unknown>>;
 
-function messageTuple(message: MessageLike): unknown[] {
-  return [message.role, message.content, ...METADATA_FIELDS.map((field) => message[field] ?? null)];
-}
-
 function digest(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url');
 }
 
+// Every push hashes every dialog it carries, megabytes of message text, so the texts go to the
+// hash as they are, back to back, after one small JSON text of everything else: the title, the
+// model and, per message, its role, the length of its text and its metadata. The lengths tell
+// where each text ends, so two different dialogs never feed the hash the same bytes, and no text
+// is copied through JSON escaping on the way.
 export function dialogHash(title: string | null, model: string, messages: readonly MessageLike[]): string {
-  return digest(['dialog', title, model, messages.map(messageTuple)]);
+  const fields: unknown[] = [];
+  const texts: string[] = [];
+  for (const message of messages) {
+    fields.push(message.role, message.content.length);
+    for (const field of METADATA_FIELDS) fields.push(message[field] ?? null);
+    texts.push(message.content);
+  }
+  return createHash('sha256').update(JSON.stringify(['dialog', title, model, fields])).update(texts.join('')).digest('base64url');
 }
 
 export function batchHash(title: string | null, model: string, prompts: readonly string[], batch: unknown): string {
