@@ -74,12 +74,8 @@ export interface ConversationsTable {
   batch_json: string | null;
 }
 
-export interface MessagesTable {
-  id: Generated<number>;
-  conversation_id: number;
-  position: number;
-  role: 'user' | 'assistant';
-  content: string;
+// What a message carries beside its role and text: the reply's details, null where unknown.
+export interface MessageMetadata {
   model: string | null;
   reasoning: string | null;
   provider: string | null;
@@ -88,6 +84,14 @@ export interface MessagesTable {
   tokens_completion: number | null;
   total_tokens: number | null;
   cost: number | null;
+}
+
+export interface MessagesTable extends MessageMetadata {
+  id: Generated<number>;
+  conversation_id: number;
+  position: number;
+  role: 'user' | 'assistant';
+  content: string;
   created_at: number;
 }
 

@@ -2,6 +2,7 @@
 // lock or transaction held, since an answer can take minutes; their answers are written after
 // that, in one go, right after the message as the dialog stands then.
 import type { AppContext } from '../../context';
+import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
@@ -15,19 +16,12 @@ export type RetryRequest = {
   reasoning_effort?: string | null;
 };
 
-export type RetryResponse = {
+export type RetryResponse = Omit<MessageMetadata, 'model'> & {
   ok: boolean;
   content: string | null;
   error: string | null;
   message_id: number | null;
   model: string;
-  reasoning: string | null;
-  provider: string | null;
-  gen_id: string | null;
-  tokens_prompt: number | null;
-  tokens_completion: number | null;
-  total_tokens: number | null;
-  cost: number | null;
 };
 
 export const MAX_RETRY_MODELS = 8;

@@ -2,25 +2,18 @@
 // tombstones included, plus the ones set aside for this device by its pushes, plus the keys.
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
+import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys, type AccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
 
-export type PulledMessage = {
+export type PulledMessage = MessageMetadata & {
   id: number;
   role: string;
   content: string;
   created_at: string;
-  model: string | null;
-  reasoning: string | null;
-  provider: string | null;
-  gen_id: string | null;
-  tokens_prompt: number | null;
-  tokens_completion: number | null;
-  total_tokens: number | null;
-  cost: number | null;
 };
 
 export type PulledConversation = {
