@@ -72,6 +72,8 @@ describe('a push body', () => {
     { case: 'empty, sent as JSON', raw: '', status: 400 },
     { case: 'a JSON text', raw: '"dialogs"', status: 400 },
     { case: 'JSON with a prototype key', raw: '{"__proto__": {"dialogs": []}}', status: 400 },
+    { case: 'JSON with a prototype key spelt with an escape', raw: '{"\\u005f_proto__": {"dialogs": []}}', status: 400 },
+    { case: 'JSON with a constructor prototype spelt with an escape', raw: '{"constr\\u0075ctor": {"prototype": {}}}', status: 400 },
     { case: 'valid JSON sent as plain text', raw: JSON.stringify(pushWith(() => {})), contentType: 'text/plain', status: 400 },
     { case: 'valid JSON sent as XML', raw: JSON.stringify(pushWith(() => {})), contentType: 'application/xml', status: 415 },
     { case: 'a form', raw: 'dialogs=1', contentType: 'application/x-www-form-urlencoded', status: 415 },

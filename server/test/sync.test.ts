@@ -336,4 +336,13 @@ describe('texts a database may not hold as they are', () => {
     expect(await laptop.push({ dialogs: [asPushed(pulled)] })).toEqual(NONE);
     expect(await tablet.push({ dialogs: [odd] })).toEqual(NONE);
   });
+
+  test('backslashes typed before a u (TeX, an escape written out) are kept as typed, and a NUL after them is still replaced', async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    const typed = '\\underline{x}, \\u0000 and \\uD83D as written';
+    const texts = dialog('texts', [], { messages: [message('user', typed), message('assistant', `${typed}, then a\u0000b`)] });
+    expect(await tablet.push({ dialogs: [texts] })).toEqual({ ...NONE, created: 1 });
+    const pulled = await laptop.pulled('texts', null);
+    expect(asPushed(pulled).messages.map((entry) => entry.content)).toEqual([typed, `${typed}, then a\ufffdb`]);
+  });
 });

@@ -16,14 +16,29 @@ const UNSTORABLE_ALL = /[\u0000\p{Cs}]/gu;
 // from the escape \u0000, and a lone surrogate only from a \uD800–\uDFFF escape or as itself in
 // the raw text (\p{Cs} under /u matches a lone one only, never half of a pair, and costs nothing
 // on a text V8 holds as one-byte).
-const UNSTORABLE_ESCAPE = /\\u(?:0000|[dD][89a-fA-F])/;
 const LONE_SURROGATE = /\p{Cs}/u;
 
 // A key that reads "__proto__" or "constructor" is either spelt out or has an escaped ASCII
-// character (\u00XX) in it; no other JSON escape yields a letter or "_". A text with neither
-// parses to exactly what the default parser would give, without its own scans for them.
+// character (\u00XX, XX below 80) in it; no other JSON escape yields a letter or "_". A text with
+// neither parses to exactly what the default parser would give, without its own scans for them.
 const POISON_WORD = /__proto__|constructor/;
-const ASCII_ESCAPE = /\\u00[0-7]/;
+
+type Escapes = { ascii: boolean; unstorable: boolean };
+
+// One pass over the \u escapes of the raw text, for the two kinds that matter: TeX in answers
+// writes \underline, \uparrow and the like, and any one of them had two searches read the whole
+// text again. A backslash that is itself escaped can make a text look like it holds one of the
+// two kinds; that only sends it down the slower road, which gives the same result.
+function findEscapes(text: string): Escapes {
+  const found: Escapes = { ascii: false, unstorable: false };
+  for (let at = text.indexOf('\\u'); at >= 0 && !(found.ascii && found.unstorable); at = text.indexOf('\\u', at + 2)) {
+    const hex = text.slice(at + 2, at + 6).toLowerCase();
+    if (hex === '0000') found.unstorable = true;
+    if (/^00[0-7]/.test(hex)) found.ascii = true;
+    else if (/^d[89a-f]/.test(hex)) found.unstorable = true;
+  }
+  return found;
+}
 
 function storable(value: unknown): unknown {
   if (typeof value === 'string') return UNSTORABLE.test(value) ? value.replace(UNSTORABLE_ALL, '\ufffd') : value;
@@ -45,8 +60,8 @@ export function installJsonBodies(app: FastifyInstance): void {
 
   // The default parser for anything it might refuse (an empty body, a prototype key, a byte-order
   // mark, broken JSON): its refusals are the ones the error handler words.
-  function parse(request: FastifyRequest, text: string, escapes: boolean, done: Done): void {
-    if (text.length === 0 || POISON_WORD.test(text) || (escapes && ASCII_ESCAPE.test(text))) return defaultParse(request, text, done);
+  function parse(request: FastifyRequest, text: string, escapes: Escapes, done: Done): void {
+    if (text.length === 0 || escapes.ascii || POISON_WORD.test(text)) return defaultParse(request, text, done);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -59,11 +74,10 @@ export function installJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
-    // One quick look for any \u escape spares the two searches that look for particular ones.
-    const escapes = text.includes('\\u');
+    const escapes = findEscapes(text);
     parse(request, text, escapes, (error, value) => {
       if (error) return done(error, undefined);
-      const mayHoldUnstorable = (escapes && UNSTORABLE_ESCAPE.test(text)) || LONE_SURROGATE.test(text);
+      const mayHoldUnstorable = escapes.unstorable || LONE_SURROGATE.test(text);
       done(null, mayHoldUnstorable ? storable(value) : value);
     });
   });
