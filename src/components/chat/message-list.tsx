@@ -14,9 +14,11 @@ import {
 import { ChatBubble } from '@/components/chat/bubble';
 import { GROWING_REPLY_HEIGHT, LiveReply } from '@/components/chat/live-reply';
 import { ChatMessageCell } from '@/components/chat/message-cell';
+import { MessageActionChips } from '@/components/chat/message-actions';
 import { ErrorBoundary } from '@/components/ui/error-boundary';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
+import type { MessageActionHandlers } from '@/hooks/use-message-actions';
 import { useTheme } from '@/hooks/use-theme';
 import { questionToAskAgain } from '@/services/chat/dialog-rules';
 import type { ChatMessage } from '@/services/chat/dialog-types';
@@ -34,6 +36,8 @@ export type ChatMessageListProps = {
   onCopy: (message: ChatMessage) => void;
   /** Asks a stopped or failed reply's question again. */
   onAskAgain?: (message: ChatMessage) => void;
+  /** The server-backed actions of each message's chips. */
+  actions?: MessageActionHandlers;
 };
 
 // The opening ends once the content has kept its size this long, or at the latest after this.
@@ -88,6 +92,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   copiedId,
   onCopy,
   onAskAgain,
+  actions,
 }: ChatMessageListProps) {
   const { t } = useI18n();
   const busy = live !== undefined;
@@ -210,6 +215,7 @@ export const ChatMessageList = memo(function ChatMessageList({
             copied={item.id === copiedId}
             onCopy={onCopy}
             onAskAgain={askable ? onAskAgain : undefined}
+            actions={actions && <MessageActionChips message={item} index={index} handlers={actions} />}
             mayTypeset={sizeless || (!opening && seenIds.has(item.id))}
             onScreen={sizeless || onScreenIds.has(item.id)}
             prefetch={opening && index >= messages.length - PREFETCHED_AT_END}
@@ -218,7 +224,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         </ErrorBoundary>
       );
     },
-    [copiedId, onCopy, onAskAgain, busy, live, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
+    [copiedId, onCopy, onAskAgain, actions, busy, live, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
   );
 
   return (

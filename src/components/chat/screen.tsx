@@ -8,6 +8,7 @@ import { ChatDialogHeader } from '@/components/chat/dialog-header';
 import { ChatDialogList } from '@/components/chat/dialog-list';
 import { dialogTitle } from '@/components/chat/dialog-summary';
 import { ChatDrawer } from '@/components/chat/drawer';
+import { EditDialog } from '@/components/chat/edit-dialog';
 import { ChatMessageList } from '@/components/chat/message-list';
 import { ModelPickerModal } from '@/components/models/picker-modal';
 import { ThemedView } from '@/components/ui/themed-view';
@@ -16,6 +17,7 @@ import { useChatSend } from '@/hooks/use-chat-send';
 import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
 import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
+import { useMessageActions } from '@/hooks/use-message-actions';
 import { useRenaming } from '@/hooks/use-renaming';
 import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
@@ -35,6 +37,7 @@ import {
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import type { SendContext } from '@/services/chat/send-pipeline';
 import { showAlert } from '@/services/platform/alert';
+import type { MessageActions } from '@/services/sync/message-actions';
 import { warn } from '@/services/platform/log';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
 
@@ -43,10 +46,12 @@ export type ChatScreenProps = {
   store?: DialogStore;
   /** Shorter waits for an answer than the client's own (tests). */
   limits?: SendContext['limits'];
+  /** The server-backed message actions; the app's own unless a test brings its own. */
+  messageActions?: MessageActions;
 };
 
 /** The Chat tab: the dialog list, or the open dialog with its messages and composer. */
-export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
+export function ChatScreen({ store = dialogStore, limits, messageActions }: ChatScreenProps) {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
   const { dialogs, reasoning, flex, defaultModel, active } = useDialogs(store);
@@ -58,6 +63,8 @@ export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
   const { copiedId, copy } = useCopyConfirmation();
   const clearInput = useCallback(() => setInput(''), []);
   const { live, send, reask, stop } = useChatSend({ clearInput, store, limits });
+  const actions = useMessageActions({ dialogId: active?.id, flex, reasoning, actions: messageActions });
+  const { cancelRetry } = actions;
 
   const renaming = useRenaming(useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]));
   const { save: saveRenaming, cancel: cancelRenaming } = renaming;
@@ -66,8 +73,9 @@ export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
   // through the list or the drawer, and the menu press that opened the drawer saved the name.
   const leaveDialog = useCallback(() => {
     setPickerOpen(false);
+    cancelRetry();
     cancelRenaming();
-  }, [cancelRenaming]);
+  }, [cancelRenaming, cancelRetry]);
 
   const handleNew = useCallback(() => {
     createDialog(store);
@@ -150,7 +158,11 @@ export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
 
   const handleCopy = useCallback((message: ChatMessage) => copy(message.id, message.content), [copy]);
   const openModels = useCallback(() => setPickerOpen(true), []);
-  const closeModels = useCallback(() => setPickerOpen(false), []);
+  // Closing the picker, with a pick or without, also ends a re-answer's wait for a model.
+  const closeModels = useCallback(() => {
+    setPickerOpen(false);
+    cancelRetry();
+  }, [cancelRetry]);
   const pickModel = useCallback((model: string) => setModel(store, model), [store]);
   const changeReasoning = useCallback((effort: ReasoningEffort) => setReasoningEffort(store, effort), [store]);
   const changeFlex = useCallback((on: boolean) => setFlexMode(store, on), [store]);
@@ -185,6 +197,7 @@ export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
                 copiedId={copiedId}
                 onCopy={handleCopy}
                 onAskAgain={handleAskAgain}
+                actions={actions.handlers}
               />
               <ChatComposer
                 model={active.model}
@@ -224,7 +237,14 @@ export function ChatScreen({ store = dialogStore, limits }: ChatScreenProps) {
         onNew={handleDrawerNew}
         onDelete={confirmDelete}
       />
-      <ModelPickerModal visible={pickerOpen} mode="live" value={openModel} onChange={pickModel} onClose={closeModels} />
+      <ModelPickerModal
+        visible={pickerOpen || actions.retryWaiting}
+        mode="live"
+        value={openModel}
+        onChange={actions.retryWaiting ? actions.pickRetryModel : pickModel}
+        onClose={closeModels}
+      />
+      <EditDialog editing={actions.editing} onChangeText={actions.changeEditText} onSave={actions.saveEdit} onClose={actions.closeEdit} />
     </ThemedView>
   );
 }

@@ -1,0 +1,231 @@
+import { t } from '@/i18n/translate';
+import { checkMessage } from '@/services/chat/dialog-check';
+import { addMessages, dialogStore, editContent, findDialog, removeMessage, type DialogStore } from '@/services/chat/dialog-store';
+import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { makeId } from '@/services/chat/ids';
+import { showAlert } from '@/services/platform/alert';
+import type { ReasoningEffort } from '@/services/providers/chat-client';
+import { withFlexSuffix } from '@/services/providers/model-ids';
+import { backgroundSync as appBackgroundSync, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
+import {
+  deleteServerMessage,
+  editServerMessage,
+  retryOnServer,
+  type RetryResponse,
+} from '@/services/sync/message-requests';
+import { getSyncSettings } from '@/services/sync/settings';
+
+// Delete, edit and re-answer a message through the sync server, which does the work; the chat
+// then mirrors the result. A message knows its server copy only by its server id, which a sync
+// gives it. Every result is applied to the dialog where the action began, as it stands when the
+// result arrives, and to the message found by its server id when a sync has given the dialog new
+// local ids in the meantime.
+
+export type MessageAction = 'delete' | 'retry' | 'edit';
+
+/** Characters of a message quoted in its delete confirmation. */
+export const DELETE_EXCERPT_LENGTH = 60;
+
+/**
+ * A message's server copy in a list after a sync: the message of the same role and exactly the
+ * same text that has a server id and stands nearest to the old position (the earlier on a tie).
+ */
+export function resolveSyncedMessage(
+  dialogs: readonly Dialog[],
+  dialogId: string,
+  message: Pick<ChatMessage, 'role' | 'content'>,
+  oldIndex: number,
+): ChatMessage | undefined {
+  const dialog = dialogs.find((entry) => entry.id === dialogId);
+  if (!dialog) return undefined;
+  let nearest: ChatMessage | undefined;
+  let distance = Infinity;
+  dialog.messages.forEach((candidate, index) => {
+    if (candidate.role !== message.role || candidate.content !== message.content || !hasServerId(candidate)) return;
+    const away = Math.abs(index - oldIndex);
+    if (away < distance) {
+      nearest = candidate;
+      distance = away;
+    }
+  });
+  return nearest;
+}
+
+export function hasServerId(message: ChatMessage): message is ChatMessage & { serverId: number | string } {
+  return message.serverId !== undefined && message.serverId !== null && message.serverId !== '';
+}
+
+/** The quoted part of the delete confirmation, cut by characters, never inside an emoji's pair. */
+export function deleteExcerpt(content: string): string {
+  return Array.from(content).slice(0, DELETE_EXCERPT_LENGTH).join('');
+}
+
+/**
+ * The local id the message has in the dialog now: its own while it is there, else that of the
+ * message with its server id (a sync replaced the dialog's local ids); none when it is gone.
+ */
+export function currentMessageId(store: DialogStore, dialogId: string, message: ChatMessage): string | undefined {
+  const dialog = findDialog(store.get(), dialogId);
+  if (!dialog) return undefined;
+  if (dialog.messages.some((entry) => entry.id === message.id)) return message.id;
+  if (!hasServerId(message)) return undefined;
+  const serverId = String(message.serverId);
+  return dialog.messages.find((entry) => hasServerId(entry) && String(entry.serverId) === serverId)?.id;
+}
+
+/** One model's answer of a re-answer as a reply of the dialog. */
+export function retryReply(response: RetryResponse, now: number = Date.now()): ChatMessage {
+  const ok = response.ok === true;
+  const failure = typeof response.error === 'string' && response.error !== '' ? response.error : t('chat.retryFailed');
+  const fields = {
+    role: 'assistant',
+    content: ok ? (typeof response.content === 'string' ? response.content : '') : failure,
+    error: !ok,
+    createdAt: now,
+    serverId: response.message_id,
+    model: response.model,
+    reasoning: response.reasoning,
+    provider: response.provider,
+    genId: response.gen_id,
+    tokensPrompt: response.tokens_prompt,
+    tokensCompletion: response.tokens_completion,
+    totalTokens: response.total_tokens,
+    cost: response.cost,
+  };
+  const id = makeId(now);
+  // The same check as a stored message's: a field of the wrong type is left out, not shown.
+  return checkMessage(fields, id) ?? { id, role: 'assistant', content: fields.content, error: !ok };
+}
+
+export interface MessageActionDeps {
+  store?: DialogStore;
+  syncAndReload?: () => Promise<Dialog[] | undefined>;
+  backgroundSync?: () => Promise<void>;
+}
+
+export interface RetryChoice {
+  model: string;
+  flex: boolean;
+  reasoning: ReasoningEffort;
+}
+
+export interface MessageActions {
+  /**
+   * The message with its server id, syncing first when it has none yet. None when the sync failed
+   * (it has told the user) or found no server copy (the action's needs-sync alert is shown).
+   */
+  ensureServerCopy(action: MessageAction, dialogId: string, message: ChatMessage, index: number): Promise<ChatMessage | undefined>;
+  /** Asks first, then deletes on the server and here. Resolves once the question is shown. */
+  handleDeleteMessage(dialogId: string, message: ChatMessage, index: number): Promise<void>;
+  /** Re-answers on the server; the answers go right after the message. Resolves when all is done. */
+  performRetry(dialogId: string, message: ChatMessage, choice: RetryChoice): Promise<void>;
+  /**
+   * Saves an edit on the server and here. True when the edit dialog may close (saved, or nothing
+   * to save); false when it stays open with its text.
+   */
+  performEdit(dialogId: string, target: ChatMessage, text: string): Promise<boolean>;
+}
+
+const NEEDS_SYNC = {
+  delete: { title: 'common.delete', message: 'chat.deleteNeedsSync' },
+  retry: { title: 'common.failed', message: 'chat.retryNeedsSync' },
+  edit: { title: 'common.failed', message: 'chat.editNeedsSync' },
+} as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : String(error);
+}
+
+function fail(error: unknown): void {
+  showAlert(t('common.failed'), messageOf(error));
+}
+
+export function createMessageActions({
+  store = dialogStore,
+  syncAndReload = appSyncAndReload,
+  backgroundSync = appBackgroundSync,
+}: MessageActionDeps = {}): MessageActions {
+  const pairing = async () => {
+    const settings = await getSyncSettings();
+    if (!settings) showAlert(t('common.failed'), t('chat.deleteNoServer'));
+    return settings;
+  };
+
+  const confirmedDelete = async (dialogId: string, message: ChatMessage) => {
+    const settings = await pairing();
+    if (!settings || !hasServerId(message)) return;
+    try {
+      await deleteServerMessage(settings, dialogId, message.serverId);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    const id = currentMessageId(store, dialogId, message);
+    if (id !== undefined) removeMessage(store, dialogId, id);
+  };
+
+  const ensureServerCopy: MessageActions['ensureServerCopy'] = async (action, dialogId, message, index) => {
+    if (hasServerId(message)) return message;
+    const list = await syncAndReload();
+    if (!list) return undefined;
+    const copy = resolveSyncedMessage(list, dialogId, message, index);
+    if (copy) return copy;
+    showAlert(t(NEEDS_SYNC[action].title), t(NEEDS_SYNC[action].message));
+    return undefined;
+  };
+
+  return {
+    ensureServerCopy,
+
+    async handleDeleteMessage(dialogId, message, index) {
+      const copy = await ensureServerCopy('delete', dialogId, message, index);
+      if (!copy) return;
+      showAlert(t('common.delete'), t('chat.messageDeleteConfirm', { message: deleteExcerpt(copy.content) }), [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.delete'), style: 'destructive', onPress: () => void confirmedDelete(dialogId, copy) },
+      ]);
+    },
+
+    async performRetry(dialogId, message, { model, flex, reasoning }) {
+      if (!hasServerId(message)) return;
+      const settings = await pairing();
+      if (!settings) return;
+      try {
+        const responses = await retryOnServer(settings, {
+          dialogId,
+          serverId: message.serverId,
+          model: flex ? withFlexSuffix(model) : model,
+          reasoningEffort: reasoning === '' ? undefined : reasoning,
+        });
+        const now = Date.now();
+        const replies = responses.map((response) => retryReply(response, now));
+        if (replies.length > 0) addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
+      } catch (error) {
+        fail(error);
+      } finally {
+        // It fails quietly on its own.
+        void backgroundSync();
+      }
+    },
+
+    async performEdit(dialogId, target, text) {
+      if (!hasServerId(target)) return false;
+      const content = text.trim();
+      if (content === '') return false;
+      if (content === target.content) return true;
+      const settings = await pairing();
+      if (!settings) return false;
+      try {
+        await editServerMessage(settings, dialogId, target.serverId, content);
+      } catch (error) {
+        fail(error);
+        return false;
+      }
+      const id = currentMessageId(store, dialogId, target);
+      if (id !== undefined) editContent(store, dialogId, id, content);
+      return true;
+    },
+  };
+}
+
+export const messageActions: MessageActions = createMessageActions();
