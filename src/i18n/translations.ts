@@ -216,6 +216,7 @@ export const translations = {
     'chat.editSave': 'Save',
     'chat.editNeedsSync': 'This message isn\'t synced yet. Sync once (it will get its server copy), then edit.',
     'chat.retryFailed': 'Retry failed',
+    'chat.deleteMessage': 'Delete message',
     'chat.actionHttpStatus': 'HTTP {status}',
     'chat.actionTimeout': "The server didn't answer within {seconds} s. If it made the change all the same, the next sync brings it.",
     'chat.actionUnreachable': "The server couldn't be reached. Check your connection and try again.",

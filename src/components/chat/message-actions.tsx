@@ -64,7 +64,7 @@ export function MessageActionChips({
       onPress={() => handlers.onRetry(message, index)}
     />
   );
-  const remove = <Chip mark={DELETE_MARK} label={t('common.delete')} danger onPress={() => handlers.onDelete(message, index)} />;
+  const remove = <Chip mark={DELETE_MARK} label={t('chat.deleteMessage')} danger onPress={() => handlers.onDelete(message, index)} />;
   if (message.role === 'assistant') {
     return (
       <>
