@@ -2,7 +2,7 @@ import { startStandIn, type RecordedRequest, type Reply, type StandIn } from 'te
 
 // A recording hop in front of the real sync server: every request is passed on as it came and
 // answered with what the server said, unless the test scripted another answer for its route
-// ("push", "pull", "pair", "login", "me", "account", …). A test can hold the server's answer to
+// ("push", "pull", "pair", "login", "me", "account", "message", "retry", …). A test can hold the server's answer to
 // the next request of a route until it releases it, to make a screen's change land while an
 // exchange waits, and wait until a request has arrived.
 
@@ -14,6 +14,8 @@ const ROUTES: [RegExp, string][] = [
   [/^\/api\/auth\/register$/, 'register'],
   [/^\/api\/auth\/me$/, 'me'],
   [/^\/api\/auth\/account$/, 'account'],
+  [/^\/api\/sync\/dialogs\/[^/]+\/messages\/[^/]+$/, 'message'],
+  [/^\/api\/chat\/retry$/, 'retry'],
 ];
 
 const PASSED_HEADERS = ['authorization', 'content-type', 'x-device-name'];

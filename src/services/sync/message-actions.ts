@@ -101,6 +101,8 @@ export interface MessageActionDeps {
   store?: DialogStore;
   syncAndReload?: () => Promise<Dialog[] | undefined>;
   backgroundSync?: () => Promise<void>;
+  /** Shorter limits than the requests' own (tests). */
+  limits?: { actionMs?: number; retryMs?: number };
 }
 
 export interface RetryChoice {
@@ -144,6 +146,7 @@ export function createMessageActions({
   store = dialogStore,
   syncAndReload = appSyncAndReload,
   backgroundSync = appBackgroundSync,
+  limits = {},
 }: MessageActionDeps = {}): MessageActions {
   const pairing = async () => {
     const settings = await getSyncSettings();
@@ -155,7 +158,7 @@ export function createMessageActions({
     const settings = await pairing();
     if (!settings || !hasServerId(message)) return;
     try {
-      await deleteServerMessage(settings, dialogId, message.serverId);
+      await deleteServerMessage(settings, dialogId, message.serverId, limits.actionMs);
     } catch (error) {
       fail(error);
       return;
@@ -196,7 +199,7 @@ export function createMessageActions({
           serverId: message.serverId,
           model: flex ? withFlexSuffix(model) : model,
           reasoningEffort: reasoning === '' ? undefined : reasoning,
-        });
+        }, limits.retryMs);
         const now = Date.now();
         const replies = responses.map((response) => retryReply(response, now));
         if (replies.length > 0) addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
@@ -216,7 +219,7 @@ export function createMessageActions({
       const settings = await pairing();
       if (!settings) return false;
       try {
-        await editServerMessage(settings, dialogId, target.serverId, content);
+        await editServerMessage(settings, dialogId, target.serverId, content, limits.actionMs);
       } catch (error) {
         fail(error);
         return false;

@@ -72,12 +72,13 @@ function refusal(reply: SyncReply): Error {
   return new Error(replyDetail(reply.text) ?? statusText(reply.status));
 }
 
-export async function deleteServerMessage(settings: SyncSettings, dialogId: string, serverId: number | string): Promise<void> {
-  const reply = await request(
-    messagePath(settings, dialogId, serverId),
-    { method: 'DELETE', headers: bearer(settings.token) },
-    MESSAGE_ACTION_TIMEOUT_MS,
-  );
+export async function deleteServerMessage(
+  settings: SyncSettings,
+  dialogId: string,
+  serverId: number | string,
+  timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
+): Promise<void> {
+  const reply = await request(messagePath(settings, dialogId, serverId), { method: 'DELETE', headers: bearer(settings.token) }, timeoutMs);
   // A refused delete names only its status, whatever the server wrote.
   if (!reply.ok) throw new Error(statusText(reply.status));
 }
@@ -87,20 +88,21 @@ export async function editServerMessage(
   dialogId: string,
   serverId: number | string,
   content: string,
+  timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
 ): Promise<void> {
-  const reply = await request(
-    messagePath(settings, dialogId, serverId),
-    jsonRequest('PATCH', { content }, bearer(settings.token)),
-    MESSAGE_ACTION_TIMEOUT_MS,
-  );
+  const reply = await request(messagePath(settings, dialogId, serverId), jsonRequest('PATCH', { content }, bearer(settings.token)), timeoutMs);
   if (!reply.ok) throw refusal(reply);
 }
 
 /** Runs the model on the server; the answers come back in the order the server gives them. */
-export async function retryOnServer(settings: SyncSettings, retry: RetryRequest): Promise<RetryResponse[]> {
+export async function retryOnServer(
+  settings: SyncSettings,
+  retry: RetryRequest,
+  timeoutMs: number = RETRY_TIMEOUT_MS,
+): Promise<RetryResponse[]> {
   const body: Record<string, unknown> = { external_id: retry.dialogId, message_id: retry.serverId, models: [retry.model] };
   if (retry.reasoningEffort !== undefined) body.reasoning_effort = retry.reasoningEffort;
-  const reply = await request(`${settings.serverUrl}/api/chat/retry`, jsonRequest('POST', body, bearer(settings.token)), RETRY_TIMEOUT_MS);
+  const reply = await request(`${settings.serverUrl}/api/chat/retry`, jsonRequest('POST', body, bearer(settings.token)), timeoutMs);
   if (!reply.ok) throw refusal(reply);
   const responses = replyObject(reply).responses;
   if (!Array.isArray(responses)) throw new Error(t('sync.error.incompleteReply', { field: 'responses' }));
