@@ -104,7 +104,6 @@ async function pairedPhone({ synced = true, limits }: { synced?: boolean; limits
 
 const contents = (phone: Phone) => phone.dialog().messages.map((entry) => entry.content);
 const byContent = (phone: Phone, content: string) => phone.dialog().messages.find((entry) => entry.content === content)!;
-const indexOf = (phone: Phone, content: string) => phone.dialog().messages.findIndex((entry) => entry.content === content);
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
