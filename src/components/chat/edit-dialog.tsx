@@ -41,7 +41,7 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('common.cancel')}
+        accessibilityLabel={t('common.close')}
         onPress={onClose}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
       />
