@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { COMPOSER_MAX_LENGTH } from '@/components/chat/composer';
+import { ModalBackdrop } from '@/components/ui/modal-backdrop';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useEscapeToClose } from '@/hooks/use-escape-to-close';
@@ -39,12 +40,7 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
   const disabled = saving || text.trim() === '';
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('common.close')}
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-      />
+      <ModalBackdrop label={t('common.close')} onPress={onClose} opacity={0.5} />
       <ThemedView type="backgroundElement" style={styles.card}>
         <ThemedText type="smallBold">{t('chat.editTitle')}</ThemedText>
         <TextInput
@@ -84,7 +80,6 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: Spacing.three },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   card: {
     width: '100%',
     maxWidth: CARD_MAX_WIDTH,

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ModelBrowser } from '@/components/models/browser';
 import { ModelChips } from '@/components/models/chips';
+import { ModalBackdrop } from '@/components/ui/modal-backdrop';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useEscapeToClose } from '@/hooks/use-escape-to-close';
@@ -49,12 +50,7 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
   // field and the suggestions under it stay in sight while typing.
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('common.close')}
-        onPress={onClose}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-      />
+      <ModalBackdrop label={t('common.close')} onPress={onClose} opacity={0.45} />
       <ThemedView style={[styles.sheet, { paddingBottom: insets.bottom + Spacing.three }]}>
         <View style={styles.header}>
           <ThemedText type="smallBold" style={styles.title}>
@@ -77,7 +73,6 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {
     maxHeight: '80%',
     flexShrink: 1,
