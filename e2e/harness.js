@@ -1,6 +1,7 @@
 // What every journey shares: the web build pointed at the stand-in servers, the stand-ins
 // themselves, a static server for the build, and Chromium. e2e/run.js builds once and starts
 // the servers once, then hands their addresses to each journey file through the environment.
+const assert = require('node:assert');
 const path = require('path');
 
 const { buildWeb: buildStandInWeb, standInBuildEnv } = require('../scripts/build-web');
@@ -136,6 +137,130 @@ async function waitForStoredDialogs(page, accept, { timeout = 15_000 } = {}) {
   }
 }
 
+const COMPOSER = 'Type a message…';
+/** The sync card's line after an exchange. */
+const SYNCED = /^Synced: \d+ sent, \d+ received\.$/;
+const ACCOUNT_PASSWORD = 'journey-password-1';
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const tab = (page, name) => page.getByRole('tab', { name });
+
+/** Waits for the alert with this title, presses one of its buttons and returns its text. */
+async function answerAlert(page, title, choice) {
+  const alert = page.getByTestId('alert-dialog');
+  await alert.getByText(title, { exact: true }).first().waitFor();
+  const text = await alert.innerText();
+  await alert.getByRole('button', { name: choice, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+  return text;
+}
+
+/** A request to the sync server as its API's own client would make it; gives the JSON reply. */
+async function api(method, pathname, body, token) {
+  const headers = {};
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${servers().sync}${pathname}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+let accounts = 0;
+
+/**
+ * A client account of its own for each journey (the server lives for the whole run, repeats
+ * included), signed in once here as the journey's own device.
+ */
+async function newAccount() {
+  accounts += 1;
+  const { token: ownerToken } = await api('POST', '/api/auth/login', { password: SYNC_OWNER_PASSWORD });
+  const login = `journey-${process.pid}-${Date.now().toString(36)}-${accounts}`;
+  await api('POST', '/api/admin/accounts', { login, password: ACCOUNT_PASSWORD }, ownerToken);
+  const { token } = await api('POST', '/api/auth/login', { login, password: ACCOUNT_PASSWORD });
+  return {
+    login,
+    token,
+    pairingCode: async () => (await api('POST', '/api/auth/pairing-codes', {}, token)).code,
+  };
+}
+
+/** A second phone: another context of the same browser, so with storage of its own. */
+async function openSecondPhone(browser, app) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.goto(app);
+  return { page, errors };
+}
+
+/** Pairs the phone on its Home tab with a fresh code of the account, and waits for the first exchange. */
+async function pair(page, account) {
+  const { sync } = servers();
+  await tab(page, 'Home').click();
+  const serverField = page.getByPlaceholder('https://sync.example.com');
+  // The build starts the field on the journeys' server.
+  assert.equal(await serverField.inputValue(), sync);
+  await page.getByPlaceholder('Password or pairing code').fill(await account.pairingCode());
+  await button(page, 'Pair device').click();
+  await page.getByText(`Synced with ${sync}`, { exact: true }).waitFor();
+  await page.getByText(SYNCED).waitFor();
+}
+
+/** Asks a question in a new dialog and waits until its answer is in and stored. */
+async function askInNewDialog(page, question) {
+  await tab(page, 'Chat').click();
+  await page.getByText('+ New dialog', { exact: true }).click();
+  await ask(page, question);
+}
+
+/** Asks a question in the open dialog and waits until its answer is in. */
+async function ask(page, question) {
+  await page.getByPlaceholder(COMPOSER).fill(question);
+  await button(page, 'Send').click();
+  await page.getByTestId('user-bubble').getByText(question, { exact: true }).waitFor();
+  await button(page, 'Send').waitFor();
+  await page.getByTestId('live-reply').waitFor({ state: 'detached' });
+}
+
+/** Runs "Sync now" on the Home tab and waits until the card is idle again. */
+async function syncNow(page) {
+  await tab(page, 'Home').click();
+  await button(page, 'Sync now').click();
+  await page.getByTestId('sync-busy').waitFor({ state: 'detached' });
+}
+
+/**
+ * Holds the phone's next request to the sync server at `pathname` (of this method, and passing
+ * `accept` when given) at the browser until `release` is called; it then goes on to the server
+ * unchanged. Gives a promise of the moment it is held.
+ */
+async function holdNextSyncRequest(page, pathname, { method = 'GET', accept = () => true } = {}) {
+  const { sync } = servers();
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  let held;
+  const reached = new Promise((resolve) => (held = resolve));
+  let taken = false;
+  await page.route(
+    (url) => url.href.startsWith(`${sync}${pathname}`),
+    async (route) => {
+      const request = route.request();
+      if (taken || request.method() !== method || !accept(request)) return route.continue();
+      taken = true;
+      held();
+      await released;
+      await route.continue();
+    },
+  );
+  return { reached, release: () => release() };
+}
+
 /** The model the journeys' dialogs start on. */
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 
@@ -152,6 +277,19 @@ function completion(content, { model = MODEL, id = 'gen-e2e-1', usage } = {}) {
 }
 
 module.exports = {
+  COMPOSER,
+  SYNCED,
+  button,
+  tab,
+  answerAlert,
+  api,
+  newAccount,
+  openSecondPhone,
+  pair,
+  ask,
+  askInNewDialog,
+  syncNow,
+  holdNextSyncRequest,
   MODEL,
   completion,
   ROOT,

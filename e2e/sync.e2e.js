@@ -6,48 +6,23 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { SYNC_OWNER_PASSWORD, openApp, servers, waitForStoredDialogs } = require('./harness');
-
-const COMPOSER = 'Type a message…';
-const ACCOUNT_PASSWORD = 'journey-password-1';
-const SYNCED = /^Synced: \d+ sent, \d+ received\.$/;
-
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const tab = (page, name) => page.getByRole('tab', { name });
-
-/** A request to the sync server as its API's own client would make it; gives the JSON reply. */
-async function api(method, pathname, body, token) {
-  const headers = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${servers().sync}${pathname}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${pathname} answered ${response.status}: ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
-
-let accounts = 0;
-
-/**
- * A client account of its own for each journey (the server lives for the whole run, repeats
- * included), signed in once here as the journey's own device.
- */
-async function newAccount() {
-  accounts += 1;
-  const { token: ownerToken } = await api('POST', '/api/auth/login', { password: SYNC_OWNER_PASSWORD });
-  const login = `journey-${process.pid}-${Date.now().toString(36)}-${accounts}`;
-  await api('POST', '/api/admin/accounts', { login, password: ACCOUNT_PASSWORD }, ownerToken);
-  const { token } = await api('POST', '/api/auth/login', { login, password: ACCOUNT_PASSWORD });
-  return {
-    login,
-    token,
-    pairingCode: async () => (await api('POST', '/api/auth/pairing-codes', {}, token)).code,
-  };
-}
+const {
+  SYNCED,
+  answerAlert,
+  api,
+  askInNewDialog,
+  ask,
+  button,
+  holdNextSyncRequest,
+  newAccount,
+  openApp,
+  openSecondPhone,
+  pair,
+  servers,
+  syncNow,
+  tab,
+  waitForStoredDialogs,
+} = require('./harness');
 
 /** Waits until the server's copy of the account's dialogs passes `accept` (titles of live ones). */
 async function waitForServerDialogs(account, accept, what) {
@@ -61,84 +36,8 @@ async function waitForServerDialogs(account, accept, what) {
   }
 }
 
-/** A second phone: another context of the same browser, so with storage of its own. */
-async function openSecondPhone(browser, app) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (error) => errors.push(error));
-  await page.goto(app);
-  return { page, errors };
-}
-
-/** Pairs the phone on its Home tab with a fresh code of the account, and waits for the first exchange. */
-async function pair(page, account) {
-  const { sync } = servers();
-  await tab(page, 'Home').click();
-  const serverField = page.getByPlaceholder('https://sync.example.com');
-  // The build starts the field on the journeys' server.
-  assert.equal(await serverField.inputValue(), sync);
-  await page.getByPlaceholder('Password or pairing code').fill(await account.pairingCode());
-  await button(page, 'Pair device').click();
-  await page.getByText(`Synced with ${sync}`, { exact: true }).waitFor();
-  await page.getByText(SYNCED).waitFor();
-}
-
-/** Asks a question in a new dialog and waits until its answer is in and stored. */
-async function askInNewDialog(page, question) {
-  await tab(page, 'Chat').click();
-  await page.getByText('+ New dialog', { exact: true }).click();
-  await ask(page, question);
-}
-
-async function ask(page, question) {
-  await page.getByPlaceholder(COMPOSER).fill(question);
-  await button(page, 'Send').click();
-  await page.getByTestId('user-bubble').getByText(question, { exact: true }).waitFor();
-  await button(page, 'Send').waitFor();
-  await page.getByTestId('live-reply').waitFor({ state: 'detached' });
-}
-
-/** Runs "Sync now" on the Home tab and waits until the card is idle again. */
-async function syncNow(page) {
-  await tab(page, 'Home').click();
-  await button(page, 'Sync now').click();
-  await page.getByTestId('sync-busy').waitFor({ state: 'detached' });
-}
-
-/**
- * Holds the phone's next pull at the browser until `release` is called; the request then goes
- * on to the server unchanged. Gives a promise of the moment it is held.
- */
-async function holdNextPull(page) {
-  const { sync } = servers();
-  let release;
-  const released = new Promise((resolve) => (release = resolve));
-  let held;
-  const reached = new Promise((resolve) => (held = resolve));
-  let taken = false;
-  await page.route(
-    (url) => url.href.startsWith(`${sync}/api/sync/pull`),
-    async (route) => {
-      if (taken || route.request().method() !== 'GET') return route.continue();
-      taken = true;
-      held();
-      await released;
-      await route.continue();
-    },
-  );
-  return { reached, release: () => release() };
-}
-
-/** Waits for the alert with this title, presses one of its buttons and returns its text. */
-async function answerAlert(page, title, choice) {
-  const alert = page.getByTestId('alert-dialog');
-  await alert.getByText(title, { exact: true }).first().waitFor();
-  const text = await alert.innerText();
-  await alert.getByRole('button', { name: choice, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-  return text;
-}
+/** Holds the phone's next pull at the browser until `release` is called. */
+const holdNextPull = (page) => holdNextSyncRequest(page, '/api/sync/pull');
 
 test('a dialog written on one phone reaches the other after a sync, and so does its deletion', async (t) => {
   const { browser, page: first, app, errors } = await openApp(t);

@@ -1,0 +1,287 @@
+// The chips under the chat's bubbles, carried out by the real sync server: a question edited on
+// one phone reaches the other phone's copy of the dialog after its Sync now, a reply deleted
+// moments after it came (before the sync after the answer gave it a server copy) waits for that
+// sync and then asks as usual, and a question re-answered with a model picked in the model picker
+// gets the new reply right after it, from the server, which asked that model.
+const assert = require('node:assert');
+const test = require('node:test');
+
+const {
+  MODEL,
+  answerAlert,
+  api,
+  askInNewDialog,
+  button,
+  completion,
+  control,
+  holdNextSyncRequest,
+  newAccount,
+  openApp,
+  openSecondPhone,
+  pair,
+  storedDialogs,
+  syncNow,
+  tab,
+  waitForStoredDialogs,
+} = require('./harness');
+
+const EDIT = 'Edit your message';
+const REANSWER = 'Re-answer with another model';
+const DELETE = 'Delete message';
+/** The OpenRouter key the server holds for the account, not the one built into the page. */
+const ACCOUNT_KEY = 'sk-or-e2e-account-key';
+
+const userBubbles = (page) => page.getByTestId('user-bubble');
+const assistantBubbles = (page) => page.getByTestId('assistant-bubble');
+const chip = (bubble, label) => bubble.getByRole('button', { name: label, exact: true });
+
+const hasServerId = (message) => message.serverId !== undefined && message.serverId !== null && message.serverId !== '';
+
+/** The phone's one stored dialog once every one of its `count` messages has its server copy. */
+async function syncedDialog(page, count) {
+  const [dialog] = await waitForStoredDialogs(
+    page,
+    (dialogs) => dialogs.length === 1 && dialogs[0].messages.length === count && dialogs[0].messages.every(hasServerId),
+    { timeout: 20_000 },
+  );
+  return dialog;
+}
+
+/** The server's copy of one dialog of the account, as a pull gives it (none when it has none). */
+async function serverDialog(account, externalId) {
+  const { conversations } = await api('GET', '/api/sync/pull', undefined, account.token);
+  return conversations.find((item) => item.kind === 'dialog' && item.external_id === externalId && !item.deleted);
+}
+
+/** Waits until the server's copy of the dialog passes `accept`, and gives it. */
+async function waitForServerDialog(account, externalId, accept, what) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const dialog = await serverDialog(account, externalId);
+    if (dialog && accept(dialog)) return dialog;
+    if (Date.now() > deadline) assert.fail(`the server never held ${what}; it holds ${JSON.stringify(dialog)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const shape = (dialog) => dialog.messages.map((message) => [message.role, message.content]);
+
+/** The chat requests the OpenRouter stand-in has received so far. */
+async function chatRequests(openRouter) {
+  return (await control(openRouter, 'requests?route=chat')).requests;
+}
+
+async function waitForChatRequest(openRouter, accept, what) {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const found = (await chatRequests(openRouter)).find(accept);
+    if (found) return found;
+    if (Date.now() > deadline) assert.fail(`the OpenRouter stand-in never received ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function textOf(message) {
+  const content = message?.content;
+  if (Array.isArray(content)) return content.map((part) => part?.text ?? '').join('');
+  return String(content ?? '');
+}
+
+const isRewrite = (request) => textOf(request.json?.messages?.[0]).startsWith('You are a LaTeX formatting assistant');
+
+/** Back on the Chat tab, where the dialog that was open stays open. */
+async function backToDialog(page) {
+  await tab(page, 'Chat').click();
+  await page.getByText('‹ Back', { exact: true }).waitFor();
+}
+
+/** The open dialog's bubbles top to bottom: "question", or a reply named by its details chip's model. */
+function bubbleOrder(page) {
+  return page.getByTestId('chat-messages').evaluate((list) =>
+    Array.from(list.querySelectorAll('[data-testid="user-bubble"], [data-testid="assistant-bubble"]'), (node) => {
+      if (node.getAttribute('data-testid') === 'user-bubble') return 'question';
+      const details = /ⓘ [^·\n]+ · ([^·\n]+) · /.exec(node.innerText);
+      return details ? details[1].trim() : 'reply without details';
+    }),
+  );
+}
+
+test('a question edited on one phone shows edited on the other after its Sync now, in place of the old text', async (t) => {
+  const { browser, page: phone, app, errors } = await openApp(t);
+  const other = await openSecondPhone(browser, app);
+  const account = await newAccount();
+  await pair(phone, account);
+  await pair(other.page, account);
+
+  const question = 'Which river runs through Paris?';
+  const edited = 'Which river runs through Lyon, and where does it rise?';
+  await askInNewDialog(phone, question);
+  // The sync after the answer gives both messages their server copies.
+  const dialog = await syncedDialog(phone, 2);
+
+  // The other phone has the dialog as it was first asked, open on its screen.
+  await syncNow(other.page);
+  await tab(other.page, 'Chat').click();
+  await other.page.getByText(question, { exact: true }).first().click();
+  await userBubbles(other.page).getByText(question, { exact: true }).waitFor();
+
+  await chip(userBubbles(phone).first(), EDIT).click();
+  const field = phone.getByTestId('edit-message-input');
+  await field.waitFor();
+  assert.equal(await field.inputValue(), question);
+  await field.fill(`  ${edited}\n`);
+  await button(phone, 'Save').click();
+  await field.waitFor({ state: 'detached' });
+  await userBubbles(phone).getByText(edited, { exact: true }).waitFor();
+  assert.equal(await userBubbles(phone).getByText(question, { exact: true }).count(), 0);
+  assert.equal(await userBubbles(phone).count(), 1);
+  // The server keeps the text trimmed, as the phone shows it.
+  await waitForServerDialog(account, dialog.id, (copy) => copy.messages[0]?.content === edited, 'the edited question');
+
+  // The other phone pushes its old copy first; the pull after it brings the edit all the same.
+  await syncNow(other.page);
+  await backToDialog(other.page);
+  await userBubbles(other.page).getByText(edited, { exact: true }).waitFor();
+  assert.equal(await userBubbles(other.page).getByText(question, { exact: true }).count(), 0);
+  assert.equal(await userBubbles(other.page).count(), 1);
+  assert.equal(await assistantBubbles(other.page).count(), 1);
+  const afterBoth = await serverDialog(account, dialog.id);
+  assert.deepEqual(
+    afterBoth.messages.map((message) => message.role),
+    ['user', 'assistant'],
+  );
+  assert.equal(afterBoth.messages[0].content, edited, 'the other phone put the old text back');
+  assert.deepEqual([...errors, ...other.errors], []);
+});
+
+test('a reply deleted moments after it came waits for its sync, then asks; once confirmed the server holds it no more', async (t) => {
+  const { page, errors } = await openApp(t);
+  const account = await newAccount();
+  await pair(page, account);
+
+  const question = 'Name the longest river of France';
+  // The first exchange that carries the question waits at the browser, so the reply has no server
+  // copy yet when its chip is pressed.
+  const hold = await holdNextSyncRequest(page, '/api/sync/push', {
+    method: 'POST',
+    accept: (request) => (request.postData() ?? '').includes(question),
+  });
+  await askInNewDialog(page, question);
+  const reply = assistantBubbles(page).first();
+  await chip(reply, DELETE).click();
+  await hold.reached;
+  const [stored] = await storedDialogs(page);
+  assert.ok(stored && !stored.messages.some(hasServerId), `a message had a server copy already: ${JSON.stringify(stored)}`);
+  // Nothing is asked while the sync runs.
+  assert.equal(await page.getByTestId('alert-dialog').count(), 0);
+  hold.release();
+
+  const { id: dialogId } = await syncedDialog(page, 2);
+  const before = await waitForServerDialog(account, dialogId, (copy) => copy.messages.length === 2, 'the question and its reply');
+  const [, replyCopy] = before.messages;
+  assert.equal(replyCopy.role, 'assistant');
+  const excerpt = Array.from(replyCopy.content).slice(0, 60).join('');
+  assert.ok(excerpt.length < replyCopy.content.length, 'the reply is too short to show the cut');
+
+  // The confirmation the tap was waiting for, with no word of a missing server copy.
+  const asked = await answerAlert(page, 'Delete', 'Cancel');
+  assert.ok(asked.includes(`Delete this message?\n\n"${excerpt}…"`), asked);
+  assert.ok(!asked.includes('synced'), asked);
+  assert.equal(await assistantBubbles(page).count(), 1);
+  assert.equal((await serverDialog(account, dialogId)).messages.length, 2, 'Cancel deleted the reply');
+
+  await chip(reply, DELETE).click();
+  await answerAlert(page, 'Delete', 'Delete');
+  await reply.waitFor({ state: 'detached' });
+  await userBubbles(page).getByText(question, { exact: true }).waitFor();
+  const after = await waitForServerDialog(account, dialogId, (copy) => copy.messages.length === 1, 'the question alone');
+  assert.deepEqual(shape(after), [['user', question]]);
+  assert.ok(!after.messages.some((message) => message.id === replyCopy.id));
+
+  // The phone's next exchange does not bring the reply back, on either side.
+  await syncNow(page);
+  await backToDialog(page);
+  await userBubbles(page).getByText(question, { exact: true }).waitFor();
+  assert.equal(await assistantBubbles(page).count(), 0);
+  assert.deepEqual(shape(await serverDialog(account, dialogId)), [['user', question]]);
+  assert.deepEqual(errors, []);
+});
+
+test('a question re-answered with a model from the picker gets the new reply right after it, from that model', async (t) => {
+  const { page, openRouter, errors } = await openApp(t);
+  const account = await newAccount();
+  // A browser keeps no keys, so its pushes carry none: the account's OpenRouter key comes from
+  // another of its devices, as a phone with a secure store pushes it.
+  await api('POST', '/api/sync/push', { keys: { openrouter_api_key: ACCOUNT_KEY } }, account.token);
+  await pair(page, account);
+
+  const question = 'Which sea does the Danube flow into?';
+  const picked = 'anthropic/claude-fable-5';
+  const answer = 'The Danube ends in the Black Sea, through its delta in Romania.';
+  await askInNewDialog(page, question);
+  const dialog = await syncedDialog(page, 2);
+  // The question's own requests are in (its answer and its LaTeX rewrite), so the next chat
+  // request the stand-in sees is the server's.
+  await waitForChatRequest(openRouter, isRewrite, "the question's rewrite");
+  const seen = (await chatRequests(openRouter)).length;
+  await control(openRouter, 'script', {
+    route: 'chat',
+    reply: {
+      holdUntil: 'reanswer',
+      body: completion(answer, {
+        model: picked,
+        id: 'gen-e2e-reanswer',
+        usage: { prompt_tokens: 2000, completion_tokens: 500, total_tokens: 2500, cost: 0.0125 },
+      }),
+    },
+  });
+
+  const questionBubble = userBubbles(page).first();
+  await chip(questionBubble, REANSWER).click();
+  await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor();
+  // The search above the chips (the full browser below has one of its own).
+  await page.getByPlaceholder('Search by name or id…').first().fill('claude fable 5');
+  await page.getByText('Anthropic: Claude Fable 5', { exact: true }).first().click();
+  await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor({ state: 'detached' });
+
+  const asked = await waitForChatRequest(openRouter, (request) => request.json?.model === picked, `a request for ${picked}`);
+  assert.equal((await chatRequests(openRouter)).length, seen + 1);
+  // While the model answers, the question's chip shows the hourglass and takes no second tap.
+  const busy = chip(questionBubble, REANSWER);
+  await busy.getByText('⏳', { exact: true }).waitFor();
+  assert.equal(await busy.getAttribute('aria-disabled'), 'true');
+  await control(openRouter, 'release', { gate: 'reanswer' });
+
+  await assistantBubbles(page).getByText(/ · claude-fable-5 · /).waitFor();
+  await chip(questionBubble, REANSWER).getByText('🔄', { exact: true }).waitFor();
+  assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
+  const details = await assistantBubbles(page).first().getByText(/^ⓘ /).innerText();
+  assert.match(details, /^ⓘ \d\d\.\d\d\.\d\d \d\d\.\d\d · claude-fable-5 · 2\.5k tok · \$0\.0125$/);
+
+  // The server asked the picked model the question alone, on the account's key.
+  assert.notEqual(asked.json.stream, true);
+  assert.equal(asked.headers.authorization, `Bearer ${ACCOUNT_KEY}`);
+  assert.deepEqual(
+    asked.json.messages.filter((message) => message.role !== 'system').map((message) => [message.role, textOf(message)]),
+    [['user', question]],
+  );
+  const copy = await waitForServerDialog(account, dialog.id, (held) => held.messages.length === 3, 'the new reply');
+  assert.deepEqual(
+    copy.messages.map((message) => [message.role, message.model ?? null]),
+    [
+      ['user', null],
+      ['assistant', picked],
+      ['assistant', MODEL],
+    ],
+  );
+  assert.equal(copy.messages[1].content, answer);
+  assert.equal(copy.messages[0].content, question);
+
+  // The sync after it leaves one copy of each reply, in the same order.
+  await syncNow(page);
+  await backToDialog(page);
+  await assistantBubbles(page).getByText(/ · claude-fable-5 · /).waitFor();
+  assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
+  await syncedDialog(page, 3);
+  assert.deepEqual(errors, []);
+});
