@@ -92,6 +92,9 @@ export const translations = {
     'backup.importFail': 'Could not read the backup file.',
     'backup.importConfirmTitle': 'Replace everything on this device?',
     'backup.importConfirmBody': 'Importing overwrites the current chats, batches and API keys on this phone with the ones from the backup file.',
+    'backup.exportSavedInFolder': 'Backup saved.',
+    'backup.importDoneLeftOut': 'Backup restored; {count} damaged entries of the file were left out. Restart the app to see everything.',
+    'backup.restoreFailed': 'The backup could not be written on this phone, so nothing was changed: {detail}',
 
     'sync.title': 'Sync across devices',
     'sync.subtitle': 'Link this phone to your korvalt-server (same address & password as the web UI) to keep chats and batches in sync across PCs and phones.',
