@@ -2,6 +2,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import type { AlertButton } from '@/services/platform/alert.types';
 import type { AuthSessionResult } from '@/services/platform/auth-session';
+import type { DocumentPickerAccess } from '@/services/platform/document-picker.types';
 import type { CreatedDocument, TextFileAccess } from '@/services/platform/text-file.types';
 
 // Recorders for the device services that have no in-memory twin. test/setup.ts routes the
@@ -148,6 +149,45 @@ export const fakeFiles = {
 };
 
 fakeFiles.reset();
+
+/**
+ * The document picker: it gives `file` (null: the user closed it without one), or raises
+ * `failure` when set; a file whose `text` is an Error cannot be read. `picks` records the types
+ * each opening offered.
+ */
+interface FakeDocuments {
+  file: { name: string; text: string | Error } | null;
+  failure: Error | null;
+  picks: string[][];
+  reset(): void;
+  access: DocumentPickerAccess;
+}
+
+export const fakeDocuments: FakeDocuments = {
+  file: null as { name: string; text: string | Error } | null,
+  failure: null as Error | null,
+  picks: [] as string[][],
+  reset() {
+    this.file = null;
+    this.failure = null;
+    this.picks = [];
+  },
+  access: {
+    async pickTextFile(types: readonly string[]) {
+      fakeDocuments.picks.push([...types]);
+      if (fakeDocuments.failure) throw fakeDocuments.failure;
+      const picked: FakeDocuments['file'] = fakeDocuments.file;
+      if (!picked) return null;
+      return {
+        name: picked.name,
+        read: async () => {
+          if (picked.text instanceof Error) throw picked.text;
+          return picked.text;
+        },
+      };
+    },
+  },
+};
 
 /**
  * Presses the system Back as Android delivers it. Gives whether the app took it; when nothing

@@ -1,6 +1,6 @@
 import { configure } from '@testing-library/react-native';
 
-import { fakeAlerts, fakeAuthSession, fakeBrowser, fakeClipboard, fakeDevice, fakeFiles, fakeLocale } from 'test/device-fakes';
+import { fakeAlerts, fakeAuthSession, fakeBrowser, fakeClipboard, fakeDevice, fakeDocuments, fakeFiles, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
 // findBy…/waitFor wait for what the screen shows, which on a busy machine can take longer than the
@@ -79,6 +79,9 @@ jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-na
 jest.mock('@/services/platform/text-file', () => ({
   textFileAccess: jest.requireActual('test/device-fakes').fakeFiles.access,
 }));
+jest.mock('@/services/platform/document-picker', () => ({
+  documentPickerAccess: jest.requireActual('test/device-fakes').fakeDocuments.access,
+}));
 
 beforeEach(() => {
   memoryKv.reset();
@@ -90,4 +93,5 @@ beforeEach(() => {
   fakeDevice.reset();
   fakeLocale.reset();
   fakeFiles.reset();
+  fakeDocuments.reset();
 });
