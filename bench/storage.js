@@ -33,10 +33,14 @@ stub('src/services/platform/kv-store.ts', {
   },
 });
 stub('src/services/platform/secure-store.ts', { secureStore: {} });
+// Streamed answers go through Expo's fetch, which needs the native runtime; nothing here streams.
+stub('src/services/platform/streaming-fetch.ts', {});
 
 const { addMessages, createDialogStore } = require('@/services/chat/dialog-store');
 const { parseDialogList } = require('@/services/chat/dialog-records');
 const { STORAGE_KEYS } = require('@/services/storage/storage-keys');
+
+const { FILLER, dialogs } = require('./fixtures');
 
 const SIZES = [
   { label: '1 MB', dialogs: 10, sends: 20 },
@@ -46,27 +50,6 @@ const SIZES = [
 const LOAD_ROUNDS = 3;
 const SEND_SHARE_LIMIT = 0.05;
 const LOAD_LIMIT_MS = 300;
-const MESSAGES = 120;
-const FILLER = 'The derivative of a product follows the product rule, and the integral of a sum is the sum of the integrals. ';
-
-function dialogs(count) {
-  const list = [];
-  for (let d = 0; d < count; d += 1) {
-    const messages = [];
-    for (let m = 0; m < MESSAGES; m += 1) {
-      messages.push({
-        id: `d${d}-m${m}`,
-        role: m % 2 === 0 ? 'user' : 'assistant',
-        content: `${m}: ${FILLER.repeat(7)}`,
-        createdAt: 1_760_000_000_000 + m * 1000,
-        ...(m % 2 === 1 ? { model: 'deepseek/deepseek-v4-flash-0731', totalTokens: 420, cost: 0.0004 } : {}),
-      });
-    }
-    list.push({ id: `dialog-${d}`, title: `Dialog ${d}`, model: 'vendor/model', messages, createdAt: 1, updatedAt: 2 });
-  }
-  return list;
-}
-
 function memoryBackend() {
   const data = new Map();
   return { name: 'memory', get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value), close() {} };
