@@ -53,12 +53,15 @@ export class MemorySecureStore implements SecureStore {
   fail = false;
   /** Only deletions fail: what was stored stays readable, as after a refused delete on the phone. */
   failDeletes = false;
+  /** Writes and deletions of the entries it names fail; the rest work. */
+  failWritesOf: ((name: string) => boolean) | null = null;
 
   reset(): void {
     this.data.clear();
     this.available = true;
     this.fail = false;
     this.failDeletes = false;
+    this.failWritesOf = null;
   }
 
   async getItem(name: string): Promise<string | null> {
@@ -67,12 +70,12 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async setItem(name: string, value: string): Promise<void> {
-    if (this.fail) throw new Error('keystore failed');
+    if (this.fail || this.failWritesOf?.(name)) throw new Error('keystore failed');
     this.data.set(name, value);
   }
 
   async deleteItem(name: string): Promise<void> {
-    if (this.fail || this.failDeletes) throw new Error('keystore failed');
+    if (this.fail || this.failDeletes || this.failWritesOf?.(name)) throw new Error('keystore failed');
     this.data.delete(name);
   }
 }

@@ -95,6 +95,10 @@ export const translations = {
     'backup.exportSavedInFolder': 'Backup saved.',
     'backup.importDoneLeftOut': 'Backup restored; {count} damaged entries of the file were left out. Restart the app to see everything.',
     'backup.restoreFailed': 'The backup could not be written on this phone, so nothing was changed: {detail}',
+    'backup.fileUnreadable': 'Could not read the selected file.',
+    'backup.storesUnreadable': 'Your stored dialogs or batches could not be read just now, so no backup was made: it would leave them out. Restart the app, then export again.',
+    'backup.keyRefused': 'the secure store refused an API key.',
+    'backup.recordsRefused': "the device's storage refused the dialogs or batches.",
 
     'sync.title': 'Sync across devices',
     'sync.subtitle': 'Link this phone to your korvalt-server (same address & password as the web UI) to keep chats and batches in sync across PCs and phones.',
