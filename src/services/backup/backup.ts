@@ -82,20 +82,33 @@ export async function pickAndRestoreBackup(deps: BackupDeps = {}): Promise<Impor
     warn('[backup] picked file unreadable', error);
     return { kind: 'invalid', reason: t('backup.fileUnreadable') };
   }
+  await nextTurn();
   const parsed = parseBackupText(text);
   if (!parsed.ok) return { kind: 'invalid', reason: parsed.error };
+  await nextTurn();
   return restoreBackupPayload(parsed.payload, deps);
 }
 
+// A heavy phone's backup is a hundred megabytes: the work on it is cut into slices of about this
+// long, with a turn of the event loop between them, so the screen keeps drawing and taking taps.
+const SLICE_MS = 12;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The records of a list that pass the stored records' check, each id once; and how many did not. */
-function checkedRecords<T extends { id: string }>(values: readonly unknown[], check: (value: unknown) => T | undefined) {
+async function checkedRecords<T extends { id: string }>(values: readonly unknown[], check: (value: unknown) => T | undefined) {
   const ids = new Set<string>();
   const records: T[] = [];
+  let sliceStart = Date.now();
   for (const value of values) {
     const record = check(value);
-    if (record === undefined || ids.has(record.id)) continue;
-    ids.add(record.id);
-    records.push(record);
+    if (record !== undefined && !ids.has(record.id)) {
+      ids.add(record.id);
+      records.push(record);
+    }
+    if (Date.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = Date.now();
+    }
   }
   return { records, leftOut: values.length - records.length };
 }
@@ -124,8 +137,8 @@ export async function restoreBackupPayload(
   { dialogs = dialogStore, batches = batchHistory }: BackupDeps = {},
 ): Promise<ImportOutcome> {
   await Promise.all([dialogs.load(), batches.load()]);
-  const chat = checkedRecords<Dialog>(payload.dialogs, (value) => checkDialog(value)?.dialog);
-  const history = checkedRecords<BatchHistoryItem>(payload.batches, checkHistoryItem);
+  const chat = await checkedRecords<Dialog>(payload.dialogs, (value) => checkDialog(value)?.dialog);
+  const history = await checkedRecords<BatchHistoryItem>(payload.batches, checkHistoryItem);
   const activeDialogId = textOrNull(payload.activeDialogId);
   const selectedBatchId = textOrNull(payload.selectedBatchId);
   const secure = isSecureStorageAvailable();

@@ -17,6 +17,9 @@ import { dialogRecordKey, STORAGE_KEYS } from '@/services/storage/storage-keys';
 /** Dialogs made in a run whose stored list could not be read wait here until a run that can. */
 export const HELD_DIALOGS_KEY = `${STORAGE_KEYS.dialogs}.held`;
 
+/** About how long the writes of one slice may take to prepare before the event loop gets a turn. */
+const WRITE_SLICE_MS = 12;
+
 export interface DialogRecords {
   /** The stored list, migrated from older forms when need be. */
   read(): Promise<Dialog[]>;
@@ -137,12 +140,20 @@ export function createDialogRecords(): DialogRecords {
 
   const writeRecords = async (dialogs: readonly Dialog[]) => {
     const changed = dialogs.filter((dialog) => storedRecords.get(dialog.id) !== dialog);
-    await Promise.all(
-      changed.map(async (dialog) => {
-        await writeJSON(dialogRecordKey(dialog.id), dialog);
-        storedRecords.set(dialog.id, dialog);
-      }),
-    );
+    // Each write turns its dialog into JSON before it is handed over. A send changes one dialog;
+    // a restore or a first sync changes hundreds of megabytes of them, so those go out in slices
+    // with a turn of the event loop between, and the screen is not frozen while they are made.
+    for (let next = 0; next < changed.length; ) {
+      const sliceStart = Date.now();
+      const writes: Promise<void>[] = [];
+      while (next < changed.length && (writes.length === 0 || Date.now() - sliceStart < WRITE_SLICE_MS)) {
+        const dialog = changed[next];
+        next += 1;
+        writes.push(writeJSON(dialogRecordKey(dialog.id), dialog).then(() => void storedRecords.set(dialog.id, dialog)));
+      }
+      await Promise.all(writes);
+      if (next < changed.length) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
     // The index names only records already stored, and a record is emptied only once the index
     // no longer names it: a run cut short anywhere leaves a list that reads back whole.
     const index = indexText(dialogs);
