@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackupCard } from '@/components/backup/backup-card';
 import { BatchTestCard } from '@/components/home/batch-test-card';
 import { SyncCard } from '@/components/sync/sync-card';
 import { ThemedText } from '@/components/ui/themed-text';
@@ -32,6 +33,7 @@ export function HomeScreen() {
         <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
         <BatchTestCard />
         <SyncCard />
+        <BackupCard />
       </KeyboardAwareScrollView>
     </ThemedView>
   );
