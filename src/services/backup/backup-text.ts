@@ -1,5 +1,7 @@
 import { ParseErrorCode, visit } from 'jsonc-parser';
 
+import { t } from '@/i18n/translate';
+
 // The text side of the one-file backup: the file's JSON, its name, and the check of a picked
 // file with a reason a person can act on when it is not a backup. A backup can reach 100 MB,
 // so nothing here copies the text or splits it: the steps walk it by index, and the slow
@@ -21,11 +23,6 @@ export interface BackupPayload {
 
 export type BackupParse = { ok: true; payload: BackupPayload } | { ok: false; error: string };
 
-const NOT_A_BACKUP = 'Not a Korvalt backup (missing app/dialogs/batches fields).';
-const EMPTY = 'The file is empty.';
-const NOT_JSON = 'Not a JSON file — expected a Korvalt backup.';
-const TRUNCATED = 'The file is truncated (incomplete copy) — export the backup again.';
-const INVALID = 'The file is not valid JSON.';
 
 const END_OF_INPUT = 'Unexpected end of JSON input';
 const END_PHRASES = /unexpected end|unexpectedly ended|end of json|end of file|no content|eof|unterminated/i;
@@ -82,10 +79,10 @@ export function isBackupPayload(value: unknown): value is BackupPayload {
  */
 export function describeJsonError(parserMessage: string, text: string): string {
   const { start, end } = bodyBounds(text);
-  if (start === end) return EMPTY;
+  if (start === end) return t('backup.error.empty');
   const first = text.charCodeAt(start);
-  if (end - start < 2 || (first !== 91 && first !== 123)) return NOT_JSON;
-  if (END_PHRASES.test(parserMessage) || truncatedBetween(text, start, end)) return TRUNCATED;
+  if (end - start < 2 || (first !== 91 && first !== 123)) return t('backup.error.notJson');
+  if (END_PHRASES.test(parserMessage) || truncatedBetween(text, start, end)) return t('backup.error.truncated');
   const position = POSITION.exec(parserMessage);
   if (position) {
     const length = end - start;
@@ -93,9 +90,9 @@ export function describeJsonError(parserMessage: string, text: string): string {
     const from = Math.min(Math.max(0, at - EXCERPT_REACH), length);
     const to = Math.min(at + EXCERPT_REACH, length);
     const excerpt = text.slice(start + from, start + to).replace(/\s+/g, ' ');
-    return `Broken JSON near: ${excerpt}…`;
+    return t('backup.error.brokenNear', { excerpt });
   }
-  return INVALID;
+  return t('backup.error.invalidJson');
 }
 
 /** Stops the locating parser at the first fault; the rest of a large file need not be walked. */
@@ -158,7 +155,7 @@ export function parseBackupText(text: string): BackupParse {
   } catch (error) {
     return { ok: false, error: describeJsonError(parserMessageFor(text, error), text) };
   }
-  return isBackupPayload(value) ? { ok: true, payload: value } : { ok: false, error: NOT_A_BACKUP };
+  return isBackupPayload(value) ? { ok: true, payload: value } : { ok: false, error: t('backup.error.notBackup') };
 }
 
 export function backupFileText(payload: BackupPayload): string {
