@@ -6,6 +6,7 @@ const path = require('path');
 
 const { buildWeb: buildStandInWeb, standInBuildEnv } = require('../scripts/build-web');
 const { launchChromium } = require('./chromium');
+const { pollUntil } = require('./poll');
 
 const ROOT = path.join(__dirname, '..');
 
@@ -109,13 +110,12 @@ function storedValue(page, key) {
  * journey that reloads waits for the write it depends on instead of for a time.
  */
 async function waitForStored(page, key, accept, { timeout = 15_000 } = {}) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await storedValue(page, key);
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`stored ${key} never became what the journey waits for; it is ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return pollUntil(
+    () => storedValue(page, key),
+    accept,
+    (value) => `stored ${key} never became what the journey waits for; it is ${JSON.stringify(value)}`,
+    { timeout },
+  );
 }
 
 /** The stored dialog list as the app keeps it: the index's ids in order, each with its own record. */
@@ -128,13 +128,39 @@ async function storedDialogs(page) {
 
 /** Waits until the stored dialog list passes `accept`, as waitForStored does for one key. */
 async function waitForStoredDialogs(page, accept, { timeout = 15_000 } = {}) {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const dialogs = await storedDialogs(page);
-    if (dialogs !== undefined && accept(dialogs)) return dialogs;
-    if (Date.now() > deadline) throw new Error(`the stored dialogs never became what the journey waits for; they are ${JSON.stringify(dialogs)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return pollUntil(
+    () => storedDialogs(page),
+    (dialogs) => dialogs !== undefined && accept(dialogs),
+    (dialogs) => `the stored dialogs never became what the journey waits for; they are ${JSON.stringify(dialogs)}`,
+    { timeout },
+  );
+}
+
+/**
+ * Waits until the chat list stands at its end and has not moved for several frames. A reply's
+ * height settles after it is shown and the list then glides to its end; a tap that lands during
+ * that scroll is taken as the start of a drag and presses nothing, as on a phone.
+ */
+async function waitForListAtRest(page) {
+  await page.getByTestId('chat-messages').evaluate(
+    (node) =>
+      new Promise((resolve, reject) => {
+        const stop = setTimeout(() => reject(new Error(`the chat list never came to rest at its end (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`)), 15_000);
+        let last = '';
+        let still = 0;
+        const check = () => {
+          const now = `${node.scrollTop}/${node.scrollHeight}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
+          if (atEnd && still >= 6) {
+            clearTimeout(stop);
+            resolve(true);
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
 }
 
 const COMPOSER = 'Type a message…';
@@ -307,4 +333,6 @@ module.exports = {
   waitForStored,
   storedDialogs,
   waitForStoredDialogs,
+  pollUntil,
+  waitForListAtRest,
 };

@@ -4,6 +4,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
+const { pollUntil } = require('./poll');
 const { OVER_BUDGET_NOTE, buildWebPage, launch, mathPage, serveHarness } = require('./math-harness/server');
 
 let site;
@@ -49,13 +50,12 @@ const messages = (page, id) =>
   page.evaluate((viewId) => window.__messages.filter((m) => m.id === viewId).map((m) => m.data), id);
 
 async function waitForMessage(page, id, predicate, after = 0) {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const found = (await messages(page, id)).slice(after).find(predicate);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no such message from ${id}: ${JSON.stringify(await messages(page, id))}`);
-    await page.waitForTimeout(50);
-  }
+  const seen = await pollUntil(
+    () => messages(page, id),
+    (list) => list.slice(after).some(predicate),
+    (list) => `no such message from ${id}: ${JSON.stringify(list)}`,
+  );
+  return seen.slice(after).find(predicate);
 }
 
 // The page reports its height 150 ms after MathJax has finished; a quiet half second after a

@@ -19,9 +19,11 @@ const {
   openApp,
   openSecondPhone,
   pair,
+  pollUntil,
   storedDialogs,
   syncNow,
   tab,
+  waitForListAtRest,
   waitForStoredDialogs,
 } = require('./harness');
 
@@ -54,14 +56,13 @@ async function serverDialog(account, externalId) {
 }
 
 /** Waits until the server's copy of the dialog passes `accept`, and gives it. */
-async function waitForServerDialog(account, externalId, accept, what) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const dialog = await serverDialog(account, externalId);
-    if (dialog && accept(dialog)) return dialog;
-    if (Date.now() > deadline) assert.fail(`the server never held ${what}; it holds ${JSON.stringify(dialog)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForServerDialog(account, externalId, accept, what) {
+  return pollUntil(
+    () => serverDialog(account, externalId),
+    (dialog) => dialog !== undefined && accept(dialog),
+    (dialog) => `the server never held ${what}; it holds ${JSON.stringify(dialog)}`,
+    { timeout: 20_000, every: 100 },
+  );
 }
 
 const shape = (dialog) => dialog.messages.map((message) => [message.role, message.content]);
@@ -71,14 +72,13 @@ async function chatRequests(openRouter) {
   return (await control(openRouter, 'requests?route=chat')).requests;
 }
 
-async function waitForChatRequest(openRouter, accept, what) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const found = (await chatRequests(openRouter)).find(accept);
-    if (found) return found;
-    if (Date.now() > deadline) assert.fail(`the OpenRouter stand-in never received ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForChatRequest(openRouter, accept, what) {
+  return pollUntil(
+    async () => (await chatRequests(openRouter)).find(accept),
+    (found) => found !== undefined,
+    () => `the OpenRouter stand-in never received ${what}`,
+    { timeout: 20_000, every: 100 },
+  );
 }
 
 function textOf(message) {
@@ -125,6 +125,7 @@ test('a question edited on one phone shows edited on the other after its Sync no
   await other.page.getByText(question, { exact: true }).first().click();
   await userBubbles(other.page).getByText(question, { exact: true }).waitFor();
 
+  await waitForListAtRest(phone);
   await chip(userBubbles(phone).first(), EDIT).click();
   const field = phone.getByTestId('edit-message-input');
   await field.waitFor();
@@ -168,6 +169,7 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   });
   await askInNewDialog(page, question);
   const reply = assistantBubbles(page).first();
+  await waitForListAtRest(page);
   await chip(reply, DELETE).click();
   await hold.reached;
   const [stored] = await storedDialogs(page);
@@ -190,6 +192,7 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   assert.equal(await assistantBubbles(page).count(), 1);
   assert.equal((await serverDialog(account, dialogId)).messages.length, 2, 'Cancel deleted the reply');
 
+  await waitForListAtRest(page);
   await chip(reply, DELETE).click();
   await answerAlert(page, 'Delete', 'Delete');
   await reply.waitFor({ state: 'detached' });
@@ -237,6 +240,7 @@ test('a question re-answered with a model from the picker gets the new reply rig
   });
 
   const questionBubble = userBubbles(page).first();
+  await waitForListAtRest(page);
   await chip(questionBubble, REANSWER).click();
   await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor();
   // The search above the chips (the full browser below has one of its own).

@@ -5,7 +5,7 @@
 const assert = require('node:assert');
 const test = require('node:test');
 
-const { control, openApp } = require('./harness');
+const { control, openApp, pollUntil } = require('./harness');
 
 const COMPOSER = 'Type a message…';
 
@@ -27,14 +27,8 @@ async function streamedRequests(openRouter) {
   return requests.filter((request) => request.route === 'chat' && request.json?.stream === true);
 }
 
-async function waitForStreamed(openRouter, accept, what) {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const requests = await streamedRequests(openRouter);
-    if (accept(requests)) return requests;
-    if (Date.now() > deadline) assert.fail(`the stand-in never saw ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function waitForStreamed(openRouter, accept, what) {
+  return pollUntil(() => streamedRequests(openRouter), accept, () => `the stand-in never saw ${what}`, { every: 25 });
 }
 
 /**

@@ -18,6 +18,7 @@ const {
   openApp,
   openSecondPhone,
   pair,
+  pollUntil,
   servers,
   syncNow,
   tab,
@@ -25,15 +26,16 @@ const {
 } = require('./harness');
 
 /** Waits until the server's copy of the account's dialogs passes `accept` (titles of live ones). */
-async function waitForServerDialogs(account, accept, what) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const { conversations } = await api('GET', '/api/sync/pull', undefined, account.token);
-    const titles = conversations.filter((item) => item.kind === 'dialog' && !item.deleted).map((item) => item.title);
-    if (accept(titles)) return titles;
-    if (Date.now() > deadline) assert.fail(`the server never held ${what}; it holds ${JSON.stringify(titles)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForServerDialogs(account, accept, what) {
+  return pollUntil(
+    async () => {
+      const { conversations } = await api('GET', '/api/sync/pull', undefined, account.token);
+      return conversations.filter((item) => item.kind === 'dialog' && !item.deleted).map((item) => item.title);
+    },
+    accept,
+    (titles) => `the server never held ${what}; it holds ${JSON.stringify(titles)}`,
+    { timeout: 20_000, every: 100 },
+  );
 }
 
 /** Holds the phone's next pull at the browser until `release` is called. */
