@@ -1,4 +1,4 @@
-import { extractBatchAnswers, isBatchTerminal, type BatchAnswer, type BatchJob } from '@/services/providers/batch-client';
+import { extractBatchAnswers, isBatchTerminal, type BatchAnswer, type BatchJob } from '@/services/providers/batch-results';
 
 /**
  * One batch job the user sent, with its prompts and last known state. Stored as JSON; members

@@ -6,51 +6,22 @@ import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
 import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
+import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';
 
 export { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
-
-export type BatchStatus =
-  | 'validating'
-  | 'in_progress'
-  | 'finalizing'
-  | 'completed'
-  | 'failed'
-  | 'expired'
-  | 'cancelling'
-  | 'cancelled';
-
-export const TERMINAL_BATCH_STATUSES: readonly string[] = ['completed', 'failed', 'expired', 'cancelled'];
-
-export interface BatchResultEntry {
-  id?: string;
-  custom_id: string;
-  error?: unknown;
-  response?: { status_code?: number; body?: unknown; [field: string]: unknown } | null;
-  [field: string]: unknown;
-}
-
-/** The job as the endpoint returns it; passed on and stored whole. */
-export interface BatchJob {
-  id: string;
-  model?: string;
-  status: BatchStatus | string;
-  request_counts?: { total?: number; completed?: number; failed?: number };
-  results?: BatchResultEntry[];
-  error?: unknown;
-  [field: string]: unknown;
-}
+export {
+  extractBatchAnswers,
+  isBatchTerminal,
+  TERMINAL_BATCH_STATUSES,
+  type BatchAnswer,
+  type BatchJob,
+  type BatchResultEntry,
+  type BatchStatus,
+} from '@/services/providers/batch-results';
 
 export interface BatchRequest {
   messages: ChatMessageInput[];
   options?: { temperature?: number; max_tokens?: number; reasoning?: ReasoningEffort };
-}
-
-export interface BatchAnswer {
-  custom_id: string;
-  ok: boolean;
-  answer?: string;
-  status?: number;
-  error?: string;
 }
 
 export interface BatchRequestOptions {
@@ -172,10 +143,6 @@ export async function getBatch(id: string, options: BatchRequestOptions = {}): P
   }
 }
 
-export function isBatchTerminal(job: BatchJob | null | undefined): boolean {
-  return typeof job?.status === 'string' && TERMINAL_BATCH_STATUSES.includes(job.status);
-}
-
 function abortedWait(): OpenRouterError {
   return new OpenRouterError('Wait for batch aborted by the caller.');
 }
@@ -210,44 +177,7 @@ export async function waitForBatch(id: string, options: WaitOptions = {}): Promi
   return job;
 }
 
-function isEmptyDetail(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return true;
-  return typeof value === 'object' && Object.keys(value).length === 0;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function firstContent(body: unknown): string {
-  const choices = isRecord(body) ? body.choices : undefined;
-  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const message = isRecord(first) ? first.message : undefined;
-  const content = isRecord(message) ? message.content : undefined;
-  return typeof content === 'string' ? content : '';
-}
-
-function detailText(detail: unknown): string {
-  if (typeof detail === 'string') return detail;
-  try {
-    return JSON.stringify(detail) ?? String(detail);
-  } catch {
-    // Detail from stored or synced data may hold anything; its string form still says something.
-    return String(detail);
-  }
-}
-
-/** One answer per result entry, in the job's order. */
-export function extractBatchAnswers(job: BatchJob | null | undefined): BatchAnswer[] {
-  const results: unknown[] = Array.isArray(job?.results) ? job.results : [];
-  return results.map((raw) => {
-    const entry = isRecord(raw) ? raw : {};
-    const custom_id = typeof entry.custom_id === 'string' ? entry.custom_id : '';
-    if (!isEmptyDetail(entry.error)) return { custom_id, ok: false, error: detailText(entry.error) };
-    const response = isRecord(entry.response) ? entry.response : undefined;
-    const code = typeof response?.status_code === 'number' ? response.status_code : undefined;
-    if (code === 200) return { custom_id, ok: true, status: 200, answer: firstContent(response?.body) };
-    if (code === undefined) return { custom_id, ok: false, error: 'No response' };
-    return { custom_id, ok: false, status: code, error: `HTTP ${code}` };
-  });
 }
