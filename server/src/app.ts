@@ -10,6 +10,7 @@ import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
 import { adminRoutes } from './routes/admin';
+import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
 import { googleOAuthRoutes } from './routes/google-oauth';
 import { healthRoutes } from './routes/health';
@@ -69,5 +70,6 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   syncRoutes(app, ctx);
   messageRoutes(app, ctx);
   retryRoutes(app, ctx);
+  askRoutes(app, ctx);
   return { app, ctx };
 }

@@ -18,6 +18,10 @@ export type Config = {
   trustProxy: boolean;
   signInLimit: { perAddress: number; perLogin: number; windowMs: number };
   retryTimeoutMs: number;
+  // A streamed answer asked from the web page: the longest wait for OpenRouter to start answering
+  // (a Flex request may queue for minutes), and the longest silence once it has started.
+  askFirstByteMs: number;
+  askSilenceMs: number;
   logLevel: string;
 };
 
@@ -108,6 +112,8 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: integer(env, 'KORVALT_SIGNIN_LIMIT_WINDOW_S', 60, 1, 86400) * 1000,
     },
     retryTimeoutMs: integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600) * 1000,
+    askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
+    askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
   };
 }

@@ -34,14 +34,14 @@ const FLEX_SUFFIX = ':flex';
 const ERROR_TEXT_LIMIT = 500;
 
 type Attempt = { flex: boolean; reasoning: boolean };
-type Answered = { status: number; text: string };
+export type Answered = { status: number; text: string };
 
 export function splitModelVariant(model: string): { base: string; flex: boolean } {
   const trimmed = model.trim();
   return trimmed.endsWith(FLEX_SUFFIX) ? { base: trimmed.slice(0, -FLEX_SUFFIX.length), flex: true } : { base: trimmed, flex: false };
 }
 
-function reasoningField(effort: string): Record<string, unknown> {
+export function reasoningField(effort: string): Record<string, unknown> {
   return effort === 'none' ? { enabled: false } : { effort };
 }
 
@@ -60,11 +60,11 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-function flexRefused(answered: Answered): boolean {
+export function flexRefused(answered: Answered): boolean {
   return (answered.status === 400 || answered.status === 422) && /service_tier|flex/i.test(answered.text);
 }
 
-function reasoningRefused(answered: Answered): boolean {
+export function reasoningRefused(answered: Answered): boolean {
   const text = answered.text.toLowerCase();
   return answered.status === 400 && text.includes('reasoning') && ['cannot be disabled', 'not supported', 'mandatory', 'does not support'].some((phrase) => text.includes(phrase));
 }
@@ -108,15 +108,15 @@ export function upstreamErrorText(text: string): string | null {
   return body === undefined && text.trim() ? clip(text) : null;
 }
 
-function numberOrNull(value: unknown): number | null {
+export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-function textOrNull(value: unknown): string | null {
+export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value ? value : null;
 }
 
-function readCompletion(text: string): Completion {
+export function readCompletion(text: string): Completion {
   const body = parseJson(text) as Record<string, any> | undefined;
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CompletionError('OpenRouter sent an answer that is not JSON.');
   // An error after the model started comes with status 200 and no choices.

@@ -25,7 +25,7 @@ export type RetryResponse = Omit<MessageMetadata, 'model'> & {
 };
 
 export const MAX_RETRY_MODELS = 8;
-const MAX_MODEL_ID_LENGTH = 200;
+export const MAX_MODEL_ID_LENGTH = 200;
 const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
 
 type Outcome = { model: string; completion: Completion } | { model: string; error: string };
@@ -42,7 +42,7 @@ function checkedModels(models: string[]): string[] {
 }
 
 // The empty text is the phone's "model's default": no reasoning setting.
-function checkedEffort(effort: string | null | undefined): string | null {
+export function checkedEffort(effort: string | null | undefined): string | null {
   if (effort == null || effort === '') return null;
   if (!REASONING_EFFORTS.includes(effort)) {
     throw new HttpError(400, `The reasoning effort must be one of ${REASONING_EFFORTS.join(', ')}, or left out for the model's default.`);

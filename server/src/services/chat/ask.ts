@@ -1,0 +1,190 @@
+// Asking a new question in a synced dialog from the server (the web page), on the account's key.
+// The answer streams to the caller as it arrives; when it ends, the question and the answer are
+// written as the dialog's next version, after the dialog as it stands then, so phones get both at
+// their next pull and a phone's stale copy from before cannot push them away. No lock or
+// transaction is held while the model answers, which can take minutes.
+//
+// A failure before any answer text stores nothing: the synced shape of a message has no mark for
+// an error reply, so one written here would reach the phones as words of the model and be sent
+// back to models as history. A failure after some text stores that text as the answer (the shape
+// has no mark for a cut-off answer either; the caller is told it was cut off).
+import type { AppContext } from '../../context';
+import { HttpError } from '../../http/errors';
+import { readAccountKeys } from '../sync/account-keys';
+import type { NextMessage } from '../sync/conversation-store';
+import { CompletionError, splitModelVariant, type ChatTurn, type Completion } from './openrouter-client';
+import { CutOffAnswer, streamChat } from './openrouter-stream';
+import { checkedEffort, MAX_MODEL_ID_LENGTH } from './retry';
+import { loadDialog, rewriteDialog, type StoredMessage } from './stored-dialog';
+
+export const MAX_QUESTION_LENGTH = 8000;
+
+export type AskRequest = {
+  externalId: string;
+  question: string;
+  // The dialog's model when left out; may end in ":flex" for the Flex tier.
+  model?: string | null;
+  reasoningEffort?: string | null;
+};
+
+// Everything checked before the model is asked; a refusal up to here changes nothing.
+export type PreparedAsk = {
+  accountId: number;
+  externalId: string;
+  question: string;
+  model: string;
+  effort: string | null;
+  apiKey: string;
+  history: ChatTurn[];
+};
+
+export type StoredQuestion = { id: number; role: 'user'; content: string; created_at: string };
+export type StoredAnswer = {
+  id: number;
+  role: 'assistant';
+  content: string;
+  model: string | null;
+  reasoning: string | null;
+  provider: string | null;
+  gen_id: string | null;
+  tokens_prompt: number | null;
+  tokens_completion: number | null;
+  total_tokens: number | null;
+  cost: number | null;
+  created_at: string;
+};
+
+// `cutOff` says why the answer stops short when it does; the stored answer is what had arrived.
+export type AskOutcome = { question: StoredQuestion; answer: StoredAnswer; cutOff: string | null };
+
+// Why nothing was stored: the model gave no answer text.
+export class AskFailed extends Error {}
+
+export const DELETED_WHILE_ANSWERING = 'The dialog was deleted while the model was answering; the answer was not kept.';
+
+function checkedQuestion(raw: string): string {
+  const question = raw.trim();
+  if (!question) throw new HttpError(400, 'The question is empty.');
+  // Counted in characters, not UTF-16 units; the cheap length bounds the count from above.
+  if (question.length > MAX_QUESTION_LENGTH && [...question].length > MAX_QUESTION_LENGTH) {
+    throw new HttpError(400, `The question is longer than ${MAX_QUESTION_LENGTH.toLocaleString('en-US')} characters.`);
+  }
+  return question;
+}
+
+function checkedModel(requested: string | null | undefined, dialogModel: string): string {
+  const model = (requested ?? '').trim() || dialogModel.trim();
+  if (!model) throw new HttpError(400, 'This dialog names no model: choose the model to ask.');
+  if (model.length > MAX_MODEL_ID_LENGTH || !splitModelVariant(model).base) {
+    throw new HttpError(400, 'The model must be a model id such as "deepseek/deepseek-v4-flash-0731".');
+  }
+  return model;
+}
+
+// A phone keeps a failed send as an assistant message whose text is the error, and pushes it with
+// none of a reply's details; every reply a model gave carries at least the model that gave it.
+// Such a message is no turn of the conversation and is not sent.
+function isErrorReply(message: StoredMessage): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.model == null &&
+    message.provider == null &&
+    message.gen_id == null &&
+    message.tokens_prompt == null &&
+    message.tokens_completion == null &&
+    message.total_tokens == null &&
+    message.cost == null
+  );
+}
+
+export async function prepareAsk(ctx: AppContext, accountId: number, request: AskRequest): Promise<PreparedAsk> {
+  const question = checkedQuestion(request.question);
+  const effort = checkedEffort(request.reasoningEffort);
+  const dialog = await loadDialog(ctx.db, accountId, request.externalId);
+  const model = checkedModel(request.model, dialog.conversation.model);
+  const { openrouter_api_key: apiKey } = await readAccountKeys(ctx, ctx.db, accountId);
+  if (!apiKey) {
+    throw new HttpError(400, 'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.');
+  }
+  const history: ChatTurn[] = dialog.messages.filter((message) => !isErrorReply(message)).map((message) => ({ role: message.role, content: message.content }));
+  history.push({ role: 'user', content: question });
+  return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
+}
+
+// What is stored is exactly what the phone keeps of a reply, so its copy and the server's hash
+// alike. The model is the one that answered, as the response names it.
+function answerValues(completion: Completion, prepared: PreparedAsk): NextMessage {
+  return {
+    role: 'assistant',
+    content: completion.content,
+    model: completion.model ?? prepared.model,
+    reasoning: prepared.effort,
+    provider: completion.provider,
+    gen_id: completion.genId,
+    tokens_prompt: completion.tokensPrompt,
+    tokens_completion: completion.tokensCompletion,
+    total_tokens: completion.totalTokens,
+    cost: completion.cost,
+  };
+}
+
+const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+
+async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
+  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
+  const answer = answerValues(completion, prepared);
+  const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING);
+  const [questionId, answerId] = ids!.slice(-2);
+  const rows = await ctx.db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', [questionId, answerId]).execute();
+  const createdAt = (id: number) => new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
+  return {
+    question: { id: questionId, role: 'user', content: prepared.question, created_at: createdAt(questionId) },
+    answer: {
+      id: answerId,
+      role: 'assistant',
+      content: answer.content,
+      model: answer.model,
+      reasoning: answer.reasoning,
+      provider: answer.provider,
+      gen_id: answer.gen_id,
+      tokens_prompt: answer.tokens_prompt,
+      tokens_completion: answer.tokens_completion,
+      total_tokens: answer.total_tokens,
+      cost: answer.cost,
+      created_at: createdAt(answerId),
+    },
+  };
+}
+
+// Asks the model and stores the outcome. Throws AskFailed when no answer text came (nothing is
+// stored), and the 404 HttpError DELETED_WHILE_ANSWERING when the dialog went meanwhile.
+export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): Promise<AskOutcome> {
+  let completion: Completion;
+  let cutOff: string | null = null;
+  try {
+    completion = await streamChat({
+      host: ctx.config.openRouterHost,
+      apiKey: prepared.apiKey,
+      model: prepared.model,
+      messages: prepared.history,
+      effort: prepared.effort,
+      firstByteMs: ctx.config.askFirstByteMs,
+      silenceMs: ctx.config.askSilenceMs,
+      onDelta,
+    });
+  } catch (error) {
+    if (error instanceof CutOffAnswer) {
+      completion = error.partial;
+      cutOff = error.message;
+    } else if (error instanceof CompletionError) {
+      throw new AskFailed(error.message);
+    } else {
+      throw error;
+    }
+  }
+  return { ...(await store(ctx, prepared, completion)), cutOff };
+}
+
+export async function askInDialog(ctx: AppContext, accountId: number, request: AskRequest, onDelta: (text: string) => void): Promise<AskOutcome> {
+  return runAsk(ctx, await prepareAsk(ctx, accountId, request), onDelta);
+}
