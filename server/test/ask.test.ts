@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { OpenRouterStandIn, StreamStep } from '../../test/stand-ins/openrouter';
 import type { Reply } from '../../test/stand-ins/server';
 import { client, type Client } from './helpers/api';
+import { logCollector } from './helpers/log-lines';
 import { asPushed, clientToken, dialogIn, ownerToken, pull, push, type PulledDialog, type PushedDialog } from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
@@ -376,4 +377,29 @@ describe('with short time limits', () => {
     expect(asked.events).toEqual([{ event: 'error', data: { detail } }]);
     expect(dialogIn(await pull(quickApi, token, 'phone-b'), id)!.messages).toHaveLength(dialog.messages.length);
   });
+});
+
+test('a server closing waits for an answer whose page went away, and stores it before its database closes', async () => {
+  const log = logCollector();
+  const closing = await startTestServer({ KORVALT_OPENROUTER_HOST: openRouter.url, KORVALT_LOG_LEVEL: 'error' }, { logStream: log.stream });
+  const closingApi = client(closing.url);
+  const token = await ownerToken(closingApi);
+  await synced(sums('closing'), token, closingApi);
+  openRouter.scriptStream([{ delta: 'Begun, ' }, { delta: 'ended.', finish: 'stop', holdUntil: 'finish' }, { done: true }]);
+  const leaving = new AbortController();
+  const response = await post({ external_id: 'closing', question: 'Last one' }, token, closing.url, leaving.signal);
+  const reader = response.body!.getReader();
+  let seen = '';
+  while (!seen.includes('Begun')) seen += new TextDecoder().decode((await reader.read()).value);
+  leaving.abort();
+
+  let closed = false;
+  const close = closing.close().then(() => {
+    closed = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(closed).toBe(false);
+  openRouter.release('finish');
+  await close;
+  expect(log.text()).not.toContain('asking in a dialog failed');
 });

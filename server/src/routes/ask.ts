@@ -8,7 +8,7 @@
 // the question was typed, so both are stored and reach the phones (and the page) at the next sync.
 import { PassThrough } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
@@ -28,6 +28,17 @@ const askSchema = {
   },
 } as const;
 
+// Answers still being asked, for the server to wait for when it closes: one whose page went away
+// would otherwise find the database closed when it comes to be stored. The time limits bound the wait.
+const running = new WeakMap<AppContext, Set<Promise<unknown>>>();
+
+function track(ctx: AppContext, work: Promise<unknown>): void {
+  let set = running.get(ctx);
+  if (!set) running.set(ctx, (set = new Set()));
+  const entry = work.finally(() => set.delete(entry));
+  set.add(entry);
+}
+
 // Proxies and browsers drop a connection that stays quiet for long; a comment line keeps it open
 // while the model thinks.
 const KEEP_ALIVE_MS = 15_000;
@@ -43,7 +54,7 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
   // The headers leave with the first bytes: the page knows at once that the question was taken.
   write(': asking the model\n\n');
   const keepAlive = setInterval(() => write(': still answering\n\n'), KEEP_ALIVE_MS);
-  runAsk(ctx, prepared, (text) => send('delta', { text }))
+  const work = runAsk(ctx, prepared, (text) => send('delta', { text }))
     .then(({ question, answer, cutOff }) => (cutOff ? send('error', { detail: cutOff, question, answer }) : send('done', { question, answer })))
     .catch((error: unknown) => {
       if (error instanceof AskFailed || error instanceof HttpError) return send('error', { detail: error.message });
@@ -54,7 +65,19 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
       clearInterval(keepAlive);
       if (!events.destroyed) events.end();
     });
+  track(ctx, work);
   return events;
+}
+
+// Sends the answer to a checked question as the stream of events above; for the API's route and
+// the web page's alike.
+export function replyWithAnswer(ctx: AppContext, reply: FastifyReply, prepared: PreparedAsk): FastifyReply {
+  return reply
+    .header('content-type', 'text/event-stream; charset=utf-8')
+    .header('cache-control', 'no-cache, no-transform')
+    // nginx would otherwise hold the pieces back until its buffer fills.
+    .header('x-accel-buffering', 'no')
+    .send(streamAnswer(ctx, prepared));
 }
 
 export function askRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -62,11 +85,9 @@ export function askRoutes(app: FastifyInstance, ctx: AppContext): void {
     const signedIn = await authenticate(ctx, request);
     const { external_id, question, model, reasoning_effort } = request.body;
     const prepared = await prepareAsk(ctx, signedIn.account.id, { externalId: external_id, question, model, reasoningEffort: reasoning_effort });
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-cache, no-transform')
-      // nginx would otherwise hold the pieces back until its buffer fills.
-      .header('x-accel-buffering', 'no')
-      .send(streamAnswer(ctx, prepared));
+    return replyWithAnswer(ctx, reply, prepared);
+  });
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...(running.get(ctx) ?? [])]);
   });
 }
