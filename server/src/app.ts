@@ -21,6 +21,7 @@ import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
 import { databaseRateLimitStore } from './services/limits/attempt-counter';
+import { webRoutes } from './web/routes';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
@@ -71,5 +72,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   messageRoutes(app, ctx);
   retryRoutes(app, ctx);
   askRoutes(app, ctx);
+  // The web interface for reading conversations in a browser, at the root beside /api/.
+  await app.register(async (web) => webRoutes(web, ctx));
   return { app, ctx };
 }

@@ -21,6 +21,19 @@ export async function limitPerLogin(ctx: AppContext, login: string): Promise<voi
   }
 }
 
+// The password roads, shared by the API and the web sign-in: with a login, a client or e-mail
+// account; without one, the owner's server password. Each is counted against its login first.
+export async function passwordSignIn(ctx: AppContext, login: string | null | undefined, password: string): Promise<number> {
+  if (login != null && login.trim()) {
+    await limitPerLogin(ctx, login);
+    return checkLogin(ctx, login, password);
+  }
+  await limitPerLogin(ctx, '(server password)');
+  const ownerId = await checkOwnerPassword(ctx, password);
+  if (ownerId == null) throw new HttpError(401, 'Wrong server password.');
+  return ownerId;
+}
+
 const deviceName = (request: FastifyRequest) => cleanDeviceName(request.headers['x-device-name']);
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -55,16 +68,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const { login, password } = request.body;
-      if (login != null && login.trim()) {
-        await limitPerLogin(ctx, login);
-        const accountId = await checkLogin(ctx, login, password);
-        return { token: await createSession(ctx, accountId, deviceName(request)) };
-      }
-      await limitPerLogin(ctx, '(server password)');
-      const ownerId = await checkOwnerPassword(ctx, password);
-      if (ownerId == null) throw new HttpError(401, 'Wrong server password.');
-      return { token: await createSession(ctx, ownerId, deviceName(request)) };
+      const accountId = await passwordSignIn(ctx, request.body.login, request.body.password);
+      return { token: await createSession(ctx, accountId, deviceName(request)) };
     },
   );
 

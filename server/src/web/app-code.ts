@@ -1,0 +1,130 @@
+// The app's own code for what the web pages show, one implementation rather than a second one:
+// the math engine the phone runs (Markdown and MathJax SVG), read from the script the app's
+// install builds, and the app's plain text code (the batch CSV, the delimiting of raw LaTeX the
+// phone applies before it typesets), bundled from the app's sources when first needed. Each runs
+// in a bare vm context of its own: no require, no process, no network, only text in and out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+export const ENGINE_FILE = path.join(REPO_ROOT, 'assets', 'mathjax', 'engine.txt');
+const APP_SOURCES = path.join(REPO_ROOT, 'src');
+
+// What the batch CSV reads of a batch, as the phone keeps it.
+export type BatchItem = { id: string; model: string; prompts: string[]; createdAt: number; title?: string | null; batch?: unknown };
+
+export type BatchAnswer = { custom_id: string; ok: boolean; answer?: string; status?: number; error?: string };
+
+export type AppText = {
+  buildCsv(item: BatchItem): string;
+  completedAnswers(item: BatchItem): BatchAnswer[];
+  answerForPrompt(answers: readonly BatchAnswer[], index: number): BatchAnswer | undefined;
+  autoDelimitRawLatex(text: string): string;
+};
+
+const APP_TEXT_ENTRY = [
+  "export { buildCsv } from '@/services/batches/csv';",
+  "export { answerForPrompt, completedAnswers } from '@/services/batches/history-item';",
+  "export { autoDelimitRawLatex } from '@/services/math/latex-normalise';",
+].join('\n');
+
+async function bundleAppText(): Promise<AppText> {
+  const esbuild = await import('esbuild');
+  const result = await esbuild.build({
+    stdin: { contents: APP_TEXT_ENTRY, resolveDir: APP_SOURCES, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'KorvaltAppText',
+    platform: 'neutral',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+    plugins: [
+      {
+        // The app's one import alias; anything else a pure text module imports would be a fault,
+        // and fails the bundle rather than pulling a platform module into the server.
+        name: 'app-alias',
+        setup(build) {
+          build.onResolve({ filter: /^@\// }, (args) =>
+            build.resolve(`./${args.path.slice(2)}`, { resolveDir: APP_SOURCES, kind: args.kind, importer: args.importer }),
+          );
+        },
+      },
+    ],
+  });
+  const context = vm.createContext({});
+  vm.runInContext(result.outputFiles[0].text, context, { filename: 'app-text.js' });
+  return context.KorvaltAppText as AppText;
+}
+
+let appText: Promise<AppText> | undefined;
+
+export function loadAppText(): Promise<AppText> {
+  appText ??= bundleAppText().catch((error: unknown) => {
+    appText = undefined;
+    throw error;
+  });
+  return appText;
+}
+
+type EngineHandle = (request: unknown) => { html?: string; css?: string; error?: string };
+
+export class MathEngineMissing extends Error {}
+
+let engine: EngineHandle | undefined;
+
+function engineHandle(): EngineHandle {
+  if (engine) return engine;
+  let script: string;
+  try {
+    script = fs.readFileSync(ENGINE_FILE, 'utf8');
+  } catch {
+    throw new MathEngineMissing(`The math engine script ${ENGINE_FILE} is missing: run "npm ci" (or "node scripts/build-math-engine.js") at the checkout's root.`);
+  }
+  const context = vm.createContext({});
+  vm.runInContext(script, context, { filename: 'engine.txt' });
+  engine = (context.KorvaltMathEngine as { handle: EngineHandle }).handle;
+  return engine;
+}
+
+// Finished articles by kind and text, bounded by their total length: a dialog opened again, or
+// the same answer in two dialogs, costs no second typesetting.
+const ARTICLE_CACHE_CHARS = 20_000_000;
+const articles = new Map<string, string>();
+let cachedChars = 0;
+
+function remember(key: string, html: string): void {
+  articles.set(key, html);
+  cachedChars += html.length + key.length;
+  for (const [oldKey, oldHtml] of articles) {
+    if (cachedChars <= ARTICLE_CACHE_CHARS) break;
+    articles.delete(oldKey);
+    cachedChars -= oldHtml.length + oldKey.length;
+  }
+}
+
+// The article's inner HTML as the engine makes it (escaped text, filtered SVG), or null when the
+// engine could not make it; the page then shows the text itself.
+export function renderArticle(text: string, markdown: boolean): string | null {
+  const key = `${markdown ? 'm' : 'p'}:${text}`;
+  const known = articles.get(key);
+  if (known !== undefined) {
+    articles.delete(key);
+    articles.set(key, known);
+    return known;
+  }
+  const answer = engineHandle()({ id: 1, kind: 'article', text, markdown });
+  if (typeof answer.html !== 'string') return null;
+  remember(key, answer.html);
+  return answer.html;
+}
+
+let styles: string | undefined;
+
+// The stylesheet MathJax's SVG output needs, the same for every article.
+export function mathStyles(): string {
+  styles ??= engineHandle()({ id: 2, kind: 'styles' }).css ?? '';
+  return styles;
+}

@@ -1,0 +1,63 @@
+// HTML made by the web pages: every interpolated value is escaped unless it is already HTML this
+// server made (a SafeHtml), so a title, a question or a search term can never become markup.
+import { escapeHtml } from '../services/auth/html-page';
+
+export { escapeHtml };
+
+export class SafeHtml {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+export type HtmlValue = SafeHtml | string | number | null | undefined | false | readonly HtmlValue[];
+
+function piece(value: HtmlValue): string {
+  if (value == null || value === false) return '';
+  if (value instanceof SafeHtml) return value.value;
+  if (Array.isArray(value)) return value.map(piece).join('');
+  return escapeHtml(String(value));
+}
+
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0];
+  for (let index = 0; index < values.length; index += 1) out += piece(values[index]) + strings[index + 1];
+  return new SafeHtml(out);
+}
+
+// Markup that did not come from a template here: the math engine's article, whose text it has
+// escaped and whose SVG it has filtered.
+export function trusted(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+export type Layout = {
+  title: string;
+  body: SafeHtml;
+  // Signed in: the header shows who, and the sign-out form with the session's form token.
+  signedIn?: { label: string; csrfToken: string };
+  // Pages with answers link the engine's stylesheet and the copy script.
+  math?: boolean;
+};
+
+export function page({ title, body, signedIn, math }: Layout): string {
+  return html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Korvalt</title>
+<link rel="stylesheet" href="/static/style.css">
+${math ? html`<link rel="stylesheet" href="/static/math.css">
+<script src="/static/copy.js" defer></script>` : ''}
+</head><body>
+<header class="top"><a class="brand" href="/">Korvalt</a>
+${signedIn
+    ? html`<span class="who">${signedIn.label}</span>
+<form method="post" action="/logout" class="inline"><input type="hidden" name="csrf" value="${signedIn.csrfToken}"><button type="submit">Sign out</button></form>`
+    : ''}
+</header>
+<main>
+${body}
+</main>
+</body></html>`.value;
+}

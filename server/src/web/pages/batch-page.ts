@@ -1,0 +1,52 @@
+// A batch: each prompt with its answer, read from the job the phone stored by the app's own rules
+// (answers only once the job has completed, each matched to its prompt by custom id).
+import type { AppText, BatchItem } from '../app-code';
+import type { ShownConversation } from '../conversations';
+import { html, page } from '../html';
+import { answerBlock } from './answer';
+import { replyDetails, shownTime } from './format';
+
+type StoredBatch = { prompts?: unknown; batch?: unknown };
+
+// The history item the phone would hold for this batch, rebuilt from what its push stored.
+export function batchItem(conversation: ShownConversation): BatchItem {
+  let stored: StoredBatch = {};
+  try {
+    stored = (JSON.parse(conversation.batchJson ?? '{}') as StoredBatch) ?? {};
+  } catch {
+    // A row written before batches kept their job reads as a batch with no job.
+  }
+  const prompts = Array.isArray(stored.prompts) ? stored.prompts.filter((prompt): prompt is string => typeof prompt === 'string') : [];
+  const job = stored.batch !== null && typeof stored.batch === 'object' ? stored.batch : undefined;
+  return { id: conversation.externalId, title: conversation.title, model: conversation.model, prompts, createdAt: conversation.createdAt, ...(job ? { batch: job } : {}) };
+}
+
+function jobStatus(item: BatchItem): string {
+  const status = (item.batch as { status?: unknown } | undefined)?.status;
+  return typeof status === 'string' && status ? status : 'pending';
+}
+
+export function batchPage(app: AppText, conversation: ShownConversation, signedIn: { label: string; csrfToken: string }): string {
+  const item = batchItem(conversation);
+  const answers = app.completedAnswers(item);
+  const title = conversation.title || 'Untitled batch';
+  const csvHref = `/batches/${encodeURIComponent(`${conversation.externalId}.csv`)}`;
+  const prompts = item.prompts.map((prompt, index) => {
+    const answer = app.answerForPrompt(answers, index);
+    const shown =
+      answer === undefined
+        ? html`<div class="answer missing">No answer yet.</div>`
+        : answerBlock(app, {
+            id: `answer-${index}`,
+            text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
+            details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',
+            error: !answer.ok,
+          });
+    return html`<section class="message"><p class="prompt-number">Prompt ${index + 1}</p><div class="question">${prompt}</div>${shown}</section>`;
+  });
+  const body = html`<h1>${title}</h1>
+<p class="details">${conversation.model ? html`${conversation.model} · ` : ''}${jobStatus(item)} · updated ${shownTime(conversation.updatedAt)}</p>
+<p class="actions"><a href="${csvHref}" download>Download CSV</a></p>
+${prompts.length ? prompts : html`<p>This batch has no prompts.</p>`}`;
+  return page({ title, body, signedIn, math: true });
+}

@@ -1,0 +1,25 @@
+// The account's dialogs and batches, newest first, with the search box.
+import { LIST_LIMIT, type ListedConversation } from '../conversations';
+import { html, page } from '../html';
+import { preview, shownTime } from './format';
+
+export function conversationHref(conversation: { kind: string; externalId: string }): string {
+  return `/${conversation.kind === 'batch' ? 'batches' : 'dialogs'}/${encodeURIComponent(conversation.externalId)}`;
+}
+
+export function conversationListPage(options: { conversations: ListedConversation[]; query: string; signedIn: { label: string; csrfToken: string } }): string {
+  const { query } = options;
+  const shown = options.conversations.slice(0, LIST_LIMIT);
+  const items = shown.map(
+    (conversation) => html`<li><a href="${conversationHref(conversation)}"><span class="kind">${conversation.kind === 'batch' ? 'Batch' : 'Dialog'}</span><span class="title">${conversation.title || preview(conversation.preview) || 'Untitled'}</span><span class="when">${shownTime(conversation.updatedAt)}</span></a></li>`,
+  );
+  const empty = query.trim() ? html`<p>Nothing matches “${query}”.</p>` : html`<p>No conversations yet: they appear here once a phone of this account has synced.</p>`;
+  const body = html`<h1>Conversations</h1>
+<form method="get" action="/" class="search" role="search">
+<input type="search" name="q" value="${query}" placeholder="Search titles and messages" aria-label="Search titles and messages">
+<button type="submit">Search</button>
+</form>
+${shown.length ? html`<ul class="conversations">${items}</ul>` : empty}
+${options.conversations.length > LIST_LIMIT ? html`<p class="details">Only the newest ${LIST_LIMIT} are shown; search to find older ones.</p>` : ''}`;
+  return page({ title: 'Conversations', body, signedIn: options.signedIn });
+}

@@ -1,0 +1,41 @@
+// Small pieces of text several pages show the same way.
+import type { MessageMetadata } from '../../db/schema';
+
+export function shownTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isFinite(date.getTime()) ? `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC` : '';
+}
+
+export function preview(text: string | null, length = 80): string {
+  const folded = (text ?? '').replace(/\s+/g, ' ').trim();
+  return folded.length > length ? `${folded.slice(0, length)}…` : folded;
+}
+
+// A reply's details in one short line: the model, the tokens, the cost in dollars.
+export function replyDetails(message: Partial<MessageMetadata>): string {
+  const parts: string[] = [];
+  if (message.model) parts.push(message.model);
+  if (message.provider) parts.push(`via ${message.provider}`);
+  if (message.tokens_prompt != null || message.tokens_completion != null) {
+    parts.push(`${message.tokens_prompt ?? '?'} → ${message.tokens_completion ?? '?'} tokens`);
+  } else if (message.total_tokens != null) {
+    parts.push(`${message.total_tokens} tokens`);
+  }
+  if (message.cost != null) parts.push(`$${Number(message.cost).toFixed(6).replace(/0+$/, '').replace(/\.$/, '')}`);
+  return parts.join(' · ');
+}
+
+// A phone keeps a failed send as an assistant message whose text is the error, with none of a
+// reply's details; every reply a model gave carries at least the model that gave it.
+export function isErrorReply(message: Partial<MessageMetadata> & { role: string }): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.model == null &&
+    message.provider == null &&
+    message.gen_id == null &&
+    message.tokens_prompt == null &&
+    message.tokens_completion == null &&
+    message.total_tokens == null &&
+    message.cost == null
+  );
+}

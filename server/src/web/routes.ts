@@ -1,0 +1,182 @@
+// The web interface at the server's root: sign-in, the conversation list, a dialog, a batch and
+// its CSV, and the stylesheet and script they use. Registered as a plugin of its own, so its
+// form parser, headers and HTML error pages stay away from the API's routes under /api/.
+import fs from 'node:fs';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AppContext } from '../context';
+import { HttpError } from '../http/errors';
+import { passwordSignIn, signInRateLimit } from '../routes/auth';
+import { describeAccount } from '../services/auth/accounts';
+import { loadAppText, mathStyles, MathEngineMissing } from './app-code';
+import { findConversation, listConversations } from './conversations';
+import { CSRF_FIELD, crossSite, FORM_COOKIE, newFormToken, sameToken, sessionFormToken } from './csrf';
+import { batchItem, batchPage } from './pages/batch-page';
+import { conversationListPage } from './pages/conversation-list';
+import { dialogPage } from './pages/dialog-page';
+import { messagePage } from './pages/message-page';
+import { signInPage } from './pages/sign-in';
+import { addSecurityHeaders } from './security-headers';
+import { addCookie, cookieHeader, endWebSession, findWebSession, readCookies, startWebSession, type WebSignedIn } from './web-session';
+
+const FORM_BODY_LIMIT = 64 * 1024;
+
+const STATIC_FILES: Record<string, { file: string; type: string }> = {
+  'style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
+  'copy.js': { file: 'copy.js', type: 'text/javascript; charset=utf-8' },
+};
+
+function staticText(name: string): string {
+  return fs.readFileSync(new URL(`./static/${name}`, import.meta.url), 'utf8');
+}
+
+type Form = Record<string, string>;
+
+function formField(body: unknown, name: string): string {
+  const value = (body as Form | null | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
+  return reply.status(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
+}
+
+function header(signedIn: WebSignedIn) {
+  return { label: describeAccount(signedIn.account).label ?? 'Signed in', csrfToken: sessionFormToken(signedIn.token) };
+}
+
+export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const files = Object.fromEntries(Object.entries(STATIC_FILES).map(([name, { file }]) => [name, staticText(file)]));
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
+    const form: Form = Object.create(null);
+    for (const [key, value] of new URLSearchParams(body as string)) if (!(key in form)) form[key] = value;
+    done(null, form);
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    addSecurityHeaders(reply);
+    return payload;
+  });
+
+  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const text = error instanceof HttpError ? error.detail : status < 500 ? error.message || 'The request was refused.' : 'The server failed to handle this request; the details are in its log.';
+    if (status >= 500) request.log.error({ err: error }, 'web request failed');
+    if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
+      return sendPage(reply, status, signInPage({ formToken: loginFormToken(request, reply), login: formField(request.body, 'login'), problem: text }));
+    }
+    return sendPage(reply, status, messagePage(status === 429 ? 'Too many attempts' : 'This did not work', text));
+  });
+
+  // The sign-in form's token, before there is a session: the same random value in a cookie and
+  // in the form (kept while the cookie lasts, so a second tab's form stays valid).
+  function loginFormToken(request: FastifyRequest, reply: FastifyReply): string {
+    const known = readCookies(request).get(FORM_COOKIE);
+    if (known && /^[A-Za-z0-9_-]{43}$/.test(known)) return known;
+    const token = newFormToken();
+    addCookie(reply, cookieHeader(request, FORM_COOKIE, token));
+    return token;
+  }
+
+  function refuseForgery(request: FastifyRequest, reply: FastifyReply, expected: string | null): FastifyReply | null {
+    if (crossSite(ctx, request)) {
+      return sendPage(reply, 403, messagePage('Refused: sent from another site', 'This form was sent from a page of another site, so it was not carried out. Open this server’s own page and try again.'));
+    }
+    if (expected == null || !sameToken(formField(request.body, CSRF_FIELD), expected)) {
+      return sendPage(reply, 403, messagePage('Refused: the form has expired', 'This form does not carry this session’s token (it came from an older page, another site, or a browser that keeps no cookies), so it was not carried out. Reload the page and try again.'));
+    }
+    return null;
+  }
+
+  // A page for the signed-in account, or the way to the sign-in form.
+  async function signedInOrRedirect(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null> {
+    const signedIn = await findWebSession(ctx, request);
+    if (!signedIn) {
+      reply.header('cache-control', 'no-store').redirect('/login', 303);
+      return null;
+    }
+    return signedIn;
+  }
+
+  for (const [name, { type }] of Object.entries(STATIC_FILES)) {
+    app.get(`/static/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(files[name]));
+  }
+  app.get('/static/math.css', async (_request, reply) => {
+    let css = '';
+    try {
+      css = mathStyles();
+    } catch (error) {
+      if (!(error instanceof MathEngineMissing)) throw error;
+    }
+    return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css);
+  });
+
+  app.get('/login', async (request, reply) => {
+    if (await findWebSession(ctx, request)) return reply.redirect('/', 303);
+    return sendPage(reply, 200, signInPage({ formToken: loginFormToken(request, reply) }));
+  });
+
+  app.post('/login', { config: { rateLimit: signInRateLimit(ctx) } }, async (request, reply) => {
+    const formToken = readCookies(request).get(FORM_COOKIE) ?? null;
+    const refused = refuseForgery(request, reply, formToken);
+    if (refused) return refused;
+    const login = formField(request.body, 'login');
+    const password = formField(request.body, 'password');
+    if (!password || password.length > 1024 || login.length > 320) {
+      return sendPage(reply, 400, signInPage({ formToken: loginFormToken(request, reply), login, problem: 'Enter the password (at most 1024 characters).' }));
+    }
+    const accountId = await passwordSignIn(ctx, login, password);
+    await startWebSession(ctx, request, reply, accountId);
+    return reply.redirect('/', 303);
+  });
+
+  app.post('/logout', async (request, reply) => {
+    const signedIn = await findWebSession(ctx, request);
+    const refused = refuseForgery(request, reply, signedIn ? sessionFormToken(signedIn.token) : null);
+    if (refused) return refused;
+    await endWebSession(ctx, request, reply, signedIn!);
+    return reply.redirect('/login', 303);
+  });
+
+  app.get<{ Querystring: { q?: unknown } }>('/', async (request, reply) => {
+    const signedIn = await signedInOrRedirect(request, reply);
+    if (!signedIn) return reply;
+    const query = typeof request.query.q === 'string' ? request.query.q.slice(0, 500) : '';
+    const conversations = await listConversations(ctx, signedIn.account.id, query);
+    return sendPage(reply, 200, conversationListPage({ conversations, query, signedIn: header(signedIn) }));
+  });
+
+  function notFound(reply: FastifyReply, signedIn: WebSignedIn, what: string): FastifyReply {
+    return sendPage(reply, 404, messagePage(`No such ${what}`, `This account holds no ${what} at this address: it was deleted, or the address is wrong.`, header(signedIn)));
+  }
+
+  app.get<{ Params: { id: string } }>('/dialogs/:id', async (request, reply) => {
+    const signedIn = await signedInOrRedirect(request, reply);
+    if (!signedIn) return reply;
+    const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', request.params.id);
+    if (!dialog) return notFound(reply, signedIn, 'dialog');
+    return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn)));
+  });
+
+  // A batch's page, and its CSV at the same address with ".csv" added. An id that itself ends in
+  // ".csv" names its own page first, so every batch keeps both addresses.
+  app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {
+    const signedIn = await signedInOrRedirect(request, reply);
+    if (!signedIn) return reply;
+    const id = request.params.id;
+    const batch = await findConversation(ctx, signedIn.account.id, 'batch', id);
+    if (batch) return sendPage(reply, 200, batchPage(await loadAppText(), batch, header(signedIn)));
+    const csvOf = id.endsWith('.csv') ? await findConversation(ctx, signedIn.account.id, 'batch', id.slice(0, -4)) : null;
+    if (!csvOf) return notFound(reply, signedIn, 'batch');
+    const csv = (await loadAppText()).buildCsv(batchItem(csvOf));
+    const fileName = `${csvOf.externalId}.csv`;
+    const asciiName = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
+      .send(csv);
+  });
+}
