@@ -188,6 +188,41 @@ describe('a question answered in full', () => {
   });
 });
 
+describe('answers as OpenRouter may send them', () => {
+  test('events split across reads, CRLF line ends, comments and a garbled event are read as the standard says', async () => {
+    await synced(sums('raw'));
+    openRouter.scriptStream([
+      { raw: ': OPENROUTER PROCESSING\r\n\r\n' },
+      { raw: 'data: {"id":"gen-raw","model":"acme/raw-0731","provider":"Chutes","choices":[{"index":0,"delta":{"content":"Half' },
+      { raw: ' and "}}]}\r\n\r\n', delayMs: 30 },
+      { raw: 'data: {"choices":[{"index":0,"delta":{"content":"whole ✓"},"finish_reason":"stop"}]}\r', delayMs: 30 },
+      { raw: '\n\r\n', delayMs: 30 },
+      { raw: 'data: {garbled\n\n' },
+      { raw: 'data: {"choices":[],"usage":{"prompt_tokens":5,"completion_tokens":3,"total_tokens":8,"cost":0.25}}\n\n' },
+      { done: true },
+    ]);
+    const asked = await ask({ external_id: 'raw', question: 'Whole?' });
+    expect(asked.events.map((event) => [event.event, event.data.text])).toEqual([
+      ['delta', 'Half and '],
+      ['delta', 'whole ✓'],
+      ['done', undefined],
+    ]);
+    const details = { content: 'Half and whole ✓', model: 'acme/raw-0731', provider: 'Chutes', gen_id: 'gen-raw', tokens_prompt: 5, tokens_completion: 3, total_tokens: 8, cost: 0.25 };
+    expect(asked.events[2].data.answer).toMatchObject(details);
+    expect((await stored('raw')).messages.at(-1)).toMatchObject(details);
+  });
+
+  test('a whole answer in plain JSON is one piece, stored with its details', async () => {
+    await synced(sums('plain'));
+    const body = { id: 'gen-plain', provider: 'Chutes', model: 'acme/plain-0731', object: 'chat.completion', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'All at once.' } }], usage: { prompt_tokens: 7, completion_tokens: 3, total_tokens: 10, cost: 0.01 } };
+    openRouter.script('chat', { body });
+    const asked = await ask({ external_id: 'plain', question: 'At once?' });
+    expect(asked.events.map((event) => event.event)).toEqual(['delta', 'done']);
+    expect(asked.events[0].data).toEqual({ text: 'All at once.' });
+    expect(asked.events[1].data.answer).toMatchObject({ content: 'All at once.', model: 'acme/plain-0731', gen_id: 'gen-plain', tokens_prompt: 7, cost: 0.01 });
+  });
+});
+
 describe('the model and reasoning asked for', () => {
   const cases: { name: string; body: Record<string, unknown>; script?: Reply[]; sent: Record<string, unknown>[]; kept: Record<string, unknown> }[] = [
     { name: "the dialog's model when none is named", body: {}, sent: [{ model: MODEL }], kept: { model: MODEL, reasoning: null } },
