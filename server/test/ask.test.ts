@@ -147,6 +147,7 @@ describe('a question answered in full', () => {
     expect(done.answer.gen_id).toBe(JSON.parse(request.sent![1].text.slice(6)).id);
 
     const after = await stored('full');
+    expect(after.title).toBe('Sums');
     expect(withoutTimes(after)).toEqual([
       ...withoutTimes(dialog),
       { id: done.question.id, role: 'user', content: 'And 3*4?', model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null },
@@ -170,6 +171,16 @@ describe('a question answered in full', () => {
       [asked.events.at(-1)!.data.question.id, 'And 5+5?'],
       [asked.events.at(-1)!.data.answer.id, asked.events.at(-1)!.data.answer.content],
     ]);
+  });
+
+  test('an untitled dialog is titled from its first question as the phone titles it', async () => {
+    await synced({ ...sums('untitled'), title: '', messages: [] });
+    quickly('Exactly one third.');
+    const asked = await ask({ external_id: 'untitled', question: ' What   is the integral of x squared\nfrom zero to one? ' });
+    expect(asked.events.at(-1)!.event).toBe('done');
+    const after = await stored('untitled');
+    expect(after.title).toBe('What is the integral of x squared from zer\u2026');
+    expect(await push(api, owner, 'phone-b', { dialogs: [asPushed(after)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
   });
 
   test('the page going away mid-answer does not stop it: the whole answer is stored', async () => {

@@ -128,12 +128,25 @@ function answerValues(completion: Completion, prepared: PreparedAsk): NextMessag
   };
 }
 
+const TITLE_LENGTH = 42;
+
+// An untitled dialog is titled as the phone titles it when a question is sent: its first question,
+// white space folded, cut at 42 UTF-16 units and "…". The same title on both sides keeps the
+// phone's mirror of the change the same version.
+function titleIfUntitled(title: string | null, next: NextMessage[]): string | null {
+  if (title) return title;
+  const first = next.find((message) => message.role === 'user');
+  if (!first) return title;
+  const text = first.content.replace(/\s+/g, ' ').trim();
+  return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}\u2026` : text;
+}
+
 const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
 
 async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
   const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
   const answer = answerValues(completion, prepared);
-  const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING);
+  const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
   const [questionId, answerId] = ids!.slice(-2);
   const rows = await ctx.db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', [questionId, answerId]).execute();
   const createdAt = (id: number) => new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();

@@ -64,12 +64,15 @@ export async function rewriteDialog(
   externalId: string,
   plan: (dialog: StoredDialog) => NextMessage[] | null,
   missing = NO_SUCH_DIALOG,
+  // The dialog's next title, given its next messages; the title stays without it.
+  retitle?: (title: string | null, next: NextMessage[]) => string | null,
 ): Promise<number[] | null> {
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
     const dialog = await loadDialog(trx, accountId, externalId, missing);
     const next = plan(dialog);
     if (next == null) return null;
-    return rewriteDialogMessages(trx, dialog.conversation, dialog.messages, next, tick);
+    const title = retitle ? retitle(dialog.conversation.title, next) : dialog.conversation.title;
+    return rewriteDialogMessages(trx, dialog.conversation, dialog.messages, next, tick, title);
   });
 }

@@ -192,13 +192,14 @@ export type NextMessage = MessageValues & { id?: number };
 // messages around it are untouched. Stored messages left out are deleted. The version's hash is
 // the one a phone computes for the same list, so the phone's own mirror of the change pushes as
 // no change, while the replaced hash joins the past ones and a stale copy cannot undo it.
-// Gives the message ids in list order.
+// The title stays unless one is given. Gives the message ids in list order.
 export async function rewriteDialogMessages(
   trx: Tx,
   conversation: Pick<ConversationsTable, 'title' | 'model' | 'content_hash' | 'past_hashes'> & { id: number },
   stored: readonly Selectable<MessagesTable>[],
   next: readonly NextMessage[],
   tick: number,
+  title: string | null = conversation.title,
 ): Promise<number[]> {
   const byId = new Map(stored.map((message) => [message.id, message]));
   const kept = new Set<number>();
@@ -236,9 +237,10 @@ export async function rewriteDialogMessages(
   await trx
     .updateTable('conversations')
     .set({
+      title,
       updated_at: tick,
       changed_at: tick,
-      content_hash: dialogHash(conversation.title, conversation.model, next),
+      content_hash: dialogHash(title, conversation.model, next),
       past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
     })
     .where('id', '=', conversation.id)
