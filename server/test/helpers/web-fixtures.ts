@@ -17,7 +17,7 @@ export function completedJob(id: string, model: string, results: (Result | null)
     object: 'batch',
     model,
     status: 'completed',
-    results: results.flatMap((result, index) => {
+    results: results.flatMap((result, index): unknown[] => {
       if (result == null) return [];
       const custom_id = `req-${index + 1}`;
       if ('answer' in result) return [{ custom_id, response: { status_code: 200, body: { model, choices: [{ message: { role: 'assistant', content: result.answer } }] } } }];
