@@ -126,7 +126,7 @@ describe('other bodies and queries', () => {
 describe('routes and sign-in', () => {
   test.each([
     { method: 'GET', path: '/api/nothing-here' },
-    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/nothing-here' },
     { method: 'POST', path: '/api/sync/pull' },
     { method: 'PUT', path: '/api/sync/push' },
     { method: 'DELETE', path: '/api/auth/tokens' },
