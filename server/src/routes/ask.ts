@@ -3,7 +3,7 @@
 //   event: done   data: {"question": {…}, "answer": {…}}            (both as stored)
 //   event: error  data: {"detail": "…"}                              (nothing was stored)
 //   event: error  data: {"detail": "…", "question": {…}, "answer": {…}} (cut off: what had arrived is stored)
-// Comment lines (": …") come first and every 15 s while the model is quiet; readers skip them.
+// Comment lines (": …") come first and then every 15 s until the end; readers skip them.
 // Refusals before the model is asked are plain JSON {"detail"} with their status, like every
 // other route. A client that goes away mid-answer does not stop it: the answer is paid for and
 // the question was typed, so both are stored and reach the phones (and the page) at the next sync.
