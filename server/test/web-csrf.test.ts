@@ -46,6 +46,12 @@ describe('signing out, the one change a signed-in page can ask for', () => {
     expect(await stillSignedIn(web)).toBe(true);
   });
 
+  it('is no GET: following a link to the sign-out address changes nothing', async () => {
+    const web = await signedIn();
+    expect((await web.get('/logout')).status).toBe(404);
+    expect(await stillSignedIn(web)).toBe(true);
+  });
+
   it('a foreign Referer counts when no Origin is sent', async () => {
     const web = await signedIn();
     const csrf = await web.formToken('/');

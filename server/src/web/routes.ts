@@ -9,7 +9,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
 import { describeAccount } from '../services/auth/accounts';
-import { loadAppText, mathStyles, MathEngineMissing } from './app-code';
+import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from './app-code';
 import { findConversation, listConversations } from './conversations';
 import { CSRF_FIELD, crossSite, FORM_COOKIE, newFormToken, sameToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
@@ -47,6 +47,9 @@ function header(signedIn: WebSignedIn) {
 }
 
 export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  if (!fs.existsSync(ENGINE_FILE)) {
+    ctx.log.warn(`The math engine script ${ENGINE_FILE} is missing: answers on the web pages show as plain text until "npm ci" (or "node scripts/build-math-engine.js") at the checkout's root builds it.`);
+  }
   const files = Object.fromEntries(Object.entries(STATIC_FILES).map(([name, { file }]) => [name, staticText(file)]));
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
