@@ -16,7 +16,7 @@ const ADA_DIALOGS = [
   dialogAt('d-sums', 'Sums', '2026-03-05T10:00:00.000Z', ['What is 2+2?', 'It is 4.']),
   dialogAt('d-percent', '100% sure', '2026-03-04T10:00:00.000Z', ['Name a_b in Python', 'A snake_case name.']),
   dialogAt('d-decoy', '1000 sure', '2026-03-03T10:00:00.000Z', ['Name axb please', 'Done.']),
-  dialogAt('d-case', null, '2026-03-02T10:00:00.000Z', ['A question in CAPITALS', 'An answer in MixedCase']),
+  dialogAt('d-case', null, '2026-03-02T10:00:00.000Z', ['A question in CAPITALS', 'An answer in MixedCase, ÜBER ÆSIR']),
   dialogAt('d-gone', 'Deleted later', '2026-03-06T10:00:00.000Z', ['Gone question', 'Gone answer']),
 ];
 
@@ -68,6 +68,7 @@ describe('the conversation list', () => {
     ['a title, in another letter case', 'sUMs', ['d-sums']],
     ['a question', '2+2', ['d-sums']],
     ['an answer, in another letter case', 'mixedcase', ['d-case']],
+    ['an answer, letters beyond ASCII in another case', 'über æsir', ['d-case']],
     ['a batch’s prompt', 'peru', ['b-capitals']],
     ['a batch’s answer', 'Lima', ['b-capitals']],
     ['a % that stands for itself', '0%', ['d-percent']],

@@ -25,6 +25,9 @@ export type OpenDatabase = {
 // far inside the range a JavaScript number holds exactly.
 pg.types.setTypeParser(20, (value) => Number(value));
 
+// The name of SQLite's Unicode-aware lower case function, which this server defines itself.
+export const UNICODE_LOWER = 'korvalt_lower';
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'korvalt.sqlite');
 }
@@ -52,6 +55,9 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 10000');
+  // SQLite's own lower() folds ASCII letters only; the web search folds every letter, as
+  // PostgreSQL's lower() does under a UTF-8 locale.
+  file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
   return { db, engine: 'sqlite', close: () => db.destroy() };

@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 
 import type { AppContext } from '../context';
+import { UNICODE_LOWER } from '../db/database';
 import type { ConversationKind, MessageMetadata } from '../db/schema';
 
 export type ListedConversation = { externalId: string; kind: ConversationKind; title: string | null; updatedAt: number; preview: string | null };
@@ -16,10 +17,12 @@ export function likePattern(term: string): string {
 }
 
 // The search runs in SQL with the term bound as a value: the account's messages can run to many
-// megabytes, which the database scans without handing them to the server. Both engines fold case
-// with lower() on both sides (SQLite's folds ASCII letters only).
+// megabytes, which the database scans without handing them to the server. Case is folded on both
+// sides: the term here, the texts by PostgreSQL's lower() or, on SQLite, by the server's own
+// function (SQLite's lower() folds ASCII letters only).
 export async function listConversations(ctx: AppContext, accountId: number, query: string): Promise<ListedConversation[]> {
   const term = query.trim();
+  const lower = sql.raw(ctx.engine === 'sqlite' ? UNICODE_LOWER : 'lower');
   let select = ctx.db
     .selectFrom('conversations as c')
     .select(['c.id', 'c.external_id', 'c.kind', 'c.title', 'c.updated_at'])
@@ -39,13 +42,13 @@ export async function listConversations(ctx: AppContext, accountId: number, quer
     const pattern = likePattern(term);
     select = select.where((eb) =>
       eb.or([
-        sql<boolean>`lower(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
+        sql<boolean>`${lower}(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
         eb.exists(
           eb
             .selectFrom('messages as m')
             .select(sql`1`.as('one'))
             .whereRef('m.conversation_id', '=', 'c.id')
-            .where(sql<boolean>`lower(${sql.ref('m.content')}) like ${pattern} escape '\\'`),
+            .where(sql<boolean>`${lower}(${sql.ref('m.content')}) like ${pattern} escape '\\'`),
         ),
       ]),
     );
