@@ -106,6 +106,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   for (const [name, { type }] of Object.entries(STATIC_FILES)) {
     app.get(`/static/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(files[name]));
   }
+  // Browsers ask for it on their own; the pages have no icon.
+  app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
   app.get('/static/math.css', async (_request, reply) => {
     let css = '';
     try {
