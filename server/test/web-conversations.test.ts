@@ -53,7 +53,7 @@ describe('the conversation list', () => {
     expect(page.status).toBe(200);
     expect(listed(page.text)).toEqual(['d-sums', 'd-percent', 'd-decoy', 'd-case', 'b-capitals']);
     expect(page.text).toContain('href="/batches/b-capitals"');
-    // Untitled, a dialog is shown by its first question.
+    // Untitled, a dialog is shown by its first question, as on the phone.
     expect(page.text).toContain('<span class="title">A question in CAPITALS</span>');
     expect(page.text).not.toContain('Deleted later');
   });

@@ -46,6 +46,15 @@ describe('signing out, the one change a signed-in page can ask for', () => {
     expect(await stillSignedIn(web)).toBe(true);
   });
 
+  it('from a browser signed out meanwhile (its session revoked elsewhere) only leads to the sign-in form', async () => {
+    const web = await signedIn();
+    const csrf = await web.formToken('/');
+    await web.post('/logout', { csrf });
+    const again = await web.post('/logout', { csrf });
+    expect(again.status).toBe(303);
+    expect(again.location).toBe('/login');
+  });
+
   it('is no GET: following a link to the sign-out address changes nothing', async () => {
     const web = await signedIn();
     expect((await web.get('/logout')).status).toBe(404);

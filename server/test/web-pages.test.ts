@@ -38,7 +38,11 @@ beforeAll(async () => {
   const owner = await signIn(api, 'phone');
   const adaPhone = phone(api, (await clientAccount(api, owner, 'ada', 'ada-phone')).token, 'ada-phone');
   await adaPhone.push({
-    dialogs: [FORMULA_DIALOG, dialogAt('d/with slash', 'Slashed', '2026-03-01T10:00:00.000Z', ['q', 'a'])],
+    dialogs: [
+      FORMULA_DIALOG,
+      dialogAt('d/with slash', 'Slashed', '2026-03-01T10:00:00.000Z', ['q', 'a']),
+      dialogAt('d-untitled', null, '2026-02-01T10:00:00.000Z', ['  A first   question that runs on well past the length of a title', 'a']),
+    ],
     batches: [
       batchAt('b-done', 'Done', '2026-03-02T10:00:00.000Z', PROMPTS, completedJob('b-done', 'openai/gpt-4o-mini', [{ answer: 'Paris' }, { answer: 'It is $\\pi r^2$.' }, { error: 'Rate limited' }])),
       batchAt('b-running', null, '2026-03-03T10:00:00.000Z', ['Still waiting?'], { id: 'b-running', status: 'in_progress' }),
@@ -132,6 +136,17 @@ describe('a batch page', () => {
     const page = await ada.get('/batches/b-running');
     expect(sections(page.text)).toEqual([expect.stringContaining('<div class="answer missing">No answer yet.</div>')]);
     expect(page.text).toContain('in_progress');
+  });
+});
+
+describe('an untitled conversation', () => {
+  it.each([
+    ['a dialog, by its first question cut as the phone cuts it', '/dialogs/d-untitled', 'A first question that runs on well past th…'],
+    ['a batch, by its first prompt', '/batches/b-running', 'Still waiting?'],
+  ])('is named, as %s, on its page and in the list', async (_case, path, title) => {
+    expect((await ada.get(path)).text).toContain(`<h1>${title}</h1>`);
+    expect((await ada.get('/')).text).toContain(`<a href="${path}"><span class="kind">`);
+    expect((await ada.get('/')).text).toContain(`<span class="title">${title}</span>`);
   });
 });
 

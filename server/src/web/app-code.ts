@@ -21,12 +21,15 @@ export type AppText = {
   buildCsv(item: BatchItem): string;
   completedAnswers(item: BatchItem): BatchAnswer[];
   answerForPrompt(answers: readonly BatchAnswer[], index: number): BatchAnswer | undefined;
+  batchDisplayTitle(item: { title?: string | null; prompts: string[] }, untitled: string): string;
+  titleFromMessages(messages: readonly { role: string; content: string }[]): string;
   autoDelimitRawLatex(text: string): string;
 };
 
 const APP_TEXT_ENTRY = [
   "export { buildCsv } from '@/services/batches/csv';",
-  "export { answerForPrompt, completedAnswers } from '@/services/batches/history-item';",
+  "export { answerForPrompt, batchDisplayTitle, completedAnswers } from '@/services/batches/history-item';",
+  "export { titleFromMessages } from '@/services/chat/dialog-rules';",
   "export { autoDelimitRawLatex } from '@/services/math/latex-normalise';",
 ].join('\n');
 

@@ -139,6 +139,9 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
 
   app.post('/logout', async (request, reply) => {
     const signedIn = await findWebSession(ctx, request);
+    // Signed out already (the session was revoked from a phone): nothing to end, and nothing
+    // is done but showing the sign-in form.
+    if (!signedIn && !crossSite(ctx, request)) return reply.redirect('/login', 303);
     const refused = refuseForgery(request, reply, signedIn ? sessionFormToken(signedIn.token) : null);
     if (refused) return refused;
     await endWebSession(ctx, request, reply, signedIn!);
@@ -150,7 +153,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!signedIn) return reply;
     const query = typeof request.query.q === 'string' ? request.query.q.slice(0, 500) : '';
     const conversations = await listConversations(ctx, signedIn.account.id, query);
-    return sendPage(reply, 200, conversationListPage({ conversations, query, signedIn: header(signedIn) }));
+    return sendPage(reply, 200, conversationListPage(await loadAppText(), { conversations, query, signedIn: header(signedIn) }));
   });
 
   function notFound(reply: FastifyReply, signedIn: WebSignedIn, what: string): FastifyReply {

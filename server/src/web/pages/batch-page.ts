@@ -29,7 +29,7 @@ function jobStatus(item: BatchItem): string {
 export function batchPage(app: AppText, conversation: ShownConversation, signedIn: { label: string; csrfToken: string }): string {
   const item = batchItem(conversation);
   const answers = app.completedAnswers(item);
-  const title = conversation.title || 'Untitled batch';
+  const title = app.batchDisplayTitle(item, 'Untitled batch');
   const csvHref = `/batches/${encodeURIComponent(`${conversation.externalId}.csv`)}`;
   const prompts = item.prompts.map((prompt, index) => {
     const answer = app.answerForPrompt(answers, index);

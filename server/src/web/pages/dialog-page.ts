@@ -7,7 +7,7 @@ import { answerBlock } from './answer';
 import { isErrorReply, replyDetails, shownTime } from './format';
 
 export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: { label: string; csrfToken: string }): string {
-  const title = dialog.title || 'Untitled dialog';
+  const title = dialog.title || app.titleFromMessages(dialog.messages) || 'Untitled dialog';
   const messages = dialog.messages.map((message, index) =>
     message.role === 'user'
       ? html`<section class="message"><div class="question">${message.content}</div></section>`

@@ -6,11 +6,6 @@ export function shownTime(ms: number): string {
   return Number.isFinite(date.getTime()) ? `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC` : '';
 }
 
-export function preview(text: string | null, length = 80): string {
-  const folded = (text ?? '').replace(/\s+/g, ' ').trim();
-  return folded.length > length ? `${folded.slice(0, length)}…` : folded;
-}
-
 // A reply's details in one short line: the model, the tokens, the cost in dollars.
 export function replyDetails(message: Partial<MessageMetadata>): string {
   const parts: string[] = [];
