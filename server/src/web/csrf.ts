@@ -59,3 +59,21 @@ export function crossSite(ctx: AppContext, request: FastifyRequest): boolean {
   const from = originOf(claimed);
   return from == null || !ownOrigins(ctx, request).has(from);
 }
+
+export type Refusal = { title: string; text: string };
+
+// Why a POST of the web interface is not carried out, or null when it may be: `expected` is the
+// form token it must carry (null when there is none to carry, which refuses it too).
+export function formRefusal(ctx: AppContext, request: FastifyRequest, expected: string | null): Refusal | null {
+  if (crossSite(ctx, request)) {
+    return { title: 'Refused: sent from another site', text: 'This form was sent from a page of another site, so it was not carried out. Open this server’s own page and try again.' };
+  }
+  const given = (request.body as Record<string, unknown> | null | undefined)?.[CSRF_FIELD];
+  if (expected == null || !sameToken(given, expected)) {
+    return {
+      title: 'Refused: the form has expired',
+      text: 'This form does not carry this session’s token (it came from an older page, another site, or a browser that keeps no cookies), so it was not carried out. Reload the page and try again.',
+    };
+  }
+  return null;
+}

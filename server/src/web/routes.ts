@@ -11,7 +11,7 @@ import { passwordSignIn, signInRateLimit } from '../routes/auth';
 import { describeAccount } from '../services/auth/accounts';
 import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from './app-code';
 import { findConversation, listConversations } from './conversations';
-import { CSRF_FIELD, crossSite, FORM_COOKIE, newFormToken, sameToken, sessionFormToken } from './csrf';
+import { crossSite, FORM_COOKIE, formRefusal, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
 import { conversationListPage } from './pages/conversation-list';
 import { dialogPage } from './pages/dialog-page';
@@ -84,13 +84,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   }
 
   function refuseForgery(request: FastifyRequest, reply: FastifyReply, expected: string | null): FastifyReply | null {
-    if (crossSite(ctx, request)) {
-      return sendPage(reply, 403, messagePage('Refused: sent from another site', 'This form was sent from a page of another site, so it was not carried out. Open this server’s own page and try again.'));
-    }
-    if (expected == null || !sameToken(formField(request.body, CSRF_FIELD), expected)) {
-      return sendPage(reply, 403, messagePage('Refused: the form has expired', 'This form does not carry this session’s token (it came from an older page, another site, or a browser that keeps no cookies), so it was not carried out. Reload the page and try again.'));
-    }
-    return null;
+    const refusal = formRefusal(ctx, request, expected);
+    return refusal ? sendPage(reply, 403, messagePage(refusal.title, refusal.text)) : null;
   }
 
   // A page for the signed-in account, or the way to the sign-in form.
