@@ -32,11 +32,14 @@ export function trusted(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
+// Signed in: the header shows who, the pages of the account (the owner's controls for the
+// owner), and the sign-out form with the session's form token.
+export type SignedInHeader = { label: string; csrfToken: string; owner: boolean };
+
 export type Layout = {
   title: string;
   body: SafeHtml;
-  // Signed in: the header shows who, and the sign-out form with the session's form token.
-  signedIn?: { label: string; csrfToken: string };
+  signedIn?: SignedInHeader;
   // Pages with answers link the engine's stylesheet and the copy script.
   math?: boolean;
 };
@@ -52,7 +55,8 @@ ${math ? html`<link rel="stylesheet" href="/static/math.css">
 </head><body>
 <header class="top"><a class="brand" href="/">Korvalt</a>
 ${signedIn
-    ? html`<span class="who">${signedIn.label}</span>
+    ? html`<nav class="pages"><a href="/">Conversations</a> <a href="/devices">Devices</a> <a href="/pair">Pair a phone</a>${signedIn.owner ? html` <a href="/admin">Server</a>` : ''}</nav>
+<span class="who">${signedIn.label}</span>
 <form method="post" action="/logout" class="inline"><input type="hidden" name="csrf" value="${signedIn.csrfToken}"><button type="submit">Sign out</button></form>`
     : ''}
 </header>

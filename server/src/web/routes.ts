@@ -8,49 +8,46 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
-import { describeAccount } from '../services/auth/accounts';
 import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from './app-code';
 import { findConversation, listConversations } from './conversations';
-import { crossSite, FORM_COOKIE, formRefusal, newFormToken, sessionFormToken } from './csrf';
+import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
 import { conversationListPage } from './pages/conversation-list';
 import { dialogPage } from './pages/dialog-page';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { addSecurityHeaders } from './security-headers';
-import { addCookie, cookieHeader, endWebSession, findWebSession, readCookies, startWebSession, type WebSignedIn } from './web-session';
+import { accountPages } from './account-pages';
+import { dialogActions } from './dialog-actions';
+import { createWebKit, type Form } from './web-kit';
+import { addCookie, cookieHeader, endWebSession, findWebSession, readCookies, startWebSession } from './web-session';
 
 const FORM_BODY_LIMIT = 64 * 1024;
 
-const STATIC_FILES: Record<string, { file: string; type: string }> = {
-  'style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
-  'copy.js': { file: 'copy.js', type: 'text/javascript; charset=utf-8' },
-};
+const STATIC_TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const STATIC_DIR = new URL('./static/', import.meta.url);
+
+// Every stylesheet and script of the folder, read once at start: a page names only these.
+function staticFiles(): Record<string, { text: string; type: string }> {
+  const files: Record<string, { text: string; type: string }> = {};
+  for (const name of fs.readdirSync(STATIC_DIR)) {
+    const type = STATIC_TYPES[name.slice(name.lastIndexOf('.'))];
+    if (type) files[name] = { text: staticText(name), type };
+  }
+  return files;
+}
 
 function staticText(name: string): string {
   return fs.readFileSync(new URL(`./static/${name}`, import.meta.url), 'utf8');
 }
 
-type Form = Record<string, string>;
-
-function formField(body: unknown, name: string): string {
-  const value = (body as Form | null | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
-
-function sendPage(reply: FastifyReply, status: number, markup: string): FastifyReply {
-  return reply.status(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(markup);
-}
-
-function header(signedIn: WebSignedIn) {
-  return { label: describeAccount(signedIn.account).label ?? 'Signed in', csrfToken: sessionFormToken(signedIn.token) };
-}
-
 export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const kit = createWebKit(ctx);
+  const { formField, header, notFound, refuseForgery, sendPage, signedInOrRedirect } = kit;
   if (!fs.existsSync(ENGINE_FILE)) {
     ctx.log.warn(`The math engine script ${ENGINE_FILE} is missing: answers on the web pages show as plain text until "npm ci" (or "node scripts/build-math-engine.js") at the checkout's root builds it.`);
   }
-  const files = Object.fromEntries(Object.entries(STATIC_FILES).map(([name, { file }]) => [name, staticText(file)]));
+  const files = staticFiles();
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
     const form: Form = Object.create(null);
@@ -83,23 +80,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return token;
   }
 
-  function refuseForgery(request: FastifyRequest, reply: FastifyReply, expected: string | null): FastifyReply | null {
-    const refusal = formRefusal(ctx, request, expected);
-    return refusal ? sendPage(reply, 403, messagePage(refusal.title, refusal.text)) : null;
-  }
-
-  // A page for the signed-in account, or the way to the sign-in form.
-  async function signedInOrRedirect(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null> {
-    const signedIn = await findWebSession(ctx, request);
-    if (!signedIn) {
-      reply.header('cache-control', 'no-store').redirect('/login', 303);
-      return null;
-    }
-    return signedIn;
-  }
-
-  for (const [name, { type }] of Object.entries(STATIC_FILES)) {
-    app.get(`/static/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(files[name]));
+  for (const [name, { text, type }] of Object.entries(files)) {
+    app.get(`/static/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(text));
   }
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
@@ -151,10 +133,6 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return sendPage(reply, 200, conversationListPage(await loadAppText(), { conversations, query, signedIn: header(signedIn) }));
   });
 
-  function notFound(reply: FastifyReply, signedIn: WebSignedIn, what: string): FastifyReply {
-    return sendPage(reply, 404, messagePage(`No such ${what}`, `This account holds no ${what} at this address: it was deleted, or the address is wrong.`, header(signedIn)));
-  }
-
   app.get<{ Params: { id: string } }>('/dialogs/:id', async (request, reply) => {
     const signedIn = await signedInOrRedirect(request, reply);
     if (!signedIn) return reply;
@@ -182,4 +160,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
       .header('content-disposition', `attachment; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(fileName)}`)
       .send(csv);
   });
+
+  await accountPages(app, ctx, kit);
+  await dialogActions(app, ctx, kit);
 }

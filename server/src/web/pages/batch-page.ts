@@ -2,7 +2,7 @@
 // (answers only once the job has completed, each matched to its prompt by custom id).
 import type { AppText, BatchItem } from '../app-code';
 import type { ShownConversation } from '../conversations';
-import { html, page } from '../html';
+import { html, page, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
 import { replyDetails, shownTime } from './format';
 
@@ -26,7 +26,7 @@ function jobStatus(item: BatchItem): string {
   return typeof status === 'string' && status ? status : 'pending';
 }
 
-export function batchPage(app: AppText, conversation: ShownConversation, signedIn: { label: string; csrfToken: string }): string {
+export function batchPage(app: AppText, conversation: ShownConversation, signedIn: SignedInHeader): string {
   const item = batchItem(conversation);
   const answers = app.completedAnswers(item);
   const title = app.batchDisplayTitle(item, 'Untitled batch');

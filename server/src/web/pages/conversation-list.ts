@@ -1,7 +1,7 @@
 // The account's dialogs and batches, newest first, with the search box.
 import type { AppText } from '../app-code';
 import { LIST_LIMIT, type ListedConversation } from '../conversations';
-import { html, page } from '../html';
+import { html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 
 export function conversationHref(conversation: { kind: string; externalId: string }): string {
@@ -16,7 +16,7 @@ export function shownTitle(app: AppText, conversation: Pick<ListedConversation, 
   return conversation.title || app.titleFromMessages([{ role: 'user', content: first }]) || 'Untitled dialog';
 }
 
-export function conversationListPage(app: AppText, options: { conversations: ListedConversation[]; query: string; signedIn: { label: string; csrfToken: string } }): string {
+export function conversationListPage(app: AppText, options: { conversations: ListedConversation[]; query: string; signedIn: SignedInHeader }): string {
   const { query } = options;
   const shown = options.conversations.slice(0, LIST_LIMIT);
   const items = shown.map(

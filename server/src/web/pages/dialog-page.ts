@@ -2,11 +2,11 @@
 // phone shows them.
 import type { AppText } from '../app-code';
 import type { ShownConversation } from '../conversations';
-import { html, page } from '../html';
+import { html, page, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
 import { isErrorReply, replyDetails, shownTime } from './format';
 
-export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: { label: string; csrfToken: string }): string {
+export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: SignedInHeader): string {
   const title = dialog.title || app.titleFromMessages(dialog.messages) || 'Untitled dialog';
   const messages = dialog.messages.map((message, index) =>
     message.role === 'user'
