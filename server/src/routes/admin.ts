@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, requireOwner, signInFirst } from '../http/authenticate';
-import { HttpError } from '../http/errors';
-import { createClientAccount, deleteAccountWithData, listAccounts } from '../services/auth/accounts';
+import { createClientAccount, deleteOtherAccount, listAccounts } from '../services/auth/accounts';
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
@@ -36,13 +35,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     requireOwner(signedIn);
-    const id = Number(request.params.id);
-    const target = Number.isInteger(id)
-      ? await ctx.db.selectFrom('accounts').select(['id', 'is_owner']).where('id', '=', id).executeTakeFirst()
-      : undefined;
-    if (!target) throw new HttpError(404, 'There is no such account.');
-    if (target.is_owner === 1) throw new HttpError(403, "The owner's account cannot be deleted.");
-    const { deletedDialogs } = await deleteAccountWithData(ctx, id);
+    const { deletedDialogs } = await deleteOtherAccount(ctx, Number(request.params.id));
     return { deleted: true, deleted_dialogs: deletedDialogs };
   });
 }

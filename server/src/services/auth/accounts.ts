@@ -89,7 +89,7 @@ export async function createClientAccount(ctx: AppContext, login: string, passwo
   if (!LOGIN_PATTERN.test(key)) {
     throw new HttpError(400, 'A login is 2 to 63 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
   }
-  if (password.length < 8) throw new HttpError(400, 'A client password needs at least 8 characters.');
+  checkClientPassword(password);
   const taken = await ctx.db
     .selectFrom('accounts')
     .select('id')
@@ -120,6 +120,22 @@ export async function createClientAccount(ctx: AppContext, login: string, passwo
   return { id: row.id, login: key };
 }
 
+export function checkClientPassword(password: string): void {
+  if (password.length < 8) throw new HttpError(400, 'A client password needs at least 8 characters.');
+}
+
+// The owner's reset of a client account's password; the account's devices stay signed in.
+export async function setClientPassword(ctx: AppContext, accountId: number, password: string): Promise<void> {
+  checkClientPassword(password);
+  const result = await ctx.db
+    .updateTable('accounts')
+    .set({ password_hash: await hashPassword(password) })
+    .where('id', '=', accountId)
+    .where('kind', '=', 'client')
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, 'There is no such client account.');
+}
+
 export async function listAccounts(ctx: AppContext) {
   const rows = await ctx.db
     .selectFrom('accounts')
@@ -136,6 +152,16 @@ export async function listAccounts(ctx: AppContext) {
     is_owner: row.is_owner === 1,
     created_at: new Date(Number(row.created_at)).toISOString(),
   }));
+}
+
+// The owner's deletion of another account: never the owner's own, which holds the server.
+export async function deleteOtherAccount(ctx: AppContext, accountId: number): Promise<{ deletedDialogs: number }> {
+  const target = Number.isInteger(accountId)
+    ? await ctx.db.selectFrom('accounts').select(['id', 'is_owner']).where('id', '=', accountId).executeTakeFirst()
+    : undefined;
+  if (!target) throw new HttpError(404, 'There is no such account.');
+  if (target.is_owner === 1) throw new HttpError(403, "The owner's account cannot be deleted.");
+  return deleteAccountWithData(ctx, accountId);
 }
 
 // Deletes an account with everything it holds (the foreign keys cascade: sessions, codes,
