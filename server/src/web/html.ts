@@ -42,9 +42,12 @@ export type Layout = {
   signedIn?: SignedInHeader;
   // Pages with answers link the engine's stylesheet and the copy script.
   math?: boolean;
+  // More of the static folder's files, by name, for a page that needs them.
+  styles?: readonly string[];
+  scripts?: readonly string[];
 };
 
-export function page({ title, body, signedIn, math }: Layout): string {
+export function page({ title, body, signedIn, math, styles = [], scripts = [] }: Layout): string {
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -52,7 +55,7 @@ export function page({ title, body, signedIn, math }: Layout): string {
 <link rel="stylesheet" href="/static/style.css">
 ${math ? html`<link rel="stylesheet" href="/static/math.css">
 <script src="/static/copy.js" defer></script>` : ''}
-</head><body>
+${styles.map((name) => html`<link rel="stylesheet" href="/static/${name}">\n`)}${scripts.map((name) => html`<script src="/static/${name}" defer></script>\n`)}</head><body>
 <header class="top"><a class="brand" href="/">Korvalt</a>
 ${signedIn
     ? html`<nav class="pages"><a href="/">Conversations</a> <a href="/devices">Devices</a> <a href="/pair">Pair a phone</a>${signedIn.owner ? html` <a href="/admin">Server</a>` : ''}</nav>
