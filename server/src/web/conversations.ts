@@ -63,7 +63,8 @@ export async function listConversations(ctx: AppContext, accountId: number, quer
   }));
 }
 
-export type ShownMessage = MessageMetadata & { role: 'user' | 'assistant'; content: string };
+// `id` is the message's server id, which the dialog page's forms name.
+export type ShownMessage = MessageMetadata & { id: number; role: 'user' | 'assistant'; content: string };
 
 export type ShownConversation = {
   externalId: string;
@@ -88,7 +89,7 @@ export async function findConversation(ctx: AppContext, accountId: number, kind:
   if (!row) return null;
   const messages = await ctx.db
     .selectFrom('messages')
-    .select(['role', 'content', 'model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'])
+    .select(['id', 'role', 'content', 'model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'])
     .where('conversation_id', '=', row.id)
     .orderBy('position')
     .execute();
