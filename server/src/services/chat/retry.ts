@@ -26,7 +26,7 @@ export type RetryResponse = Omit<MessageMetadata, 'model'> & {
 
 export const MAX_RETRY_MODELS = 8;
 export const MAX_MODEL_ID_LENGTH = 200;
-const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
+export const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
 
 type Outcome = { model: string; completion: Completion } | { model: string; error: string };
 
