@@ -1,0 +1,48 @@
+// Renaming and deleting a whole synced dialog on behalf of the web page, written as the phone's
+// own push of the same change would leave it: a rename is a new version (the title trimmed, maybe
+// empty for "untitled", the activity time kept, the hash the phone computes), a deletion a
+// tombstone. Both move the account's clock under its lock, so every phone pulls them next and a
+// stale copy from before cannot push them away.
+import type { AppContext } from '../../context';
+import { tickAccountClock } from '../../db/database';
+import { HttpError } from '../../http/errors';
+import { dialogHash, withPastHash } from '../sync/content-hash';
+import { tombstoneConversation } from '../sync/conversation-store';
+import { loadDialog } from './stored-dialog';
+
+export const MAX_TITLE_LENGTH = 500;
+
+export function cleanTitle(raw: string): string {
+  const title = raw.trim();
+  if ([...title].length > MAX_TITLE_LENGTH) throw new HttpError(400, `The title is longer than ${MAX_TITLE_LENGTH} characters.`);
+  return title;
+}
+
+// Gives the title as stored.
+export async function renameDialog(ctx: AppContext, accountId: number, externalId: string, rawTitle: string): Promise<string> {
+  const title = cleanTitle(rawTitle);
+  await ctx.db.transaction().execute(async (trx) => {
+    const tick = await tickAccountClock(trx, accountId);
+    const { conversation, messages } = await loadDialog(trx, accountId, externalId);
+    if (conversation.title === title) return;
+    await trx
+      .updateTable('conversations')
+      .set({
+        title,
+        changed_at: tick,
+        content_hash: dialogHash(title, conversation.model, messages),
+        past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
+      })
+      .where('id', '=', conversation.id)
+      .execute();
+  });
+  return title;
+}
+
+export async function deleteDialog(ctx: AppContext, accountId: number, externalId: string): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const tick = await tickAccountClock(trx, accountId);
+    const { conversation } = await loadDialog(trx, accountId, externalId);
+    await tombstoneConversation(trx, conversation, tick);
+  });
+}
