@@ -162,12 +162,10 @@ describe('asking as a stream, as the page’s script does', () => {
   });
 
   it.each([
-    { name: 'a blank question', id: () => made, form: { question: '  ' }, status: 400, detail: 'The question is empty.' },
+    { name: 'a blank question', id: (mine: PulledDialog) => mine.external_id, form: { question: '  ' }, status: 400, detail: 'The question is empty.' },
     { name: 'another account’s dialog', id: () => 'bobs', form: { question: 'Mine now?' }, status: 404, detail: 'There is no such dialog on this account.' },
   ])('a refusal before the stream is its detail as JSON: $name', async ({ id, form, status, detail }) => {
-    await synced();
-    const name = typeof id() === 'number' ? `web-${id()}` : String(id());
-    const response = await stream(name, form);
+    const response = await stream(id(await synced()), form);
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual({ detail });
     expect(openRouter.requestsTo('chat')).toHaveLength(0);
