@@ -344,15 +344,18 @@ describe("the owner's page", () => {
   });
 
   it.each([
-    ["the owner's own account", async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id],
-    ['an account that does not exist', async () => '2000000000'],
-    ['no number at all', async () => 'abc'],
-  ])('has no deletion of %s', async (_case, id) => {
+    ["the owner's own account", async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id, 403, 'The owner&#39;s account cannot be deleted.'],
+    ['an account that does not exist', async () => '2000000000', 404, 'There is no such account.'],
+    ['no number at all', async () => 'abc', 404, 'There is no such account.'],
+  ])('has no deletion of %s', async (_case, id, status, words) => {
     const owner = await asOwner();
     const target = await id();
     expect((await owner.get(`/admin/accounts/${target}/delete`)).status).toBe(404);
+    const before = await adminState();
     const page = await owner.post(`/admin/accounts/${target}/delete`, { csrf: await owner.formToken('/admin'), confirm: 'yes' });
-    expect([403, 404]).toContain(page.status);
+    expect(page.status).toBe(status);
+    expect(page.text).toContain(words);
+    expect(await adminState()).toEqual(before);
     expect((await browser(server.url).signIn('', OWNER_PASSWORD)).status).toBe(303);
   });
 
