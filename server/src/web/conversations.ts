@@ -75,12 +75,14 @@ export type ShownConversation = {
   updatedAt: number;
   messages: ShownMessage[];
   batchJson: string | null;
+  // The version shown, for a form that must not act on a newer one it did not show.
+  contentHash: string;
 };
 
 export async function findConversation(ctx: AppContext, accountId: number, kind: ConversationKind, externalId: string): Promise<ShownConversation | null> {
   const row = await ctx.db
     .selectFrom('conversations')
-    .select(['id', 'external_id', 'kind', 'title', 'model', 'created_at', 'updated_at', 'batch_json'])
+    .select(['id', 'external_id', 'kind', 'title', 'model', 'created_at', 'updated_at', 'batch_json', 'content_hash'])
     .where('account_id', '=', accountId)
     .where('kind', '=', kind)
     .where('external_id', '=', externalId)
@@ -102,5 +104,6 @@ export async function findConversation(ctx: AppContext, accountId: number, kind:
     updatedAt: Number(row.updated_at),
     messages,
     batchJson: row.batch_json,
+    contentHash: row.content_hash,
   };
 }
