@@ -57,7 +57,7 @@ ${account.kind === 'client'
 ${view.problem ? html`<p class="notice" role="alert">${view.problem}</p>` : ''}
 ${view.done ? html`<p class="done" role="status">${view.done}</p>` : ''}
 <section class="panel"><h2>Status</h2>
-<dl class="status">
+<dl class="server-status">
 <dt>Version</dt><dd>${status.version}</dd>
 <dt>Database</dt><dd>${status.engine}</dd>
 <dt>Accounts</dt><dd>${status.accounts}</dd>
