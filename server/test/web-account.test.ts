@@ -327,7 +327,7 @@ describe("the owner's page", () => {
     expect(admin.text).toContain(`href="/admin/accounts/${frank.accountId}/delete"`);
     const confirm = await owner.get(`/admin/accounts/${frank.accountId}/delete`);
     expect(confirm.status).toBe(200);
-    expect(confirm.text).toMatch(/1 dialogs/);
+    expect(confirm.text).toMatch(/1 dialog, 0 batches, and the sign-ins of its 1 device or browser\./);
     expect(confirm.text).toMatch(/name="confirm" value="yes" required/);
     const csrf = await owner.formToken('/admin');
     const unticked = await owner.post(`/admin/accounts/${frank.accountId}/delete`, { csrf });
@@ -336,7 +336,7 @@ describe("the owner's page", () => {
     expect((await api.get('/api/auth/me', { token: frank.token })).status).toBe(200);
     const deleted = await owner.post(`/admin/accounts/${frank.accountId}/delete`, { csrf, confirm: 'yes' });
     expect(deleted.status).toBe(200);
-    expect(deleted.text).toMatch(/Deleted “frank” with its 1 dialogs/);
+    expect(deleted.text).toMatch(/Deleted “frank” with its 1 dialog\./);
     expect((await api.get('/api/auth/me', { token: frank.token })).status).toBe(401);
     expect((await adminState()).accounts).not.toContain('frank');
     const again = await owner.post(`/admin/accounts/${frank.accountId}/delete`, { csrf, confirm: 'yes' });

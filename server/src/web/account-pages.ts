@@ -11,7 +11,7 @@ import { issuePairingCode } from '../services/auth/pairing-codes';
 import { registrationAllowed, setRegistrationAllowed } from '../services/auth/registration-switch';
 import { listSessions, revokeSession } from '../services/auth/sessions';
 import { SERVER_VERSION } from '../version';
-import { adminPage, accountName, deleteAccountPage, type AdminView, type ServerStatus } from './pages/admin-page';
+import { adminPage, accountName, counted, deleteAccountPage, type AdminView, type ServerStatus } from './pages/admin-page';
 import { devicesPage } from './pages/devices-page';
 import { messagePage } from './pages/message-page';
 import { pairPage } from './pages/pair-page';
@@ -220,7 +220,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
     return adminChange(reply, signedIn, async () => {
       // The service's own refusals (no such account, the owner's own) come back in its words.
       const { deletedDialogs } = await deleteOtherAccount(ctx, id ?? Number.NaN);
-      return `Deleted “${account ? accountName(account) : id}” with its ${deletedDialogs} dialogs.`;
+      return `Deleted “${account ? accountName(account) : id}” with its ${counted(deletedDialogs, 'dialog', 'dialogs')}.`;
     });
   });
 

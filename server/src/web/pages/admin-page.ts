@@ -29,6 +29,10 @@ export type AdminView = {
 
 const KIND_NAMES: Record<string, string> = { client: 'Client account', email: 'E-mail account', google: 'Google account', owner: 'Owner' };
 
+export function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 export function accountName(account: Pick<ListedAccount, 'login' | 'email' | 'label' | 'account_id'>): string {
   return account.login ?? account.email ?? account.label ?? `Account ${account.account_id}`;
 }
@@ -87,7 +91,7 @@ export function deleteAccountPage(account: ListedAccount, holds: { dialogs: numb
   const body = html`<link rel="stylesheet" href="/static/account.css">
 <h1>Delete ${name}?</h1>
 ${problem ? html`<p class="notice" role="alert">${problem}</p>` : ''}
-<p>This deletes the account with everything it holds on this server: ${holds.dialogs} dialogs, ${holds.batches} batches, and the sign-ins of its ${holds.devices} devices and browsers. It cannot be undone; what its phones keep on their own stays there.</p>
+<p>This deletes the account with everything it holds on this server: ${counted(holds.dialogs, 'dialog', 'dialogs')}, ${counted(holds.batches, 'batch', 'batches')}, and the sign-ins of its ${counted(holds.devices, 'device or browser', 'devices and browsers')}. It cannot be undone; what its phones keep on their own stays there.</p>
 <form method="post" action="/admin/accounts/${account.account_id}/delete" class="panel">${csrfField(signedIn)}
 <label><input type="checkbox" name="confirm" value="yes" required> Yes, delete ${name} and its data</label>
 <button type="submit">Delete the account</button>
