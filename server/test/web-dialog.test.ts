@@ -270,10 +270,13 @@ describe('the dialog as a whole', () => {
     expect((await tabletCopy(before.external_id)).title).toBe('Sums');
   });
 
+  // The version a dialog's page shows, which its delete form names.
+  const shownVersion = async (id: string) => /name="version" value="([^"]+)"/.exec((await web.get(address(id))).text)![1];
+
   it('deleted: back to the list without it, a phone pulls the deletion, and its stale copy does not bring it back', async () => {
     const before = await synced();
     const since = (await pull(api, ada, 'ada-phone')).server_time;
-    const deleted = await web.post(`${address(before.external_id)}/delete`, { csrf });
+    const deleted = await web.post(`${address(before.external_id)}/delete`, { csrf, version: await shownVersion(before.external_id) });
     expect(deleted.status).toBe(303);
     expect(deleted.location).toBe('/');
     expect(dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)).toMatchObject({ deleted: true });
@@ -281,6 +284,26 @@ describe('the dialog as a whole', () => {
     expect((await web.get('/')).text).not.toContain(`href="${address(before.external_id)}"`);
     await push(api, ada, 'ada-phone', { dialogs: [asPushed(before)] });
     expect(dialogIn(await pull(api, ada, 'tablet'), before.external_id)).toMatchObject({ deleted: true });
+  });
+
+  it.each([
+    { name: 'a phone added to it', change: (dialog: PulledDialog) => ({ ...asPushed(dialog), messages: [...asPushed(dialog).messages, { role: 'user' as const, content: 'Typed on the phone' }] }) },
+    { name: 'a phone renamed it', change: (dialog: PulledDialog) => ({ ...asPushed(dialog), title: 'Renamed on the phone' }) },
+  ])('deleted from a page opened before $name: kept, and shown as it stands; deleted once that is seen', async ({ change }) => {
+    const before = await synced();
+    const seen = await shownVersion(before.external_id);
+    await push(api, ada, 'ada-phone', { dialogs: [change(before)] });
+    const changed = await tabletCopy(before.external_id);
+
+    const refused = await web.post(`${address(before.external_id)}/delete`, { csrf, version: seen });
+    expect(refused.status).toBe(409);
+    expect(refused.text).toContain('This dialog has changed since the page was opened');
+    expect(refused.text).toContain(changed.title === 'Sums' ? 'Typed on the phone' : 'Renamed on the phone');
+    expect(await tabletCopy(before.external_id)).toEqual(changed);
+
+    const version = /name="version" value="([^"]+)"/.exec(refused.text)![1];
+    expect((await web.post(`${address(before.external_id)}/delete`, { csrf, version })).status).toBe(303);
+    expect(await tabletCopy(before.external_id)).toMatchObject({ deleted: true });
   });
 });
 

@@ -148,7 +148,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     const signedIn = await signedInPost(request, reply);
     if (!signedIn) return reply;
     try {
-      await deleteDialog(ctx, signedIn.account.id, request.params.id);
+      await deleteDialog(ctx, signedIn.account.id, request.params.id, formField(request.body, 'version'));
       return reply.redirect('/', 303);
     } catch (error) {
       return refusal(error, reply, signedIn, request.params.id);

@@ -39,10 +39,15 @@ export async function renameDialog(ctx: AppContext, accountId: number, externalI
   return title;
 }
 
-export async function deleteDialog(ctx: AppContext, accountId: number, externalId: string): Promise<void> {
+export const CHANGED_SINCE_SHOWN = 'This dialog has changed since the page was opened (on a phone, or in another tab), so it was not deleted. Here it is as it stands now: delete it again if it should still go.';
+
+// Like a phone's deletion, which covers only the version the phone had: `shownVersion` is the
+// content hash of the version the person saw, and a newer one is kept.
+export async function deleteDialog(ctx: AppContext, accountId: number, externalId: string, shownVersion: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
     const { conversation } = await loadDialog(trx, accountId, externalId);
+    if (conversation.content_hash !== shownVersion) throw new HttpError(409, CHANGED_SINCE_SHOWN);
     await tombstoneConversation(trx, conversation, tick);
   });
 }

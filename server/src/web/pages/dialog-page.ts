@@ -78,7 +78,7 @@ ${notice.problem ? html`<p class="notice" role="alert">${notice.problem}</p>` : 
 <details class="dialog-settings"><summary>Rename or delete this dialog</summary>
 <form method="post" action="${base}/rename">${token}<label>Title <input type="text" name="title" value="${dialog.title ?? ''}" maxlength="500"></label> <button type="submit">Rename</button></form>
 <details class="delete"><summary>Delete this dialog</summary>
-<form method="post" action="${base}/delete">${token}<p>The dialog goes from every phone of this account at its next sync.</p><button type="submit">Delete the dialog</button></form></details>
+<form method="post" action="${base}/delete">${token}<input type="hidden" name="version" value="${dialog.contentHash}"><p>The dialog goes from every phone of this account at its next sync.</p><button type="submit">Delete the dialog</button></form></details>
 </details>`;
   return page({ title, body, signedIn, math: true, styles: ['dialog-actions.css'], scripts: ['dialog-ask.js'] });
 }
