@@ -15,7 +15,7 @@ import type { NextMessage } from '../sync/conversation-store';
 import { CompletionError, splitModelVariant, type ChatTurn, type Completion } from './openrouter-client';
 import { CutOffAnswer, streamChat } from './openrouter-stream';
 import { checkedEffort, MAX_MODEL_ID_LENGTH } from './retry';
-import { loadDialog, rewriteDialog, type StoredMessage } from './stored-dialog';
+import { isErrorReply, loadDialog, replyMessage, rewriteDialog } from './stored-dialog';
 
 export const MAX_QUESTION_LENGTH = 8000;
 
@@ -81,22 +81,6 @@ function checkedModel(requested: string | null | undefined, dialogModel: string)
   return model;
 }
 
-// A phone keeps a failed send as an assistant message whose text is the error, and pushes it with
-// none of a reply's details; every reply a model gave carries at least the model that gave it.
-// Such a message is no turn of the conversation and is not sent.
-function isErrorReply(message: StoredMessage): boolean {
-  return (
-    message.role === 'assistant' &&
-    message.model == null &&
-    message.provider == null &&
-    message.gen_id == null &&
-    message.tokens_prompt == null &&
-    message.tokens_completion == null &&
-    message.total_tokens == null &&
-    message.cost == null
-  );
-}
-
 export async function prepareAsk(ctx: AppContext, accountId: number, request: AskRequest): Promise<PreparedAsk> {
   const question = checkedQuestion(request.question);
   const effort = checkedEffort(request.reasoningEffort);
@@ -111,22 +95,6 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
-// What is stored is exactly what the phone keeps of a reply, so its copy and the server's hash
-// alike. The model is the one that answered, as the response names it.
-function answerValues(completion: Completion, prepared: PreparedAsk): NextMessage {
-  return {
-    role: 'assistant',
-    content: completion.content,
-    model: completion.model ?? prepared.model,
-    reasoning: prepared.effort,
-    provider: completion.provider,
-    gen_id: completion.genId,
-    tokens_prompt: completion.tokensPrompt,
-    tokens_completion: completion.tokensCompletion,
-    total_tokens: completion.totalTokens,
-    cost: completion.cost,
-  };
-}
 
 const TITLE_LENGTH = 42;
 
@@ -145,7 +113,7 @@ const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null,
 
 async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
   const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
-  const answer = answerValues(completion, prepared);
+  const answer = replyMessage(completion, prepared.model, prepared.effort);
   const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
   const [questionId, answerId] = ids!.slice(-2);
   const rows = await ctx.db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', [questionId, answerId]).execute();

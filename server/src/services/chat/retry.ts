@@ -7,7 +7,7 @@ import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
-import { findMessage, loadDialog, rewriteDialog, type StoredMessage } from './stored-dialog';
+import { findMessage, loadDialog, replyMessage, rewriteDialog, type StoredMessage } from './stored-dialog';
 
 export type RetryRequest = {
   external_id: string;
@@ -70,23 +70,6 @@ async function ask(ctx: AppContext, apiKey: string, model: string, messages: Cha
   }
 }
 
-// What is stored is exactly what the phone keeps of the entry, so its copy of the dialog and the
-// server's hash alike. The model is the one that answered, as the response names it.
-function answerMessage(outcome: Outcome & { completion: Completion }, effort: string | null): NextMessage {
-  const { completion } = outcome;
-  return {
-    role: 'assistant',
-    content: completion.content,
-    model: completion.model ?? outcome.model,
-    reasoning: effort,
-    provider: completion.provider,
-    gen_id: completion.genId,
-    tokens_prompt: completion.tokensPrompt,
-    tokens_completion: completion.tokensCompletion,
-    total_tokens: completion.totalTokens,
-    cost: completion.cost,
-  };
-}
 
 export async function retryMessage(ctx: AppContext, accountId: number, request: RetryRequest): Promise<{ responses: RetryResponse[] }> {
   const models = checkedModels(request.models);
@@ -100,7 +83,7 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
   }
 
   const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
-  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => answerMessage(outcome, effort));
+  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => replyOf(outcome, effort));
 
   let ids: number[] = [];
   if (answers.length) {
@@ -144,4 +127,8 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
     };
   });
   return { responses };
+}
+
+function replyOf(outcome: Outcome & { completion: Completion }, effort: string | null): NextMessage {
+  return replyMessage(outcome.completion, outcome.model, effort);
 }

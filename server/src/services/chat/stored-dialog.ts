@@ -5,9 +5,10 @@ import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Db } from '../../db/database';
-import type { ConversationsTable, MessagesTable } from '../../db/schema';
+import type { ConversationsTable, MessageMetadata, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
+import type { Completion } from './openrouter-client';
 
 export type StoredMessage = Selectable<MessagesTable>;
 export type StoredDialog = { conversation: Selectable<ConversationsTable>; messages: StoredMessage[] };
@@ -75,4 +76,37 @@ export async function rewriteDialog(
     const title = retitle ? retitle(dialog.conversation.title, next) : dialog.conversation.title;
     return rewriteDialogMessages(trx, dialog.conversation, dialog.messages, next, tick, title);
   });
+}
+
+// A phone keeps a failed send as an assistant message whose text is the error, and pushes it with
+// none of a reply's details; every reply a model gave carries at least the model that gave it.
+// Such a message is no turn of the conversation: it is not sent to a model, and pages mark it.
+export function isErrorReply(message: Partial<MessageMetadata> & { role: string }): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.model == null &&
+    message.provider == null &&
+    message.gen_id == null &&
+    message.tokens_prompt == null &&
+    message.tokens_completion == null &&
+    message.total_tokens == null &&
+    message.cost == null
+  );
+}
+
+// A model's answer as it is stored: exactly what the phone keeps of a reply, so its copy of the
+// dialog and the server's hash alike. The model is the one that answered, as the response names it.
+export function replyMessage(completion: Completion, requestedModel: string, effort: string | null): NextMessage {
+  return {
+    role: 'assistant',
+    content: completion.content,
+    model: completion.model ?? requestedModel,
+    reasoning: effort,
+    provider: completion.provider,
+    gen_id: completion.genId,
+    tokens_prompt: completion.tokensPrompt,
+    tokens_completion: completion.tokensCompletion,
+    total_tokens: completion.totalTokens,
+    cost: completion.cost,
+  };
 }

@@ -20,17 +20,4 @@ export function replyDetails(message: Partial<MessageMetadata>): string {
   return parts.join(' · ');
 }
 
-// A phone keeps a failed send as an assistant message whose text is the error, with none of a
-// reply's details; every reply a model gave carries at least the model that gave it.
-export function isErrorReply(message: Partial<MessageMetadata> & { role: string }): boolean {
-  return (
-    message.role === 'assistant' &&
-    message.model == null &&
-    message.provider == null &&
-    message.gen_id == null &&
-    message.tokens_prompt == null &&
-    message.tokens_completion == null &&
-    message.total_tokens == null &&
-    message.cost == null
-  );
-}
+export { isErrorReply } from '../../services/chat/stored-dialog';
