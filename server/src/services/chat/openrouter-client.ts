@@ -33,7 +33,7 @@ const FLEX_SUFFIX = ':flex';
 // An error text from upstream is shown to the user, not stored as a novel.
 const ERROR_TEXT_LIMIT = 500;
 
-type Attempt = { flex: boolean; reasoning: boolean };
+export type Attempt = { flex: boolean; reasoning: boolean };
 export type Answered = { status: number; text: string };
 
 export function splitModelVariant(model: string): { base: string; flex: boolean } {
@@ -45,11 +45,19 @@ export function reasoningField(effort: string): Record<string, unknown> {
   return effort === 'none' ? { enabled: false } : { effort };
 }
 
-function requestBody(request: CompletionRequest, base: string, attempt: Attempt): Record<string, unknown> {
+// One request body for a whole answer and for a streamed one. A streamed one asks for its usage
+// the way OpenAI-style providers need in a stream, beside OpenRouter's own usage switch.
+export function requestBody(
+  request: Pick<CompletionRequest, 'messages' | 'effort'>,
+  base: string,
+  attempt: Attempt,
+  stream = false,
+): Record<string, unknown> {
   return {
     model: base,
     messages: request.messages,
-    stream: false,
+    stream,
+    ...(stream ? { stream_options: { include_usage: true } } : {}),
     usage: { include: true },
     ...(attempt.reasoning && request.effort != null ? { reasoning: reasoningField(request.effort) } : {}),
     ...(attempt.flex ? { service_tier: 'flex' } : {}),

@@ -10,12 +10,13 @@ import {
   flexRefused,
   numberOrNull,
   readCompletion,
-  reasoningField,
   reasoningRefused,
+  requestBody,
   splitModelVariant,
   textOrNull,
   upstreamErrorText,
   type Answered,
+  type Attempt,
   type ChatTurn,
   type Completion,
 } from './openrouter-client';
@@ -41,23 +42,10 @@ export class CutOffAnswer extends CompletionError {
   }
 }
 
-type Attempt = { flex: boolean; reasoning: boolean };
 type Reading = { completion: Completion; failure: string | null };
 
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
-function requestBody(request: StreamRequest, base: string, attempt: Attempt): Record<string, unknown> {
-  return {
-    model: base,
-    messages: request.messages,
-    stream: true,
-    // OpenAI-style providers report usage in a stream only when asked this way.
-    stream_options: { include_usage: true },
-    usage: { include: true },
-    ...(attempt.reasoning && request.effort != null ? { reasoning: reasoningField(request.effort) } : {}),
-    ...(attempt.flex ? { service_tier: 'flex' } : {}),
-  };
-}
 
 // Aborts the request when the wait armed last runs out, remembering which wait it was.
 class Watch {
@@ -195,7 +183,7 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
       const response = await fetch(`${request.host}/api/v1/chat/completions`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${request.apiKey}` },
-        body: JSON.stringify(requestBody(request, base, attempt)),
+        body: JSON.stringify(requestBody(request, base, attempt, true)),
         // The request carries the key: it goes to OpenRouter and nowhere a redirect points.
         redirect: 'manual',
         signal: watch.controller.signal,
