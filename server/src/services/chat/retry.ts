@@ -7,7 +7,7 @@ import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
-import { findMessage, loadDialog, replyMessage, rewriteDialog, type StoredMessage } from './stored-dialog';
+import { findMessage, isErrorReply, loadDialog, replyMessage, rewriteDialog, type StoredMessage } from './stored-dialog';
 
 export type RetryRequest = {
   external_id: string;
@@ -51,11 +51,15 @@ export function checkedEffort(effort: string | null | undefined): string | null 
 }
 
 // A question is answered again with everything up to it; a reply, with everything before it, so
-// the question it answered is asked anew.
+// the question it answered is asked anew. A phone's error replies are no turns of the conversation
+// and are left out, as a new question asked on the server leaves them out.
 function historyFor(messages: StoredMessage[], target: StoredMessage): ChatTurn[] {
   const index = messages.findIndex((message) => message.id === target.id);
   const upTo = target.role === 'user' ? index + 1 : index;
-  const history = messages.slice(0, upTo).map((message) => ({ role: message.role, content: message.content }));
+  const history = messages
+    .slice(0, upTo)
+    .filter((message) => !isErrorReply(message))
+    .map((message) => ({ role: message.role, content: message.content }));
   if (!history.length) throw new HttpError(400, 'There is no question before this reply to answer again.');
   return history;
 }
