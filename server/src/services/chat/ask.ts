@@ -9,6 +9,7 @@
 // back to models as history. A failure after some text stores that text as the answer (the shape
 // has no mark for a cut-off answer either; the caller is told it was cut off).
 import type { AppContext } from '../../context';
+import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
@@ -39,20 +40,7 @@ export type PreparedAsk = {
 };
 
 export type StoredQuestion = { id: number; role: 'user'; content: string; created_at: string };
-export type StoredAnswer = {
-  id: number;
-  role: 'assistant';
-  content: string;
-  model: string | null;
-  reasoning: string | null;
-  provider: string | null;
-  gen_id: string | null;
-  tokens_prompt: number | null;
-  tokens_completion: number | null;
-  total_tokens: number | null;
-  cost: number | null;
-  created_at: string;
-};
+export type StoredAnswer = MessageMetadata & { id: number; role: 'assistant'; content: string; created_at: string };
 
 // `cutOff` says why the answer stops short when it does; the stored answer is what had arrived.
 export type AskOutcome = { question: StoredQuestion; answer: StoredAnswer; cutOff: string | null };
