@@ -163,6 +163,31 @@ async function waitForListAtRest(page) {
   );
 }
 
+/** The chat requests the OpenRouter stand-in has received so far. */
+async function chatRequests(openRouter) {
+  return (await control(openRouter, 'requests?route=chat')).requests;
+}
+
+/** Waits until the OpenRouter stand-in has received a chat request that passes `accept`, and gives it. */
+function waitForChatRequest(openRouter, accept, what) {
+  return pollUntil(
+    async () => (await chatRequests(openRouter)).find(accept),
+    (found) => found !== undefined,
+    () => `the OpenRouter stand-in never received ${what}`,
+    { timeout: 20_000, every: 100 },
+  );
+}
+
+/** The text of a chat message as sent: a plain string, or the text parts of a list. */
+function textOf(message) {
+  const content = message?.content;
+  if (Array.isArray(content)) return content.map((part) => part?.text ?? '').join('');
+  return String(content ?? '');
+}
+
+/** Whether a chat request is the app's LaTeX rewrite of a question rather than the question. */
+const isRewrite = (request) => textOf(request.json?.messages?.[0]).startsWith('You are a LaTeX formatting assistant');
+
 const COMPOSER = 'Type a message…';
 /** The sync card's line after an exchange. */
 const SYNCED = /^Synced: \d+ sent, \d+ received\.$/;
@@ -335,4 +360,8 @@ module.exports = {
   waitForStoredDialogs,
   pollUntil,
   waitForListAtRest,
+  chatRequests,
+  waitForChatRequest,
+  textOf,
+  isRewrite,
 };

@@ -25,6 +25,10 @@ const {
   tab,
   waitForListAtRest,
   waitForStoredDialogs,
+  chatRequests,
+  waitForChatRequest,
+  textOf,
+  isRewrite,
 } = require('./harness');
 
 const EDIT = 'Edit your message';
@@ -67,27 +71,6 @@ function waitForServerDialog(account, externalId, accept, what) {
 
 const shape = (dialog) => dialog.messages.map((message) => [message.role, message.content]);
 
-/** The chat requests the OpenRouter stand-in has received so far. */
-async function chatRequests(openRouter) {
-  return (await control(openRouter, 'requests?route=chat')).requests;
-}
-
-function waitForChatRequest(openRouter, accept, what) {
-  return pollUntil(
-    async () => (await chatRequests(openRouter)).find(accept),
-    (found) => found !== undefined,
-    () => `the OpenRouter stand-in never received ${what}`,
-    { timeout: 20_000, every: 100 },
-  );
-}
-
-function textOf(message) {
-  const content = message?.content;
-  if (Array.isArray(content)) return content.map((part) => part?.text ?? '').join('');
-  return String(content ?? '');
-}
-
-const isRewrite = (request) => textOf(request.json?.messages?.[0]).startsWith('You are a LaTeX formatting assistant');
 
 /** Back on the Chat tab, where the dialog that was open stays open. */
 async function backToDialog(page) {

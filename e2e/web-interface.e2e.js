@@ -19,9 +19,14 @@ const {
   launchChromium,
   openApp,
   pair,
+  pollUntil,
   servers,
   syncNow,
   tab,
+  chatRequests,
+  waitForChatRequest,
+  textOf,
+  isRewrite,
 } = require('./harness');
 
 const DESKTOP = { width: 1280, height: 860 };
@@ -58,17 +63,18 @@ async function signInOnPc(browser, { login = '', password = SYNC_OWNER_PASSWORD 
  * Waits until the server's copy of one of the account's dialogs passes `accept`, and gives it:
  * the one of this id, or the one titled, or first asked, `named`.
  */
-async function waitForServerDialog(token, named, accept, what) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const { conversations } = await api('GET', '/api/sync/pull', undefined, token);
-    const found = conversations.find(
-      (item) => item.kind === 'dialog' && !item.deleted && (item.external_id === named || item.title === named || item.messages?.[0]?.content === named),
-    );
-    if (found && accept(found)) return found;
-    if (Date.now() > deadline) assert.fail(`the server never held ${what}; it holds ${JSON.stringify(found)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForServerDialog(token, named, accept, what) {
+  return pollUntil(
+    async () => {
+      const { conversations } = await api('GET', '/api/sync/pull', undefined, token);
+      return conversations.find(
+        (item) => item.kind === 'dialog' && !item.deleted && (item.external_id === named || item.title === named || item.messages?.[0]?.content === named),
+      );
+    },
+    (found) => found !== undefined && accept(found),
+    (found) => `the server never held ${what}; it holds ${JSON.stringify(found)}`,
+    { timeout: 20_000, every: 100 },
+  );
 }
 
 /** A dialog of the account as a phone pushes it; gives its address on the web pages. */
@@ -101,27 +107,6 @@ async function pushDialog(token, id, title, question, answer) {
 
 const entryWith = (page, selector, text) => page.locator('.messages .entry').filter({ has: page.locator(selector, { hasText: text }) });
 
-/** The chat requests the OpenRouter stand-in has received so far. */
-async function chatRequests(openRouter) {
-  return (await control(openRouter, 'requests?route=chat')).requests;
-}
-
-function textOf(message) {
-  const content = message?.content;
-  if (Array.isArray(content)) return content.map((part) => part?.text ?? '').join('');
-  return String(content ?? '');
-}
-
-async function waitForChatRequest(openRouter, accept, what) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if ((await chatRequests(openRouter)).some(accept)) return;
-    if (Date.now() > deadline) assert.fail(`the OpenRouter stand-in never received ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const isRewrite = (request) => textOf(request.json?.messages?.[0]).startsWith('You are a LaTeX formatting assistant');
 
 test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes in it, the phone syncs all of it, and the PC revokes it', async (t) => {
   const { browser, page: phone, openRouter, errors } = await openApp(t);
