@@ -8,6 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
+// A plain class with no imports of its own, so the server takes it from the app's sources as it is.
+import { BoundedTextCache } from '../../../src/services/math/bounded-text-cache';
+
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const ENGINE_FILE = path.join(REPO_ROOT, 'assets', 'mathjax', 'engine.txt');
 const APP_SOURCES = path.join(REPO_ROOT, 'src');
@@ -92,35 +95,19 @@ function engineHandle(): EngineHandle {
   return engine;
 }
 
-// Finished articles by kind and text, bounded by their total length: a dialog opened again, or
-// the same answer in two dialogs, costs no second typesetting.
-const ARTICLE_CACHE_CHARS = 20_000_000;
-const articles = new Map<string, string>();
-let cachedChars = 0;
-
-function remember(key: string, html: string): void {
-  articles.set(key, html);
-  cachedChars += html.length + key.length;
-  for (const [oldKey, oldHtml] of articles) {
-    if (cachedChars <= ARTICLE_CACHE_CHARS) break;
-    articles.delete(oldKey);
-    cachedChars -= oldHtml.length + oldKey.length;
-  }
-}
+// Finished articles by kind and text, bounded by their total length as the phone bounds its own:
+// a dialog opened again, or the same answer in two dialogs, costs no second typesetting.
+const articles = new BoundedTextCache(20_000_000);
 
 // The article's inner HTML as the engine makes it (escaped text, filtered SVG), or null when the
 // engine could not make it; the page then shows the text itself.
 export function renderArticle(text: string, markdown: boolean): string | null {
   const key = `${markdown ? 'm' : 'p'}:${text}`;
   const known = articles.get(key);
-  if (known !== undefined) {
-    articles.delete(key);
-    articles.set(key, known);
-    return known;
-  }
+  if (known !== undefined) return known;
   const answer = engineHandle()({ id: 1, kind: 'article', text, markdown });
   if (typeof answer.html !== 'string') return null;
-  remember(key, answer.html);
+  articles.set(key, answer.html);
   return answer.html;
 }
 
