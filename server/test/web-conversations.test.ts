@@ -92,7 +92,7 @@ describe('the conversation list', () => {
 });
 
 describe('another account’s conversations', () => {
-  it.each(['/dialogs/d-sums', '/batches/b-capitals', '/batches/b-capitals.csv'])('%s is not found for bob, and shows nothing of it', async (path) => {
+  it.each(['/dialogs/d-sums', '/batches/b-capitals', '/batches/b-capitals/csv'])('%s is not found for bob, and shows nothing of it', async (path) => {
     const page = await bob.get(path);
     expect(page.status).toBe(404);
     for (const word of ['Sums', 'What is 2+2', 'Capital', 'Paris']) expect(page.text).not.toContain(word);
@@ -105,7 +105,8 @@ describe('another account’s conversations', () => {
     ['an unknown dialog', '/dialogs/nothing'],
     ['a batch at a dialog’s address', '/dialogs/b-capitals'],
     ['a dialog at a batch’s address', '/batches/d-sums'],
-    ['the CSV of a dialog', '/batches/d-sums.csv'],
+    ['the CSV of a dialog', '/batches/d-sums/csv'],
+    ['the CSV of an unknown batch', '/batches/nothing/csv'],
   ])('%s is not found', async (_case, path) => {
     const page = await ada.get(path);
     expect(page.status).toBe(404);

@@ -129,7 +129,7 @@ describe('a batch page', () => {
     expect(france).toMatch(/<div class="answer"><p><span class="seg-text">Paris<\/span><\/p><\/div>/);
     expect(circle).toMatch(/<svg /);
     expect(third).toContain('<div class="answer error"><strong>Error: </strong>{&#34;message&#34;:&#34;Rate limited&#34;}</div>');
-    expect(page.text).toContain('href="/batches/b-done.csv"');
+    expect(page.text).toContain('href="/batches/b-done/csv"');
   });
 
   it('shows no answers before the job has completed', async () => {
@@ -152,7 +152,7 @@ describe('an untitled conversation', () => {
 
 describe('a batch’s CSV', () => {
   it('downloads what the app exports: every cell quoted, ";" between cells, answers by prompt', async () => {
-    const csv = await ada.get('/batches/b-done.csv');
+    const csv = await ada.get('/batches/b-done/csv');
     expect(csv.status).toBe(200);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="b-done.csv"; filename*=UTF-8''b-done.csv`);
@@ -167,8 +167,8 @@ describe('a batch’s CSV', () => {
   });
 
   it.each([
-    ['a batch whose job is still running has empty answers', '/batches/b-running.csv', '"b-running";"openai/gpt-4o-mini";"req-1";"Still waiting?";""'],
-    ['a batch whose id ends in .csv keeps its page, and its CSV one ".csv" further', '/batches/b.csv.csv', '"b.csv";"openai/gpt-4o-mini";"req-1";"p";""'],
+    ['a batch whose job is still running has empty answers', '/batches/b-running/csv', '"b-running";"openai/gpt-4o-mini";"req-1";"Still waiting?";""'],
+    ['a batch whose id ends in .csv, beside its page', '/batches/b.csv/csv', '"b.csv";"openai/gpt-4o-mini";"req-1";"p";""'],
   ])('%s', async (_case, path, row) => {
     const csv = await ada.get(path);
     expect(csv.status).toBe(200);

@@ -133,7 +133,7 @@ describe('the session cookie', () => {
 });
 
 describe('signed out', () => {
-  it.each(['/', '/?q=sums', '/dialogs/d-1', '/batches/b-1', '/batches/b-1.csv'])('%s leads to the sign-in form', async (path) => {
+  it.each(['/', '/?q=sums', '/dialogs/d-1', '/batches/b-1', '/batches/b-1/csv'])('%s leads to the sign-in form', async (path) => {
     const page = await browser(server.url).get(path);
     expect(page.status).toBe(303);
     expect(page.location).toBe('/login');

@@ -141,18 +141,23 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn)));
   });
 
-  // A batch's page, and its CSV at the same address with ".csv" added. An id that itself ends in
-  // ".csv" names its own page first, so every batch keeps both addresses.
   app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {
     const signedIn = await signedInOrRedirect(request, reply);
     if (!signedIn) return reply;
-    const id = request.params.id;
-    const batch = await findConversation(ctx, signedIn.account.id, 'batch', id);
-    if (batch) return sendPage(reply, 200, batchPage(await loadAppText(), batch, header(signedIn)));
-    const csvOf = id.endsWith('.csv') ? await findConversation(ctx, signedIn.account.id, 'batch', id.slice(0, -4)) : null;
-    if (!csvOf) return notFound(reply, signedIn, 'batch');
-    const csv = (await loadAppText()).buildCsv(batchItem(csvOf));
-    const fileName = `${csvOf.externalId}.csv`;
+    const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
+    if (!batch) return notFound(reply, signedIn, 'batch');
+    return sendPage(reply, 200, batchPage(await loadAppText(), batch, header(signedIn)));
+  });
+
+  // The batch's CSV, as the app exports it, below the batch's own address: any id, whatever it
+  // ends in, keeps both.
+  app.get<{ Params: { id: string } }>('/batches/:id/csv', async (request, reply) => {
+    const signedIn = await signedInOrRedirect(request, reply);
+    if (!signedIn) return reply;
+    const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
+    if (!batch) return notFound(reply, signedIn, 'batch');
+    const csv = (await loadAppText()).buildCsv(batchItem(batch));
+    const fileName = `${batch.externalId}.csv`;
     const asciiName = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
     return reply
       .type('text/csv; charset=utf-8')

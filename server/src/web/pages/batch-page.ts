@@ -30,7 +30,7 @@ export function batchPage(app: AppText, conversation: ShownConversation, signedI
   const item = batchItem(conversation);
   const answers = app.completedAnswers(item);
   const title = app.batchDisplayTitle(item, 'Untitled batch');
-  const csvHref = `/batches/${encodeURIComponent(`${conversation.externalId}.csv`)}`;
+  const csvHref = `/batches/${encodeURIComponent(conversation.externalId)}/csv`;
   const prompts = item.prompts.map((prompt, index) => {
     const answer = app.answerForPrompt(answers, index);
     const shown =
