@@ -127,6 +127,26 @@ describe('asking without script', () => {
     expect(failed.text).toContain('name="model" value="acme/other"');
     expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
   });
+
+  it('an answer broken off midway: stored as far as it came, and the page it goes back to says it was cut off', async () => {
+    const before = await synced();
+    openRouter.scriptStream([{ delta: 'The first ' }, { delta: 'part' }, { error: { code: 502, message: 'Upstream provider error' } }]);
+    const posted = await web.post(`${address(before.external_id)}/ask`, { csrf, question: 'And 10+10?', model: '', reasoning_effort: '' });
+
+    expect(posted.status).toBe(303);
+    const at = /^(\/dialogs\/web-\d+\?answer=cut-off)#m-(\d+)$/.exec(posted.location ?? '');
+    expect(at).not.toBeNull();
+    expect(turns(await tabletCopy(before.external_id)).slice(4)).toMatchObject([
+      { role: 'user', content: 'And 10+10?' },
+      { id: Number(at![2]), role: 'assistant', content: 'The first part' },
+    ]);
+    const page = await web.get(at![1]);
+    expect(page.text).toContain('<p class="notice" role="alert">The last answer was cut off before the model finished;');
+    // The mark is all the address carries: any other value says nothing.
+    const plain = await web.get(`${address(before.external_id)}?answer=${encodeURIComponent('Your account is locked')}`);
+    expect(plain.text).toContain('<p class="notice" role="alert" hidden></p>');
+    expect(plain.text).not.toContain('locked');
+  });
 });
 
 describe('asking as a stream, as the page’s script does', () => {

@@ -17,7 +17,7 @@ import { findMessage, loadDialog, NO_SUCH_MESSAGE } from '../services/chat/store
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
 import { loadAppText } from './app-code';
 import { findConversation } from './conversations';
-import { dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
+import { CUT_OFF_MARK, dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
 import type { WebKit } from './web-kit';
 import type { WebSignedIn } from './web-session';
 
@@ -50,8 +50,8 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     return showAgain(reply, signedIn, externalId, error.statusCode, { ...notice, problem: error.detail });
   }
 
-  const back = (reply: FastifyReply, externalId: string, messageId?: number) =>
-    reply.redirect(`${dialogAddress(externalId)}${messageId == null ? '' : `#m-${messageId}`}`, 303);
+  const back = (reply: FastifyReply, externalId: string, messageId?: number, cutOff = false) =>
+    reply.redirect(`${dialogAddress(externalId)}${cutOff ? `?answer=${CUT_OFF_MARK}` : ''}${messageId == null ? '' : `#m-${messageId}`}`, 303);
 
   app.post<{ Params: DialogParams }>('/dialogs/:id/ask', { bodyLimit: ASK_BODY_LIMIT }, async (request, reply) => {
     const signedIn = await signedInPost(request, reply);
@@ -75,9 +75,9 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     try {
       const prepared = await prepareAsk(ctx, signedIn.account.id, asked);
       // Without script the page waits for the whole answer; a cut-off one is stored as far as it
-      // came and shown like any other.
-      const { answer } = await runAsk(ctx, prepared, () => undefined);
-      return back(reply, externalId, answer.id);
+      // came, and the page it goes back to says so.
+      const { answer, cutOff } = await runAsk(ctx, prepared, () => undefined);
+      return back(reply, externalId, answer.id, cutOff !== null);
     } catch (error) {
       if (error instanceof AskFailed) return showAgain(reply, signedIn, externalId, 502, { ...typed, problem: error.message });
       return refusal(error, reply, signedIn, externalId, typed);

@@ -13,7 +13,7 @@ import { findConversation, listConversations } from './conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
 import { conversationListPage } from './pages/conversation-list';
-import { dialogPage } from './pages/dialog-page';
+import { CUT_OFF_MARK, CUT_OFF_NOTICE, dialogPage } from './pages/dialog-page';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { addSecurityHeaders } from './security-headers';
@@ -133,12 +133,13 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return sendPage(reply, 200, conversationListPage(await loadAppText(), { conversations, query, signedIn: header(signedIn) }));
   });
 
-  app.get<{ Params: { id: string } }>('/dialogs/:id', async (request, reply) => {
+  app.get<{ Params: { id: string }; Querystring: { answer?: unknown } }>('/dialogs/:id', async (request, reply) => {
     const signedIn = await signedInOrRedirect(request, reply);
     if (!signedIn) return reply;
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', request.params.id);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
-    return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn)));
+    const notice = request.query.answer === CUT_OFF_MARK ? { problem: CUT_OFF_NOTICE } : {};
+    return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn), notice));
   });
 
   app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {

@@ -12,6 +12,12 @@ import { isErrorReply, replyDetails, shownTime } from './format';
 // A refusal shown above the ask form, with what was typed kept in it.
 export type DialogNotice = { problem?: string; question?: string; model?: string; effort?: string };
 
+// Said above the ask form after a page without script asked and the answer broke off: the
+// redirect back can carry a mark, never a text of the request's own, so a link cannot make the
+// page say anything else.
+export const CUT_OFF_MARK = 'cut-off';
+export const CUT_OFF_NOTICE = 'The last answer was cut off before the model finished; what had arrived is kept above. Ask again, or answer the question again with another model.';
+
 export function dialogAddress(externalId: string): string {
   return `/dialogs/${encodeURIComponent(externalId)}`;
 }
