@@ -4,12 +4,13 @@
 // reaching another account's dialogs, none carried out for a forged post.
 import { createRequire } from 'node:module';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, test, vi } from 'vitest';
 
 import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
 import { client, type Client } from './helpers/api';
 import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog, type PulledDialog } from './helpers/synced-dialogs';
-import { startTestServer, type TestServer } from './helpers/test-server';
+import { logCollector } from './helpers/log-lines';
+import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
 import { browser, type Browser } from './helpers/web-browser';
 
 const require = createRequire(import.meta.url);
@@ -147,6 +148,30 @@ describe('asking without script', () => {
     expect(plain.text).toContain('<p class="notice" role="alert" hidden></p>');
     expect(plain.text).not.toContain('locked');
   });
+});
+
+test('a server closing waits for an answer asked without script whose page went away, and stores it before its database closes', async () => {
+  const log = logCollector();
+  const closing = await startTestServer({ KORVALT_OPENROUTER_HOST: openRouter.url, KORVALT_LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  await push(client(closing.url), await ownerToken(client(closing.url)), 'owner-phone', { dialogs: [sumsDialog('closing')], keys: KEYS });
+  const pc = browser(closing.url);
+  expect((await pc.signIn('', OWNER_PASSWORD)).status).toBe(303);
+  openRouter.scriptStream([{ delta: 'Begun, ' }, { delta: 'ended.', finish: 'stop', holdUntil: 'finish' }, { done: true }]);
+  const leaving = new AbortController();
+  const posted = pc.post('/dialogs/closing/ask', { csrf: await pc.formToken('/'), question: 'Last one', model: '', reasoning_effort: '' }, { signal: leaving.signal });
+  await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(1), { timeout: 10_000 });
+  leaving.abort();
+  await expect(posted).rejects.toThrow();
+
+  let closed = false;
+  const close = closing.close().then(() => {
+    closed = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(closed).toBe(false);
+  openRouter.release('finish');
+  await close;
+  expect(log.text()).not.toMatch(/"level":(50|60)/);
 });
 
 describe('asking as a stream, as the page’s script does', () => {

@@ -36,8 +36,15 @@ const running = new WeakMap<AppContext, Set<Promise<unknown>>>();
 function track(ctx: AppContext, work: Promise<unknown>): void {
   let set = running.get(ctx);
   if (!set) running.set(ctx, (set = new Set()));
-  const entry = work.finally(() => set.delete(entry));
+  const entry = work.catch(() => undefined).finally(() => set.delete(entry));
   set.add(entry);
+}
+
+// runAsk, with the server waiting for it when it closes: for every caller that asks, streamed or not.
+export function runTrackedAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): ReturnType<typeof runAsk> {
+  const work = runAsk(ctx, prepared, onDelta);
+  track(ctx, work);
+  return work;
 }
 
 // Proxies and browsers drop a connection that stays quiet for long; a comment line keeps it open
@@ -55,7 +62,7 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
   // The headers leave with the first bytes: the page knows at once that the question was taken.
   write(': asking the model\n\n');
   const keepAlive = setInterval(() => write(': still answering\n\n'), KEEP_ALIVE_MS);
-  const work = runAsk(ctx, prepared, (text) => send('delta', { text }))
+  void runTrackedAsk(ctx, prepared, (text) => send('delta', { text }))
     .then(({ question, answer, cutOff }) => (cutOff ? send('error', { detail: cutOff, question, answer }) : send('done', { question, answer })))
     .catch((error: unknown) => {
       if (error instanceof AskFailed || error instanceof HttpError) return send('error', { detail: error.message });
@@ -66,7 +73,6 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
       clearInterval(keepAlive);
       if (!events.destroyed) events.end();
     });
-  track(ctx, work);
   return events;
 }
 

@@ -9,8 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { replyWithAnswer } from '../routes/ask';
-import { AskFailed, prepareAsk, runAsk, type AskRequest } from '../services/chat/ask';
+import { replyWithAnswer, runTrackedAsk } from '../routes/ask';
+import { AskFailed, prepareAsk, type AskRequest } from '../services/chat/ask';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
 import { findMessage, loadDialog, NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
@@ -76,7 +76,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
       const prepared = await prepareAsk(ctx, signedIn.account.id, asked);
       // Without script the page waits for the whole answer; a cut-off one is stored as far as it
       // came, and the page it goes back to says so.
-      const { answer, cutOff } = await runAsk(ctx, prepared, () => undefined);
+      const { answer, cutOff } = await runTrackedAsk(ctx, prepared, () => undefined);
       return back(reply, externalId, answer.id, cutOff !== null);
     } catch (error) {
       if (error instanceof AskFailed) return showAgain(reply, signedIn, externalId, 502, { ...typed, problem: error.message });

@@ -4,7 +4,7 @@
 
 export type Page = { status: number; text: string; headers: Headers; location: string | null; setCookies: string[] };
 
-export type Send = { form?: Record<string, string>; headers?: Record<string, string>; origin?: string | null };
+export type Send = { form?: Record<string, string>; headers?: Record<string, string>; origin?: string | null; signal?: AbortSignal };
 
 export function browser(baseUrl: string) {
   const jar = new Map<string, string>();
@@ -19,7 +19,7 @@ export function browser(baseUrl: string) {
       const origin = options.origin === undefined ? baseUrl : options.origin;
       if (origin != null) headers.origin = origin;
     }
-    const response = await fetch(`${baseUrl}${path}`, { method, headers, body, redirect: 'manual' });
+    const response = await fetch(`${baseUrl}${path}`, { method, headers, body, redirect: 'manual', signal: options.signal });
     const setCookies = response.headers.getSetCookie();
     for (const line of setCookies) {
       const [pair, ...attributes] = line.split(';');
