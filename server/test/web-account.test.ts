@@ -46,10 +46,10 @@ async function apiTokens(token: string): Promise<{ id: number; device_name: stri
 }
 
 describe('signed out', () => {
-  it.each(['/devices', '/pair', '/admin', '/admin/accounts/1/delete'])('%s leads to the sign-in form', async (path) => {
+  it.each(['/devices', '/pair', '/admin', '/admin/accounts/1/delete'])('%s leads to the sign-in form, which comes back to it', async (path) => {
     const page = await browser(server.url).get(path);
     expect(page.status).toBe(303);
-    expect(page.location).toBe('/login');
+    expect(page.location).toBe(`/login?next=${encodeURIComponent(path)}`);
   });
 
   it.each(['/devices/1/revoke', '/pair', '/admin/accounts', '/admin/registration'])('a post to %s is refused and changes nothing', async (path) => {

@@ -132,17 +132,66 @@ describe('the session cookie', () => {
   });
 });
 
-describe('signed out', () => {
-  it.each(['/', '/?q=sums', '/dialogs/d-1', '/batches/b-1', '/batches/b-1/csv'])('%s leads to the sign-in form', async (path) => {
-    const page = await browser(server.url).get(path);
+describe('returning after sign-in', () => {
+  // Many sign-ins of one login in a row: a server of its own with room under the limits.
+  let returning: TestServer;
+  beforeAll(async () => {
+    returning = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000', KORVALT_SIGNIN_LIMIT_PER_LOGIN: '1000' });
+    const returningApi = client(returning.url);
+    await clientAccount(returningApi, await signIn(returningApi, 'phone'), 'cleo', 'cleo-phone');
+  });
+  afterAll(() => returning?.close());
+
+  it.each([
+    ['/', '/login'],
+    ['/?q=sums', '/login?next=%2F%3Fq%3Dsums'],
+    ['/dialogs/d-1', '/login?next=%2Fdialogs%2Fd-1'],
+    ['/batches/b-1', '/login?next=%2Fbatches%2Fb-1'],
+    ['/batches/b-1/csv', '/login?next=%2Fbatches%2Fb-1%2Fcsv'],
+  ])('%s leads to the sign-in form, which goes back there', async (path, signIn) => {
+    const web = browser(returning.url);
+    const page = await web.get(path);
     expect(page.status).toBe(303);
-    expect(page.location).toBe('/login');
+    expect(page.location).toBe(signIn);
     // Nor does a cookie the server never issued sign anybody in.
-    const forged = browser(server.url);
+    const forged = browser(returning.url);
     forged.jar.set('korvalt_session', 'a-token-this-server-never-issued');
-    expect((await forged.get(path)).location).toBe('/login');
+    expect((await forged.get(path)).location).toBe(signIn);
+
+    const form = await web.get(signIn);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.text)![1];
+    const next = /name="next" value="([^"]*)"/.exec(form.text)?.[1].replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)));
+    const signedIn = await web.post('/login', { csrf, login: 'cleo', password: 'cleo-password', ...(next === undefined ? {} : { next }) });
+    expect(signedIn.status).toBe(303);
+    expect(signedIn.location).toBe(path);
   });
 
+  it.each([
+    ['another site', '//elsewhere.example/dialogs'],
+    ['another site, spelt with a backslash', '/\\elsewhere.example'],
+    ['a full address', 'https://elsewhere.example/'],
+    ['a relative path', 'dialogs/d-1'],
+    ['the sign-in form itself', '/login?next=/dialogs/d-1'],
+    ['a header break', '/dialogs/d-1\r\nSet-Cookie: a=b'],
+  ])('after sign-in, a return address that is %s goes to the list instead', async (_case, next) => {
+    const web = browser(returning.url);
+    const form = await web.get(`/login?next=${encodeURIComponent(next)}`);
+    expect(form.text).not.toContain('name="next"');
+    const csrf = await web.formToken('/login');
+    const signedIn = await web.post('/login', { csrf, login: 'cleo', password: 'cleo-password', next });
+    expect(signedIn.location).toBe('/');
+  });
+
+  it('a return address is kept through a refused sign-in', async () => {
+    const web = browser(returning.url);
+    const csrf = await web.formToken('/login');
+    const refused = await web.post('/login', { csrf, login: 'ada', password: 'not-her-password', next: '/dialogs/d-1' });
+    expect(refused.status).toBe(401);
+    expect(refused.text).toContain('<input type="hidden" name="next" value="/dialogs/d-1">');
+  });
+});
+
+describe('signed out', () => {
   it('signing out revokes the session: its cookie signs nobody in afterwards', async () => {
     const web = browser(server.url);
     await web.signIn('ada', 'ada-password');

@@ -16,6 +16,7 @@ import { conversationListPage } from './pages/conversation-list';
 import { CUT_OFF_MARK, CUT_OFF_NOTICE, dialogPage } from './pages/dialog-page';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
+import { safeReturn } from './return-to';
 import { addSecurityHeaders } from './security-headers';
 import { accountPages } from './account-pages';
 import { dialogActions } from './dialog-actions';
@@ -65,7 +66,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const text = error instanceof HttpError ? error.detail : status < 500 ? error.message || 'The request was refused.' : 'The server failed to handle this request; the details are in its log.';
     if (status >= 500) request.log.error({ err: error }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
-      return sendPage(reply, status, signInPage({ formToken: loginFormToken(request, reply), login: formField(request.body, 'login'), problem: text }));
+      const next = safeReturn(formField(request.body, 'next'));
+      return sendPage(reply, status, signInPage({ formToken: loginFormToken(request, reply), login: formField(request.body, 'login'), problem: text, next }));
     }
     return sendPage(reply, status, messagePage(status === 429 ? 'Too many attempts' : 'This did not work', text));
   });
@@ -95,9 +97,10 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css);
   });
 
-  app.get('/login', async (request, reply) => {
-    if (await findWebSession(ctx, request)) return reply.redirect('/', 303);
-    return sendPage(reply, 200, signInPage({ formToken: loginFormToken(request, reply) }));
+  app.get<{ Querystring: { next?: unknown } }>('/login', async (request, reply) => {
+    const next = safeReturn(request.query.next);
+    if (await findWebSession(ctx, request)) return reply.redirect(next ?? '/', 303);
+    return sendPage(reply, 200, signInPage({ formToken: loginFormToken(request, reply), next }));
   });
 
   app.post('/login', { config: { rateLimit: signInRateLimit(ctx) } }, async (request, reply) => {
@@ -106,12 +109,13 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (refused) return refused;
     const login = formField(request.body, 'login');
     const password = formField(request.body, 'password');
+    const next = safeReturn(formField(request.body, 'next'));
     if (!password || password.length > 1024 || login.length > 320) {
-      return sendPage(reply, 400, signInPage({ formToken: loginFormToken(request, reply), login, problem: 'Enter the password (at most 1024 characters).' }));
+      return sendPage(reply, 400, signInPage({ formToken: loginFormToken(request, reply), login, problem: 'Enter the password (at most 1024 characters).', next }));
     }
     const accountId = await passwordSignIn(ctx, login, password);
     await startWebSession(ctx, request, reply, accountId);
-    return reply.redirect('/', 303);
+    return reply.redirect(next ?? '/', 303);
   });
 
   app.post('/logout', async (request, reply) => {

@@ -7,6 +7,7 @@ import { describeAccount } from '../services/auth/accounts';
 import { formRefusal, sessionFormToken } from './csrf';
 import type { SignedInHeader } from './html';
 import { messagePage } from './pages/message-page';
+import { signInAddress } from './return-to';
 import { findWebSession, type WebSignedIn } from './web-session';
 
 export type Form = Record<string, string>;
@@ -44,7 +45,8 @@ export function createWebKit(ctx: AppContext): WebKit {
   const signedInOrRedirect: WebKit['signedInOrRedirect'] = async (request, reply) => {
     const signedIn = await findWebSession(ctx, request);
     if (!signedIn) {
-      reply.header('cache-control', 'no-store').redirect('/login', 303);
+      // A page asked for goes back to it after sign-in; a form post starts again from its page.
+      reply.header('cache-control', 'no-store').redirect(request.method === 'GET' ? signInAddress(request.url) : '/login', 303);
       return null;
     }
     return signedIn;
