@@ -23,7 +23,6 @@ export interface BackupPayload {
 
 export type BackupParse = { ok: true; payload: BackupPayload } | { ok: false; error: string };
 
-
 const END_OF_INPUT = 'Unexpected end of JSON input';
 const END_PHRASES = /unexpected end|unexpectedly ended|end of json|end of file|no content|eof|unterminated/i;
 const POSITION = /position\s+(\d+)/i;

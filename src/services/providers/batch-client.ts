@@ -7,6 +7,7 @@ import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';
+import { isObject } from '@/services/storage/field-checks';
 
 export { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 export {
@@ -99,15 +100,15 @@ export async function createBatch(
 
 /** A job as the endpoint gives it: an object with its id and status. */
 function isBatchJob(value: unknown): value is BatchJob {
-  return isRecord(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
+  return isObject(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
 }
 
 const REASON_LIMIT = 300;
 
 /** The provider's own words in an answer that is not a job, e.g. `{"error":{"message":…}}`. */
 function reasonOf(body: unknown): string | undefined {
-  const error = isRecord(body) ? body.error : undefined;
-  const message = isRecord(error) ? error.message : error;
+  const error = isObject(body) ? body.error : undefined;
+  const message = isObject(error) ? error.message : error;
   if (typeof message !== 'string' || message.trim() === '') return undefined;
   const text = message.trim();
   return text.length > REASON_LIMIT ? `${text.slice(0, REASON_LIMIT)}…` : text;
@@ -175,9 +176,4 @@ export async function waitForBatch(id: string, options: WaitOptions = {}): Promi
   }
   if (job.status === 'failed') throw new OpenRouterError(`Batch ${id} failed.`, { body: job.error });
   return job;
-}
-
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,3 +1,5 @@
+import { isObject } from '@/services/storage/field-checks';
+
 // A batch job's state and its answers as the batch endpoint reports them: plain data and the
 // reading of it, nothing that talks to the network, so the sync server can read a stored job with
 // the very same rules.
@@ -50,15 +52,12 @@ function isEmptyDetail(value: unknown): boolean {
   return typeof value === 'object' && Object.keys(value).length === 0;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstContent(body: unknown): string {
-  const choices = isRecord(body) ? body.choices : undefined;
+  const choices = isObject(body) ? body.choices : undefined;
   const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  const message = isRecord(first) ? first.message : undefined;
-  const content = isRecord(message) ? message.content : undefined;
+  const message = isObject(first) ? first.message : undefined;
+  const content = isObject(message) ? message.content : undefined;
   return typeof content === 'string' ? content : '';
 }
 
@@ -76,10 +75,10 @@ function detailText(detail: unknown): string {
 export function extractBatchAnswers(job: BatchJob | null | undefined): BatchAnswer[] {
   const results: unknown[] = Array.isArray(job?.results) ? job.results : [];
   return results.map((raw) => {
-    const entry = isRecord(raw) ? raw : {};
+    const entry = isObject(raw) ? raw : {};
     const custom_id = typeof entry.custom_id === 'string' ? entry.custom_id : '';
     if (!isEmptyDetail(entry.error)) return { custom_id, ok: false, error: detailText(entry.error) };
-    const response = isRecord(entry.response) ? entry.response : undefined;
+    const response = isObject(entry.response) ? entry.response : undefined;
     const code = typeof response?.status_code === 'number' ? response.status_code : undefined;
     if (code === 200) return { custom_id, ok: true, status: 200, answer: firstContent(response?.body) };
     if (code === undefined) return { custom_id, ok: false, error: 'No response' };
