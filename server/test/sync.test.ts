@@ -2,6 +2,7 @@
 // survive a re-push, no lost update between devices, batches and keys.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { dialogVersion } from '../src/services/sync/conversation-store';
 import { client, type Client } from './helpers/api';
 import { asPushed, clientAccount, dialog, message, phone, signIn, type Phone, type PushParts, type WireDialog, type WireMessage } from './helpers/phone';
 import { startTestServer, type TestServer } from './helpers/test-server';
@@ -216,6 +217,40 @@ describe('two devices', () => {
     // Having seen it, the tablet may delete it.
     expect(await tablet.push({ deleted_external_ids: ['shared'] })).toEqual({ ...NONE, deleted: 1 });
     expect(await laptop.pulled('shared')).toMatchObject({ deleted: true });
+  });
+
+  // A server upgraded in place over a change of the hash form: every hash it holds (current, past
+  // and what each device was given) is still in the earlier form.
+  async function inEarlierHashForm(login: string, versions: WireDialog[]): Promise<void> {
+    const db = server.ctx.db;
+    const earlier = new Map(versions.map((version) => {
+      // The test's messages are as a phone sends them, which is what a push hands over.
+      const pushed = dialogVersion(version as Parameters<typeof dialogVersion>[0], 0);
+      return [pushed.hash, pushed.earlierHash!()] as const;
+    }));
+    const rewrite = (hashes: string) => hashes.split(',').map((hash) => earlier.get(hash) ?? hash).join(',');
+    const owner = await db.selectFrom('accounts').select('id').where('login', '=', login).executeTakeFirstOrThrow();
+    for (const row of await db.selectFrom('conversations').select(['id', 'content_hash', 'past_hashes']).where('account_id', '=', owner.id).execute()) {
+      await db.updateTable('conversations').set({ content_hash: rewrite(row.content_hash), past_hashes: rewrite(row.past_hashes) }).where('id', '=', row.id).execute();
+    }
+    for (const row of await db.selectFrom('device_conversations').select(['device_name', 'conversation_id', 'seen_hashes']).where('account_id', '=', owner.id).execute()) {
+      await db
+        .updateTable('device_conversations')
+        .set({ seen_hashes: rewrite(row.seen_hashes) })
+        .where('account_id', '=', owner.id)
+        .where('device_name', '=', row.device_name)
+        .where('conversation_id', '=', row.conversation_id)
+        .execute();
+    }
+  }
+
+  test('hashes stored by a server from before the present hash form: a stale copy is still set aside, the current one is no change, a deletion still applies', async () => {
+    const { tablet, laptop, heldByLaptop } = await bothHoldV1ThenLaptopChangesIt();
+    await inEarlierHashForm(`sync${accounts}`, [v1, v2, heldByLaptop]);
+    expect(await tablet.push({ dialogs: [v1] })).toEqual(NONE);
+    expect(contents(await tablet.pulled('shared'))).toEqual(contents(v2));
+    expect(await laptop.push({ dialogs: [v2] })).toEqual(NONE);
+    expect(await laptop.push({ deleted_external_ids: ['shared'] })).toEqual({ ...NONE, deleted: 1 });
   });
 
   test('pushes of one new conversation from several devices at once are taken one after the other', async () => {

@@ -27,6 +27,15 @@ export function dialogHash(title: string | null, model: string, messages: readon
   return createHash('sha256').update(JSON.stringify(['dialog', title, model, fields])).update(texts.join('')).digest('base64url');
 }
 
+// The form dialog hashes had before the texts went to the hash as they are. A server upgraded in
+// place still holds hashes of that form for the versions it had then: the current one of every
+// dialog unchanged since, the past ones, and what each device was given. A pushed dialog that is
+// not the current version is looked up under this form too before it counts as a change, so a
+// stale copy from before the upgrade is still recognised and never overwrites a newer version.
+export function earlierDialogHash(title: string | null, model: string, messages: readonly MessageLike[]): string {
+  return digest(['dialog', title, model, messages.map((message) => [message.role, message.content, ...METADATA_FIELDS.map((field) => message[field] ?? null)])]);
+}
+
 export function batchHash(title: string | null, model: string, prompts: readonly string[], batch: unknown): string {
   return digest(['batch', title, model, prompts, batch ?? null]);
 }

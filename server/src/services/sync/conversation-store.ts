@@ -5,7 +5,7 @@ import type { Selectable } from 'kysely';
 
 import type { Tx } from '../../db/database';
 import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
-import { batchHash, dialogHash, withPastHash } from './content-hash';
+import { batchHash, dialogHash, earlierDialogHash, withPastHash } from './content-hash';
 import { matchMessages } from './message-matching';
 import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from './shapes';
 
@@ -20,6 +20,9 @@ export type ConversationVersion = {
   model: string;
   updatedAt: number;
   hash: string;
+  // The same version's hash in the form an earlier server wrote, where there was another form;
+  // worked out only for a version that is not the current one.
+  earlierHash?: () => string;
   // Built only when the version is written: most of a push is conversations the server already
   // holds, which need their hash and nothing else.
   content(): VersionContent;
@@ -51,6 +54,7 @@ export function dialogVersion(dialog: { title?: string | null; model?: string | 
     model,
     updatedAt: parseTime(dialog.updated_at, now),
     hash: dialogHash(title, model, dialog.messages),
+    earlierHash: () => earlierDialogHash(title, model, dialog.messages),
     content: () => ({ messages: dialog.messages.map(messageValues), batchJson: null }),
   };
 }

@@ -50,7 +50,14 @@ export async function applyPush(ctx: AppContext, accountId: number, device: stri
         device_.saw(current.id, version.hash, false);
         continue;
       }
-      const stale = current.past_hashes.split(',').includes(version.hash) || device_.knows(current.id, version.hash);
+      const hashes = version.earlierHash ? [version.hash, version.earlierHash()] : [version.hash];
+      // Unchanged since an earlier server stored it; the stored hash stays, as the devices know it.
+      if (!current.deleted && hashes.includes(current.content_hash)) {
+        device_.saw(current.id, current.content_hash, false);
+        continue;
+      }
+      const past = current.past_hashes.split(',');
+      const stale = hashes.some((hash) => past.includes(hash) || device_.knows(current.id, hash));
       if (stale) {
         device_.resend(current.id);
         continue;
