@@ -15,7 +15,7 @@ import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
 import { findMessage, loadDialog, NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
-import { loadAppText } from './app-code';
+import { loadAppText } from '../services/app/app-code';
 import { findConversation } from './conversations';
 import { CUT_OFF_MARK, dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
 import type { WebKit } from './web-kit';

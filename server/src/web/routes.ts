@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
-import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from './app-code';
+import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from '../services/app/app-code';
 import { findConversation, listConversations } from './conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';

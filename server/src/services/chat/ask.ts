@@ -11,6 +11,7 @@
 import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
+import { loadAppText, type AppText } from '../app/app-code';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
 import { CompletionError, splitModelVariant, type ChatTurn, type Completion } from './openrouter-client';
@@ -83,51 +84,29 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
-
-const TITLE_LENGTH = 42;
-
-// An untitled dialog is titled as the phone titles it when a question is sent: its first question,
-// white space folded, cut at 42 UTF-16 units and "…". The same title on both sides keeps the
-// phone's mirror of the change the same version.
-function titleIfUntitled(title: string | null, next: NextMessage[]): string | null {
-  if (title) return title;
-  const first = next.find((message) => message.role === 'user');
-  if (!first) return title;
-  const text = first.content.replace(/\s+/g, ' ').trim();
-  return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}\u2026` : text;
-}
-
 const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
 
-async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
+async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion, app: AppText): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
   const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
+  // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
+  // both sides keeps the phone's mirror of the change the same version.
+  const titleIfUntitled = (title: string | null, next: NextMessage[]) => title || app.titleFromMessages(next);
   const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
   const [questionId, answerId] = ids!.slice(-2);
   const rows = await ctx.db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', [questionId, answerId]).execute();
   const createdAt = (id: number) => new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
   return {
     question: { id: questionId, role: 'user', content: prepared.question, created_at: createdAt(questionId) },
-    answer: {
-      id: answerId,
-      role: 'assistant',
-      content: answer.content,
-      model: answer.model,
-      reasoning: answer.reasoning,
-      provider: answer.provider,
-      gen_id: answer.gen_id,
-      tokens_prompt: answer.tokens_prompt,
-      tokens_completion: answer.tokens_completion,
-      total_tokens: answer.total_tokens,
-      cost: answer.cost,
-      created_at: createdAt(answerId),
-    },
+    answer: { ...answer, id: answerId, role: 'assistant', created_at: createdAt(answerId) },
   };
 }
 
 // Asks the model and stores the outcome. Throws AskFailed when no answer text came (nothing is
 // stored), and the 404 HttpError DELETED_WHILE_ANSWERING when the dialog went meanwhile.
 export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): Promise<AskOutcome> {
+  // Before the model is asked: an answer paid for must not be lost to app code that cannot load.
+  const app = await loadAppText();
   let completion: Completion;
   let cutOff: string | null = null;
   try {
@@ -151,9 +130,5 @@ export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (t
       throw error;
     }
   }
-  return { ...(await store(ctx, prepared, completion)), cutOff };
-}
-
-export async function askInDialog(ctx: AppContext, accountId: number, request: AskRequest, onDelta: (text: string) => void): Promise<AskOutcome> {
-  return runAsk(ctx, await prepareAsk(ctx, accountId, request), onDelta);
+  return { ...(await store(ctx, prepared, completion, app)), cutOff };
 }

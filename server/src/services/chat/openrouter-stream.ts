@@ -46,7 +46,6 @@ type Reading = { completion: Completion; failure: string | null };
 
 const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
 
-
 // Aborts the request when the wait armed last runs out, remembering which wait it was.
 class Watch {
   readonly controller = new AbortController();

@@ -5,7 +5,6 @@ import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
-import type { NextMessage } from '../sync/conversation-store';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
 import { findMessage, isErrorReply, loadDialog, replyMessage, rewriteDialog, type StoredMessage } from './stored-dialog';
 
@@ -74,7 +73,6 @@ async function ask(ctx: AppContext, apiKey: string, model: string, messages: Cha
   }
 }
 
-
 export async function retryMessage(ctx: AppContext, accountId: number, request: RetryRequest): Promise<{ responses: RetryResponse[] }> {
   const models = checkedModels(request.models);
   const effort = checkedEffort(request.reasoning_effort);
@@ -87,7 +85,7 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
   }
 
   const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
-  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => replyOf(outcome, effort));
+  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => replyMessage(outcome.completion, outcome.model, effort));
 
   let ids: number[] = [];
   if (answers.length) {
@@ -131,8 +129,4 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
     };
   });
   return { responses };
-}
-
-function replyOf(outcome: Outcome & { completion: Completion }, effort: string | null): NextMessage {
-  return replyMessage(outcome.completion, outcome.model, effort);
 }

@@ -1,8 +1,8 @@
 // One answer as the dialog and batch pages show it: the math engine's article of its text (the
 // same Markdown, formulas and code as on the phone), a line of details and a copy button. The
 // answer's own text rides along in a hidden field for the copy script.
-import type { AppText } from '../app-code';
-import { MathEngineMissing, renderArticle } from '../app-code';
+import type { AppText } from '../../services/app/app-code';
+import { MathEngineMissing, renderArticle } from '../../services/app/app-code';
 import { html, trusted, type SafeHtml } from '../html';
 
 export type AnswerView = { id: string; text: string; details: string; error: boolean };

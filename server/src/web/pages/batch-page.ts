@@ -1,6 +1,6 @@
 // A batch: each prompt with its answer, read from the job the phone stored by the app's own rules
 // (answers only once the job has completed, each matched to its prompt by custom id).
-import type { AppText, BatchItem } from '../app-code';
+import type { AppText, BatchItem } from '../../services/app/app-code';
 import type { ShownConversation } from '../conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';

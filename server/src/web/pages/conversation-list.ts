@@ -1,5 +1,5 @@
 // The account's dialogs and batches, newest first, with the search box.
-import type { AppText } from '../app-code';
+import type { AppText } from '../../services/app/app-code';
 import { LIST_LIMIT, type ListedConversation } from '../conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';

@@ -3,7 +3,7 @@
 // form token that redirects back here, so all of it works without script; dialog-ask.js only
 // streams the answer of the ask form in place.
 import { REASONING_EFFORTS } from '../../services/chat/retry';
-import type { AppText } from '../app-code';
+import type { AppText } from '../../services/app/app-code';
 import type { ShownConversation, ShownMessage } from '../conversations';
 import { html, page, type SafeHtml, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';

@@ -1,7 +1,8 @@
-// The app's own code for what the web pages show, one implementation rather than a second one:
-// the math engine the phone runs (Markdown and MathJax SVG), read from the script the app's
-// install builds, and the app's plain text code (the batch CSV, the delimiting of raw LaTeX the
-// phone applies before it typesets), bundled from the app's sources when first needed. Each runs
+// The app's own code wherever the server must do as the phone does, one implementation rather
+// than a second one: the math engine the phone runs (Markdown and MathJax SVG), read from the
+// script the app's install builds, and the app's plain text code (the batch CSV, the delimiting of
+// raw LaTeX the phone applies before it typesets, the title of an untitled dialog), bundled from
+// the app's sources when first needed. Each runs
 // in a bare vm context of its own: no require, no process, no network, only text in and out.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 // A plain class with no imports of its own, so the server takes it from the app's sources as it is.
-import { BoundedTextCache } from '../../../src/services/math/bounded-text-cache';
+import { BoundedTextCache } from '../../../../src/services/math/bounded-text-cache';
 
-const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 export const ENGINE_FILE = path.join(REPO_ROOT, 'assets', 'mathjax', 'engine.txt');
 const APP_SOURCES = path.join(REPO_ROOT, 'src');
 
