@@ -5,6 +5,8 @@
 // request's first byte and every silence after it are limited, so a long answer is never cut off
 // for its length. A failure before any answer text is a CompletionError; one after some text is a
 // CutOffAnswer carrying what had arrived.
+import { createParser } from 'eventsource-parser';
+
 import {
   CompletionError,
   flexRefused,
@@ -124,50 +126,6 @@ function brokenOff(error: unknown): string {
   return message ? `The provider broke off the answer: ${message}${code}.` : `The provider broke off the answer${code}.`;
 }
 
-// Server-Sent Events as the standard reads them: "data:" fields joined by line breaks, comment
-// lines skipped, an event ended by a blank line, lines ended by CR, LF or CRLF, and chunk
-// boundaries anywhere, even between the CR and LF of one line break.
-class EventReader {
-  private buffer = '';
-  private data: string[] = [];
-  private pendingCr = false;
-
-  push(text: string, onData: (data: string) => boolean): boolean {
-    if (this.pendingCr && text.startsWith('\n')) text = text.slice(1);
-    this.pendingCr = false;
-    this.buffer += text;
-    for (;;) {
-      const at = this.buffer.search(/[\r\n]/);
-      if (at < 0) return true;
-      const line = this.buffer.slice(0, at);
-      const breakChar = this.buffer[at];
-      let next = at + 1;
-      if (breakChar === '\r') {
-        if (next < this.buffer.length) {
-          if (this.buffer[next] === '\n') next += 1;
-        } else {
-          this.pendingCr = true;
-        }
-      }
-      this.buffer = this.buffer.slice(next);
-      if (line === '') {
-        if (this.data.length) {
-          const data = this.data.join('\n');
-          this.data = [];
-          if (!onData(data)) return false;
-        }
-        continue;
-      }
-      if (line.startsWith(':')) continue;
-      const colon = line.indexOf(':');
-      const field = colon < 0 ? line : line.slice(0, colon);
-      let value = colon < 0 ? '' : line.slice(colon + 1);
-      if (value.startsWith(' ')) value = value.slice(1);
-      if (field === 'data') this.data.push(value);
-    }
-  }
-}
-
 export async function streamChat(request: StreamRequest): Promise<Completion> {
   const { base, flex } = splitModelVariant(request.model);
   const firstByte = `The model did not start answering within ${seconds(request.firstByteMs)} s.`;
@@ -224,10 +182,18 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
     }
 
     const assembly = new Assembly(response.headers.get('x-generation-id'));
-    const events = new EventReader();
     const decoder = new TextDecoder();
     let failure: string | null = null;
     let done = false;
+    // Events as the standard reads them (comment lines skipped, CR, LF or CRLF anywhere, a piece
+    // ending mid-line), parsed by the library the app reads its own streams with; once one event
+    // ends the answer, the rest of its piece is not read.
+    let stopped = false;
+    const events = createParser({
+      onEvent: (event) => {
+        if (!stopped && !onData(event.data)) stopped = true;
+      },
+    });
     const onData = (data: string): boolean => {
       if (data.trim() === '[DONE]') {
         done = true;
@@ -262,7 +228,8 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
         }
         if (next.done) break;
         watch.arm(request.silenceMs, silentBefore);
-        if (!events.push(decoder.decode(next.value, { stream: true }), onData)) break;
+        events.feed(decoder.decode(next.value, { stream: true }));
+        if (stopped) break;
       }
     } finally {
       watch.stop();
