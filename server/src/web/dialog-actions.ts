@@ -13,7 +13,7 @@ import { replyWithAnswer, runTrackedAsk } from '../routes/ask';
 import { AskFailed, prepareAsk, type AskRequest } from '../services/chat/ask';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
-import { findMessage, loadDialog, NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
+import { NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
 import { loadAppText } from '../services/app/app-code';
 import { findConversation } from './conversations';
@@ -89,11 +89,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     if (!signedIn) return reply;
     const { id: externalId, messageId } = request.params;
     try {
-      // The page edits questions; an answer is what the model said.
-      if (findMessage(await loadDialog(ctx.db, signedIn.account.id, externalId), messageId).role !== 'user') {
-        throw new HttpError(400, 'Only a question can be edited; an answer can be deleted or answered again.');
-      }
-      const { id } = await editMessage(ctx, signedIn.account.id, externalId, messageId, formField(request.body, 'content'));
+      const { id } = await editMessage(ctx, signedIn.account.id, externalId, messageId, formField(request.body, 'content'), true);
       return back(reply, externalId, id);
     } catch (error) {
       return refusal(error, reply, signedIn, externalId);

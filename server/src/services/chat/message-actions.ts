@@ -24,17 +24,22 @@ export async function deleteMessage(ctx: AppContext, accountId: number, external
   });
 }
 
+export const ONLY_QUESTIONS_EDITED = 'Only a question can be edited; an answer can be deleted or answered again.';
+
+// `questionsOnly`: the web page edits questions; an answer is what the model said.
 export async function editMessage(
   ctx: AppContext,
   accountId: number,
   externalId: string,
   rawMessageId: string,
   rawContent: string,
+  questionsOnly = false,
 ): Promise<{ id: number; content: string }> {
   const content = cleanEditedContent(rawContent);
   let id = 0;
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
+    if (questionsOnly && target.role !== 'user') throw new HttpError(400, ONLY_QUESTIONS_EDITED);
     id = target.id;
     if (target.content === content) return null;
     return dialog.messages.map((message) => (message.id === target.id ? { ...message, content } : message));
