@@ -1,6 +1,7 @@
 // HTML made by the web pages: every interpolated value is escaped unless it is already HTML this
 // server made (a SafeHtml), so a title, a question or a search term can never become markup.
 import { escapeHtml } from '../services/auth/html-page';
+import { CSRF_FIELD } from './csrf';
 
 export { escapeHtml };
 
@@ -32,6 +33,11 @@ export function trusted(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
+// The hidden field of every form that posts: the token csrf.ts checks before anything is done.
+export function formTokenField(token: string): SafeHtml {
+  return html`<input type="hidden" name="${CSRF_FIELD}" value="${token}">`;
+}
+
 // Signed in: the header shows who, the pages of the account (the owner's controls for the
 // owner), and the sign-out form with the session's form token.
 export type SignedInHeader = { label: string; csrfToken: string; owner: boolean };
@@ -60,7 +66,7 @@ ${styles.map((name) => html`<link rel="stylesheet" href="/static/${name}">\n`)}$
 ${signedIn
     ? html`<nav class="pages"><a href="/">Conversations</a> <a href="/devices">Devices</a> <a href="/pair">Pair a phone</a>${signedIn.owner ? html` <a href="/admin">Server</a>` : ''}</nav>
 <span class="who">${signedIn.label}</span>
-<form method="post" action="/logout" class="inline"><input type="hidden" name="csrf" value="${signedIn.csrfToken}"><button type="submit">Sign out</button></form>`
+<form method="post" action="/logout" class="inline">${formTokenField(signedIn.csrfToken)}<button type="submit">Sign out</button></form>`
     : ''}
 </header>
 <main>

@@ -1,6 +1,6 @@
 // The owner's page: the server's status, the sign-up switch, and the accounts of others, with
 // the forms that create a client account, reset its password and lead to deleting one.
-import { html, page, type SafeHtml, type SignedInHeader } from '../html';
+import { formTokenField, html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 
 export type ListedAccount = {
@@ -37,10 +37,6 @@ export function accountName(account: Pick<ListedAccount, 'login' | 'email' | 'la
   return account.login ?? account.email ?? account.label ?? `Account ${account.account_id}`;
 }
 
-function csrfField(signedIn: SignedInHeader): SafeHtml {
-  return html`<input type="hidden" name="csrf" value="${signedIn.csrfToken}">`;
-}
-
 export function adminPage(view: AdminView, signedIn: SignedInHeader): string {
   const { status } = view;
   const others = view.accounts.filter((account) => !account.is_owner);
@@ -51,13 +47,12 @@ export function adminPage(view: AdminView, signedIn: SignedInHeader): string {
 <span class="kind">${KIND_NAMES[account.kind] ?? account.kind}${account.kind === 'email' && !account.confirmed ? ' (not confirmed)' : ''}</span>
 <span class="when">created ${shownTime(Date.parse(account.created_at))}</span>
 ${account.kind === 'client'
-    ? html`<form method="post" action="/admin/accounts/${id}/password" class="row">${csrfField(signedIn)}<input type="password" name="password" autocomplete="new-password" placeholder="New password" aria-label="New password for ${accountName(account)}" required><button type="submit">Reset password</button></form>`
+    ? html`<form method="post" action="/admin/accounts/${id}/password" class="row">${formTokenField(signedIn.csrfToken)}<input type="password" name="password" autocomplete="new-password" placeholder="New password" aria-label="New password for ${accountName(account)}" required><button type="submit">Reset password</button></form>`
     : ''}
 <a href="/admin/accounts/${id}/delete">Delete…</a>
 </li>`;
   });
-  const body = html`<link rel="stylesheet" href="/static/account.css">
-<h1>Server</h1>
+  const body = html`<h1>Server</h1>
 ${view.problem ? html`<p class="notice" role="alert">${view.problem}</p>` : ''}
 ${view.done ? html`<p class="done" role="status">${view.done}</p>` : ''}
 <section class="panel"><h2>Status</h2>
@@ -71,31 +66,30 @@ ${view.done ? html`<p class="done" role="status">${view.done}</p>` : ''}
 </dl></section>
 <section class="panel"><h2>Sign-up</h2>
 <p>${view.registrationOpen ? 'Open: anyone who reaches this server can sign up with an e-mail address.' : 'Closed: only the accounts you create here, and pairing codes, sign in.'}</p>
-<form method="post" action="/admin/registration">${csrfField(signedIn)}<input type="hidden" name="allow" value="${view.registrationOpen ? '0' : '1'}"><button type="submit">${view.registrationOpen ? 'Close sign-up' : 'Open sign-up'}</button></form>
+<form method="post" action="/admin/registration">${formTokenField(signedIn.csrfToken)}<input type="hidden" name="allow" value="${view.registrationOpen ? '0' : '1'}"><button type="submit">${view.registrationOpen ? 'Close sign-up' : 'Open sign-up'}</button></form>
 </section>
 <section class="panel"><h2>Accounts</h2>
 ${others.length ? html`<ul class="accounts">${rows}</ul>` : html`<p>No accounts but yours yet.</p>`}
 <h2>New client account</h2>
-<form method="post" action="/admin/accounts">${csrfField(signedIn)}
+<form method="post" action="/admin/accounts">${formTokenField(signedIn.csrfToken)}
 <label for="new-login">Login</label>
 <input type="text" id="new-login" name="login" autocomplete="off" autocapitalize="none" spellcheck="false" value="${view.login ?? ''}" required>
 <label for="new-password">Password</label>
 <input type="password" id="new-password" name="password" autocomplete="new-password" required>
 <button type="submit">Create account</button>
 </form></section>`;
-  return page({ title: 'Server', body, signedIn });
+  return page({ title: 'Server', body, signedIn, styles: ['account.css'] });
 }
 
 export function deleteAccountPage(account: ListedAccount, holds: { dialogs: number; batches: number; devices: number }, signedIn: SignedInHeader, problem?: string): string {
   const name = accountName(account);
-  const body = html`<link rel="stylesheet" href="/static/account.css">
-<h1>Delete ${name}?</h1>
+  const body = html`<h1>Delete ${name}?</h1>
 ${problem ? html`<p class="notice" role="alert">${problem}</p>` : ''}
 <p>This deletes the account with everything it holds on this server: ${counted(holds.dialogs, 'dialog', 'dialogs')}, ${counted(holds.batches, 'batch', 'batches')}, and the sign-ins of its ${counted(holds.devices, 'device or browser', 'devices and browsers')}. It cannot be undone; what its phones keep on their own stays there.</p>
-<form method="post" action="/admin/accounts/${account.account_id}/delete" class="panel">${csrfField(signedIn)}
+<form method="post" action="/admin/accounts/${account.account_id}/delete" class="panel">${formTokenField(signedIn.csrfToken)}
 <label><input type="checkbox" name="confirm" value="yes" required> Yes, delete ${name} and its data</label>
 <button type="submit">Delete the account</button>
 </form>
 <p><a href="/admin">Back to the server page</a></p>`;
-  return page({ title: `Delete ${name}`, body, signedIn });
+  return page({ title: `Delete ${name}`, body, signedIn, styles: ['account.css'] });
 }

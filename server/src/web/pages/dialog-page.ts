@@ -5,7 +5,7 @@
 import { REASONING_EFFORTS } from '../../services/chat/retry';
 import type { AppText } from '../../services/app/app-code';
 import type { ShownConversation, ShownMessage } from '../conversations';
-import { html, page, type SafeHtml, type SignedInHeader } from '../html';
+import { formTokenField, html, page, type SafeHtml, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
 import { isErrorReply, replyDetails, shownTime } from './format';
 
@@ -22,10 +22,6 @@ export function dialogAddress(externalId: string): string {
   return `/dialogs/${encodeURIComponent(externalId)}`;
 }
 
-function tokenField(signedIn: SignedInHeader): SafeHtml {
-  return html`<input type="hidden" name="csrf" value="${signedIn.csrfToken}">`;
-}
-
 function effortSelect(name: string, chosen = ''): SafeHtml {
   const options = ['', ...REASONING_EFFORTS].map(
     (effort) => html`<option value="${effort}"${effort === chosen ? ' selected' : ''}>${effort || 'default'}</option>`,
@@ -35,7 +31,7 @@ function effortSelect(name: string, chosen = ''): SafeHtml {
 
 function messageControls(base: string, message: ShownMessage, dialogModel: string, signedIn: SignedInHeader): SafeHtml {
   const at = `${base}/messages/${message.id}`;
-  const token = tokenField(signedIn);
+  const token = formTokenField(signedIn.csrfToken);
   const edit =
     message.role === 'user'
       ? html`<details class="edit"><summary>Edit</summary>
@@ -54,7 +50,7 @@ function messageControls(base: string, message: ShownMessage, dialogModel: strin
 export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: SignedInHeader, notice: DialogNotice = {}): string {
   const title = dialog.title || app.titleFromMessages(dialog.messages) || 'Untitled dialog';
   const base = dialogAddress(dialog.externalId);
-  const token = tokenField(signedIn);
+  const token = formTokenField(signedIn.csrfToken);
   // The section of a message is what the dialog and batch pages share; its forms come after it,
   // and the address of both is the message's id.
   const messages = dialog.messages.map(

@@ -1,6 +1,6 @@
 // Pairing a phone: a button that issues a code, and the code once, whole, as text and as a QR
 // code. The page is never cached (sendPage says no-store), so going back does not show it again.
-import { html, page, trusted, type SignedInHeader } from '../html';
+import { formTokenField, html, page, trusted, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 
 export type IssuedCode = { code: string; expiresAt: string; qrSvg: string };
@@ -17,7 +17,7 @@ export function plainSvg(svg: string): string {
 }
 
 export function pairPage(signedIn: SignedInHeader, issued?: IssuedCode): string {
-  const button = html`<form method="post" action="/pair"><input type="hidden" name="csrf" value="${signedIn.csrfToken}"><button type="submit">${issued ? 'Issue another code' : 'Issue a pairing code'}</button></form>`;
+  const button = html`<form method="post" action="/pair">${formTokenField(signedIn.csrfToken)}<button type="submit">${issued ? 'Issue another code' : 'Issue a pairing code'}</button></form>`;
   const shown = issued
     ? html`<section class="pairing-code">
 <label for="pairing-code">Pairing code</label>
@@ -26,10 +26,8 @@ export function pairPage(signedIn: SignedInHeader, issued?: IssuedCode): string 
 <div class="qr" role="img" aria-label="The pairing code as a QR code">${trusted(plainSvg(issued.qrSvg))}</div>
 </section>`
     : html`<p>A pairing code signs a phone in to this account without a password: issue one, then paste it into the app. Each code works once, for 10 minutes, and is shown only here, now.</p>`;
-  const body = html`<link rel="stylesheet" href="/static/account.css">
-<h1>Pair a phone</h1>
+  const body = html`<h1>Pair a phone</h1>
 ${shown}
-${button}
-${issued ? html`<script src="/static/copy.js" defer></script>` : ''}`;
-  return page({ title: 'Pair a phone', body, signedIn });
+${button}`;
+  return page({ title: 'Pair a phone', body, signedIn, styles: ['account.css'], scripts: issued ? ['copy.js'] : [] });
 }
