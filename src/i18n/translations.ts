@@ -99,7 +99,7 @@ export const translations = {
     'backup.error.empty': 'The file is empty.',
     'backup.error.notJson': 'Not a JSON file — expected a Korvalt backup.',
     'backup.error.truncated': 'The file is truncated (incomplete copy) — export the backup again.',
-    'backup.error.brokenNear': 'Broken JSON near: {excerpt}…',
+    'backup.error.brokenNear': 'Broken JSON near: …{excerpt}…',
     'backup.error.invalidJson': 'The file is not valid JSON.',
     'backup.error.notBackup': 'Not a Korvalt backup (missing app/dialogs/batches fields).',
     'backup.storesUnreadable': 'Your stored dialogs or batches could not be read just now, so no backup was made: it would leave them out. Restart the app, then export again.',

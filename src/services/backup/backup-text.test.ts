@@ -38,18 +38,18 @@ describe('describeJsonError', () => {
 
   it.each([
     ['V8, end of input', 'Unexpected end of JSON input', TRUNCATED],
-    ['V8, a token with its position', 'Unexpected token } in JSON at position 5', 'Broken JSON near: { "app": "korvalt", …'],
+    ['V8, a token with its position', 'Unexpected token } in JSON at position 5', 'Broken JSON near: …{ "app": "korvalt", …'],
     ['V8, an unterminated string wins over its position', 'Unterminated string in JSON at position 12', TRUNCATED],
     [
       'V8, the first position counts, not the line and column',
       "Expected ',' or '}' after property value in JSON at position 40 (line 3 column 2)",
-      'Broken JSON near: lt", "dialogs": [{"id": "d1"} {"id": "…',
+      'Broken JSON near: …lt", "dialogs": [{"id": "d1"} {"id": "…',
     ],
     ['Hermes, end of input', 'JSON Parse error: Unexpected EOF', TRUNCATED],
     ['Hermes, an unterminated string', 'JSON Parse error: Unterminated string', TRUNCATED],
     ['Hermes, no position', "JSON Parse error: Expected '}'", INVALID],
     ['an end phrase in any case', 'UNEXPECTEDLY ENDED at POSITION 5', TRUNCATED],
-    ['"position" in any case, any whitespace before the number', 'bad token at Position\t\n5', 'Broken JSON near: { "app": "korvalt", …'],
+    ['"position" in any case, any whitespace before the number', 'bad token at Position\t\n5', 'Broken JSON near: …{ "app": "korvalt", …'],
   ])('%s', (_name, message, expected) => {
     // The blanks around the body must not shift the excerpt: positions count from the body's start.
     expect(describeJsonError(message, ` \n\t${BODY}\r\n `)).toBe(expected);
@@ -66,7 +66,7 @@ describe('describeJsonError', () => {
       'broken in the middle of chat that says "thereof", with a position',
       '{"dialogs": [{"content": "the rest thereof"} {"content": "x"}], "batches": []}',
       "Expected ',' or ']' after array element in JSON at position 45 (line 1 column 46)",
-      'Broken JSON near: "the rest thereof"} {"content": "x"}], "…',
+      'Broken JSON near: …"the rest thereof"} {"content": "x"}], "…',
     ],
     [
       'broken in the middle of chat that says "thereof", without a position',
@@ -74,7 +74,7 @@ describe('describeJsonError', () => {
       "JSON Parse error: Expected '}'",
       INVALID,
     ],
-    ['a position past the end of the body', '{"a": 1}', 'Unexpected token in JSON at position 50', 'Broken JSON near: …'],
+    ['a position past the end of the body', '{"a": 1}', 'Unexpected token in JSON at position 50', 'Broken JSON near: ……'],
   ])('%s', (_name, text, message, expected) => {
     expect(describeJsonError(message, text)).toBe(expected);
   });
@@ -140,19 +140,19 @@ describe('parseBackupText', () => {
     [
       'a missing comma between dialogs, after blank lines',
       '\n\n  {"app": "korvalt", "dialogs": [{"content": "the rest thereof"} {"content": "x"}], "batches": []}\n',
-      'Broken JSON near: "the rest thereof"} {"content": "x"}], "…',
+      'Broken JSON near: …"the rest thereof"} {"content": "x"}], "…',
     ],
-    ['a trailing comma', '{"app": "korvalt", "dialogs": [], "batches": [],}', 'Broken JSON near: : [], "batches": [],}…'],
-    ['a comment', '{"app": "korvalt", /* note */ "dialogs": [], "batches": []}', 'Broken JSON near: {"app": "korvalt", /* note */ "dialogs"…'],
-    ['single quotes', "{'app': 'korvalt', 'dialogs': [], 'batches': []}", "Broken JSON near: {'app': 'korvalt', 'd…"],
+    ['a trailing comma', '{"app": "korvalt", "dialogs": [], "batches": [],}', 'Broken JSON near: …: [], "batches": [],}…'],
+    ['a comment', '{"app": "korvalt", /* note */ "dialogs": [], "batches": []}', 'Broken JSON near: …{"app": "korvalt", /* note */ "dialogs"…'],
+    ['single quotes', "{'app': 'korvalt', 'dialogs': [], 'batches': []}", "Broken JSON near: …{'app': 'korvalt', 'd…"],
     [
       'a raw line break inside a string',
       '{"app": "korvalt", "dialogs": [{"content": "line\nbreak"}], "batches": []}',
-      'Broken JSON near: logs": [{"content": "line break"}], "bat…',
+      'Broken JSON near: …logs": [{"content": "line break"}], "bat…',
     ],
-    ['text after the backup', '{"app": "korvalt", "dialogs": [], "batches": []} extra', 'Broken JSON near:  [], "batches": []} extra…'],
-    ['a closed comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} /* note */', 'Broken JSON near:  [], "batches": []} /* note */…'],
-    ['a line comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} // note', 'Broken JSON near:  [], "batches": []} // note…'],
+    ['text after the backup', '{"app": "korvalt", "dialogs": [], "batches": []} extra', 'Broken JSON near: … [], "batches": []} extra…'],
+    ['a closed comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} /* note */', 'Broken JSON near: … [], "batches": []} /* note */…'],
+    ['a line comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} // note', 'Broken JSON near: … [], "batches": []} // note…'],
   ];
 
   describe.each([
@@ -175,7 +175,7 @@ describe('parseBackupText', () => {
 
   it.each([
     ['an end of input', 'JSON Parse error: Unexpected EOF', TRUNCATED],
-    ['a position', 'Unexpected token in JSON at position 1', 'Broken JSON near: {"app": "korvalt", "d…'],
+    ['a position', 'Unexpected token in JSON at position 1', 'Broken JSON near: …{"app": "korvalt", "d…'],
   ])('falls back to the engine’s words naming %s when the locator finds nothing wrong', (_name, message, expected) => {
     const parse = jest.spyOn(JSON, 'parse').mockImplementation(() => {
       throw new SyntaxError(message);
