@@ -157,6 +157,13 @@ describe('a stream that breaks off', () => {
   it.each<[string, Partial<StreamChatOptions>, object, RegExp, string | undefined]>([
     ['no first byte in time', { firstByteMs: 200 }, { hang: true }, /^No answer arrived within 0\.2 s\.$/, undefined],
     [
+      'headers but no first byte of the body in time',
+      { firstByteMs: 300, silenceMs: 100 },
+      { stream: [{ hang: true }] },
+      /^No answer arrived within 0\.3 s\.$/,
+      undefined,
+    ],
+    [
       'a silence after some text',
       { silenceMs: 200 },
       { stream: [{ delta: 'So far' }, { hang: true }] },
@@ -178,6 +185,25 @@ describe('a stream that breaks off', () => {
     expect(error.message).toMatch(message);
     expect(partialAnswer(error)?.choices?.[0].message?.content).toBe(partial);
     expect(await closedByClient(chatRequests()[0])).toBe(true);
+  });
+
+  // The headers go out at once; the body's first byte comes later than the silence limit allows.
+  it.each<[string, Partial<StreamChatOptions>, StreamStep[]]>([
+    [
+      'a first chunk',
+      { firstByteMs: 1000, silenceMs: 200 },
+      [{ delta: 'Thought it over.', finish: 'stop', delayMs: 500 }, { done: true }],
+    ],
+    [
+      'a keep-alive comment, which ends that wait',
+      { firstByteMs: 600, silenceMs: 1000 },
+      [{ comment: 'OPENROUTER PROCESSING', delayMs: 300 }, { delta: 'Thought it over.', finish: 'stop', delayMs: 600 }, { done: true }],
+    ],
+  ])('waits for the first byte of the body, not the headers, under the first limit: %s', async (_case, limits, script) => {
+    servers.openRouter.scriptStream(script);
+    const { response, error } = await run(limits);
+    expect(error).toBeUndefined();
+    expect(response?.choices?.[0].message?.content).toBe('Thought it over.');
   });
 
   it('lets a long answer take as long as it needs while pieces keep coming', async () => {

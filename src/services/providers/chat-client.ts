@@ -231,7 +231,7 @@ export const FIRST_BYTE_LIMIT_MS = 120000;
 export const SILENCE_LIMIT_MS = 60000;
 
 export interface StreamChatOptions extends Omit<ChatOptions, 'timeoutMs'> {
-  /** The longest wait for the first byte of each request's answer. */
+  /** The longest wait for the first byte of each answer's body; its headers do not end the wait. */
   firstByteMs?: number;
   /** The longest silence once an answer has begun. */
   silenceMs?: number;
@@ -387,11 +387,11 @@ export async function streamChat(
   try {
     return await withWaitLimits(limits, async (signal, clock) => {
       const exchange = await openExchange(messages, options);
-      const attempt = async (which: Attempt) => {
+      // Headers alone leave the first wait running: a provider may send them at once and then
+      // think for minutes (a local model on a long prompt) before the body's first byte.
+      const attempt = (which: Attempt) => {
         clock.awaitFirstByte();
-        const outcome = await post(exchange, requestBody(exchange, options, which, true), signal, streamingFetch);
-        clock.arrived();
-        return outcome;
+        return post(exchange, requestBody(exchange, options, which, true), signal, streamingFetch);
       };
       const read = (response: Response) =>
         readAnswer(response, clock, options.onText, (assembly) => {
