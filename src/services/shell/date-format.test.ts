@@ -19,6 +19,22 @@ describe('short times', () => {
     expect(formatShortDateTime(AT)).toMatch(/^Mar \d+ \d\d:05 [AP]M$/);
   });
 
+  it('builds one formatter per locale, zone and form, however many times it writes', () => {
+    const built = jest.spyOn(Intl, 'DateTimeFormat');
+    try {
+      fakeLocale.localeTag = 'fr-FR';
+      fakeLocale.timeZone = 'Europe/Paris';
+      for (let row = 0; row < 50; row += 1) formatShortDateTime(AT + row * 60_000);
+      expect(built).toHaveBeenCalledTimes(2);
+      // A change of zone is seen at the next call, not hidden behind the cached formatter.
+      fakeLocale.timeZone = 'Asia/Tokyo';
+      expect(formatShortTime(AT)).toBe('22:05');
+      expect(built).toHaveBeenCalledTimes(3);
+    } finally {
+      built.mockRestore();
+    }
+  });
+
   it.each([NaN, Infinity, undefined, '1700000000000'])('writes nothing for a damaged time %p', (value) => {
     expect(formatShortTime(value as number)).toBe('');
     expect(formatShortDateTime(value as number)).toBe('');

@@ -14,14 +14,35 @@ const FULL: Intl.DateTimeFormatOptions = {
   second: '2-digit',
 };
 
-function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+// Building a DateTimeFormat is costly on Android (a JNI round trip into ICU) and a list draws
+// one per row; the locale and zone are read on every call, so a change of either still shows.
+const formatters = new Map<Intl.DateTimeFormatOptions, Map<string, Intl.DateTimeFormat>>();
+
+function buildFormatter(localeTag: string, timeZone: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   try {
-    return new Intl.DateTimeFormat(getLocaleTag(), { ...options, timeZone: getTimeZone() });
+    return new Intl.DateTimeFormat(localeTag, { ...options, timeZone });
   } catch {
     // A tag or zone this platform's Intl does not know must not break the list being drawn;
     // its own defaults still give a readable time.
     return new Intl.DateTimeFormat(undefined, options);
   }
+}
+
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const localeTag = getLocaleTag();
+  const timeZone = getTimeZone();
+  const key = `${localeTag} ${timeZone}`;
+  let byPlace = formatters.get(options);
+  if (!byPlace) {
+    byPlace = new Map();
+    formatters.set(options, byPlace);
+  }
+  let cached = byPlace.get(key);
+  if (!cached) {
+    cached = buildFormatter(localeTag, timeZone, options);
+    byPlace.set(key, cached);
+  }
+  return cached;
 }
 
 // Intl throws on a time that is not a finite number; a damaged stored record shows no time
