@@ -8,6 +8,7 @@ import type { Dialog } from '@/services/chat/dialog-types';
 import { makeBatchItem } from 'test/batch-factories';
 import { fakeAlerts, fakeDocuments, fakeFiles } from 'test/device-fakes';
 import { memoryKv } from 'test/memory-stores';
+import { opacityOf, opacityWhilePressed } from 'test/press-feedback';
 import { renderWithProviders } from 'test/render';
 
 // The card over the real backup, its record stores and the text-file export, on the device
@@ -15,6 +16,7 @@ import { renderWithProviders } from 'test/render';
 
 const EXPORT = 'Export backup';
 const IMPORT = 'Import backup';
+const BUTTONS = [EXPORT, IMPORT];
 const CONFIRM_TITLE = 'Replace everything on this device?';
 const RESTORED = 'Backup restored. Restart the app to see everything.';
 
@@ -121,14 +123,19 @@ describe('BackupCard export', () => {
     expect(button(EXPORT)).toBeEnabled();
   });
 
-  it('keeps both buttons disabled while the save dialog is open, so a second tap starts nothing', async () => {
+  it('keeps both buttons disabled and at half opacity while the save dialog is open, so a second tap starts nothing', async () => {
     fakeFiles.holdDialog = true;
     showCard();
+    expect(BUTTONS.map((name) => opacityOf(button(name)))).toEqual([1, 1]);
+    for (const name of BUTTONS) expect(await opacityWhilePressed(() => button(name))).toBe(0.5);
+    expect(fakeFiles.calls).toEqual([]);
+    expect(fakeAlerts.shown).toEqual([]);
     press(EXPORT);
     await screen.findByTestId('backup-busy');
     expect(status()).toBe('Preparing backup…');
     expect(button(EXPORT)).toBeDisabled();
     expect(button(IMPORT)).toBeDisabled();
+    expect(BUTTONS.map((name) => opacityOf(button(name)))).toEqual([0.5, 0.5]);
 
     press(EXPORT);
     press(IMPORT);
@@ -140,6 +147,7 @@ describe('BackupCard export', () => {
     await idleAgain();
     expect(button(EXPORT)).toBeEnabled();
     expect(button(IMPORT)).toBeEnabled();
+    expect(BUTTONS.map((name) => opacityOf(button(name)))).toEqual([1, 1]);
   });
 
   it('leaves the word to another file export that holds the save dialog: no status, no alert', async () => {

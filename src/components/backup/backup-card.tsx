@@ -22,8 +22,20 @@ export function BackupCard() {
         {t('backup.subtitle')}
       </ThemedText>
       <View style={styles.row}>
-        <CardButton variant="primary" label={t('backup.export')} disabled={busy} onPress={() => void card.exportNow()} />
-        <CardButton variant="secondary" label={t('backup.import')} disabled={busy} onPress={card.confirmImport} />
+        <CardButton
+          variant="primary"
+          label={t('backup.export')}
+          disabled={busy}
+          halfOpacityWhile={busy}
+          onPress={() => void card.exportNow()}
+        />
+        <CardButton
+          variant="secondary"
+          label={t('backup.import')}
+          disabled={busy}
+          halfOpacityWhile={busy}
+          onPress={card.confirmImport}
+        />
       </View>
       {card.status !== '' ? (
         <ThemedText type="small" testID="backup-status">

@@ -6,6 +6,7 @@ import { setSleepForTests } from '@/services/net/sleep';
 import { fakeAlerts } from 'test/device-fakes';
 import { sentJson, setUpStandIns, setUpVirtualTime, STORED_TAVILY_KEY } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
+import { opacityOf } from 'test/press-feedback';
 import { renderWithProviders } from 'test/render';
 
 const servers = setUpStandIns();
@@ -60,6 +61,19 @@ describe('BatchTestCard keys', () => {
     expect(button('Save')).toBeTruthy();
     expect(button('Run test batch')).toBeDisabled();
     expect(fakeAlerts.shown).toEqual([]);
+  });
+
+  it('dims its disabled buttons by its own rule, not the half opacity of the sync and backup cards', async () => {
+    await showCard();
+    const dimmed = ['Save', 'Delete key', 'Run test batch', 'Save Tavily key', 'Delete Tavily key', 'Test web search'];
+    expect(dimmed.map((name) => [name, opacityOf(button(name))])).toEqual([
+      ['Save', 0.55],
+      ['Delete key', 0.35],
+      ['Run test batch', 0.35],
+      ['Save Tavily key', 0.55],
+      ['Delete Tavily key', 0.35],
+      ['Test web search', 0.35],
+    ]);
   });
 
   it('saves and deletes the Tavily key, which is what enables the web-search test', async () => {

@@ -39,14 +39,27 @@ export function PairedView({ settings, card }: PairedViewProps) {
         </ThemedText>
       )}
       <View style={styles.row}>
-        <CardButton variant="destructive" label={t('sync.unpair')} disabled={!idle} onPress={card.confirmUnpair} />
-        <CardButton variant="primary" label={t('sync.syncNow')} disabled={!idle} onPress={() => void card.syncNow()} />
+        <CardButton
+          variant="destructive"
+          label={t('sync.unpair')}
+          disabled={!idle}
+          halfOpacityWhile={!idle}
+          onPress={card.confirmUnpair}
+        />
+        <CardButton
+          variant="primary"
+          label={t('sync.syncNow')}
+          disabled={!idle}
+          halfOpacityWhile={!idle}
+          onPress={() => void card.syncNow()}
+        />
       </View>
       <View style={styles.row}>
         <CardButton
           variant="destructive"
           label={t('sync.deleteAccount')}
           disabled={!idle}
+          halfOpacityWhile={!idle}
           onPress={card.confirmDeleteAccount}
         />
       </View>

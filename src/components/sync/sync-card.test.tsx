@@ -8,6 +8,7 @@ import { dialogStore, replaceAll } from '@/services/chat/dialog-store';
 import { warn } from '@/services/platform/log';
 import { fakeAlerts, fakeAuthSession } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
+import { opacityOf, opacityWhilePressed } from 'test/press-feedback';
 import { renderWithProviders } from 'test/render';
 import { startSyncServer, type SyncServer } from 'test/sync-server';
 
@@ -117,29 +118,33 @@ describe('SyncCard pairing', () => {
     expect(fakeAlerts.shown).toEqual([]);
   });
 
+  // Half opacity whenever the server is blank or the password empty, even when a pasted code
+  // enables the button; disabled for another reason, it is dimmed as any disabled control.
   it.each([
-    // mode, server text, login, password, enabled
-    ['pair', '', '', 'owner-test-password', false],
-    ['pair', '   ', '', 'owner-test-password', false],
-    ['pair', '', '', 'https://a.example|only-one-part', false],
-    ['pair', '', '', 'https://a.example|p1|p2|p3', false],
-    ['pair', '', '', 'https://a.example|p1|p2', true],
-    ['pair', 'https://a.example', '', '', false],
-    ['pair', 'https://a.example', '', 'x', true],
-    ['register', 'https://a.example', 'me@example.com', '12345', false],
-    ['register', 'https://a.example', 'me@example.com', '123456', true],
-    ['register', 'https://a.example', '   ', '123456', false],
-    ['register', '', 'me@example.com', 'https://a.example|p1|p2', false],
-  ])('in %s mode with server %p, login %p and password %p the main button is enabled: %p', async (mode, serverText, login, password, enabled) => {
+    // mode, server text, login, password, enabled, opacity
+    ['pair', '', '', 'owner-test-password', false, 0.5],
+    ['pair', '   ', '', 'owner-test-password', false, 0.5],
+    ['pair', '', '', 'https://a.example|only-one-part', false, 0.5],
+    ['pair', '', '', 'https://a.example|p1|p2|p3', false, 0.5],
+    ['pair', '', '', 'https://a.example|p1|p2', true, 0.5],
+    ['pair', 'https://a.example', '', '', false, 0.5],
+    ['pair', 'https://a.example', '', 'x', true, 1],
+    ['register', 'https://a.example', 'me@example.com', '12345', false, 0.45],
+    ['register', 'https://a.example', 'me@example.com', '123456', true, 1],
+    ['register', 'https://a.example', '   ', '123456', false, 0.45],
+    ['register', '', 'me@example.com', 'https://a.example|p1|p2', false, 0.5],
+  ])('in %s mode with server %p, login %p and password %p the main button is enabled: %p, at opacity %p', async (mode, serverText, login, password, enabled, opacity) => {
     await showUnpaired();
     if (mode === 'register') fireEvent.press(button('No account? Sign up with e-mail'));
     const register = mode === 'register';
     type(SERVER_FIELD, serverText);
     type(register ? EMAIL_FIELD : LOGIN_FIELD, login);
     type(register ? NEW_PASSWORD_FIELD : CODE_FIELD, password);
-    const main = button(register ? 'Sign up with e-mail' : 'Pair device');
-    if (enabled) expect(main).toBeEnabled();
-    else expect(main).toBeDisabled();
+    const main = () => button(register ? 'Sign up with e-mail' : 'Pair device');
+    if (enabled) expect(main()).toBeEnabled();
+    else expect(main()).toBeDisabled();
+    expect(opacityOf(main())).toBe(opacity);
+    if (opacity === 1) expect(await opacityWhilePressed(main)).toBe(0.5);
   });
 
   it('says why a pairing failed and keeps what was typed', async () => {
@@ -286,6 +291,23 @@ describe('SyncCard while paired', () => {
     screen.getByText(`Signed in as ${login}`);
     screen.getByText(/^Last synced /);
     expect(dialogStore.get().dialogs.map((dialog) => dialog.title).sort()).toEqual(['Dialog 0', 'Dialog 1']);
+  });
+
+  it('draws its buttons at half opacity while pressed and while an exchange runs', async () => {
+    const { token } = await newClient();
+    storePairing(token, null);
+    await showPaired();
+    const names = ['Unpair', 'Sync now', 'Delete account'];
+    expect(names.map((name) => opacityOf(button(name)))).toEqual([1, 1, 1]);
+    for (const name of names) expect(await opacityWhilePressed(() => button(name))).toBe(0.5);
+    expect(fakeAlerts.shown).toEqual([]);
+
+    fireEvent.press(button('Sync now'));
+    screen.getByTestId('sync-busy');
+    expect(names.map((name) => opacityOf(button(name)))).toEqual([0.5, 0.5, 0.5]);
+    await screen.findByText('Synced: 0 sent, 0 received.');
+    await idleAgain();
+    expect(names.map((name) => opacityOf(button(name)))).toEqual([1, 1, 1]);
   });
 
   it('reports "Sync now" refused for a revoked token as an expired pairing, staying paired', async () => {

@@ -46,6 +46,8 @@ export function UnpairedView({ card }: { card: SyncCardState }) {
         label={register ? t('sync.registerTitle') : t('sync.pair')}
         busy={card.busy === 'pairing'}
         disabled={!card.submitEnabled}
+        // Dim but still enabled while the server is blank: a pasted pairing code brings one.
+        halfOpacityWhile={!idle || card.serverText.trim() === '' || card.passwordText === ''}
         onPress={() => void card.submit()}
       />
       <CardLink
