@@ -1,10 +1,8 @@
 import { startStandIn, type StandIn } from 'test/stand-ins/server';
 import {
   detailText,
-  fetchWithTimeout,
   pushTimeoutMs,
   requestWithTimeout,
-  syncErrorMessage,
   syncErrorText,
   utf8Length,
 } from '@/services/sync/sync-http';
@@ -32,7 +30,7 @@ beforeEach(() => {
 describe('the time limit', () => {
   it('cuts off a server that accepts and never answers, in words', async () => {
     peer.script('/api/auth/pair', { hang: true });
-    await expect(fetchWithTimeout(`${peer.url}/api/auth/pair`, { method: 'POST' }, 150)).rejects.toThrow(TIMEOUT_TEXT);
+    await expect(requestWithTimeout(`${peer.url}/api/auth/pair`, { method: 'POST' }, 150)).rejects.toThrow(TIMEOUT_TEXT);
   });
 
   it('covers the body too when the body is read with the request', async () => {
@@ -86,9 +84,8 @@ describe('the message of a refused request', () => {
     ['a body that is not JSON', 502, '<html>Bad gateway</html>', 'Server error (HTTP 502).'],
     ['no body', 500, '', 'Server error (HTTP 500).'],
     ['a list of problems', 422, '{"detail":[{"loc":["body","email"],"msg":"field required"},{"msg":"too short"}]}', 'email: field required; too short'],
-  ])('with %s', async (_name, status, text, message) => {
+  ])('with %s', (_name, status, text, message) => {
     expect(syncErrorText({ status, text })).toBe(message);
-    expect(await syncErrorMessage(new Response(text === '' ? null : text, { status }))).toBe(message);
   });
 });
 

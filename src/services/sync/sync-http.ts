@@ -36,23 +36,6 @@ function timedOut(error: unknown): unknown {
   return error instanceof TimeLimitError ? new TimeLimitError(error.timeoutMs, t('sync.error.timeout')) : error;
 }
 
-/**
- * One request to the sync server, cut off when its status and headers have not arrived within
- * the limit. Reading the body afterwards is not limited. A redirect to another origin is refused,
- * since these requests carry a token, a password or the API keys.
- */
-export async function fetchWithTimeout(
-  url: string,
-  init: SyncRequestInit,
-  timeoutMs: number = SYNC_REQUEST_TIMEOUT_MS,
-): Promise<Response> {
-  try {
-    return await withTimeLimit({ timeoutMs }, (signal) => send(url, { ...init, signal }));
-  } catch (error) {
-    throw timedOut(error);
-  }
-}
-
 /** A reply of the sync server, its body read whole. */
 export interface SyncReply {
   status: number;
@@ -61,8 +44,11 @@ export interface SyncReply {
 }
 
 /**
- * A request and the reading of its body under one limit. The exchange queues every later sync
- * behind the one running, so a server that sends its headers and then stalls must not hold it.
+ * A request and the reading of its body under one limit, for every request to the sync server.
+ * A limit that ended with the headers would leave the body unlimited, and every reply is read
+ * whole before it is used: the exchange queues every later sync behind the one running, so a
+ * server that sends its headers and then stalls must not hold it. A redirect to another origin is
+ * refused, since these requests carry a token, a password or the API keys.
  */
 export async function requestWithTimeout(
   url: string,
@@ -126,19 +112,6 @@ export function serverErrorText(status: number): string {
 export function syncErrorText(reply: Pick<SyncReply, 'status' | 'text'>): string {
   if (reply.status === 401) return t('sync.error.pairingExpired');
   return replyDetail(reply.text) ?? serverErrorText(reply.status);
-}
-
-/** The message of a failed sync-server response: 401 is an expired pairing, else its detail or status. */
-export async function syncErrorMessage(response: Response): Promise<string> {
-  if (response.status === 401) return t('sync.error.pairingExpired');
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    // A body that breaks off says nothing more than the status.
-    text = '';
-  }
-  return syncErrorText({ status: response.status, text });
 }
 
 /** The body of a successful reply as a JSON object; a readable error when it is none. */
