@@ -1,10 +1,13 @@
+import { domainToASCII } from 'node:url';
+
 import { createBatch, getBatch } from '@/services/providers/batch-client';
 import { chat, formatQuestionLatex } from '@/services/providers/chat-client';
-import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit } from '@/services/net/http';
+import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit, type Fetch } from '@/services/net/http';
 import { listModels } from '@/services/providers/model-catalogue';
 import { searchWeb } from '@/services/providers/web-search';
 import { STORED_KEY, STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
 import { startStandIn, type StandIn } from 'test/stand-ins/server';
+import { Agent } from 'undici';
 
 const servers = setUpStandIns();
 
@@ -119,5 +122,42 @@ describe('redirects of requests that carry a key', () => {
     servers.tavily.script('search', loop, loop, loop, loop, loop, loop);
     await expect(searchWeb('q')).rejects.toThrow(`The server at ${servers.tavily.url} redirected the request more than 5 times.`);
     expect(servers.tavily.requests).toHaveLength(6);
+  });
+});
+
+describe('a server under an international host name', () => {
+  // Every name leads to this machine, so the request travels as it would to the real host.
+  const anyNameHere = new Agent({
+    connect: {
+      lookup: ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+        options.all ? callback(null, [{ address: '127.0.0.1', family: 4 }]) : callback(null, '127.0.0.1', 4)) as never,
+    },
+  });
+  afterAll(() => anyNameHere.close());
+
+  // Android's HTTP stack sends the request under the host's ASCII name and reports the answer's
+  // address in that form, while the app's URL class keeps the name as written.
+  const androidFetch: Fetch = (url, init) => {
+    const { hostname } = new URL(url);
+    return fetch(url.replace(hostname, domainToASCII(hostname)), { ...init, dispatcher: anyNameHere } as RequestInit);
+  };
+  const at = (host: string, path = '/a') => `http://${host}:${servers.tavily.port}${path}`;
+  const getAt = (url: string) => withTimeLimit({ timeoutMs: 5000 }, (signal) => send(url, { method: 'GET', signal }, androidFetch));
+
+  it.each([
+    ['an answer of its own', undefined],
+    ['a redirect to its ASCII name', 'xn--bcher-kva.localhost'],
+  ])('takes %s as the same origin', async (_case, redirectHost) => {
+    if (redirectHost) servers.tavily.script('*', { status: 307, headers: { Location: at(redirectHost, '/b') } }, { body: { ok: 2 } });
+    else servers.tavily.script('*', { body: { ok: 2 } });
+    const response = await getAt(at('bücher.localhost'));
+    await expect(response.json()).resolves.toEqual({ ok: 2 });
+    expect(servers.tavily.requests.map((request) => request.path)).toEqual(redirectHost ? ['/a', '/b'] : ['/a']);
+  });
+
+  it.each(['bucher.localhost', domainToASCII('bǘcher.localhost')])('still refuses a redirect to a look-alike name, %s', async (host) => {
+    servers.tavily.script('*', { status: 302, headers: { Location: at(host) } });
+    await expect(getAt(at('bücher.localhost'))).rejects.toBeInstanceOf(RedirectRefusedError);
+    expect(servers.tavily.requests).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@
 // messages when any of them cuts the exchange off; and reading error bodies the same way
 // everywhere.
 
+import { asciiHostname } from '@/services/net/ascii-host';
 import { cleartextRefusal } from '@/services/net/insecure-url';
 import { warn } from '@/services/platform/log';
 import { maskText } from '@/services/net/secret-mask';
@@ -185,6 +186,26 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * The origin in the one form both sides of a comparison can be brought to. Android's HTTP stack
+ * reports an international host name in its ASCII form while React Native's URL keeps the name
+ * as written (Node's and the browser's convert it), so the request's own answer would otherwise
+ * count as a redirect to another origin. Opaque origins give no value: they equal nothing.
+ */
+function comparableOrigin(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin === 'null') return undefined;
+    return `${parsed.protocol}//${asciiHostname(parsed.hostname)}${parsed.port === '' ? '' : `:${parsed.port}`}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameOrigin(origin: string | undefined, url: string): boolean {
+  return origin !== undefined && comparableOrigin(url) === origin;
+}
+
 /** A redirect that was not followed, so that the key the request carries stays with its origin. */
 export class RedirectRefusedError extends Error {
   constructor(message: string) {
@@ -221,14 +242,14 @@ export async function send(
   init: RequestInit & { signal: AbortSignal },
   fetcher: Fetch = (address, options) => fetch(address, options),
 ): Promise<Response> {
-  const origin = originOf(url);
+  const origin = comparableOrigin(url);
   let address = url;
   let request: RequestInit & { signal: AbortSignal } = { ...init, redirect: 'manual' };
   for (let hops = 0; ; hops += 1) {
     const response = await fetchOnce(address, request, fetcher);
     if (response.type === 'opaqueredirect') throw crossOriginRedirect(url, undefined);
     // A fetch that ignores the mode has already followed; the answer must not be used either.
-    if (response.url && originOf(response.url) !== origin) throw crossOriginRedirect(url, response.url);
+    if (response.url && !sameOrigin(origin, response.url)) throw crossOriginRedirect(url, response.url);
     const location = REDIRECT_STATUSES.includes(response.status) ? response.headers.get('location') : null;
     if (location === null) return response;
     discard(response);
@@ -238,9 +259,9 @@ export async function send(
     } catch {
       target = undefined;
     }
-    if (target === undefined || originOf(target) !== origin) throw crossOriginRedirect(url, target);
+    if (target === undefined || !sameOrigin(origin, target)) throw crossOriginRedirect(url, target);
     if (hops >= MAX_REDIRECTS) {
-      throw new RedirectRefusedError(`The server at ${origin} redirected the request more than ${MAX_REDIRECTS} times.`);
+      throw new RedirectRefusedError(`The server at ${originOf(url) ?? url} redirected the request more than ${MAX_REDIRECTS} times.`);
     }
     const method = (request.method ?? 'GET').toUpperCase();
     const becomesGet =
