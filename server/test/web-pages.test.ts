@@ -113,6 +113,12 @@ describe('a dialog page', () => {
     expect(slashed.text).toContain('<h1>Slashed</h1>');
   });
 
+  it('keeps the words of an answer’s table cells whole, so a wide table scrolls sideways instead', async () => {
+    const css = (await ada.get('/static/style.css')).text;
+    expect(css).toMatch(/\.answer table \{[^}]*\boverflow-x: auto;/);
+    expect(css).toMatch(/\.answer th, \.answer td \{[^}]*\boverflow-wrap: normal; word-break: normal;/);
+  });
+
   it('links the styles MathJax’s SVG needs, served by the server itself', async () => {
     const css = await ada.get('/static/math.css');
     expect(css.headers.get('content-type')).toMatch(/^text\/css/);

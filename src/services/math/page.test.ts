@@ -90,6 +90,12 @@ describe('the page', () => {
     expect(html.match(/<\/style/gi)).toHaveLength(2);
   });
 
+  it('keeps the words of table cells whole, so a wide table scrolls sideways in its box instead', () => {
+    const html = buildMathPage(PAGE);
+    expect(html).toMatch(/#article \.md-table \{[^}]*\boverflow-x: auto;/);
+    expect(html).toMatch(/#article th, #article td \{[^}]*\boverflow-wrap: normal; word-break: normal;/);
+  });
+
   it('uses the font size and colour, and draws the notes and labels from the stylesheet', () => {
     const html = buildMathPage({ ...PAGE, fontSize: 18 });
     expect(html).toContain('#article { font-size: 18px; line-height: 1.6; color: #112233;');

@@ -158,6 +158,9 @@ function codeStyles(dark: boolean): string {
 .hljs-emphasis { font-style: italic; } .hljs-strong { font-weight: bold; }`;
 }
 
+// Table cells keep their words whole: the article's rules for breaking long words would let a
+// column shrink below its longest word, and the table would squeeze its words apart on a phone
+// instead of scrolling sideways in its .md-table box.
 function pageStyles(options: MathPageOptions): string {
   const size = cssFontSize(options.fontSize);
   const colour = cssColor(options.color);
@@ -190,7 +193,7 @@ mjx-container[display="true"] { margin: 8px 0 !important; }
 #article hr { border: 0; border-top: 1px solid rgba(128, 128, 128, 0.4); }
 #article .md-table { overflow-x: auto; }
 #article table { border-collapse: collapse; }
-#article th, #article td { border: 1px solid rgba(128, 128, 128, 0.4); padding: 4px 8px; vertical-align: top; text-align: left; }
+#article th, #article td { border: 1px solid rgba(128, 128, 128, 0.4); padding: 4px 8px; vertical-align: top; text-align: left; overflow-wrap: normal; word-break: normal; }
 #article th { font-weight: 600; background: rgba(128, 128, 128, 0.1); }
 #article code.md-icode { font-family: monospace; font-size: 0.9em; padding: 0.05em 0.3em; border-radius: 4px; background: rgba(128, 128, 128, 0.16); }
 #article .md-code { border-radius: 8px; background: rgba(128, 128, 128, 0.12); overflow: hidden; }
