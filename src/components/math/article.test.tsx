@@ -7,6 +7,7 @@ import type { MathArticleHandle } from '@/components/math/article.types';
 import { COPY_ANSWER_MS } from '@/hooks/use-math-article-host';
 import { mathEngine } from '@/services/math/engine-client';
 import { warn } from '@/services/platform/log';
+import { bringAppToForeground } from 'test/app-state';
 import { fakeBrowser, fakeClipboard } from 'test/device-fakes';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
@@ -193,7 +194,7 @@ describe('MathArticle', () => {
     expect(fakeWebView.injected).toEqual([expect.stringMatching(/typeof window\.__copySelection === 'function'.*window\.__copySelection\(\)/)]);
   });
 
-  it('replaces a web view whose renderer died once per text, then shows the text as it is', async () => {
+  it('replaces a web view whose renderer crashed once per text, then shows the text as it is', async () => {
     const onSelectionChange = jest.fn();
     const { webView, rerender } = await showArticle({ onSelectionChange });
     const die = (didCrash: boolean) => fireEvent(webView(), 'renderProcessGone', { nativeEvent: { didCrash } });
@@ -202,7 +203,7 @@ describe('MathArticle', () => {
     die(true);
     expect(webView()).not.toBe(dead);
     expect(webView().props.source.html).toContain('data-tex="$\\pi r^2$"');
-    die(false);
+    die(true);
     expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
     expect(screen.getByText('Area $\\pi r^2$').props.selectable).toBe(true);
     expect(screen.getByText('This text could not be typeset; it is shown as LaTeX.')).toBeTruthy();
@@ -210,15 +211,33 @@ describe('MathArticle', () => {
     // Another text has its own restart; the page shows it once loaded.
     rerender(<MathArticle text="$x$" onSelectionChange={onSelectionChange} />);
     await act(async () => {});
-    die(false);
+    die(true);
     fireEvent(webView(), 'loadEnd');
     expect(fakeWebView.injected).toEqual([expect.stringContaining('data-tex=\\"$x$\\"')]);
     expect(onSelectionChange.mock.calls).toEqual([[false], [false], [false]]);
     expect(jest.mocked(warn).mock.calls).toEqual([
       ['[math-view] web view renderer gone', 'crashed'],
-      ['[math-view] web view renderer gone', 'killed'],
-      ['[math-view] web view renderer gone', 'killed'],
+      ['[math-view] web view renderer gone', 'crashed'],
+      ['[math-view] web view renderer gone', 'crashed'],
     ]);
+  });
+
+  it('does not count the system reclaiming its renderer, and gives a page that crashed for good another go in the foreground', async () => {
+    const { webView } = await showArticle();
+    const die = (didCrash: boolean) => fireEvent(webView(), 'renderProcessGone', { nativeEvent: { didCrash } });
+    for (let kill = 0; kill < 4; kill += 1) {
+      const dead = webView();
+      die(false);
+      expect(webView()).not.toBe(dead);
+    }
+    die(true);
+    die(true);
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).toBeNull();
+    bringAppToForeground();
+    expect(webView().props.source.html).toContain('data-tex="$\\pi r^2$"');
+    // The count started afresh: one crash is restarted again.
+    die(true);
+    expect(screen.queryByTestId(WEBVIEW_TEST_ID)).not.toBeNull();
   });
 
   it('stays an empty box of its initial height until its article comes, and shows the text when it cannot come', async () => {

@@ -6,12 +6,15 @@ import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'reac
 import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
+import { useOnForeground } from '@/hooks/use-on-foreground';
 import { useWebViewSlot } from '@/hooks/use-web-view-slot';
 import { CODE_COPIED_SCRIPT, COPY_SELECTION_SCRIPT, setArticleScript } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
-// A page whose renderer died is given one fresh web view; if that dies too (memory, most
-// likely), the same page would only kill it again, so the text is shown as it is instead.
+// A page whose renderer crashed is given one fresh web view; if that crashes too (memory, most
+// likely), the same page would only crash it again, so the text is shown as it is instead, until
+// the app comes back to the foreground. The system reclaiming the renderer (every web view shares
+// one, and the app was in the background) says nothing about the page: it is never counted.
 const RENDERER_RESTARTS = 1;
 
 // The address of a page loaded from an HTML string without a base address.
@@ -30,22 +33,29 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
     pushArticle: (article) => webView.current?.injectJavaScript(setArticleScript(article)),
     confirmCodeCopy: () => webView.current?.injectJavaScript(CODE_COPIED_SCRIPT),
   });
-  // Counted per text: a page that shows another text (a new article in place) starts afresh.
-  const [deaths, setDeaths] = useState({ text: props.text, count: 0 });
-  const died = deaths.text === props.text ? deaths.count : 0;
+  // Crashes are counted per text: a page that shows another text (a new article in place) starts
+  // afresh. Every lost renderer, counted or not, gets a fresh web view (its key).
+  const [losses, setLosses] = useState({ text: props.text, crashes: 0, views: 0 });
+  const crashed = losses.text === props.text ? losses.crashes : 0;
+  useOnForeground(() => setLosses((last) => ({ ...last, crashes: 0 })));
 
   // The web view may load its generated page and nothing after it: no link, form, script or
   // redirect on the page can take the view anywhere, not even to another data: page.
   const loadedOnce = useRef(false);
   useLayoutEffect(() => {
     loadedOnce.current = false;
-  }, [html, died]);
+  }, [html, losses.views]);
   const mayLoad = ({ url, isTopFrame }: ShouldStartLoadRequest) =>
     !loadedOnce.current && isTopFrame !== false && url === GENERATED_PAGE_URL;
 
   const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent) => {
-    warn('[math-view] web view renderer gone', event.nativeEvent.didCrash ? 'crashed' : 'killed');
-    setDeaths((last) => ({ text: props.text, count: (last.text === props.text ? last.count : 0) + 1 }));
+    const { didCrash } = event.nativeEvent;
+    warn('[math-view] web view renderer gone', didCrash ? 'crashed' : 'killed');
+    setLosses((last) => ({
+      text: props.text,
+      crashes: (last.text === props.text ? last.crashes : 0) + (didCrash ? 1 : 0),
+      views: last.views + 1,
+    }));
     // Whatever was selected went with the page.
     props.onSelectionChange?.(false);
   };
@@ -57,13 +67,13 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
     },
   }), [expectCopy]);
 
-  if (failed || died > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
+  if (failed || crashed > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
 
   return (
     <View style={[style, { height }]}>
       {live && html !== undefined && (
         <WebView
-          key={died}
+          key={losses.views}
           ref={webView}
           source={{ html }}
           originWhitelist={EVERY_ORIGIN}

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { MathEngineHost } from '@/components/math/engine-host';
 import { ENGINE_ANSWER_MS, mathEngine } from '@/services/math/engine-client';
 import { warn } from '@/services/platform/log';
+import { bringAppToForeground } from 'test/app-state';
 import { renderWithProviders } from 'test/render';
 import { fakeWebView, pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
@@ -62,5 +63,35 @@ describe('MathEngineHost', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('restarts after system kills without counting them, gives up after crashes at once, and starts afresh in the foreground', async () => {
+    const { send } = await showHost();
+    const webView = () => screen.queryByTestId(WEBVIEW_TEST_ID, { includeHiddenElements: true });
+    const lose = (didCrash: boolean) => act(async () => fireEvent(webView()!, 'renderProcessGone', { nativeEvent: { didCrash } }));
+    const waitingOrDone = (article: Promise<string | undefined>) =>
+      Promise.race([article, new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))]);
+
+    await send('{"ready":true}');
+    const owed = mathEngine.article('owed at the end', { kind: 'plain' });
+    for (let kill = 0; kill < 6; kill += 1) await lose(false);
+    for (let crash = 0; crash < 3; crash += 1) await lose(true);
+    expect(webView()).not.toBeNull();
+    await lose(true);
+    expect(webView()).toBeNull();
+    // Neither what was owed nor what is asked now waits the minute for an engine that is not coming.
+    await expect(waitingOrDone(owed)).resolves.toBeUndefined();
+    await expect(waitingOrDone(mathEngine.article('asked after', { kind: 'plain' }))).resolves.toBeUndefined();
+
+    bringAppToForeground();
+    expect(webView()).not.toBeNull();
+    const again = mathEngine.article('after the foreground', { kind: 'plain' });
+    await expect(waitingOrDone(again)).resolves.toBe('waiting');
+    fakeWebView.reset();
+    await act(async () => fireEvent(webView()!, 'message', pageMessage('{"ready":true}')));
+    const [request] = injectedRequests();
+    expect(request).toMatchObject({ text: 'after the foreground' });
+    await act(async () => fireEvent(webView()!, 'message', pageMessage(JSON.stringify({ id: request.id, html: 'back' }))));
+    await expect(again).resolves.toBe('back');
   });
 });

@@ -1,15 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewRenderProcessGoneEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { useOnForeground } from '@/hooks/use-on-foreground';
 import { mathEngine } from '@/services/math/engine-client';
 import { buildEnginePage, engineRequestScript } from '@/services/math/engine-page';
 import { readMathJaxAsset } from '@/services/platform/mathjax-asset';
 import { warn } from '@/services/platform/log';
 
-// A renderer that dies is started again this many times in a run; past that the views show
-// their texts as written.
+// A renderer that crashes is started again this many times; past that the views show their
+// texts as written until the app comes back to the foreground, when the count starts afresh.
+// The system reclaiming the renderer (the app in the background, memory short elsewhere) is no
+// fault of the engine and is not counted.
 const RESTARTS = 3;
 
 const GENERATED_PAGE_URL = 'about:blank';
@@ -22,9 +25,12 @@ const EVERY_ORIGIN = ['*'];
  */
 export function MathEngineHost() {
   const [page, setPage] = useState<string | undefined>(undefined);
-  const [restarts, setRestarts] = useState(0);
+  // The view's key: every lost renderer gets a fresh web view, counted or not.
+  const [generation, setGeneration] = useState(0);
+  const [crashes, setCrashes] = useState(0);
+  const givenUp = crashes > RESTARTS;
   const webView = useRef<WebView>(null);
-  const detach = useRef<(() => void) | undefined>(undefined);
+  const detach = useRef<ReturnType<typeof mathEngine.attach> | undefined>(undefined);
   const listener = useRef<((message: unknown) => void) | undefined>(undefined);
 
   useEffect(() => {
@@ -33,13 +39,23 @@ export function MathEngineHost() {
       (script) => {
         if (open) setPage(buildEnginePage(script));
       },
-      (error: unknown) => warn('[math-view] the math engine could not be read', error),
+      (error: unknown) => {
+        warn('[math-view] the math engine could not be read', error);
+        if (open) mathEngine.giveUp('the math engine could not be read');
+      },
     );
     return () => {
       open = false;
       detach.current?.();
     };
   }, []);
+
+  useEffect(() => {
+    // Once the count starts afresh, requests wait for the engine being started again.
+    if (givenUp) mathEngine.giveUp('the math engine crashed too often');
+    else mathEngine.expectHost();
+  }, [givenUp]);
+  useOnForeground(() => setCrashes(0));
 
   const onMessage = (event: WebViewMessageEvent) => {
     let message: unknown;
@@ -66,18 +82,20 @@ export function MathEngineHost() {
     listener.current?.(message);
   };
 
-  const onGone = () => {
-    warn('[math-view] the math engine web view is gone');
-    detach.current?.();
+  const onGone = (event: WebViewRenderProcessGoneEvent) => {
+    const { didCrash } = event.nativeEvent;
+    warn('[math-view] the math engine web view is gone', didCrash ? 'crashed' : 'killed');
+    detach.current?.({ crashed: didCrash });
     detach.current = undefined;
-    setRestarts((count) => count + 1);
+    setGeneration((count) => count + 1);
+    if (didCrash) setCrashes((count) => count + 1);
   };
 
-  if (page === undefined || restarts > RESTARTS) return null;
+  if (page === undefined || givenUp) return null;
   return (
     <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
       <WebView
-        key={restarts}
+        key={generation}
         ref={webView}
         source={{ html: page }}
         originWhitelist={EVERY_ORIGIN}

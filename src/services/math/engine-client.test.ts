@@ -1,5 +1,10 @@
 import { ENGINE_ANSWER_MS, MathEngineClient } from '@/services/math/engine-client';
 
+/** Whether a promise has settled by the end of the current task queue, and with what. */
+async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'waiting'> {
+  return Promise.race([promise.then((value) => ({ value })), new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 0))]);
+}
+
 /** A transport that records what it was sent and answers only when the test says so. */
 function manualTransport() {
   const sent: { id: number; kind: string; text?: string; markdown?: boolean }[] = [];
@@ -49,6 +54,57 @@ describe('MathEngineClient', () => {
     expect(second.sent.map(({ text }) => text)).toEqual(['a']);
     second.answer({ id: second.sent[0].id, html: 'A' });
     await expect(pending).resolves.toBe('A');
+  });
+
+  it.each([
+    ['two crashes', 'fails', [true, true]],
+    ['a crash and a kill, then a crash', 'fails', [true, false, true]],
+    ['system kills only', 'is asked again', [false, false, false]],
+    ['one crash among kills', 'is asked again', [false, true, false]],
+  ])('after %s while a request is with the engine, it %s', async (_, outcome, losses) => {
+    const client = new MathEngineClient(() => undefined);
+    const article = client.article('kills the renderer', { kind: 'plain' });
+    for (const crashed of losses) {
+      const host = manualTransport();
+      const detach = client.attach(host.transport);
+      expect(host.sent.map(({ text }) => text)).toEqual(['kills the renderer']);
+      detach({ crashed });
+    }
+    const next = manualTransport();
+    client.attach(next.transport);
+    if (outcome === 'fails') {
+      expect(next.sent).toEqual([]);
+      await expect(settled(article)).resolves.toEqual({ value: undefined });
+    } else {
+      expect(next.sent.map(({ text }) => text)).toEqual(['kills the renderer']);
+      next.answer({ id: next.sent[0].id, html: 'survived' });
+      await expect(article).resolves.toBe('survived');
+    }
+  });
+
+  it('answers everything at once with an error once the host gives up, and waits for a host again when one is expected', async () => {
+    const client = new MathEngineClient(() => undefined);
+    const host = manualTransport();
+    client.attach(host.transport);
+    const sent = client.article('with the engine', { kind: 'plain' });
+    client.giveUp('the math engine crashed too often');
+    const later = client.article('asked after', { kind: 'markdown' });
+    await expect(Promise.all([settled(sent), settled(later), settled(client.mathStyles())])).resolves.toEqual([
+      { value: undefined },
+      { value: undefined },
+      { value: undefined },
+    ]);
+    // Not given to the host that gave up, nor kept for a later one.
+    expect(host.sent.map(({ text }) => text)).toEqual(['with the engine']);
+
+    client.expectHost();
+    const waiting = client.article('after the restart', { kind: 'plain' });
+    await expect(settled(waiting)).resolves.toBe('waiting');
+    const next = manualTransport();
+    client.attach(next.transport);
+    expect(next.sent.map(({ text }) => text)).toEqual(['after the restart']);
+    next.answer({ id: next.sent[0].id, html: 'made' });
+    await expect(waiting).resolves.toBe('made');
   });
 
   it.each([

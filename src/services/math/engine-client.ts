@@ -22,7 +22,25 @@ export const ARTICLE_CACHE_CHARS = 12_000_000;
 /** The longest wait for one answer of the engine before the article is given up. */
 export const ENGINE_ANSWER_MS = 60_000;
 
-type Pending = { request: EngineRequest; resolve: (response: EngineResponse) => void; timer: ReturnType<typeof setTimeout> };
+/**
+ * A request that was with the engine this many times when its renderer crashed is taken to be
+ * what crashes it: it is answered with an error (its view shows the text as written) instead of
+ * being handed to the next host to crash that one too.
+ */
+export const CRASHES_PER_REQUEST = 2;
+
+type Pending = {
+  request: EngineRequest;
+  resolve: (response: EngineResponse) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** How many engines crashed while this request was with them. */
+  crashes: number;
+};
+
+/** How a host lost its engine: a crash, or the system reclaiming the renderer (no fault of any request). */
+export interface EngineLoss {
+  crashed: boolean;
+}
 
 export class MathEngineClient {
   private transport: EngineTransport | undefined;
@@ -34,6 +52,8 @@ export class MathEngineClient {
   private inFlight = new Map<string, Promise<string | undefined>>();
   private styles: Promise<string | undefined> | undefined;
   private stylesKnown: string | undefined;
+  /** Set while no host will come: requests are answered with this at once instead of waiting for one. */
+  private givenUp: string | undefined;
 
   constructor(
     private readonly create: () => EngineTransport | undefined = createEngineTransport,
@@ -46,19 +66,43 @@ export class MathEngineClient {
    * Hands the client the transport it talks through: a host that exists only once the app is
    * drawn (the phone's hidden web view) attaches itself here; requests made before wait for it.
    */
-  attach(transport: EngineTransport): () => void {
+  attach(transport: EngineTransport): (loss?: EngineLoss) => void {
     this.transport = transport;
     this.started = true;
+    this.givenUp = undefined;
     transport.listen((message) => this.receive(message));
     const waiting = this.queued;
     this.queued = [];
     for (const request of waiting) transport.post(request);
-    return () => {
+    return (loss) => {
       if (this.transport !== transport) return;
       this.transport = undefined;
-      // What the host had not answered is asked again of the next one.
-      this.queued = [...this.pending.values()].map((pending) => pending.request);
+      // What the host had not answered is asked again of the next one, unless it was there at
+      // too many crashes to be innocent of them.
+      this.queued = [];
+      for (const [id, pending] of this.pending) {
+        if (loss?.crashed) pending.crashes += 1;
+        if (pending.crashes >= CRASHES_PER_REQUEST) this.answer(id, { id, error: 'the math engine crashed with this request twice' });
+        else this.queued.push(pending.request);
+      }
     };
+  }
+
+  /**
+   * Called by a host that will not start an engine again (for now): everything waiting is
+   * answered with an error at once, and so is every request until a host attaches, so that views
+   * show their texts as written rather than wait for an engine that is not coming.
+   */
+  giveUp(reason: string): void {
+    this.givenUp = reason;
+    this.transport = undefined;
+    this.queued = [];
+    for (const id of [...this.pending.keys()]) this.answer(id, { id, error: reason });
+  }
+
+  /** A host that gave up is starting an engine again: requests wait for it, as at the start. */
+  expectHost(): void {
+    this.givenUp = undefined;
   }
 
   /** An article already made this run, for drawing it in the first frame; undefined otherwise. */
@@ -114,8 +158,9 @@ export class MathEngineClient {
         this.pending.delete(id);
         resolve({ id, error: `no answer within ${ENGINE_ANSWER_MS / 1000} s` });
       }, ENGINE_ANSWER_MS);
-      this.pending.set(id, { request: full, resolve, timer });
-      this.send(full);
+      this.pending.set(id, { request: full, resolve, timer, crashes: 0 });
+      if (this.givenUp !== undefined) this.answer(id, { id, error: this.givenUp });
+      else this.send(full);
     });
   }
 
@@ -135,9 +180,13 @@ export class MathEngineClient {
       warn('[math-view] the engine sent something that is not an answer', typeof message);
       return;
     }
-    const pending = this.pending.get(response.id);
+    this.answer(response.id, response);
+  }
+
+  private answer(id: number, response: EngineResponse): void {
+    const pending = this.pending.get(id);
     if (!pending) return;
-    this.pending.delete(response.id);
+    this.pending.delete(id);
     clearTimeout(pending.timer);
     pending.resolve(response);
   }
