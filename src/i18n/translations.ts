@@ -21,6 +21,7 @@ export const translations = {
     'common.failed': 'Error',
     'common.delete': 'Delete',
     'common.noMatch': 'No matches.',
+    'common.answerCutOff': "The connection broke off before the server's answer had arrived in full. Check your connection and try again.",
 
     'home.heroTitle': 'Korvalt',
 

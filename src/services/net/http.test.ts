@@ -2,7 +2,7 @@ import { domainToASCII } from 'node:url';
 
 import { createBatch, getBatch } from '@/services/providers/batch-client';
 import { chat, formatQuestionLatex } from '@/services/providers/chat-client';
-import { isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit, type Fetch } from '@/services/net/http';
+import { BodyCutOffError, isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit, type Fetch } from '@/services/net/http';
 import { listModels } from '@/services/providers/model-catalogue';
 import { searchWeb } from '@/services/providers/web-search';
 import { STORED_KEY, STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
@@ -64,6 +64,73 @@ describe('send', () => {
     const error = await withTimeLimit({ timeoutMs: 50 }, (signal) => get('/z', signal)).catch((e) => e);
     expect(error.name).toBe('TimeoutError');
     expect(isTransportFailure(error)).toBe(false);
+  });
+});
+
+describe('a body cut off midway', () => {
+  const ANSWER = { id: 'gen-1', choices: [{ message: { content: 'Ω≈ç√ two-byte and three-byte text' } }] };
+  const CUT_OFF = "The connection broke off before the server's answer had arrived in full. Check your connection and try again.";
+
+  // Expo's fetch on Android: NativeResponse catches the IOException of the dropped connection and
+  // completes the body with what had arrived. `dropped` shows the connection really broke.
+  let dropped: unknown[] = [];
+  beforeEach(() => {
+    dropped = [];
+  });
+  const platformFetch = global.fetch;
+  const androidFetch: Fetch = async (url, init) => {
+    const response = await platformFetch(url, init);
+    const arrived: Uint8Array[] = [];
+    await response.body
+      ?.pipeTo(new WritableStream({ write: (piece: Uint8Array) => void arrived.push(piece) }))
+      .catch((error: unknown) => dropped.push(error));
+    return new Response(Buffer.concat(arrived), { status: response.status, headers: response.headers });
+  };
+  const undiciFetch: Fetch = (url, init) => platformFetch(url, init);
+  const read = (fetcher: Fetch, how: (response: Response) => Promise<unknown>) =>
+    withTimeLimit({ timeoutMs: 5000 }, async (signal) => how(await send(`${servers.tavily.url}/r`, { method: 'GET', signal }, fetcher)));
+
+  const withLength = { body: ANSWER, cutAfter: 40 };
+  // Inside the first "Ω": its first byte arrived, its second did not.
+  const insideACharacter = { body: ANSWER, cutAfter: JSON.stringify(ANSWER).indexOf('Ω') + 1 };
+  const streamed = { headers: { 'Content-Type': 'application/json' }, pieces: [{ text: JSON.stringify(ANSWER).slice(0, 50) }, { destroy: true }] };
+
+  it.each<[string, Fetch, object, (response: Response) => Promise<unknown>]>([
+    ['short of its length, on Android, read as JSON', androidFetch, withLength, (response) => response.json()],
+    ['short of its length, on Android, read as text', androidFetch, withLength, (response) => response.text()],
+    ['short of its length, on Android, read by readBody', androidFetch, withLength, readBody],
+    ['short of its length, on Android, read as bytes', androidFetch, withLength, (response) => response.arrayBuffer()],
+    ['cut inside a character, on Android', androidFetch, insideACharacter, (response) => response.text()],
+    ['streamed without a length, on Android', androidFetch, streamed, (response) => response.json()],
+    ['short of its length, where the read itself fails', undiciFetch, withLength, (response) => response.json()],
+    ['streamed without a length, where the read itself fails', undiciFetch, streamed, (response) => response.text()],
+  ])('fails as a transport failure in the app\'s words: %s', async (_case, fetcher, reply, how) => {
+    servers.tavily.script('*', reply);
+    const error = await read(fetcher, how).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BodyCutOffError);
+    expect((error as Error).message).toBe(CUT_OFF);
+    expect(isTransportFailure(error)).toBe(true);
+    if (fetcher === androidFetch) expect(dropped).toHaveLength(1);
+  });
+
+  it.each<[string, object, string]>([
+    ['with its length', { body: ANSWER }, JSON.stringify(ANSWER)],
+    ['streamed', { headers: { 'Content-Type': 'application/json' }, pieces: [{ text: JSON.stringify(ANSWER) }] }, JSON.stringify(ANSWER)],
+    ['empty, with its length', { text: '' }, ''],
+    ['plain text without a length', { headers: { 'Content-Type': 'text/plain' }, pieces: [{ text: '{"not json' }] }, '{"not json'],
+  ])('reads a whole body as it came: %s', async (_case, reply, text) => {
+    servers.tavily.script('*', reply);
+    await expect(read(androidFetch, (response) => response.text())).resolves.toBe(text);
+  });
+
+  it('gives the client the failure rather than a JSON error', async () => {
+    servers.openRouter.script('models', { body: { data: [{ id: 'openai/gpt-4o-mini', name: 'GPT-4o mini' }] }, cutAfter: 12 });
+    global.fetch = ((url: string, init: RequestInit & { signal: AbortSignal }) => androidFetch(url, init)) as typeof fetch;
+    try {
+      await expect(listModels()).rejects.toThrow(CUT_OFF);
+    } finally {
+      global.fetch = platformFetch;
+    }
   });
 });
 

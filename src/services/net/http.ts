@@ -3,6 +3,7 @@
 // messages when any of them cuts the exchange off; and reading error bodies the same way
 // everywhere.
 
+import { t } from '@/i18n/translate';
 import { asciiHostname } from '@/services/net/ascii-host';
 import { cleartextRefusal } from '@/services/net/insecure-url';
 import { warn } from '@/services/platform/log';
@@ -154,11 +155,101 @@ export function withWaitLimits<T>(
 const transportFailures = new WeakSet<object>();
 
 /**
- * True for an error raised because no HTTP response arrived at all (offline, refused, reset),
- * as opposed to an error status, a time limit or a cancellation.
+ * True for an error raised because no HTTP response arrived at all (offline, refused, reset) or
+ * its body broke off, as opposed to an error status, a time limit or a cancellation.
  */
 export function isTransportFailure(error: unknown): boolean {
   return typeof error === 'object' && error !== null && transportFailures.has(error);
+}
+
+/** The connection dropped before the whole body had arrived; a transport failure. */
+export class BodyCutOffError extends Error {
+  constructor() {
+    super(t('common.answerCutOff'));
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'BodyCutOffError';
+  }
+}
+
+const BODILESS_STATUSES = [204, 205, 304];
+
+/** The body's length in bytes as the head declares it, when it counts the bytes read. */
+function declaredLength(response: Response, method: string): number | undefined {
+  if (method === 'HEAD' || BODILESS_STATUSES.includes(response.status)) return undefined;
+  // A body the platform decompressed is longer than the length, which counts the bytes sent.
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return undefined;
+  const length = response.headers.get('content-length')?.trim();
+  return length && /^\d+$/.test(length) ? Number(length) : undefined;
+}
+
+const isJsonTyped = (response: Response) => /[/+]json\b/i.test(response.headers.get('content-type') ?? '');
+
+/**
+ * Whether JSON text stops inside a string, an object or an array, or has nothing in it: the
+ * rest never came. A complete body can still be malformed, but it is not open at its end.
+ */
+function jsonEndsOpen(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  let empty = true;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) depth += 1;
+    else if (code === 0x7d || code === 0x5d) depth -= 1;
+    if (empty && code > 0x20) empty = false;
+  }
+  return empty || inString || depth > 0;
+}
+
+/**
+ * Makes the response's whole-body reads fail as a transport failure when the connection dropped
+ * midway. Platforms disagree on how that shows: undici and browsers reject the read, while
+ * Expo's fetch on Android catches the IOException and completes the body with what had
+ * arrived, so a short body would otherwise pass as the answer (and read as a JSON error). A
+ * body shorter than its declared length is cut; without a length, a JSON body that ends open is.
+ */
+function guardWholeBody(response: Response, method: string, signal: AbortSignal): Response {
+  const expected = declaredLength(response, method);
+  const readBytes = response.arrayBuffer.bind(response);
+  const readText = response.text.bind(response);
+  const cutOff = () => {
+    const error = new BodyCutOffError();
+    // A body stopped by the exchange's own limit or cancellation is reported as that instead.
+    if (!signal.aborted) transportFailures.add(error);
+    return error;
+  };
+  const read = async <T>(reading: () => Promise<T>): Promise<T> => {
+    try {
+      return await reading();
+    } catch (error) {
+      if (signal.aborted) throw error;
+      warn('[http] body broke off', error);
+      throw cutOff();
+    }
+  };
+  const wholeBytes = async () => {
+    const bytes = await read(readBytes);
+    if (expected !== undefined && bytes.byteLength < expected) throw cutOff();
+    return bytes;
+  };
+  const wholeText = async () => {
+    // Counted in bytes: a cut inside a character decodes to a replacement that hides the loss.
+    if (expected !== undefined) return new TextDecoder().decode(await wholeBytes());
+    const text = await read(readText);
+    if (isJsonTyped(response) && jsonEndsOpen(text)) throw cutOff();
+    return text;
+  };
+  Object.defineProperties(response, {
+    arrayBuffer: { value: wholeBytes, configurable: true },
+    text: { value: wholeText, configurable: true },
+    json: { value: async () => JSON.parse(await wholeText()) as unknown, configurable: true },
+  });
+  return response;
 }
 
 /** The shape of fetch the clients use; a streaming one may stand in for the global. */
@@ -234,7 +325,8 @@ function discard(response: Response): void {
  * the answer names. A redirect within the request's own origin is followed here, as fetch would
  * (303, and 301/302 after a POST, become a GET without body); one to another origin is refused
  * with `RedirectRefusedError`. Browsers hide a redirect's target ("opaqueredirect"), so there
- * every redirect is refused. A failure to get any response is passed on unchanged but remembered.
+ * every redirect is refused. A failure to get any response is passed on unchanged but remembered;
+ * a body that breaks off midway fails its read with `BodyCutOffError`, remembered the same way.
  * `fetcher` is the global fetch unless the caller needs one that streams bodies.
  */
 export async function send(
@@ -251,7 +343,7 @@ export async function send(
     // A fetch that ignores the mode has already followed; the answer must not be used either.
     if (response.url && !sameOrigin(origin, response.url)) throw crossOriginRedirect(url, response.url);
     const location = REDIRECT_STATUSES.includes(response.status) ? response.headers.get('location') : null;
-    if (location === null) return response;
+    if (location === null) return guardWholeBody(response, (request.method ?? 'GET').toUpperCase(), init.signal);
     discard(response);
     let target: string | undefined;
     try {

@@ -7,6 +7,7 @@ import {
   waitForBatch,
   type BatchJob,
 } from '@/services/providers/batch-client';
+import { isTransportFailure } from '@/services/net/http';
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { sentJson, STORED_KEY, setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
@@ -144,7 +145,6 @@ describe('getBatch', () => {
 
   it.each([
     ['a captive portal page', { text: '<!doctype html><title>Sign in to the network</title>', headers: { 'Content-Type': 'text/html' } }],
-    ['truncated JSON', { text: '{"id":"batch_x","status":"in_pro', headers: { 'Content-Type': 'application/json' } }],
     ['JSON that is no job', { body: { ok: true } }],
   ])('raises a readable error for a success answer holding %s, without storing it as the job', async (_case, reply) => {
     servers.openRouter.script('batchGet', reply);
@@ -152,6 +152,13 @@ describe('getBatch', () => {
     expect(error).toBeInstanceOf(OpenRouterError);
     expect(error.message).toBe('OpenRouter answered the status read of batch batch_x (HTTP 200) with something that is not a batch.');
     expect(error.status).toBe(200);
+  });
+
+  it('raises the transport failure for a success answer whose JSON breaks off, without storing it as the job', async () => {
+    servers.openRouter.script('batchGet', { text: '{"id":"batch_x","status":"in_pro', headers: { 'Content-Type': 'application/json' } });
+    const error = await failure(getBatch('batch_x'));
+    expect(isTransportFailure(error)).toBe(true);
+    expect(error.message).toBe("The connection broke off before the server's answer had arrived in full. Check your connection and try again.");
   });
 
   it('limits each read on its own', async () => {
