@@ -10,8 +10,10 @@ import {
   DEFAULT_MATH_FONT_SIZE,
   grownHeight,
   initialMathViewHeight,
+  oneLineMathViewHeight,
   openableLink,
   parseMathPageMessage,
+  type MathLineStyle,
 } from '@/services/math/page';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { copyToClipboard } from '@/services/platform/clipboard';
@@ -27,6 +29,11 @@ export interface MathArticleHostProps {
   fontSize?: number;
   /** Colour of prose and formulas; the theme's text colour when absent. */
   color?: string;
+  /**
+   * Sets the prose as a line of the app's own text (a prompt that stands for a heading) instead
+   * of an answer's body; the view then starts at one such line and grows to what the page holds.
+   */
+  line?: MathLineStyle;
   /** Called on every height report of the page. */
   onReady?: () => void;
   /** Another name the view's height is remembered under (a reply still growing hands it on). */
@@ -72,8 +79,9 @@ export interface MathArticleHost {
 
 // A view that has been drawn before at this width starts at the height it reached, so that
 // scrolling back to it or reopening its dialog moves nothing.
-function articleHeightKey(width: number, fontSize: number, kind: ArticleKind, text: string): string {
-  return `${Math.round(width)}:${fontSize}:${kind}:${text}`;
+function articleHeightKey(width: number, fontSize: number, kind: ArticleKind, text: string, line?: MathLineStyle): string {
+  const set = line === undefined ? kind : `${kind}/${line.lineHeight}/${line.fontWeight ?? ''}`;
+  return `${Math.round(width)}:${fontSize}:${set}:${text}`;
 }
 
 /**
@@ -90,9 +98,9 @@ export function useArticleStartHeight(
   return startHeight(articleHeightKey(width, fontSize, kind, text), fontSize, startsAtHeightOf);
 }
 
-function startHeight(key: string, fontSize: number, fallbackName: string | undefined): number {
+function startHeight(key: string, fontSize: number, fallbackName: string | undefined, line?: MathLineStyle): number {
   const named = fallbackName === undefined ? undefined : rememberedHeight(fallbackName);
-  return rememberedHeight(key) ?? named ?? initialMathViewHeight(fontSize);
+  return rememberedHeight(key) ?? named ?? (line === undefined ? initialMathViewHeight(fontSize) : oneLineMathViewHeight(line));
 }
 
 /**
@@ -158,6 +166,7 @@ export function useMathArticleHost(
     kind = 'plain',
     fontSize = DEFAULT_MATH_FONT_SIZE,
     color,
+    line,
     onReady,
     onCopy,
     onSelectionChange,
@@ -178,8 +187,8 @@ export function useMathArticleHost(
   const { article, failed } = useArticle(text, kind);
   const mathStyles = useMathStyles();
 
-  const heightKey = articleHeightKey(width, fontSize, kind, text);
-  const [height, setHeight] = useState(() => startHeight(heightKey, fontSize, startsAtHeightOf));
+  const heightKey = articleHeightKey(width, fontSize, kind, text, line);
+  const [height, setHeight] = useState(() => startHeight(heightKey, fontSize, startsAtHeightOf, line));
   useEffect(() => {
     rememberHeight(heightKey, height);
     if (remembersHeightAs !== undefined) rememberHeight(remembersHeightAs, height);
@@ -190,6 +199,9 @@ export function useMathArticleHost(
   // blank the view.
   const [pageArticle, setPageArticle] = useState<string | undefined>(article);
   if (pageArticle === undefined && article !== undefined) setPageArticle(article);
+  // Taken apart so that a style its caller writes inline does not rebuild the page on every render.
+  const lineHeight = line?.lineHeight;
+  const fontWeight = line?.fontWeight;
   const html = useMemo(
     () =>
       pageArticle === undefined || mathStyles === undefined
@@ -200,11 +212,12 @@ export function useMathArticleHost(
             markdown: kind === 'markdown',
             fontSize,
             color: colour,
+            line: lineHeight === undefined ? undefined : { lineHeight, fontWeight },
             linkColor: AccentColor,
             labels,
             bridge,
           }),
-    [pageArticle, mathStyles, kind, fontSize, colour, labels, bridge],
+    [pageArticle, mathStyles, kind, fontSize, colour, lineHeight, fontWeight, labels, bridge],
   );
 
   const shown = useRef<string | undefined>(undefined);

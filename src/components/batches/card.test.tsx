@@ -1,13 +1,23 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BatchCard } from '@/components/batches/card';
 import { batchBadgeTint } from '@/components/batches/status-badge';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 import { renderWithProviders } from 'test/render';
-import { WEBVIEW_TEST_ID } from 'test/webview-fake';
+import { pageMessage, WEBVIEW_TEST_ID } from 'test/webview-fake';
 
 jest.mock('react-native-webview', () => jest.requireActual('test/webview-fake'));
+
+// The box a web view is drawn in: the nearest view above it that sets a height.
+function frameOf(page: ReactTestInstance): ReactTestInstance {
+  for (let node = page.parent; node; node = node.parent) {
+    if (typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.height !== undefined) return node;
+  }
+  throw new Error('the web view has no frame');
+}
 
 function showCard(item: BatchHistoryItem, visible?: { top: number; bottom: number }) {
   const handlers = {
@@ -46,6 +56,34 @@ describe('BatchCard', () => {
     expect(page.props.source.html).toContain('\\frac{1}{2}');
     expect(screen.queryByText('Simplify \\frac{1}{2} + x^2')).toBeNull();
     expect(page.props.source.html).toMatch(/data-tex="\$\\frac\{1\}\{2\} \+ x\^2\$"><mjx-container[^>]*><svg/);
+  });
+
+  it('sets a prompt with math as it sets one without, in a frame its lines fill, with nothing below it', async () => {
+    showCard(
+      makeBatchItem({
+        prompts: ['A plain prompt', 'Simplify \\frac{1}{2} + x^2'],
+        answers: [['req-1', 'First answer'], ['req-2', 'Second answer']],
+      }),
+    );
+    const plain = StyleSheet.flatten(screen.getByText('A plain prompt').props.style);
+    const page = await screen.findByTestId(WEBVIEW_TEST_ID);
+    const article = /#article \{([^}]*)\}/.exec(page.props.source.html)![1];
+    expect(article).toContain(`font-size: ${plain.fontSize}px;`);
+    expect(article).toContain(`line-height: ${plain.lineHeight}px;`);
+    expect(article).toContain(`font-weight: ${plain.fontWeight};`);
+
+    // The page reports its article's height and 20 points of room.
+    const frameHeight = () => StyleSheet.flatten(frameOf(page).props.style).height;
+    const lines = (count: number) => count * Number(plain.lineHeight) + 20;
+    expect(frameHeight()).toBeLessThanOrEqual(lines(1));
+    fireEvent(page, 'message', pageMessage(`mathjax:ready:${lines(1)}`));
+    expect(frameHeight()).toBe(lines(1));
+    fireEvent(page, 'message', pageMessage(`mathjax:ready:${lines(2)}`));
+    expect(frameHeight()).toBe(lines(2));
+
+    expect(screen.queryByText('Select text to copy with formulas')).toBeNull();
+    expect(screen.queryByText('source')).toBeNull();
+    expect(screen.getAllByLabelText('Prompt')).toHaveLength(2);
   });
 
   it('draws an answer as Markdown and a prompt as written', async () => {

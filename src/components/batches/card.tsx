@@ -3,13 +3,16 @@ import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-nativ
 
 import { BatchStatusBadge } from '@/components/batches/status-badge';
 import { MathAnswer } from '@/components/math/answer';
-import { ThemedText } from '@/components/ui/themed-text';
+import { MathArticle } from '@/components/math/article';
+import { textTypeStyle, ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batches/history-item';
 import { formatShortTime } from '@/services/shell/date-format';
 import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
+import type { MathLineStyle } from '@/services/math/page';
 import { containsMath } from '@/services/math/segments';
+import { claimAt, type SlotClaim } from '@/services/math/web-view-slots';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
 /** A stretch of the card, top and bottom in the card's own points. */
@@ -19,7 +22,8 @@ export type BatchCardProps = {
   item: BatchHistoryItem;
   /**
    * The part of the card on screen, when the screen knows it. On the phone only so many typeset
-   * pages may live at once: the answers near this part keep theirs, those far off may give theirs up.
+   * pages may live at once: the blocks in this part come first, those within a screen of it may
+   * keep theirs until then, those far off give theirs up.
    */
   visible?: CardRange;
   onCopyAll: () => void;
@@ -33,23 +37,26 @@ export type BatchCardProps = {
 
 const ID_PREVIEW_LENGTH = 18;
 
-/** Whether a block lies on screen or within one screen's height of it; unknown places count as near. */
-function isNear(block: CardRange | undefined, visible: CardRange | undefined): boolean {
-  if (!block || !visible) return true;
-  const margin = visible.bottom - visible.top;
-  return block.bottom >= visible.top - margin && block.top <= visible.bottom + margin;
-}
+// A prompt heads its answer in the same style whether or not it holds math.
+const PROMPT_TYPE = 'smallBold';
+const PROMPT_STYLE = textTypeStyle(PROMPT_TYPE);
+const PROMPT_LINE: MathLineStyle = {
+  lineHeight: PROMPT_STYLE.lineHeight ?? Number.NaN,
+  fontWeight: PROMPT_STYLE.fontWeight === undefined ? undefined : String(PROMPT_STYLE.fontWeight),
+};
 
-function PromptLine({ prompt, onCopy, active }: { prompt: string; onCopy: () => void; active: boolean }) {
+function PromptLine({ prompt, onCopy, active }: { prompt: string; onCopy: () => void; active: SlotClaim }) {
   const { t } = useI18n();
   const delimited = autoDelimitRawLatex(prompt);
   return (
     <View style={styles.promptRow}>
       <View style={styles.grow}>
         {containsMath(delimited) ? (
-          <MathAnswer text={delimited} fontSize={15} active={active} />
+          // The page alone, without the answer view's copy hint and source toggle: the row's
+          // own button copies the prompt.
+          <MathArticle text={delimited} fontSize={PROMPT_STYLE.fontSize} line={PROMPT_LINE} active={active} />
         ) : (
-          <ThemedText type="smallBold" selectable>
+          <ThemedText type={PROMPT_TYPE} selectable>
             {prompt}
           </ThemedText>
         )}
@@ -122,16 +129,16 @@ export function BatchCard({ item, visible, onCopyAll, onSaveCsv, onCopyPrompt, o
 
       {answers.map((answer, index) => {
         const prompt = item.prompts[promptIndexOfAnswer(answer.custom_id)] ?? '';
-        const near = isNear(blocks.get(index), visible);
+        const claim = claimAt(blocks.get(index), visible);
         return (
           // Results may repeat a custom id; their position keeps the keys apart.
           <View key={`${answer.custom_id}#${index}`} testID="batch-answer" style={styles.block} onLayout={placeBlock(index)}>
-            <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} active={near} />
+            <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} active={claim} />
             {answer.ok ? (
               <MathAnswer
                 text={autoDelimitRawLatex(answer.answer ?? '')}
                 markdown
-                active={near}
+                active={claim}
                 onCopy={() => onCopyAnswer(answer.answer ?? '')}
               />
             ) : (

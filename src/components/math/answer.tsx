@@ -9,6 +9,7 @@ import { useTheme } from '@/hooks/use-theme';
 import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
 import { needsArticle } from '@/services/math/rich-text';
 import { containsMath } from '@/services/math/segments';
+import type { SlotClaim } from '@/services/math/web-view-slots';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type MathAnswerProps = {
@@ -20,8 +21,8 @@ export type MathAnswerProps = {
   markdown?: boolean;
   /** Copies the whole text; when given, a copy chip is offered. */
   onCopy?: () => void;
-  /** Whether the view is on screen (true when absent): on the phone a typeset page off screen may be let go. */
-  active?: boolean;
+  /** Whether the view is on screen (true when absent) or only near it: on the phone a typeset page off screen may be let go. */
+  active?: SlotClaim;
   /** Another name its height is remembered under. */
   remembersHeightAs?: string;
   /** The name of a height to start at when its text has none remembered. */

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, type TextProps } from 'react-native';
+import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 
 import { useTheme } from '@/hooks/use-theme';
 import { AccentColor, type ColorRole, Fonts } from '@/theme/theme';
@@ -22,6 +22,11 @@ export type ThemedTextProps = TextProps & {
 export function ThemedText({ type = 'default', themeColor = 'text', style, ...rest }: ThemedTextProps) {
   const palette = useTheme();
   return <Text style={[{ color: palette[themeColor] }, styles[type], style]} {...rest} />;
+}
+
+/** A type's own text style, for a view that draws text other than with ThemedText (a typeset page). */
+export function textTypeStyle(type: ThemedTextType): TextStyle {
+  return styles[type];
 }
 
 const styles = StyleSheet.create({

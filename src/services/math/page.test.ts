@@ -6,6 +6,7 @@ import {
   grownHeight,
   initialMathViewHeight,
   MAX_MATH_VIEW_HEIGHT,
+  oneLineMathViewHeight,
   openableLink,
   parseMathPageMessage,
   setArticleScript,
@@ -102,6 +103,18 @@ describe('the page', () => {
     expect(html).toContain('.seg-note::before { content: "Too many \\"formulas\\" \\3c here>";');
     expect(html).toContain('.md-code-copy::before { content: "⧉ Copy"; }');
     expect(html).toContain('.md-code-copy[data-copied]::before { content: "✓ Copied"; }');
+  });
+
+  it.each([
+    ['a bold line', { lineHeight: 22, fontWeight: '700' }, 'line-height: 22px;', 'font-weight: 700;'],
+    ['a line of the body weight', { lineHeight: 22 }, 'line-height: 22px;', undefined],
+    ['a weight CSS would not read', { lineHeight: 22, fontWeight: '700; } body { display: none' }, 'line-height: 22px;', undefined],
+    ['a line height that is no height', { lineHeight: Number.NaN, fontWeight: 'bold' }, 'line-height: 1.6;', 'font-weight: bold;'],
+  ])('sets prose as a line of the app’s text: %s', (_, line, lineHeight, weight) => {
+    const article = /#article \{([^}]*)\}/.exec(buildMathPage({ ...PAGE, line }))![1];
+    expect(article).toContain(lineHeight);
+    if (weight === undefined) expect(article).not.toContain('font-weight');
+    else expect(article).toContain(weight);
   });
 });
 
@@ -239,6 +252,11 @@ describe('the page scripts', () => {
     height = 35.2;
     window.__reportHeight();
     expect(posted).toEqual(['mathjax:ready:55', 'mathjax:ready:56']);
+  });
+
+  it('reports one line of a line style as the height a view of that style starts at', () => {
+    const { posted } = runPage(() => 22);
+    expect(posted).toEqual([`mathjax:ready:${oneLineMathViewHeight({ lineHeight: 22 })}`]);
   });
 
   it('shows a new article in place, from the injected script too', () => {

@@ -61,6 +61,8 @@ export interface MathPageOptions {
   markdown: boolean;
   fontSize: number;
   color: string;
+  /** Prose set as a line of the app's own text (a prompt) rather than as an answer's body. */
+  line?: MathLineStyle;
   /** The colour of links. */
   linkColor: string;
   labels: MathPageLabels;
@@ -69,6 +71,12 @@ export interface MathPageOptions {
    * host's requests in through window messages.
    */
   bridge?: 'native' | 'web';
+}
+
+/** The line height (layout pixels) and weight of a line of the app's own text. */
+export interface MathLineStyle {
+  lineHeight: number;
+  fontWeight?: string;
 }
 
 export type MathPageMessage =
@@ -82,6 +90,19 @@ export type MathPageMessage =
 /** The view's height before the page has reported any: never below 80. */
 export function initialMathViewHeight(fontSize: number): number {
   return Math.max(80, Math.round(fontSize * 6));
+}
+
+// What the page's height report adds to its article's own height: the body's padding and a
+// little room, so that a formula's overhang is never clipped.
+const REPORTED_ROOM = 20;
+
+/**
+ * The height a view of a text set in `line` starts at: one such line, as the page would report
+ * it. Such a text is mostly a line or two, and a view only grows, so starting at an answer's
+ * height would leave it in a frame several lines too tall.
+ */
+export function oneLineMathViewHeight(line: MathLineStyle): number {
+  return Math.ceil(cssLineHeight(line.lineHeight) ?? DEFAULT_MATH_FONT_SIZE) + REPORTED_ROOM;
 }
 
 /**
@@ -131,6 +152,15 @@ function cssFontSize(fontSize: number): number {
   return Number.isFinite(fontSize) && fontSize > 0 ? fontSize : DEFAULT_MATH_FONT_SIZE;
 }
 
+function cssLineHeight(lineHeight: number | undefined): number | undefined {
+  return lineHeight !== undefined && Number.isFinite(lineHeight) && lineHeight > 0 ? lineHeight : undefined;
+}
+
+// React Native's weights are CSS's own names and numbers; anything else is left to the page.
+function cssFontWeight(fontWeight: string | undefined): string | undefined {
+  return fontWeight !== undefined && /^(normal|bold|[1-9]00)$/.test(fontWeight) ? fontWeight : undefined;
+}
+
 // Light text on the page means a dark background behind it: code colours follow.
 function isLightColour(color: string): boolean {
   const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color.trim());
@@ -166,9 +196,11 @@ function pageStyles(options: MathPageOptions): string {
   const colour = cssColor(options.color);
   const link = cssColor(options.linkColor, colour);
   const { labels } = options;
+  const lineHeight = cssLineHeight(options.line?.lineHeight);
+  const weight = cssFontWeight(options.line?.fontWeight);
   return `html, body { background: transparent; margin: 0; overflow: hidden; }
 body { padding: 2px 6px 10px 6px; }
-#article { font-size: ${size}px; line-height: 1.6; color: ${colour}; overflow-wrap: break-word; word-break: break-word; -webkit-user-select: text; user-select: text; caret-color: transparent; font-family: sans-serif; }
+#article { font-size: ${size}px; line-height: ${lineHeight === undefined ? '1.6' : `${lineHeight}px`}; color: ${colour}; overflow-wrap: break-word; word-break: break-word; -webkit-user-select: text; user-select: text; caret-color: transparent; font-family: sans-serif;${weight === undefined ? '' : ` font-weight: ${weight};`} }
 #article.plain { white-space: pre-wrap; }
 .seg-text { white-space: pre-wrap; }
 .seg-math-i { display: inline; }
@@ -249,7 +281,7 @@ const PAGE_SCRIPT = `(function () {
   window.__reportHeight = function () {
     var article = document.getElementById('article');
     if (!article) return;
-    var height = Math.ceil(article.getBoundingClientRect().height) + 20;
+    var height = Math.ceil(article.getBoundingClientRect().height) + ${REPORTED_ROOM};
     if (height === window.__lastArticleHeight) return;
     window.__lastArticleHeight = height;
     post('mathjax:ready:' + height);
