@@ -4,7 +4,18 @@ import { getSyncSettings } from '@/services/sync/settings';
 import { fakeAuthSession } from 'test/device-fakes';
 import { setUpVirtualTime } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
+import { startSyncProxy } from 'test/sync-proxy';
 import { startSyncServer, type SyncServer } from 'test/sync-server';
+
+// The links that reach the running app.
+const mockLinkListeners = new Set<(url: string) => void>();
+jest.mock('@/services/platform/deep-links', () => ({
+  subscribeToDeepLinks: (listener: (url: string) => void) => {
+    mockLinkListeners.add(listener);
+    return () => mockLinkListeners.delete(listener);
+  },
+}));
+const deliverLink = (url: string) => [...mockLinkListeners].forEach((listener) => listener(url));
 
 // The server runs the whole Google exchange and ends it with a redirect to the app carrying a
 // session token; here the browser session hands back that redirect with a real token of the
@@ -59,6 +70,37 @@ describe('Google sign-in', () => {
     expect(time.pauses).toEqual([1500]);
     expect((await getSyncSettings())?.token).toBe(token);
     expect(pending()).toBeNull();
+  });
+
+  it('completes the redirect that reached the app as a link, however long the server takes to answer', async () => {
+    const proxy = await startSyncProxy(server.url);
+    const screenCompletions: Promise<void>[] = [];
+    const screen = (url: string) => void screenCompletions.push(completeOAuthFromUrl(url));
+    mockLinkListeners.add(screen);
+    try {
+      const token = await server.ownerToken();
+      const accountRead = proxy.hold('me');
+      // Android hands the redirect to the app as a link; the browser session only sees itself closed.
+      fakeAuthSession.answer = () => {
+        deliverLink(redirectWith(token));
+        return { type: 'ended' };
+      };
+
+      const signingIn = signInWithGoogle(proxy.url);
+      await accountRead.arrived;
+      accountRead.open();
+      await signingIn;
+      await Promise.all(screenCompletions);
+
+      expect(await getSyncSettings()).toMatchObject({ serverUrl: proxy.url, token });
+      expect(pending()).toBeNull();
+      // The screen and the sign-in completed the one redirect together, with one request.
+      expect(proxy.requestsTo('me')).toHaveLength(1);
+      expect(mockLinkListeners).toEqual(new Set([screen]));
+    } finally {
+      mockLinkListeners.delete(screen);
+      await proxy.close();
+    }
   });
 
   it('accepts the redirect the completion screen took first', async () => {
