@@ -5,6 +5,7 @@ module.exports = {
   // and a hung test still fails, only later.
   testTimeout: 30_000,
   clearMocks: true,
+  globalSetup: '<rootDir>/test/global-setup.js',
   setupFiles: ['<rootDir>/test/setup-globals.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {

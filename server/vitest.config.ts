@@ -8,5 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Fourteen hours ahead of UTC, where the local date differs from the UTC one for most of each
+    // day, so code that means one of them cannot pass for code that means the other.
+    env: { TZ: 'Pacific/Kiritimati' },
   },
 });

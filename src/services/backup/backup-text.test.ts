@@ -209,7 +209,7 @@ describe('backupFileText', () => {
 });
 
 describe('backupFileName', () => {
-  it('names the file by the UTC day of the export', () => {
-    expect(backupFileName('2026-03-01T00:30:00.000Z')).toBe('korvalt-backup-2026-03-01.json');
+  it('names the file by the UTC day of the export, not the day where the phone is', () => {
+    expect(backupFileName('2026-03-01T10:30:00.000Z')).toBe('korvalt-backup-2026-03-01.json');
   });
 });

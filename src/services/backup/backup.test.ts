@@ -11,7 +11,7 @@ import { memoryKv, memorySecure } from 'test/memory-stores';
 // what an export writes is what an import on an empty phone brings back, and a restore that
 // cannot be written leaves the phone as it was.
 
-const EXPORTED_AT = Date.UTC(2026, 2, 1, 0, 30);
+const EXPORTED_AT = Date.UTC(2026, 2, 1, 10, 30);
 
 function dialog(id: string, contents: string[]): Dialog {
   return {
@@ -62,13 +62,14 @@ function freshDevice() {
 describe('exporting', () => {
   it('on an empty phone: empty lists, null keys and ids, named by the UTC date, as JSON', async () => {
     const { name, text } = await exported(await phone());
-    // 00:30 UTC on 1 March is still 28 February west of Greenwich: the name follows UTC.
+    // 10:30 UTC on 1 March is already 00:30 on 2 March in the tests' zone, fourteen hours ahead:
+    // the name follows UTC.
     expect(name).toBe('korvalt-backup-2026-03-01.json');
     expect(fakeFiles.calls.find((call) => call[0] === 'createDocument')?.[2]).toBe('application/json');
     expect(JSON.parse(text)).toEqual({
       app: 'korvalt',
       backupVersion: 1,
-      exportedAt: '2026-03-01T00:30:00.000Z',
+      exportedAt: '2026-03-01T10:30:00.000Z',
       openrouterApiKey: null,
       tavilyApiKey: null,
       dialogs: [],
