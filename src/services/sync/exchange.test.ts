@@ -314,17 +314,19 @@ describe('an exchange', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 
-  it('counts the push changes and the pulled conversations', async () => {
-    const phone = await pairedPhone([makeDialog('d1', ['q'])]);
+  it('counts the push changes, deletions among them, and the pulled conversations', async () => {
+    const phone = await pairedPhone([makeDialog('d1', ['q']), makeDialog('gone', ['q'])]);
     await phone.runSync();
     await phone.other.push({
       dialogs: ['o1', 'o2'].map((id) => ({ id, title: id, model: '', messages: [wireMessage('user', id)] })),
     });
     renameDialog(phone.dialogs, 'd1', 'Renamed');
+    deleteDialog(phone.dialogs, 'gone');
     phone.dialogs.update((state) => ({ ...state, dialogs: [...state.dialogs, makeDialog('d2', ['a']), makeDialog('d3', ['b'])] }));
 
-    // created 2, updated 1, deleted 0; the three pushed come back with the other device's two
-    expect(await phone.runSync()).toEqual({ pushed: 3, pulled: 5, skipped: 0 });
+    // created 2, updated 1, deleted 1; the three pushed and the deletion come back with the
+    // other device's two
+    expect(await phone.runSync()).toEqual({ pushed: 4, pulled: 6, skipped: 0 });
   });
 
   it('skips (and logs) pulled conversations it cannot use, takes in the rest, and brings odd fields to shape', async () => {
