@@ -5,7 +5,9 @@
 //   manifest cannot merge them back in;
 // - cleartext allowed, since a model server or sync server on the local network may speak plain
 //   http:// (the app warns before a key goes that way to anything else);
-// - Android's backup and device transfer leaving all the app's data out.
+// - Android's backup and device transfer leaving all the app's data out;
+// - MainActivity taking in place exactly the configuration changes the plugin decided, and being
+//   recreated for font size, display size and bold text (plugins/with-main-activity-config-changes).
 //
 //   node scripts/check-android-manifest.js              prebuild, then check
 //   node scripts/check-android-manifest.js <android>    check an android folder as it is
@@ -13,6 +15,8 @@ const { spawnSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
+
+const { MAIN_ACTIVITY_CONFIG_CHANGES } = require('../plugins/with-main-activity-config-changes');
 
 const ROOT = path.join(__dirname, '..');
 
@@ -25,6 +29,8 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 const BACKUP_DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external'];
+// Stated here as well as in the plugin: the plugin's list alone would let a change to it pass.
+const RECREATED_FOR = ['fontScale', 'density', 'fontWeightAdjustment'];
 
 // Top-level entries the prebuild never reads; node_modules is linked rather than copied.
 const NOT_COPIED = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', '.expo', 'server', 'test-results']);
@@ -59,6 +65,18 @@ function ruleGaps(section) {
     .map((rule) => rule?.$?.domain);
   const missing = BACKUP_DOMAINS.filter((domain) => !excluded.includes(domain));
   if (missing.length) gaps.push(`does not exclude ${missing.join(', ')}`);
+  return gaps;
+}
+
+/** Where MainActivity's configChanges depart from the decision; empty when they do not. */
+function configChangeGaps(configChanges) {
+  const handled = RECREATED_FOR.filter((change) => configChanges.includes(change));
+  const undecided = configChanges.filter((change) => !MAIN_ACTIVITY_CONFIG_CHANGES.includes(change) && !handled.includes(change));
+  const missing = MAIN_ACTIVITY_CONFIG_CHANGES.filter((change) => !configChanges.includes(change));
+  const gaps = [];
+  if (handled.length) gaps.push(`handles ${handled.join(', ')} in place instead of recreating`);
+  if (undecided.length) gaps.push(`not decided: ${undecided.join(', ')}`);
+  if (missing.length) gaps.push(`missing: ${missing.join(', ')}`);
   return gaps;
 }
 
@@ -124,6 +142,15 @@ async function checkAndroidProject(androidDir) {
     'dataExtractionRules',
     extractionGaps.length === 0,
     extractionGaps.join('; ') || `${attribute('dataExtractionRules')} excludes every domain from cloud backup and device transfer`,
+  );
+
+  const mainActivity = list(application.activity).find((activity) => activity.$?.['android:name'] === '.MainActivity');
+  const configChanges = (mainActivity?.$?.['android:configChanges'] ?? '').split('|').filter(Boolean);
+  const changeGaps = mainActivity ? configChangeGaps(configChanges) : ['no .MainActivity'];
+  report(
+    'configChanges',
+    changeGaps.length === 0,
+    changeGaps.join('; ') || `MainActivity takes ${configChanges.join('|')}, recreated for ${RECREATED_FOR.join(', ')}`,
   );
 
   return results;

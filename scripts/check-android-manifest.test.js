@@ -18,7 +18,7 @@ const GOOD = {
   <uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
   <application android:name=".MainApplication" android:allowBackup="false" android:fullBackupContent="@xml/backup_rules" android:dataExtractionRules="@xml/extraction_rules" android:usesCleartextTraffic="true">
-    <activity android:name=".MainActivity" android:exported="true">
+    <activity android:name=".MainActivity" android:configChanges="keyboard|keyboardHidden|orientation|screenSize|screenLayout|uiMode|smallestScreenSize|assetsPaths|locale|layoutDirection" android:exported="true">
       <intent-filter>
         <action android:name="android.intent.action.MAIN"/>
         <category android:name="android.intent.category.LAUNCHER"/>
@@ -69,6 +69,7 @@ describe('Android manifest check', () => {
       'allowBackup',
       'fullBackupContent',
       'dataExtractionRules',
+      'configChanges',
     ]);
     expect(results.filter((result) => !result.ok)).toEqual([]);
     expect(results[1].detail).toBe('requests android.permission.INTERNET');
@@ -113,9 +114,18 @@ describe('Android manifest check', () => {
     ],
     ['device transfer left open', edit('extraction', /<device-transfer>[^]*<\/device-transfer>/, '<device-transfer></device-transfer>'), 'dataExtractionRules'],
     ['cloud backup keeping the database', edit('extraction', '<exclude domain="database" path="." />', ''), 'dataExtractionRules'],
+    ['the font size handled without recreating', edit('manifest', '|assetsPaths', '|fontScale$&'), 'configChanges'],
+    ['bold text handled without recreating', edit('manifest', '|assetsPaths', '|fontWeightAdjustment$&'), 'configChanges'],
+    ['a change taken in place that nobody decided', edit('manifest', '|assetsPaths', '|navigation$&'), 'configChanges'],
+    ['a rotation recreating the activity', edit('manifest', '|orientation', ''), 'configChanges'],
   ])('fails when %s', async (_label, project, failing) => {
     writeProject(project);
     expect((await failedChecks()).map((result) => result.name)).toEqual([failing].flat());
+  });
+
+  it('names what MainActivity would take in place against the decision', async () => {
+    writeProject(edit('manifest', '|assetsPaths', '|density|navigation'));
+    expect((await failedChecks())[0].detail).toBe('handles density in place instead of recreating; not decided: navigation; missing: assetsPaths');
   });
 
   it('names the rule sections that fall short', async () => {

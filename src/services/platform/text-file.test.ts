@@ -1,18 +1,25 @@
 import { File } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
+import * as Sharing from 'expo-sharing';
+import { moveAppTo } from 'test/app-state';
 
+import { saveTextFile } from '@/services/batches/text-file-export';
+import { ANSWER_SETTLE_MS } from '@/services/platform/save-dialog';
 import { isInDownloadFolder, textFileAccess } from '@/services/platform/text-file';
 
 // The jest setup swaps this adapter for a fake; here the adapter itself is under test.
 jest.unmock('@/services/platform/text-file');
 
-const mockSaveDialog = { createDocumentAsync: jest.fn() };
+const mockSaveDialog = { createDocumentAsync: jest.fn(), abandonRequest: jest.fn(() => false) };
 // Read when the adapter loads, which is before this file's own lines have run.
 let mockModuleAbsent = false;
 jest.mock('expo', () => ({
   requireOptionalNativeModule: (name: string) =>
     !mockModuleAbsent && name === 'SaveDialog'
-      ? { createDocumentAsync: (...args: unknown[]) => mockSaveDialog.createDocumentAsync(...args) }
+      ? {
+          createDocumentAsync: (...args: unknown[]) => mockSaveDialog.createDocumentAsync(...args),
+          abandonRequest: () => mockSaveDialog.abandonRequest(),
+        }
       : null,
 }));
 jest.mock('expo-file-system', () => {
@@ -94,5 +101,50 @@ describe('textFileAccess on Android', () => {
     expect(LegacyFileSystem.writeAsStringAsync).toHaveBeenLastCalledWith('file:///data/cache/exports/b.csv', 'x', {
       encoding: 'utf8',
     });
+  });
+});
+
+describe('an export whose save dialog never answers', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // The dialog's result lost on the way, as when the activity that opened it was recreated: the
+  // module holds the request until it is abandoned.
+  function dialogThatNeverAnswers() {
+    mockSaveDialog.createDocumentAsync.mockImplementationOnce(
+      () =>
+        new Promise((_resolve, reject) => {
+          mockSaveDialog.abandonRequest.mockImplementationOnce(() => {
+            reject(new Error('The save dialog closed without handing its answer back to the app.'));
+            return true;
+          });
+        }),
+    );
+  }
+
+  it('ends once the app is back in front, and the next save opens the dialog instead of being busy', async () => {
+    dialogThatNeverAnswers();
+    const first = saveTextFile('b.csv', 'x', 'text/csv');
+    moveAppTo('background');
+    moveAppTo('active');
+    await jest.advanceTimersByTimeAsync(ANSWER_SETTLE_MS);
+    // The file still reaches the user, through the share sheet as after any failed dialog.
+    await expect(first).resolves.toBe('shared');
+    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///data/cache/b.csv', { mimeType: 'text/csv', dialogTitle: 'b.csv' });
+
+    mockSaveDialog.createDocumentAsync.mockResolvedValueOnce(`${EXTERNAL}primary%3ADownload%2Fb.csv`);
+    await expect(saveTextFile('b.csv', 'y', 'text/csv')).resolves.toBe('saved');
+    expect(mockSaveDialog.createDocumentAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays under way while the app is still away, so a second tap cannot open a second dialog', async () => {
+    dialogThatNeverAnswers();
+    const first = saveTextFile('b.csv', 'x', 'text/csv');
+    moveAppTo('background');
+    await jest.advanceTimersByTimeAsync(60 * ANSWER_SETTLE_MS);
+    await expect(saveTextFile('b.csv', 'y', 'text/csv')).resolves.toBe('busy');
+    moveAppTo('active');
+    await jest.advanceTimersByTimeAsync(ANSWER_SETTLE_MS);
+    await expect(first).resolves.toBe('shared');
   });
 });

@@ -1,20 +1,11 @@
-import { requireOptionalNativeModule } from 'expo';
 import { File } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
 
+import { openSaveDialog } from './save-dialog';
 import type { TextFileAccess } from './text-file.types';
 
 export type { CreatedDocument, TextFileAccess } from './text-file.types';
-
-/** The app's own module (modules/save-dialog): Android's create-document dialog. */
-interface SaveDialogModule {
-  /** Gives the created document's URI, or null when the user cancelled. */
-  createDocumentAsync(fileName: string, mimeType: string, initialUri: string | null): Promise<string | null>;
-}
-
-// Absent in a build made without the module (Expo Go); the export then falls back to sharing.
-const saveDialog = requireOptionalNativeModule<SaveDialogModule>('SaveDialog');
 
 const EXTERNAL_STORAGE_AUTHORITY = 'com.android.externalstorage.documents';
 // Every document of the Downloads provider lives in the Download folder or below it.
@@ -39,8 +30,7 @@ export function isInDownloadFolder(documentUri: string): boolean {
 
 export const textFileAccess: TextFileAccess = {
   async createDocument(fileName, mimeType, initialFolderUri) {
-    if (!saveDialog) throw new Error('This build has no save dialog.');
-    const uri = await saveDialog.createDocumentAsync(fileName, mimeType, initialFolderUri);
+    const uri = await openSaveDialog(fileName, mimeType, initialFolderUri);
     return uri ? { uri, inDownloadFolder: isInDownloadFolder(uri) } : null;
   },
 

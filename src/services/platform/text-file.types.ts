@@ -11,7 +11,9 @@ export interface CreatedDocument {
 export interface TextFileAccess {
   /**
    * Opens the save dialog in `initialFolderUri`, offering `fileName` (extension included) as the
-   * name. Gives the document the user created, or null when they cancelled.
+   * name. Gives the document the user created, or null when they cancelled; raises when the
+   * dialog's answer was lost (the app came back to the front without it), so no export waits
+   * for it for good.
    */
   createDocument(fileName: string, mimeType: string, initialFolderUri: string): Promise<CreatedDocument | null>;
   /** Writes the content into a created document as UTF-8. */
