@@ -136,20 +136,40 @@ async function waitForStoredDialogs(page, accept, { timeout = 15_000 } = {}) {
   );
 }
 
+/** Whether every typeset page in the chat list has told the app its height. */
+async function pagesSized(page) {
+  const frames = await page.getByTestId('chat-messages').locator('iframe').elementHandles();
+  for (const handle of frames) {
+    const frame = await handle.contentFrame();
+    // A page still loading has no script yet: it has not reported.
+    const reported = frame && (await frame.evaluate(() => window.__lastArticleHeight !== undefined).catch(() => false));
+    if (!reported) return false;
+  }
+  return true;
+}
+
 /**
- * Waits until the chat list stands at its end and has not moved for several frames. A reply's
- * height settles after it is shown and the list then glides to its end; a tap that lands during
- * that scroll is taken as the start of a drag and presses nothing, as on a phone.
+ * Waits until what the chat list shows has settled: every typeset page in it has reported its
+ * height, and the list stands at its end with nothing in it moving for several frames. A tap
+ * then lands on what was aimed at rather than on whatever a late height change slid under it.
  */
 async function waitForListAtRest(page) {
+  await pollUntil(
+    () => pagesSized(page),
+    (sized) => sized,
+    () => 'a typeset page in the chat list never reported its height',
+    { timeout: 15_000 },
+  );
   await page.getByTestId('chat-messages').evaluate(
     (node) =>
       new Promise((resolve, reject) => {
+        const shape = () =>
+          [node.scrollTop, node.scrollHeight, ...Array.from(node.querySelectorAll('iframe'), (frame) => frame.getBoundingClientRect().height)].join('/');
         const stop = setTimeout(() => reject(new Error(`the chat list never came to rest at its end (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`)), 15_000);
         let last = '';
         let still = 0;
         const check = () => {
-          const now = `${node.scrollTop}/${node.scrollHeight}`;
+          const now = shape();
           still = now === last ? still + 1 : 0;
           last = now;
           const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
@@ -160,6 +180,28 @@ async function waitForListAtRest(page) {
         };
         check();
       }),
+  );
+}
+
+/**
+ * Waits, frame by frame, until `predicate(node, arg)` holds for the element of `locator`: for
+ * what the layout shows between two frames, which a poll from outside could step over.
+ */
+async function waitForFrameWhere(locator, predicate, arg, what) {
+  await locator.evaluate(
+    (node, [source, value, description]) =>
+      new Promise((resolve, reject) => {
+        const holds = new Function('node', 'arg', `return (${source})(node, arg);`);
+        const stop = setTimeout(() => reject(new Error(`never: ${description}`)), 15_000);
+        const check = () => {
+          if (holds(node, value)) {
+            clearTimeout(stop);
+            resolve();
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [predicate.toString(), arg, what],
   );
 }
 
@@ -360,6 +402,7 @@ module.exports = {
   waitForStoredDialogs,
   pollUntil,
   waitForListAtRest,
+  waitForFrameWhere,
   chatRequests,
   waitForChatRequest,
   textOf,

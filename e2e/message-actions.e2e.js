@@ -23,6 +23,7 @@ const {
   storedDialogs,
   syncNow,
   tab,
+  waitForFrameWhere,
   waitForListAtRest,
   waitForStoredDialogs,
   chatRequests,
@@ -270,5 +271,59 @@ test('a question re-answered with a model from the picker gets the new reply rig
   await assistantBubbles(page).getByText(/ · claude-fable-5 · /).waitFor();
   assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
   await syncedDialog(page, 3);
+  assert.deepEqual(errors, []);
+});
+
+test('a chip held down while the list follows a growing answer stays put, and acts when let go', async (t) => {
+  const { page, openRouter, errors } = await openApp(t);
+  const account = await newAccount();
+  await pair(page, account);
+
+  // Plain answers, drawn at once: the only thing that moves the list is the answer that grows.
+  await control(openRouter, 'stream', {
+    steps: [{ delta: 'The Tagus is the longest river of the Iberian Peninsula.', finish: 'stop' }, { usage: true }, { done: true }],
+  });
+  const more = Array.from({ length: 40 }, (_, line) => `Paragraph ${line + 1} of the account of Portugal's rivers.`).join('\n\n');
+  await control(openRouter, 'stream', {
+    steps: [
+      { delta: 'In Portugal it is the Tagus as well.' },
+      { delta: `\n\n${more}`, holdUntil: 'grow' },
+      { delta: '\n\nThat is all.', finish: 'stop', holdUntil: 'finish' },
+      { usage: true },
+      { done: true },
+    ],
+  });
+  await askInNewDialog(page, 'Which is the longest river of Spain?');
+  await syncedDialog(page, 2);
+  await page.getByPlaceholder('Type a message…').fill('And the longest of Portugal?');
+  await button(page, 'Send').click();
+  const live = page.getByTestId('live-reply');
+  await live.getByText('In Portugal it is the Tagus as well.', { exact: true }).waitFor();
+  await waitForListAtRest(page);
+
+  const list = page.getByTestId('chat-messages');
+  const remove = chip(assistantBubbles(page).first(), DELETE);
+  const before = await remove.boundingBox();
+  await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+  await page.mouse.down();
+  const contentBefore = await list.evaluate((node) => node.scrollHeight);
+  await control(openRouter, 'release', { gate: 'grow' });
+  await live.getByText(/Paragraph 40 of the account/).waitFor();
+  // The grown answer is laid out, and the list has had two frames more to react to it.
+  await waitForFrameWhere(list, (node, height) => node.scrollHeight > height, contentBefore, 'the grown answer laid out');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  assert.deepEqual(await remove.boundingBox(), before, 'the list moved the chip away from under the pressed button');
+  await page.mouse.up();
+
+  // The tap was taken: its confirmation comes. Behind it, the scroll the press held back has
+  // been made, and the list stands at its end again.
+  await page.getByTestId('alert-dialog').getByText('Delete', { exact: true }).first().waitFor();
+  await waitForFrameWhere(list, (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 48, undefined, 'the list back at its end');
+  const asked = await answerAlert(page, 'Delete', 'Cancel');
+  assert.ok(asked.includes('Delete this message?\n\n"The Tagus is the longest river'), asked);
+  await control(openRouter, 'release', { gate: 'finish' });
+  await live.waitFor({ state: 'detached' });
+  await syncedDialog(page, 4);
+  assert.equal(await assistantBubbles(page).count(), 2);
   assert.deepEqual(errors, []);
 });

@@ -158,12 +158,25 @@ export const ChatMessageList = memo(function ChatMessageList({
   }, [messages, busy]);
 
   const scrollToEnd = useCallback(() => {
+    if (!follower.mayScroll()) return;
     follower.ownScroll();
     // The scroll view's own end, from the content as laid out; the list's estimate from its
-    // cell measurements lags behind a bubble that has just grown.
+    // cell measurements lags behind a bubble that has just grown. A jump, not a glide: a glide
+    // still under way when a finger comes down would take that tap for a drag.
     const scroller = list.current?.getNativeScrollRef() as ScrollToEnd | null | undefined;
-    scroller?.scrollToEnd?.({ animated: follower.settled });
+    scroller?.scrollToEnd?.({ animated: false });
   }, [follower]);
+
+  // The scroll owed to a touch is made once the touch's own events are done with, so the tap
+  // that ends it is still taken by what it landed on (a browser's click comes after pointerup).
+  const owedScroll = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(owedScroll.current), []);
+  const onTouchStart = useCallback(() => follower.touchStarted(), [follower]);
+  const onTouchEnd = useCallback(() => {
+    if (!follower.touchEnded()) return;
+    clearTimeout(owedScroll.current);
+    owedScroll.current = setTimeout(scrollToEnd, 0);
+  }, [follower, scrollToEnd]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     viewHeight.current = event.nativeEvent.layout.height;
@@ -181,11 +194,9 @@ export const ChatMessageList = memo(function ChatMessageList({
   );
 
   const onContentSizeChange = useCallback(
-    (_width: number, height: number) => {
+    () => {
       clearTimeout(openingQuiet.current);
       openingQuiet.current = setTimeout(() => setOpening(false), OPENING_QUIET_MS);
-      // Content that fits the view is at its end without any scrolling.
-      if (viewHeight.current > 0 && height <= viewHeight.current) follower.settle();
       if (follower.following) scrollToEnd();
     },
     [follower, scrollToEnd],
@@ -244,6 +255,14 @@ export const ChatMessageList = memo(function ChatMessageList({
         )
       }
       onLayout={onLayout}
+      // Touches on the phone; pointers in a browser, where a mouse sends no touch events.
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      onPointerDown={onTouchStart}
+      onPointerUp={onTouchEnd}
+      onPointerCancel={onTouchEnd}
+      onPointerLeave={onTouchEnd}
       onScroll={onScroll}
       scrollEventThrottle={50}
       onContentSizeChange={onContentSizeChange}
@@ -256,6 +275,10 @@ export const ChatMessageList = memo(function ChatMessageList({
       initialNumToRender={opening ? Math.max(1, items.length) : 1}
       maxToRenderPerBatch={opening ? Math.max(1, items.length) : 4}
       windowSize={5}
+      // Android's default detaches the native views of cells outside the list's frame; a typeset
+      // answer's web view put back that way comes back blank or loses its selection. Cells far
+      // away are unmounted by the virtualisation anyway.
+      removeClippedSubviews={false}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
       contentContainerStyle={styles.content}

@@ -44,11 +44,26 @@ describe('createEndFollower', () => {
     expect(run(steps).following).toBe(following);
   });
 
-  it('is settled once the end has been reached, or when told so', () => {
-    expect(run([['scroll', 900]]).settled).toBe(false);
-    expect(run([['scroll', 1500], ['scroll', 900]]).settled).toBe(true);
-    const told = run([]);
-    told.settle();
-    expect(told.settled).toBe(true);
+  // Each 'ask' is the list wanting to scroll itself to its end; the row says which of them it may
+  // make at once and whether one is still owed when the touch ends.
+  type TouchStep = 'ask' | 'down' | 'up' | ['scroll', number];
+  it.each<[string, TouchStep[], boolean[], boolean]>([
+    ['scrolls at once when nothing touches it', ['ask', 'ask'], [true, true], false],
+    ['waits while touched, and owes the scroll to the end of the touch', ['down', 'ask', 'ask', 'up'], [false, false], true],
+    ['owes nothing to a touch during which it wanted no scroll', ['down', 'up'], [], false],
+    ['owes nothing to a touch that scrolled back up: the reader is left there', ['down', ['scroll', 1500], 'ask', ['scroll', 900], 'up'], [false], false],
+    ['owes a scroll once only, and scrolls at once after it', ['down', 'ask', 'up', 'up', 'ask'], [false, true], false],
+  ])('%s', (_case, steps, allowed, owedAtLast) => {
+    const follower = createEndFollower(() => 1_000);
+    const seen: boolean[] = [];
+    let owed = false;
+    for (const step of steps) {
+      if (step === 'ask') seen.push(follower.mayScroll());
+      else if (step === 'down') follower.touchStarted();
+      else if (step === 'up') owed = follower.touchEnded();
+      else follower.scrolled(at(step[1]));
+    }
+    expect(seen).toEqual(allowed);
+    expect(owed).toBe(owedAtLast);
   });
 });

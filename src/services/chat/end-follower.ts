@@ -1,5 +1,8 @@
 // Whether a growing list (the chat's messages) keeps its end in view: it follows at the start
 // and whenever the reader is at the end; a reader who goes back up is left where they are.
+// The list never moves itself under a finger: a scroll of its own while the screen is touched
+// would take the touch for a drag (on the phone) or slide the button away before it is
+// released (in a browser), and the tap would do nothing.
 
 /** Within this distance of its bottom a list counts as being at its end. */
 export const FOLLOW_SLACK = 48;
@@ -15,36 +18,41 @@ export interface ScrollMetrics {
 
 export interface EndFollower {
   readonly following: boolean;
-  /** Reached the end once: from then on the list may glide to its end instead of jumping. */
-  readonly settled: boolean;
   /** Something new was added at the end (a question, a reply): follow it. */
   follow(): void;
+  /**
+   * Whether the list may scroll itself to its end now. While the list is touched it may not;
+   * the scroll is then owed to the moment the touch ends.
+   */
+  mayScroll(): boolean;
   /** The list is about to scroll itself to its end. */
   ownScroll(): void;
-  settle(): void;
   scrolled(metrics: ScrollMetrics): void;
+  /** A finger (or the mouse button) went down on the list. */
+  touchStarted(): void;
+  /** The touch ended: true when a scroll to the end waited for it and is still wanted. */
+  touchEnded(): boolean;
 }
 
 export function createEndFollower(now: () => number = Date.now): EndFollower {
   let following = true;
-  let settled = false;
   let ownScrollUntil = 0;
   let lastOffset: number | undefined;
+  let touched = false;
+  let owed = false;
   return {
     get following() {
       return following;
     },
-    get settled() {
-      return settled;
-    },
     follow() {
       following = true;
     },
+    mayScroll() {
+      if (touched) owed = true;
+      return !touched;
+    },
     ownScroll() {
       ownScrollUntil = now() + OWN_SCROLL_MS;
-    },
-    settle() {
-      settled = true;
     },
     scrolled({ offset, viewport, content }) {
       const movedBack = lastOffset !== undefined && offset < lastOffset - 1;
@@ -55,13 +63,21 @@ export function createEndFollower(now: () => number = Date.now): EndFollower {
       if (movedOn && now() <= ownScrollUntil) ownScrollUntil = now() + OWN_SCROLL_MS;
       if (offset + viewport >= content - FOLLOW_SLACK) {
         following = true;
-        settled = true;
         return;
       }
-      // Short of the end while the list glides there by itself is the list's own doing. But the
+      // Short of the end while the list goes there by itself is the list's own doing. But the
       // list only ever scrolls down to its end: a move back up is the reader's, even while an
-      // answer keeps growing and the list keeps starting glides of its own.
+      // answer keeps growing and the list keeps scrolling after it.
       if (movedBack || now() > ownScrollUntil) following = false;
+    },
+    touchStarted() {
+      touched = true;
+    },
+    touchEnded() {
+      const due = touched && owed && following;
+      touched = false;
+      owed = false;
+      return due;
     },
   };
 }
