@@ -159,6 +159,8 @@ interface FakeDocuments {
   file: { name: string; text: string | Error } | null;
   failure: Error | null;
   picks: string[][];
+  /** How many times the app's copy of a picked file was discarded. */
+  discarded: number;
   reset(): void;
   access: DocumentPickerAccess;
 }
@@ -167,10 +169,12 @@ export const fakeDocuments: FakeDocuments = {
   file: null as { name: string; text: string | Error } | null,
   failure: null as Error | null,
   picks: [] as string[][],
+  discarded: 0,
   reset() {
     this.file = null;
     this.failure = null;
     this.picks = [];
+    this.discarded = 0;
   },
   access: {
     async pickTextFile(types: readonly string[]) {
@@ -183,6 +187,9 @@ export const fakeDocuments: FakeDocuments = {
         read: async () => {
           if (picked.text instanceof Error) throw picked.text;
           return picked.text;
+        },
+        discard: async () => {
+          fakeDocuments.discarded += 1;
         },
       };
     },

@@ -95,6 +95,8 @@ describe('export, then import on a new phone', () => {
     expect(await pickAndRestoreBackup(next)).toEqual({ kind: 'restored', leftOut: 0 });
 
     expect(fakeDocuments.picks).toEqual([[...BACKUP_FILE_TYPES]]);
+    // The picker's copy of the file is not left in the cache.
+    expect(fakeDocuments.discarded).toBe(1);
     // The screens read these very stores: no reload is needed to see them.
     expect(next.dialogs.get().dialogs).toEqual(old.dialogs.get().dialogs);
     expect(next.dialogs.get().activeId).toBe('d2');
@@ -170,6 +172,7 @@ describe('importing', () => {
     const kept = memoryKv.data.get(STORAGE_KEYS.dialogIndex);
     arrange();
     expect(await pickAndRestoreBackup(here)).toEqual(outcome);
+    expect(fakeDocuments.discarded).toBe(fakeDocuments.file ? 1 : 0);
     expect(here.dialogs.get().dialogs.map((entry) => entry.id)).toEqual(['d1']);
     expect(memoryKv.data.get(STORAGE_KEYS.dialogIndex)).toBe(kept);
     expect(memorySecure.data.get('openrouter_api_key')).toBe('sk-or-here');

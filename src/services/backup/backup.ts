@@ -81,6 +81,9 @@ export async function pickAndRestoreBackup(deps: BackupDeps = {}): Promise<Impor
   } catch (error) {
     warn('[backup] picked file unreadable', error);
     return { kind: 'invalid', reason: t('backup.fileUnreadable') };
+  } finally {
+    // Once read, the picker's copy (as large as the backup) is of no more use, whatever follows.
+    await picked.discard().catch((error: unknown) => warn('[backup] copy of the picked file not removed', error));
   }
   await nextTurn();
   const parsed = parseBackupText(text);

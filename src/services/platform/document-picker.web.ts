@@ -11,6 +11,11 @@ export const documentPickerAccess: DocumentPickerAccess = {
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return null;
     const file = asset.file;
-    return { name: asset.name, read: () => (file ? file.text() : fetch(asset.uri).then((response) => response.text())) };
+    return {
+      name: asset.name,
+      read: () => (file ? file.text() : fetch(asset.uri).then((response) => response.text())),
+      // The browser hands over the file itself; no copy was made.
+      discard: async () => undefined,
+    };
   },
 };

@@ -24,10 +24,23 @@ jest.mock('expo', () => ({
 }));
 jest.mock('expo-file-system', () => {
   const written = new Map<string, string>();
+  const pieces: { uri: string; mode: string; bytes: number }[] = [];
   return {
     written,
+    pieces,
+    FileMode: { ReadOnly: 'r', Truncate: 'wt' },
     File: jest.fn().mockImplementation((uri: string) => ({
       write: jest.fn((content: string) => written.set(uri, content)),
+      open: jest.fn((mode: string) => {
+        written.set(uri, '');
+        return {
+          writeBytes: (bytes: Uint8Array) => {
+            pieces.push({ uri, mode, bytes: bytes.length });
+            written.set(uri, `${written.get(uri)}${Buffer.from(bytes).toString('utf8')}`);
+          },
+          close: () => undefined,
+        };
+      }),
       delete: jest.fn(() => written.delete(uri)),
     })),
   };
@@ -91,6 +104,17 @@ describe('textFileAccess on Android', () => {
     expect(written.get(uri)).toBe('∑ 😀');
     await textFileAccess.deleteDocument(uri);
     expect(written.has(uri)).toBe(false);
+  });
+
+  it('writes a large document in pieces through a handle that empties it first, never as one string', async () => {
+    const { written, pieces } = jest.requireMock<{ written: Map<string, string>; pieces: { mode: string; bytes: number }[] }>('expo-file-system');
+    const uri = `${EXTERNAL}primary%3ADownload%2Fkorvalt-backup.json`;
+    const content = '{"content":"∑ 😀 Ω"} '.repeat(100_000);
+    await textFileAccess.writeDocument(uri, 'korvalt-backup.json', 'application/json', content);
+    expect(written.get(uri)).toBe(content);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((piece) => piece.mode === 'wt' && piece.bytes <= 1024 * 1024)).toBe(true);
+    expect(jest.mocked(File).mock.results.at(-1)?.value.write).not.toHaveBeenCalled();
   });
 
   it('creates missing folders under the cache folder only when the name has some', async () => {

@@ -1,8 +1,9 @@
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import * as Sharing from 'expo-sharing';
 
 import { openSaveDialog } from './save-dialog';
+import { writeTextInPieces } from './file-pieces';
 import type { TextFileAccess } from './text-file.types';
 
 export type { CreatedDocument, TextFileAccess } from './text-file.types';
@@ -36,8 +37,9 @@ export const textFileAccess: TextFileAccess = {
 
   // The legacy module writes only to external-storage documents; the dialog may as well hand
   // back one of the Downloads provider or of a cloud drive, which the File class can open.
+  // Opened to be emptied first: a provider may keep the old end of a document opened only to write.
   async writeDocument(documentUri, _fileName, _mimeType, content) {
-    new File(documentUri).write(content);
+    await writeTextInPieces(new File(documentUri).open(FileMode.Truncate), content);
   },
 
   async deleteDocument(documentUri) {
