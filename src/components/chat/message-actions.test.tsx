@@ -188,6 +188,26 @@ describe('the edit dialog', () => {
     await waitFor(() => expect(screen.queryByTestId('edit-message-input')).toBeNull());
     expect(open().messages[0].content).toBe('What is 2+2?');
   });
+
+  const editModal = () => screen.UNSAFE_getAllByType(Modal).find((modal) => within(modal).queryByTestId('edit-message-input'))!;
+
+  it.each([
+    ['a tap on the backdrop', () => fireEvent.press(within(editModal()).getByRole('button', { name: 'Close' }))],
+    ['the system Back', () => fireEvent(editModal(), 'requestClose')],
+  ])('closes on %s, discarding the edit, and opens again on the message as it is', async (_way, close) => {
+    await showPairedChat();
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Edit your message')!);
+    await screen.findByTestId('edit-message-input');
+    fireEvent.changeText(field(), 'What is 9+9?');
+
+    close();
+    await waitFor(() => expect(screen.queryByTestId('edit-message-input')).toBeNull());
+    expect(open().messages[0].content).toBe('What is 2+2?');
+    expect(proxy.requestsTo('message')).toEqual([]);
+
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Edit your message')!);
+    expect((await screen.findByTestId('edit-message-input')).props.value).toBe('What is 2+2?');
+  });
 });
 
 describe('deleting from the chips', () => {
