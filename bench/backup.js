@@ -11,7 +11,7 @@
 
 const path = require('path');
 
-const { dialogs: makeDialogs } = require('./fixtures');
+const { dialogs: makeDialogs } = require('./support/fixtures');
 
 let backend = new Map();
 const secure = new Map();

@@ -40,7 +40,7 @@ const { addMessages, createDialogStore } = require('@/services/chat/dialog-store
 const { parseDialogList } = require('@/services/chat/dialog-records');
 const { STORAGE_KEYS } = require('@/services/storage/storage-keys');
 
-const { FILLER, dialogs } = require('./fixtures');
+const { FILLER, dialogs } = require('./support/fixtures');
 
 const SIZES = [
   { label: '1 MB', dialogs: 10, sends: 20 },
