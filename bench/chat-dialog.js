@@ -76,8 +76,9 @@ function dialogOf60() {
   };
 }
 
-// Runs in every frame. The math pages post the moment all their formulas are MathJax output;
-// the app's own page collects those reports with the frame they came from.
+// Runs in every frame. The math pages post each moment all their formulas have become MathJax
+// output (again, after a new article); the app's own page collects those reports with the frame
+// they came from.
 function benchProbe() {
   if (window.top !== window) {
     const typeset = () => {
@@ -85,13 +86,14 @@ function benchProbe() {
       return formulas.length > 0 && Array.from(formulas).every((node) => node.querySelector('mjx-container svg'));
     };
     const watch = () => {
-      if (typeset()) return parent.postMessage(`bench:typeset:${Date.now()}`, '*');
-      const observer = new MutationObserver(() => {
-        if (!typeset()) return;
-        observer.disconnect();
-        parent.postMessage(`bench:typeset:${Date.now()}`, '*');
-      });
-      observer.observe(document.documentElement, { childList: true, subtree: true });
+      let reported = false;
+      const check = () => {
+        const now = typeset();
+        if (now && !reported) parent.postMessage(`bench:typeset:${Date.now()}`, '*');
+        reported = now;
+      };
+      check();
+      new MutationObserver(check).observe(document.documentElement, { childList: true, subtree: true });
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
     else watch();
@@ -120,7 +122,8 @@ function benchProbe() {
     if (frames.length === 0) return 0;
     let last = 0;
     for (const frame of frames) {
-      const report = window.__typeset.find((entry) => entry.source === frame.contentWindow);
+      // The latest report is the one for the article the frame shows now.
+      const report = window.__typeset.findLast((entry) => entry.source === frame.contentWindow);
       if (!report) return 0;
       last = Math.max(last, report.at);
     }
@@ -161,6 +164,15 @@ async function waitForVisibleTypeset(page, since) {
     timeout: TIMEOUT_MS,
   });
   return (await handle.jsonValue()) - since;
+}
+
+/**
+ * From the start of a scroll until the list stood where it was sent and every answer on screen
+ * there was typeset. Pages that stayed mounted may have been typeset before the scroll began;
+ * then the answers were ready when the list arrived, which is what the figure says.
+ */
+async function untilTypesetThere(page, scroll) {
+  return Math.max(await waitForVisibleTypeset(page, scroll.startedAt), scroll.travel);
 }
 
 async function seed(page, appUrl, dialog) {
@@ -246,13 +258,13 @@ async function round(browser, appUrl, dialog) {
     const towardsOldest = await scrollUntil(page, -1, () =>
       page.getByText(FIRST_QUESTION, { exact: true }).isVisible(),
     );
-    const oldest = await waitForVisibleTypeset(page, towardsOldest.startedAt);
+    const oldest = await untilTypesetThere(page, towardsOldest);
     const mountedAtOldest = await page.evaluate(() => window.__mountedPages());
 
     const towardsNewest = await scrollUntil(page, 1, () =>
       page.getByTestId('chat-messages').evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 2),
     );
-    const newest = await waitForVisibleTypeset(page, towardsNewest.startedAt);
+    const newest = await untilTypesetThere(page, towardsNewest);
     const viewDelays = await page.evaluate(() => window.__takeViewDelays());
     const answer30 = await page
       .frameLocator('[data-testid="chat-messages"] iframe')
