@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useWindowDimensions } from 'react-native';
 
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import { articleChange, type ArticleChange, withoutBlockMarks } from '@/services/math/article-blocks';
 import { mathEngine, type ArticleKind } from '@/services/math/engine-client';
 import { rememberedHeight, rememberHeight } from '@/services/math/article-heights';
 import {
@@ -57,8 +58,8 @@ const LOGGED_ERROR_CHARS = 500;
 
 /** What a face does to the page it has loaded. */
 export interface MathArticleFace {
-  /** Shows a new article in the loaded page, in place. */
-  pushArticle: (articleHtml: string) => void;
+  /** Shows a new article in the loaded page, in place: the blocks that changed since the one it shows. */
+  pushArticle: (change: ArticleChange) => void;
   /** Tells the page that its code block's copy is on the clipboard. */
   confirmCodeCopy: () => void;
 }
@@ -115,6 +116,9 @@ export function usePrefetchedArticle(text: string, kind: ArticleKind, enabled: b
 
 /** The engine's article for a text: the last one made while a newer one is on its way. */
 function useArticle(text: string, kind: ArticleKind): { article: string | undefined; failed: boolean } {
+  // Named to the engine, so that the articles of a text that keeps growing come as what changed,
+  // and a text overtaken before its turn is not made at all.
+  const view = useId();
   const key = `${kind}:${text}`;
   const [state, setState] = useState(() => ({ key, article: mathEngine.peekArticle(text, { kind }), failed: false }));
   // A text the engine has already made (a reply that was typeset before) is shown in this very frame.
@@ -126,14 +130,14 @@ function useArticle(text: string, kind: ArticleKind): { article: string | undefi
   useEffect(() => {
     if (current && (state.article !== undefined || state.failed)) return;
     let open = true;
-    void mathEngine.article(text, { kind }).then((article) => {
+    void mathEngine.article(text, { kind, view }).then((article) => {
       if (!open) return;
       setState((last) => (article === undefined ? { key, article: last.article, failed: last.article === undefined } : { key, article, failed: false }));
     });
     return () => {
       open = false;
     };
-  }, [key, text, kind, current, state.article, state.failed]);
+  }, [key, text, kind, view, current, state.article, state.failed]);
   return { article: state.article, failed: state.failed };
 }
 
@@ -207,7 +211,7 @@ export function useMathArticleHost(
       pageArticle === undefined || mathStyles === undefined
         ? undefined
         : buildMathPage({
-            article: pageArticle,
+            article: withoutBlockMarks(pageArticle),
             mathStyles,
             markdown: kind === 'markdown',
             fontSize,
@@ -223,6 +227,8 @@ export function useMathArticleHost(
   const shown = useRef<string | undefined>(undefined);
   const builtWith = useRef<string | undefined>(undefined);
   const loaded = useRef(false);
+  // A page is built without the blocks' marks: the first article it is sent in place is whole.
+  const marksOnPage = useRef(false);
   const faceRef = useRef(face);
   useLayoutEffect(() => {
     faceRef.current = face;
@@ -233,8 +239,10 @@ export function useMathArticleHost(
   }, [html, pageArticle]);
   const showLatest = useCallback((latest: string | undefined) => {
     if (!loaded.current || latest === undefined || latest === shown.current) return;
+    const change = marksOnPage.current ? articleChange(shown.current ?? '', latest) : { from: 0, html: latest };
+    marksOnPage.current = true;
     shown.current = latest;
-    faceRef.current.pushArticle(latest);
+    faceRef.current.pushArticle(change);
   }, []);
   const latestArticle = useRef(article);
   useEffect(() => {
@@ -245,6 +253,7 @@ export function useMathArticleHost(
   // the page was built with; anything newer follows in place.
   const pageLoaded = useCallback(() => {
     loaded.current = true;
+    marksOnPage.current = false;
     shown.current = builtWith.current;
     showLatest(latestArticle.current);
   }, [showLatest]);

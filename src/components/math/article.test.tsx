@@ -93,6 +93,27 @@ describe('MathArticle', () => {
     expect(boxHeight(webView())).toBe(300);
   });
 
+  it('sends a growing answer into its page as the blocks from the first that changed', async () => {
+    const first = '## Roots\n\nThe roots of $x^2 = 4$ are';
+    const { webView, rerender } = await showArticle({ text: first, kind: 'markdown' });
+    fireEvent(webView(), 'loadEnd');
+    const grow = async (text: string) => {
+      rerender(<MathArticle text={text} kind="markdown" />);
+      await act(async () => {});
+    };
+    // The page was built without the blocks' marks: the first article in place is whole.
+    await grow(`${first} $\\pm 2$.`);
+    await grow(`${first} $\\pm 2$.\n\nSo $x = 2$`);
+    await grow(`${first} $\\pm 2$.\n\nSo $x = 2$ or $x = -2$.`);
+    const [whole, ...tails] = fakeWebView.injected;
+    expect(whole).toMatch(/^if \(typeof window\.__setArticle === 'function'\) .*<h2>.*Roots/);
+    expect(tails.map((script) => script.match(/__setArticleFrom\((\d+), "(.*)"\); \} true;$/)?.slice(1))).toEqual([
+      ['2', expect.stringMatching(/^<!--block--><p>.*So .*x = 2.*<\/p>$/)],
+      ['2', expect.stringMatching(/^<!--block--><p>.*So .*x = -2.*<\/p>$/)],
+    ]);
+    expect(tails.join('')).not.toContain('Roots');
+  });
+
   it('shows an article that came before its page had loaded once the page is there', async () => {
     const { webView, rerender } = await showArticle();
     rerender(<MathArticle text="$y$ first" />);

@@ -8,7 +8,7 @@ import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
 import { useOnForeground } from '@/hooks/use-on-foreground';
 import { useWebViewSlot } from '@/hooks/use-web-view-slot';
-import { CODE_COPIED_SCRIPT, COPY_SELECTION_SCRIPT, setArticleScript } from '@/services/math/page';
+import { articleChangeScript, CODE_COPIED_SCRIPT, COPY_SELECTION_SCRIPT } from '@/services/math/page';
 import { warn } from '@/services/platform/log';
 
 // A page whose renderer crashed is given one fresh web view; if that crashes too (memory, most
@@ -30,7 +30,7 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
   const webView = useRef<WebView>(null);
   const live = useWebViewSlot(active);
   const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'native', {
-    pushArticle: (article) => webView.current?.injectJavaScript(setArticleScript(article)),
+    pushArticle: (change) => webView.current?.injectJavaScript(articleChangeScript(change)),
     confirmCodeCopy: () => webView.current?.injectJavaScript(CODE_COPIED_SCRIPT),
   });
   // Crashes are counted per text: a page that shows another text (a new article in place) starts

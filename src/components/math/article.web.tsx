@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { MathArticleFallback } from '@/components/math/article-fallback';
 import type { MathArticleProps } from '@/components/math/article.types';
 import { useMathArticleHost } from '@/hooks/use-math-article-host';
-import { ARTICLE_MESSAGE_PREFIX, CODE_COPIED_MESSAGE, COPY_REQUEST_MESSAGE } from '@/services/math/page';
+import { articleChangeMessage, CODE_COPIED_MESSAGE, COPY_REQUEST_MESSAGE } from '@/services/math/page';
 import { pageStarts } from '@/services/math/page-starts';
 import { warn } from '@/services/platform/log';
 
@@ -22,7 +22,7 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', background: 'tra
 export function MathArticle({ ref, style, active: _onScreen, ...props }: MathArticleProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const { html, failed, height, receive, expectCopy, pageLoaded } = useMathArticleHost(props, 'web', {
-    pushArticle: (article) => frame.current?.contentWindow?.postMessage(ARTICLE_MESSAGE_PREFIX + article, '*'),
+    pushArticle: (change) => frame.current?.contentWindow?.postMessage(articleChangeMessage(change), '*'),
     confirmCodeCopy: () => frame.current?.contentWindow?.postMessage(CODE_COPIED_MESSAGE, '*'),
   });
   // The frame is mounted at the page's turn: the pages of a screen start one per task.

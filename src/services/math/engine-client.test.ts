@@ -1,4 +1,7 @@
+import { ARTICLE_BLOCK_MARK as M } from '@/services/math/article-blocks';
 import { ENGINE_ANSWER_MS, MathEngineClient } from '@/services/math/engine-client';
+import { renderArticle } from '@/services/math/engine/article';
+import { handleEngineMessage } from '@/services/math/engine/handle-message';
 
 /** Whether a promise has settled by the end of the current task queue, and with what. */
 async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'waiting'> {
@@ -7,7 +10,7 @@ async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'waiting'
 
 /** A transport that records what it was sent and answers only when the test says so. */
 function manualTransport() {
-  const sent: { id: number; kind: string; text?: string; markdown?: boolean }[] = [];
+  const sent: { id: number; kind: string; text?: string; markdown?: boolean; view?: string; since?: number }[] = [];
   let listener: ((message: unknown) => void) | undefined;
   return {
     sent,
@@ -156,6 +159,47 @@ describe('MathEngineClient', () => {
     expect(client.peekArticle('a', { kind: 'plain' })).toBe('aaaaaaaa');
     expect(client.peekArticle('b', { kind: 'plain' })).toBeUndefined();
     expect(client.peekArticle('c', { kind: 'plain' })).toBe('cccccccc');
+  });
+
+  it('asks one article of a view at a time: a newer text replaces the one waiting, which is never made', async () => {
+    const line = manualTransport();
+    const client = new MathEngineClient(() => line.transport);
+    const asked = ['a', 'a b', 'a b c'].map((text) => client.article(text, { kind: 'plain', view: 'reply' }));
+    // Another view (or a prefetch) wanting a text that is then overtaken still gets it, made whole.
+    const elsewhere = client.article('a b c', { kind: 'plain' });
+    const latest = client.article('a b c d', { kind: 'plain', view: 'reply' });
+    expect(line.sent.map(({ text, view }) => [text, view])).toEqual([
+      ['a', 'reply'],
+      ['a b c', undefined],
+    ]);
+    line.answer({ id: line.sent[0].id, from: 0, blocks: ['A'] });
+    await expect(asked[0]).resolves.toBe(`${M}A`);
+    await expect(asked[1]).resolves.toBeUndefined();
+    expect(line.sent.map(({ text, view }) => [text, view])).toEqual([
+      ['a', 'reply'],
+      ['a b c', undefined],
+      ['a b c d', 'reply'],
+    ]);
+    line.answer({ id: line.sent[1].id, from: 0, blocks: ['ABC'] });
+    line.answer({ id: line.sent[2].id, from: 1, blocks: ['B', 'C', 'D'] });
+    await expect(Promise.all([asked[2], elsewhere, latest])).resolves.toEqual([`${M}ABC`, `${M}ABC`, `${M}A${M}B${M}C${M}D`]);
+    expect(line.sent[2]).toMatchObject({ since: line.sent[0].id, blocks: true });
+  });
+
+  it('puts a streamed answer together from the blocks the engine sends, each version as the engine makes it whole', async () => {
+    const client = new MathEngineClient(() => ({
+      post: (message) => void Promise.resolve().then(() => listener?.(handleEngineMessage(message as never))),
+      listen: (receive) => {
+        listener = receive;
+      },
+    }));
+    let listener: ((message: unknown) => void) | undefined;
+    const answer = '# Sums\n\nFirst $\\sum_i i$ then\n\n$$\\int_0^1 x\\,dx$$\n\n- a\n- b $x$\n\nDone.';
+    for (let end = 5; end < answer.length + 7; end += 7) {
+      const text = answer.slice(0, end);
+      const made = await client.article(text, { kind: 'markdown', view: 'streamed' });
+      expect(made!.split(M).join('')).toBe(renderArticle({ text, markdown: true }));
+    }
   });
 
   it('asks for the styles once and shares them', async () => {

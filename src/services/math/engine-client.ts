@@ -1,3 +1,4 @@
+import { joinArticleBlocks } from '@/services/math/article-blocks';
 import { BoundedTextCache } from '@/services/math/bounded-text-cache';
 import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
 import { warn } from '@/services/platform/log';
@@ -5,15 +6,26 @@ import { createEngineTransport } from '@/services/platform/math-engine';
 import type { EngineTransport } from '@/services/platform/math-engine.types';
 
 // The app's side of the math engine: one engine per run (a worker on the web, one hidden web
-// view on the phone, the engine itself under jest and in Node), asked for whole articles. What
-// it has made is kept, bounded, so that a bubble mounted again (scrolled back to, a dialog
-// reopened) has its article at once, without a frame of waiting.
+// view on the phone, the engine itself under jest and in Node), asked for articles. What it has
+// made is kept, bounded, so that a bubble mounted again (scrolled back to, a dialog reopened)
+// has its article at once, without a frame of waiting.
+//
+// A reply that streams in asks for a new article many times a second, and on the phone every
+// answer crosses from the engine's web view to the app as one string. So a view's articles are
+// asked one at a time, a newer text replacing the one still waiting (its article would be
+// superseded before it was shown), and answered with only the blocks that changed since the
+// view's previous article; the client puts the article together again from the blocks it holds.
 
 export type ArticleKind = 'markdown' | 'plain';
 
 export interface ArticleRequestOptions {
   /** Markdown for answers; plain (prose and formulas only) for questions and prompts. */
   kind: ArticleKind;
+  /**
+   * The view asking, when its text keeps changing (a reply streaming in): a newer request of the
+   * same view replaces one that is still waiting, which then resolves undefined.
+   */
+  view?: string;
 }
 
 /** How many characters of finished articles the client keeps; older ones are made again when asked. */
@@ -21,6 +33,23 @@ export const ARTICLE_CACHE_CHARS = 12_000_000;
 
 /** The longest wait for one answer of the engine before the article is given up. */
 export const ENGINE_ANSWER_MS = 60_000;
+
+// Views whose last article is held for telling the next one against; those of replies streaming
+// on screen are the only ones that matter, and a view forgotten gets its next article whole.
+const VIEW_LINES = 16;
+
+/** One article being made, and whoever else asked for the same text meanwhile. */
+type Job = {
+  text: string;
+  kind: ArticleKind;
+  finish: (html: string | undefined) => void;
+  /** Asked for by another view (or no view) too: it may not be dropped for the one view's sake. */
+  shared: boolean;
+  view: string | undefined;
+};
+
+/** A view's articles: the last one it got (as blocks, under its request id), the one being made, the next. */
+type ViewLine = { held?: { id: number; blocks: string[] }; busy: boolean; next?: Job };
 
 /**
  * A request that was with the engine this many times when its renderer crashed is taken to be
@@ -49,7 +78,8 @@ export class MathEngineClient {
   private pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly articles: BoundedTextCache;
-  private inFlight = new Map<string, Promise<string | undefined>>();
+  private inFlight = new Map<string, { job: Job; promise: Promise<string | undefined> }>();
+  private lines = new Map<string, ViewLine>();
   private styles: Promise<string | undefined> | undefined;
   private stylesKnown: string | undefined;
   /** Set while no host will come: requests are answered with this at once instead of waiting for one. */
@@ -110,24 +140,78 @@ export class MathEngineClient {
     return this.articles.get(articleKey(text, kind));
   }
 
-  /** The article's inner HTML, or undefined when the engine could not make it. */
+  /** The article's inner HTML, or undefined when the engine could not make it (or the view asked for a newer text first). */
   article(text: string, options: ArticleRequestOptions): Promise<string | undefined> {
     const cached = this.peekArticle(text, options);
     if (cached !== undefined) return Promise.resolve(cached);
     const key = articleKey(text, options.kind);
-    let request = this.inFlight.get(key);
-    if (request) return request;
-    request = this.ask({ kind: 'article', text, markdown: options.kind === 'markdown' }).then((response) => {
-      this.inFlight.delete(key);
-      if ('html' in response) {
-        this.articles.set(key, response.html);
-        return response.html;
-      }
-      warn('[math-view] the engine could not make an article', 'error' in response ? response.error : 'no html');
-      return undefined;
+    const known = this.inFlight.get(key);
+    if (known) {
+      if (options.view === undefined || options.view !== known.job.view) known.job.shared = true;
+      return known.promise;
+    }
+    let resolve!: (html: string | undefined) => void;
+    const promise = new Promise<string | undefined>((done) => (resolve = done));
+    const job: Job = {
+      text,
+      kind: options.kind,
+      shared: false,
+      view: options.view,
+      finish: (html) => {
+        if (this.inFlight.get(key)?.job === job) this.inFlight.delete(key);
+        if (html !== undefined) this.articles.set(key, html);
+        resolve(html);
+      },
+    };
+    this.inFlight.set(key, { job, promise });
+    if (options.view === undefined) void this.make(job);
+    else this.queueForView(options.view, job);
+    return promise;
+  }
+
+  private queueForView(view: string, job: Job): void {
+    const line: ViewLine = this.lines.get(view) ?? { busy: false };
+    this.lines.delete(view);
+    this.lines.set(view, line);
+    if (this.lines.size > VIEW_LINES) this.lines.delete(this.lines.keys().next().value as string);
+    const replaced = line.next;
+    line.next = job;
+    if (replaced) {
+      // Made all the same, whole, for whoever else asked for it; else never made at all.
+      if (replaced.shared) void this.make(replaced);
+      else replaced.finish(undefined);
+    }
+    this.pump(view, line);
+  }
+
+  private pump(view: string, line: ViewLine): void {
+    const job = line.next;
+    if (line.busy || !job) return;
+    line.next = undefined;
+    line.busy = true;
+    void this.make(job, view, line).then(() => {
+      line.busy = false;
+      this.pump(view, line);
     });
-    this.inFlight.set(key, request);
-    return request;
+  }
+
+  private async make(job: Job, view?: string, line?: ViewLine): Promise<void> {
+    const since = line?.held?.id;
+    const response = await this.ask({ kind: 'article', text: job.text, markdown: job.kind === 'markdown', blocks: true, view, since });
+    if ('html' in response) {
+      // An engine that answers whole: what the view holds is no longer known as blocks.
+      if (line) line.held = undefined;
+      job.finish(response.html);
+      return;
+    }
+    if (!('blocks' in response) || (response.from > 0 && (line?.held === undefined || line.held.id !== since))) {
+      warn('[math-view] the engine could not make an article', 'error' in response ? response.error : 'no article');
+      job.finish(undefined);
+      return;
+    }
+    const blocks = response.from > 0 && line?.held ? [...line.held.blocks.slice(0, response.from), ...response.blocks] : response.blocks;
+    if (line) line.held = { id: response.id, blocks };
+    job.finish(joinArticleBlocks(blocks));
   }
 
   /** The stylesheet once the engine has given it, for drawing a page in its first frame. */
@@ -196,9 +280,12 @@ type DistributiveOmit<T, K extends keyof never> = T extends unknown ? Omit<T, K>
 
 function asResponse(message: unknown): EngineResponse | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
-  const { id, html, css, error } = message as Record<string, unknown>;
+  const { id, html, from, blocks, css, error } = message as Record<string, unknown>;
   if (typeof id !== 'number') return undefined;
   if (typeof html === 'string') return { id, html };
+  if (typeof from === 'number' && Array.isArray(blocks) && blocks.every((block) => typeof block === 'string')) {
+    return { id, from, blocks };
+  }
   if (typeof css === 'string') return { id, css };
   if (typeof error === 'string') return { id, error };
   return undefined;

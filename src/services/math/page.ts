@@ -1,3 +1,4 @@
+import { ARTICLE_BLOCK_MARK_TEXT, type ArticleChange } from '@/services/math/article-blocks';
 import { sha256Base64 } from '@/services/math/sha256';
 
 // The page a math view loads: an article the math engine has already made (Markdown rendered,
@@ -27,6 +28,9 @@ export const COPY_REQUEST_MESSAGE = 'mathjax:copy-request';
 /** What the web face posts into its iframe, before the new article's HTML, to show it in place. */
 export const ARTICLE_MESSAGE_PREFIX = 'mathjax:article:';
 
+/** What the web face posts into its iframe, before "<from>:" and the blocks' HTML, to replace the article's blocks from `from` on. */
+export const ARTICLE_TAIL_MESSAGE_PREFIX = 'mathjax:tail:';
+
 /** What the web face posts into its iframe once a code block's copy is on the clipboard. */
 export const CODE_COPIED_MESSAGE = 'mathjax:code-copied';
 
@@ -37,6 +41,17 @@ export const COPY_SELECTION_SCRIPT =
 /** The script the native face injects to show a new article in place (the text grew, say). */
 export function setArticleScript(articleHtml: string): string {
   return `if (typeof window.__setArticle === 'function') { window.__setArticle(${JSON.stringify(articleHtml)}); } true;`;
+}
+
+/** The script the native face injects to show the next article: only its blocks from the first that changed. */
+export function articleChangeScript({ from, html }: ArticleChange): string {
+  if (from === 0) return setArticleScript(html);
+  return `if (typeof window.__setArticleFrom === 'function') { window.__setArticleFrom(${from}, ${JSON.stringify(html)}); } true;`;
+}
+
+/** The message the web face posts into its iframe for the same. */
+export function articleChangeMessage({ from, html }: ArticleChange): string {
+  return from === 0 ? ARTICLE_MESSAGE_PREFIX + html : `${ARTICLE_TAIL_MESSAGE_PREFIX}${from}:${html}`;
 }
 
 /** The script the native face injects once a code block's copy is on the clipboard. */
@@ -255,6 +270,10 @@ const WEB_BRIDGE_SHIM = `(function () {
       window.__codeCopied();
     } else if (event.data.indexOf('${ARTICLE_MESSAGE_PREFIX}') === 0 && typeof window.__setArticle === 'function') {
       window.__setArticle(event.data.slice(${ARTICLE_MESSAGE_PREFIX.length}));
+    } else if (event.data.indexOf('${ARTICLE_TAIL_MESSAGE_PREFIX}') === 0 && typeof window.__setArticleFrom === 'function') {
+      var rest = event.data.slice(${ARTICLE_TAIL_MESSAGE_PREFIX.length});
+      var colon = rest.indexOf(':');
+      window.__setArticleFrom(Number(rest.slice(0, colon)), rest.slice(colon + 1));
     }
   });
 })();`;
@@ -289,6 +308,27 @@ const PAGE_SCRIPT = `(function () {
   window.__setArticle = function (html) {
     var article = document.getElementById('article');
     if (article && typeof html === 'string') article.innerHTML = html;
+  };
+  // The blocks before the first that changed stay as they are (parsed, laid out, selected); from
+  // the mark that opens that block on, everything goes, and the new blocks follow. A page with
+  // fewer blocks than that only has the new ones added.
+  window.__setArticleFrom = function (from, html) {
+    var article = document.getElementById('article');
+    if (!article || typeof html !== 'string' || typeof from !== 'number') return;
+    var seen = -1;
+    var node = article.firstChild;
+    for (; node; node = node.nextSibling) {
+      if (node.nodeType === 8 && node.nodeValue === ${JSON.stringify(ARTICLE_BLOCK_MARK_TEXT)}) {
+        seen += 1;
+        if (seen === from) break;
+      }
+    }
+    while (node) {
+      var next = node.nextSibling;
+      article.removeChild(node);
+      node = next;
+    }
+    article.insertAdjacentHTML('beforeend', html);
   };
   function closest(node, className) {
     var start = node && node.nodeType === 3 ? node.parentNode : node;

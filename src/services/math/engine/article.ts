@@ -1,6 +1,6 @@
 import { FormulaCache } from '@/services/math/engine/formula-cache';
 import { formulaWriter, textSpan } from '@/services/math/engine/formula-html';
-import { renderMarkdown } from '@/services/math/engine/markdown';
+import { renderMarkdownBlocks } from '@/services/math/engine/markdown';
 import { Typesetter } from '@/services/math/engine/typesetter';
 import { splitMathSegments } from '@/services/math/segments';
 
@@ -23,14 +23,25 @@ function engineTypesetter(): Typesetter {
  * The article's inner HTML: for Markdown the rendered blocks, for a plain text one span per
  * segment with nothing between them; formulas as MathJax's SVG while the article's budget lasts.
  */
-export function renderArticle({ text, markdown }: ArticleRequestText): string {
+export function renderArticle(request: ArticleRequestText): string {
+  return renderArticleBlocks(request).join('');
+}
+
+/**
+ * The same article as its top-level blocks: a Markdown answer's blocks, a plain text as one.
+ * The blocks an answer has finished come out the same while it grows (the rare exception, a
+ * reference link defined further down, only changes an earlier block).
+ */
+export function renderArticleBlocks({ text, markdown }: ArticleRequestText): string[] {
   const math = engineTypesetter();
   const formula = formulaWriter(math);
   try {
-    if (markdown) return renderMarkdown(text, { formula });
-    return splitMathSegments(text)
-      .map((segment) => (segment.kind === 'text' ? textSpan(segment.value) : formula(segment.value)))
-      .join('');
+    if (markdown) return renderMarkdownBlocks(text, { formula });
+    return [
+      splitMathSegments(text)
+        .map((segment) => (segment.kind === 'text' ? textSpan(segment.value) : formula(segment.value)))
+        .join(''),
+    ];
   } finally {
     math.endArticle();
   }

@@ -47,4 +47,44 @@ describe('handleEngineMessage', () => {
       spy.mockRestore();
     }
   });
+
+  describe('articles for a view', () => {
+    const ANSWER = [
+      '## Roots\n\n',
+      'For $ax^2 + bx + c = 0$ the roots are\n\n$$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$\n\n',
+      '- one root when $\\Delta = 0$\n- two when $\\Delta > 0$\n\n',
+      '```py\nprint(1)\n```\n\nSo $x_1 x_2 = c/a$, which checks out.',
+    ].join('');
+
+    it('answers each version of a growing answer with the blocks from the first that changed', () => {
+      let held: { id: number; blocks: string[] } | undefined;
+      let sentBlocks = 0;
+      let wholeBlocks = 0;
+      // Chunks of 9 characters, and the whole answer last.
+      for (let end = 12, id = 100; end < ANSWER.length + 9; end += 9, id += 1) {
+        const text = ANSWER.slice(0, end);
+        const response = handleEngineMessage({ id, kind: 'article', text, markdown: true, blocks: true, view: 'v1', since: held?.id });
+        if (!('blocks' in response)) throw new Error(`not blocks: ${JSON.stringify(response)}`);
+        const blocks = [...(held?.blocks.slice(0, response.from) ?? []), ...response.blocks];
+        expect(blocks).toEqual(article.renderArticleBlocks({ text, markdown: true }));
+        held = { id, blocks };
+        sentBlocks += response.blocks.length;
+        wholeBlocks += blocks.length;
+      }
+      expect(sentBlocks).toBeLessThan(wholeBlocks / 2);
+    });
+
+    it.each<[string, Partial<EngineRequest>]>([
+      ['names no view', { view: undefined, since: 1 }],
+      ['names another view', { view: 'other', since: 1 }],
+      ['holds an older article than the one the engine made last', { since: 0 }],
+      ['holds none', { since: undefined }],
+    ])('answers whole, from block 0, a request that %s', (_name, overrides) => {
+      const base = { kind: 'article', text: ANSWER, markdown: true, blocks: true, view: 'v2' } as const;
+      handleEngineMessage({ ...base, id: 0 });
+      handleEngineMessage({ ...base, id: 1, since: 0 });
+      const response = handleEngineMessage({ ...base, id: 2, ...overrides } as EngineRequest);
+      expect(response).toEqual({ id: 2, from: 0, blocks: article.renderArticleBlocks({ text: ANSWER, markdown: true }) });
+    });
+  });
 });

@@ -1,5 +1,8 @@
-import { mathStyles, renderArticle } from '@/services/math/engine/article';
+import { mathStyles, renderArticle, renderArticleBlocks } from '@/services/math/engine/article';
 import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
+import { ViewArticles } from '@/services/math/engine/view-articles';
+
+const views = new ViewArticles();
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -14,7 +17,13 @@ export function handleEngineMessage(message: EngineRequest): EngineResponse {
   const id = typeof request.id === 'number' ? request.id : -1;
   try {
     if (request.kind === 'article' && typeof request.text === 'string') {
-      return { id, html: renderArticle({ text: request.text, markdown: request.markdown === true }) };
+      const text = { text: request.text, markdown: request.markdown === true };
+      if (request.blocks !== true) return { id, html: renderArticle(text) };
+      const blocks = renderArticleBlocks(text);
+      if (typeof request.view !== 'string') return { id, from: 0, blocks };
+      const since = typeof request.since === 'number' ? request.since : undefined;
+      const from = views.changedFrom(request.view, since, id, blocks);
+      return { id, from, blocks: blocks.slice(from) };
     }
     if (request.kind === 'styles') return { id, css: mathStyles() };
     return { id, error: `not a request the math engine knows: ${String(request.kind)}` };

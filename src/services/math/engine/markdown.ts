@@ -385,8 +385,22 @@ function createMarkdown(): Markdown {
 
 let markdown: Markdown | undefined;
 
-/** An answer's Markdown as the article's inner HTML; formulas go through the article's writer. */
-export function renderMarkdown(text: string, env: ArticleEnv): string {
+/**
+ * An answer's Markdown as the article's top-level blocks, each block's HTML on its own, in order;
+ * joined, they are the article's inner HTML. Formulas go through the article's writer.
+ */
+export function renderMarkdownBlocks(text: string, env: ArticleEnv): string[] {
   markdown ??= createMarkdown();
-  return markdown.render(text, env);
+  const tokens = markdown.parse(text, env);
+  const blocks: string[] = [];
+  let start = 0;
+  for (let index = 0; index < tokens.length; index += 1) {
+    // A block ends where a token at the top level closes it or stands alone (a fence, a rule, a
+    // display formula); the tokens of its inside are deeper.
+    const token = tokens[index];
+    if (token.level !== 0 || token.nesting === 1) continue;
+    blocks.push(markdown.renderer.render(tokens.slice(start, index + 1), markdown.options, env));
+    start = index + 1;
+  }
+  return blocks;
 }
