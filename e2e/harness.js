@@ -150,10 +150,11 @@ async function pagesSized(page) {
 
 /**
  * Waits until what the chat list shows has settled: every typeset page in it has reported its
- * height, and the list stands at its end with nothing in it moving for several frames. A tap
- * then lands on what was aimed at rather than on whatever a late height change slid under it.
+ * height, and nothing in the list has moved for several frames (standing at its end, unless
+ * `atEnd` is false). A tap then lands on what was aimed at rather than on whatever a late
+ * height change slid under it.
  */
-async function waitForListAtRest(page) {
+async function waitForListAtRest(page, { atEnd = true } = {}) {
   await pollUntil(
     () => pagesSized(page),
     (sized) => sized,
@@ -161,26 +162,40 @@ async function waitForListAtRest(page) {
     { timeout: 15_000 },
   );
   await page.getByTestId('chat-messages').evaluate(
-    (node) =>
+    (node, wantEnd) =>
       new Promise((resolve, reject) => {
         const shape = () =>
           [node.scrollTop, node.scrollHeight, ...Array.from(node.querySelectorAll('iframe'), (frame) => frame.getBoundingClientRect().height)].join('/');
-        const stop = setTimeout(() => reject(new Error(`the chat list never came to rest at its end (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`)), 15_000);
+        const stop = setTimeout(() => reject(new Error(`the chat list never came to rest${wantEnd ? ' at its end' : ''} (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`)), 15_000);
         let last = '';
         let still = 0;
         const check = () => {
           const now = shape();
           still = now === last ? still + 1 : 0;
           last = now;
-          const atEnd = node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
-          if (atEnd && still >= 6) {
+          const placed = !wantEnd || node.scrollTop + node.clientHeight >= node.scrollHeight - 48;
+          if (placed && still >= 6) {
             clearTimeout(stop);
             resolve(true);
           } else requestAnimationFrame(check);
         };
         check();
       }),
+    atEnd,
   );
+}
+
+/**
+ * Taps a control in the chat list as a person does: once it is on screen and the list has stood
+ * still there for some frames. A click right after a scroll (the one Playwright makes to bring
+ * the control into view) can go to the answer page that stood at that point a frame before:
+ * Chromium routes pointer events to a sandboxed frame, which runs in a process of its own, by
+ * where the compositor last drew it, and that lags behind the scroll.
+ */
+async function tapInList(page, locator) {
+  await locator.scrollIntoViewIfNeeded();
+  await waitForListAtRest(page, { atEnd: false });
+  await locator.click();
 }
 
 /**
@@ -403,6 +418,7 @@ module.exports = {
   pollUntil,
   waitForListAtRest,
   waitForFrameWhere,
+  tapInList,
   chatRequests,
   waitForChatRequest,
   textOf,

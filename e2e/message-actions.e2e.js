@@ -24,6 +24,7 @@ const {
   syncNow,
   tab,
   waitForFrameWhere,
+  tapInList,
   waitForListAtRest,
   waitForStoredDialogs,
   chatRequests,
@@ -109,8 +110,7 @@ test('a question edited on one phone shows edited on the other after its Sync no
   await other.page.getByText(question, { exact: true }).first().click();
   await userBubbles(other.page).getByText(question, { exact: true }).waitFor();
 
-  await waitForListAtRest(phone);
-  await chip(userBubbles(phone).first(), EDIT).click();
+  await tapInList(phone, chip(userBubbles(phone).first(), EDIT));
   const field = phone.getByTestId('edit-message-input');
   await field.waitFor();
   assert.equal(await field.inputValue(), question);
@@ -153,8 +153,7 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   });
   await askInNewDialog(page, question);
   const reply = assistantBubbles(page).first();
-  await waitForListAtRest(page);
-  await chip(reply, DELETE).click();
+  await tapInList(page, chip(reply, DELETE));
   await hold.reached;
   const [stored] = await storedDialogs(page);
   assert.ok(stored && !stored.messages.some(hasServerId), `a message had a server copy already: ${JSON.stringify(stored)}`);
@@ -176,8 +175,7 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   assert.equal(await assistantBubbles(page).count(), 1);
   assert.equal((await serverDialog(account, dialogId)).messages.length, 2, 'Cancel deleted the reply');
 
-  await waitForListAtRest(page);
-  await chip(reply, DELETE).click();
+  await tapInList(page, chip(reply, DELETE));
   await answerAlert(page, 'Delete', 'Delete');
   await reply.waitFor({ state: 'detached' });
   await userBubbles(page).getByText(question, { exact: true }).waitFor();
@@ -224,8 +222,7 @@ test('a question re-answered with a model from the picker gets the new reply rig
   });
 
   const questionBubble = userBubbles(page).first();
-  await waitForListAtRest(page);
-  await chip(questionBubble, REANSWER).click();
+  await tapInList(page, chip(questionBubble, REANSWER));
   await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor();
   // The search above the chips (the full browser below has one of its own).
   await page.getByPlaceholder('Search by name or id…').first().fill('claude fable 5');
