@@ -31,10 +31,10 @@ function markdownAnswer(linkTarget) {
   ].join('\n');
 }
 
-async function askForMarkdown(t) {
+async function askForMarkdown(t, answerFor = (app) => markdownAnswer(`${app}/notes-page`), shown = 'td .seg-math mjx-container svg') {
   const opened = await openApp(t, { path: '/chat' });
   const { page, openRouter, app } = opened;
-  const answer = markdownAnswer(`${app}/notes-page`);
+  const answer = answerFor(app);
   // The question may also be sent for its LaTeX rewrite; whichever request comes first, the answer
   // is the Markdown one (a rewrite that changes the words is not taken).
   await control(openRouter, 'script', { route: 'chat', replies: [{ body: completion(answer) }, { body: completion(answer) }] });
@@ -43,7 +43,7 @@ async function askForMarkdown(t) {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   const bubble = page.getByTestId('assistant-bubble').first();
   const frame = bubble.locator('iframe').contentFrame();
-  await frame.locator('td .seg-math mjx-container svg').first().waitFor({ timeout: 20_000 });
+  await frame.locator(shown).first().waitFor({ timeout: 20_000 });
   return { ...opened, answer, bubble, frame };
 }
 
@@ -133,4 +133,25 @@ test('"source" shows the answer as it came, Markdown and LaTeX as written', asyn
   await bubble.getByText('source', { exact: true }).click();
   await bubble.getByText('rendered', { exact: true }).waitFor();
   assert.equal(await bubble.getByText(/^## Solving the quadratic/).innerText(), answer);
+});
+
+test('a table wider than the phone scrolls sideways, every word in its cells kept whole', async (t) => {
+  const header = ['Quantity', 'Measurement', 'Uncertainty', 'Instrumentation', 'Calibration', 'Temperature'];
+  const row = ['Conductivity', '59600000', 'Negligible', 'Potentiometer', 'Manufacturer', 'Thermocouple'];
+  const table = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, `| ${row.join(' | ')} |`].join('\n');
+  const { frame, errors } = await askForMarkdown(t, () => `The readings:\n\n${table}`, '.md-table td');
+  const layout = await frame.locator('#article .md-table').evaluate((box) => {
+    const split = [];
+    const cells = [...box.querySelectorAll('th, td')];
+    for (const cell of cells) {
+      // Each cell holds one word: drawn on more than one line, it was broken inside itself.
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (lines.size !== 1) split.push(cell.textContent.trim());
+    }
+    return { cells: cells.length, scrolls: box.scrollWidth > box.clientWidth, split };
+  });
+  assert.deepEqual(layout, { cells: 12, scrolls: true, split: [] });
+  assert.deepEqual(errors, []);
 });
