@@ -11,17 +11,21 @@ const MESSAGES: ChatMessage[] = [
   { id: 'a1', role: 'assistant', content: 'The Seine.', createdAt: 1_700_000_001_000 },
 ];
 
+const listOf = (messages: ChatMessage[]) => (
+  <ChatMessageList messages={messages} model="deepseek/deepseek-v4-flash" copiedId={null} onCopy={() => {}} />
+);
+
 function renderList() {
   // Under jest the list's scroll view is React Native's mock, whose scrollToEnd records the calls.
   const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
-  renderWithProviders(<ChatMessageList messages={MESSAGES} model="deepseek/deepseek-v4-flash" copiedId={null} onCopy={() => {}} />);
+  const { rerender } = renderWithProviders(listOf(MESSAGES));
   const list = screen.getByTestId('chat-messages');
   fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 600 } } });
   // The content grows past the view, as a reply's page does when its height comes in.
   const grow = (height: number) => fireEvent(list, 'contentSizeChange', 390, height);
   const scrolled = (offset: number, content: number) =>
     fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: offset }, layoutMeasurement: { width: 390, height: 600 }, contentSize: { width: 390, height: content } } });
-  return { list, scrollToEnd, grow, scrolled };
+  return { list, scrollToEnd, grow, scrolled, rerender };
 }
 
 describe('ChatMessageList following its end', () => {
@@ -68,6 +72,17 @@ describe('ChatMessageList following its end', () => {
     fireEvent(list, 'touchEnd');
     act(() => jest.runOnlyPendingTimers());
     expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  it('brings a reader who went far back down for a new message, though the content keeps its size', () => {
+    const { scrollToEnd, grow, scrolled, rerender } = renderList();
+    grow(3000);
+    scrolled(0, 3000);
+    scrollToEnd.mockClear();
+    // Far back, the list reserves room only for cells it has measured: a message beyond them
+    // leaves the content's size as it was, so no size change comes to follow.
+    rerender(listOf([...MESSAGES, { id: 'q2', role: 'user', content: 'And through Lyon?', createdAt: 1_700_000_002_000 }]));
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
   });
 
   it('keeps the native views of cells outside its frame attached, where the web views live', () => {

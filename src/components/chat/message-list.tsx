@@ -137,12 +137,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const added = messages.length > lastShape.current.count || (busy && !lastShape.current.busy);
-    lastShape.current = { count: messages.length, busy };
-    if (added) follower.follow();
-  }, [messages.length, busy, follower]);
-
   // The reply that takes a growing answer's place is where that answer was, on screen: it may
   // typeset at once, before it is drawn, rather than show an empty box until it is seen again.
   const idsWhileLive = useRef<ReadonlySet<string> | null>(null);
@@ -166,6 +160,17 @@ export const ChatMessageList = memo(function ChatMessageList({
     const scroller = list.current?.getNativeScrollRef() as ScrollToEnd | null | undefined;
     scroller?.scrollToEnd?.({ animated: false });
   }, [follower]);
+
+  // Something new at the end brings the list there at once. Waiting for the content to grow is
+  // not enough: while the reader is far back, the list only reserves room for the cells it has
+  // measured, so a new message beyond them changes nothing in the content's size.
+  useLayoutEffect(() => {
+    const added = messages.length > lastShape.current.count || (busy && !lastShape.current.busy);
+    lastShape.current = { count: messages.length, busy };
+    if (!added) return;
+    follower.follow();
+    scrollToEnd();
+  }, [messages.length, busy, follower, scrollToEnd]);
 
   // The scroll owed to a touch is made once the touch's own events are done with, so the tap
   // that ends it is still taken by what it landed on (a browser's click comes after pointerup).
