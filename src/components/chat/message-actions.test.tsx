@@ -6,7 +6,7 @@ import { createBatchHistory } from '@/services/batches/history';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { createChatSync } from '@/services/sync/chat-sync';
+import { createChatSync, syncAtStartUp } from '@/services/sync/chat-sync';
 import { createSyncExchange } from '@/services/sync/exchange';
 import { createMessageActions } from '@/services/sync/message-actions';
 import { saveSyncSettings } from '@/services/sync/settings';
@@ -29,6 +29,10 @@ let server: SyncServer;
 let proxy: SyncProxy;
 
 beforeAll(async () => {
+  // The chat screen's one start-up sync of the run goes through the app's own stores, not the
+  // store each test brings: spent here, while unpaired, it cannot sync the first test's dialog
+  // into a store that test never reads (which left that test's messages without server ids).
+  await syncAtStartUp();
   server = await startSyncServer({ env: { KORVALT_OPENROUTER_HOST: servers.openRouter.url } });
   proxy = await startSyncProxy(server.url);
 });
