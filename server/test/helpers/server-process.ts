@@ -14,8 +14,22 @@ export type ServerProcess = { url: string; child: ChildProcess; exited: Promise<
 const running = new Set<ChildProcess>();
 
 
+// A free port is only free when it is looked at: another process on the machine may take it
+// before the server binds it. Such a start is tried again on another port.
+const START_ATTEMPTS = 5;
+
 // Resolves once the server says it is listening; rejects with what it wrote if it stops first.
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(env);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !String(error).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function startOnce(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   // tsx's loader inside the one node process rather than the tsx command, which runs the server
   // as a child of its own: a SIGKILL of the command would leave that child running.
