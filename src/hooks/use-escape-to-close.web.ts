@@ -1,12 +1,11 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-// The browser's modal closes its topmost sheet on Escape itself, but only once it counts as shown:
-// a sheet that slides in counts so only when its slide has ended, and an Escape pressed while it
-// slides would be lost. While no modal counts as shown, this closes the sheet that is opening.
-// Once one does, that one handles Escape (an alert over a sheet closes first), so this stays out.
-function anyModalShown(): boolean {
-  return document.querySelector('[aria-modal="true"][role="dialog"]') !== null;
-}
+// The browser's modal closes its topmost sheet on Escape itself, but only once it counts as shown
+// and its own key listener has caught up with that: a sheet that slides in counts so only when
+// its slide has ended, and an Escape pressed before then would be lost. The modal's listener sits
+// on the document and stops the key there when it takes it, so a listener on the window hears
+// only what no modal took: it closes the sheet that is opening, and an alert over a sheet still
+// closes first.
 
 /** Closes the sheet or drawer on Escape from the moment it is drawn. */
 export function useEscapeToClose(visible: boolean, onClose: () => void): void {
@@ -16,11 +15,11 @@ export function useEscapeToClose(visible: boolean, onClose: () => void): void {
   });
   // Before the browser paints the sheet: an Escape pressed the moment it shows finds the listener.
   useLayoutEffect(() => {
-    if (!visible || typeof document === 'undefined') return;
+    if (!visible || typeof window === 'undefined') return;
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !anyModalShown()) latest.current();
+      if (event.key === 'Escape') latest.current();
     };
-    document.addEventListener('keyup', onKeyUp);
-    return () => document.removeEventListener('keyup', onKeyUp);
+    window.addEventListener('keyup', onKeyUp);
+    return () => window.removeEventListener('keyup', onKeyUp);
   }, [visible]);
 }
