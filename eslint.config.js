@@ -67,6 +67,8 @@ const EXPO_NATIVE_MODULES = [
   'expo-web-browser',
 ];
 
+const NODE_BUILTINS = require('module').builtinModules.filter((name) => !name.startsWith('_'));
+
 const nativeOnlyInPlatform = {
   group: EXPO_NATIVE_MODULES,
   message: 'Reach the device through an adapter in src/services/platform/.',
@@ -216,6 +218,18 @@ module.exports = defineConfig([
         regex: '^@/services/(?!platform/|net/secret-mask$|shell/alert-queue$)',
         message: 'Adapters use only net/secret-mask and shell/alert-queue of services (the directions at the top of eslint.config.js).',
       },
+    ),
+  },
+  {
+    // The shared core runs in the app (Hermes, a web view, a worker) and in the server (Node): it
+    // imports its own files and plain packages only, never the app, React Native, Expo or Node.
+    files: ['packages/core/src/**/*.ts'],
+    rules: restrict(
+      {
+        group: ['@/*', 'react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'node:*', ...NODE_BUILTINS],
+        message: 'The core package stays plain TypeScript: no app alias, React Native, Expo or Node module.',
+      },
+      { regex: '^\\.\\./\\.\\./', message: 'The core package imports only its own files.' },
     ),
   },
   {

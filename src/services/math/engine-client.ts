@@ -1,5 +1,5 @@
 import { joinArticleBlocks } from '@/services/math/article-blocks';
-import { BoundedTextCache } from '@/services/math/bounded-text-cache';
+import { BoundedTextCache } from '@korvalt/core';
 import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
 import { warn } from '@/services/platform/log';
 import { createEngineTransport } from '@/services/platform/math-engine';

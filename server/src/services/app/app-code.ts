@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 // A plain class with no imports of its own, so the server takes it from the app's sources as it is.
-import { BoundedTextCache } from '../../../../src/services/math/bounded-text-cache';
+import { BoundedTextCache } from '@korvalt/core';
 
 const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
 export const ENGINE_FILE = path.join(REPO_ROOT, 'assets', 'mathjax', 'engine.txt');

@@ -1,4 +1,4 @@
-import { BoundedTextCache } from '@/services/math/bounded-text-cache';
+import { BoundedTextCache } from '@korvalt/core';
 
 /** How many characters of keys and typeset output the formula cache holds at most (about 8 MB of text). */
 export const FORMULA_CACHE_CHARS = 8_000_000;

@@ -1,0 +1,1 @@
+export { BoundedTextCache } from './bounded-text-cache';
