@@ -16,7 +16,7 @@ const { MathEngineClient } = require('@/services/math/engine-client');
 const { handleEngineMessage } = require('@/services/math/engine/handle-message');
 const { engineRequestScript } = require('@/services/math/engine-page');
 const { articleChangeScript, setArticleScript } = require('@/services/math/page');
-const { splitMathSegments } = require('@/services/math/segments');
+const { splitMathSegments } = require('@korvalt/core');
 
 const CHARS_PER_SECOND = 800;
 const SHOWINGS_PER_SECOND = 10;

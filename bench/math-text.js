@@ -11,8 +11,8 @@ const { seededRandom } = require('../test/seeded-random');
 
 const { spawnSync } = require('child_process');
 
-const { splitMathSegments } = require('@/services/math/segments');
-const { autoDelimitRawLatex } = require('@/services/math/latex-normalise');
+const { splitMathSegments } = require('@korvalt/core');
+const { autoDelimitRawLatex } = require('@korvalt/core');
 
 const SAMPLES = 9;
 const WARM_UP = 3;

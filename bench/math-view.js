@@ -18,7 +18,7 @@ require('../scripts/ts-register');
 const { seededRandom } = require('../test/seeded-random');
 const { launch, serveHarness } = require('../e2e/math-harness/server');
 const { buildMathEngine } = require('../scripts/build-math-engine');
-const { splitMathSegments } = require('@/services/math/segments');
+const { splitMathSegments } = require('@korvalt/core');
 
 const ROOT = path.join(__dirname, '..');
 const ANSWERS = 30;

@@ -9,9 +9,8 @@ import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import { completedAnswers, isBatchCompleted, promptIndexOfAnswer, type BatchHistoryItem } from '@/services/batches/history-item';
 import { formatShortTime } from '@/services/shell/date-format';
-import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
+import { autoDelimitRawLatex , containsMath } from '@korvalt/core';
 import type { MathLineStyle } from '@/services/math/page';
-import { containsMath } from '@/services/math/segments';
 import { claimAt, type SlotClaim } from '@/services/math/web-view-slots';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 

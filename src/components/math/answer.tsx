@@ -8,7 +8,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
 import { needsArticle } from '@/services/math/rich-text';
-import { containsMath } from '@/services/math/segments';
+import { containsMath } from '@korvalt/core';
 import type { SlotClaim } from '@/services/math/web-view-slots';
 import { AccentColor, Spacing } from '@/theme/theme';
 

@@ -1,5 +1,4 @@
-import { autoDelimitRawLatex } from '@/services/math/latex-normalise';
-import { findMathStretches } from '@/services/math/segments';
+import { autoDelimitRawLatex , findMathStretches } from '@korvalt/core';
 
 // Decides whether a model's LaTeX rewrite of a question may be shown in its place. The rewrite is
 // only meant to add delimiters and turn notation into LaTeX; a model sometimes shortens, answers

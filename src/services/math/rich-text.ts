@@ -1,4 +1,4 @@
-import { containsMath } from '@/services/math/segments';
+import { containsMath } from '@korvalt/core';
 
 // What may make Markdown of an answer: emphasis, code, tables, links and images, headings, block
 // quotes, lists, rules, indented code, bare addresses. A text with none of it reads the same as

@@ -34,7 +34,7 @@ const APP_TEXT_ENTRY = [
   "export { buildCsv } from '@/services/batches/csv';",
   "export { answerForPrompt, batchDisplayTitle, completedAnswers } from '@/services/batches/history-item';",
   "export { titleFromMessages } from '@/services/chat/dialog-rules';",
-  "export { autoDelimitRawLatex } from '@/services/math/latex-normalise';",
+  "export { autoDelimitRawLatex } from '@korvalt/core';",
 ].join('\n');
 
 async function bundleAppText(): Promise<AppText> {

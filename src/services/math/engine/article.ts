@@ -2,7 +2,7 @@ import { FormulaCache } from '@/services/math/engine/formula-cache';
 import { formulaWriter, textSpan } from '@/services/math/engine/formula-html';
 import { renderMarkdownBlocks } from '@/services/math/engine/markdown';
 import { Typesetter } from '@/services/math/engine/typesetter';
-import { splitMathSegments } from '@/services/math/segments';
+import { splitMathSegments } from '@korvalt/core';
 
 export interface ArticleRequestText {
   text: string;

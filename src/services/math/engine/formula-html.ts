@@ -1,6 +1,6 @@
 import type { Typesetter } from '@/services/math/engine/typesetter';
 import { escapeHtml } from '@/services/math/engine/html-escape';
-import { isDisplayMath } from '@/services/math/segments';
+import { isDisplayMath } from '@korvalt/core';
 import { warn } from '@/services/platform/log';
 
 /**

@@ -10,7 +10,7 @@ import MarkdownIt, {
 import { highlightedCode } from '@/services/math/engine/code-highlight';
 import { type FormulaWriter, textSpan } from '@/services/math/engine/formula-html';
 import { escapeHtml } from '@/services/math/engine/html-escape';
-import { DISPLAY_BODY_MAX, forwardFinder, type MathStretch, mathStretchMatcher } from '@/services/math/segments';
+import { DISPLAY_BODY_MAX, forwardFinder, type MathStretch, mathStretchMatcher } from '@korvalt/core';
 
 // Answers are untrusted Markdown. Raw HTML is text (html off, and entities stay as typed), links
 // become spans the page hands to the host after a tap (never an <a>, never an href), images are

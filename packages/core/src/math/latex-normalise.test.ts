@@ -1,4 +1,4 @@
-import { KNOWN_LATEX_COMMANDS } from '@/services/math/latex-commands';
+import { KNOWN_LATEX_COMMANDS } from './latex-commands';
 import {
   autoDelimitRawLatex,
   findMathAtoms,
@@ -6,8 +6,8 @@ import {
   type MathAtom,
   mergeAtoms,
   rebuild,
-} from '@/services/math/latex-normalise';
-import { findMathStretches } from '@/services/math/segments';
+} from './latex-normalise';
+import { findMathStretches } from './segments';
 import { randomMathTexts } from 'test/math-text-inputs';
 
 describe('autoDelimitRawLatex', () => {

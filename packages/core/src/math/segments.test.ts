@@ -5,7 +5,7 @@ import {
   mathStretchMatcher,
   type MathSegment,
   splitMathSegments,
-} from '@/services/math/segments';
+} from './segments';
 import { randomMathTexts } from 'test/math-text-inputs';
 import { seededRandom } from 'test/seeded-random';
 

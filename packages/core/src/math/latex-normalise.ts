@@ -1,5 +1,5 @@
-import { KNOWN_LATEX_COMMANDS } from '@/services/math/latex-commands';
-import { findMathStretches, forwardFinder, isWhiteSpaceCode } from '@/services/math/segments';
+import { KNOWN_LATEX_COMMANDS } from './latex-commands';
+import { findMathStretches, forwardFinder, isWhiteSpaceCode } from './segments';
 
 // Finds LaTeX that was written without delimiters and wraps it in dollars, so that the math view
 // typesets it. The result is always the input with delimiters added and `**` powers rewritten as

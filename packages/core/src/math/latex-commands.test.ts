@@ -1,4 +1,4 @@
-import { KNOWN_LATEX_COMMANDS } from '@/services/math/latex-commands';
+import { KNOWN_LATEX_COMMANDS } from './latex-commands';
 
 describe('KNOWN_LATEX_COMMANDS', () => {
   it('holds the listed names, compared with case', () => {
