@@ -155,7 +155,7 @@ const inFeatureFolder = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', 'server/node_modules/**', '.expo/**', 'assets/**'],
+    ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', '.expo/**', 'assets/**'],
   },
   {
     plugins: { house: { rules: { 'kebab-case-file': kebabCase, 'in-feature-folder': inFeatureFolder } } },

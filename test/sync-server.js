@@ -15,7 +15,8 @@ const os = require('os');
 const path = require('path');
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'server', 'node_modules', '.bin', 'tsx');
+// tsx as the server's own install resolves it (the workspace hoists it to the root's node_modules).
+const TSX_CLI = require.resolve('tsx/cli', { paths: [path.join(ROOT, 'server')] });
 const DEFAULT_OWNER_PASSWORD = 'owner-test-password';
 const TEST_SECRET = 'a-secret-for-tests-that-is-long-enough-0123456789';
 const START_TIMEOUT_MS = 60_000;
@@ -109,7 +110,7 @@ function launch(port, ownerPassword, extraEnv) {
     KORVALT_SIGNIN_LIMIT_PER_LOGIN: '100000',
     ...extraEnv,
   };
-  const child = spawn(TSX, ['--tsconfig', path.join('server', 'tsconfig.json'), path.join('server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [TSX_CLI, '--tsconfig', path.join('server', 'tsconfig.json'), path.join('server', 'src', 'main.ts')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
