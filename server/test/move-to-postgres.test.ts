@@ -17,7 +17,8 @@ import { createTestDatabase, OWNER_PASSWORD, startTestServer, type TestServer } 
 import { freePort } from './helpers/free-port';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = path.join(SERVER_ROOT, 'node_modules', '.bin', 'tsx');
+// tsx's loader inside node itself, wherever the install put the package (the workspace hoists it).
+const TSX = [process.execPath, '--import', 'tsx'] as const;
 const hasPostgres = Boolean(process.env.KORVALT_TEST_DATABASE_URL);
 
 // The child processes get a clean environment of their own: an engine or secret chosen by the
@@ -31,7 +32,7 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 
 async function startSqliteServer(dataDir: string) {
   const port = await freePort();
-  const child = spawn(TSX, ['src/main.ts'], {
+  const child = spawn(TSX[0], [...TSX.slice(1), 'src/main.ts'], {
     cwd: SERVER_ROOT,
     env: childEnv({ KORVALT_HOST: '127.0.0.1', KORVALT_PORT: String(port), KORVALT_DATA_DIR: dataDir, KORVALT_SERVER_PASSWORD: OWNER_PASSWORD, KORVALT_LOG_LEVEL: 'warn' }),
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -56,7 +57,7 @@ async function startSqliteServer(dataDir: string) {
 }
 
 function runMove(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(TSX, ['src/cli/move-to-postgres.ts', ...args], { cwd: SERVER_ROOT, env: childEnv(env) });
+  const child = spawn(TSX[0], [...TSX.slice(1), 'src/cli/move-to-postgres.ts', ...args], { cwd: SERVER_ROOT, env: childEnv(env) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
