@@ -16,7 +16,7 @@ import { retryMessage } from '../services/chat/retry';
 import { NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
 import { loadAppText } from '../services/app/app-code';
-import { findConversation } from './conversations';
+import { findConversation } from '../services/chat/shown-conversations';
 import { CUT_OFF_MARK, dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
 import type { WebKit } from './web-kit';
 import type { WebSignedIn } from './web-session';

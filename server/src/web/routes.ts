@@ -9,7 +9,7 @@ import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
 import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from '../services/app/app-code';
-import { findConversation, listConversations } from './conversations';
+import { findConversation, listConversations } from '../services/chat/shown-conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
 import { conversationListPage } from './pages/conversation-list';

@@ -2,9 +2,9 @@
 // account's id, so another account's external id finds nothing, exactly like an unknown one.
 import { sql } from 'kysely';
 
-import type { AppContext } from '../context';
-import { UNICODE_LOWER } from '../db/database';
-import type { ConversationKind, MessageMetadata } from '../db/schema';
+import type { AppContext } from '../../context';
+import { UNICODE_LOWER } from '../../db/database';
+import type { ConversationKind, MessageMetadata } from '../../db/schema';
 
 export type ListedConversation = { externalId: string; kind: ConversationKind; title: string | null; updatedAt: number; preview: string | null };
 
