@@ -7,11 +7,11 @@ import type { AppContext } from '../context';
 import { requireOwner } from '../http/authenticate';
 import { HttpError } from '../http/errors';
 import { createClientAccount, deleteOtherAccount, listAccounts, setClientPassword } from '../services/auth/accounts';
+import { accountHoldings, serverStatus } from '../services/auth/holdings';
 import { issuePairingCode } from '../services/auth/pairing-codes';
 import { registrationAllowed, setRegistrationAllowed } from '../services/auth/registration-switch';
 import { listSessions, revokeSession } from '../services/auth/sessions';
-import { SERVER_VERSION } from '../version';
-import { adminPage, accountName, counted, deleteAccountPage, type AdminView, type ServerStatus } from './pages/admin-page';
+import { adminPage, accountName, counted, deleteAccountPage, type AdminView } from './pages/admin-page';
 import { devicesPage } from './pages/devices-page';
 import { messagePage } from './pages/message-page';
 import { pairPage } from './pages/pair-page';
@@ -26,47 +26,6 @@ function rowId(text: string): number | null {
   if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
   const id = Number(text);
   return id <= 2_147_483_647 ? id : null;
-}
-
-async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }): Promise<number> {
-  return Number((await query.executeTakeFirstOrThrow()).n);
-}
-
-async function serverStatus(ctx: AppContext): Promise<ServerStatus> {
-  const conversations = (kind: 'dialog' | 'batch') =>
-    count(ctx.db.selectFrom('conversations').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).where('deleted', '=', 0));
-  const [accounts, dialogs, batches, messages] = await Promise.all([
-    count(ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n'))),
-    conversations('dialog'),
-    conversations('batch'),
-    count(
-      ctx.db
-        .selectFrom('messages')
-        .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('conversations.deleted', '=', 0),
-    ),
-  ]);
-  return { version: SERVER_VERSION, engine: ctx.engine === 'postgres' ? 'PostgreSQL' : 'SQLite', accounts, dialogs, batches, messages };
-}
-
-// What deleting an account takes with it, for the confirmation page.
-async function accountHoldings(ctx: AppContext, accountId: number) {
-  const conversations = (kind: 'dialog' | 'batch') =>
-    count(
-      ctx.db
-        .selectFrom('conversations')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('account_id', '=', accountId)
-        .where('kind', '=', kind)
-        .where('deleted', '=', 0),
-    );
-  const [dialogs, batches, devices] = await Promise.all([
-    conversations('dialog'),
-    conversations('batch'),
-    count(ctx.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId)),
-  ]);
-  return { dialogs, batches, devices };
 }
 
 export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
