@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { sendHtmlPage } from '../services/auth/html-page';
+import { sendHtmlPage } from '../web/html-page';
 import { checkEmail, checkNewPassword, confirmEmail, registerEmailAccount } from '../services/auth/registration';
 import { registrationAllowed } from '../services/auth/registration-switch';
 import { limitPerLogin, signInRateLimit } from './auth';

@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { googleCallbackUrl, finishGoogleSignIn, SignInRefused, startGoogleSignIn } from '../services/auth/google-sign-in';
-import { sendHtmlPage } from '../services/auth/html-page';
-import { signInRateLimit } from './auth';
+import { sendHtmlPage } from './html-page';
+import { signInRateLimit } from '../routes/auth';
 
 const APP_REDIRECT = 'korvalt://oauth';
 
