@@ -21,7 +21,7 @@ import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
 import { databaseRateLimitStore } from './services/limits/attempt-counter';
 import { webRoutes } from './web/routes';
-import { googleOAuthRoutes } from './web/sign-in-roads';
+import { signInRoads } from './web/sign-in-roads';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
@@ -66,7 +66,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
   registrationRoutes(app, ctx);
-  googleOAuthRoutes(app, ctx);
+  signInRoads(app, ctx);
   adminRoutes(app, ctx);
   syncRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -5,34 +5,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { HttpError } from '../http/errors';
-import { checkLogin, checkOwnerPassword, deleteAccountWithData, describeAccount, normaliseLogin } from '../services/auth/accounts';
+import { signInRateLimit } from '../http/sign-in-limit';
+import { deleteAccountWithData, describeAccount } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
 import { cleanDeviceName, createSession, listSessions, revokeSession } from '../services/auth/sessions';
-import { countAttempt } from '../services/limits/attempt-counter';
-
-export function signInRateLimit(ctx: AppContext) {
-  return { max: ctx.config.signInLimit.perAddress, timeWindow: ctx.config.signInLimit.windowMs };
-}
-
-export async function limitPerLogin(ctx: AppContext, login: string): Promise<void> {
-  const { count, resetInMs } = await countAttempt(ctx.db, `login:${normaliseLogin(login)}`, ctx.config.signInLimit.windowMs);
-  if (count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(429, `Too many sign-in attempts for this login. Try again in ${Math.max(1, Math.ceil(resetInMs / 1000))} s.`);
-  }
-}
-
-// The password roads, shared by the API and the web sign-in: with a login, a client or e-mail
-// account; without one, the owner's server password. Each is counted against its login first.
-export async function passwordSignIn(ctx: AppContext, login: string | null | undefined, password: string): Promise<number> {
-  if (login != null && login.trim()) {
-    await limitPerLogin(ctx, login);
-    return checkLogin(ctx, login, password);
-  }
-  await limitPerLogin(ctx, '(server password)');
-  const ownerId = await checkOwnerPassword(ctx, password);
-  if (ownerId == null) throw new HttpError(401, 'Wrong server password.');
-  return ownerId;
-}
+import { passwordSignIn } from '../services/auth/sign-in';
 
 const deviceName = (request: FastifyRequest) => cleanDeviceName(request.headers['x-device-name']);
 

@@ -8,11 +8,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
+import { replyWithAnswer } from '../http/answer-stream';
 import { HttpError } from '../http/errors';
-import { replyWithAnswer, runTrackedAsk } from '../routes/ask';
 import { AskFailed, prepareAsk, type AskRequest } from '../services/chat/ask';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
+import { runTrackedAsk } from '../services/chat/running-asks';
 import { NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
 import { loadAppText } from '../services/app/app-code';

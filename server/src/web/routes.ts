@@ -7,8 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { passwordSignIn, signInRateLimit } from '../routes/auth';
+import { signInRateLimit } from '../http/sign-in-limit';
 import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from '../services/app/app-code';
+import { passwordSignIn } from '../services/auth/sign-in';
 import { findConversation, listConversations } from '../services/chat/shown-conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
