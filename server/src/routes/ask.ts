@@ -5,13 +5,14 @@
 //   event: error  data: {"detail": "…", "question": {…}, "answer": {…}} (cut off: what had arrived is stored)
 // Comment lines (": …") come first and then every 15 s until the end; readers skip them.
 // Refusals before the model is asked are plain JSON {"detail"} with their status, like every
-// other route. A client that goes away mid-answer does not stop it: the answer is paid for and
+// other route (the only answers its response schema names: the stream is not serialized). A client that goes away mid-answer does not stop it: the answer is paid for and
 // the question was typed, so both are stored and reach the phones (and the page) at the next sync.
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { replyWithAnswer } from '../http/answer-stream';
+import { refusalsOnly } from '../http/response-schemas';
 import { prepareAsk } from '../services/chat/ask';
 import { waitForRunningAsks } from '../services/chat/running-asks';
 
@@ -29,7 +30,7 @@ const askSchema = {
 } as const;
 
 export function askRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: AskBody }>('/api/chat/ask', { onRequest: signInFirst(ctx), schema: { body: askSchema } }, async (request, reply) => {
+  app.post<{ Body: AskBody }>('/api/chat/ask', { onRequest: signInFirst(ctx), schema: { body: askSchema, response: refusalsOnly } }, async (request, reply) => {
     const signedIn = await authenticate(ctx, request);
     const { external_id, question, model, reasoning_effort } = request.body;
     const prepared = await prepareAsk(ctx, signedIn.account.id, { externalId: external_id, question, model, reasoningEffort: reasoning_effort });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
+import { object, replies, text } from '../http/response-schemas';
 import { signInRateLimit } from '../http/sign-in-limit';
 import { checkEmail, checkNewPassword, registerEmailAccount } from '../services/auth/registration';
 import { registrationAllowed } from '../services/auth/registration-switch';
@@ -21,6 +22,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
           required: ['email', 'password'],
           properties: { email: { type: 'string' }, password: { type: 'string' } },
         },
+        response: replies({ 200: object({ detail: text, email: text }) }),
       },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { createClientAccount, deleteOtherAccount, listAccounts, setClientPassword } from '../services/auth/accounts';
-import { accountHoldings, serverStatus } from '../services/auth/holdings';
+import { accountHoldings, serverStatus } from '../services/status/holdings';
 import { issuePairingCode } from '../services/auth/pairing-codes';
 import { registrationAllowed, setRegistrationAllowed } from '../services/auth/registration-switch';
 import { listSessions, revokeSession } from '../services/auth/sessions';

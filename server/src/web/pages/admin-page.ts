@@ -1,6 +1,6 @@
 // The owner's page: the server's status, the sign-up switch, and the accounts of others, with
 // the forms that create a client account, reset its password and lead to deleting one.
-import type { ServerStatus } from '../../services/auth/holdings';
+import type { ServerStatus } from '../../services/status/holdings';
 import { formTokenField, html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 
