@@ -17,24 +17,15 @@ const retrySchema = {
   },
 } as const;
 
+// A reply's details beside its model, null where the provider gave none.
+const replyDetails = Object.fromEntries([
+  ...['reasoning', 'provider', 'gen_id'].map((field) => [field, nullableText]),
+  ...['tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'].map((field) => [field, nullableNumber]),
+]);
+
 // One entry per model asked, in the order asked: its answer as stored, or why it gave none.
 const retryReply = object({
-  responses: listOf(
-    object({
-      ok: flag,
-      content: nullableText,
-      error: nullableText,
-      message_id: nullableNumber,
-      model: text,
-      reasoning: nullableText,
-      provider: nullableText,
-      gen_id: nullableText,
-      tokens_prompt: nullableNumber,
-      tokens_completion: nullableNumber,
-      total_tokens: nullableNumber,
-      cost: nullableNumber,
-    }),
-  ),
+  responses: listOf(object({ ok: flag, content: nullableText, error: nullableText, message_id: nullableNumber, model: text, ...replyDetails })),
 });
 
 export function retryRoutes(app: FastifyInstance, ctx: AppContext): void {
