@@ -49,8 +49,9 @@
 //   services/status -> db
 //   services/limits -> db
 //   services/crypto, services/app -> (nothing)
-//   db              -> (its own files only)        every query (db/repositories/), schema, migrations, engines
-//   cli             -> db, services/crypto         the move to PostgreSQL
+//   db              -> (its own files only)        every query (db/repositories/, the copy to PostgreSQL),
+//                                                  schema, migrations, engines
+//   cli             -> db, services/crypto         the commands: the move to PostgreSQL, the secret's advice
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('path');
