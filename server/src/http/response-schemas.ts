@@ -11,21 +11,21 @@ export function listOf<I extends object>(items: I) {
   return { type: 'array', items } as const;
 }
 
-const detail = { type: 'object', required: ['detail'], properties: { detail: text } } as const;
-
+// Every field named is sent on every answer (null where unknown): one left out is a fault the
+// serializer reports, rather than a shape the phones never saw.
 export function object<P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;
 }
 
-// Every field named is sent on every answer (null where unknown); a missing one is a fault the
-// serializer reports rather than a shape the phones never saw.
+const detail = object({ detail: text });
+
+// Refusals only: for a route whose success is not JSON (an event stream), which is not serialized.
+export const refusalsOnly = { '4xx': detail, '5xx': detail };
+
 // The route's answers by status, with the refusals' shape for every 4xx and 5xx.
 export function replies<R extends Record<number, object>>(answers: R) {
-  return { ...answers, '4xx': detail, '5xx': detail };
+  return { ...answers, ...refusalsOnly };
 }
-
-// Refusals only: the route's success is not JSON (an event stream, a page).
-export const refusalsOnly = { '4xx': detail, '5xx': detail };
 
 export const tokenReply = object({ token: text });
 export const deletedAccountReply = object({ deleted: flag, deleted_dialogs: number });
