@@ -32,6 +32,26 @@
 //   sync, backup -> shell, ui
 //   home       -> sync, backup, ui         the settings screen and its cards
 //   chat, batches -> math, models, shell, ui
+//
+// server/src/ (korvalt-server), which imports by relative path: a folder imports its own files,
+// the files at the root of src/ that everything shares (context.ts, config.ts, version.ts), and
+// what is listed for it below. Services may throw http/errors.ts's HttpError. The root files
+// app.ts and main.ts build and start the server and may import anything. Only db/ and the
+// services below it touch Kysely; routes/, web/ and http/ never import it or a database driver.
+//   routes          -> services, http              the API under /api/ (JSON), thin: read, call a service, answer
+//   web             -> services, http              the pages and the sign-in roads' browser stops: all the HTML
+//   http            -> services/auth, services/chat, db/database
+//                                                  Fastify glue: bearer sign-in, refusals, bodies, CORS,
+//                                                  response schemas, the answer stream
+//   services/auth   -> db, services/crypto, services/limits
+//   services/chat   -> db, services/sync, services/app
+//   services/sync   -> db
+//   services/status -> db
+//   services/limits -> db
+//   services/crypto, services/app -> (nothing)
+//   db              -> (its own files only)        every query (db/repositories/, the copy to PostgreSQL),
+//                                                  schema, migrations, engines
+//   cli             -> db, services/crypto         the commands: the move to PostgreSQL, the secret's advice
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const path = require('path');
@@ -108,6 +128,86 @@ const COMPONENT_DIRECTIONS = {
   batches: ['math', 'models', 'shell', 'ui'],
 };
 
+const SERVER_DIRECTIONS = {
+  routes: ['services', 'http'],
+  web: ['services', 'http'],
+  http: ['services/auth', 'services/chat', 'db/database'],
+  'services/auth': ['db', 'services/crypto', 'services/limits'],
+  'services/chat': ['db', 'services/sync', 'services/app'],
+  'services/sync': ['db'],
+  'services/status': ['db'],
+  'services/limits': ['db'],
+  'services/crypto': [],
+  'services/app': [],
+  db: [],
+  cli: ['db', 'services/crypto'],
+};
+
+// What every folder of the server may import besides its directions.
+const SERVER_SHARED = ['context', 'config', 'version'];
+const SERVER_SHARED_BY = { services: ['http/errors'] };
+const DATABASE_PACKAGES = ['kysely', 'pg', 'better-sqlite3'];
+const NO_DATABASE_PACKAGES = ['routes', 'web', 'http'];
+
+const SERVER_SRC = path.join(__dirname, 'server', 'src');
+
+// The folder a path under server/src belongs to in the table: services/<feature>, or the first folder.
+function serverFolder(relative) {
+  const parts = relative.split('/');
+  if (parts.length === 1) return '';
+  return parts[0] === 'services' ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+const within = (target, entry) => target === entry || target.startsWith(`${entry}/`);
+
+const serverDirections = {
+  meta: { type: 'problem', schema: [{ type: 'object' }] },
+  create(context) {
+    const table = context.options[0];
+    const relative = path.relative(SERVER_SRC, context.filename).split(path.sep).join('/');
+    const folder = serverFolder(relative);
+    // The root files: app.ts and main.ts build the server from every folder; the shared ones
+    // (context, config, version) name the types and settings all of it uses.
+    if (!folder) return {};
+    if (!(folder in table)) {
+      return {
+        Program(node) {
+          context.report({ node, message: `server/src/${folder}/ is a folder the directions do not know: give it its line at the top of eslint.config.js first.` });
+        },
+      };
+    }
+    const allowed = [folder, ...table[folder], ...SERVER_SHARED, ...(SERVER_SHARED_BY[folder.split('/')[0]] ?? [])];
+    const check = (node, source) => {
+      if (typeof source !== 'string') return;
+      if (!source.startsWith('.')) {
+        if (NO_DATABASE_PACKAGES.includes(folder) && DATABASE_PACKAGES.some((name) => source === name || source.startsWith(`${name}/`))) {
+          context.report({ node, message: `${folder}/ reaches the database only through a service (the directions at the top of eslint.config.js).` });
+        }
+        return;
+      }
+      const target = path
+        .relative(SERVER_SRC, path.resolve(path.dirname(context.filename), source))
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(ts|js)$/, '');
+      if (target.startsWith('..')) {
+        context.report({ node, message: 'The server imports nothing outside server/src by path: share code through a package.' });
+        return;
+      }
+      if (!allowed.some((entry) => within(target, entry))) {
+        const uses = table[folder].join(', ') || 'nothing';
+        context.report({ node, message: `${folder}/ imports only its own files, the shared root files and ${uses}, not ${target} (the directions at the top of eslint.config.js).` });
+      }
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
 const TESTS = ['src/**/*.test.{ts,tsx}'];
 
 function restrict(...patterns) {
@@ -158,7 +258,7 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', '.expo/**', 'assets/**'],
   },
   {
-    plugins: { house: { rules: { 'kebab-case-file': kebabCase, 'in-feature-folder': inFeatureFolder } } },
+    plugins: { house: { rules: { 'kebab-case-file': kebabCase, 'in-feature-folder': inFeatureFolder, 'server-directions': serverDirections } } },
     rules: { 'house/kebab-case-file': 'error' },
   },
   {
@@ -219,6 +319,10 @@ module.exports = defineConfig([
         message: 'Adapters use only net/secret-mask and shell/alert-queue of services (the directions at the top of eslint.config.js).',
       },
     ),
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: { 'house/server-directions': ['error', SERVER_DIRECTIONS] },
   },
   {
     // The shared core runs in the app (Hermes, a web view, a worker) and in the server (Node): it

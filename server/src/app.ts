@@ -12,7 +12,6 @@ import { installJsonBodies } from './http/json-body';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
-import { googleOAuthRoutes } from './routes/google-oauth';
 import { healthRoutes } from './routes/health';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
@@ -22,6 +21,7 @@ import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
 import { databaseRateLimitStore } from './services/limits/attempt-counter';
 import { webRoutes } from './web/routes';
+import { signInRoads } from './web/sign-in-roads';
 
 export type App = { app: FastifyInstance; ctx: AppContext };
 
@@ -66,7 +66,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   healthRoutes(app, ctx);
   authRoutes(app, ctx);
   registrationRoutes(app, ctx);
-  googleOAuthRoutes(app, ctx);
+  signInRoads(app, ctx);
   adminRoutes(app, ctx);
   syncRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { checkSourceVersion, checkTargetEmpty, copyToPostgres, MoveError, openSource, redactUrl, type Source } from './copy-to-postgres';
+import { checkSourceVersion, checkTargetEmpty, copyToPostgres, MoveError, openSource, redactUrl, type Source } from '../db/copy-to-postgres';
 import { secretAdvice } from './secret-advice';
 
 const USAGE = 'Usage: npm run server:move-to-postgres -- --from <data folder> --to <postgres://user:password@host:port/database>';

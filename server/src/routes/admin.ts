@@ -3,12 +3,19 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, requireOwner, signInFirst } from '../http/authenticate';
+import { deletedAccountReply, flag, listOf, nullableText, object, replies, text } from '../http/response-schemas';
 import { createClientAccount, deleteOtherAccount, listAccounts } from '../services/auth/accounts';
+
+const accountsReply = object({
+  accounts: listOf(
+    object({ account_id: text, kind: text, login: nullableText, email: nullableText, label: nullableText, confirmed: flag, is_owner: flag, created_at: text }),
+  ),
+});
 
 export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.get('/api/admin/accounts', { onRequest }, async (request) => {
+  app.get('/api/admin/accounts', { onRequest, schema: { response: replies({ 200: accountsReply }) } }, async (request) => {
     requireOwner(await authenticate(ctx, request));
     return { accounts: await listAccounts(ctx) };
   });
@@ -23,6 +30,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
           required: ['login', 'password'],
           properties: { login: { type: 'string', maxLength: 63 }, password: { type: 'string', maxLength: 1024 }, label: { type: 'string', maxLength: 200 } },
         },
+        response: replies({ 201: object({ account_id: text, login: text }) }),
       },
     },
     async (request, reply) => {
@@ -32,7 +40,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', { onRequest }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/api/admin/accounts/:id', { onRequest, schema: { response: replies({ 200: deletedAccountReply }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     requireOwner(signedIn);
     const { deletedDialogs } = await deleteOtherAccount(ctx, Number(request.params.id));

@@ -5,36 +5,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { HttpError } from '../http/errors';
-import { checkLogin, checkOwnerPassword, deleteAccountWithData, describeAccount, normaliseLogin } from '../services/auth/accounts';
+import { deletedAccountReply, flag, listOf, nullableText, number, object, replies, text, tokenReply } from '../http/response-schemas';
+import { signInRateLimit } from '../http/sign-in-limit';
+import { deleteAccountWithData, describeAccount } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
 import { cleanDeviceName, createSession, listSessions, revokeSession } from '../services/auth/sessions';
-import { countAttempt } from '../services/limits/attempt-counter';
-
-export function signInRateLimit(ctx: AppContext) {
-  return { max: ctx.config.signInLimit.perAddress, timeWindow: ctx.config.signInLimit.windowMs };
-}
-
-export async function limitPerLogin(ctx: AppContext, login: string): Promise<void> {
-  const { count, resetInMs } = await countAttempt(ctx.db, `login:${normaliseLogin(login)}`, ctx.config.signInLimit.windowMs);
-  if (count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(429, `Too many sign-in attempts for this login. Try again in ${Math.max(1, Math.ceil(resetInMs / 1000))} s.`);
-  }
-}
-
-// The password roads, shared by the API and the web sign-in: with a login, a client or e-mail
-// account; without one, the owner's server password. Each is counted against its login first.
-export async function passwordSignIn(ctx: AppContext, login: string | null | undefined, password: string): Promise<number> {
-  if (login != null && login.trim()) {
-    await limitPerLogin(ctx, login);
-    return checkLogin(ctx, login, password);
-  }
-  await limitPerLogin(ctx, '(server password)');
-  const ownerId = await checkOwnerPassword(ctx, password);
-  if (ownerId == null) throw new HttpError(401, 'Wrong server password.');
-  return ownerId;
-}
+import { passwordSignIn } from '../services/auth/sign-in';
 
 const deviceName = (request: FastifyRequest) => cleanDeviceName(request.headers['x-device-name']);
+
+const accountReply = object({ account_id: text, label: nullableText, email: nullableText, login: nullableText, is_owner: flag });
+const tokensReply = object({
+  tokens: listOf(object({ id: number, device_name: nullableText, created_at: text, last_seen_at: text, current: flag })),
+});
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   const rateLimit = signInRateLimit(ctx);
@@ -46,7 +29,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       config: { rateLimit },
       // As long as a password may be: a phone sends the server password here first and falls back
       // to the password form only on a 401, so a longer limit here than there would lock it out.
-      schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } } },
+      schema: {
+        body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 1024 } } },
+        response: replies({ 200: tokenReply }),
+      },
     },
     async (request) => {
       const accountId = await redeemPairingCode(ctx, request.body.code);
@@ -65,6 +51,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
           required: ['password'],
           properties: { login: { type: 'string', maxLength: 320 }, password: { type: 'string', minLength: 1, maxLength: 1024 } },
         },
+        response: replies({ 200: tokenReply }),
       },
     },
     async (request) => {
@@ -73,9 +60,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/me', { onRequest }, async (request) => describeAccount((await authenticate(ctx, request)).account));
+  app.get('/api/auth/me', { onRequest, schema: { response: replies({ 200: accountReply }) } }, async (request) => describeAccount((await authenticate(ctx, request)).account));
 
-  app.delete('/api/auth/account', { onRequest }, async (request) => {
+  app.delete('/api/auth/account', { onRequest, schema: { response: replies({ 200: deletedAccountReply }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     if (signedIn.account.is_owner === 1) {
       throw new HttpError(403, "The owner's account cannot be deleted: it holds the server itself. Delete the data folder or database to start over.");
@@ -84,18 +71,18 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { deleted: true, deleted_dialogs: deletedDialogs };
   });
 
-  app.post('/api/auth/pairing-codes', { onRequest }, async (request) => {
+  app.post('/api/auth/pairing-codes', { onRequest, schema: { response: replies({ 200: object({ code: text, expires_at: text }) }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     return issuePairingCode(ctx, signedIn.account.id);
   });
 
-  app.get('/api/auth/tokens', { onRequest }, async (request) => {
+  app.get('/api/auth/tokens', { onRequest, schema: { response: replies({ 200: tokensReply }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     const sessions = await listSessions(ctx, signedIn.account.id);
     return { tokens: sessions.map((session) => ({ ...session, current: session.id === signedIn.sessionId })) };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/auth/tokens/:id', { onRequest }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/api/auth/tokens/:id', { onRequest, schema: { response: replies({ 200: object({ revoked: flag }) }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     const id = Number(request.params.id);
     if (!Number.isInteger(id) || !(await revokeSession(ctx, signedIn.account.id, id))) {

@@ -2,12 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { pingDatabase } from '../db/database';
-import { SERVER_VERSION } from '../version';
+import { flag, object, replies, text } from '../http/response-schemas';
+import { checkHealth } from '../services/status/health';
 
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/health', async () => {
-    await pingDatabase(ctx.db);
-    return { ok: true, version: SERVER_VERSION, engine: ctx.engine };
-  });
+  app.get('/api/health', { schema: { response: replies({ 200: object({ ok: flag, version: text, engine: text }) }) } }, async () => checkHealth(ctx));
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
+import { flag, number, object, replies, text } from '../http/response-schemas';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 
 type Params = { externalId: string; messageId: string };
@@ -13,7 +14,7 @@ const PATH = '/api/sync/dialogs/:externalId/messages/:messageId';
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.delete<{ Params: Params }>(PATH, { onRequest }, async (request) => {
+  app.delete<{ Params: Params }>(PATH, { onRequest, schema: { response: replies({ 200: object({ deleted: flag }) }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);
     await deleteMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId);
     return { deleted: true };
@@ -21,7 +22,13 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.patch<{ Params: Params; Body: { content: string } }>(
     PATH,
-    { onRequest, schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } } } },
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+        response: replies({ 200: object({ id: number, content: text }) }),
+      },
+    },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       return editMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId, request.body.content);

@@ -1,20 +1,19 @@
 // The account's own pages: its signed-in devices, pairing a phone, and the owner's controls.
 // Each reads and changes through the services the API uses, so the web pages keep the same rules.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 
 import type { AppContext } from '../context';
-import { requireOwner } from '../http/authenticate';
 import { HttpError } from '../http/errors';
 import { createClientAccount, deleteOtherAccount, listAccounts, setClientPassword } from '../services/auth/accounts';
+import { accountHoldings, serverStatus } from '../services/status/holdings';
 import { issuePairingCode } from '../services/auth/pairing-codes';
 import { registrationAllowed, setRegistrationAllowed } from '../services/auth/registration-switch';
 import { listSessions, revokeSession } from '../services/auth/sessions';
-import { SERVER_VERSION } from '../version';
-import { adminPage, accountName, counted, deleteAccountPage, type AdminView, type ServerStatus } from './pages/admin-page';
+import { adminPage, accountName, counted, deleteAccountPage, type AdminView } from './pages/admin-page';
 import { devicesPage } from './pages/devices-page';
-import { messagePage } from './pages/message-page';
 import { pairPage } from './pages/pair-page';
+import { signedInOf } from './sign-in-guard';
 import type { WebKit } from './web-kit';
 import { endWebSession, type WebSignedIn } from './web-session';
 
@@ -28,49 +27,9 @@ function rowId(text: string): number | null {
   return id <= 2_147_483_647 ? id : null;
 }
 
-async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }): Promise<number> {
-  return Number((await query.executeTakeFirstOrThrow()).n);
-}
-
-async function serverStatus(ctx: AppContext): Promise<ServerStatus> {
-  const conversations = (kind: 'dialog' | 'batch') =>
-    count(ctx.db.selectFrom('conversations').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).where('deleted', '=', 0));
-  const [accounts, dialogs, batches, messages] = await Promise.all([
-    count(ctx.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n'))),
-    conversations('dialog'),
-    conversations('batch'),
-    count(
-      ctx.db
-        .selectFrom('messages')
-        .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('conversations.deleted', '=', 0),
-    ),
-  ]);
-  return { version: SERVER_VERSION, engine: ctx.engine === 'postgres' ? 'PostgreSQL' : 'SQLite', accounts, dialogs, batches, messages };
-}
-
-// What deleting an account takes with it, for the confirmation page.
-async function accountHoldings(ctx: AppContext, accountId: number) {
-  const conversations = (kind: 'dialog' | 'batch') =>
-    count(
-      ctx.db
-        .selectFrom('conversations')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('account_id', '=', accountId)
-        .where('kind', '=', kind)
-        .where('deleted', '=', 0),
-    );
-  const [dialogs, batches, devices] = await Promise.all([
-    conversations('dialog'),
-    conversations('batch'),
-    count(ctx.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId)),
-  ]);
-  return { dialogs, batches, devices };
-}
-
+// Registered inside the sign-in guard's scope (sign-in-guard.ts): every route here starts signed in.
 export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
-  const { formField, header, notFound, sendPage, signedInOrRedirect, signedInPost } = kit;
+  const { header, notFound, sendPage } = kit;
 
   // ---- Devices -------------------------------------------------------------------------------
 
@@ -80,14 +39,12 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   }
 
   app.get('/devices', async (request, reply) => {
-    const signedIn = await signedInOrRedirect(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     return showDevices(reply, signedIn);
   });
 
   app.post<{ Params: { id: string } }>('/devices/:id/revoke', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const id = rowId(request.params.id);
     if (id === signedIn.sessionId) {
       await endWebSession(ctx, request, reply, signedIn);
@@ -101,43 +58,23 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   // ---- Pairing -------------------------------------------------------------------------------
 
   app.get('/pair', async (request, reply) => {
-    const signedIn = await signedInOrRedirect(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     return sendPage(reply, 200, pairPage(header(signedIn)));
   });
 
   app.post('/pair', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const issued = await issuePairingCode(ctx, signedIn.account.id);
     const qrSvg = await QRCode.toString(issued.code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
     return sendPage(reply, 200, pairPage(header(signedIn), { code: issued.code, expiresAt: issued.expires_at, qrSvg }));
   });
+}
 
-  // ---- The owner's page ----------------------------------------------------------------------
+// ---- The owner's page --------------------------------------------------------------------------
 
-  // Null for the owner; any other account gets a 403 page in the API's words.
-  function refuseNonOwner(reply: FastifyReply, signedIn: WebSignedIn): FastifyReply | null {
-    try {
-      requireOwner(signedIn);
-      return null;
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      return sendPage(reply, 403, messagePage('Only for the server’s owner', error.detail, header(signedIn)));
-    }
-  }
-
-  async function ownerOfGet(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null> {
-    const signedIn = await signedInOrRedirect(request, reply);
-    if (!signedIn || refuseNonOwner(reply, signedIn)) return null;
-    return signedIn;
-  }
-
-  async function ownerOfPost(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null> {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn || refuseNonOwner(reply, signedIn)) return null;
-    return signedIn;
-  }
+// Registered inside the owner guard's scope as well (sign-in-guard.ts).
+export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
+  const { formField, header, notFound, sendPage } = kit;
 
   async function showAdmin(reply: FastifyReply, signedIn: WebSignedIn, status: number, extra: Pick<AdminView, 'done' | 'problem' | 'login'> = {}) {
     const [serverState, registrationOpen, accounts] = await Promise.all([serverStatus(ctx), registrationAllowed(ctx), listAccounts(ctx)]);
@@ -162,14 +99,12 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   }
 
   app.get('/admin', async (request, reply) => {
-    const signedIn = await ownerOfGet(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     return showAdmin(reply, signedIn, 200);
   });
 
   app.post('/admin/accounts', async (request, reply) => {
-    const signedIn = await ownerOfPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const login = formField(request.body, 'login').slice(0, 320);
     const password = formField(request.body, 'password');
     return adminChange(
@@ -185,8 +120,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   });
 
   app.post<{ Params: { id: string } }>('/admin/accounts/:id/password', async (request, reply) => {
-    const signedIn = await ownerOfPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const id = rowId(request.params.id);
     const password = formField(request.body, 'password');
     return adminChange(reply, signedIn, async () => {
@@ -199,8 +133,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   });
 
   app.get<{ Params: { id: string } }>('/admin/accounts/:id/delete', async (request, reply) => {
-    const signedIn = await ownerOfGet(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const id = rowId(request.params.id);
     const account = await findOtherAccount(id);
     if (!account || id == null) return notFound(reply, signedIn, 'account');
@@ -208,8 +141,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   });
 
   app.post<{ Params: { id: string } }>('/admin/accounts/:id/delete', async (request, reply) => {
-    const signedIn = await ownerOfPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const id = rowId(request.params.id);
     const account = await findOtherAccount(id);
     if (formField(request.body, 'confirm') !== 'yes') {
@@ -225,8 +157,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
   });
 
   app.post('/admin/registration', async (request, reply) => {
-    const signedIn = await ownerOfPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const allow = formField(request.body, 'allow');
     return adminChange(reply, signedIn, async () => {
       if (allow !== '1' && allow !== '0') throw new HttpError(400, 'Choose whether sign-up is open or closed.');

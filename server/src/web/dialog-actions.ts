@@ -8,16 +8,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
+import { replyWithAnswer } from '../http/answer-stream';
 import { HttpError } from '../http/errors';
-import { replyWithAnswer, runTrackedAsk } from '../routes/ask';
 import { AskFailed, prepareAsk, type AskRequest } from '../services/chat/ask';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
+import { runTrackedAsk } from '../services/chat/running-asks';
 import { NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
 import { loadAppText } from '../services/app/app-code';
-import { findConversation } from './conversations';
+import { findConversation } from '../services/chat/shown-conversations';
 import { CUT_OFF_MARK, dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
+import { signedInOf } from './sign-in-guard';
 import type { WebKit } from './web-kit';
 import type { WebSignedIn } from './web-session';
 
@@ -34,7 +36,7 @@ function wantsStream(request: FastifyRequest): boolean {
 }
 
 export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
-  const { formField, header, notFound, sendPage, signedInPost } = kit;
+  const { formField, header, notFound, sendPage } = kit;
 
   // The dialog again with a refusal above its ask form; an unknown dialog is the 404 page.
   async function showAgain(reply: FastifyReply, signedIn: WebSignedIn, externalId: string, status: number, notice: DialogNotice): Promise<FastifyReply> {
@@ -54,8 +56,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     reply.redirect(`${dialogAddress(externalId)}${cutOff ? `?answer=${CUT_OFF_MARK}` : ''}${messageId == null ? '' : `#m-${messageId}`}`, 303);
 
   app.post<{ Params: DialogParams }>('/dialogs/:id/ask', { bodyLimit: ASK_BODY_LIMIT }, async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const externalId = request.params.id;
     const asked: AskRequest = {
       externalId,
@@ -85,8 +86,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   });
 
   app.post<{ Params: MessageParams }>('/dialogs/:id/messages/:messageId/edit', { bodyLimit: EDIT_BODY_LIMIT }, async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const { id: externalId, messageId } = request.params;
     try {
       const { id } = await editMessage(ctx, signedIn.account.id, externalId, messageId, formField(request.body, 'content'), true);
@@ -97,8 +97,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   });
 
   app.post<{ Params: MessageParams }>('/dialogs/:id/messages/:messageId/delete', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const { id: externalId, messageId } = request.params;
     try {
       await deleteMessage(ctx, signedIn.account.id, externalId, messageId);
@@ -109,8 +108,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   });
 
   app.post<{ Params: MessageParams }>('/dialogs/:id/messages/:messageId/reanswer', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const { id: externalId, messageId } = request.params;
     const model = formField(request.body, 'model');
     try {
@@ -129,8 +127,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   });
 
   app.post<{ Params: DialogParams }>('/dialogs/:id/rename', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     const externalId = request.params.id;
     try {
       await renameDialog(ctx, signedIn.account.id, externalId, formField(request.body, 'title'));
@@ -141,8 +138,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   });
 
   app.post<{ Params: DialogParams }>('/dialogs/:id/delete', async (request, reply) => {
-    const signedIn = await signedInPost(request, reply);
-    if (!signedIn) return reply;
+    const signedIn = signedInOf(request);
     try {
       await deleteDialog(ctx, signedIn.account.id, request.params.id, formField(request.body, 'version'));
       return reply.redirect('/', 303);

@@ -1,6 +1,6 @@
 // HTML made by the web pages: every interpolated value is escaped unless it is already HTML this
 // server made (a SafeHtml), so a title, a question or a search term can never become markup.
-import { escapeHtml } from '../services/auth/html-page';
+import { escapeHtml } from './html-page';
 import { CSRF_FIELD } from './csrf';
 
 export { escapeHtml };

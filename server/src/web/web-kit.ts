@@ -1,5 +1,6 @@
 // What every page route of the web interface uses: sending a page, reading a form field, the
-// header of a signed-in page, the forged-post check, and the way to the sign-in form.
+// header of a signed-in page, the forged-post check and the not-found page. The sign-in itself
+// is checked once for a whole scope of pages by sign-in-guard.ts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -7,8 +8,7 @@ import { describeAccount } from '../services/auth/accounts';
 import { formRefusal, sessionFormToken } from './csrf';
 import type { SignedInHeader } from './html';
 import { messagePage } from './pages/message-page';
-import { signInAddress } from './return-to';
-import { findWebSession, type WebSignedIn } from './web-session';
+import type { WebSignedIn } from './web-session';
 
 export type Form = Record<string, string>;
 
@@ -18,13 +18,6 @@ export interface WebKit {
   header(signedIn: WebSignedIn): SignedInHeader;
   /** Replies 403 with a page and gives that reply when the post is forged; null when it is not. */
   refuseForgery(request: FastifyRequest, reply: FastifyReply, expected: string | null): FastifyReply | null;
-  /** The signed-in account of a page request, or null after redirecting to the sign-in form. */
-  signedInOrRedirect(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null>;
-  /**
-   * The signed-in account of a form post that carries its session's form token and comes from
-   * this server, or null after replying (the sign-in form, or 403).
-   */
-  signedInPost(request: FastifyRequest, reply: FastifyReply): Promise<WebSignedIn | null>;
   notFound(reply: FastifyReply, signedIn: WebSignedIn, what: string): FastifyReply;
 }
 
@@ -42,33 +35,13 @@ export function createWebKit(ctx: AppContext): WebKit {
     return refusal ? sendPage(reply, 403, messagePage(refusal.title, refusal.text)) : null;
   };
 
-  const signedInOrRedirect: WebKit['signedInOrRedirect'] = async (request, reply) => {
-    const signedIn = await findWebSession(ctx, request);
-    if (!signedIn) {
-      // A page asked for goes back to it after sign-in; a form post starts again from its page.
-      reply.header('cache-control', 'no-store').redirect(request.method === 'GET' ? signInAddress(request.url) : '/login', 303);
-      return null;
-    }
-    return signedIn;
-  };
-
   return {
     sendPage,
     header,
     refuseForgery,
-    signedInOrRedirect,
     formField(body, name) {
       const value = (body as Form | null | undefined)?.[name];
       return typeof value === 'string' ? value : '';
-    },
-    async signedInPost(request, reply) {
-      const signedIn = await findWebSession(ctx, request);
-      if (refuseForgery(request, reply, signedIn ? sessionFormToken(signedIn.token) : null)) return null;
-      if (!signedIn) {
-        reply.header('cache-control', 'no-store').redirect('/login', 303);
-        return null;
-      }
-      return signedIn;
     },
     notFound(reply, signedIn, what) {
       return sendPage(

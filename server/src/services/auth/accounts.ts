@@ -2,6 +2,18 @@
 // (login and password), e-mail accounts (self-registered, confirmed by mail) and Google accounts.
 import type { AppContext } from '../../context';
 import { isUniqueViolation, tickAccountClock } from '../../db/database';
+import {
+  deleteAccount,
+  findAccountByLogin,
+  findAccountOwnership,
+  findOwner,
+  insertClientAccount,
+  insertOwnerUnlessPresent,
+  listAccountRows,
+  setClientPasswordHash,
+  setPasswordHash,
+} from '../../db/repositories/accounts';
+import { countLiveConversations } from '../../db/repositories/conversations';
 import type { AccountsTable } from '../../db/schema';
 import { hashPassword, verifyPassword } from '../crypto/passwords';
 import { randomToken } from '../crypto/tokens';
@@ -25,54 +37,33 @@ export function describeAccount(account: Pick<AccountsTable, 'kind' | 'login' | 
 // KORVALT_SERVER_PASSWORD. Gives the generated password when one had to be made; it is shown
 // once and only its hash is kept.
 export async function ensureOwner(ctx: AppContext): Promise<{ generatedPassword: string | null }> {
-  const owner = await ctx.db.selectFrom('accounts').select(['id', 'password_hash']).where('is_owner', '=', 1).executeTakeFirst();
+  const owner = await findOwner(ctx.db);
   const configured = ctx.config.serverPassword;
   if (owner) {
     if (configured != null && !(await verifyPassword(configured, owner.password_hash))) {
-      await ctx.db.updateTable('accounts').set({ password_hash: await hashPassword(configured) }).where('id', '=', owner.id).execute();
+      await setPasswordHash(ctx.db, owner.id, await hashPassword(configured));
     }
     return { generatedPassword: null };
   }
   const password = configured ?? randomToken(15);
-  const inserted = await ctx.db
-    .insertInto('accounts')
-    .values({
-      kind: 'owner',
-      login: null,
-      email: null,
-      google_sub: null,
-      label: 'owner',
-      password_hash: await hashPassword(password),
-      confirmed: 1,
-      is_owner: 1,
-      clock_ms: 0,
-      created_at: Date.now(),
-    })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
   // Another process starting at the same moment made the owner first, and shows its password.
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { generatedPassword: null };
+  if (!(await insertOwnerUnlessPresent(ctx.db, await hashPassword(password), Date.now()))) return { generatedPassword: null };
   return { generatedPassword: configured == null ? password : null };
 }
 
 export async function ownerId(ctx: AppContext): Promise<number | null> {
-  const row = await ctx.db.selectFrom('accounts').select('id').where('is_owner', '=', 1).executeTakeFirst();
-  return row?.id ?? null;
+  return (await findOwner(ctx.db))?.id ?? null;
 }
 
 export async function checkOwnerPassword(ctx: AppContext, password: string): Promise<number | null> {
-  const owner = await ctx.db.selectFrom('accounts').select(['id', 'password_hash']).where('is_owner', '=', 1).executeTakeFirst();
+  const owner = await findOwner(ctx.db);
   return owner && (await verifyPassword(password, owner.password_hash)) ? owner.id : null;
 }
 
 // A login names a client account by its login or an e-mail account by its address.
 export async function checkLogin(ctx: AppContext, login: string, password: string): Promise<number> {
   const key = normaliseLogin(login);
-  const account = await ctx.db
-    .selectFrom('accounts')
-    .select(['id', 'kind', 'email', 'password_hash', 'confirmed'])
-    .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
-    .executeTakeFirst();
+  const account = await findAccountByLogin(ctx.db, key);
   // The hash is checked even for an unknown login, so the answer takes as long either way.
   const matches = await verifyPassword(password, account?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
   if (!account || !matches) throw new HttpError(401, 'Wrong login or password.');
@@ -90,34 +81,14 @@ export async function createClientAccount(ctx: AppContext, login: string, passwo
     throw new HttpError(400, 'A login is 2 to 63 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
   }
   checkClientPassword(password);
-  const taken = await ctx.db
-    .selectFrom('accounts')
-    .select('id')
-    .where((eb) => eb.or([eb('login', '=', key), eb('email', '=', key)]))
-    .executeTakeFirst();
+  const taken = await findAccountByLogin(ctx.db, key);
   const loginTaken = () => new HttpError(409, `The login "${key}" is taken.`);
   if (taken) throw loginTaken();
-  const row = await ctx.db
-    .insertInto('accounts')
-    .values({
-      kind: 'client',
-      login: key,
-      email: null,
-      google_sub: null,
-      label: label?.trim() || key,
-      password_hash: await hashPassword(password),
-      confirmed: 1,
-      is_owner: 0,
-      clock_ms: 0,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-    .catch((error: unknown) => {
-      // The same login created at the same moment by another request.
-      throw isUniqueViolation(error) ? loginTaken() : error;
-    });
-  return { id: row.id, login: key };
+  const id = await insertClientAccount(ctx.db, key, label?.trim() || key, await hashPassword(password), Date.now()).catch((error: unknown) => {
+    // The same login created at the same moment by another request.
+    throw isUniqueViolation(error) ? loginTaken() : error;
+  });
+  return { id, login: key };
 }
 
 export function checkClientPassword(password: string): void {
@@ -127,21 +98,11 @@ export function checkClientPassword(password: string): void {
 // The owner's reset of a client account's password; the account's devices stay signed in.
 export async function setClientPassword(ctx: AppContext, accountId: number, password: string): Promise<void> {
   checkClientPassword(password);
-  const result = await ctx.db
-    .updateTable('accounts')
-    .set({ password_hash: await hashPassword(password) })
-    .where('id', '=', accountId)
-    .where('kind', '=', 'client')
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new HttpError(404, 'There is no such client account.');
+  if ((await setClientPasswordHash(ctx.db, accountId, await hashPassword(password))) === 0) throw new HttpError(404, 'There is no such client account.');
 }
 
 export async function listAccounts(ctx: AppContext) {
-  const rows = await ctx.db
-    .selectFrom('accounts')
-    .select(['id', 'kind', 'login', 'email', 'label', 'confirmed', 'is_owner', 'created_at'])
-    .orderBy('id')
-    .execute();
+  const rows = await listAccountRows(ctx.db);
   return rows.map((row) => ({
     account_id: String(row.id),
     kind: row.kind,
@@ -157,7 +118,7 @@ export async function listAccounts(ctx: AppContext) {
 // The owner's deletion of another account: never the owner's own, which holds the server.
 export async function deleteOtherAccount(ctx: AppContext, accountId: number): Promise<{ deletedDialogs: number }> {
   const target = Number.isInteger(accountId)
-    ? await ctx.db.selectFrom('accounts').select(['id', 'is_owner']).where('id', '=', accountId).executeTakeFirst()
+    ? await findAccountOwnership(ctx.db, accountId)
     : undefined;
   if (!target) throw new HttpError(404, 'There is no such account.');
   if (target.is_owner === 1) throw new HttpError(403, "The owner's account cannot be deleted.");
@@ -171,14 +132,8 @@ export async function deleteAccountWithData(ctx: AppContext, accountId: number):
     // The account's lock first, as for every write of its data: a push under way finishes before
     // the count, and none starts between the count and the deletion.
     await tickAccountClock(trx, accountId);
-    const counted = await trx
-      .selectFrom('conversations')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account_id', '=', accountId)
-      .where('kind', '=', 'dialog')
-      .where('deleted', '=', 0)
-      .executeTakeFirstOrThrow();
-    await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
-    return { deletedDialogs: Number(counted.n) };
+    const deletedDialogs = await countLiveConversations(trx, 'dialog', accountId);
+    await deleteAccount(trx, accountId);
+    return { deletedDialogs };
   });
 }

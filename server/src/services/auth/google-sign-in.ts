@@ -8,6 +8,14 @@ import { createHash } from 'node:crypto';
 import * as oidc from 'openid-client';
 
 import type { AppContext } from '../../context';
+import {
+  findAccountByEmail,
+  findAccountIdByGoogleSub,
+  insertGoogleAccountUnlessTaken,
+  linkGoogleIdentity,
+  linkGoogleIdentityAndConfirm,
+} from '../../db/repositories/accounts';
+import { deleteConfirmationsOf, deleteExpiredOAuthStates, insertOAuthState, takeOAuthState } from '../../db/repositories/sign-in-secrets';
 import { createSession } from './sessions';
 import { normaliseEmail } from './registration';
 
@@ -80,11 +88,8 @@ export async function startGoogleSignIn(ctx: AppContext, client: SignInClient): 
   const nonce = oidc.randomNonce();
   const codeVerifier = oidc.randomPKCECodeVerifier();
   const now = Date.now();
-  await ctx.db.deleteFrom('oauth_states').where('expires_at', '<=', now).execute();
-  await ctx.db
-    .insertInto('oauth_states')
-    .values({ state, code_verifier: codeVerifier, nonce, client, expires_at: now + STATE_LIFETIME_MS })
-    .execute();
+  await deleteExpiredOAuthStates(ctx.db, now);
+  await insertOAuthState(ctx.db, { state, code_verifier: codeVerifier, nonce, client, expires_at: now + STATE_LIFETIME_MS });
   return oidc.buildAuthorizationUrl(configuration, {
     redirect_uri: googleCallbackUrl(ctx),
     scope: 'openid email',
@@ -144,43 +149,24 @@ async function exchangeCode(ctx: AppContext, configuration: oidc.Configuration, 
 async function accountFor(ctx: AppContext, identity: Identity): Promise<number> {
   for (let pass = 0; pass < 2; pass += 1) {
     const id = await ctx.db.transaction().execute(async (trx) => {
-      const linked = await trx.selectFrom('accounts').select('id').where('google_sub', '=', identity.sub).executeTakeFirst();
-      if (linked) return linked.id;
-      let query = trx.selectFrom('accounts').select(['id', 'google_sub', 'confirmed']).where('email', '=', identity.email);
-      if (ctx.engine === 'postgres') query = query.forUpdate();
-      const sameAddress = await query.executeTakeFirst();
+      const linked = await findAccountIdByGoogleSub(trx, identity.sub);
+      if (linked != null) return linked;
+      const sameAddress = await findAccountByEmail(trx, identity.email, ctx.engine === 'postgres');
       if (sameAddress) {
         if (sameAddress.google_sub != null) {
           throw new SignInRefused(400, `The address ${identity.email} belongs to another Google account on this server.`);
         }
         if (sameAddress.confirmed === 1) {
-          await trx.updateTable('accounts').set({ google_sub: identity.sub }).where('id', '=', sameAddress.id).execute();
+          await linkGoogleIdentity(trx, sameAddress.id, identity.sub);
         } else {
           // Nobody proved the pending password belongs to the address's owner; Google has now
           // proved the address. Keeping the password would let whoever typed it into the account.
-          await trx.updateTable('accounts').set({ google_sub: identity.sub, confirmed: 1, password_hash: null }).where('id', '=', sameAddress.id).execute();
-          await trx.deleteFrom('email_confirmations').where('account_id', '=', sameAddress.id).execute();
+          await linkGoogleIdentityAndConfirm(trx, sameAddress.id, identity.sub);
+          await deleteConfirmationsOf(trx, sameAddress.id);
         }
         return sameAddress.id;
       }
-      const created = await trx
-        .insertInto('accounts')
-        .values({
-          kind: 'google',
-          login: null,
-          email: identity.email,
-          google_sub: identity.sub,
-          label: null,
-          password_hash: null,
-          confirmed: 1,
-          is_owner: 0,
-          clock_ms: 0,
-          created_at: Date.now(),
-        })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return created?.id ?? null;
+      return (await insertGoogleAccountUnlessTaken(trx, identity.email, identity.sub, Date.now())) ?? null;
     });
     if (id != null) return id;
   }
@@ -195,7 +181,7 @@ export async function finishGoogleSignIn(ctx: AppContext, search: string): Promi
   // Single use: the state row is gone before anything else is looked at, whatever follows.
   const flow =
     state && state.length <= 200
-      ? await ctx.db.deleteFrom('oauth_states').where('state', '=', state).returningAll().executeTakeFirst()
+      ? await takeOAuthState(ctx.db, state)
       : undefined;
   const error = query.get('error');
   if (error) throw providerRefusal(error, query.get('error_description'));

@@ -3,6 +3,20 @@
 // is opened the account signs nobody in, and signing up again with the same address replaces its
 // password and invalidates every link sent before.
 import type { AppContext } from '../../context';
+import {
+  confirmAccount,
+  deleteUnconfirmedAccountWithoutLinks,
+  findAccountByEmail,
+  insertEmailAccountUnlessTaken,
+  setPasswordHash,
+} from '../../db/repositories/accounts';
+import {
+  deleteConfirmation,
+  deleteConfirmationsOf,
+  deleteExpiredConfirmations,
+  insertConfirmation,
+  spendConfirmation,
+} from '../../db/repositories/sign-in-secrets';
 import { HttpError } from '../../http/errors';
 import { hashPassword } from '../crypto/passwords';
 import { randomToken, sha256 } from '../crypto/tokens';
@@ -69,44 +83,27 @@ export async function registerEmailAccount(ctx: AppContext, email: string, passw
   const now = Date.now();
 
   const { accountId, created } = await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('email_confirmations').where('expires_at', '<=', now).execute();
+    await deleteExpiredConfirmations(trx, now);
     // The unique address decides between two sign-ups racing for it: one inserts, the other
     // finds that row below, after the first has committed.
-    const inserted = await trx
-      .insertInto('accounts')
-      .values({
-        kind: 'email',
-        login: null,
-        email,
-        google_sub: null,
-        label: null,
-        password_hash: passwordHash,
-        confirmed: 0,
-        is_owner: 0,
-        clock_ms: 0,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('email').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const inserted = await insertEmailAccountUnlessTaken(trx, email, passwordHash, now);
     let id: number;
-    if (inserted) {
-      id = inserted.id;
+    if (inserted != null) {
+      id = inserted;
     } else {
-      let query = trx.selectFrom('accounts').select(['id', 'kind', 'confirmed']).where('email', '=', email);
       // Held until commit, so a confirmation of this account cannot slip between the check and
       // the new password.
-      if (ctx.engine === 'postgres') query = query.forUpdate();
-      const existing = await query.executeTakeFirstOrThrow();
+      const existing = await findAccountByEmail(trx, email, ctx.engine === 'postgres');
+      if (!existing) throw new Error(`the account of ${email} went while its sign-up ran`);
       if (existing.kind !== 'email' || existing.confirmed === 1) {
         throw new HttpError(409, `An account with the address ${email} already exists on this server: sign in with it instead.`);
       }
       id = existing.id;
-      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+      await setPasswordHash(trx, id, passwordHash);
       // A link mailed earlier would confirm the account with the password it now has.
-      await trx.deleteFrom('email_confirmations').where('account_id', '=', id).execute();
+      await deleteConfirmationsOf(trx, id);
     }
-    await trx.insertInto('email_confirmations').values({ token_hash: tokenHash, account_id: id, expires_at: now + CONFIRMATION_LIFETIME_MS }).execute();
+    await insertConfirmation(trx, tokenHash, id, now + CONFIRMATION_LIFETIME_MS);
     return { accountId: id, created: inserted != null };
   });
 
@@ -130,14 +127,9 @@ export async function registerEmailAccount(ctx: AppContext, email: string, passw
 // with it unless a sign-up since has given it a link of its own.
 async function withdrawLink(ctx: AppContext, accountId: number, tokenHash: string, created: boolean): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('email_confirmations').where('token_hash', '=', tokenHash).execute();
+    await deleteConfirmation(trx, tokenHash);
     if (!created) return;
-    await trx
-      .deleteFrom('accounts')
-      .where('id', '=', accountId)
-      .where('confirmed', '=', 0)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('email_confirmations').select('token_hash').where('account_id', '=', accountId))))
-      .execute();
+    await deleteUnconfirmedAccountWithoutLinks(trx, accountId);
   });
 }
 
@@ -146,14 +138,10 @@ async function withdrawLink(ctx: AppContext, accountId: number, tokenHash: strin
 export async function confirmEmail(ctx: AppContext, token: string): Promise<{ email: string } | null> {
   if (!token || token.length > 200) return null;
   return ctx.db.transaction().execute(async (trx) => {
-    const spent = await trx
-      .deleteFrom('email_confirmations')
-      .where('token_hash', '=', sha256(token))
-      .returning(['account_id', 'expires_at'])
-      .executeTakeFirst();
+    const spent = await spendConfirmation(trx, sha256(token));
     if (!spent || Number(spent.expires_at) <= Date.now()) return null;
-    const account = await trx.updateTable('accounts').set({ confirmed: 1 }).where('id', '=', spent.account_id).returning('email').executeTakeFirst();
-    await trx.deleteFrom('email_confirmations').where('account_id', '=', spent.account_id).execute();
-    return account?.email ? { email: account.email } : null;
+    const email = await confirmAccount(trx, spent.account_id);
+    await deleteConfirmationsOf(trx, spent.account_id);
+    return email ? { email } : null;
   });
 }

@@ -1,5 +1,6 @@
 // Session tokens: 256 random bits handed to the device once, kept here only as their SHA-256.
 import type { AppContext } from '../../context';
+import { deleteSessionOf, findSessionByTokenHash, insertSession, listSessionsOf, updateSeenSession } from '../../db/repositories/sessions';
 import type { AccountsTable } from '../../db/schema';
 import { randomToken, sha256 } from '../crypto/tokens';
 
@@ -20,39 +21,17 @@ export function cleanDeviceName(raw: unknown): string | null {
 export async function createSession(ctx: AppContext, accountId: number, deviceName: string | null): Promise<string> {
   const token = randomToken();
   const now = Date.now();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ account_id: accountId, token_hash: sha256(token), device_name: deviceName, created_at: now, last_seen_at: now })
-    .execute();
+  await insertSession(ctx.db, accountId, sha256(token), deviceName, now);
   return token;
 }
 
 export async function findSession(ctx: AppContext, token: string, deviceName: string | null): Promise<SignedIn | null> {
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.last_seen_at',
-      'sessions.device_name',
-      'accounts.id as account_id',
-      'accounts.kind',
-      'accounts.login',
-      'accounts.email',
-      'accounts.label',
-      'accounts.is_owner',
-    ])
-    .where('sessions.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const row = await findSessionByTokenHash(ctx.db, sha256(token));
   if (!row) return null;
   const now = Date.now();
   const renamed = deviceName != null && deviceName !== row.device_name;
   if (renamed || now - Number(row.last_seen_at) > LAST_SEEN_GRAIN_MS) {
-    await ctx.db
-      .updateTable('sessions')
-      .set(renamed ? { last_seen_at: now, device_name: deviceName } : { last_seen_at: now })
-      .where('id', '=', row.session_id)
-      .execute();
+    await updateSeenSession(ctx.db, row.session_id, renamed ? { last_seen_at: now, device_name: deviceName } : { last_seen_at: now });
   }
   return {
     sessionId: row.session_id,
@@ -61,12 +40,7 @@ export async function findSession(ctx: AppContext, token: string, deviceName: st
 }
 
 export async function listSessions(ctx: AppContext, accountId: number) {
-  const rows = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'device_name', 'created_at', 'last_seen_at'])
-    .where('account_id', '=', accountId)
-    .orderBy('last_seen_at', 'desc')
-    .execute();
+  const rows = await listSessionsOf(ctx.db, accountId);
   return rows.map((row) => ({
     id: row.id,
     device_name: row.device_name,
@@ -76,6 +50,5 @@ export async function listSessions(ctx: AppContext, accountId: number) {
 }
 
 export async function revokeSession(ctx: AppContext, accountId: number, sessionId: number): Promise<boolean> {
-  const result = await ctx.db.deleteFrom('sessions').where('id', '=', sessionId).where('account_id', '=', accountId).executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  return deleteSessionOf(ctx.db, accountId, sessionId);
 }

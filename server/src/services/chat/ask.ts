@@ -9,6 +9,7 @@
 // back to models as history. A failure after some text stores that text as the answer (the shape
 // has no mark for a cut-off answer either; the caller is told it was cut off).
 import type { AppContext } from '../../context';
+import { findMessageTimes } from '../../db/repositories/messages';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { loadAppText, type AppText } from '../app/app-code';
@@ -94,7 +95,7 @@ async function store(ctx: AppContext, prepared: PreparedAsk, completion: Complet
   const titleIfUntitled = (title: string | null, next: NextMessage[]) => title || app.titleFromMessages(next);
   const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
   const [questionId, answerId] = ids!.slice(-2);
-  const rows = await ctx.db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', [questionId, answerId]).execute();
+  const rows = await findMessageTimes(ctx.db, [questionId, answerId]);
   const createdAt = (id: number) => new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
   return {
     question: { id: questionId, role: 'user', content: prepared.question, created_at: createdAt(questionId) },

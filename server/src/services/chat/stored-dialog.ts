@@ -5,6 +5,8 @@ import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Db } from '../../db/database';
+import { findLiveConversation } from '../../db/repositories/conversations';
+import { listMessagesOf } from '../../db/repositories/messages';
 import type { ConversationsTable, MessageMetadata, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
@@ -36,16 +38,9 @@ export function isStorableExternalId(externalId: string): boolean {
 
 export async function loadDialog(db: Db, accountId: number, externalId: string, missing = NO_SUCH_DIALOG): Promise<StoredDialog> {
   if (!isStorableExternalId(externalId)) throw new HttpError(404, missing);
-  const conversation = await db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('external_id', '=', externalId)
-    .where('kind', '=', 'dialog')
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+  const conversation = await findLiveConversation(db, accountId, 'dialog', externalId);
   if (!conversation) throw new HttpError(404, missing);
-  const messages = await db.selectFrom('messages').selectAll().where('conversation_id', '=', conversation.id).orderBy('position').execute();
+  const messages = await listMessagesOf(db, conversation.id);
   return { conversation, messages };
 }
 

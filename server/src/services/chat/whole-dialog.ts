@@ -5,6 +5,7 @@
 // stale copy from before cannot push them away.
 import type { AppContext } from '../../context';
 import { tickAccountClock } from '../../db/database';
+import { updateConversation } from '../../db/repositories/conversations';
 import { HttpError } from '../../http/errors';
 import { dialogHash, withPastHash } from '../sync/content-hash';
 import { tombstoneConversation } from '../sync/conversation-store';
@@ -25,16 +26,12 @@ export async function renameDialog(ctx: AppContext, accountId: number, externalI
     const tick = await tickAccountClock(trx, accountId);
     const { conversation, messages } = await loadDialog(trx, accountId, externalId);
     if (conversation.title === title) return;
-    await trx
-      .updateTable('conversations')
-      .set({
-        title,
-        changed_at: tick,
-        content_hash: dialogHash(title, conversation.model, messages),
-        past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
-      })
-      .where('id', '=', conversation.id)
-      .execute();
+    await updateConversation(trx, conversation.id, {
+      title,
+      changed_at: tick,
+      content_hash: dialogHash(title, conversation.model, messages),
+      past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
+    });
   });
   return title;
 }

@@ -1,26 +1,14 @@
 // Counts attempts per key in fixed windows, in the database: every server process behind a load
 // balancer sees the same counts, and a restart forgets nothing.
-import { sql } from 'kysely';
-
 import type { Db } from '../../db/database';
+import { countAttemptInWindow, deleteWindowsBefore } from '../../db/repositories/rate-limits';
 
 export async function countAttempt(db: Db, key: string, windowMs: number): Promise<{ count: number; resetInMs: number }> {
   const now = Date.now();
-  const expired = sql<boolean>`rate_limits.window_start + ${windowMs} <= ${now}`;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, count: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql`case when ${expired} then 1 else rate_limits.count + 1 end`,
-        window_start: sql`case when ${expired} then ${now} else rate_limits.window_start end`,
-      }),
-    )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+  const { count, windowStart } = await countAttemptInWindow(db, key, windowMs, now);
   // Old windows are swept now and then rather than on every attempt.
-  if (Math.random() < 0.01) await db.deleteFrom('rate_limits').where('window_start', '<', now - 24 * 3600_000).execute();
-  return { count: Number(row.count), resetInMs: Math.max(0, Number(row.window_start) + windowMs - now) };
+  if (Math.random() < 0.01) await deleteWindowsBefore(db, now - 24 * 3600_000);
+  return { count, resetInMs: Math.max(0, windowStart + windowMs - now) };
 }
 
 // The store shape @fastify/rate-limit drives, over the same counter. Each route's child store

@@ -1,6 +1,7 @@
 // The API keys phones push, kept per account and encrypted at rest.
 import type { AppContext } from '../../context';
-import type { Tx } from '../../db/database';
+import type { Db } from '../../db/database';
+import { findSealedKeys, storeSealedKeys } from '../../db/repositories/account-keys';
 
 export type AccountKeys = { openrouter_api_key: string; tavily_api_key: string };
 
@@ -16,27 +17,23 @@ function openKey(ctx: AppContext, sealed: string | null): string {
   }
 }
 
-export async function readAccountKeys(ctx: AppContext, trx: Tx | AppContext['db'], accountId: number): Promise<AccountKeys> {
-  const row = await trx.selectFrom('account_keys').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+export async function readAccountKeys(ctx: AppContext, trx: Db, accountId: number): Promise<AccountKeys> {
+  const row = await findSealedKeys(trx, accountId);
   return { openrouter_api_key: openKey(ctx, row?.openrouter_key ?? null), tavily_api_key: openKey(ctx, row?.tavily_key ?? null) };
 }
 
 // A non-empty pushed key replaces the stored one; an empty or missing one leaves it.
-export async function storePushedKeys(ctx: AppContext, trx: Tx, accountId: number, pushed: { openrouter_api_key?: string | null; tavily_api_key?: string | null } | undefined): Promise<void> {
+export async function storePushedKeys(ctx: AppContext, trx: Db, accountId: number, pushed: { openrouter_api_key?: string | null; tavily_api_key?: string | null } | undefined): Promise<void> {
   const openrouter = pushed?.openrouter_api_key?.trim() ?? '';
   const tavily = pushed?.tavily_api_key?.trim() ?? '';
   if (!openrouter && !tavily) return;
   const current = await readAccountKeys(ctx, trx, accountId);
   if ((!openrouter || openrouter === current.openrouter_api_key) && (!tavily || tavily === current.tavily_api_key)) return;
-  const row = await trx.selectFrom('account_keys').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+  const row = await findSealedKeys(trx, accountId);
   const values = {
     openrouter_key: openrouter ? ctx.box.seal(openrouter) : (row?.openrouter_key ?? null),
     tavily_key: tavily ? ctx.box.seal(tavily) : (row?.tavily_key ?? null),
     updated_at: Date.now(),
   };
-  await trx
-    .insertInto('account_keys')
-    .values({ account_id: accountId, ...values })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet(values))
-    .execute();
+  await storeSealedKeys(trx, accountId, values);
 }

@@ -4,6 +4,8 @@
 import type { Selectable } from 'kysely';
 
 import type { Tx } from '../../db/database';
+import { insertConversation, updateConversation } from '../../db/repositories/conversations';
+import { deleteMessages, deleteMessagesOf, insertMessage, insertMessages, listMessagesOf, updateMessage } from '../../db/repositories/messages';
 import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
 import { batchHash, dialogHash, earlierDialogHash, withPastHash } from './content-hash';
 import { matchMessages } from './message-matching';
@@ -29,9 +31,6 @@ export type ConversationVersion = {
 };
 
 export type ConversationRow = Pick<ConversationsTable, 'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'> & { id: number };
-
-// Rows per INSERT: well under SQLite's and PostgreSQL's limits on bound values.
-const INSERT_CHUNK = 400;
 
 export function messageValues(message: PushedMessage): MessageValues {
   const values = { role: message.role, content: message.content } as MessageValues;
@@ -96,37 +95,27 @@ export function batchVersion(batch: PushedBatch, now: number): ConversationVersi
   };
 }
 
-async function insertMessages(trx: Tx, rows: Omit<MessagesTable, 'id'>[]): Promise<void> {
-  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-    await trx.insertInto('messages').values(rows.slice(start, start + INSERT_CHUNK)).execute();
-  }
-}
-
 export async function createConversation(trx: Tx, accountId: number, externalId: string, version: ConversationVersion, tick: number): Promise<number> {
   const { messages, batchJson } = version.content();
-  const row = await trx
-    .insertInto('conversations')
-    .values({
-      account_id: accountId,
-      external_id: externalId,
-      kind: version.kind,
-      title: version.title,
-      model: version.model,
-      created_at: tick,
-      updated_at: version.updatedAt,
-      changed_at: tick,
-      deleted: 0,
-      content_hash: version.hash,
-      past_hashes: '',
-      batch_json: batchJson,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertConversation(trx, {
+    account_id: accountId,
+    external_id: externalId,
+    kind: version.kind,
+    title: version.title,
+    model: version.model,
+    created_at: tick,
+    updated_at: version.updatedAt,
+    changed_at: tick,
+    deleted: 0,
+    content_hash: version.hash,
+    past_hashes: '',
+    batch_json: batchJson,
+  });
   await insertMessages(
     trx,
-    messages.map((message, position) => ({ ...message, conversation_id: row.id, position, created_at: tick })),
+    messages.map((message, position) => ({ ...message, conversation_id: id, position, created_at: tick })),
   );
-  return row.id;
+  return id;
 }
 
 // Replaces a stored conversation (alive or a tombstone) by a new version. Messages that match
@@ -135,18 +124,11 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
   const { messages, batchJson } = version.content();
   const stored = current.deleted
     ? []
-    : await trx
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', current.id)
-        .orderBy('position')
-        .execute();
+    : await listMessagesOf(trx, current.id);
   const kept = matchMessages(stored, messages);
   const keptIds = new Set(kept.filter((id): id is number => id != null));
   const gone = stored.filter((message) => !keptIds.has(message.id)).map((message) => message.id);
-  for (let start = 0; start < gone.length; start += INSERT_CHUNK) {
-    await trx.deleteFrom('messages').where('id', 'in', gone.slice(start, start + INSERT_CHUNK)).execute();
-  }
+  await deleteMessages(trx, gone);
   const byId = new Map(stored.map((message) => [message.id, message]));
   const fresh: Omit<MessagesTable, 'id'>[] = [];
   for (let position = 0; position < messages.length; position += 1) {
@@ -158,33 +140,32 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
     }
     const old = byId.get(id)!;
     const changed = old.position !== position || METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
-    if (changed) await trx.updateTable('messages').set({ ...next, position }).where('id', '=', id).execute();
+    if (changed) await updateMessage(trx, id, { ...next, position });
   }
   await insertMessages(trx, fresh);
-  await trx
-    .updateTable('conversations')
-    .set({
-      kind: version.kind,
-      title: version.title,
-      model: version.model,
-      updated_at: version.updatedAt,
-      changed_at: tick,
-      deleted: 0,
-      content_hash: version.hash,
-      past_hashes: withPastHash(current.past_hashes, current.content_hash),
-      batch_json: batchJson,
-    })
-    .where('id', '=', current.id)
-    .execute();
+  await updateConversation(trx, current.id, {
+    kind: version.kind,
+    title: version.title,
+    model: version.model,
+    updated_at: version.updatedAt,
+    changed_at: tick,
+    deleted: 0,
+    content_hash: version.hash,
+    past_hashes: withPastHash(current.past_hashes, current.content_hash),
+    batch_json: batchJson,
+  });
 }
 
 export async function tombstoneConversation(trx: Tx, current: ConversationRow, tick: number): Promise<void> {
-  await trx.deleteFrom('messages').where('conversation_id', '=', current.id).execute();
-  await trx
-    .updateTable('conversations')
-    .set({ deleted: 1, changed_at: tick, updated_at: tick, content_hash: '', past_hashes: withPastHash(current.past_hashes, current.content_hash), batch_json: null })
-    .where('id', '=', current.id)
-    .execute();
+  await deleteMessagesOf(trx, current.id);
+  await updateConversation(trx, current.id, {
+    deleted: 1,
+    changed_at: tick,
+    updated_at: tick,
+    content_hash: '',
+    past_hashes: withPastHash(current.past_hashes, current.content_hash),
+    batch_json: null,
+  });
 }
 
 // A message of a dialog's next version: with `id`, the stored message it continues (its values
@@ -213,41 +194,30 @@ export async function rewriteDialogMessages(
     kept.add(message.id);
   }
   const gone = stored.filter((message) => !kept.has(message.id)).map((message) => message.id);
-  for (let start = 0; start < gone.length; start += INSERT_CHUNK) {
-    await trx.deleteFrom('messages').where('id', 'in', gone.slice(start, start + INSERT_CHUNK)).execute();
-  }
+  await deleteMessages(trx, gone);
   const ids: number[] = [];
   for (let position = 0; position < next.length; position += 1) {
     const values = messageValues(next[position]);
     const id = next[position].id;
     if (id == null) {
-      const row = await trx
-        .insertInto('messages')
-        .values({ ...values, conversation_id: conversation.id, position, created_at: tick })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      ids.push(row.id);
-      continue;
+    ids.push(await insertMessage(trx, { ...values, conversation_id: conversation.id, position, created_at: tick }));
+    continue;
     }
     const old = byId.get(id)!;
     const changed =
-      old.position !== position ||
-      old.role !== values.role ||
-      old.content !== values.content ||
-      METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
-    if (changed) await trx.updateTable('messages').set({ ...values, position }).where('id', '=', id).execute();
+    old.position !== position ||
+    old.role !== values.role ||
+    old.content !== values.content ||
+    METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
+    if (changed) await updateMessage(trx, id, { ...values, position });
     ids.push(id);
   }
-  await trx
-    .updateTable('conversations')
-    .set({
-      title,
-      updated_at: tick,
-      changed_at: tick,
-      content_hash: dialogHash(title, conversation.model, next),
-      past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
-    })
-    .where('id', '=', conversation.id)
-    .execute();
+  await updateConversation(trx, conversation.id, {
+    title,
+    updated_at: tick,
+    changed_at: tick,
+    content_hash: dialogHash(title, conversation.model, next),
+    past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
+  });
   return ids;
 }

@@ -2,6 +2,7 @@
 // versions (newest first) and whether the next pull must send the conversation again because a
 // push of a stale copy was set aside.
 import type { Tx } from '../../db/database';
+import { listDeviceConversations, storeDeviceConversations } from '../../db/repositories/device-conversations';
 
 export type DeviceEntry = { hashes: string[]; resend: boolean };
 
@@ -10,12 +11,7 @@ const SEEN_KEPT = 8;
 type Change = { conversationId: number } & ({ kind: 'saw'; hash: string; clearResend: boolean } | { kind: 'resend' });
 
 export async function readDeviceState(trx: Tx, accountId: number, device: string): Promise<Map<number, DeviceEntry>> {
-  const rows = await trx
-    .selectFrom('device_conversations')
-    .select(['conversation_id', 'seen_hashes', 'resend'])
-    .where('account_id', '=', accountId)
-    .where('device_name', '=', device)
-    .execute();
+  const rows = await listDeviceConversations(trx, accountId, device);
   return new Map(rows.map((row) => [row.conversation_id, { hashes: row.seen_hashes ? row.seen_hashes.split(',') : [], resend: row.resend === 1 }]));
 }
 
@@ -66,17 +62,6 @@ export class DeviceStateChanges {
       seen_hashes: entry.hashes.join(','),
       resend: entry.resend ? 1 : 0,
     }));
-    for (let start = 0; start < rows.length; start += 300) {
-      await trx
-        .insertInto('device_conversations')
-        .values(rows.slice(start, start + 300))
-        .onConflict((oc) =>
-          oc.columns(['account_id', 'device_name', 'conversation_id']).doUpdateSet((eb) => ({
-            seen_hashes: eb.ref('excluded.seen_hashes'),
-            resend: eb.ref('excluded.resend'),
-          })),
-        )
-        .execute();
-    }
+    await storeDeviceConversations(trx, rows);
   }
 }

@@ -3,6 +3,8 @@
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
 import type { MessageMetadata } from '../../db/schema';
+import { listChangedConversations } from '../../db/repositories/conversations';
+import { listMessagesOfMany } from '../../db/repositories/messages';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys, type AccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
@@ -48,12 +50,7 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
   const { reply, device_ } = await snapshot.execute(async (trx) => {
     const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
     const resend = new Set(device_.resendIds());
-    let query = trx.selectFrom('conversations').selectAll().where('account_id', '=', accountId);
-    if (sinceMs != null) {
-      const ids = [...resend];
-      query = query.where((eb) => (ids.length ? eb.or([eb('changed_at', '>', sinceMs), eb('id', 'in', ids)]) : eb('changed_at', '>', sinceMs)));
-    }
-    const conversations = await query.orderBy('changed_at').orderBy('id').execute();
+    const conversations = await listChangedConversations(trx, accountId, sinceMs, [...resend]);
     const messages = await readMessages(trx, conversations.filter((row) => !row.deleted).map((row) => row.id));
 
     const reply: PulledConversation[] = conversations.map((row) => {
@@ -93,32 +90,23 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
 
 async function readMessages(trx: Tx, conversationIds: number[]): Promise<Map<number, PulledMessage[]>> {
   const messages = new Map<number, PulledMessage[]>();
-  for (let start = 0; start < conversationIds.length; start += 500) {
-    const rows = await trx
-      .selectFrom('messages')
-      .selectAll()
-      .where('conversation_id', 'in', conversationIds.slice(start, start + 500))
-      .orderBy('conversation_id')
-      .orderBy('position')
-      .execute();
-    for (const row of rows) {
-      const list = messages.get(row.conversation_id) ?? [];
-      list.push({
-        id: row.id,
-        role: row.role,
-        content: row.content,
-        created_at: iso(row.created_at),
-        model: row.model,
-        reasoning: row.reasoning,
-        provider: row.provider,
-        gen_id: row.gen_id,
-        tokens_prompt: row.tokens_prompt,
-        tokens_completion: row.tokens_completion,
-        total_tokens: row.total_tokens,
-        cost: row.cost,
-      });
-      messages.set(row.conversation_id, list);
-    }
+  for (const row of await listMessagesOfMany(trx, conversationIds)) {
+    const list = messages.get(row.conversation_id) ?? [];
+    list.push({
+      id: row.id,
+      role: row.role,
+      content: row.content,
+      created_at: iso(row.created_at),
+      model: row.model,
+      reasoning: row.reasoning,
+      provider: row.provider,
+      gen_id: row.gen_id,
+      tokens_prompt: row.tokens_prompt,
+      tokens_completion: row.tokens_completion,
+      total_tokens: row.total_tokens,
+      cost: row.cost,
+    });
+    messages.set(row.conversation_id, list);
   }
   return messages;
 }

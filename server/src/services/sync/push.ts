@@ -5,6 +5,7 @@
 // to the server is a change and wins as a whole, also over a change made elsewhere meanwhile.
 import type { AppContext } from '../../context';
 import { tickAccountClock } from '../../db/database';
+import { listConversationHeads } from '../../db/repositories/conversations';
 import { storePushedKeys } from './account-keys';
 import {
   batchVersion,
@@ -29,11 +30,7 @@ export async function applyPush(ctx: AppContext, accountId: number, device: stri
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
-    const rows = await trx
-      .selectFrom('conversations')
-      .select(['id', 'external_id', 'kind', 'content_hash', 'past_hashes', 'deleted'])
-      .where('account_id', '=', accountId)
-      .execute();
+    const rows = await listConversationHeads(trx, accountId);
     const stored = new Map<string, ConversationRow>(rows.map((row) => [row.external_id, row]));
     const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
     const counts: PushCounts = { created: 0, updated: 0, deleted: 0 };

@@ -1,5 +1,6 @@
 // The owner's page: the server's status, the sign-up switch, and the accounts of others, with
 // the forms that create a client account, reset its password and lead to deleting one.
+import type { ServerStatus } from '../../services/status/holdings';
 import { formTokenField, html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 
@@ -13,8 +14,6 @@ export type ListedAccount = {
   is_owner: boolean;
   created_at: string;
 };
-
-export type ServerStatus = { version: string; engine: string; accounts: number; dialogs: number; batches: number; messages: number };
 
 export type AdminView = {
   status: ServerStatus;

@@ -1,7 +1,7 @@
 // A batch: each prompt with its answer, read from the job the phone stored by the app's own rules
 // (answers only once the job has completed, each matched to its prompt by custom id).
 import type { AppText, BatchItem } from '../../services/app/app-code';
-import type { ShownConversation } from '../conversations';
+import type { ShownConversation } from '../../services/chat/shown-conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
 import { replyDetails, shownTime } from './format';

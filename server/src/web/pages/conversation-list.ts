@@ -1,6 +1,6 @@
 // The account's dialogs and batches, newest first, with the search box.
 import type { AppText } from '../../services/app/app-code';
-import { LIST_LIMIT, type ListedConversation } from '../conversations';
+import { LIST_LIMIT, type ListedConversation } from '../../services/chat/shown-conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
 

@@ -4,7 +4,7 @@
 // streams the answer of the ask form in place.
 import { REASONING_EFFORTS } from '../../services/chat/retry';
 import type { AppText } from '../../services/app/app-code';
-import type { ShownConversation, ShownMessage } from '../conversations';
+import type { ShownConversation, ShownMessage } from '../../services/chat/shown-conversations';
 import { formTokenField, html, page, type SafeHtml, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
 import { isErrorReply, replyDetails, shownTime } from './format';

@@ -1,5 +1,5 @@
 // Small pieces of text several pages show the same way.
-import type { MessageMetadata } from '../../db/schema';
+import type { ShownMessage } from '../../services/chat/shown-conversations';
 
 export function shownTime(ms: number): string {
   const date = new Date(ms);
@@ -7,7 +7,7 @@ export function shownTime(ms: number): string {
 }
 
 // A reply's details in one short line: the model, the tokens, the cost in dollars.
-export function replyDetails(message: Partial<MessageMetadata>): string {
+export function replyDetails(message: Partial<ShownMessage>): string {
   const parts: string[] = [];
   if (message.model) parts.push(message.model);
   if (message.provider) parts.push(`via ${message.provider}`);

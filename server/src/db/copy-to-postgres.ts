@@ -9,8 +9,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 
-import { openDatabase, sqliteFile } from '../db/database';
-import { migrationProvider } from '../db/migrations';
+import { openDatabase, sqliteFile } from './database';
+import { migrationProvider } from './migrations';
 
 export class MoveError extends Error {}
 

@@ -1,17 +1,20 @@
-// The two browser stops of Google sign-in: the start, which sends the browser to Google, and the
-// callback, which ends at the app's link with a session token. A person looks at whatever these
-// answer, so a refusal is a page with a sentence, never JSON or a bare error.
+// The browser stops of the sign-in roads: Google sign-in's start, which sends the browser to
+// Google, and its callback, which ends at the app's link with a session token; and the e-mail
+// confirmation link. A person looks at whatever these answer, so a refusal is a page with a
+// sentence, never JSON or a bare error. They sit beside the API's routes, not in the web pages'
+// plugin: what they refuse before a page is the API's JSON, and their headers are the page's own.
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
+import { signInRateLimit } from '../http/sign-in-limit';
 import { googleCallbackUrl, finishGoogleSignIn, SignInRefused, startGoogleSignIn } from '../services/auth/google-sign-in';
-import { sendHtmlPage } from '../services/auth/html-page';
-import { signInRateLimit } from './auth';
+import { confirmEmail } from '../services/auth/registration';
+import { sendHtmlPage } from './html-page';
 
 const APP_REDIRECT = 'korvalt://oauth';
 
-export function googleOAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function signInRoads(app: FastifyInstance, ctx: AppContext): void {
   const rateLimit = signInRateLimit(ctx);
 
   app.get<{ Querystring: { client?: unknown } }>('/api/auth/oauth/google/start', { config: { rateLimit } }, async (request, reply) => {
@@ -54,5 +57,26 @@ export function googleOAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
         paragraphs: [sentence, 'Close this page and start Google sign-in again from the Korvalt app.'],
       });
     }
+  });
+
+  app.get<{ Querystring: { token?: unknown } }>('/api/auth/confirm', async (request, reply) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : '';
+    const confirmed = await confirmEmail(ctx, token);
+    if (!confirmed) {
+      return sendHtmlPage(reply, 400, {
+        title: 'This confirmation link is not valid',
+        paragraphs: [
+          'It was already used, it has expired (a link lasts 24 hours), or it was never issued by this server.',
+          'If your address is not confirmed yet, sign up again in the Korvalt app with the same address: a new link will be sent.',
+        ],
+      });
+    }
+    return sendHtmlPage(reply, 200, {
+      title: 'Your e-mail address is confirmed',
+      paragraphs: [
+        `${confirmed.email} can now sign in on this server.`,
+        `To pair your phone: open the Korvalt app, and in the sync card on the Home tab enter the server address ${ctx.config.publicUrl}, your e-mail address as the login and your password, then tap "Pair device".`,
+      ],
+    });
   });
 }
