@@ -1,12 +1,12 @@
 // Push and pull: the phone's whole state up, the changes since its last exchange down.
 import type { FastifyInstance } from 'fastify';
+import { pushSchema, type PushBody } from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { cleanDeviceName } from '../services/auth/sessions';
 import { runPull, parseSince } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
-import { pushSchema, type PushBody } from '../services/sync/shapes';
 
 // Devices are told apart by the name they send; one that sends none is tracked by its session.
 function deviceOf(header: unknown, sessionId: number): string {

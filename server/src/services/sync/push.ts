@@ -3,6 +3,8 @@
 // copy is a version this server held before, or one this device was given) never overwrites a
 // newer version; the device is sent the current one at its next pull instead. A copy that is new
 // to the server is a change and wins as a whole, also over a change made elsewhere meanwhile.
+import type { PushBody } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { tickAccountClock } from '../../db/database';
 import { storePushedKeys } from './account-keys';
@@ -16,7 +18,6 @@ import {
   type ConversationVersion,
 } from './conversation-store';
 import { DeviceStateChanges, readDeviceState } from './device-state';
-import type { PushBody } from './shapes';
 
 export type PushCounts = { created: number; updated: number; deleted: number };
 
