@@ -1,101 +1,89 @@
-// The wire shapes of the sync API, as the phones send them.
+// A push: the phone's whole state, sent to POST /api/sync/push, and the server's counts in reply.
+// The server validates the body with these schemas (a refusal names the first field that does not
+// fit), and the phone's conversions build the body typed by them.
+import type { Infer, JsonSchema } from './json-schema';
 
-export type PushedMessage = {
-  role: 'user' | 'assistant';
-  content: string;
-  model?: string | null;
-  reasoning?: string | null;
-  provider?: string | null;
-  gen_id?: string | null;
-  tokens_prompt?: number | null;
-  tokens_completion?: number | null;
-  total_tokens?: number | null;
-  cost?: number | null;
-};
+const nullableText = { type: ['string', 'null'] } as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+const externalId = { type: 'string', minLength: 1, maxLength: 256 } as const;
 
-export type PushedDialog = {
-  id: string;
-  title?: string | null;
-  model?: string | null;
-  updated_at?: string | null;
-  messages: PushedMessage[];
-};
+export const chatRoleSchema = { type: 'string', enum: ['user', 'assistant'] } as const satisfies JsonSchema;
 
-export type PushedBatch = {
-  id: string;
-  title?: string | null;
-  model?: string | null;
-  prompts: string[];
-  batch?: Record<string, unknown> | null;
-  updated_at?: string | null;
-};
+// What a message carries beside its role and text: the reply's details, null where unknown. The
+// server's content hash reads them in this order, so a reordering here changes every hash.
+export const messageMetadataProperties = {
+  model: nullableText,
+  reasoning: nullableText,
+  provider: nullableText,
+  gen_id: nullableText,
+  tokens_prompt: nullableNumber,
+  tokens_completion: nullableNumber,
+  total_tokens: nullableNumber,
+  cost: nullableNumber,
+} as const satisfies { [name: string]: JsonSchema };
 
-export type PushBody = {
-  dialogs?: PushedDialog[];
-  batches?: PushedBatch[];
-  deleted_external_ids?: string[];
-  keys?: { openrouter_api_key?: string | null; tavily_api_key?: string | null };
-};
+/** The names of a message's details, in their order above. */
+export const METADATA_FIELDS = Object.keys(messageMetadataProperties) as readonly (keyof typeof messageMetadataProperties)[];
 
-export const METADATA_FIELDS = ['model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'] as const;
+/** A message's details, null where unknown; every one is there once the server has stored it. */
+export type MessageMetadata = Required<Infer<{ type: 'object'; properties: typeof messageMetadataProperties }>>;
 
-const nullableText = { type: ['string', 'null'] };
-const nullableNumber = { type: ['number', 'null'] };
-const externalId = { type: 'string', minLength: 1, maxLength: 256 };
-
-export const messageSchema = {
+export const pushedMessageSchema = {
   type: 'object',
   required: ['role', 'content'],
-  properties: {
-    role: { type: 'string', enum: ['user', 'assistant'] },
-    content: { type: 'string' },
-    model: nullableText,
-    reasoning: nullableText,
-    provider: nullableText,
-    gen_id: nullableText,
-    tokens_prompt: nullableNumber,
-    tokens_completion: nullableNumber,
-    total_tokens: nullableNumber,
-    cost: nullableNumber,
-  },
-} as const;
+  properties: { role: chatRoleSchema, content: { type: 'string' }, ...messageMetadataProperties },
+} as const satisfies JsonSchema;
 
-export const pushSchema = {
+export const pushedDialogSchema = {
+  type: 'object',
+  required: ['id', 'messages'],
+  properties: {
+    id: externalId,
+    title: nullableText,
+    model: nullableText,
+    updated_at: nullableText,
+    messages: { type: 'array', items: pushedMessageSchema },
+  },
+} as const satisfies JsonSchema;
+
+export const pushedBatchSchema = {
+  type: 'object',
+  required: ['id', 'prompts'],
+  properties: {
+    id: externalId,
+    title: nullableText,
+    model: nullableText,
+    prompts: { type: 'array', items: { type: 'string' } },
+    // The batch job as the phone keeps it; the server stores it whole and sends it back as it is.
+    batch: { type: ['object', 'null'] },
+    updated_at: nullableText,
+  },
+} as const satisfies JsonSchema;
+
+export const pushBodySchema = {
   type: 'object',
   properties: {
-    dialogs: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'messages'],
-        properties: {
-          id: externalId,
-          title: nullableText,
-          model: nullableText,
-          updated_at: nullableText,
-          messages: { type: 'array', items: messageSchema },
-        },
-      },
-    },
-    batches: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'prompts'],
-        properties: {
-          id: externalId,
-          title: nullableText,
-          model: nullableText,
-          prompts: { type: 'array', items: { type: 'string' } },
-          batch: { type: ['object', 'null'] },
-          updated_at: nullableText,
-        },
-      },
-    },
+    dialogs: { type: 'array', items: pushedDialogSchema },
+    batches: { type: 'array', items: pushedBatchSchema },
     deleted_external_ids: { type: 'array', items: externalId },
+    // An empty or missing key leaves the one the server holds.
     keys: {
       type: 'object',
       properties: { openrouter_api_key: nullableText, tavily_api_key: nullableText },
     },
   },
-} as const;
+} as const satisfies JsonSchema;
+
+/** What the push changed on the server, in conversations. */
+export const pushReplySchema = {
+  type: 'object',
+  required: ['created', 'updated', 'deleted'],
+  properties: { created: { type: 'integer' }, updated: { type: 'integer' }, deleted: { type: 'integer' } },
+} as const satisfies JsonSchema;
+
+export type ChatRole = Infer<typeof chatRoleSchema>;
+export type PushedMessage = Infer<typeof pushedMessageSchema>;
+export type PushedDialog = Infer<typeof pushedDialogSchema>;
+export type PushedBatch = Infer<typeof pushedBatchSchema>;
+export type PushBody = Infer<typeof pushBodySchema>;
+export type PushReply = Infer<typeof pushReplySchema>;
