@@ -1,4 +1,4 @@
-import type { Infer, Unchecked } from './json-schema';
+import { objectSchema, type Infer, type Unchecked } from './json-schema';
 import type { PulledConversation } from './pull';
 import type { PushBody } from './push';
 
@@ -29,6 +29,17 @@ test('a schema gives the type of the values it accepts', () => {
     holds<Equal<Unchecked<{ id: string; title?: string | null }>, { readonly id?: unknown; readonly title?: unknown }>>(),
   ];
   expect(cases.every(Boolean)).toBe(true);
+});
+
+test('objectSchema writes the JSON Schema Ajv reads, and types it as written', () => {
+  const inner = objectSchema({ key: { type: 'string' } });
+  const outer = objectSchema({ id: { type: 'integer' }, inner: objectSchema({ key: { type: 'string' } }) }, ['id']);
+  expect(inner).toEqual({ type: 'object', properties: { key: { type: 'string' } } });
+  expect(outer).toEqual({ type: 'object', required: ['id'], properties: { id: { type: 'integer' }, inner } });
+  // A schema nested in another's properties keeps its own properties optional.
+  holds<Equal<Infer<typeof outer>, { id: number; inner?: { key?: string } }>>();
+  // @ts-expect-error: a required name that is no property of the schema
+  objectSchema({ id: { type: 'string' } }, ['ids']);
 });
 
 test('the contract leaves open what a push and a tombstone may omit', () => {

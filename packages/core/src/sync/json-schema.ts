@@ -1,7 +1,8 @@
 // The sync contract is written as plain JSON Schema objects: the server hands them to Fastify,
 // whose Ajv validates requests and whose serializer writes replies with them, and the types both
-// sides use are read off the same objects here. Nothing runs at load time, so the phone (Hermes,
-// which has no `eval`) and a web worker import them as they are.
+// sides use are read off the same objects here. They are built by plain object code, nothing that
+// compiles code at run time, so the phone (Hermes, which has no `eval`) and a web worker load them
+// as they are.
 
 type TypeName = 'string' | 'number' | 'integer' | 'boolean' | 'null' | 'object' | 'array';
 
@@ -11,7 +12,6 @@ export type JsonSchema = {
   readonly enum?: readonly (string | number | boolean | null)[];
   readonly properties?: { readonly [name: string]: JsonSchema };
   readonly required?: readonly string[];
-  readonly additionalProperties?: boolean;
   readonly items?: JsonSchema;
   readonly minLength?: number;
   readonly maxLength?: number;
@@ -61,3 +61,19 @@ export type Infer<S> = S extends { enum: readonly (infer E)[] }
  * check first.
  */
 export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
+
+type ObjectSchema<P, R> = { readonly type: 'object'; readonly required: R; readonly properties: P };
+
+/**
+ * An object schema, its `required` names checked against its own properties (a misspelt one is a
+ * compile error, where Ajv would refuse every request); with no names, every property is optional.
+ */
+export function objectSchema<
+  const P extends { readonly [name: string]: JsonSchema },
+  const R extends readonly (keyof P & string)[] = readonly [],
+>(properties: P, required?: R): ObjectSchema<P, NoInfer<R>> {
+  // NoInfer: inside another schema's properties, the call would otherwise take `R` from the place
+  // it stands in (any list of names), and every property would come out required.
+  // Without names the keyword is left out: Ajv wants a list, and an empty one says nothing.
+  return (required ? { type: 'object', required, properties } : { type: 'object', properties }) as ObjectSchema<P, NoInfer<R>>;
+}
