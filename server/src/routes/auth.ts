@@ -1,6 +1,7 @@
 // Sign-in and the signed-in account: pairing codes, the two login forms, the account and its
 // devices. Every sign-in road is rate-limited per address and, where it names one, per login.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountReplySchema, refusalReplies, type AccountReply } from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
@@ -73,7 +74,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/me', { onRequest }, async (request) => describeAccount((await authenticate(ctx, request)).account));
+  app.get<{ Reply: AccountReply }>(
+    '/api/auth/me',
+    // Refused only for the token (401), or by a failure of the server (500).
+    { onRequest, schema: { response: { 200: accountReplySchema, ...refusalReplies(401, 500) } } },
+    async (request) => describeAccount((await authenticate(ctx, request)).account),
+  );
 
   app.delete('/api/auth/account', { onRequest }, async (request) => {
     const signedIn = await authenticate(ctx, request);

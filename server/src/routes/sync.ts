@@ -5,7 +5,7 @@ import {
   pullReplySchema,
   pushBodySchema,
   pushReplySchema,
-  refusalSchema,
+  refusalReplies,
   type PullQuery,
   type PullReply,
   type PushBody,
@@ -21,7 +21,7 @@ import { applyPush } from '../services/sync/push';
 // The refusals these routes answer with, each as {"detail"}: a malformed request or `since`
 // (400), no accepted token (401), a body over the limit (413) or not sent as JSON (415), and a
 // failure of the server itself (500).
-const refusals = Object.fromEntries([400, 401, 413, 415, 500].map((status) => [status, refusalSchema]));
+const refusals = refusalReplies(400, 401, 413, 415, 500);
 
 // Devices are told apart by the name they send; one that sends none is tracked by its session.
 function deviceOf(header: unknown, sessionId: number): string {
