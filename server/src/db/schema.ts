@@ -1,5 +1,6 @@
 // The tables as Kysely sees them. Times are milliseconds since the epoch (bigint in PostgreSQL,
 // read back as numbers); flags are 0/1 integers so both engines store them alike.
+import type { MessageMetadata } from '@korvalt/core';
 import type { Generated } from 'kysely';
 
 export type AccountKind = 'owner' | 'client' | 'email' | 'google';
@@ -74,17 +75,8 @@ export interface ConversationsTable {
   batch_json: string | null;
 }
 
-// What a message carries beside its role and text: the reply's details, null where unknown.
-export interface MessageMetadata {
-  model: string | null;
-  reasoning: string | null;
-  provider: string | null;
-  gen_id: string | null;
-  tokens_prompt: number | null;
-  tokens_completion: number | null;
-  total_tokens: number | null;
-  cost: number | null;
-}
+// What a message carries beside its role and text is stored as the sync API carries it.
+export type { MessageMetadata };
 
 export interface MessagesTable extends MessageMetadata {
   id: Generated<number>;

@@ -1,6 +1,8 @@
 // What the API's routes answer with, as Fastify response schemas: a route's schema names every
 // field it sends (the serializer drops any other, and the phones read these), and every refusal
 // or failure is {"detail"} whatever its status (errors.ts).
+import { refusalSchema } from '@korvalt/core';
+
 export const text = { type: 'string' } as const;
 export const number = { type: 'number' } as const;
 export const flag = { type: 'boolean' } as const;
@@ -17,7 +19,8 @@ export function object<P extends Record<string, object>>(properties: P) {
   return { type: 'object', required: Object.keys(properties), properties } as const;
 }
 
-const detail = object({ detail: text });
+// The sync contract's refusal, the one shape every route refuses with.
+const detail = refusalSchema;
 
 // Refusals only: for a route whose success is not JSON (an event stream), which is not serialized.
 export const refusalsOnly = { '4xx': detail, '5xx': detail };

@@ -1,6 +1,7 @@
 // Sign-in and the signed-in account: pairing codes, the two login forms, the account and its
 // devices. Every sign-in road is rate-limited per address and, where it names one, per login.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { accountReplySchema, type AccountReply } from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
@@ -14,7 +15,6 @@ import { passwordSignIn } from '../services/auth/sign-in';
 
 const deviceName = (request: FastifyRequest) => cleanDeviceName(request.headers['x-device-name']);
 
-const accountReply = object({ account_id: text, label: nullableText, email: nullableText, login: nullableText, is_owner: flag });
 const tokensReply = object({
   tokens: listOf(object({ id: number, device_name: nullableText, created_at: text, last_seen_at: text, current: flag })),
 });
@@ -60,7 +60,9 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/me', { onRequest, schema: { response: replies({ 200: accountReply }) } }, async (request) => describeAccount((await authenticate(ctx, request)).account));
+  app.get<{ Reply: AccountReply }>('/api/auth/me', { onRequest, schema: { response: replies({ 200: accountReplySchema }) } }, async (request) =>
+    describeAccount((await authenticate(ctx, request)).account),
+  );
 
   app.delete('/api/auth/account', { onRequest, schema: { response: replies({ 200: deletedAccountReply }) } }, async (request) => {
     const signedIn = await authenticate(ctx, request);

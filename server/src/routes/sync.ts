@@ -1,12 +1,27 @@
 // Push and pull: the phone's whole state up, the changes since its last exchange down.
 import type { FastifyInstance } from 'fastify';
+import {
+  pullQuerySchema,
+  pullReplySchema,
+  pushBodySchema,
+  pushReplySchema,
+  refusalReplies,
+  type PullQuery,
+  type PullReply,
+  type PushBody,
+  type PushReply,
+} from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { cleanDeviceName } from '../services/auth/sessions';
 import { runPull, parseSince } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
-import { pushSchema, type PushBody } from '../services/sync/shapes';
+
+// The refusals these routes answer with, each as {"detail"}: a malformed request or `since`
+// (400), no accepted token (401), a body over the limit (413) or not sent as JSON (415), and a
+// failure of the server itself (500).
+const refusals = refusalReplies(400, 401, 413, 415, 500);
 
 // Devices are told apart by the name they send; one that sends none is tracked by its session.
 function deviceOf(header: unknown, sessionId: number): string {
@@ -16,14 +31,18 @@ function deviceOf(header: unknown, sessionId: number): string {
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.post<{ Body: PushBody }>('/api/sync/push', { onRequest, schema: { body: pushSchema } }, async (request) => {
-    const signedIn = await authenticate(ctx, request);
-    return applyPush(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), request.body ?? {});
-  });
+  app.post<{ Body: PushBody; Reply: PushReply }>(
+    '/api/sync/push',
+    { onRequest, schema: { body: pushBodySchema, response: { 200: pushReplySchema, ...refusals } } },
+    async (request) => {
+      const signedIn = await authenticate(ctx, request);
+      return applyPush(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), request.body ?? {});
+    },
+  );
 
-  app.get<{ Querystring: { since?: string } }>(
+  app.get<{ Querystring: PullQuery; Reply: PullReply }>(
     '/api/sync/pull',
-    { onRequest, schema: { querystring: { type: 'object', properties: { since: { type: 'string' } } } } },
+    { onRequest, schema: { querystring: pullQuerySchema, response: { 200: pullReplySchema, ...refusals } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       const since = parseSince(request.query.since);

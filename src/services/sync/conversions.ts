@@ -4,43 +4,15 @@ import { checkDialog } from '@/services/chat/dialog-check';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import type { BatchJob, BatchResultEntry } from '@/services/providers/batch-client';
 import { asText, isObject, MAX_TIME_MS } from '@/services/storage/field-checks';
+import type { PulledConversation, PulledMessage, PushedBatch, PushedDialog, PushedMessage, Unchecked } from '@korvalt/core';
 
-// The records of the phone and their shapes on the wire, both ways. Pulled records come from
-// other devices and the server's web interface: nothing in them is trusted, and every record made
-// from one passes the same check as a stored record before any screen sees it.
-
-export interface PushedMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  model: string | null;
-  reasoning: string | null;
-  provider: string | null;
-  gen_id: string | null;
-  tokens_prompt: number | null;
-  tokens_completion: number | null;
-  total_tokens: number | null;
-  cost: number | null;
-}
-
-export interface PushedDialog {
-  id: string;
-  title: string;
-  model: string;
-  updated_at: string;
-  messages: PushedMessage[];
-}
-
-export interface PushedBatch {
-  id: string;
-  title?: string;
-  model: string;
-  prompts: string[];
-  batch?: BatchJob;
-  updated_at: string;
-}
+// The records of the phone and their shapes on the wire (the sync contract of @korvalt/core), both
+// ways. Pulled records come from other devices and the server's web interface: nothing in them is
+// trusted, and every record made from one passes the same check as a stored record before any
+// screen sees it.
 
 /** One element of a pull's `conversations`, as it arrived. */
-export type Conversation = Record<string, unknown>;
+export type Conversation = Unchecked<PulledConversation>;
 
 let localCounter = 0;
 
@@ -123,7 +95,7 @@ export function conversationToDialog(conversation: Conversation, makeId: () => s
   const updatedAt = parseTime(conversation.updated_at) ?? Date.now();
   const createdAt = parseTime(conversation.created_at) ?? updatedAt;
   const messages = conversation.messages
-    .filter((message): message is Record<string, unknown> => isObject(message) && isChatRole(message.role))
+    .filter((message): message is Unchecked<PulledMessage> => isObject(message) && isChatRole(message.role))
     .map((message) => ({
       id: makeId(),
       role: message.role,
@@ -144,7 +116,7 @@ export function conversationToDialog(conversation: Conversation, makeId: () => s
     ?.dialog;
 }
 
-function rebuiltResult(customId: string, answer: Record<string, unknown>, conversationModel: string): BatchResultEntry {
+function rebuiltResult(customId: string, answer: Unchecked<PulledMessage>, conversationModel: string): BatchResultEntry {
   const id = `res-${customId}`;
   return {
     id,

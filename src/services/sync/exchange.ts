@@ -37,6 +37,7 @@ import {
   syncErrorText,
   utf8Length,
 } from '@/services/sync/sync-http';
+import type { PulledKeys, PullReply, PushBody, PushReply, Unchecked } from '@korvalt/core';
 
 export interface SyncResult {
   /** Conversations the server created, updated or deleted from this push. */
@@ -97,7 +98,7 @@ function incomplete(field: string): Error {
   return new Error(t('sync.error.incompleteReply', { field }));
 }
 
-function sortPulled(conversations: unknown[]) {
+function sortPulled(conversations: readonly unknown[]) {
   const dialogs: Incoming<Dialog>[] = [];
   const batches: Incoming<BatchHistoryItem>[] = [];
   let skipped = 0;
@@ -192,30 +193,32 @@ export function createSyncExchange({
       'X-Device-Name': await getDeviceName(),
     };
     const [openRouterKey, tavilyKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey()]);
-    const body = JSON.stringify({
+    const push: PushBody = {
       dialogs: pushedDialogs.map(dialogToPushed),
       batches: pushedBatches.map(historyItemToPushed),
       deleted_external_ids: deletedIds,
       keys: { openrouter_api_key: openRouterKey ?? '', tavily_api_key: tavilyKey ?? '' },
-    });
+    };
+    const body = JSON.stringify(push);
     const pushReply = await requestWithTimeout(
       `${settings.serverUrl}/api/sync/push`,
       { method: 'POST', headers, body },
       pushTimeoutMs(utf8Length(body)),
     );
     if (!pushReply.ok) throw new Error(syncErrorText(pushReply));
-    const counts = replyObject(pushReply);
+    const counts = replyObject<PushReply>(pushReply);
 
     const since = settings.lastSyncAt ? `?since=${encodeURIComponent(settings.lastSyncAt)}` : '';
     const pullReply = await requestWithTimeout(`${settings.serverUrl}/api/sync/pull${since}`, { method: 'GET', headers }, PULL_TIMEOUT_MS);
     if (!pullReply.ok) throw new Error(syncErrorText(pullReply));
-    const pull = replyObject(pullReply);
+    const pull = replyObject<PullReply>(pullReply);
     // Kept even when the rest of the reply turns out unusable. A browser has no secure store to
     // keep them in.
-    if (isObject(pull.keys) && isSecureStorageAvailable()) {
+    const keys: Unchecked<PulledKeys> | undefined = isObject(pull.keys) ? pull.keys : undefined;
+    if (keys && isSecureStorageAvailable()) {
       await Promise.all([
-        takePulledKey(pull.keys.openrouter_api_key, getStoredApiKey, storeApiKey),
-        takePulledKey(pull.keys.tavily_api_key, getStoredTavilyApiKey, storeTavilyApiKey),
+        takePulledKey(keys.openrouter_api_key, getStoredApiKey, storeApiKey),
+        takePulledKey(keys.tavily_api_key, getStoredTavilyApiKey, storeTavilyApiKey),
       ]);
     }
     if (!Array.isArray(pull.conversations)) throw incomplete('conversations');

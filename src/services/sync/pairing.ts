@@ -17,6 +17,7 @@ import {
   syncErrorText,
   type SyncReply,
 } from '@/services/sync/sync-http';
+import type { AccountReply } from '@korvalt/core';
 
 export interface RememberedCredentials {
   login: string;
@@ -61,7 +62,7 @@ async function passwordLogin(server: string, password: string): Promise<string> 
 export async function fetchSyncAccount(serverUrl: string, token: string): Promise<SyncAccount | null> {
   try {
     const reply = await requestWithTimeout(`${normalizeServerUrl(serverUrl)}/api/auth/me`, { method: 'GET', headers: bearer(token) });
-    return reply.ok ? readAccount(replyObject(reply)) : null;
+    return reply.ok ? readAccount(replyObject<AccountReply>(reply)) : null;
   } catch {
     // Offline, timed out or not JSON: the pairing goes on without an account to show.
     return null;

@@ -8,14 +8,13 @@ import {
 import { loadJSON, saveJSON } from '@/services/storage/kv';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { normalizeServerUrl } from '@/services/sync/server-url';
+import type { AccountReply } from '@korvalt/core';
 
-/** What the server tells about the account a session token belongs to. */
-export interface SyncAccount {
-  account_id: string | null;
-  label: string | null;
-  email: string | null;
-  is_owner: boolean;
-}
+/**
+ * What the server tells about the account a session token belongs to, as the pairing keeps it:
+ * its id null where a reply or the stored record lacks one.
+ */
+export type SyncAccount = Pick<AccountReply, 'label' | 'email' | 'is_owner'> & { account_id: string | null };
 
 /** The pairing; present exactly while the device is paired. */
 export interface SyncSettings {

@@ -1,6 +1,7 @@
 import { t } from '@/i18n/translate';
 import { isSuccess, send, TimeLimitError, withTimeLimit } from '@/services/net/http';
 import { isObject } from '@/services/storage/field-checks';
+import type { Unchecked } from '@korvalt/core';
 
 /** The limit of every request to the sync server whose size is known to be small. */
 export const SYNC_REQUEST_TIMEOUT_MS = 15000;
@@ -114,8 +115,11 @@ export function syncErrorText(reply: Pick<SyncReply, 'status' | 'text'>): string
   return replyDetail(reply.text) ?? serverErrorText(reply.status);
 }
 
-/** The body of a successful reply as a JSON object; a readable error when it is none. */
-export function replyObject(reply: SyncReply): Record<string, unknown> {
+/**
+ * The body of a successful reply as a JSON object, its fields named by the reply's shape `T` and
+ * still unchecked; a readable error when it is no object.
+ */
+export function replyObject<T extends object = Record<string, unknown>>(reply: SyncReply): Unchecked<T> {
   let body: unknown;
   try {
     body = JSON.parse(reply.text);

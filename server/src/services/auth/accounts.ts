@@ -1,5 +1,7 @@
 // Accounts: the owner (signed in with the server password), client accounts the owner creates
 // (login and password), e-mail accounts (self-registered, confirmed by mail) and Google accounts.
+import type { AccountReply } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { isUniqueViolation, tickAccountClock } from '../../db/database';
 import {
@@ -23,7 +25,7 @@ export function normaliseLogin(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-export function describeAccount(account: Pick<AccountsTable, 'kind' | 'login' | 'email' | 'label' | 'is_owner'> & { id: number }) {
+export function describeAccount(account: Pick<AccountsTable, 'kind' | 'login' | 'email' | 'label' | 'is_owner'> & { id: number }): AccountReply {
   return {
     account_id: String(account.id),
     label: account.label ?? account.login ?? account.email ?? null,

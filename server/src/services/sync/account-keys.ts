@@ -1,9 +1,9 @@
 // The API keys phones push, kept per account and encrypted at rest.
+import type { PulledKeys, PushBody } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import type { Db } from '../../db/database';
 import { findSealedKeys, storeSealedKeys } from '../../db/repositories/account-keys';
-
-export type AccountKeys = { openrouter_api_key: string; tavily_api_key: string };
 
 function openKey(ctx: AppContext, sealed: string | null): string {
   if (!sealed) return '';
@@ -17,13 +17,13 @@ function openKey(ctx: AppContext, sealed: string | null): string {
   }
 }
 
-export async function readAccountKeys(ctx: AppContext, trx: Db, accountId: number): Promise<AccountKeys> {
+export async function readAccountKeys(ctx: AppContext, trx: Db, accountId: number): Promise<PulledKeys> {
   const row = await findSealedKeys(trx, accountId);
   return { openrouter_api_key: openKey(ctx, row?.openrouter_key ?? null), tavily_api_key: openKey(ctx, row?.tavily_key ?? null) };
 }
 
 // A non-empty pushed key replaces the stored one; an empty or missing one leaves it.
-export async function storePushedKeys(ctx: AppContext, trx: Db, accountId: number, pushed: { openrouter_api_key?: string | null; tavily_api_key?: string | null } | undefined): Promise<void> {
+export async function storePushedKeys(ctx: AppContext, trx: Db, accountId: number, pushed: PushBody['keys']): Promise<void> {
   const openrouter = pushed?.openrouter_api_key?.trim() ?? '';
   const tavily = pushed?.tavily_api_key?.trim() ?? '';
   if (!openrouter && !tavily) return;

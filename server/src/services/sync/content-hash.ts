@@ -2,8 +2,7 @@
 // fields a phone pushes back after a pull, so a version the phone received and did not change
 // hashes the same when it comes back; a missing field and null are one and the same.
 import { createHash } from 'node:crypto';
-
-import { METADATA_FIELDS, type PushedMessage } from './shapes';
+import { METADATA_FIELDS, type PushedMessage } from '@korvalt/core';
 
 type MessageLike = Pick<PushedMessage, 'role' | 'content'> & Partial<Record<(typeof METADATA_FIELDS)[number], unknown>>;
 

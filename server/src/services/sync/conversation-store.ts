@@ -2,6 +2,7 @@
 // content hash and the hash of the version it replaces. Push, the message actions and re-answers
 // all write through here, so every change moves the same clock and history.
 import type { Selectable } from 'kysely';
+import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from '@korvalt/core';
 
 import type { Tx } from '../../db/database';
 import { insertConversation, updateConversation } from '../../db/repositories/conversations';
@@ -9,7 +10,6 @@ import { deleteMessages, deleteMessagesOf, insertMessage, insertMessages, listMe
 import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
 import { batchHash, dialogHash, earlierDialogHash, withPastHash } from './content-hash';
 import { matchMessages } from './message-matching';
-import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from './shapes';
 
 export type MessageValues = Omit<MessagesTable, 'id' | 'conversation_id' | 'position' | 'created_at'>;
 

@@ -1,37 +1,16 @@
 // A pull: every conversation of the account changed after `since` (all of them without it),
 // tombstones included, plus the ones set aside for this device by its pushes, plus the keys.
+import type { PulledConversation, PulledMessage, PullReply } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
-import type { MessageMetadata } from '../../db/schema';
 import { listChangedConversations } from '../../db/repositories/conversations';
 import { listMessagesOfMany } from '../../db/repositories/messages';
 import { HttpError } from '../../http/errors';
-import { readAccountKeys, type AccountKeys } from './account-keys';
+import { readAccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
-
-export type PulledMessage = MessageMetadata & {
-  id: number;
-  role: string;
-  content: string;
-  created_at: string;
-};
-
-export type PulledConversation = {
-  kind: 'dialog' | 'batch';
-  external_id: string;
-  deleted: boolean;
-  title?: string | null;
-  model?: string;
-  created_at?: string;
-  updated_at?: string;
-  messages?: PulledMessage[];
-  prompts?: string[];
-  batch?: unknown;
-};
-
-export type PullReply = { conversations: PulledConversation[]; server_time: string; keys: AccountKeys };
 
 export function parseSince(since: string | undefined): number | null {
   if (since == null || since === '') return null;

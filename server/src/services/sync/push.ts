@@ -3,6 +3,8 @@
 // copy is a version this server held before, or one this device was given) never overwrites a
 // newer version; the device is sent the current one at its next pull instead. A copy that is new
 // to the server is a change and wins as a whole, also over a change made elsewhere meanwhile.
+import type { PushBody, PushReply } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { tickAccountClock } from '../../db/database';
 import { listConversationHeads } from '../../db/repositories/conversations';
@@ -17,11 +19,8 @@ import {
   type ConversationVersion,
 } from './conversation-store';
 import { DeviceStateChanges, readDeviceState } from './device-state';
-import type { PushBody } from './shapes';
 
-export type PushCounts = { created: number; updated: number; deleted: number };
-
-export async function applyPush(ctx: AppContext, accountId: number, device: string, body: PushBody): Promise<PushCounts> {
+export async function applyPush(ctx: AppContext, accountId: number, device: string, body: PushBody): Promise<PushReply> {
   const now = Date.now();
   // Hashing is the expensive part of an unchanged push; it runs before the account's lock is taken.
   const pushed = new Map<string, ConversationVersion>();
@@ -33,7 +32,7 @@ export async function applyPush(ctx: AppContext, accountId: number, device: stri
     const rows = await listConversationHeads(trx, accountId);
     const stored = new Map<string, ConversationRow>(rows.map((row) => [row.external_id, row]));
     const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
-    const counts: PushCounts = { created: 0, updated: 0, deleted: 0 };
+    const counts: PushReply = { created: 0, updated: 0, deleted: 0 };
 
     for (const [externalId, version] of pushed) {
       const current = stored.get(externalId);
