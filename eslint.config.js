@@ -233,6 +233,20 @@ module.exports = defineConfig([
     ),
   },
   {
+    // The math engine runs where the core runs (a worker, the phone's web view, the server) and
+    // likewise imports its own files and plain packages only; its tests may build and run the
+    // bundle with Node.
+    files: ['packages/math-engine/src/**/*.ts'],
+    ignores: ['packages/math-engine/src/**/*.test.ts'],
+    rules: restrict(
+      {
+        group: ['@/*', 'react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'node:*', ...NODE_BUILTINS],
+        message: 'The math engine stays plain TypeScript: no app alias, React Native, Expo or Node module.',
+      },
+      { regex: '^\\.\\./\\.\\./', message: 'The math engine imports only its own files and packages.' },
+    ),
+  },
+  {
     files: ['test/**/*.{js,ts,tsx}', 'e2e/**/*.js', 'bench/**/*.js', 'scripts/**/*.js', '**/*.config.js'],
     languageOptions: { globals: { ...require('globals').node } },
   },

@@ -54,7 +54,7 @@ function answer(seed) {
 }
 
 const TEXTS = Array.from({ length: ANSWERS }, (_, index) => answer(index + 1));
-const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@/services/math/warm-up');
+const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@korvalt/math-engine');
 
 function pageScript() {
   const esbuild = require('esbuild');

@@ -1,6 +1,6 @@
-// Bundles the math engine (src/services/math/engine/entry.ts: Markdown, MathJax with its filters,
-// highlight.js) into one plain script, assets/mathjax/engine.txt, that a Web Worker, the phone's
-// hidden web view and a Node vm all run as it is. Offline and quick: esbuild and the installed
+// Bundles the math engine (the @korvalt/math-engine package's entry, packages/math-engine/src/entry.ts:
+// Markdown, MathJax with its filters, highlight.js) into one plain script, assets/mathjax/engine.txt,
+// that a Web Worker and the phone's hidden web view run as it is. Offline and quick: esbuild and the installed
 // packages only, so it can run on every install and before every web build.
 //
 //   node scripts/build-math-engine.js [output file]
@@ -10,19 +10,8 @@ const fs = require('fs');
 const path = require('path');
 
 const root = path.join(__dirname, '..');
-const src = path.join(root, 'src');
-const ENTRY = path.join(src, 'services', 'math', 'engine', 'entry.ts');
+const ENTRY = path.join(root, 'packages', 'math-engine', 'src', 'entry.ts');
 const DEFAULT_OUTPUT = path.join(root, 'assets', 'mathjax', 'engine.txt');
-
-// The app's one import alias, resolved the way tsconfig and Metro resolve it.
-const appAlias = {
-  name: 'app-alias',
-  setup(build) {
-    build.onResolve({ filter: /^@\// }, (args) =>
-      build.resolve(`./${args.path.slice(2)}`, { resolveDir: src, kind: args.kind, importer: args.importer }),
-    );
-  },
-};
 
 /**
  * Builds the engine script into `outfile` and resolves with its size in bytes. Fails (rejects)
@@ -39,9 +28,8 @@ async function buildMathEngine({ outfile = DEFAULT_OUTPUT, minify = true } = {})
     minify,
     write: false,
     logLevel: 'silent',
-    plugins: [appAlias],
-    // The app's build-time settings are read through process.env, which a worker or a web view
-    // does not have; nothing the engine does depends on them.
+    // Some of the bundled packages read settings through process.env, which a worker or a web
+    // view does not have; nothing the engine does depends on them.
     define: { 'process.env': '{}' },
   });
   const script = result.outputFiles[0].contents;

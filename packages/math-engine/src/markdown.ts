@@ -7,9 +7,9 @@ import MarkdownIt, {
   type Token,
 } from 'markdown-it';
 
-import { highlightedCode } from '@/services/math/engine/code-highlight';
-import { type FormulaWriter, textSpan } from '@/services/math/engine/formula-html';
-import { escapeHtml } from '@/services/math/engine/html-escape';
+import { highlightedCode } from './code-highlight';
+import { type FormulaWriter, textSpan } from './formula-html';
+import { escapeHtml } from './html-escape';
 import { DISPLAY_BODY_MAX, forwardFinder, type MathStretch, mathStretchMatcher } from '@korvalt/core';
 
 // Answers are untrusted Markdown. Raw HTML is text (html off, and entities stay as typed), links
