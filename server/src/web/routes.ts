@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
-import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from '../services/app/app-code';
+import { loadAppText } from '../services/app/app-code';
+import { mathStyles } from '../services/math/articles';
 import { findConversation, listConversations } from './conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
@@ -45,9 +46,6 @@ function staticText(name: string): string {
 export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const kit = createWebKit(ctx);
   const { formField, header, notFound, refuseForgery, sendPage, signedInOrRedirect } = kit;
-  if (!fs.existsSync(ENGINE_FILE)) {
-    ctx.log.warn(`The math engine script ${ENGINE_FILE} is missing: answers on the web pages show as plain text until "npm ci" (or "node scripts/build-math-engine.js") at the checkout's root builds it.`);
-  }
   const files = staticFiles();
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
@@ -87,15 +85,9 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   }
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
-  app.get('/static/math.css', async (_request, reply) => {
-    let css = '';
-    try {
-      css = mathStyles();
-    } catch (error) {
-      if (!(error instanceof MathEngineMissing)) throw error;
-    }
-    return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css);
-  });
+  app.get('/static/math.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(mathStyles()),
+  );
 
   app.get<{ Querystring: { next?: unknown } }>('/login', async (request, reply) => {
     const next = safeReturn(request.query.next);
