@@ -49,6 +49,7 @@
 //   services/status -> db
 //   services/limits -> db
 //   services/crypto, services/app -> (nothing)
+//   services/math   -> (nothing)                 answers typeset by the math engine package, kept finished
 //   db              -> (its own files only)        every query (db/repositories/, the copy to PostgreSQL),
 //                                                  schema, migrations, engines
 //   cli             -> db, services/crypto         the commands: the move to PostgreSQL, the secret's advice
@@ -139,6 +140,7 @@ const SERVER_DIRECTIONS = {
   'services/limits': ['db'],
   'services/crypto': [],
   'services/app': [],
+  'services/math': [],
   db: [],
   cli: ['db', 'services/crypto'],
 };
@@ -334,6 +336,20 @@ module.exports = defineConfig([
         message: 'The core package stays plain TypeScript: no app alias, React Native, Expo or Node module.',
       },
       { regex: '^\\.\\./\\.\\./', message: 'The core package imports only its own files.' },
+    ),
+  },
+  {
+    // The math engine runs where the core runs (a worker, the phone's web view, the server) and
+    // likewise imports its own files and plain packages only; its tests may build and run the
+    // bundle with Node.
+    files: ['packages/math-engine/src/**/*.ts'],
+    ignores: ['packages/math-engine/src/**/*.test.ts'],
+    rules: restrict(
+      {
+        group: ['@/*', 'react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'node:*', ...NODE_BUILTINS],
+        message: 'The math engine stays plain TypeScript: no app alias, React Native, Expo or Node module.',
+      },
+      { regex: '^\\.\\./\\.\\./', message: 'The math engine imports only its own files and packages.' },
     ),
   },
   {

@@ -13,7 +13,7 @@
 require('../scripts/ts-register');
 const { articleChange, withoutBlockMarks } = require('@/services/math/article-blocks');
 const { MathEngineClient } = require('@/services/math/engine-client');
-const { handleEngineMessage } = require('@/services/math/engine/handle-message');
+const { handleEngineMessage } = require('@korvalt/math-engine');
 const { engineRequestScript } = require('@/services/math/engine-page');
 const { articleChangeScript, setArticleScript } = require('@/services/math/page');
 const { splitMathSegments } = require('@korvalt/core');

@@ -17,7 +17,7 @@ const path = require('path');
 require('../scripts/ts-register');
 const { seededRandom } = require('../test/seeded-random');
 const { launch, serveHarness } = require('../e2e/math-harness/server');
-const { buildMathEngine } = require('../scripts/build-math-engine');
+const { buildMathEngine, buildPageScripts, PAGE_SCRIPTS_OUTPUT } = require('../scripts/build-math-engine');
 const { splitMathSegments } = require('@korvalt/core');
 
 const ROOT = path.join(__dirname, '..');
@@ -54,7 +54,7 @@ function answer(seed) {
 }
 
 const TEXTS = Array.from({ length: ANSWERS }, (_, index) => answer(index + 1));
-const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@/services/math/warm-up');
+const { ENGINE_WARM_UP_TEXT: WARM_UP } = require('@korvalt/math-engine');
 
 function pageScript() {
   const esbuild = require('esbuild');
@@ -260,6 +260,7 @@ const ms = (value) => `${value.toFixed(0)} ms`;
 async function main() {
   const engineFile = path.join(ROOT, 'assets', 'mathjax', 'engine.txt');
   if (!fs.existsSync(engineFile)) await buildMathEngine();
+  if (!fs.existsSync(PAGE_SCRIPTS_OUTPUT)) await buildPageScripts();
   const site = await serveHarness({
     '/engine': ['text/html; charset=utf-8', enginePage()],
     '/engine.js': ['text/javascript; charset=utf-8', fs.readFileSync(engineFile)],

@@ -8,7 +8,7 @@ export function inProcessTransport(): EngineTransport {
   const listeners: ((message: unknown) => void)[] = [];
   return {
     post(message) {
-      const { handleEngineMessage } = jest.requireActual('@/services/math/engine/handle-message');
+      const { handleEngineMessage } = jest.requireActual('@korvalt/math-engine');
       void Promise.resolve().then(() => {
         const answer = handleEngineMessage(message);
         listeners.forEach((listener) => listener(answer));

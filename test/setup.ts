@@ -1,5 +1,8 @@
 import { configure } from '@testing-library/react-native';
 
+import { setEngineLogger } from '@korvalt/math-engine';
+import { warn } from '@/services/platform/log';
+
 import { fakeAlerts, fakeAuthSession, fakeBrowser, fakeClipboard, fakeDevice, fakeDocuments, fakeFiles, fakeLocale } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
@@ -15,6 +18,9 @@ jest.mock('@/services/platform/secure-store', () => ({
   secureStore: jest.requireActual('test/memory-stores').memorySecure,
 }));
 jest.mock('@/services/platform/log', () => ({ warn: jest.fn() }));
+// The engine runs in the test's own process: its warnings (a formula MathJax refused) go to the
+// app's log as well, recorded like every other warning rather than printed.
+setEngineLogger((message, ...detail) => warn(message, ...detail));
 // Expo's streaming fetch is native; undici's global fetch streams bodies the same way.
 jest.mock('@/services/platform/streaming-fetch', () => ({
   streamingFetch: (url: string, init: RequestInit) => fetch(url, init),

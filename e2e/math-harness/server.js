@@ -10,7 +10,7 @@ const ROOT = path.join(__dirname, '..', '..');
 const mathPage = require(path.join(ROOT, 'src', 'services', 'math', 'page.ts'));
 const { translations } = require(path.join(ROOT, 'src', 'i18n', 'translations.ts'));
 
-const engine = require(path.join(ROOT, 'src', 'services', 'math', 'engine', 'index.ts'));
+const engine = require('@korvalt/math-engine');
 
 /** The words the app's pages draw themselves. */
 const LABELS = {

@@ -32,7 +32,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   });
   installErrorPages(app, kit);
 
-  await staticFiles(app, ctx);
+  await staticFiles(app);
   await signInPages(app, ctx, kit);
   // Every other page needs a signed-in browser: one guard for the scope, one more for the owner's.
   await app.register(async (signedIn) => {

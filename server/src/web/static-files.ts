@@ -4,8 +4,7 @@ import fs from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { AppContext } from '../context';
-import { ENGINE_FILE, mathStyles, MathEngineMissing } from '../services/app/app-code';
+import { mathStyles } from '../services/math/articles';
 
 const STATIC_TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const STATIC_DIR = new URL('./static/', import.meta.url);
@@ -24,10 +23,7 @@ function staticText(name: string): string {
   return fs.readFileSync(new URL(`./static/${name}`, import.meta.url), 'utf8');
 }
 
-export async function staticFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  if (!fs.existsSync(ENGINE_FILE)) {
-    ctx.log.warn(`The math engine script ${ENGINE_FILE} is missing: answers on the web pages show as plain text until "npm ci" (or "node scripts/build-math-engine.js") at the checkout's root builds it.`);
-  }
+export async function staticFiles(app: FastifyInstance): Promise<void> {
   const files = readStaticFiles();
 
   for (const [name, { text, type }] of Object.entries(files)) {
@@ -35,13 +31,7 @@ export async function staticFiles(app: FastifyInstance, ctx: AppContext): Promis
   }
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
-  app.get('/static/math.css', async (_request, reply) => {
-    let css = '';
-    try {
-      css = mathStyles();
-    } catch (error) {
-      if (!(error instanceof MathEngineMissing)) throw error;
-    }
-    return reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(css);
-  });
+  app.get('/static/math.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(mathStyles()),
+  );
 }

@@ -1,7 +1,6 @@
 import { ARTICLE_BLOCK_MARK as M } from '@/services/math/article-blocks';
 import { ENGINE_ANSWER_MS, MathEngineClient } from '@/services/math/engine-client';
-import { renderArticle } from '@/services/math/engine/article';
-import { handleEngineMessage } from '@/services/math/engine/handle-message';
+import { handleEngineMessage, renderArticle } from '@korvalt/math-engine';
 
 /** Whether a promise has settled by the end of the current task queue, and with what. */
 async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'waiting'> {

@@ -1,6 +1,6 @@
 import { joinArticleBlocks } from '@/services/math/article-blocks';
 import { BoundedTextCache } from '@korvalt/core';
-import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
+import type { EngineRequest, EngineResponse } from '@korvalt/math-engine';
 import { warn } from '@/services/platform/log';
 import { createEngineTransport } from '@/services/platform/math-engine';
 import type { EngineTransport } from '@/services/platform/math-engine.types';

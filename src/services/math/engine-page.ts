@@ -1,23 +1,11 @@
 // The page of the phone's one hidden engine web view: the engine script and a small bridge.
 // Requests come in as JSON through an injected call, answers leave as JSON through the web
-// view's message channel. The page shows nothing and holds no text of an answer as markup.
+// view's message channel (page-scripts/engine-bridge.ts, bundled at install time). The page
+// shows nothing and holds no text of an answer as markup.
+import pageScripts from '@/../assets/mathjax/page-scripts.json';
 
 /** What the page posts once the engine is ready for requests. */
 export const ENGINE_READY_MESSAGE = '{"ready":true}';
-
-const BRIDGE_SCRIPT = `(function () {
-  function post(value) { window.ReactNativeWebView.postMessage(JSON.stringify(value)); }
-  window.__engineRequest = function (json) {
-    var request = null;
-    try {
-      request = JSON.parse(json);
-      post(window.KorvaltMathEngine.handle(request));
-    } catch (error) {
-      post({ id: request && typeof request.id === 'number' ? request.id : -1, error: String(error && error.message || error) });
-    }
-  };
-  post({ ready: !!window.KorvaltMathEngine });
-})();`;
 
 /**
  * A closing script tag in any letter case would end the page's inline script element early;
@@ -37,7 +25,7 @@ export function buildEnginePage(engineScript: string): string {
     // Nothing is fetched, framed or sent anywhere; only the page's own inline scripts run.
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'">`,
     `<script>${neutraliseClosingScriptTags(engineScript)}</script>`,
-    `<script>${BRIDGE_SCRIPT}</script>`,
+    `<script>${pageScripts.engineBridge}</script>`,
     '</head>',
     '<body></body>',
     '</html>',

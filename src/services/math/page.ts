@@ -1,11 +1,19 @@
-import { ARTICLE_BLOCK_MARK_TEXT, type ArticleChange } from '@/services/math/article-blocks';
+import pageScripts from '@/../assets/mathjax/page-scripts.json';
+import type { ArticleChange } from '@/services/math/article-blocks';
+import {
+  ARTICLE_MESSAGE_PREFIX,
+  ARTICLE_TAIL_MESSAGE_PREFIX,
+  CODE_COPIED_MESSAGE,
+  COPY_REQUEST_MESSAGE,
+  REPORTED_ROOM,
+} from '@/services/math/page-messages';
 import { sha256Base64 } from '@/services/math/sha256';
 
 // The page a math view loads: an article the math engine has already made (Markdown rendered,
 // formulas as SVG), the styles it needs and the small scripts that report height, selection,
 // copies, code copies and link taps to the host. No typesetting happens in the page: it holds
 // no MathJax. Pure text in, text out, so both faces (react-native-webview and the web iframe)
-// share it.
+// share it. The scripts are source files of their own (page-scripts/), bundled at install time.
 
 export const DEFAULT_MATH_FONT_SIZE = 15;
 
@@ -22,17 +30,7 @@ export function mathPageCsp(scriptHashes: readonly string[]): string {
   return `default-src 'none'; script-src ${scripts}; style-src 'unsafe-inline'; img-src data:; font-src data:; base-uri 'none'; form-action 'none'`;
 }
 
-/** The message the web face posts into its iframe to ask for a copy of the selection. */
-export const COPY_REQUEST_MESSAGE = 'mathjax:copy-request';
-
-/** What the web face posts into its iframe, before the new article's HTML, to show it in place. */
-export const ARTICLE_MESSAGE_PREFIX = 'mathjax:article:';
-
-/** What the web face posts into its iframe, before "<from>:" and the blocks' HTML, to replace the article's blocks from `from` on. */
-export const ARTICLE_TAIL_MESSAGE_PREFIX = 'mathjax:tail:';
-
-/** What the web face posts into its iframe once a code block's copy is on the clipboard. */
-export const CODE_COPIED_MESSAGE = 'mathjax:code-copied';
+export { ARTICLE_MESSAGE_PREFIX, ARTICLE_TAIL_MESSAGE_PREFIX, CODE_COPIED_MESSAGE, COPY_REQUEST_MESSAGE };
 
 /** The one-line script the native face injects for a copy request; harmless on a page without the copy script. */
 export const COPY_SELECTION_SCRIPT =
@@ -106,10 +104,6 @@ export type MathPageMessage =
 export function initialMathViewHeight(fontSize: number): number {
   return Math.max(80, Math.round(fontSize * 6));
 }
-
-// What the page's height report adds to its article's own height: the body's padding and a
-// little room, so that a formula's overhang is never clipped.
-const REPORTED_ROOM = 20;
 
 /**
  * The height a view of a text set in `line` starts at: one such line, as the page would report
@@ -256,245 +250,6 @@ mjx-container[display="true"] { margin: 8px 0 !important; }
 ${codeStyles(isLightColour(colour))}`;
 }
 
-// Messages leave only through window.ReactNativeWebView.postMessage. In an iframe the page's
-// parent is always the app's own window and the messages carry nothing the page does not show,
-// so the target origin stays open (an opaque-origin frame cannot name its parent's origin anyway).
-// Only the parent may speak to the page: a copy request, a new article, a code copy confirmed.
-const WEB_BRIDGE_SHIM = `(function () {
-  window.ReactNativeWebView = { postMessage: function (message) { window.parent.postMessage(String(message), '*'); } };
-  window.addEventListener('message', function (event) {
-    if (event.source !== window.parent || typeof event.data !== 'string') return;
-    if (event.data === '${COPY_REQUEST_MESSAGE}' && typeof window.__copySelection === 'function') {
-      window.__copySelection();
-    } else if (event.data === '${CODE_COPIED_MESSAGE}' && typeof window.__codeCopied === 'function') {
-      window.__codeCopied();
-    } else if (event.data.indexOf('${ARTICLE_MESSAGE_PREFIX}') === 0 && typeof window.__setArticle === 'function') {
-      window.__setArticle(event.data.slice(${ARTICLE_MESSAGE_PREFIX.length}));
-    } else if (event.data.indexOf('${ARTICLE_TAIL_MESSAGE_PREFIX}') === 0 && typeof window.__setArticleFrom === 'function') {
-      var rest = event.data.slice(${ARTICLE_TAIL_MESSAGE_PREFIX.length});
-      var colon = rest.indexOf(':');
-      window.__setArticleFrom(Number(rest.slice(0, colon)), rest.slice(colon + 1));
-    }
-  });
-})();`;
-
-// Error handler, click guard, height report, in-place articles, link taps and code copies.
-const PAGE_SCRIPT = `(function () {
-  function post(message) {
-    if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(String(message));
-  }
-  function describe(error) {
-    return error && error.message ? String(error.message) : String(error);
-  }
-  window.addEventListener('error', function (event) {
-    post('mathjax:error:' + (event && event.message ? event.message : describe(event && event.error)));
-  });
-  window.addEventListener('unhandledrejection', function (event) {
-    post('mathjax:error:' + describe(event && event.reason));
-  });
-  // The page is never left: whatever a tap or a key lands on, following it is cancelled before
-  // any element of the page sees the event. A link is the host's to open, after the tap.
-  ['click', 'auxclick'].forEach(function (type) {
-    window.addEventListener(type, function (event) { event.preventDefault(); }, true);
-  });
-  window.__reportHeight = function () {
-    var article = document.getElementById('article');
-    if (!article) return;
-    var height = Math.ceil(article.getBoundingClientRect().height) + ${REPORTED_ROOM};
-    if (height === window.__lastArticleHeight) return;
-    window.__lastArticleHeight = height;
-    post('mathjax:ready:' + height);
-  };
-  window.__setArticle = function (html) {
-    var article = document.getElementById('article');
-    if (article && typeof html === 'string') article.innerHTML = html;
-  };
-  // The blocks before the first that changed stay as they are (parsed, laid out, selected); from
-  // the mark that opens that block on, everything goes, and the new blocks follow. A page with
-  // fewer blocks than that only has the new ones added.
-  window.__setArticleFrom = function (from, html) {
-    var article = document.getElementById('article');
-    if (!article || typeof html !== 'string' || typeof from !== 'number') return;
-    var seen = -1;
-    var node = article.firstChild;
-    for (; node; node = node.nextSibling) {
-      if (node.nodeType === 8 && node.nodeValue === ${JSON.stringify(ARTICLE_BLOCK_MARK_TEXT)}) {
-        seen += 1;
-        if (seen === from) break;
-      }
-    }
-    while (node) {
-      var next = node.nextSibling;
-      article.removeChild(node);
-      node = next;
-    }
-    article.insertAdjacentHTML('beforeend', html);
-  };
-  function closest(node, className) {
-    var start = node && node.nodeType === 3 ? node.parentNode : node;
-    for (var current = start; current && current.nodeType === 1; current = current.parentNode) {
-      if ((' ' + (current.getAttribute('class') || '') + ' ').indexOf(' ' + className + ' ') !== -1) return current;
-    }
-    return null;
-  }
-  var copiedButton = null;
-  var copiedTimer = null;
-  window.__codeCopied = function () {
-    if (!copiedButton) return;
-    var button = copiedButton;
-    button.setAttribute('data-copied', '1');
-    clearTimeout(copiedTimer);
-    copiedTimer = setTimeout(function () { button.removeAttribute('data-copied'); }, 2000);
-  };
-  function copyButton(target) {
-    var button = closest(target, 'md-code-copy');
-    if (!button) return false;
-    var block = closest(button, 'md-code');
-    var code = block && block.querySelector('pre code');
-    if (code) {
-      copiedButton = button;
-      post('mathjax:code:' + code.textContent);
-    }
-    return true;
-  }
-  function activate(target) {
-    if (copyButton(target)) return true;
-    var link = closest(target, 'md-link');
-    if (link && link.getAttribute('data-href')) {
-      post('mathjax:link:' + link.getAttribute('data-href'));
-      return true;
-    }
-    return false;
-  }
-  // A press on a code block's button neither moves the selection nor takes the focus: whatever
-  // the reader had selected stays as it was, and the button copies whatever is selected.
-  document.addEventListener('mousedown', function (event) {
-    if (closest(event.target, 'md-code-copy')) event.preventDefault();
-  });
-  document.addEventListener('click', function (event) {
-    if (copyButton(event.target)) return;
-    var selection = window.getSelection();
-    // The end of a drag that selected text is not a tap on the link it ended on.
-    if (selection && !selection.isCollapsed && String(selection) !== '') return;
-    activate(event.target);
-  });
-  document.addEventListener('keydown', function (event) {
-    if ((event.key === 'Enter' || event.key === ' ') && activate(event.target)) event.preventDefault();
-  });
-  function watch() {
-    var article = document.getElementById('article');
-    if (!article) return;
-    new MutationObserver(function () { window.__reportHeight(); })
-      .observe(article, { subtree: true, childList: true, attributes: true, characterData: true });
-    window.__reportHeight();
-  }
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
-  else watch();
-  // A frame that is still being mounted may lay its page out only after the page has loaded, and
-  // a report taken before then reads nothing; a look shortly after costs a message only if the
-  // height has changed.
-  window.addEventListener('load', function () {
-    window.__reportHeight();
-    setTimeout(window.__reportHeight, 100);
-    setTimeout(window.__reportHeight, 500);
-  });
-  window.addEventListener('resize', function () { window.__reportHeight(); });
-})();`;
-
-// Copies keep every formula as its LaTeX source. The remembered range exists because a tap on
-// the host's chip may clear the page's selection before the host's copy request arrives.
-const COPY_SCRIPT = `(function () {
-  var selectionActive = false;
-  var lastRange = null;
-  function post(message) {
-    if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) window.ReactNativeWebView.postMessage(String(message));
-  }
-  function isFormula(node) {
-    if (!node || node.nodeType !== 1 || !node.hasAttribute('data-tex')) return false;
-    return (node.getAttribute('class') || '').indexOf('seg-math') !== -1;
-  }
-  function enclosingFormula(node) {
-    for (var current = node; current; current = current.parentNode) {
-      if (isFormula(current)) return current;
-    }
-    return null;
-  }
-  // Blocks of a Markdown answer end their line in a copy, table cells are kept apart by tabs,
-  // and what the page draws itself (a code block's bar) is not text at all.
-  var BLOCKS = { P: 1, LI: 1, H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, BLOCKQUOTE: 1, PRE: 1, TR: 1, UL: 1, OL: 1, TABLE: 1, HR: 1 };
-  function latexOf(node) {
-    if (node.nodeType === 3) return node.nodeValue;
-    if (isFormula(node)) return node.getAttribute('data-tex');
-    if (node.nodeType === 1 && (node.getAttribute('class') || '').indexOf('md-code-bar') !== -1) return '';
-    var text = '';
-    for (var child = node.firstChild; child; child = child.nextSibling) {
-      var part = latexOf(child);
-      if ((child.nodeName === 'TD' || child.nodeName === 'TH') && child.nextSibling) part += '\\t';
-      if (child.nodeType === 1 && BLOCKS[child.nodeName] && child.nextSibling && part !== '' && part.slice(-1) !== '\\n') part += '\\n';
-      text += part;
-    }
-    return text;
-  }
-  // A range that starts or ends inside a rendered formula takes the whole formula, so a copy
-  // never holds loose glyphs.
-  function latexOfRange(range) {
-    var whole = range.cloneRange();
-    var first = enclosingFormula(whole.startContainer);
-    if (first) whole.setStartBefore(first);
-    var last = enclosingFormula(whole.endContainer);
-    if (last) whole.setEndAfter(last);
-    return latexOf(whole.cloneContents());
-  }
-  function currentRange() {
-    var selection = window.getSelection();
-    if (!selection || selection.rangeCount === 0) return null;
-    var range = selection.getRangeAt(0);
-    return range.collapsed ? null : range;
-  }
-  function clearSelection() {
-    var selection = window.getSelection();
-    if (selection) selection.removeAllRanges();
-    if (document.activeElement && typeof document.activeElement.blur === 'function') document.activeElement.blur();
-  }
-  function setActive(active) {
-    if (active === selectionActive) return;
-    selectionActive = active;
-    post('mathjax:selection:' + (active ? '1' : '0'));
-  }
-  function deliver(text) {
-    post('mathjax:copy:' + text);
-    setActive(false);
-  }
-  function checkSelection() {
-    var range = currentRange();
-    if (range) lastRange = range.cloneRange();
-    var selection = window.getSelection();
-    setActive(!!range && (selection.toString() !== '' || latexOfRange(range) !== ''));
-  }
-  document.addEventListener('selectionchange', checkSelection);
-  document.addEventListener('touchend', checkSelection);
-  document.addEventListener('mouseup', checkSelection);
-  setInterval(checkSelection, 250);
-  document.addEventListener('copy', function (event) {
-    var range = currentRange();
-    if (!range) return;
-    var text = latexOfRange(range);
-    if (!text) return;
-    event.preventDefault();
-    if (event.clipboardData) event.clipboardData.setData('text/plain', text);
-    lastRange = null;
-    deliver(text);
-    clearSelection();
-  });
-  window.__copySelection = function () {
-    var range = currentRange() || lastRange;
-    lastRange = null;
-    var text = range ? latexOfRange(range) : '';
-    if (text) deliver(text);
-    clearSelection();
-  };
-})();`;
-
 const ownScriptHashes = new Map<string, string>();
 
 // The page's own scripts never change: each is hashed once per run.
@@ -517,7 +272,8 @@ function safeStyleText(css: string): string {
 
 /** The whole page for one article. */
 export function buildMathPage(options: MathPageOptions): string {
-  const scripts = options.bridge === 'web' ? [WEB_BRIDGE_SHIM, PAGE_SCRIPT, COPY_SCRIPT] : [PAGE_SCRIPT, COPY_SCRIPT];
+  const { webBridge, pageEvents, copySelection } = pageScripts;
+  const scripts = options.bridge === 'web' ? [webBridge, pageEvents, copySelection] : [pageEvents, copySelection];
   const hashes = scripts.map(ownScriptHash);
   const articleClass = options.markdown ? 'markdown' : 'plain';
   return [

@@ -2,28 +2,17 @@
 // same Markdown, formulas and code as on the phone), a line of details and a copy button. The
 // answer's own text rides along in a hidden field for the copy script.
 import type { AppText } from '../../services/app/app-code';
-import { MathEngineMissing, renderArticle } from '../../services/app/app-code';
+import { renderArticle } from '../../services/math/articles';
 import { html, trusted, type SafeHtml } from '../html';
 
 export type AnswerView = { id: string; text: string; details: string; error: boolean };
-
-// Without the engine's script (an install that skipped building it) an answer is still readable,
-// as its text.
-function typesetOrNull(app: AppText, text: string): string | null {
-  try {
-    return renderArticle(app.autoDelimitRawLatex(text), true);
-  } catch (error) {
-    if (error instanceof MathEngineMissing) return null;
-    throw error;
-  }
-}
 
 export function answerBlock(app: AppText, answer: AnswerView): SafeHtml {
   let article: SafeHtml;
   if (answer.error) {
     article = html`${answer.text}`;
   } else {
-    const made = typesetOrNull(app, answer.text);
+    const made = renderArticle(app.autoDelimitRawLatex(answer.text), true);
     article = made == null ? html`<p class="source-text">${answer.text}</p>` : trusted(made);
   }
   return html`<div class="answer${answer.error ? ' error' : ''}">${answer.error ? html`<strong>Error: </strong>` : ''}${article}</div>

@@ -1,7 +1,7 @@
-import type { Typesetter } from '@/services/math/engine/typesetter';
-import { escapeHtml } from '@/services/math/engine/html-escape';
+import type { Typesetter } from './typesetter';
+import { escapeHtml } from './html-escape';
 import { isDisplayMath } from '@korvalt/core';
-import { warn } from '@/services/platform/log';
+import { warn } from './log';
 
 /**
  * What one article may hand to MathJax, in characters of TeX; each formula also costs

@@ -1,6 +1,6 @@
-import { handleEngineMessage } from '@/services/math/engine/handle-message';
-import type { EngineRequest } from '@/services/math/engine/protocol';
-import { ENGINE_WARM_UP_TEXT } from '@/services/math/warm-up';
+import { handleEngineMessage } from './handle-message';
+import type { EngineRequest } from './protocol';
+import { ENGINE_WARM_UP_TEXT } from './warm-up';
 
 // The bundle's start. In a worker it answers every message it is sent; anywhere else (the
 // phone's hidden web view, a Node vm) it leaves the protocol on the global object for the host.

@@ -1,6 +1,6 @@
-import * as article from '@/services/math/engine/article';
-import { handleEngineMessage } from '@/services/math/engine/handle-message';
-import type { EngineRequest } from '@/services/math/engine/protocol';
+import * as article from './article';
+import { handleEngineMessage } from './handle-message';
+import type { EngineRequest } from './protocol';
 
 describe('handleEngineMessage', () => {
   it('answers an article request with its HTML, under the request id', () => {

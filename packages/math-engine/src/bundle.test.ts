@@ -4,12 +4,12 @@ import os from 'os';
 import path from 'path';
 import vm from 'vm';
 
-import { mathStyles, renderArticle } from '@/services/math/engine/article';
+import { mathStyles, renderArticle } from './article';
 
 // The bundle is what a worker and the phone's hidden web view run: built by the build script,
 // then run in a bare context that has no require, no process, no window and no document.
 
-const ROOT = path.join(__dirname, '..', '..', '..', '..');
+const ROOT = path.join(__dirname, '..', '..', '..');
 const TEXT = [
   '## Roots of $ax^2+bx+c$',
   '- $x_{1,2} = \\frac{-b \\pm \\sqrt{b^2-4ac}}{2a}$\n- [x] checked',

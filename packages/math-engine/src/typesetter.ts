@@ -19,9 +19,9 @@ import 'mathjax-full/js/input/tex/upgreek/UpgreekConfiguration.js';
 import { SVG } from 'mathjax-full/js/output/svg.js';
 import { SafeHandler } from 'mathjax-full/js/ui/safe/SafeHandler.js';
 
-import { FormulaCache } from '@/services/math/engine/formula-cache';
-import { StrictSafe } from '@/services/math/engine/strict-safe';
-import { warn } from '@/services/platform/log';
+import { FormulaCache } from './formula-cache';
+import { StrictSafe } from './strict-safe';
+import { warn } from './log';
 
 // One MathJax for the run: TeX in, SVG out, no DOM (MathJax's own lite adaptor), so the same code
 // runs in Node, a worker and a web view.

@@ -15,7 +15,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import { warn } from '@/services/platform/log';
+import { warn } from './log';
 
 /** Longer code blocks are shown unhighlighted: highlighting grows with the block, the answer must not wait. */
 export const HIGHLIGHT_MAX_CHARS = 20_000;

@@ -1,4 +1,4 @@
-import { refusedAttribute } from '@/services/math/engine/strict-safe';
+import { refusedAttribute } from './strict-safe';
 
 describe('refusedAttribute', () => {
   it.each<[string, unknown, boolean]>([

@@ -1,7 +1,7 @@
-import { FormulaCache } from '@/services/math/engine/formula-cache';
-import { formulaWriter, textSpan } from '@/services/math/engine/formula-html';
-import { renderMarkdownBlocks } from '@/services/math/engine/markdown';
-import { Typesetter } from '@/services/math/engine/typesetter';
+import { FormulaCache } from './formula-cache';
+import { formulaWriter, textSpan } from './formula-html';
+import { renderMarkdownBlocks } from './markdown';
+import { Typesetter } from './typesetter';
 import { splitMathSegments } from '@korvalt/core';
 
 export interface ArticleRequestText {

@@ -1,4 +1,4 @@
-import { HIGHLIGHT_MAX_CHARS, HIGHLIGHT_MAX_LINE, highlightedCode } from '@/services/math/engine/code-highlight';
+import { HIGHLIGHT_MAX_CHARS, HIGHLIGHT_MAX_LINE, highlightedCode } from './code-highlight';
 
 describe('highlightedCode', () => {
   it.each([

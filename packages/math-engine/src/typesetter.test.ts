@@ -1,5 +1,5 @@
-import { FormulaCache } from '@/services/math/engine/formula-cache';
-import { Typesetter } from '@/services/math/engine/typesetter';
+import { FormulaCache } from './formula-cache';
+import { Typesetter } from './typesetter';
 
 const unknownCommands = (html: string) => [...html.matchAll(/<mtext mathcolor="red">([^<]*)<\/mtext>/g)].map((match) => match[1]);
 

@@ -1,6 +1,6 @@
-import { mathStyles, renderArticle, renderArticleBlocks } from '@/services/math/engine/article';
-import type { EngineRequest, EngineResponse } from '@/services/math/engine/protocol';
-import { ViewArticles } from '@/services/math/engine/view-articles';
+import { mathStyles, renderArticle, renderArticleBlocks } from './article';
+import type { EngineRequest, EngineResponse } from './protocol';
+import { ViewArticles } from './view-articles';
 
 const views = new ViewArticles();
 

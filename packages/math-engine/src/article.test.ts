@@ -1,7 +1,7 @@
 import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
 
-import { renderArticle } from '@/services/math/engine/article';
-import { FORMULA_COST, TYPESET_BUDGET } from '@/services/math/engine/formula-html';
+import { renderArticle } from './article';
+import { FORMULA_COST, TYPESET_BUDGET } from './formula-html';
 
 // The article is read back as a tree and written as a short outline, so each case states the
 // whole shape: "text" is a prose span, i{…} and d{…} an inline and a display formula (by its
