@@ -2,3 +2,4 @@ export { BoundedTextCache } from './bounded-text-cache';
 export * from './math/latex-commands';
 export * from './math/latex-normalise';
 export * from './math/segments';
+export * from './models/model-ids';

@@ -2,7 +2,7 @@ import type { BatchJob } from '@/services/providers/batch-client';
 import { checkHistoryItem } from '@/services/batches/history-check';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
-import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, writeJSON, type ReadResult } from '@/services/storage/kv';

@@ -1,4 +1,5 @@
-import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
+import { OPENROUTER_MODEL } from '@korvalt/core';
+import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';

@@ -1,12 +1,12 @@
+import { splitModelVariant, withFlexSuffix } from '@korvalt/core';
+
 import { t } from '@/i18n/translate';
 import { resolveTavilyApiKey } from '@/services/providers/api-key';
 import {
   answerText,
   formatQuestionLatex,
   partialAnswer,
-  splitModelVariant,
   streamChat,
-  withFlexSuffix,
   type ChatCompletionResponse,
   type ChatMessageInput,
   type ReasoningEffort,

@@ -3,13 +3,13 @@ import { getCacheDurationSeconds, markForPromptCache } from '@/services/provider
 import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/providers/chat-client';
 import { openRouterBatchesUrl } from '@/services/net/config';
 import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
-import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';
 import { isObject } from '@/services/storage/field-checks';
 
-export { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+export { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 export {
   extractBatchAnswers,
   isBatchTerminal,

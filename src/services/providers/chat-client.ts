@@ -12,12 +12,11 @@ import {
   type WaitClock,
 } from '@/services/net/http';
 import { getActiveProvider } from '@/services/providers/llm-config';
-import { splitModelVariant } from '@/services/providers/model-ids';
+import { splitModelVariant } from '@korvalt/core';
 import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { warn } from '@/services/platform/log';
 import { streamingFetch } from '@/services/platform/streaming-fetch';
 
-export { isBatchModelId, OPENROUTER_MODEL, splitModelVariant, withFlexSuffix } from '@/services/providers/model-ids';
 
 /** The empty text is the model's default and sends no reasoning setting. */
 export type ReasoningEffort = '' | 'none' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';

@@ -5,7 +5,7 @@ import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
 import { showAlert } from '@/services/platform/alert';
 import type { ReasoningEffort } from '@/services/providers/chat-client';
-import { withFlexSuffix } from '@/services/providers/model-ids';
+import { withFlexSuffix } from '@korvalt/core';
 import { backgroundSync as appBackgroundSync, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
 import {
   deleteServerMessage,
