@@ -3,3 +3,4 @@ export * from './math/latex-commands';
 export * from './math/latex-normalise';
 export * from './math/segments';
 export * from './models/model-ids';
+export * from './models/reasoning';

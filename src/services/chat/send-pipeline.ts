@@ -1,17 +1,8 @@
-import { splitModelVariant, withFlexSuffix } from '@korvalt/core';
+import { type ReasoningEffort, splitModelVariant, withFlexSuffix } from '@korvalt/core';
 
 import { t } from '@/i18n/translate';
 import { resolveTavilyApiKey } from '@/services/providers/api-key';
-import {
-  answerText,
-  formatQuestionLatex,
-  partialAnswer,
-  streamChat,
-  type ChatCompletionResponse,
-  type ChatMessageInput,
-  type ReasoningEffort,
-  type StreamChatOptions,
-} from '@/services/providers/chat-client';
+import { answerText, formatQuestionLatex, partialAnswer, streamChat, type ChatCompletionResponse, type ChatMessageInput, type StreamChatOptions } from '@/services/providers/chat-client';
 import { getTavilySiteUrl } from '@/services/net/config';
 import {
   activeDialog,

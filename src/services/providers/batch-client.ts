@@ -1,9 +1,9 @@
 import { resolveApiKey } from '@/services/providers/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
-import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/providers/chat-client';
+import { type ChatMessageInput } from '@/services/providers/chat-client';
 import { openRouterBatchesUrl } from '@/services/net/config';
 import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
-import { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
+import { OPENROUTER_BATCH_MODEL, type ReasoningEffort, reasoningField } from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';

@@ -1,3 +1,5 @@
+import { reasoningField, splitModelVariant, type ReasoningEffort, type ReasoningField } from '@korvalt/core';
+
 import { resolveApiKey } from '@/services/providers/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
 import { isEventStream, readEventStream } from '@/services/net/event-stream';
@@ -12,24 +14,10 @@ import {
   type WaitClock,
 } from '@/services/net/http';
 import { getActiveProvider } from '@/services/providers/llm-config';
-import { splitModelVariant } from '@korvalt/core';
 import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { warn } from '@/services/platform/log';
 import { streamingFetch } from '@/services/platform/streaming-fetch';
 
-
-/** The empty text is the model's default and sends no reasoning setting. */
-export type ReasoningEffort = '' | 'none' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
-
-/** The efforts in the order the screens offer them, the model's default first. */
-export const REASONING_EFFORTS: readonly ReasoningEffort[] = ['', 'none', 'low', 'medium', 'high', 'xhigh', 'max'];
-
-export type ReasoningField = { enabled: false } | { effort: Exclude<ReasoningEffort, '' | 'none'> };
-
-export function reasoningField(effort: ReasoningEffort | undefined): ReasoningField | undefined {
-  if (!effort) return undefined;
-  return effort === 'none' ? { enabled: false } : { effort };
-}
 
 export interface ChatMessageInput {
   role: 'system' | 'user' | 'assistant';

@@ -8,13 +8,15 @@
 // an error reply, so one written here would reach the phones as words of the model and be sent
 // back to models as history. A failure after some text stores that text as the answer (the shape
 // has no mark for a cut-off answer either; the caller is told it was cut off).
+import { splitModelVariant, type ReasoningEffort } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { loadAppText, type AppText } from '../app/app-code';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
-import { CompletionError, splitModelVariant, type ChatTurn, type Completion } from './openrouter-client';
+import { CompletionError, type ChatTurn, type Completion } from './openrouter-client';
 import { CutOffAnswer, streamChat } from './openrouter-stream';
 import { checkedEffort, MAX_MODEL_ID_LENGTH } from './retry';
 import { isErrorReply, loadDialog, replyMessage, rewriteDialog } from './stored-dialog';
@@ -35,7 +37,7 @@ export type PreparedAsk = {
   externalId: string;
   question: string;
   model: string;
-  effort: string | null;
+  effort: ReasoningEffort | null;
   apiKey: string;
   history: ChatTurn[];
 };

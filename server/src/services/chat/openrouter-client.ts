@@ -3,6 +3,8 @@
 // that refuses the tier or the reasoning setting is asked once more without it. Every failure
 // comes back as a CompletionError whose message can be shown to the user as it is.
 
+import { reasoningField, splitModelVariant, type ReasoningEffort } from '@korvalt/core';
+
 export type ChatTurn = { role: 'user' | 'assistant'; content: string };
 
 export type CompletionRequest = {
@@ -11,7 +13,7 @@ export type CompletionRequest = {
   model: string;
   messages: ChatTurn[];
   // A reasoning effort ("none", "low" …), or null for the model's default.
-  effort: string | null;
+  effort: ReasoningEffort | null;
   timeoutMs: number;
 };
 
@@ -29,21 +31,11 @@ export type Completion = {
 
 export class CompletionError extends Error {}
 
-const FLEX_SUFFIX = ':flex';
 // An error text from upstream is shown to the user, not stored as a novel.
 const ERROR_TEXT_LIMIT = 500;
 
 export type Attempt = { flex: boolean; reasoning: boolean };
 export type Answered = { status: number; text: string };
-
-export function splitModelVariant(model: string): { base: string; flex: boolean } {
-  const trimmed = model.trim();
-  return trimmed.endsWith(FLEX_SUFFIX) ? { base: trimmed.slice(0, -FLEX_SUFFIX.length), flex: true } : { base: trimmed, flex: false };
-}
-
-export function reasoningField(effort: string): Record<string, unknown> {
-  return effort === 'none' ? { enabled: false } : { effort };
-}
 
 // One request body for a whole answer and for a streamed one. A streamed one asks for its usage
 // the way OpenAI-style providers need in a stream, beside OpenRouter's own usage switch.
@@ -59,7 +51,7 @@ export function requestBody(
     stream,
     ...(stream ? { stream_options: { include_usage: true } } : {}),
     usage: { include: true },
-    ...(attempt.reasoning && request.effort != null ? { reasoning: reasoningField(request.effort) } : {}),
+    ...(attempt.reasoning && request.effort ? { reasoning: reasoningField(request.effort) } : {}),
     ...(attempt.flex ? { service_tier: 'flex' } : {}),
   };
 }

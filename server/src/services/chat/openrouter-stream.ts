@@ -5,6 +5,7 @@
 // request's first byte and every silence after it are limited, so a long answer is never cut off
 // for its length. A failure before any answer text is a CompletionError; one after some text is a
 // CutOffAnswer carrying what had arrived.
+import { splitModelVariant, type ReasoningEffort } from '@korvalt/core';
 import { createParser } from 'eventsource-parser';
 
 import {
@@ -14,7 +15,6 @@ import {
   readCompletion,
   reasoningRefused,
   requestBody,
-  splitModelVariant,
   textOrNull,
   upstreamErrorText,
   type Answered,
@@ -28,7 +28,7 @@ export type StreamRequest = {
   apiKey: string;
   model: string;
   messages: ChatTurn[];
-  effort: string | null;
+  effort: ReasoningEffort | null;
   firstByteMs: number;
   silenceMs: number;
   // Each new piece of the answer, in order; an answer asked for again starts with nothing shown.

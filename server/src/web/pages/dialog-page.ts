@@ -2,7 +2,8 @@
 // phone shows them; and the forms that continue it. Every form is a plain POST with the session's
 // form token that redirects back here, so all of it works without script; dialog-ask.js only
 // streams the answer of the ask form in place.
-import { REASONING_EFFORTS } from '../../services/chat/retry';
+import { REASONING_EFFORTS } from '@korvalt/core';
+
 import type { AppText } from '../../services/app/app-code';
 import type { ShownConversation, ShownMessage } from '../conversations';
 import { formTokenField, html, page, type SafeHtml, type SignedInHeader } from '../html';
@@ -23,7 +24,7 @@ export function dialogAddress(externalId: string): string {
 }
 
 function effortSelect(name: string, chosen = ''): SafeHtml {
-  const options = ['', ...REASONING_EFFORTS].map(
+  const options = REASONING_EFFORTS.map(
     (effort) => html`<option value="${effort}"${effort === chosen ? ' selected' : ''}>${effort || 'default'}</option>`,
   );
   return html`<select name="${name}">${options}</select>`;
