@@ -4,3 +4,4 @@ export * from './math/latex-normalise';
 export * from './math/segments';
 export * from './models/model-ids';
 export * from './models/reasoning';
+export * from './batches/batch-results';

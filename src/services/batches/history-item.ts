@@ -1,4 +1,4 @@
-import { extractBatchAnswers, isBatchTerminal, type BatchAnswer, type BatchJob } from '@/services/providers/batch-results';
+import { extractBatchAnswers, isBatchTerminal, type BatchAnswer, type BatchJob } from '@korvalt/core';
 
 /**
  * One batch job the user sent, with its prompts and last known state. Stored as JSON; members

@@ -3,14 +3,13 @@ import { getCacheDurationSeconds, markForPromptCache } from '@/services/provider
 import { type ChatMessageInput } from '@/services/providers/chat-client';
 import { openRouterBatchesUrl } from '@/services/net/config';
 import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
-import { OPENROUTER_BATCH_MODEL, type ReasoningEffort, reasoningField } from '@korvalt/core';
+import { isBatchTerminal, OPENROUTER_BATCH_MODEL, reasoningField, type BatchJob, type ReasoningEffort } from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
-import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';
 import { isObject } from '@/services/storage/field-checks';
 
-export { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 export {
+  OPENROUTER_BATCH_MODEL,
   extractBatchAnswers,
   isBatchTerminal,
   TERMINAL_BATCH_STATUSES,
@@ -18,7 +17,7 @@ export {
   type BatchJob,
   type BatchResultEntry,
   type BatchStatus,
-} from '@/services/providers/batch-results';
+} from '@korvalt/core';
 
 export interface BatchRequest {
   messages: ChatMessageInput[];
