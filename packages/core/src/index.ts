@@ -5,3 +5,4 @@ export * from './math/segments';
 export * from './models/model-ids';
 export * from './models/reasoning';
 export * from './batches/batch-results';
+export * from './batches/batch-item';

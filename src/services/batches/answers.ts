@@ -1,4 +1,6 @@
-import { answerForPrompt, type BatchHistoryItem } from '@/services/batches/history-item';
+import { answerForPrompt } from '@korvalt/core';
+
+import { type BatchHistoryItem } from '@/services/batches/history-item';
 import { extractBatchAnswers } from '@/services/providers/batch-client';
 import { buildCsv } from '@/services/batches/csv';
 import { showAlert } from '@/services/platform/alert';

@@ -1,4 +1,6 @@
-import { answerForPrompt, completedAnswers, customIdFor, type BatchHistoryItem } from '@/services/batches/history-item';
+import { answerForPrompt, completedAnswers, customIdFor } from '@korvalt/core';
+
+import { type BatchHistoryItem } from '@/services/batches/history-item';
 
 export const CSV_COLUMNS = ['batch_id', 'model', 'custom_id', 'prompt', 'answer'] as const;
 
