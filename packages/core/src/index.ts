@@ -6,3 +6,4 @@ export * from './models/model-ids';
 export * from './models/reasoning';
 export * from './batches/batch-results';
 export * from './batches/batch-item';
+export * from './batches/csv';

@@ -1,8 +1,7 @@
-import { answerForPrompt } from '@korvalt/core';
+import { answerForPrompt, buildCsv } from '@korvalt/core';
 
-import { type BatchHistoryItem } from '@/services/batches/history-item';
+import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { extractBatchAnswers } from '@/services/providers/batch-client';
-import { buildCsv } from '@/services/batches/csv';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { saveTextFile, type SaveTextFileResult } from '@/services/batches/text-file-export';
