@@ -7,3 +7,4 @@ export * from './models/reasoning';
 export * from './batches/batch-results';
 export * from './batches/batch-item';
 export * from './batches/csv';
+export * from './chat/dialog-title';

@@ -1,5 +1,5 @@
-import { isReasoningEffort, OPENROUTER_MODEL, type ReasoningEffort } from '@korvalt/core';
-import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
+import { isReasoningEffort, OPENROUTER_MODEL, type ReasoningEffort, titleFromMessages } from '@korvalt/core';
+import { capMessages } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
