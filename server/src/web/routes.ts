@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { buildCsv } from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { passwordSignIn, signInRateLimit } from '../routes/auth';
-import { ENGINE_FILE, loadAppText, mathStyles, MathEngineMissing } from '../services/app/app-code';
+import { ENGINE_FILE, mathStyles, MathEngineMissing } from '../services/app/app-code';
 import { findConversation, listConversations } from './conversations';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { batchItem, batchPage } from './pages/batch-page';
@@ -134,7 +135,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!signedIn) return reply;
     const query = typeof request.query.q === 'string' ? request.query.q.slice(0, 500) : '';
     const conversations = await listConversations(ctx, signedIn.account.id, query);
-    return sendPage(reply, 200, conversationListPage(await loadAppText(), { conversations, query, signedIn: header(signedIn) }));
+    return sendPage(reply, 200, conversationListPage({ conversations, query, signedIn: header(signedIn) }));
   });
 
   app.get<{ Params: { id: string }; Querystring: { answer?: unknown } }>('/dialogs/:id', async (request, reply) => {
@@ -143,7 +144,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', request.params.id);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
     const notice = request.query.answer === CUT_OFF_MARK ? { problem: CUT_OFF_NOTICE } : {};
-    return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn), notice));
+    return sendPage(reply, 200, dialogPage(dialog, header(signedIn), notice));
   });
 
   app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {
@@ -151,7 +152,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!signedIn) return reply;
     const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
     if (!batch) return notFound(reply, signedIn, 'batch');
-    return sendPage(reply, 200, batchPage(await loadAppText(), batch, header(signedIn)));
+    return sendPage(reply, 200, batchPage(batch, header(signedIn)));
   });
 
   // The batch's CSV, as the app exports it, below the batch's own address: any id, whatever it
@@ -161,7 +162,7 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     if (!signedIn) return reply;
     const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
     if (!batch) return notFound(reply, signedIn, 'batch');
-    const csv = (await loadAppText()).buildCsv(batchItem(batch));
+    const csv = buildCsv(batchItem(batch));
     const fileName = `${batch.externalId}.csv`;
     const asciiName = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
     return reply

@@ -1,7 +1,8 @@
 // One answer as the dialog and batch pages show it: the math engine's article of its text (the
 // same Markdown, formulas and code as on the phone), a line of details and a copy button. The
 // answer's own text rides along in a hidden field for the copy script.
-import type { AppText } from '../../services/app/app-code';
+import { autoDelimitRawLatex } from '@korvalt/core';
+
 import { MathEngineMissing, renderArticle } from '../../services/app/app-code';
 import { html, trusted, type SafeHtml } from '../html';
 
@@ -9,21 +10,21 @@ export type AnswerView = { id: string; text: string; details: string; error: boo
 
 // Without the engine's script (an install that skipped building it) an answer is still readable,
 // as its text.
-function typesetOrNull(app: AppText, text: string): string | null {
+function typesetOrNull(text: string): string | null {
   try {
-    return renderArticle(app.autoDelimitRawLatex(text), true);
+    return renderArticle(autoDelimitRawLatex(text), true);
   } catch (error) {
     if (error instanceof MathEngineMissing) return null;
     throw error;
   }
 }
 
-export function answerBlock(app: AppText, answer: AnswerView): SafeHtml {
+export function answerBlock(answer: AnswerView): SafeHtml {
   let article: SafeHtml;
   if (answer.error) {
     article = html`${answer.text}`;
   } else {
-    const made = typesetOrNull(app, answer.text);
+    const made = typesetOrNull(answer.text);
     article = made == null ? html`<p class="source-text">${answer.text}</p>` : trusted(made);
   }
   return html`<div class="answer${answer.error ? ' error' : ''}">${answer.error ? html`<strong>Error: </strong>` : ''}${article}</div>
