@@ -8,3 +8,4 @@ export * from './batches/batch-results';
 export * from './batches/batch-item';
 export * from './batches/csv';
 export * from './chat/dialog-title';
+export * from './format/reply-metadata';

@@ -1,5 +1,3 @@
-import type { ChatMessage } from '@/services/chat/dialog-types';
-
 // Short texts for a reply's details. Nothing here throws: a value that cannot be shown gives
 // undefined and the caller leaves that part out.
 
@@ -18,8 +16,19 @@ export interface MetadataRecord {
 export const FLEX_MARK = '\u{1F9CA}';
 const FLEX_SUFFIX = ':flex';
 
+/** A reply's details as the app stores them with its message. */
+export interface StoredReplyDetails {
+  model?: string | null;
+  tokensPrompt?: number | null;
+  tokensCompletion?: number | null;
+  totalTokens?: number | null;
+  cost?: number | null;
+  provider?: string | null;
+  createdAt?: number | null;
+}
+
 /** The reply fields of a stored message, under the label functions' names. */
-export function metadataRecordOf(message: ChatMessage): MetadataRecord {
+export function metadataRecordOf(message: StoredReplyDetails): MetadataRecord {
   return {
     model: message.model,
     tokens_prompt: message.tokensPrompt,
