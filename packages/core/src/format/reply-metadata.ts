@@ -1,3 +1,5 @@
+import { FLEX_SUFFIX } from '../models/model-ids';
+
 // Short texts for a reply's details. Nothing here throws: a value that cannot be shown gives
 // undefined and the caller leaves that part out.
 
@@ -14,7 +16,6 @@ export interface MetadataRecord {
 }
 
 export const FLEX_MARK = '\u{1F9CA}';
-const FLEX_SUFFIX = ':flex';
 
 /** A reply's details as the app stores them with its message. */
 export interface StoredReplyDetails {

@@ -1,4 +1,6 @@
 // Small pieces of text several pages show the same way.
+import { metadataLabel } from '@korvalt/core';
+
 import type { MessageMetadata } from '../../db/schema';
 
 export function shownTime(ms: number): string {
@@ -6,18 +8,10 @@ export function shownTime(ms: number): string {
   return Number.isFinite(date.getTime()) ? `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC` : '';
 }
 
-// A reply's details in one short line: the model, the tokens, the cost in dollars.
+// A reply's details in one short line, by the phone's rule for its details chip: the model's
+// short name, the tokens, the cost. The phone's date is left out: the pages give times in UTC.
 export function replyDetails(message: Partial<MessageMetadata>): string {
-  const parts: string[] = [];
-  if (message.model) parts.push(message.model);
-  if (message.provider) parts.push(`via ${message.provider}`);
-  if (message.tokens_prompt != null || message.tokens_completion != null) {
-    parts.push(`${message.tokens_prompt ?? '?'} → ${message.tokens_completion ?? '?'} tokens`);
-  } else if (message.total_tokens != null) {
-    parts.push(`${message.total_tokens} tokens`);
-  }
-  if (message.cost != null) parts.push(`$${Number(message.cost).toFixed(6).replace(/0+$/, '').replace(/\.$/, '')}`);
-  return parts.join(' · ');
+  return metadataLabel(message) ?? '';
 }
 
 export { isErrorReply } from '../../services/chat/stored-dialog';
