@@ -82,7 +82,7 @@ describe.each([
     expect(openRouter.requestsTo('chat')).toHaveLength(1);
     expect(request.path).toBe('/api/v1/chat/completions');
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(request.json).toEqual({ model: 'acme/thinker', messages: turns(history), stream: false, usage: { include: true } });
+    expect(request.json).toEqual({ model: 'acme/thinker', messages: turns(history), usage: { include: true } });
 
     const [entry] = reply.body.responses;
     expect(reply.body.responses).toHaveLength(1);

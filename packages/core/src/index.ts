@@ -9,3 +9,5 @@ export * from './batches/batch-item';
 export * from './batches/csv';
 export * from './chat/dialog-title';
 export * from './format/reply-metadata';
+export * from './openrouter/chat-request';
+export * from './openrouter/chat-response';
