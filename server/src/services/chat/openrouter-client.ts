@@ -87,17 +87,8 @@ export function upstreamErrorText(text: string): string | null {
 // A completion with `content` as its text and the details the response (or the streamed answer
 // put together as one) names; null for each it does not.
 export function completionOf(content: string, response: unknown): Completion {
-  const facts = replyFacts(response);
-  return {
-    content,
-    model: facts.model ?? null,
-    provider: facts.provider ?? null,
-    genId: facts.genId ?? null,
-    tokensPrompt: facts.tokensPrompt ?? null,
-    tokensCompletion: facts.tokensCompletion ?? null,
-    totalTokens: facts.totalTokens ?? null,
-    cost: facts.cost ?? null,
-  };
+  const { model = null, provider = null, genId = null, tokensPrompt = null, tokensCompletion = null, totalTokens = null, cost = null } = replyFacts(response);
+  return { content, model, provider, genId, tokensPrompt, tokensCompletion, totalTokens, cost };
 }
 
 export function readCompletion(text: string): Completion {
