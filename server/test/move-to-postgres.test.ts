@@ -5,6 +5,7 @@
 // and keys, and take new writes without an id clash.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,8 @@ import { createTestDatabase, OWNER_PASSWORD, startTestServer, type TestServer } 
 import { freePort } from './helpers/free-port';
 
 const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const TSX = path.join(SERVER_ROOT, 'node_modules', '.bin', 'tsx');
+// tsx as the server's own install resolves it (the workspace hoists it to the root's node_modules).
+const TSX_CLI = createRequire(import.meta.url).resolve('tsx/cli');
 const hasPostgres = Boolean(process.env.KORVALT_TEST_DATABASE_URL);
 
 // The child processes get a clean environment of their own: an engine or secret chosen by the
@@ -31,7 +33,7 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 
 async function startSqliteServer(dataDir: string) {
   const port = await freePort();
-  const child = spawn(TSX, ['src/main.ts'], {
+  const child = spawn(process.execPath, [TSX_CLI, 'src/main.ts'], {
     cwd: SERVER_ROOT,
     env: childEnv({ KORVALT_HOST: '127.0.0.1', KORVALT_PORT: String(port), KORVALT_DATA_DIR: dataDir, KORVALT_SERVER_PASSWORD: OWNER_PASSWORD, KORVALT_LOG_LEVEL: 'warn' }),
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -56,7 +58,7 @@ async function startSqliteServer(dataDir: string) {
 }
 
 function runMove(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(TSX, ['src/cli/move-to-postgres.ts', ...args], { cwd: SERVER_ROOT, env: childEnv(env) });
+  const child = spawn(process.execPath, [TSX_CLI, 'src/cli/move-to-postgres.ts', ...args], { cwd: SERVER_ROOT, env: childEnv(env) });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
