@@ -44,11 +44,11 @@
 //                                                  Fastify glue: bearer sign-in, refusals, bodies, CORS,
 //                                                  response schemas, the answer stream
 //   services/auth   -> db, services/crypto, services/limits
-//   services/chat   -> db, services/sync, services/app
+//   services/chat   -> db, services/sync
 //   services/sync   -> db
 //   services/status -> db
 //   services/limits -> db
-//   services/crypto, services/app -> (nothing)
+//   services/crypto -> (nothing)
 //   services/math   -> (nothing)                 answers typeset by the math engine package, kept finished
 //   db              -> (its own files only)        every query (db/repositories/, the copy to PostgreSQL),
 //                                                  schema, migrations, engines
@@ -134,12 +134,11 @@ const SERVER_DIRECTIONS = {
   web: ['services', 'http'],
   http: ['services/auth', 'services/chat', 'db/database'],
   'services/auth': ['db', 'services/crypto', 'services/limits'],
-  'services/chat': ['db', 'services/sync', 'services/app'],
+  'services/chat': ['db', 'services/sync'],
   'services/sync': ['db'],
   'services/status': ['db'],
   'services/limits': ['db'],
   'services/crypto': [],
-  'services/app': [],
   'services/math': [],
   db: [],
   cli: ['db', 'services/crypto'],

@@ -182,7 +182,7 @@ test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes 
   await pcAnswer.locator('.answer svg').first().waitFor();
   await pc.page.waitForURL(/#m-\d+$/);
   assert.equal(await pc.page.locator('.entry.pending').count(), 0);
-  assert.match(await pcAnswer.locator('.details').innerText(), /42 tokens|30 → 12 tokens/);
+  assert.match(await pcAnswer.locator('.details').innerText(), /\b42 tok · \$0\.0002$/);
   const asked = (await chatRequests(openRouter)).filter((request) => textOf(request.json?.messages?.at(-1)) === pcQuestion);
   assert.equal(asked.length, 1);
   assert.equal(asked[0].headers.authorization, `Bearer ${ACCOUNT_KEY}`);

@@ -299,7 +299,7 @@ describe('refusals before the model is asked, as plain JSON', () => {
     { name: 'a question of 8001 characters', body: { ...valid, question: 'x'.repeat(8001) }, status: 400, detail: 'The question is longer than 8,000 characters.' },
     { name: 'a blank model', body: { ...valid, model: ' ' }, status: 200, detail: '' },
     { name: 'a model that is only the Flex suffix', body: { ...valid, model: ':flex' }, status: 400, detail: 'The model must be a model id such as "deepseek/deepseek-v4-flash-0731".' },
-    { name: 'an unknown reasoning effort', body: { ...valid, reasoning_effort: 'extreme' }, status: 400, detail: 'The reasoning effort must be one of none, minimal, low, medium, high, xhigh, max, or left out for the model\'s default.' },
+    ...['extreme', 'minimal'].map((effort) => ({ name: `the reasoning effort ${effort}, which the phone does not offer`, body: { ...valid, reasoning_effort: effort }, status: 400, detail: "The reasoning effort must be one of none, low, medium, high, xhigh, max, or left out for the model's default." })),
     { name: 'no question', body: { external_id: 'refused' }, status: 400, detail: 'The request is malformed: body.question is missing.' },
     { name: 'a question that is no text', body: { ...valid, question: 42 }, status: 400, detail: 'The request is malformed: body.question must be string.' },
     { name: 'no session token', token: () => '', body: valid, status: 401, detail: 'Sign in first: this request carries no session token.' },

@@ -82,7 +82,7 @@ describe.each([
     expect(openRouter.requestsTo('chat')).toHaveLength(1);
     expect(request.path).toBe('/api/v1/chat/completions');
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
-    expect(request.json).toEqual({ model: 'acme/thinker', messages: turns(history), stream: false, usage: { include: true } });
+    expect(request.json).toEqual({ model: 'acme/thinker', messages: turns(history), usage: { include: true } });
 
     const [entry] = reply.body.responses;
     expect(reply.body.responses).toHaveLength(1);
@@ -307,7 +307,7 @@ describe('refusals, before any model is asked', () => {
     { name: 'no models', body: () => ({ ...valid(), models: [] }), status: 400, detail: 'Name from one to 8 models to answer again.' },
     { name: 'nine models', body: () => ({ ...valid(), models: Array(9).fill('acme/thinker') }), status: 400, detail: 'Name from one to 8 models to answer again.' },
     { name: 'a blank model', body: () => ({ ...valid(), models: ['acme/thinker', ' '] }), status: 400, detail: /^Each model must be a model id/ },
-    { name: 'an unknown reasoning effort', body: () => ({ ...valid(), reasoning_effort: 'extreme' }), status: 400, detail: /^The reasoning effort must be one of none, minimal, low/ },
+    ...['extreme', 'minimal'].map((effort) => ({ name: `the reasoning effort ${effort}, which the phone does not offer`, body: () => ({ ...valid(), reasoning_effort: effort }), status: 400, detail: "The reasoning effort must be one of none, low, medium, high, xhigh, max, or left out for the model's default." })),
     { name: 'no dialog named', body: () => ({ message_id: 1, models: ['acme/thinker'] }), status: 400, detail: 'The request is malformed: body.external_id is missing.' },
     { name: 'no session token', token: () => '', body: valid, status: 401, detail: 'Sign in first: this request carries no session token.' },
   ];

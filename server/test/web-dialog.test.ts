@@ -406,7 +406,13 @@ describe('the page’s forms', () => {
     expect(page).not.toMatch(/<script(?![^>]*\ssrc="\/static\/)/);
     expect(page).not.toMatch(/\son[a-z]+=/i);
     expect(page).toContain(`<input type="text" name="model" value="${MODEL}">`);
-    for (const effort of ['', 'none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max']) expect(page).toContain(`<option value="${effort}"`);
+    // Every reasoning picker (the ask form's, each answer again form's) offers the phone's levels,
+    // in its order, and no other.
+    const pickers = [...page.matchAll(/<select name="reasoning_effort">(.*?)<\/select>/gs)];
+    expect(pickers.length).toBeGreaterThan(1);
+    for (const picker of pickers) {
+      expect([...picker[1].matchAll(/<option value="([^"]*)"/g)].map((option) => option[1])).toEqual(['', 'none', 'low', 'medium', 'high', 'xhigh', 'max']);
+    }
     const script = await web.get('/static/dialog-ask.js');
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/^text\/javascript/);

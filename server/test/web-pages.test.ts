@@ -93,8 +93,9 @@ describe('a dialog page', () => {
 
   it('shows a reply’s details small, and marks an error reply', () => {
     const [, first, , second, , failed] = sections(page.text);
-    expect(first).toContain('<span class="details">openai/gpt-4o-mini · via OpenAI · 12 → 34 tokens · $0.00042</span>');
-    expect(second).toContain('<span class="details">openai/gpt-4o-mini</span>');
+    // As the phone's details chip: the model's short name, the total tokens, the cost to four places.
+    expect(first).toContain('<span class="details">gpt-4o-mini · 46 tok · $0.0004</span>');
+    expect(second).toContain('<span class="details">gpt-4o-mini</span>');
     expect(failed).toContain('<div class="answer error"><strong>Error: </strong>The model is overloaded, try again later.</div>');
     expect(first).not.toContain('answer error');
   });

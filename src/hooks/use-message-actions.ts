@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReasoningEffort } from '@korvalt/core';
 
 import type { ChatMessage } from '@/services/chat/dialog-types';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { messageActions as appMessageActions, type MessageActions } from '@/services/sync/message-actions';
 
 /** The message whose re-answer waits for a model from the picker. */

@@ -1,24 +1,18 @@
 export { BoundedTextCache } from './bounded-text-cache';
+export * from './batches/batch-item';
+export * from './batches/batch-results';
+export * from './batches/csv';
+export * from './chat/dialog-title';
+export * from './format/reply-metadata';
 export * from './math/latex-commands';
 export * from './math/latex-normalise';
 export * from './math/segments';
-// Named one by one: the server runs under tsx, which loads this package as CommonJS, and an ES
-// module importing from it sees only the names listed here, none of an `export *`.
-export { accountReplySchema } from './sync/account';
-export type { AccountReply } from './sync/account';
-export type { Infer, JsonSchema, Unchecked } from './sync/json-schema';
-export { pulledConversationSchema, pulledKeysSchema, pulledMessageSchema, pullQuerySchema, pullReplySchema } from './sync/pull';
-export type { PulledConversation, PulledKeys, PulledMessage, PullQuery, PullReply } from './sync/pull';
-export {
-  chatRoleSchema,
-  messageMetadataProperties,
-  METADATA_FIELDS,
-  pushBodySchema,
-  pushedBatchSchema,
-  pushedDialogSchema,
-  pushedMessageSchema,
-  pushReplySchema,
-} from './sync/push';
-export type { ChatRole, MessageMetadata, PushBody, PushedBatch, PushedDialog, PushedMessage, PushReply } from './sync/push';
-export { refusalReplies, refusalSchema } from './sync/refusal';
-export type { Refusal } from './sync/refusal';
+export * from './models/model-ids';
+export * from './models/reasoning';
+export * from './openrouter/chat-request';
+export * from './openrouter/chat-response';
+export * from './sync/account';
+export * from './sync/json-schema';
+export * from './sync/pull';
+export * from './sync/push';
+export * from './sync/refusal';

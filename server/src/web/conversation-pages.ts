@@ -1,9 +1,9 @@
 // The signed-in account's conversations: the list with its search, a dialog, a batch and the
 // batch's CSV. Registered inside the sign-in guard's scope (sign-in-guard.ts).
 import type { FastifyInstance } from 'fastify';
+import { buildCsv } from '@korvalt/core';
 
 import type { AppContext } from '../context';
-import { loadAppText } from '../services/app/app-code';
 import { findConversation, listConversations } from '../services/chat/shown-conversations';
 import { batchItem, batchPage } from './pages/batch-page';
 import { conversationListPage } from './pages/conversation-list';
@@ -18,7 +18,7 @@ export async function conversationPages(app: FastifyInstance, ctx: AppContext, k
     const signedIn = signedInOf(request);
     const query = typeof request.query.q === 'string' ? request.query.q.slice(0, 500) : '';
     const conversations = await listConversations(ctx, signedIn.account.id, query);
-    return sendPage(reply, 200, conversationListPage(await loadAppText(), { conversations, query, signedIn: header(signedIn) }));
+    return sendPage(reply, 200, conversationListPage({ conversations, query, signedIn: header(signedIn) }));
   });
 
   app.get<{ Params: { id: string }; Querystring: { answer?: unknown } }>('/dialogs/:id', async (request, reply) => {
@@ -26,14 +26,14 @@ export async function conversationPages(app: FastifyInstance, ctx: AppContext, k
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', request.params.id);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
     const notice = request.query.answer === CUT_OFF_MARK ? { problem: CUT_OFF_NOTICE } : {};
-    return sendPage(reply, 200, dialogPage(await loadAppText(), dialog, header(signedIn), notice));
+    return sendPage(reply, 200, dialogPage(dialog, header(signedIn), notice));
   });
 
   app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {
     const signedIn = signedInOf(request);
     const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
     if (!batch) return notFound(reply, signedIn, 'batch');
-    return sendPage(reply, 200, batchPage(await loadAppText(), batch, header(signedIn)));
+    return sendPage(reply, 200, batchPage(batch, header(signedIn)));
   });
 
   // The batch's CSV, as the app exports it, below the batch's own address: any id, whatever it
@@ -42,7 +42,7 @@ export async function conversationPages(app: FastifyInstance, ctx: AppContext, k
     const signedIn = signedInOf(request);
     const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
     if (!batch) return notFound(reply, signedIn, 'batch');
-    const csv = (await loadAppText()).buildCsv(batchItem(batch));
+    const csv = buildCsv(batchItem(batch));
     const fileName = `${batch.externalId}.csv`;
     const asciiName = fileName.replace(/[^A-Za-z0-9._-]/g, '_');
     return reply

@@ -16,7 +16,6 @@ import { retryMessage } from '../services/chat/retry';
 import { runTrackedAsk } from '../services/chat/running-asks';
 import { NO_SUCH_MESSAGE } from '../services/chat/stored-dialog';
 import { deleteDialog, renameDialog } from '../services/chat/whole-dialog';
-import { loadAppText } from '../services/app/app-code';
 import { findConversation } from '../services/chat/shown-conversations';
 import { CUT_OFF_MARK, dialogAddress, dialogPage, type DialogNotice } from './pages/dialog-page';
 import { signedInOf } from './sign-in-guard';
@@ -42,7 +41,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   async function showAgain(reply: FastifyReply, signedIn: WebSignedIn, externalId: string, status: number, notice: DialogNotice): Promise<FastifyReply> {
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', externalId);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
-    return sendPage(reply, status, dialogPage(await loadAppText(), dialog, header(signedIn), notice));
+    return sendPage(reply, status, dialogPage(dialog, header(signedIn), notice));
   }
 
   // A service's refusal as a page: not found as the 404 page, anything else above the form.

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import type { ReasoningEffort } from '@korvalt/core';
 
 import { ModelPickerModal } from '@/components/models/picker-modal';
 import { ThemedText } from '@/components/ui/themed-text';
@@ -8,7 +9,6 @@ import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { MAX_BATCH_REQUESTS } from '@/services/batches/tracking';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { AccentColor, DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
 
 export type BatchComposerProps = {

@@ -1,11 +1,12 @@
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { batchDisplayTitle } from '@korvalt/core';
 
 import { DrawerEmptyLine, SideDrawer, useDrawerSearch } from '@/components/shell/side-drawer';
 import { ThemedText } from '@/components/ui/themed-text';
 import { DrawerRow } from '@/components/ui/drawer-row';
 import { useI18n } from '@/hooks/use-i18n';
-import { batchDisplayTitle, matchesBatchSearch, type BatchHistoryItem } from '@/services/batches/history-item';
+import { matchesBatchSearch, type BatchHistoryItem } from '@/services/batches/history-item';
 import { formatShortDateTime } from '@/services/shell/date-format';
 import { Spacing } from '@/theme/theme';
 

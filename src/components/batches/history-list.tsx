@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { batchDisplayTitle } from '@korvalt/core';
 
 import { BatchStatusBadge } from '@/components/batches/status-badge';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { batchDisplayTitle, type BatchHistoryItem } from '@/services/batches/history-item';
+import { type BatchHistoryItem } from '@/services/batches/history-item';
 import { formatShortTime } from '@/services/shell/date-format';
 import { Spacing } from '@/theme/theme';
 

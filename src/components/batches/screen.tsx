@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { batchDisplayTitle } from '@korvalt/core';
 
 import { BatchCard, type CardRange } from '@/components/batches/card';
 import { BatchComposer } from '@/components/batches/composer';
@@ -28,14 +29,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { useRenaming } from '@/hooks/use-renaming';
 import { useTheme } from '@/hooks/use-theme';
 import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batches/answers';
-import {
-  batchDisplayTitle,
-  batchSearchText,
-  isBatchUnfinished,
-  matchesBatchSearch,
-  renameStartText,
-  type BatchHistoryItem,
-} from '@/services/batches/history-item';
+import { batchSearchText, isBatchUnfinished, matchesBatchSearch, renameStartText, type BatchHistoryItem } from '@/services/batches/history-item';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';

@@ -9,10 +9,9 @@ import { useArticleStartHeight, usePrefetchedArticle } from '@/hooks/use-math-ar
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import type { ChatMessage } from '@/services/chat/dialog-types';
-import { autoDelimitRawLatex , containsMath } from '@korvalt/core';
+import { autoDelimitRawLatex, containsMath, formatMessageDate } from '@korvalt/core';
 import { DEFAULT_MATH_FONT_SIZE } from '@/services/math/page';
 import { needsArticle } from '@/services/math/rich-text';
-import { formatMessageDate } from '@/services/chat/reply-metadata';
 import { DangerColor, Fonts, Spacing } from '@/theme/theme';
 
 export const USER_FONT_SIZE = 15;

@@ -1,12 +1,12 @@
 import { memo, useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { nextReasoningEffort, type ReasoningEffort } from '@korvalt/core';
 
 import { useComposerInput } from '@/components/chat/composer-input';
 import { ThemedText } from '@/components/ui/themed-text';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
 import { AccentColor, DisabledOpacity, Fonts, Spacing } from '@/theme/theme';
 
 export const COMPOSER_MAX_LENGTH = 8000;
@@ -16,12 +16,6 @@ const INPUT_PADDING = Spacing.two + Spacing.half;
 const INPUT_MIN_HEIGHT = 44;
 /** The field grows with its text up to six lines, then scrolls. */
 export const INPUT_MAX_HEIGHT = 6 * INPUT_LINE_HEIGHT + 2 * INPUT_PADDING;
-
-/** The effort after this one: default, none, low … max, and back to default. */
-export function nextReasoningEffort(current: ReasoningEffort): ReasoningEffort {
-  const at = REASONING_EFFORTS.indexOf(current);
-  return REASONING_EFFORTS[(at + 1) % REASONING_EFFORTS.length];
-}
 
 export type ChatComposerProps = {
   /** The open dialog's model. */

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet } from 'react-native';
+import { formatCost, hasReplyMetadata, metadataLabel, metadataRecordOf } from '@korvalt/core';
 
 import { ThemedText } from '@/components/ui/themed-text';
 import { useI18n } from '@/hooks/use-i18n';
 import type { t as translate } from '@/i18n/translate';
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { showAlert } from '@/services/platform/alert';
-import { formatCost, hasReplyMetadata, metadataLabel, metadataRecordOf } from '@/services/chat/reply-metadata';
 import { Fonts, Spacing } from '@/theme/theme';
 
 type Translate = typeof translate;

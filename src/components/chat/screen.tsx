@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ReasoningEffort } from '@korvalt/core';
 
 import { ChatComposer } from '@/components/chat/composer';
 import { ChatDialogHeader } from '@/components/chat/dialog-header';
@@ -19,7 +20,6 @@ import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
 import { useMessageActions } from '@/hooks/use-message-actions';
 import { useRenaming } from '@/hooks/use-renaming';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
 import {
   clearDialog,

@@ -11,7 +11,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { useModelCatalogue } from '@/hooks/use-model-catalogue';
 import { useTheme } from '@/hooks/use-theme';
 import type { ModelInfo } from '@/services/providers/model-catalogue';
-import { withFlexSuffix } from '@/services/providers/model-ids';
+import { withFlexSuffix } from '@korvalt/core';
 import {
   hasMoreModelRows,
   makeModelRowFormatter,

@@ -4,7 +4,7 @@ import { ThemedText } from '@/components/ui/themed-text';
 import { AccentTint } from '@/components/ui/choice-chip';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
-import { isBatchModelId } from '@/services/providers/model-ids';
+import { isBatchModelId } from '@korvalt/core';
 import { AccentColor, Spacing } from '@/theme/theme';
 
 export type ModelBadgeProps = {

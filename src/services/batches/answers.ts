@@ -1,6 +1,7 @@
-import { answerForPrompt, type BatchHistoryItem } from '@/services/batches/history-item';
+import { answerForPrompt, buildCsv } from '@korvalt/core';
+
+import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { extractBatchAnswers } from '@/services/providers/batch-client';
-import { buildCsv } from '@/services/batches/csv';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { saveTextFile, type SaveTextFileResult } from '@/services/batches/text-file-export';

@@ -1,27 +1,15 @@
 import { makeBatchItem, makeJob } from 'test/batch-factories';
 
-import {
-  batchDisplayTitle,
-  batchSearchText,
-  batchStatus,
-  isBatchUnfinished,
-  promptIndexOfAnswer,
-  renameStartText,
-} from '@/services/batches/history-item';
+import { batchSearchText, batchStatus, isBatchUnfinished, renameStartText } from '@/services/batches/history-item';
 
-const UNTITLED = 'Untitled batch';
-
-describe('batchDisplayTitle and the rename text', () => {
+describe('the rename text', () => {
   it.each([
-    ['a title', { title: 'Physics', prompts: ['ignored'] }, 'Physics', 'Physics'],
-    ['an empty title', { title: '', prompts: ['  first  question '] }, 'first question', ''],
-    ['a null title from sync', { title: null, prompts: ['q'] }, 'q', 'q'],
-    ['no title, blank first prompt', { prompts: ['   ', 'second\t\n line'] }, 'second line', 'second line'],
-    ['a 50-letter prompt', { prompts: ['a'.repeat(50)] }, `${'a'.repeat(42)}…`, `${'a'.repeat(42)}…`],
-    ['a 42-letter prompt', { prompts: ['b'.repeat(42)] }, 'b'.repeat(42), 'b'.repeat(42)],
-    ['no prompt with content', { prompts: [' ', ''] }, UNTITLED, ''],
-  ])('with %s', (_case, item, shown, renameText) => {
-    expect(batchDisplayTitle(item, UNTITLED)).toBe(shown);
+    ['a title', { title: 'Physics', prompts: ['ignored'] }, 'Physics'],
+    ['an empty title, even with a prompt', { title: '', prompts: ['  first  question '] }, ''],
+    ['a null title from sync', { title: null, prompts: ['q'] }, 'q'],
+    ['no title, a long blank-led prompt', { prompts: ['   ', `second\t\n ${'a'.repeat(50)}`] }, `second ${'a'.repeat(35)}…`],
+    ['no prompt with content', { prompts: [' ', ''] }, ''],
+  ])('with %s', (_case, item, renameText) => {
     expect(renameStartText(item)).toBe(renameText);
   });
 });
@@ -36,18 +24,6 @@ describe('status of an entry', () => {
     const item = makeBatchItem(overrides);
     expect(batchStatus(item)).toBe(status);
     expect(isBatchUnfinished(item)).toBe(unfinished);
-  });
-});
-
-describe('promptIndexOfAnswer', () => {
-  it.each([
-    ['req-1', 0],
-    ['req-12', 11],
-    ['r1e2q', 11],
-    ['', 0],
-    ['no-digits', -1],
-  ])('reads %j as prompt position %i', (customId, index) => {
-    expect(promptIndexOfAnswer(customId)).toBe(index);
   });
 });
 

@@ -2,7 +2,7 @@ import { memoryKv } from 'test/memory-stores';
 
 import type { BatchJob } from '@/services/providers/batch-client';
 import { createBatchHistory } from '@/services/batches/history';
-import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 const KEYS = [STORAGE_KEYS.batchHistory, STORAGE_KEYS.batchSelected, STORAGE_KEYS.batchReasoning, STORAGE_KEYS.batchModel];

@@ -1,8 +1,7 @@
 import type { BatchJob } from '@/services/providers/batch-client';
 import { checkHistoryItem } from '@/services/batches/history-check';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
-import { REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
-import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { isReasoningEffort, OPENROUTER_BATCH_MODEL, type ReasoningEffort } from '@korvalt/core';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
 import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, writeJSON, type ReadResult } from '@/services/storage/kv';
@@ -46,11 +45,6 @@ export interface BatchHistory {
   setSelected(id: string | null): void;
   setReasoning(effort: ReasoningEffort): void;
   setModel(model: string): void;
-}
-
-// The empty text is the default and is never read back as a stored choice.
-function isStoredEffort(value: string | undefined): value is ReasoningEffort {
-  return value !== '' && (REASONING_EFFORTS as readonly (string | undefined)[]).includes(value);
 }
 
 type HistoryRead = { ok: true; items: BatchHistoryItem[] } | { ok: false };
@@ -140,7 +134,7 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
       const state: BatchesState = {
         items,
         selectedId: storedSelected && items.some((item) => item.id === storedSelected) ? storedSelected : null,
-        reasoning: isStoredEffort(storedReasoning) ? storedReasoning : '',
+        reasoning: isReasoningEffort(storedReasoning) ? storedReasoning : '',
         model: text(modelRead) || OPENROUTER_BATCH_MODEL,
       };
       // A setting whose read failed counts as stored with the value shown: the load does not

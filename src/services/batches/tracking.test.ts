@@ -1,3 +1,5 @@
+import type { ReasoningEffort } from '@korvalt/core';
+
 import { setUpStandIns, setUpVirtualTime } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 
@@ -10,10 +12,8 @@ import {
   composerLines,
   createBatchTracker,
   linesToSend,
-  nextReasoningEffort,
   type BatchTracker,
 } from '@/services/batches/tracking';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
 const servers = setUpStandIns();
@@ -34,13 +34,6 @@ describe('composer lines and requests', () => {
     ['none', { messages: [{ role: 'user', content: 'q' }], options: { reasoning: 'none' } }],
   ])('builds a request with the effort %j only when one is set', (effort, request) => {
     expect(batchRequestsFor(['q'], effort)).toEqual([request]);
-  });
-
-  it('cycles the effort through the six values and back to the default', () => {
-    const seen: ReasoningEffort[] = [];
-    let effort: ReasoningEffort = '';
-    for (let tap = 0; tap < 7; tap += 1) seen.push((effort = nextReasoningEffort(effort)));
-    expect(seen).toEqual(['none', 'low', 'medium', 'high', 'xhigh', 'max', '']);
   });
 });
 

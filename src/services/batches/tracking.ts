@@ -1,7 +1,8 @@
+import type { ReasoningEffort } from '@korvalt/core';
+
 import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/services/providers/batch-client';
 import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import { isBatchUnfinished } from '@/services/batches/history-item';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 
@@ -28,13 +29,6 @@ export function batchRequestsFor(lines: readonly string[], reasoning: ReasoningE
     messages: [{ role: 'user', content: line }],
     ...(reasoning ? { options: { reasoning } } : {}),
   }));
-}
-
-const REASONING_CYCLE: readonly ReasoningEffort[] = ['', 'none', 'low', 'medium', 'high', 'xhigh', 'max'];
-
-export function nextReasoningEffort(effort: ReasoningEffort): ReasoningEffort {
-  const index = REASONING_CYCLE.indexOf(effort);
-  return REASONING_CYCLE[(index + 1) % REASONING_CYCLE.length];
 }
 
 export function errorText(error: unknown): string {

@@ -1,8 +1,8 @@
-import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
+import { capMessages } from '@/services/chat/dialog-rules';
 import { checkDialog, checkMessage } from '@/services/chat/dialog-check';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { OPENROUTER_MODEL } from '@/services/providers/chat-client';
+import { OPENROUTER_MODEL, titleFromMessages } from '@korvalt/core';
 import { warn } from '@/services/platform/log';
 import { isObject } from '@/services/storage/field-checks';
 import { loadJSON, readString, writeJSON, writeString } from '@/services/storage/kv';

@@ -3,16 +3,6 @@ import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 /** The most messages a dialog keeps after any change made on the device. */
 export const MESSAGE_CAP = 120;
 
-const TITLE_LENGTH = 42;
-
-/** The first user message, whitespace runs folded to one space, cut at 42 code units + "…". */
-export function titleFromMessages(messages: readonly Pick<ChatMessage, 'role' | 'content'>[]): string {
-  const first = messages.find((message) => message.role === 'user');
-  if (!first) return '';
-  const text = String(first.content ?? '').replace(/\s+/g, ' ').trim();
-  return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}\u2026` : text;
-}
-
 /** Keeps the newest messages, dropping the oldest beyond the cap. */
 export function capMessages<T>(messages: readonly T[]): T[] {
   return messages.length > MESSAGE_CAP ? messages.slice(-MESSAGE_CAP) : [...messages];

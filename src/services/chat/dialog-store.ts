@@ -1,5 +1,5 @@
-import { OPENROUTER_MODEL, REASONING_EFFORTS, type ReasoningEffort } from '@/services/providers/chat-client';
-import { capMessages, titleFromMessages } from '@/services/chat/dialog-rules';
+import { isReasoningEffort, OPENROUTER_MODEL, type ReasoningEffort, titleFromMessages } from '@korvalt/core';
+import { capMessages } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
@@ -59,8 +59,6 @@ class LoadAbandoned extends Error {
   }
 }
 
-const LEVELS = new Set<string>(REASONING_EFFORTS.filter((effort) => effort !== ''));
-
 export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly number[] } = {}): DialogStore {
   const askers = new Set<AbortSignal | undefined>();
   const records: DialogRecords = createDialogRecords();
@@ -89,7 +87,7 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
       dialogs,
       activeId: storedActive && dialogs.some((dialog) => dialog.id === storedActive) ? storedActive : null,
       reasoning:
-        storedReasoning !== undefined && LEVELS.has(storedReasoning) ? (storedReasoning as ReasoningEffort) : '',
+        isReasoningEffort(storedReasoning) ? storedReasoning : '',
       flex: text(flexRead) === '1',
       defaultModel: text(modelRead) || START_STATE.defaultModel,
     };

@@ -1,15 +1,13 @@
+import { answerText, replyFacts, splitModelVariant, withFlexSuffix, type ReasoningEffort } from '@korvalt/core';
+
 import { t } from '@/i18n/translate';
 import { resolveTavilyApiKey } from '@/services/providers/api-key';
 import {
-  answerText,
   formatQuestionLatex,
   partialAnswer,
-  splitModelVariant,
   streamChat,
-  withFlexSuffix,
   type ChatCompletionResponse,
   type ChatMessageInput,
-  type ReasoningEffort,
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
 import { getTavilySiteUrl } from '@/services/net/config';
@@ -122,14 +120,6 @@ async function webResults(question: string, windowWidth: number): Promise<WebSea
   }
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function count(value: unknown): number | undefined {
-  return typeof value === 'number' ? value : undefined;
-}
-
 /** Drops the fields that are absent, so stored replies carry only what is known. */
 function known<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
@@ -145,20 +135,20 @@ interface AskSettings {
 
 /** A reply with the details the response gives, else the identifier that was requested. */
 function replyOf(response: ChatCompletionResponse, answer: string, requested: string, reasoning: ReasoningEffort): ChatMessage {
-  const usage = response.usage ?? {};
+  const facts = replyFacts(response);
   return known<ChatMessage>({
     id: makeId(),
     role: 'assistant',
     content: answer,
     createdAt: Date.now(),
-    model: text(response.model) ?? requested,
+    model: facts.model ?? requested,
     reasoning: reasoning || undefined,
-    provider: text(response.provider),
-    genId: text(response.id),
-    tokensPrompt: count(usage.prompt_tokens),
-    tokensCompletion: count(usage.completion_tokens),
-    totalTokens: count(usage.total_tokens),
-    cost: count(usage.cost),
+    provider: facts.provider,
+    genId: facts.genId,
+    tokensPrompt: facts.tokensPrompt,
+    tokensCompletion: facts.tokensCompletion,
+    totalTokens: facts.totalTokens,
+    cost: facts.cost,
   });
 }
 

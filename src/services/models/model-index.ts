@@ -1,5 +1,5 @@
 import type { ModelInfo } from '@/services/providers/model-catalogue';
-import { isBatchModelId } from '@/services/providers/model-ids';
+import { isBatchModelId } from '@korvalt/core';
 
 /** What an absent price counts as when models are ordered by price: dearer than any real one. */
 export const UNPRICED = Number.MAX_VALUE;

@@ -1,16 +1,15 @@
 import { resolveApiKey } from '@/services/providers/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
-import { reasoningField, type ChatMessageInput, type ReasoningEffort } from '@/services/providers/chat-client';
+import { type ChatMessageInput } from '@/services/providers/chat-client';
 import { openRouterBatchesUrl } from '@/services/net/config';
 import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
-import { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
+import { isBatchTerminal, OPENROUTER_BATCH_MODEL, reasoningField, type BatchJob, type ReasoningEffort } from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
-import { isBatchTerminal, type BatchJob } from '@/services/providers/batch-results';
 import { isObject } from '@/services/storage/field-checks';
 
-export { OPENROUTER_BATCH_MODEL } from '@/services/providers/model-ids';
 export {
+  OPENROUTER_BATCH_MODEL,
   extractBatchAnswers,
   isBatchTerminal,
   TERMINAL_BATCH_STATUSES,
@@ -18,7 +17,7 @@ export {
   type BatchJob,
   type BatchResultEntry,
   type BatchStatus,
-} from '@/services/providers/batch-results';
+} from '@korvalt/core';
 
 export interface BatchRequest {
   messages: ChatMessageInput[];

@@ -1,3 +1,15 @@
+import {
+  answerText,
+  brokenOffMessage,
+  chatRequestBody,
+  retriesWithoutReasoning,
+  splitModelVariant,
+  StreamAssembly,
+  withChatFallbacks,
+  type ChatAttempt,
+  type ReasoningEffort,
+} from '@korvalt/core';
+
 import { resolveApiKey } from '@/services/providers/api-key';
 import { getCacheDurationSeconds, markForPromptCache } from '@/services/providers/cache-settings';
 import { isEventStream, readEventStream } from '@/services/net/event-stream';
@@ -12,25 +24,9 @@ import {
   type WaitClock,
 } from '@/services/net/http';
 import { getActiveProvider } from '@/services/providers/llm-config';
-import { splitModelVariant } from '@/services/providers/model-ids';
 import { httpFailure, NO_KEY_CHAT_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { warn } from '@/services/platform/log';
 import { streamingFetch } from '@/services/platform/streaming-fetch';
-
-export { isBatchModelId, OPENROUTER_MODEL, splitModelVariant, withFlexSuffix } from '@/services/providers/model-ids';
-
-/** The empty text is the model's default and sends no reasoning setting. */
-export type ReasoningEffort = '' | 'none' | 'low' | 'medium' | 'high' | 'xhigh' | 'max';
-
-/** The efforts in the order the screens offer them, the model's default first. */
-export const REASONING_EFFORTS: readonly ReasoningEffort[] = ['', 'none', 'low', 'medium', 'high', 'xhigh', 'max'];
-
-export type ReasoningField = { enabled: false } | { effort: Exclude<ReasoningEffort, '' | 'none'> };
-
-export function reasoningField(effort: ReasoningEffort | undefined): ReasoningField | undefined {
-  if (!effort) return undefined;
-  return effort === 'none' ? { enabled: false } : { effort };
-}
 
 export interface ChatMessageInput {
   role: 'system' | 'user' | 'assistant';
@@ -67,29 +63,6 @@ export interface ChatCompletionResponse {
   [field: string]: unknown;
 }
 
-/** The first choice's content when it is text with something besides white space. */
-export function answerText(response: unknown): string | undefined {
-  const choices = (response as ChatCompletionResponse | null | undefined)?.choices;
-  const content = Array.isArray(choices) ? choices[0]?.message?.content : undefined;
-  return typeof content === 'string' && content.trim() !== '' ? content : undefined;
-}
-
-// Wordings of the refusals come from the providers behind OpenRouter and differ between them;
-// these cover the ones seen, matched anywhere in the error body.
-function refusesFlex(status: number, body: unknown): boolean {
-  if (status !== 400 && status !== 422) return false;
-  const text = errorBodyText(body).toLowerCase();
-  return text.includes('service_tier') || text.includes('flex');
-}
-
-const REASONING_REFUSALS = ['cannot be disabled', 'not supported', 'mandatory', 'does not support'];
-
-function refusesReasoning(status: number, body: unknown): boolean {
-  if (status !== 400) return false;
-  const text = errorBodyText(body).toLowerCase();
-  return text.includes('reasoning') && REASONING_REFUSALS.some((phrase) => text.includes(phrase));
-}
-
 function chatAddress(baseUrl: string): string {
   const address = `${baseUrl.replace(/\/+$/, '')}/chat/completions`;
   // An empty or relative base would post the key to whatever origin the app is served from.
@@ -101,11 +74,6 @@ function chatAddress(baseUrl: string): string {
   return address;
 }
 
-interface Attempt {
-  flex: boolean;
-  reasoning: boolean;
-}
-
 type Outcome = { ok: true; response: Response } | { ok: false; status: number; body: unknown };
 
 /** What every attempt of one exchange shares, read once at its start. */
@@ -115,7 +83,6 @@ interface Exchange {
   base: string;
   flex: boolean;
   marked: unknown[];
-  reasoning: ReasoningField | undefined;
 }
 
 async function openExchange(
@@ -127,27 +94,17 @@ async function openExchange(
   const address = chatAddress((await getActiveProvider()).base_url);
   const { base, flex } = splitModelVariant(options.model);
   const marked = markForPromptCache(messages, await getCacheDurationSeconds());
-  return { key, address, base, flex, marked, reasoning: reasoningField(options.reasoning) };
+  return { key, address, base, flex, marked };
 }
 
 function requestBody(
   exchange: Exchange,
   options: ChatOptions | StreamChatOptions,
-  { flex: useFlex, reasoning: useReasoning }: Attempt,
+  attempt: ChatAttempt,
   stream: boolean,
 ): Record<string, unknown> {
-  const body: Record<string, unknown> = { model: exchange.base, messages: exchange.marked };
-  if (options.temperature !== undefined) body.temperature = options.temperature;
-  if (options.max_tokens !== undefined) body.max_tokens = options.max_tokens;
-  body.usage = { include: true };
-  if (useReasoning && exchange.reasoning) body.reasoning = exchange.reasoning;
-  if (useFlex) body.service_tier = 'flex';
-  if (stream) {
-    body.stream = true;
-    // OpenAI-style providers report usage in a stream only when asked this way.
-    body.stream_options = { include_usage: true };
-  }
-  return body;
+  const { temperature, max_tokens, reasoning } = options;
+  return chatRequestBody({ model: exchange.base, messages: exchange.marked, temperature, max_tokens, reasoning }, attempt, stream);
 }
 
 /**
@@ -156,24 +113,15 @@ function requestBody(
  */
 async function firstSuccess(
   exchange: Exchange,
-  attempt: (which: Attempt) => Promise<Outcome>,
+  options: ChatOptions | StreamChatOptions,
+  attempt: (which: ChatAttempt) => Promise<Outcome>,
 ): Promise<{ response: Response; tier: boolean }> {
-  let tier = exchange.flex;
-  let outcome = await attempt({ flex: tier, reasoning: true });
-  if (!outcome.ok && exchange.flex && refusesFlex(outcome.status, outcome.body)) {
-    tier = false;
-    outcome = await attempt({ flex: tier, reasoning: true });
-  }
-  if (!outcome.ok && exchange.reasoning && refusesReasoning(outcome.status, outcome.body)) {
-    outcome = await attempt({ flex: tier, reasoning: false });
-  }
+  const first = { flex: exchange.flex, reasoning: !!options.reasoning };
+  const { outcome, attempt: answered } = await withChatFallbacks(first, attempt, (outcome) =>
+    outcome.ok ? undefined : { status: outcome.status, text: errorBodyText(outcome.body) },
+  );
   if (!outcome.ok) throw httpFailure(outcome.status, outcome.body);
-  return { response: outcome.response, tier };
-}
-
-/** Some reasoning models spend the whole answer on reasoning; without it they do answer. */
-function wantsRetryWithoutReasoning(exchange: Exchange, options: ChatOptions | StreamChatOptions): boolean {
-  return exchange.reasoning !== undefined && options.reasoning !== 'none';
+  return { response: outcome.response, tier: answered.flex };
 }
 
 async function post(
@@ -205,11 +153,11 @@ export function chat(messages: readonly ChatMessageInput[], options: ChatOptions
   const timeoutMs = options.timeoutMs ?? DEFAULT_CHAT_TIMEOUT_MS;
   return withTimeLimit({ timeoutMs, signal: options.signal }, async (signal) => {
     const exchange = await openExchange(messages, options);
-    const attempt = (which: Attempt) => post(exchange, requestBody(exchange, options, which, false), signal);
-    const { response, tier } = await firstSuccess(exchange, attempt);
+    const attempt = (which: ChatAttempt) => post(exchange, requestBody(exchange, options, which, false), signal);
+    const { response, tier } = await firstSuccess(exchange, options, attempt);
 
     const result = JSON.parse(await response.text()) as ChatCompletionResponse;
-    if (answerText(result) !== undefined || !wantsRetryWithoutReasoning(exchange, options)) return result;
+    if (answerText(result) !== undefined || !retriesWithoutReasoning(options.reasoning)) return result;
 
     const retry = await attempt({ flex: tier, reasoning: false });
     if (!retry.ok) return result;
@@ -253,68 +201,19 @@ export function partialAnswer(error: unknown): ChatCompletionResponse | undefine
   return typeof error === 'object' && error !== null ? partials.get(error) : undefined;
 }
 
-function textField(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An error event in the middle of a stream, in the app's words. */
 function streamFailure(error: unknown): OpenRouterError {
-  const detail = isRecord(error) ? error : {};
-  const message = textField(detail.message);
-  const code = typeof detail.code === 'number' || typeof detail.code === 'string' ? ` (code ${detail.code})` : '';
-  return new OpenRouterError(
-    message ? `The provider broke off the answer: ${message}${code}.` : `The provider broke off the answer${code}.`,
-    error === undefined ? {} : { body: error },
-  );
+  return new OpenRouterError(brokenOffMessage(error), error === undefined ? {} : { body: error });
 }
 
-/** A streamed answer put together from its chunks in the shape of a non-streamed response. */
-class AnswerAssembly {
-  text = '';
-  private id?: string;
-  private model?: string;
-  private provider?: string;
-  private usage?: ChatUsage;
-  private finish?: string;
+/** A streamed answer's assembly, with the failure its error event made, made once. */
+class AnswerAssembly extends StreamAssembly {
   failure?: OpenRouterError;
 
-  constructor(generationHeader: string | null) {
-    this.id = textField(generationHeader);
-  }
-
-  take(chunk: unknown): boolean {
-    if (!isRecord(chunk)) return false;
-    // Later chunks may leave a field out; one that names it again wins.
-    this.id = textField(chunk.id) ?? this.id;
-    this.model = textField(chunk.model) ?? this.model;
-    this.provider = textField(chunk.provider) ?? this.provider;
-    if (isRecord(chunk.usage)) this.usage = chunk.usage as ChatUsage;
-    const choice = Array.isArray(chunk.choices) && isRecord(chunk.choices[0]) ? chunk.choices[0] : undefined;
-    const finish = textField(choice?.finish_reason);
-    if (finish) this.finish = finish;
-    // Reasoning text (delta.reasoning) is not part of the answer.
-    const content = isRecord(choice?.delta) ? choice.delta.content : undefined;
-    const grew = typeof content === 'string' && content !== '';
-    if (grew) this.text += content;
-    if (chunk.error !== undefined || finish === 'error') this.failure = streamFailure(chunk.error);
-    return grew;
-  }
-
-  response(): ChatCompletionResponse {
-    const response: ChatCompletionResponse = {};
-    if (this.id) response.id = this.id;
-    if (this.model) response.model = this.model;
-    if (this.provider) response.provider = this.provider;
-    response.object = 'chat.completion';
-    response.choices = [
-      { index: 0, finish_reason: this.finish ?? null, message: { role: 'assistant', content: this.text } },
-    ];
-    if (this.usage) response.usage = this.usage;
-    return response;
+  take(chunk: unknown): string {
+    const piece = super.take(chunk);
+    if (this.broken) this.failure ??= streamFailure(this.error);
+    return piece;
   }
 }
 
@@ -355,7 +254,7 @@ async function readAnswer(
         warn('[chat] stream event not JSON', error);
         return;
       }
-      if (assembly.take(chunk)) onText?.(assembly.text);
+      if (assembly.take(chunk) !== '') onText?.(assembly.text);
       if (assembly.failure) throw assembly.failure;
     },
   }).catch((error: unknown) => {
@@ -363,7 +262,7 @@ async function readAnswer(
     if (error === assembly.failure && assembly.text === '') return;
     throw error;
   });
-  return { response: assembly.response(), failure: assembly.failure };
+  return { response: assembly.response() as ChatCompletionResponse, failure: assembly.failure };
 }
 
 /**
@@ -389,7 +288,7 @@ export async function streamChat(
       const exchange = await openExchange(messages, options);
       // Headers alone leave the first wait running: a provider may send them at once and then
       // think for minutes (a local model on a long prompt) before the body's first byte.
-      const attempt = (which: Attempt) => {
+      const attempt = (which: ChatAttempt) => {
         clock.awaitFirstByte();
         return post(exchange, requestBody(exchange, options, which, true), signal, streamingFetch);
       };
@@ -398,9 +297,9 @@ export async function streamChat(
           current = assembly;
         });
 
-      const { response, tier } = await firstSuccess(exchange, attempt);
+      const { response, tier } = await firstSuccess(exchange, options, attempt);
       const first = await read(response);
-      if (answerText(first.response) !== undefined || !wantsRetryWithoutReasoning(exchange, options)) {
+      if (answerText(first.response) !== undefined || !retriesWithoutReasoning(options.reasoning)) {
         if (first.failure) throw first.failure;
         return first.response;
       }
@@ -421,7 +320,7 @@ export async function streamChat(
       return first.response;
     });
   } catch (error) {
-    const partial = current?.text ? current.response() : undefined;
+    const partial = current?.text ? (current.response() as ChatCompletionResponse) : undefined;
     if (partial && typeof error === 'object' && error !== null) partials.set(error, partial);
     throw error;
   }

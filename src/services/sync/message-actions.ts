@@ -4,8 +4,7 @@ import { addMessages, dialogStore, editContent, findDialog, removeMessage, type 
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
 import { showAlert } from '@/services/platform/alert';
-import type { ReasoningEffort } from '@/services/providers/chat-client';
-import { withFlexSuffix } from '@/services/providers/model-ids';
+import { type ReasoningEffort, withFlexSuffix } from '@korvalt/core';
 import { backgroundSync as appBackgroundSync, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
 import {
   deleteServerMessage,

@@ -2,7 +2,7 @@
 import { objectSchema, type Infer } from './json-schema';
 
 export const refusalSchema = objectSchema({ detail: { type: 'string' } }, ['detail']);
-export type Refusal = Infer<typeof refusalSchema>;
+export type RefusalReply = Infer<typeof refusalSchema>;
 
 /** A route's reply schemas for the refusals it answers with, by status: each one a refusal. */
 export function refusalReplies(...statuses: number[]): Record<number, typeof refusalSchema> {

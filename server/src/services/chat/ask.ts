@@ -8,14 +8,15 @@
 // an error reply, so one written here would reach the phones as words of the model and be sent
 // back to models as history. A failure after some text stores that text as the answer (the shape
 // has no mark for a cut-off answer either; the caller is told it was cut off).
+import { splitModelVariant, titleFromMessages, type ReasoningEffort } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { findMessageTimes } from '../../db/repositories/messages';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
-import { loadAppText, type AppText } from '../app/app-code';
 import { readAccountKeys } from '../sync/account-keys';
 import type { NextMessage } from '../sync/conversation-store';
-import { CompletionError, splitModelVariant, type ChatTurn, type Completion } from './openrouter-client';
+import { CompletionError, type ChatTurn, type Completion } from './openrouter-client';
 import { CutOffAnswer, streamChat } from './openrouter-stream';
 import { checkedEffort, MAX_MODEL_ID_LENGTH } from './retry';
 import { isErrorReply, loadDialog, replyMessage, rewriteDialog } from './stored-dialog';
@@ -36,7 +37,7 @@ export type PreparedAsk = {
   externalId: string;
   question: string;
   model: string;
-  effort: string | null;
+  effort: ReasoningEffort | null;
   apiKey: string;
   history: ChatTurn[];
 };
@@ -87,12 +88,12 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
 
 const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
 
-async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion, app: AppText): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
+async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
   const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
   // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
   // both sides keeps the phone's mirror of the change the same version.
-  const titleIfUntitled = (title: string | null, next: NextMessage[]) => title || app.titleFromMessages(next);
+  const titleIfUntitled = (title: string | null, next: NextMessage[]) => title || titleFromMessages(next);
   const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
   const [questionId, answerId] = ids!.slice(-2);
   const rows = await findMessageTimes(ctx.db, [questionId, answerId]);
@@ -106,8 +107,6 @@ async function store(ctx: AppContext, prepared: PreparedAsk, completion: Complet
 // Asks the model and stores the outcome. Throws AskFailed when no answer text came (nothing is
 // stored), and the 404 HttpError DELETED_WHILE_ANSWERING when the dialog went meanwhile.
 export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): Promise<AskOutcome> {
-  // Before the model is asked: an answer paid for must not be lost to app code that cannot load.
-  const app = await loadAppText();
   let completion: Completion;
   let cutOff: string | null = null;
   try {
@@ -131,5 +130,5 @@ export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (t
       throw error;
     }
   }
-  return { ...(await store(ctx, prepared, completion, app)), cutOff };
+  return { ...(await store(ctx, prepared, completion)), cutOff };
 }

@@ -1,7 +1,9 @@
-// One non-streaming chat completion on OpenRouter, asked with the account's own key. It speaks as
-// the phone's client does: a model id ending in ":flex" asks for the Flex tier, and a provider
-// that refuses the tier or the reasoning setting is asked once more without it. Every failure
-// comes back as a CompletionError whose message can be shown to the user as it is.
+// One non-streaming chat completion on OpenRouter, asked with the account's own key. The request
+// and its fallbacks are the phone's own rules from the core package: a model id ending in ":flex"
+// asks for the Flex tier, and a provider that refuses the tier or the reasoning setting is asked
+// once more without it. This file is the transport: Node's fetch, the time limit, and every
+// failure as a CompletionError whose message can be shown to the user as it is.
+import { answerText, chatRequestBody, replyFacts, retriesWithoutReasoning, splitModelVariant, withChatFallbacks, type ChatAttempt, type ReasoningEffort } from '@korvalt/core';
 
 export type ChatTurn = { role: 'user' | 'assistant'; content: string };
 
@@ -11,7 +13,7 @@ export type CompletionRequest = {
   model: string;
   messages: ChatTurn[];
   // A reasoning effort ("none", "low" …), or null for the model's default.
-  effort: string | null;
+  effort: ReasoningEffort | null;
   timeoutMs: number;
 };
 
@@ -29,52 +31,18 @@ export type Completion = {
 
 export class CompletionError extends Error {}
 
-const FLEX_SUFFIX = ':flex';
 // An error text from upstream is shown to the user, not stored as a novel.
 const ERROR_TEXT_LIMIT = 500;
 
-export type Attempt = { flex: boolean; reasoning: boolean };
 export type Answered = { status: number; text: string };
 
-export function splitModelVariant(model: string): { base: string; flex: boolean } {
-  const trimmed = model.trim();
-  return trimmed.endsWith(FLEX_SUFFIX) ? { base: trimmed.slice(0, -FLEX_SUFFIX.length), flex: true } : { base: trimmed, flex: false };
+// One request body for a whole answer and for a streamed one.
+export function requestBody(request: Pick<CompletionRequest, 'messages' | 'effort'>, base: string, attempt: ChatAttempt, stream = false): Record<string, unknown> {
+  return chatRequestBody({ model: base, messages: request.messages, reasoning: request.effort }, attempt, stream);
 }
 
-export function reasoningField(effort: string): Record<string, unknown> {
-  return effort === 'none' ? { enabled: false } : { effort };
-}
-
-// One request body for a whole answer and for a streamed one. A streamed one asks for its usage
-// the way OpenAI-style providers need in a stream, beside OpenRouter's own usage switch.
-export function requestBody(
-  request: Pick<CompletionRequest, 'messages' | 'effort'>,
-  base: string,
-  attempt: Attempt,
-  stream = false,
-): Record<string, unknown> {
-  return {
-    model: base,
-    messages: request.messages,
-    stream,
-    ...(stream ? { stream_options: { include_usage: true } } : {}),
-    usage: { include: true },
-    ...(attempt.reasoning && request.effort != null ? { reasoning: reasoningField(request.effort) } : {}),
-    ...(attempt.flex ? { service_tier: 'flex' } : {}),
-  };
-}
-
-function isSuccess(status: number): boolean {
+export function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
-}
-
-export function flexRefused(answered: Answered): boolean {
-  return (answered.status === 400 || answered.status === 422) && /service_tier|flex/i.test(answered.text);
-}
-
-export function reasoningRefused(answered: Answered): boolean {
-  const text = answered.text.toLowerCase();
-  return answered.status === 400 && text.includes('reasoning') && ['cannot be disabled', 'not supported', 'mandatory', 'does not support'].some((phrase) => text.includes(phrase));
 }
 
 function clip(text: string): string {
@@ -116,12 +84,11 @@ export function upstreamErrorText(text: string): string | null {
   return body === undefined && text.trim() ? clip(text) : null;
 }
 
-export function numberOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-export function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value ? value : null;
+// A completion with `content` as its text and the details the response (or the streamed answer
+// put together as one) names; null for each it does not.
+export function completionOf(content: string, response: unknown): Completion {
+  const { model = null, provider = null, genId = null, tokensPrompt = null, tokensCompletion = null, totalTokens = null, cost = null } = replyFacts(response);
+  return { content, model, provider, genId, tokensPrompt, tokensCompletion, totalTokens, cost };
 }
 
 export function readCompletion(text: string): Completion {
@@ -131,18 +98,12 @@ export function readCompletion(text: string): Completion {
   if (body.error != null && !Array.isArray(body.choices)) {
     throw new CompletionError(`OpenRouter reported an error: ${upstreamErrorText(JSON.stringify({ error: body.error })) ?? 'no details given'}.`);
   }
-  const content = body.choices?.[0]?.message?.content;
-  const usage = body.usage ?? {};
-  return {
-    content: typeof content === 'string' ? content : '',
-    model: textOrNull(body.model),
-    provider: textOrNull(body.provider),
-    genId: textOrNull(body.id),
-    tokensPrompt: numberOrNull(usage.prompt_tokens),
-    tokensCompletion: numberOrNull(usage.completion_tokens),
-    totalTokens: numberOrNull(usage.total_tokens),
-    cost: numberOrNull(usage.cost),
-  };
+  return completionOf(answerText(body) ?? '', body);
+}
+
+export function httpFailure(answered: Answered): CompletionError {
+  const detail = upstreamErrorText(answered.text);
+  return new CompletionError(detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`);
 }
 
 function hasText(completion: Completion): boolean {
@@ -155,7 +116,7 @@ export async function completeChat(request: CompletionRequest): Promise<Completi
   const signal = AbortSignal.timeout(request.timeoutMs);
   const seconds = Math.round(request.timeoutMs / 1000);
 
-  const send = async (attempt: Attempt): Promise<Answered> => {
+  const send = async (attempt: ChatAttempt): Promise<Answered> => {
     try {
       const response = await fetch(`${request.host}/api/v1/chat/completions`, {
         method: 'POST',
@@ -173,23 +134,11 @@ export async function completeChat(request: CompletionRequest): Promise<Completi
     }
   };
 
-  let attempt: Attempt = { flex, reasoning: request.effort != null };
-  let answered = await send(attempt);
-  if (!isSuccess(answered.status) && attempt.flex && flexRefused(answered)) {
-    attempt = { ...attempt, flex: false };
-    answered = await send(attempt);
-  }
-  if (!isSuccess(answered.status) && attempt.reasoning && reasoningRefused(answered)) {
-    attempt = { ...attempt, reasoning: false };
-    answered = await send(attempt);
-  }
-  if (!isSuccess(answered.status)) {
-    const detail = upstreamErrorText(answered.text);
-    throw new CompletionError(detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`);
-  }
+  const first = { flex, reasoning: !!request.effort };
+  const { outcome: answered, attempt } = await withChatFallbacks(first, send, (answer) => (isSuccess(answer.status) ? undefined : answer));
+  if (!isSuccess(answered.status)) throw httpFailure(answered);
   let completion = readCompletion(answered.text);
-  // A reasoning model can spend its whole answer on reasoning; asked again without it, it answers.
-  if (!hasText(completion) && attempt.reasoning && request.effort !== 'none') {
+  if (!hasText(completion) && retriesWithoutReasoning(request.effort)) {
     const again = await send({ ...attempt, reasoning: false });
     if (isSuccess(again.status)) {
       const second = readCompletionOrNull(again.text);

@@ -1,34 +1,21 @@
 // One streamed chat completion on OpenRouter with the account's own key: the answer is handed on
-// piece by piece as it arrives. The Flex and reasoning fallbacks are those of the non-streaming
-// client (a refusal comes as an HTTP error before the stream starts), as is the one retry without
-// reasoning after an empty answer. Instead of one limit on the whole exchange, the wait for each
+// piece by piece as it arrives, its chunks read by the phone's rules from the core package. The
+// Flex and reasoning fallbacks are those of the non-streaming client (a refusal comes as an HTTP
+// error before the stream starts), as is the one retry without reasoning after an empty answer. Instead of one limit on the whole exchange, the wait for each
 // request's first byte and every silence after it are limited, so a long answer is never cut off
 // for its length. A failure before any answer text is a CompletionError; one after some text is a
 // CutOffAnswer carrying what had arrived.
+import { brokenOffMessage, retriesWithoutReasoning, splitModelVariant, StreamAssembly, withChatFallbacks, type ChatAttempt, type ReasoningEffort } from '@korvalt/core';
 import { createParser } from 'eventsource-parser';
 
-import {
-  CompletionError,
-  flexRefused,
-  numberOrNull,
-  readCompletion,
-  reasoningRefused,
-  requestBody,
-  splitModelVariant,
-  textOrNull,
-  upstreamErrorText,
-  type Answered,
-  type Attempt,
-  type ChatTurn,
-  type Completion,
-} from './openrouter-client';
+import { completionOf, CompletionError, httpFailure, readCompletion, requestBody, type Answered, type ChatTurn, type Completion } from './openrouter-client';
 
 export type StreamRequest = {
   host: string;
   apiKey: string;
   model: string;
   messages: ChatTurn[];
-  effort: string | null;
+  effort: ReasoningEffort | null;
   firstByteMs: number;
   silenceMs: number;
   // Each new piece of the answer, in order; an answer asked for again starts with nothing shown.
@@ -73,57 +60,8 @@ function causeOf(error: unknown): string {
   return typeof cause === 'string' ? cause : String((error as Error)?.message ?? error);
 }
 
-// A streamed answer put together from its chunks; later chunks may leave a field out, and one
-// that names it again wins.
-class Assembly {
-  text = '';
-  finished = false;
-  private id: string | null;
-  private model: string | null = null;
-  private provider: string | null = null;
-  private usage: Record<string, unknown> = {};
-
-  constructor(generationHeader: string | null) {
-    this.id = textOrNull(generationHeader);
-  }
-
-  // Gives the piece of answer text the chunk adds (empty for none), or the error it reports.
-  take(chunk: any): { delta: string; failure: string | null } {
-    if (!chunk || typeof chunk !== 'object' || Array.isArray(chunk)) return { delta: '', failure: null };
-    this.id = textOrNull(chunk.id) ?? this.id;
-    this.model = textOrNull(chunk.model) ?? this.model;
-    this.provider = textOrNull(chunk.provider) ?? this.provider;
-    if (chunk.usage && typeof chunk.usage === 'object') this.usage = chunk.usage;
-    const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
-    const finish = textOrNull(choice?.finish_reason);
-    if (finish && finish !== 'error') this.finished = true;
-    // Reasoning text (delta.reasoning) is not part of the answer.
-    const content = choice?.delta?.content;
-    const delta = typeof content === 'string' ? content : '';
-    this.text += delta;
-    if (chunk.error !== undefined || finish === 'error') return { delta, failure: brokenOff(chunk.error) };
-    return { delta, failure: null };
-  }
-
-  completion(): Completion {
-    return {
-      content: this.text,
-      model: this.model,
-      provider: this.provider,
-      genId: this.id,
-      tokensPrompt: numberOrNull(this.usage.prompt_tokens),
-      tokensCompletion: numberOrNull(this.usage.completion_tokens),
-      totalTokens: numberOrNull(this.usage.total_tokens),
-      cost: numberOrNull(this.usage.cost),
-    };
-  }
-}
-
-function brokenOff(error: unknown): string {
-  const detail = error && typeof error === 'object' ? (error as { message?: unknown; code?: unknown }) : {};
-  const message = typeof detail.message === 'string' && detail.message.trim() ? upstreamErrorText(JSON.stringify({ error: { message: detail.message } })) : null;
-  const code = typeof detail.code === 'number' || typeof detail.code === 'string' ? ` (code ${detail.code})` : '';
-  return message ? `The provider broke off the answer: ${message}${code}.` : `The provider broke off the answer${code}.`;
+function completionSoFar(assembly: StreamAssembly): Completion {
+  return completionOf(assembly.text, assembly.response());
 }
 
 export async function streamChat(request: StreamRequest): Promise<Completion> {
@@ -133,7 +71,7 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
   const silentAfter = `The model sent nothing for ${seconds(request.silenceMs)} s, so the answer was cut off there.`;
 
   // One request; the watch stays with its response, whose body is read under the same limits.
-  const send = async (attempt: Attempt): Promise<{ watch: Watch; response: Response }> => {
+  const send = async (attempt: ChatAttempt): Promise<{ watch: Watch; response: Response }> => {
     const watch = new Watch();
     watch.arm(request.firstByteMs, firstByte);
     try {
@@ -181,7 +119,7 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
       return { completion, failure: null };
     }
 
-    const assembly = new Assembly(response.headers.get('x-generation-id'));
+    const assembly = new StreamAssembly(response.headers.get('x-generation-id'));
     const decoder = new TextDecoder();
     let failure: string | null = null;
     let done = false;
@@ -206,13 +144,13 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
         // One garbled event is skipped; the rest of the answer may still be whole.
         return true;
       }
-      const taken = assembly.take(chunk);
-      if (taken.delta) request.onDelta(taken.delta);
-      failure = taken.failure;
+      const piece = assembly.take(chunk);
+      if (piece) request.onDelta(piece);
+      if (assembly.broken) failure = brokenOffMessage(assembly.error);
       return failure == null;
     };
     const cut = (message: string): never => {
-      if (assembly.text) throw new CutOffAnswer(message, assembly.completion());
+      if (assembly.text) throw new CutOffAnswer(message, completionSoFar(assembly));
       throw new CompletionError(message);
     };
 
@@ -237,36 +175,25 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
       reader.cancel().catch(() => undefined);
     }
     if (failure) {
-      if (assembly.text) throw new CutOffAnswer(failure, assembly.completion());
-      return { completion: assembly.completion(), failure };
+      if (assembly.text) throw new CutOffAnswer(failure, completionSoFar(assembly));
+      return { completion: completionSoFar(assembly), failure };
     }
-    if (!done && !assembly.finished) cut('The connection to OpenRouter closed before the answer was complete.');
-    return { completion: assembly.completion(), failure: null };
+    const finished = assembly.finish !== undefined && assembly.finish !== 'error';
+    if (!done && !finished) cut('The connection to OpenRouter closed before the answer was complete.');
+    return { completion: completionSoFar(assembly), failure: null };
   };
 
-  let attempt: Attempt = { flex, reasoning: request.effort != null };
-  let opened = await send(attempt);
-  const refused = async (): Promise<Answered | null> => (opened.response.ok ? null : refusal(opened));
-  let answered = await refused();
-  if (answered && attempt.flex && flexRefused(answered)) {
-    attempt = { ...attempt, flex: false };
-    opened = await send(attempt);
-    answered = await refused();
-  }
-  if (answered && attempt.reasoning && reasoningRefused(answered)) {
-    attempt = { ...attempt, reasoning: false };
-    opened = await send(attempt);
-    answered = await refused();
-  }
-  if (answered) {
-    const detail = upstreamErrorText(answered.text);
-    throw new CompletionError(detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`);
-  }
+  // An error answer is read whole before the fallbacks look at it; a success is left to be read.
+  const ask = async (attempt: ChatAttempt) => {
+    const opened = await send(attempt);
+    return { opened, refused: opened.response.ok ? undefined : await refusal(opened) };
+  };
+  const { outcome, attempt } = await withChatFallbacks({ flex, reasoning: !!request.effort }, ask, ({ refused }) => refused);
+  if (outcome.refused) throw httpFailure(outcome.refused);
 
-  const first = await read(opened);
+  const first = await read(outcome.opened);
   if (first.completion.content.trim()) return first.completion;
-  // A reasoning model can spend its whole answer on reasoning; asked again without it, it answers.
-  if (attempt.reasoning && request.effort !== 'none') {
+  if (retriesWithoutReasoning(request.effort)) {
     const again = await send({ ...attempt, reasoning: false });
     if (again.response.ok) {
       const second = await read(again).catch((error: unknown) => {

@@ -1,6 +1,8 @@
 // Re-answering a message of a dialog with one or more models. The models run side by side with no
 // lock or transaction held, since an answer can take minutes; their answers are written after
 // that, in one go, right after the message as the dialog stands then.
+import { isReasoningEffort, REASONING_EFFORTS, type ReasoningEffort } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
@@ -25,7 +27,6 @@ export type RetryResponse = Omit<MessageMetadata, 'model'> & {
 
 export const MAX_RETRY_MODELS = 8;
 export const MAX_MODEL_ID_LENGTH = 200;
-export const REASONING_EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'];
 
 type Outcome = { model: string; completion: Completion } | { model: string; error: string };
 
@@ -40,11 +41,12 @@ function checkedModels(models: string[]): string[] {
   });
 }
 
-// The empty text is the phone's "model's default": no reasoning setting.
-export function checkedEffort(effort: string | null | undefined): string | null {
+// The levels the phone offers, no other; the empty text is the phone's "model's default": no
+// reasoning setting.
+export function checkedEffort(effort: string | null | undefined): ReasoningEffort | null {
   if (effort == null || effort === '') return null;
-  if (!REASONING_EFFORTS.includes(effort)) {
-    throw new HttpError(400, `The reasoning effort must be one of ${REASONING_EFFORTS.join(', ')}, or left out for the model's default.`);
+  if (!isReasoningEffort(effort)) {
+    throw new HttpError(400, `The reasoning effort must be one of ${REASONING_EFFORTS.filter(Boolean).join(', ')}, or left out for the model's default.`);
   }
   return effort;
 }
@@ -63,7 +65,7 @@ function historyFor(messages: StoredMessage[], target: StoredMessage): ChatTurn[
   return history;
 }
 
-async function ask(ctx: AppContext, apiKey: string, model: string, messages: ChatTurn[], effort: string | null): Promise<Outcome> {
+async function ask(ctx: AppContext, apiKey: string, model: string, messages: ChatTurn[], effort: ReasoningEffort | null): Promise<Outcome> {
   try {
     const completion = await completeChat({ host: ctx.config.openRouterHost, apiKey, model, messages, effort, timeoutMs: ctx.config.retryTimeoutMs });
     return { model, completion };

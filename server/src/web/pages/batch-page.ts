@@ -1,6 +1,7 @@
 // A batch: each prompt with its answer, read from the job the phone stored by the app's own rules
 // (answers only once the job has completed, each matched to its prompt by custom id).
-import type { AppText, BatchItem } from '../../services/app/app-code';
+import { answerForPrompt, batchDisplayTitle, completedAnswers, type BatchItem, type BatchJob } from '@korvalt/core';
+
 import type { ShownConversation } from '../../services/chat/shown-conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
@@ -18,25 +19,25 @@ export function batchItem(conversation: ShownConversation): BatchItem {
   }
   const prompts = Array.isArray(stored.prompts) ? stored.prompts.filter((prompt): prompt is string => typeof prompt === 'string') : [];
   const job = stored.batch !== null && typeof stored.batch === 'object' ? stored.batch : undefined;
-  return { id: conversation.externalId, title: conversation.title, model: conversation.model, prompts, createdAt: conversation.createdAt, ...(job ? { batch: job } : {}) };
+  return { id: conversation.externalId, title: conversation.title, model: conversation.model, prompts, ...(job ? { batch: job as BatchJob } : {}) };
 }
 
 function jobStatus(item: BatchItem): string {
-  const status = (item.batch as { status?: unknown } | undefined)?.status;
+  const status: unknown = item.batch?.status;
   return typeof status === 'string' && status ? status : 'pending';
 }
 
-export function batchPage(app: AppText, conversation: ShownConversation, signedIn: SignedInHeader): string {
+export function batchPage(conversation: ShownConversation, signedIn: SignedInHeader): string {
   const item = batchItem(conversation);
-  const answers = app.completedAnswers(item);
-  const title = app.batchDisplayTitle(item, 'Untitled batch');
+  const answers = completedAnswers(item);
+  const title = batchDisplayTitle(item, 'Untitled batch');
   const csvHref = `/batches/${encodeURIComponent(conversation.externalId)}/csv`;
   const prompts = item.prompts.map((prompt, index) => {
-    const answer = app.answerForPrompt(answers, index);
+    const answer = answerForPrompt(answers, index);
     const shown =
       answer === undefined
         ? html`<div class="answer missing">No answer yet.</div>`
-        : answerBlock(app, {
+        : answerBlock({
             id: `answer-${index}`,
             text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
             details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',

@@ -1,5 +1,6 @@
 // The account's dialogs and batches, newest first, with the search box.
-import type { AppText } from '../../services/app/app-code';
+import { batchDisplayTitle, titleFromMessages } from '@korvalt/core';
+
 import { LIST_LIMIT, type ListedConversation } from '../../services/chat/shown-conversations';
 import { html, page, type SignedInHeader } from '../html';
 import { shownTime } from './format';
@@ -10,17 +11,17 @@ export function conversationHref(conversation: { kind: string; externalId: strin
 
 // The name the phone shows: the title, else for a dialog its first question, for a batch its
 // first prompt with content, cut short by the app's own rules.
-export function shownTitle(app: AppText, conversation: Pick<ListedConversation, 'kind' | 'title' | 'preview'>): string {
+export function shownTitle(conversation: Pick<ListedConversation, 'kind' | 'title' | 'preview'>): string {
   const first = conversation.preview ?? '';
-  if (conversation.kind === 'batch') return app.batchDisplayTitle({ title: conversation.title, prompts: [first] }, 'Untitled batch');
-  return conversation.title || app.titleFromMessages([{ role: 'user', content: first }]) || 'Untitled dialog';
+  if (conversation.kind === 'batch') return batchDisplayTitle({ title: conversation.title, prompts: [first] }, 'Untitled batch');
+  return conversation.title || titleFromMessages([{ role: 'user', content: first }]) || 'Untitled dialog';
 }
 
-export function conversationListPage(app: AppText, options: { conversations: ListedConversation[]; query: string; signedIn: SignedInHeader }): string {
+export function conversationListPage(options: { conversations: ListedConversation[]; query: string; signedIn: SignedInHeader }): string {
   const { query } = options;
   const shown = options.conversations.slice(0, LIST_LIMIT);
   const items = shown.map(
-    (conversation) => html`<li><a href="${conversationHref(conversation)}"><span class="kind">${conversation.kind === 'batch' ? 'Batch' : 'Dialog'}</span><span class="title">${shownTitle(app, conversation)}</span><span class="when">${shownTime(conversation.updatedAt)}</span></a></li>`,
+    (conversation) => html`<li><a href="${conversationHref(conversation)}"><span class="kind">${conversation.kind === 'batch' ? 'Batch' : 'Dialog'}</span><span class="title">${shownTitle(conversation)}</span><span class="when">${shownTime(conversation.updatedAt)}</span></a></li>`,
   );
   const empty = query.trim() ? html`<p>Nothing matches “${query}”.</p>` : html`<p>No conversations yet: they appear here once a phone of this account has synced.</p>`;
   const body = html`<h1>Conversations</h1>

@@ -2,8 +2,8 @@
 // phone shows them; and the forms that continue it. Every form is a plain POST with the session's
 // form token that redirects back here, so all of it works without script; dialog-ask.js only
 // streams the answer of the ask form in place.
-import { REASONING_EFFORTS } from '../../services/chat/retry';
-import type { AppText } from '../../services/app/app-code';
+import { REASONING_EFFORTS, titleFromMessages } from '@korvalt/core';
+
 import type { ShownConversation, ShownMessage } from '../../services/chat/shown-conversations';
 import { formTokenField, html, page, type SafeHtml, type SignedInHeader } from '../html';
 import { answerBlock } from './answer';
@@ -23,7 +23,7 @@ export function dialogAddress(externalId: string): string {
 }
 
 function effortSelect(name: string, chosen = ''): SafeHtml {
-  const options = ['', ...REASONING_EFFORTS].map(
+  const options = REASONING_EFFORTS.map(
     (effort) => html`<option value="${effort}"${effort === chosen ? ' selected' : ''}>${effort || 'default'}</option>`,
   );
   return html`<select name="${name}">${options}</select>`;
@@ -47,8 +47,8 @@ function messageControls(base: string, message: ShownMessage, dialogModel: strin
 </div>`;
 }
 
-export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: SignedInHeader, notice: DialogNotice = {}): string {
-  const title = dialog.title || app.titleFromMessages(dialog.messages) || 'Untitled dialog';
+export function dialogPage(dialog: ShownConversation, signedIn: SignedInHeader, notice: DialogNotice = {}): string {
+  const title = dialog.title || titleFromMessages(dialog.messages) || 'Untitled dialog';
   const base = dialogAddress(dialog.externalId);
   const token = formTokenField(signedIn.csrfToken);
   // The section of a message is what the dialog and batch pages share; its forms come after it,
@@ -57,7 +57,7 @@ export function dialogPage(app: AppText, dialog: ShownConversation, signedIn: Si
     (message, index) => html`<div class="entry" id="m-${message.id}">${
       message.role === 'user'
         ? html`<section class="message"><div class="question">${message.content}</div></section>`
-        : html`<section class="message">${answerBlock(app, {
+        : html`<section class="message">${answerBlock({
             id: `answer-${index}`,
             text: message.content,
             details: replyDetails(message),

@@ -1,5 +1,3 @@
-import { isObject } from '@/services/storage/field-checks';
-
 // A batch job's state and its answers as the batch endpoint reports them: plain data and the
 // reading of it, nothing that talks to the network, so the sync server can read a stored job with
 // the very same rules.
@@ -47,11 +45,14 @@ export function isBatchTerminal(job: BatchJob | null | undefined): boolean {
   return typeof job?.status === 'string' && TERMINAL_BATCH_STATUSES.includes(job.status);
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function isEmptyDetail(value: unknown): boolean {
   if (value === undefined || value === null || value === '') return true;
   return typeof value === 'object' && Object.keys(value).length === 0;
 }
-
 
 function firstContent(body: unknown): string {
   const choices = isObject(body) ? body.choices : undefined;

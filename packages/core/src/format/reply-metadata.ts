@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/services/chat/dialog-types';
+import { FLEX_SUFFIX } from '../models/model-ids';
 
 // Short texts for a reply's details. Nothing here throws: a value that cannot be shown gives
 // undefined and the caller leaves that part out.
@@ -16,10 +16,20 @@ export interface MetadataRecord {
 }
 
 export const FLEX_MARK = '\u{1F9CA}';
-const FLEX_SUFFIX = ':flex';
+
+/** A reply's details as the app stores them with its message. */
+export interface StoredReplyDetails {
+  model?: string | null;
+  tokensPrompt?: number | null;
+  tokensCompletion?: number | null;
+  totalTokens?: number | null;
+  cost?: number | null;
+  provider?: string | null;
+  createdAt?: number | null;
+}
 
 /** The reply fields of a stored message, under the label functions' names. */
-export function metadataRecordOf(message: ChatMessage): MetadataRecord {
+export function metadataRecordOf(message: StoredReplyDetails): MetadataRecord {
   return {
     model: message.model,
     tokens_prompt: message.tokensPrompt,

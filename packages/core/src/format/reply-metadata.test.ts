@@ -6,7 +6,7 @@ import {
   metadataLabel,
   metadataRecordOf,
   shortModelName,
-} from '@/services/chat/reply-metadata';
+} from './reply-metadata';
 
 describe('formatTokens', () => {
   it.each([
@@ -115,9 +115,6 @@ describe('metadataLabel', () => {
 
   it('reads a stored reply under the label names', () => {
     const record = metadataRecordOf({
-      id: 'r',
-      role: 'assistant',
-      content: 'ok',
       createdAt,
       model: 'a/b:flex',
       totalTokens: 2000,

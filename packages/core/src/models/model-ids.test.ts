@@ -1,4 +1,4 @@
-import { isBatchModelId, splitModelVariant, withFlexSuffix } from '@/services/providers/model-ids';
+import { isBatchModelId, splitModelVariant, withFlexSuffix } from './model-ids';
 
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
 

@@ -1,4 +1,4 @@
-import { answerForPrompt, completedAnswers, customIdFor, type BatchHistoryItem } from '@/services/batches/history-item';
+import { answerForPrompt, completedAnswers, customIdFor, type BatchItem } from './batch-item';
 
 export const CSV_COLUMNS = ['batch_id', 'model', 'custom_id', 'prompt', 'answer'] as const;
 
@@ -11,7 +11,7 @@ function cell(value: string | undefined | null): string {
  * doubled), ";" between cells and a bare line feed between rows, no line feed at the end and
  * no byte-order mark. Answer cells stay empty until the job has completed.
  */
-export function buildCsv(item: BatchHistoryItem): string {
+export function buildCsv(item: BatchItem): string {
   const answers = completedAnswers(item);
   const rows = item.prompts.map((prompt, index) => {
     const answer = answerForPrompt(answers, index);

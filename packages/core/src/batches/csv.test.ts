@@ -1,6 +1,6 @@
 import { makeBatchItem } from 'test/batch-factories';
 
-import { buildCsv } from '@/services/batches/csv';
+import { buildCsv } from './csv';
 
 const HEADER = '"batch_id";"model";"custom_id";"prompt";"answer"';
 
