@@ -2,11 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useI18n } from '@/hooks/use-i18n';
 import { exportBackup, pickAndRestoreBackup } from '@/services/backup/backup';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 
 export type BackupCardBusy = 'idle' | 'exporting' | 'importing';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * The backup card's state and actions: the export of everything into one file, and the import
@@ -71,7 +70,7 @@ export function useBackupCard() {
       }
     } catch (error) {
       setStatus('');
-      fail(messageOf(error));
+      fail(errorText(error));
     } finally {
       setBusy('idle');
     }
@@ -103,8 +102,7 @@ export function useBackupCard() {
       }
     } catch (error) {
       setStatus('');
-      const message = messageOf(error);
-      fail(message !== '' ? message : t('backup.importFail'));
+      fail(errorText(error, t('backup.importFail')));
     } finally {
       setBusy('idle');
     }

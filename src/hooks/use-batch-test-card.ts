@@ -19,6 +19,7 @@ import {
   setKeepAliveHours,
 } from '@/services/providers/cache-settings';
 import { insecureHost } from '@/services/net/insecure-url';
+import { errorText } from '@/services/net/error-text';
 import {
   clearStoredApiKey,
   clearStoredTavilyApiKey,
@@ -56,10 +57,6 @@ const TEST_BATCH_REQUESTS: BatchRequest[] = TEST_BATCH_QUESTIONS.map((content) =
 export const TEST_BATCH_POLL_INTERVAL_MS = 10000;
 export const TEST_BATCH_TIME_LIMIT_MS = 7200000;
 export const WEB_SEARCH_TEST_QUERY = 'latest AI research news';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Provider ids come from stored JSON; only own entries count, never inherited members.
 function entryOf(config: LlmConfig | undefined, id: string): LlmProvider | undefined {
@@ -270,7 +267,7 @@ export function useBatchTestCard() {
       if (mounted.current) setStatus(t('card.tavilySearchResult', { title: first.title, url: first.url }));
     } catch (error) {
       if (!mounted.current) return;
-      const message = messageOf(error);
+      const message = errorText(error);
       setStatus(t('card.errorPrefix', { message }));
       showAlert(t('common.failed'), message);
     } finally {
@@ -319,7 +316,7 @@ export function useBatchTestCard() {
     } catch (error) {
       // A wait cut off because the card closed is no failure to report.
       if (signal.aborted) return;
-      const message = messageOf(error);
+      const message = errorText(error);
       setStatus(t('card.errorPrefix', { message }));
       showAlert(t('card.batchError'), message);
     } finally {

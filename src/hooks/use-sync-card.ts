@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useI18n } from '@/hooks/use-i18n';
 import { getDefaultSyncServerUrl } from '@/services/net/config';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { runSync } from '@/services/sync/exchange';
@@ -23,8 +24,6 @@ export type SyncCardMode = 'pair' | 'register';
 
 /** The shortest password the server takes for a new account. */
 export const MIN_REGISTER_PASSWORD_LENGTH = 6;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the typed fields allow the main button to do, by the rules of each mode. */
 export function canSubmit(form: { mode: SyncCardMode; serverText: string; loginText: string; passwordText: string }): boolean {
@@ -94,7 +93,7 @@ export function useSyncCard() {
     try {
       await syncStep();
     } catch (error) {
-      warn('[sync] exchange failed', messageOf(error));
+      warn('[sync] exchange failed', errorText(error));
       if (mounted.current) setStatus('');
     }
   }, [syncStep]);
@@ -135,7 +134,7 @@ export function useSyncCard() {
       await reloadSettings();
     } catch (error) {
       setBusy('idle');
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
+      if (mounted.current) showAlert(t('sync.pairFail'), errorText(error));
       return;
     }
     if (mounted.current) await syncQuietly();
@@ -158,7 +157,7 @@ export function useSyncCard() {
       }
       await reloadSettings();
     } catch (error) {
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
+      if (mounted.current) showAlert(t('sync.pairFail'), errorText(error));
     } finally {
       setBusy('idle');
     }
@@ -178,7 +177,7 @@ export function useSyncCard() {
       await signInWithGoogle(server);
     } catch (error) {
       setBusy('idle');
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
+      if (mounted.current) showAlert(t('sync.pairFail'), errorText(error));
       return;
     }
     await reloadSettings();
@@ -193,7 +192,7 @@ export function useSyncCard() {
     } catch (error) {
       if (!mounted.current) return;
       setStatus('');
-      showAlert(t('sync.syncFail'), messageOf(error));
+      showAlert(t('sync.syncFail'), errorText(error));
     }
   }, [syncStep, t]);
 
@@ -201,8 +200,8 @@ export function useSyncCard() {
     try {
       await unpairDevice();
     } catch (error) {
-      warn('[sync] unpair failed', messageOf(error));
-      if (mounted.current) showAlert(t('sync.unpairFail'), messageOf(error));
+      warn('[sync] unpair failed', errorText(error));
+      if (mounted.current) showAlert(t('sync.unpairFail'), errorText(error));
     }
     if (mounted.current) setStatus('');
     await reloadSettings();
@@ -227,7 +226,7 @@ export function useSyncCard() {
     } catch (error) {
       if (!mounted.current) return;
       setStatus('');
-      showAlert(t('sync.pairFail'), messageOf(error));
+      showAlert(t('sync.pairFail'), errorText(error));
     } finally {
       setBusy('idle');
     }

@@ -1,16 +1,13 @@
 import { answerForPrompt, type BatchHistoryItem } from '@/services/batches/history-item';
 import { extractBatchAnswers } from '@/services/providers/batch-client';
 import { buildCsv } from '@/services/batches/csv';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { saveTextFile, type SaveTextFileResult } from '@/services/batches/text-file-export';
 
 /** The translation lookup, handed in by the screen. */
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Every question with its answer, in prompt order: "Q: " and the prompt, then "A: " and the
@@ -33,7 +30,7 @@ export async function copyTextSafe(label: string, text: string, t: Translate): P
   try {
     await copyToClipboard(text);
   } catch (error) {
-    showAlert(t('batches.copyFail'), messageOf(error));
+    showAlert(t('batches.copyFail'), errorText(error));
     return;
   }
   showAlert(t('batches.copyLabel'), t('batches.copyBody', { label }));
@@ -59,6 +56,6 @@ export async function saveCsv(item: BatchHistoryItem, t: Translate): Promise<voi
   try {
     handleSaveOutcome(await saveTextFile(`${item.id}.csv`, buildCsv(item), 'text/csv'), t);
   } catch (error) {
-    showAlert(t('batches.fileFail'), messageOf(error));
+    showAlert(t('batches.fileFail'), errorText(error));
   }
 }

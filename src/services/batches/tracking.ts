@@ -2,6 +2,7 @@ import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/s
 import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import { isBatchUnfinished } from '@/services/batches/history-item';
 import type { ReasoningEffort } from '@/services/providers/chat-client';
+import { errorText } from '@/services/net/error-text';
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 
@@ -35,10 +36,6 @@ const REASONING_CYCLE: readonly ReasoningEffort[] = ['', 'none', 'low', 'medium'
 export function nextReasoningEffort(effort: ReasoningEffort): ReasoningEffort {
   const index = REASONING_CYCLE.indexOf(effort);
   return REASONING_CYCLE[(index + 1) % REASONING_CYCLE.length];
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const PASSING_STATUSES = [408, 425, 429];

@@ -13,6 +13,7 @@ import {
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
 import { getTavilySiteUrl } from '@/services/net/config';
+import { errorText } from '@/services/net/error-text';
 import {
   activeDialog,
   addMessages,
@@ -65,15 +66,10 @@ export interface SentQuestion {
 
 const OFFLINE_WORDINGS = ['network request failed', 'failed to fetch', 'no internet'];
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 /** No HTTP response at all, by the transport's own account or by the platform's wording. */
 export function isOfflineFailure(error: unknown): boolean {
   if (isTransportFailure(error)) return true;
-  const message = messageOf(error).toLowerCase();
+  const message = errorText(error).toLowerCase();
   return OFFLINE_WORDINGS.some((wording) => message.includes(wording));
 }
 
@@ -203,9 +199,9 @@ async function answerOf(
     const partial = partialAnswer(error);
     const sofar = partial === undefined ? undefined : answerText(partial);
     if (partial === undefined || sofar === undefined) {
-      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
+      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: errorText(error), error: true };
     }
-    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: messageOf(error) };
+    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: errorText(error) };
     return { ...replyOf(partial, sofar, requested, reasoning), interrupted };
   }
 }

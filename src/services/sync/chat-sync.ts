@@ -1,6 +1,7 @@
 import { t } from '@/i18n/translate';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { sleep } from '@/services/net/sleep';
+import { errorText } from '@/services/net/error-text';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
@@ -22,10 +23,6 @@ export interface ChatSync {
   syncAndReload(): Promise<Dialog[] | undefined>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
 // The exchange writes through the dialog store, so the chat shows what it took in at once:
 // "reloading" is reading the store.
 export function createChatSync({
@@ -39,7 +36,7 @@ export function createChatSync({
     try {
       await runSync();
     } catch (error) {
-      warn(tag, messageOf(error));
+      warn(tag, errorText(error));
     }
   };
 
@@ -62,7 +59,7 @@ export function createChatSync({
         await runSync();
         return dialogs.get().dialogs;
       } catch (error) {
-        showAlert(t('common.failed'), messageOf(error));
+        showAlert(t('common.failed'), errorText(error));
         return undefined;
       }
     },

@@ -3,6 +3,7 @@ import { checkMessage } from '@/services/chat/dialog-check';
 import { addMessages, dialogStore, editContent, findDialog, removeMessage, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 import type { ReasoningEffort } from '@/services/providers/chat-client';
 import { withFlexSuffix } from '@/services/providers/model-ids';
@@ -134,12 +135,8 @@ const NEEDS_SYNC = {
   edit: { title: 'common.failed', message: 'chat.editNeedsSync' },
 } as const;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
 function fail(error: unknown): void {
-  showAlert(t('common.failed'), messageOf(error));
+  showAlert(t('common.failed'), errorText(error));
 }
 
 export function createMessageActions({
