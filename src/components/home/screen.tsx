@@ -3,7 +3,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackupCard } from '@/components/backup/backup-card';
-import { BatchTestCard } from '@/components/home/batch-test-card';
+import { BatchTestCard } from '@/components/home/keys-card';
 import { SyncCard } from '@/components/sync/sync-card';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { BatchTestCard } from '@/components/home/batch-test-card';
+import { BatchTestCard } from '@/components/home/keys-card';
 import { OPENROUTER_BATCH_MODEL } from '@/services/providers/batch-client';
 import { setSleepForTests } from '@/services/net/sleep';
 import { fakeAlerts } from 'test/device-fakes';

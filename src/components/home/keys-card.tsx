@@ -5,7 +5,7 @@ import { ThemedView } from '@/components/ui/themed-view';
 import { CardButton } from '@/components/ui/card-button';
 import { CardField } from '@/components/ui/card-field';
 import { FilledChip } from '@/components/ui/filled-chip';
-import { useBatchTestCard } from '@/hooks/use-batch-test-card';
+import { useBatchTestCard } from '@/hooks/use-keys-card';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
 import { CACHE_TTL_1_HOUR, CACHE_TTL_5_MINUTES, KEEP_ALIVE_CHOICES, KEEP_ALIVE_OFF } from '@/services/providers/cache-settings';
