@@ -12,7 +12,6 @@ import {
   type ReasoningEffort,
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
-import { getTavilySiteUrl } from '@/services/net/config';
 import { errorText } from '@/services/net/error-text';
 import {
   activeDialog,
@@ -30,14 +29,11 @@ import { makeId } from '@/services/chat/ids';
 import { mathEngine } from '@/services/math/engine-client';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { needsArticle } from '@/services/math/rich-text';
-import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
 import { buildSystemPrompt } from '@/services/chat/system-prompt';
 import { searchWeb, type WebSearchResult } from '@/services/providers/web-search';
 
 export const CONTEXT_MESSAGES = 20;
-/** Below this width (layout units) the app runs on a phone-sized window. */
-export const NARROW_WINDOW_WIDTH = 768;
 
 /** What the pipeline needs from the screen that sends. */
 export interface SendContext {
@@ -45,8 +41,11 @@ export interface SendContext {
   sends: LiveSends;
   /** Empties the composer. */
   clearInput(): void;
-  /** The window's width in layout units when the send starts. */
-  windowWidth: number;
+  /**
+   * Told when the web search failed, before the question is asked anyway without web context:
+   * what, if anything, to show for it is the screen's choice.
+   */
+  onWebSearchFailed?(error: unknown): void;
   /** Shorter waits for the answer's first byte and between its pieces than the client's own. */
   limits?: Pick<StreamChatOptions, 'firstByteMs' | 'silenceMs'>;
 }
@@ -103,17 +102,13 @@ export async function correctQuestionLatex(
   }
 }
 
-async function webResults(question: string, windowWidth: number): Promise<WebSearchResult[]> {
+async function webResults(question: string, onFailed: SendContext['onWebSearchFailed']): Promise<WebSearchResult[]> {
   if (!(await resolveTavilyApiKey())) return [];
   try {
     return await searchWeb(question, { maxResults: 3, searchDepth: 'basic', includeAnswer: true });
   } catch (error) {
     warn('[chat] web search failed', error);
-    // On a phone with no connection, Tavily's site shows the user what is wrong; the question
-    // is asked anyway, without web context.
-    if (windowWidth < NARROW_WINDOW_WIDTH && isOfflineFailure(error)) {
-      openInAppBrowser(getTavilySiteUrl()).catch((failure: unknown) => warn('[chat] browser open failed', failure));
-    }
+    onFailed?.(error);
     return [];
   }
 }
@@ -183,7 +178,7 @@ async function answerOf(
   const requested = flex ? withFlexSuffix(model) : model;
   const contextMessages: ChatMessageInput[] = history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content }));
   try {
-    const results = await unlessStopped(webResults(question, context.windowWidth), live.signal);
+    const results = await unlessStopped(webResults(question, context.onWebSearchFailed), live.signal);
     const messages: ChatMessageInput[] = [{ role: 'system', content: buildSystemPrompt(question, results) }, ...contextMessages];
     const response = await streamChat(messages, {
       model: requested,
