@@ -40,8 +40,10 @@ describe('useAction', () => {
     });
     await expect(outcomes[1]).resolves.toEqual({ kind: 'dropped' });
     expect(second).not.toHaveBeenCalled();
+    expect(result.current.isBusy()).toBe(true);
     await act(async () => first.settle().resolve('first'));
     await expect(outcomes[0]).resolves.toEqual({ kind: 'done', value: 'first' });
+    expect(result.current.isBusy()).toBe(false);
     // Once it has ended, the next run starts.
     await act(async () => {
       await expect(result.current.run('running', second)).resolves.toEqual({ kind: 'done', value: 'second' });

@@ -27,6 +27,8 @@ export interface Action<Busy extends string> {
   /** The kind of run under way, `idle` when none. */
   busy: Busy | 'idle';
   run<T>(busy: Busy, work: (run: ActionRun<Busy>) => Promise<T>): Promise<ActionOutcome<T>>;
+  /** Whether a run is under way now, by the latest state rather than the last render's. */
+  isBusy(): boolean;
   /** Whether the screen still shows, for what follows a run (an alert, a second step). */
   isMounted(): boolean;
 }
@@ -108,6 +110,7 @@ export function useAction<Busy extends string = 'running'>({ oneAtATime = true }
   const actions = useMemo(
     () => ({
       run: <T,>(kind: Busy, work: (run: ActionRun<Busy>) => Promise<T>) => runOn(host, kind, work),
+      isBusy: () => host.busyNow !== 'idle',
       isMounted: () => host.mounted,
     }),
     [host],
