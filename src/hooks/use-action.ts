@@ -116,5 +116,6 @@ export function useAction<Busy extends string = 'running'>({ oneAtATime = true }
     [host],
   );
 
-  return { busy, ...actions };
+  // The same object until the busy state changes, so what depends on it is not made anew each render.
+  return useMemo(() => ({ busy, ...actions }), [busy, actions]);
 }
