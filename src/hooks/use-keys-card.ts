@@ -114,12 +114,7 @@ export function useKeysCard() {
   const activeName = config ? (entryOf(config, config.provider)?.name ?? config.provider) : undefined;
 
   return {
-    keyText: key.text,
-    setKeyText: key.setText,
-    keySaving: key.saving,
-    handleSaveKey: key.save,
-    handleDeleteKey: key.remove,
-    hasStoredKey: Boolean(keys.storedKey),
+    key: { ...key, stored: Boolean(keys.storedKey) },
     baseUrlText,
     setBaseUrlText,
     modelText,

@@ -39,12 +39,7 @@ export function useWebSearchCard() {
   }, [storedTavilyKey, t, test]);
 
   return {
-    tavilyText: key.text,
-    setTavilyText: key.setText,
-    tavilySaving: key.saving,
-    handleSaveTavilyKey: key.save,
-    handleDeleteTavilyKey: key.remove,
-    hasStoredTavilyKey: Boolean(storedTavilyKey),
+    key: { ...key, stored: Boolean(storedTavilyKey) },
     running: test.busy === 'running',
     status,
     handleTestTavily,

@@ -13,56 +13,44 @@ export const homeCardStyles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Spacing.two },
 });
 
+/** A stored key's field and actions, as useSecretKey gives them, and whether one is stored. */
+export interface SecretKeyRows {
+  text: string;
+  setText(text: string): void;
+  saving: boolean;
+  save(): void;
+  remove(): void;
+  stored: boolean;
+}
+
 type KeyRowsProps = {
+  secret: SecretKeyRows;
   placeholder: string;
-  value: string;
-  onChangeText: (text: string) => void;
   saveLabel: string;
-  saveBusy?: boolean;
-  saveDisabled: boolean;
-  onSave: () => void;
+  /** Whether the save button turns into a spinner while the key is being stored. */
+  saveSpins?: boolean;
   deleteLabel: string;
-  deleteDisabled: boolean;
-  onDelete: () => void;
   /** The key's own check beside its delete button (a search for the Tavily key). */
   action?: { label: string; disabled: boolean; onPress: () => void };
 };
 
 /** A key's hidden field with its save button, then its delete button and its check. */
-export function KeyRows(props: KeyRowsProps) {
+export function KeyRows({ secret, placeholder, saveLabel, saveSpins, deleteLabel, action }: KeyRowsProps) {
   return (
     <>
       <View style={homeCardStyles.row}>
-        <CardField
-          inRow
-          secureTextEntry
-          placeholder={props.placeholder}
-          value={props.value}
-          onChangeText={props.onChangeText}
-        />
+        <CardField inRow secureTextEntry placeholder={placeholder} value={secret.text} onChangeText={secret.setText} />
         <CardButton
           variant="primary"
-          label={props.saveLabel}
-          busy={props.saveBusy}
-          disabled={props.saveDisabled}
-          onPress={props.onSave}
+          label={saveLabel}
+          busy={saveSpins && secret.saving}
+          disabled={secret.saving || secret.text.trim() === ''}
+          onPress={secret.save}
         />
       </View>
       <View style={homeCardStyles.row}>
-        <CardButton
-          variant="destructive"
-          label={props.deleteLabel}
-          disabled={props.deleteDisabled}
-          onPress={props.onDelete}
-        />
-        {props.action ? (
-          <CardButton
-            variant="secondary"
-            label={props.action.label}
-            disabled={props.action.disabled}
-            onPress={props.action.onPress}
-          />
-        ) : null}
+        <CardButton variant="destructive" label={deleteLabel} disabled={!secret.stored} onPress={secret.remove} />
+        {action ? <CardButton variant="secondary" label={action.label} disabled={action.disabled} onPress={action.onPress} /> : null}
       </View>
     </>
   );

@@ -32,16 +32,11 @@ export function KeysCard({ style }: HomeCardProps) {
       </View>
 
       <KeyRows
+        secret={card.key}
         placeholder={t('card.keyPlaceholder')}
-        value={card.keyText}
-        onChangeText={card.setKeyText}
-        saveLabel={card.hasStoredKey ? t('card.change') : t('card.save')}
-        saveBusy={card.keySaving}
-        saveDisabled={card.keySaving || card.keyText.trim() === ''}
-        onSave={card.handleSaveKey}
+        saveLabel={card.key.stored ? t('card.change') : t('card.save')}
+        saveSpins
         deleteLabel={t('card.keyDelete')}
-        deleteDisabled={!card.hasStoredKey}
-        onDelete={card.handleDeleteKey}
       />
 
       <Divider />

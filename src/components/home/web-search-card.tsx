@@ -20,16 +20,11 @@ export function WebSearchCard({ style }: HomeCardProps) {
         {card.running ? <ActivityIndicator size="small" color={AccentColor} testID="card-running" /> : null}
       </View>
       <KeyRows
+        secret={card.key}
         placeholder={t('card.tavilyPlaceholder')}
-        value={card.tavilyText}
-        onChangeText={card.setTavilyText}
-        saveLabel={card.hasStoredTavilyKey ? t('card.tavilyChange') : t('card.tavilySave')}
-        saveDisabled={card.tavilySaving || card.tavilyText.trim() === ''}
-        onSave={card.handleSaveTavilyKey}
+        saveLabel={card.key.stored ? t('card.tavilyChange') : t('card.tavilySave')}
         deleteLabel={t('card.tavilyDelete')}
-        deleteDisabled={!card.hasStoredTavilyKey}
-        onDelete={card.handleDeleteTavilyKey}
-        action={{ label: t('card.tavilyTest'), disabled: !card.hasStoredTavilyKey || card.running, onPress: card.handleTestTavily }}
+        action={{ label: t('card.tavilyTest'), disabled: !card.key.stored || card.running, onPress: card.handleTestTavily }}
       />
       {card.status !== '' ? <ThemedText type="small">{card.status}</ThemedText> : null}
     </ThemedView>
