@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
 
 import { useAction, type ActionOutcome } from '@/hooks/use-action';
 
@@ -103,5 +104,26 @@ describe('useAction', () => {
     await act(async () => end(held));
     await expect(outcome).resolves.toEqual({ kind: 'dropped' });
     expect(seen.every((live) => !live)).toBe(true);
+  });
+
+  it('starts a run of the mount afresh when the screen shows again at once (the development double mount)', async () => {
+    const signals: AbortSignal[] = [];
+    const { result } = renderHook(
+      () => {
+        const action = useAction();
+        const { run } = action;
+        useEffect(() => {
+          void run('running', async ({ signal }) => {
+            signals.push(signal);
+            return 1;
+          });
+        }, [run]);
+        return action;
+      },
+      { wrapper: StrictMode },
+    );
+    await act(async () => undefined);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+    expect(result.current.busy).toBe('idle');
   });
 });

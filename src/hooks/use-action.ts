@@ -92,11 +92,15 @@ export function useAction<Busy extends string = 'running'>({ oneAtATime = true }
       },
       open() {
         created.mounted = true;
+        setBusy(created.busyNow);
       },
+      // The runs cut off count as ended: a screen shown again (the development double mount)
+      // may start its action afresh.
       close() {
         created.mounted = false;
         for (const controller of created.runs) controller.abort();
         created.runs.clear();
+        created.busyNow = 'idle';
       },
     };
     return created;
