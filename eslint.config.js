@@ -13,7 +13,7 @@
 //
 // src/services/
 //   storage    -> (platform only)          key-value wrapper, storage keys, record store, key store
-//   net        -> (platform only)          http, time limits, errors, build-time settings, key masking
+//   net        -> (platform only)          http, time limits, errors and their text, build-time settings, key masking
 //   math       -> (platform only)          segments, LaTeX, the engine and its client, the answer page
 //   shell      -> storage                  alert queue, last tab, list dates
 //   providers  -> net, storage             provider settings and the OpenRouter / Tavily clients
@@ -22,7 +22,7 @@
 //   batches    -> providers, net, storage
 //   sync       -> chat, batches, providers, net, storage
 //                 (the chat starts exchanges through hooks, never from services/chat)
-//   backup     -> chat, batches, storage
+//   backup     -> chat, batches, net, storage (net: the one error-to-text rule)
 //   platform   -> net/secret-mask (the log masks keys), shell/alert-queue (the web alert face)
 //
 // src/components/
@@ -114,7 +114,7 @@ const SERVICE_DIRECTIONS = {
   chat: ['providers', 'math', 'net', 'storage'],
   batches: ['providers', 'net', 'storage'],
   sync: ['chat', 'batches', 'providers', 'net', 'storage'],
-  backup: ['chat', 'batches', 'storage'],
+  backup: ['chat', 'batches', 'net', 'storage'],
 };
 
 const COMPONENT_DIRECTIONS = {

@@ -1,124 +1,96 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useAction } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import { exportBackup, pickAndRestoreBackup } from '@/services/backup/backup';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 
 export type BackupCardBusy = 'idle' | 'exporting' | 'importing';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 /**
  * The backup card's state and actions: the export of everything into one file, and the import
- * of such a file after a confirmation, since it replaces what the phone holds. One runs at a time.
+ * of such a file after a confirmation, since it replaces what the phone holds. One runs at a
+ * time: two taps within one frame must not open two save dialogs or two pickers. What a run
+ * ends with after the card is gone is not shown: an alert would speak of a screen the user has left.
  */
 export function useBackupCard() {
   const { t } = useI18n();
-  const [busy, setBusyState] = useState<BackupCardBusy>('idle');
-  const [status, setStatusState] = useState('');
-
-  const mounted = useRef(true);
-  // Read by the actions themselves: two taps within one frame both see the state from before
-  // either re-rendered, and must not open two save dialogs or two pickers.
-  const busyNow = useRef<BackupCardBusy>('idle');
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const setBusy = useCallback((next: BackupCardBusy) => {
-    busyNow.current = next;
-    if (mounted.current) setBusyState(next);
-  }, []);
-  const setStatus = useCallback((text: string) => {
-    if (mounted.current) setStatusState(text);
-  }, []);
-  // An alert after the card is gone would speak of a screen the user has left.
-  const fail = useCallback(
-    (message: string) => {
-      if (mounted.current) showAlert(t('common.failed'), message);
-    },
-    [t],
-  );
+  const [status, setStatus] = useState('');
+  const action = useAction<Exclude<BackupCardBusy, 'idle'>>();
+  const fail = useCallback((message: string) => showAlert(t('common.failed'), message), [t]);
 
   const exportNow = useCallback(async () => {
-    if (busyNow.current !== 'idle') return;
-    setBusy('exporting');
-    setStatus(t('backup.exporting'));
-    try {
-      const outcome = await exportBackup();
-      switch (outcome) {
-        case 'saved':
-          setStatus(t('backup.exportSaved'));
-          break;
-        case 'savedInFolder':
-          setStatus(t('backup.exportSavedInFolder'));
-          break;
-        case 'shared':
-          setStatus(t('backup.exportShared'));
-          break;
-        // Another file export held the dialog; that one tells its own outcome.
-        case 'busy':
-          setStatus('');
-          break;
-        case 'unsupported':
-          setStatus('');
-          fail(t('backup.exportFail'));
-          break;
-      }
-    } catch (error) {
+    const outcome = await action.run('exporting', async () => {
+      setStatus(t('backup.exporting'));
+      return exportBackup();
+    });
+    if (outcome.kind === 'dropped') return;
+    if (outcome.kind === 'failed') {
       setStatus('');
-      fail(messageOf(error));
-    } finally {
-      setBusy('idle');
+      fail(outcome.text);
+      return;
     }
-  }, [fail, setBusy, setStatus, t]);
+    switch (outcome.value) {
+      case 'saved':
+        setStatus(t('backup.exportSaved'));
+        break;
+      case 'savedInFolder':
+        setStatus(t('backup.exportSavedInFolder'));
+        break;
+      case 'shared':
+        setStatus(t('backup.exportShared'));
+        break;
+      // Another file export held the dialog; that one tells its own outcome.
+      case 'busy':
+        setStatus('');
+        break;
+      case 'unsupported':
+        setStatus('');
+        fail(t('backup.exportFail'));
+        break;
+    }
+  }, [action, fail, t]);
 
   const importNow = useCallback(async () => {
-    if (busyNow.current !== 'idle') return;
-    setBusy('importing');
-    setStatus(t('backup.importing'));
-    try {
-      const outcome = await pickAndRestoreBackup();
-      switch (outcome.kind) {
-        case 'restored':
-          setStatus(
-            outcome.leftOut > 0 ? t('backup.importDoneLeftOut', { count: outcome.leftOut }) : t('backup.importDone'),
-          );
-          break;
-        case 'invalid':
-          setStatus('');
-          fail(outcome.reason !== '' ? outcome.reason : t('backup.importInvalid'));
-          break;
-        case 'canceled':
-          setStatus('');
-          break;
-        case 'failed':
-          setStatus('');
-          fail(t('backup.restoreFailed', { detail: outcome.message }));
-          break;
-      }
-    } catch (error) {
+    const outcome = await action.run('importing', async () => {
+      setStatus(t('backup.importing'));
+      return pickAndRestoreBackup();
+    });
+    if (outcome.kind === 'dropped') return;
+    if (outcome.kind === 'failed') {
       setStatus('');
-      const message = messageOf(error);
-      fail(message !== '' ? message : t('backup.importFail'));
-    } finally {
-      setBusy('idle');
+      fail(errorText(outcome.error, t('backup.importFail')));
+      return;
     }
-  }, [fail, setBusy, setStatus, t]);
+    const restore = outcome.value;
+    switch (restore.kind) {
+      case 'restored':
+        setStatus(restore.leftOut > 0 ? t('backup.importDoneLeftOut', { count: restore.leftOut }) : t('backup.importDone'));
+        break;
+      case 'invalid':
+        setStatus('');
+        fail(restore.reason !== '' ? restore.reason : t('backup.importInvalid'));
+        break;
+      case 'canceled':
+        setStatus('');
+        break;
+      case 'failed':
+        setStatus('');
+        fail(t('backup.restoreFailed', { detail: restore.message }));
+        break;
+    }
+  }, [action, fail, t]);
 
   const confirmImport = useCallback(() => {
-    if (busyNow.current !== 'idle') return;
+    if (action.isBusy()) return;
     showAlert(t('backup.importConfirmTitle'), t('backup.importConfirmBody'), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.ok'), style: 'destructive', onPress: () => void importNow() },
     ]);
-  }, [importNow, t]);
+  }, [action, importNow, t]);
 
-  return { busy, status, exportNow, confirmImport };
+  return { busy: action.busy, status, exportNow, confirmImport };
 }
 
 export type BackupCardState = ReturnType<typeof useBackupCard>;

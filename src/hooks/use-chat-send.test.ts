@@ -1,9 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { useChatSend } from '@/hooks/use-chat-send';
+import { showWebSearchFailure, useChatSend } from '@/hooks/use-chat-send';
 import { createDialog, createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import { setUpStandIns } from 'test/http-harness';
 import { backgroundSync } from '@/services/sync/chat-sync';
+import { fakeBrowser } from 'test/device-fakes';
 import { memorySecure } from 'test/memory-stores';
 
 // The sync after an answer is the sync services' own business; here only when it is asked for.
@@ -104,5 +105,18 @@ describe('useChatSend', () => {
       await pending;
     });
     expect(backgroundSync).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('showWebSearchFailure', () => {
+  const offline = new TypeError('Network request failed');
+  it.each([
+    ['offline on a phone', offline, 320, ['https://tavily.com']],
+    ['offline just below the phone width', offline, 767, ['https://tavily.com']],
+    ['offline on a wide window', offline, 768, []],
+    ['an HTTP failure on a phone', new Error('Tavily request failed with HTTP 432'), 320, []],
+  ])('opens Tavily\'s site only for a failure %s', async (_, error, width, opened) => {
+    showWebSearchFailure(error, width);
+    await waitFor(() => expect(fakeBrowser.opened).toEqual(opened));
   });
 });

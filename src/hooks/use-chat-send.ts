@@ -3,7 +3,10 @@ import { useWindowDimensions } from 'react-native';
 
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { createLiveSends, type LiveAnswer } from '@/services/chat/live-sends';
-import { handleReask, handleSend, type SendContext, type SentQuestion } from '@/services/chat/send-pipeline';
+import { handleReask, handleSend, isOfflineFailure, type SendContext, type SentQuestion } from '@/services/chat/send-pipeline';
+import { getTavilySiteUrl } from '@/services/net/config';
+import { openInAppBrowser } from '@/services/platform/browser';
+import { warn } from '@/services/platform/log';
 import { backgroundSync } from '@/services/sync/chat-sync';
 
 export interface ChatSendOptions {
@@ -26,6 +29,19 @@ export interface ChatSend {
   stop: (dialogId: string) => void;
 }
 
+/** Below this width (layout units) the app runs on a phone-sized window. */
+export const NARROW_WINDOW_WIDTH = 768;
+
+/**
+ * On a phone with no connection, Tavily's site shows the user what is wrong with the web search;
+ * the question is asked anyway, without web context.
+ */
+export function showWebSearchFailure(error: unknown, windowWidth: number): void {
+  if (windowWidth < NARROW_WINDOW_WIDTH && isOfflineFailure(error)) {
+    openInAppBrowser(getTavilySiteUrl()).catch((failure: unknown) => warn('[chat] browser open failed', failure));
+  }
+}
+
 /** The chat screen's sends: one at a time in each dialog, any number across dialogs. */
 export function useChatSend({ clearInput, onSettled, store = dialogStore, limits }: ChatSendOptions): ChatSend {
   // The guard reads the registry itself: two taps within one frame must not both pass.
@@ -42,7 +58,7 @@ export function useChatSend({ clearInput, onSettled, store = dialogStore, limits
     (): SendContext => ({
       sends,
       clearInput: () => latest.current.clearInput(),
-      windowWidth: latest.current.width,
+      onWebSearchFailed: (error) => showWebSearchFailure(error, latest.current.width),
       limits: latest.current.limits,
     }),
     [sends],

@@ -1,8 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReasoningEffort } from '@korvalt/core';
 
+import { useAction } from '@/hooks/use-action';
+import { useI18n } from '@/hooks/use-i18n';
 import type { ChatMessage } from '@/services/chat/dialog-types';
-import { messageActions as appMessageActions, type MessageActions } from '@/services/sync/message-actions';
+import { errorText } from '@/services/net/error-text';
+import { showAlert } from '@/services/platform/alert';
+import {
+  messageActions as appMessageActions,
+  deleteExcerpt,
+  type MessageAction,
+  type MessageActions,
+} from '@/services/sync/message-actions';
 
 /** The message whose re-answer waits for a model from the picker. */
 interface WaitingRetry {
@@ -38,6 +47,13 @@ export interface UseMessageActions {
   closeEdit(): void;
 }
 
+/** What each action says when the sync found no server copy of its message. */
+const NEEDS_SYNC = {
+  delete: { title: 'common.delete', message: 'chat.deleteNeedsSync' },
+  retry: { title: 'common.failed', message: 'chat.retryNeedsSync' },
+  edit: { title: 'common.failed', message: 'chat.editNeedsSync' },
+} as const;
+
 // A re-answer is known by its dialog and server id, which outlive a sync that gives the dialog
 // fresh local ids while the server works.
 function retryKey(dialogId: string, message: ChatMessage): string {
@@ -46,8 +62,9 @@ function retryKey(dialogId: string, message: ChatMessage): string {
 
 /**
  * The chat screen's side of the message actions: the re-answer waiting for a model, the
- * re-answers under way, and the edit dialog. The work and its results belong to the services,
- * so a result still lands on its dialog when the screen has gone; the marks here go with it.
+ * re-answers under way, the edit dialog, the delete confirmation and the alerts. The work and its
+ * results belong to the services, so a result still lands on its dialog when the screen has gone;
+ * the marks here go with it, while a failure is told all the same, since it is about the data.
  */
 export function useMessageActions({
   dialogId,
@@ -64,13 +81,9 @@ export function useMessageActions({
   const [waiting, setWaiting] = useState<WaitingRetry | null>(null);
   const [retrying, setRetrying] = useState<ReadonlySet<string>>(() => new Set());
   const [editing, setEditing] = useState<EditState | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { t } = useI18n();
+  // Any number of actions may be under way, in any dialogs.
+  const steps = useAction({ oneAtATime: false });
 
   // The latest open dialog and choices, read when an action's first step (a sync) has ended.
   const latest = useRef({ dialogId, flex, reasoning });
@@ -78,35 +91,76 @@ export function useMessageActions({
     latest.current = { dialogId, flex, reasoning };
   });
 
+  const fail = useCallback((error: unknown) => showAlert(t('common.failed'), errorText(error)), [t]);
+
+  /** Runs one step of an action on the services, telling its failure; gives none when it failed. */
+  const step = useCallback(
+    <T,>(work: () => Promise<T>) =>
+      steps.run('running', async () => {
+        try {
+          return await work();
+        } catch (error) {
+          fail(error);
+          return undefined;
+        }
+      }),
+    [fail, steps],
+  );
+
+  /** The message with its server copy, a sync first when it has none; none (told why) when there is none. */
+  const serverCopy = useCallback(
+    async (action: MessageAction, dialogId: string, message: ChatMessage, index: number) => {
+      let copy: ChatMessage | undefined;
+      try {
+        copy = await actions.ensureServerCopy(dialogId, message, index);
+      } catch (error) {
+        fail(error);
+        return undefined;
+      }
+      if (!copy) showAlert(t(NEEDS_SYNC[action].title), t(NEEDS_SYNC[action].message));
+      return copy;
+    },
+    [actions, fail, t],
+  );
+
   const onDelete = useCallback(
     (message: ChatMessage, index: number) => {
       if (dialogId === undefined) return;
-      void actions.handleDeleteMessage(dialogId, message, index);
+      void serverCopy('delete', dialogId, message, index).then((copy) => {
+        if (!copy) return;
+        showAlert(t('common.delete'), t('chat.messageDeleteConfirm', { message: deleteExcerpt(copy.content) }), [
+          { text: t('common.cancel'), style: 'cancel' },
+          { text: t('common.delete'), style: 'destructive', onPress: () => void step(() => actions.deleteMessage(dialogId, copy)) },
+        ]);
+      });
     },
-    [actions, dialogId],
+    [actions, dialogId, serverCopy, step, t],
   );
 
   const onRetry = useCallback(
     (message: ChatMessage, index: number) => {
       if (dialogId === undefined) return;
-      void actions.ensureServerCopy('retry', dialogId, message, index).then((copy) => {
+      void steps.run('running', () => serverCopy('retry', dialogId, message, index)).then((outcome) => {
         // The picker opens only over the dialog the tap was made in.
-        if (copy && mounted.current && latest.current.dialogId === dialogId) setWaiting({ dialogId, message: copy });
+        if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
+          setWaiting({ dialogId, message: outcome.value });
+        }
       });
     },
-    [actions, dialogId],
+    [dialogId, serverCopy, steps],
   );
 
   const onEdit = useCallback(
     (message: ChatMessage, index: number) => {
       if (dialogId === undefined) return;
-      void actions.ensureServerCopy('edit', dialogId, message, index).then((copy) => {
-        if (copy && mounted.current && latest.current.dialogId === dialogId) {
+      void steps.run('running', () => serverCopy('edit', dialogId, message, index)).then((outcome) => {
+        if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
+          const copy = outcome.value;
           setEditing({ dialogId, target: copy, text: copy.content, saving: false });
         }
       });
     },
-    [actions, dialogId],
+    [dialogId, serverCopy, steps],
   );
 
   const isRetrying = useCallback(
@@ -122,16 +176,18 @@ export function useMessageActions({
       const key = retryKey(chosen.dialogId, chosen.message);
       setRetrying((marks) => new Set(marks).add(key));
       const { flex: useFlex, reasoning: effort } = latest.current;
-      void actions.performRetry(chosen.dialogId, chosen.message, { model, flex: useFlex, reasoning: effort }).finally(() => {
-        if (!mounted.current) return;
-        setRetrying((marks) => {
-          const next = new Set(marks);
-          next.delete(key);
-          return next;
-        });
-      });
+      void step(() => actions.performRetry(chosen.dialogId, chosen.message, { model, flex: useFlex, reasoning: effort })).then(
+        (outcome) => {
+          if (outcome.kind === 'dropped') return;
+          setRetrying((marks) => {
+            const next = new Set(marks);
+            next.delete(key);
+            return next;
+          });
+        },
+      );
     },
-    [actions, waiting],
+    [actions, step, waiting],
   );
 
   const cancelRetry = useCallback(() => setWaiting(null), []);
@@ -146,15 +202,17 @@ export function useMessageActions({
     const edit = editing;
     if (!edit || edit.saving || edit.text.trim() === '') return;
     setEditing({ ...edit, saving: true });
-    void actions.performEdit(edit.dialogId, edit.target, edit.text).then((close) => {
-      if (!mounted.current) return;
-      // Only the edit this save belongs to: one closed meanwhile stays closed.
+    void step(() => actions.performEdit(edit.dialogId, edit.target, edit.text)).then((outcome) => {
+      if (outcome.kind === 'dropped') return;
+      // A failure keeps it open with its text. Only the edit this save belongs to: one closed
+      // meanwhile stays closed.
+      const close = outcome.kind === 'done' && outcome.value === true;
       setEditing((state) => {
         if (state?.target !== edit.target) return state;
         return close ? null : { ...state, saving: false };
       });
     });
-  }, [actions, editing]);
+  }, [actions, editing, step]);
 
   const handlers = useMemo<MessageActionHandlers>(
     () => ({ onEdit, onRetry, onDelete, isRetrying }),

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
+import { useAction } from '@/hooks/use-action';
 import { listModels, type ModelInfo } from '@/services/providers/model-catalogue';
 import { warn } from '@/services/platform/log';
 
@@ -21,44 +22,30 @@ export interface ModelCatalogueState {
  */
 export function useModelCatalogue(failureMessage: string): ModelCatalogueState {
   const [catalogue, setCatalogue] = useState<readonly ModelInfo[]>(EMPTY);
-  const [loading, setLoading] = useState(false);
   const [failed, setFailed] = useState(false);
-  const running = useRef<AbortController | undefined>(undefined);
+  // One load at a time; one cut off because the card went away is no failure worth reporting.
+  const load = useAction();
+  const { run } = load;
 
   const refresh = useCallback(() => {
-    if (running.current) return;
-    const controller = new AbortController();
-    running.current = controller;
-    setLoading(true);
-    setFailed(false);
-    listModels({ signal: controller.signal })
-      .then(
-        (models) => {
-          if (!controller.signal.aborted) setCatalogue(models);
-        },
-        (error: unknown) => {
-          // A load cut off because the card went away is no failure worth reporting.
-          if (controller.signal.aborted) return;
-          warn(failureMessage, error);
-          setFailed(true);
-        },
-      )
-      .finally(() => {
-        if (running.current !== controller) return;
-        running.current = undefined;
-        setLoading(false);
-      });
-  }, [failureMessage]);
+    void run('running', ({ signal }) => {
+      setFailed(false);
+      return listModels({ signal });
+    }).then((outcome) => {
+      if (outcome.kind === 'done') {
+        setCatalogue(outcome.value);
+      } else if (outcome.kind === 'failed') {
+        warn(failureMessage, outcome.error);
+        setFailed(true);
+      }
+    });
+  }, [failureMessage, run]);
 
   useEffect(() => {
     refresh();
-    return () => {
-      running.current?.abort();
-      running.current = undefined;
-    };
     // One load per card: the failure message is a constant of the card.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return { catalogue, loading, failed, refresh };
+  return { catalogue, loading: load.busy === 'running', failed, refresh };
 }

@@ -1,14 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { errorText } from '@/services/net/error-text';
 import { forgetOpeningUrl, getOpeningUrl, subscribeToDeepLinks } from '@/services/platform/deep-links';
 import { warn } from '@/services/platform/log';
 import { completeOAuthFromUrl } from '@/services/sync/google-sign-in';
 
 /** Only the app's own links are sign-in redirects; any other address is left alone. */
 export const OAUTH_REDIRECT_PREFIX = 'korvalt://';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Finishes a Google sign-in from whichever way the redirect reached the app: the link that
@@ -30,9 +29,9 @@ export function useOAuthCompletion(): string | undefined {
       try {
         await completeOAuthFromUrl(url);
       } catch (error) {
-        warn('[oauth] sign-in not completed', messageOf(error));
+        warn('[oauth] sign-in not completed', errorText(error));
         handled.current = false;
-        if (shown.current) setFailure(messageOf(error));
+        if (shown.current) setFailure(errorText(error));
         return;
       }
       if (shown.current || leaveWhenClosed) router.replace('/chat');

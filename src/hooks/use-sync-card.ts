@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useAction, type ActionRun } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import { getDefaultSyncServerUrl } from '@/services/net/config';
+import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { runSync } from '@/services/sync/exchange';
@@ -23,8 +25,6 @@ export type SyncCardMode = 'pair' | 'register';
 
 /** The shortest password the server takes for a new account. */
 export const MIN_REGISTER_PASSWORD_LENGTH = 6;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** What the typed fields allow the main button to do, by the rules of each mode. */
 export function canSubmit(form: { mode: SyncCardMode; serverText: string; loginText: string; passwordText: string }): boolean {
@@ -54,70 +54,62 @@ export function useSyncCard() {
   const [passwordText, setPasswordText] = useState('');
   const [remember, setRemember] = useState(false);
   const [mode, setMode] = useState<SyncCardMode>('pair');
-  const [busy, setBusyState] = useState<SyncCardBusy>('idle');
   const [status, setStatus] = useState('');
-
-  const mounted = useRef(true);
+  const action = useAction<Exclude<SyncCardBusy, 'idle'>>();
+  // Unpairing waits for nothing and holds nothing up.
+  const unpairing = useAction({ oneAtATime: false });
   const firstShowDone = useRef(false);
-  // Read by the actions themselves: two taps within one frame both see the state before either
-  // re-rendered, and must not start two actions.
-  const busyNow = useRef<SyncCardBusy>('idle');
-
-  const setBusy = useCallback((next: SyncCardBusy) => {
-    busyNow.current = next;
-    if (mounted.current) setBusyState(next);
-  }, []);
 
   const reloadSettings = useCallback(async () => {
-    const next = await getSyncSettings();
-    if (!mounted.current) return undefined;
-    setSettings(next ?? undefined);
+    const next = (await getSyncSettings()) ?? undefined;
+    setSettings(next);
     setLoaded(true);
-    return next ?? undefined;
+    return next;
   }, []);
 
-  const syncStep = useCallback(async () => {
-    setBusy('syncing');
-    setStatus(t('sync.syncing'));
-    try {
+  /** The exchange, as the last stage of a run. */
+  const exchange = useCallback(
+    async (run: ActionRun<Exclude<SyncCardBusy, 'idle'>>) => {
+      run.mark('syncing');
+      setStatus(t('sync.syncing'));
       const { pushed, pulled } = await runSync();
-      if (!mounted.current) return;
+      if (!run.live()) return;
       setStatus(t('sync.syncDone', { pushed, pulled }));
       await reloadSettings();
-    } finally {
-      setBusy('idle');
-    }
-  }, [reloadSettings, setBusy, t]);
+    },
+    [reloadSettings, t],
+  );
 
   // The exchanges the card starts on its own: a failure leaves an empty status line, no alert.
-  const syncQuietly = useCallback(async () => {
-    try {
-      await syncStep();
-    } catch (error) {
-      warn('[sync] exchange failed', messageOf(error));
-      if (mounted.current) setStatus('');
-    }
-  }, [syncStep]);
+  const exchangeQuietly = useCallback(
+    async (run: ActionRun<Exclude<SyncCardBusy, 'idle'>>) => {
+      try {
+        await exchange(run);
+      } catch (error) {
+        warn('[sync] exchange failed', errorText(error));
+        setStatus('');
+      }
+    },
+    [exchange],
+  );
 
+  // Once, when the card first shows: run and isMounted stay the same functions all along.
+  const { run, isMounted } = action;
   useEffect(() => {
-    mounted.current = true;
     void (async () => {
       const current = await reloadSettings();
-      if (!mounted.current || firstShowDone.current) return;
+      if (!isMounted() || firstShowDone.current) return;
       firstShowDone.current = true;
       const remembered = await getRememberedCredentials();
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       // The password stays empty: it is sent again only when the user pairs again.
       if (remembered) {
         setLoginText(remembered.login);
         setRemember(true);
       }
-      if (current && busyNow.current === 'idle') await syncQuietly();
+      if (current) await run('syncing', exchangeQuietly);
     })();
-    return () => {
-      mounted.current = false;
-    };
-  }, [reloadSettings, syncQuietly]);
+  }, [exchangeQuietly, isMounted, reloadSettings, run]);
 
   const pair = useCallback(async () => {
     const parsed = parsePairingCode(passwordText);
@@ -125,88 +117,72 @@ export function useSyncCard() {
     const server = typed || (parsed.serverUrl ?? '');
     if (typed === '' && parsed.serverUrl) setServerText(parsed.serverUrl);
     if (server === '' || passwordText === '') return;
-    setBusy('pairing');
-    setStatus('');
-    try {
+    // Only the pairing's failure is told; the exchange after it is as quiet as any the card starts.
+    const outcome = await action.run('pairing', async (run) => {
+      setStatus('');
       await pairDevice(server, passwordText, loginText);
       const login = loginText.trim();
       await saveRememberedCredentials(remember && login !== '' ? { login, password: passwordText } : undefined);
-      if (mounted.current) setPasswordText('');
+      setPasswordText('');
       await reloadSettings();
-    } catch (error) {
-      setBusy('idle');
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
-      return;
-    }
-    if (mounted.current) await syncQuietly();
-    else setBusy('idle');
-  }, [loginText, passwordText, reloadSettings, remember, serverText, setBusy, syncQuietly, t]);
+      if (run.live()) await exchangeQuietly(run);
+    });
+    if (outcome.kind === 'failed') showAlert(t('sync.pairFail'), outcome.text);
+  }, [action, exchangeQuietly, loginText, passwordText, reloadSettings, remember, serverText, t]);
 
   const register = useCallback(async () => {
     const server = serverText.trim();
     if (!canSubmit({ mode: 'register', serverText, loginText, passwordText })) return;
-    setBusy('pairing');
-    setStatus('');
-    try {
+    const outcome = await action.run('pairing', async () => {
+      setStatus('');
       const reply = await registerAccount(server, loginText, passwordText);
       await saveRememberedCredentials(remember ? { login: loginText.trim(), password: passwordText } : undefined);
-      if (mounted.current) {
-        setPasswordText('');
-        setMode('pair');
-        const detail = typeof reply?.detail === 'string' ? reply.detail.trim() : '';
-        setStatus(detail !== '' ? detail : t('sync.registerDone'));
-      }
+      setPasswordText('');
+      setMode('pair');
+      const detail = typeof reply?.detail === 'string' ? reply.detail.trim() : '';
+      setStatus(detail !== '' ? detail : t('sync.registerDone'));
       await reloadSettings();
-    } catch (error) {
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
-    } finally {
-      setBusy('idle');
-    }
-  }, [loginText, passwordText, reloadSettings, remember, serverText, setBusy, t]);
+    });
+    if (outcome.kind === 'failed') showAlert(t('sync.pairFail'), outcome.text);
+  }, [action, loginText, passwordText, reloadSettings, remember, serverText, t]);
 
   const submit = useCallback(async () => {
-    if (busyNow.current !== 'idle') return;
+    if (action.isBusy()) return;
     await (mode === 'register' ? register() : pair());
-  }, [mode, pair, register]);
+  }, [action, mode, pair, register]);
 
   const continueWithGoogle = useCallback(async () => {
     const server = serverText.trim();
-    if (server === '' || busyNow.current !== 'idle') return;
-    setBusy('pairing');
-    setStatus('');
-    try {
+    if (server === '') return;
+    const outcome = await action.run('pairing', async (run) => {
+      setStatus('');
       await signInWithGoogle(server);
-    } catch (error) {
-      setBusy('idle');
-      if (mounted.current) showAlert(t('sync.pairFail'), messageOf(error));
-      return;
-    }
-    await reloadSettings();
-    if (mounted.current) await syncQuietly();
-    else setBusy('idle');
-  }, [reloadSettings, serverText, setBusy, syncQuietly, t]);
+      await reloadSettings();
+      if (run.live()) await exchangeQuietly(run);
+    });
+    if (outcome.kind === 'failed') showAlert(t('sync.pairFail'), outcome.text);
+  }, [action, exchangeQuietly, reloadSettings, serverText, t]);
 
   const syncNow = useCallback(async () => {
-    if (busyNow.current !== 'idle') return;
-    try {
-      await syncStep();
-    } catch (error) {
-      if (!mounted.current) return;
-      setStatus('');
-      showAlert(t('sync.syncFail'), messageOf(error));
-    }
-  }, [syncStep, t]);
+    const outcome = await action.run('syncing', exchange);
+    if (outcome.kind !== 'failed') return;
+    setStatus('');
+    showAlert(t('sync.syncFail'), outcome.text);
+  }, [action, exchange, t]);
 
   const unpair = useCallback(async () => {
-    try {
-      await unpairDevice();
-    } catch (error) {
-      warn('[sync] unpair failed', messageOf(error));
-      if (mounted.current) showAlert(t('sync.unpairFail'), messageOf(error));
-    }
-    if (mounted.current) setStatus('');
+    const outcome = await unpairing.run('running', async () => {
+      try {
+        await unpairDevice();
+      } catch (error) {
+        warn('[sync] unpair failed', errorText(error));
+        throw error;
+      }
+    });
+    if (outcome.kind === 'failed') showAlert(t('sync.unpairFail'), outcome.text);
+    setStatus('');
     await reloadSettings();
-  }, [reloadSettings, t]);
+  }, [reloadSettings, t, unpairing]);
 
   const confirmUnpair = useCallback(() => {
     showAlert(t('sync.unpairConfirmTitle'), t('sync.unpairConfirmBody'), [
@@ -216,22 +192,20 @@ export function useSyncCard() {
   }, [t, unpair]);
 
   const removeAccount = useCallback(async () => {
-    if (busyNow.current !== 'idle') return;
-    setBusy('pairing');
-    try {
+    const outcome = await action.run('pairing', async () => {
       const { deleted_dialogs: deleted } = await deleteAccount();
       const done = t('sync.deleteAccountDone');
-      if (mounted.current) setStatus(done);
+      setStatus(done);
       await reloadSettings();
-      if (mounted.current) showAlert(t('sync.deleteAccountConfirmTitle'), `${done} (${deleted})`);
-    } catch (error) {
-      if (!mounted.current) return;
+      return `${done} (${deleted})`;
+    });
+    if (outcome.kind === 'done') {
+      showAlert(t('sync.deleteAccountConfirmTitle'), outcome.value);
+    } else if (outcome.kind === 'failed') {
       setStatus('');
-      showAlert(t('sync.pairFail'), messageOf(error));
-    } finally {
-      setBusy('idle');
+      showAlert(t('sync.pairFail'), outcome.text);
     }
-  }, [reloadSettings, setBusy, t]);
+  }, [action, reloadSettings, t]);
 
   const confirmDeleteAccount = useCallback(() => {
     showAlert(t('sync.deleteAccountConfirmTitle'), t('sync.deleteAccountConfirmBody'), [
@@ -240,6 +214,7 @@ export function useSyncCard() {
     ]);
   }, [removeAccount, t]);
 
+  const { busy } = action;
   return {
     loaded,
     settings,

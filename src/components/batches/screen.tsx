@@ -22,13 +22,13 @@ import { ThemedView } from '@/components/ui/themed-view';
 import { MenuButton } from '@/components/ui/menu-button';
 import { RenameableTitle } from '@/components/ui/renameable-title';
 import { SearchField } from '@/components/ui/search-field';
+import { useAnswerExport } from '@/hooks/use-answer-export';
 import { useBackAction } from '@/hooks/use-back-action';
 import { useBatchComposer } from '@/hooks/use-batch-composer';
 import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
 import { useRenaming } from '@/hooks/use-renaming';
 import { useTheme } from '@/hooks/use-theme';
-import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batches/answers';
 import { batchSearchText, isBatchUnfinished, matchesBatchSearch, renameStartText, type BatchHistoryItem } from '@/services/batches/history-item';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
@@ -79,6 +79,7 @@ function useCardOnScreen(): {
 
 export function BatchesScreen() {
   const { t } = useI18n();
+  const answers = useAnswerExport();
   const palette = useTheme();
   const insets = useSafeAreaInsets();
   const cardOnScreen = useCardOnScreen();
@@ -211,9 +212,9 @@ export function BatchesScreen() {
               <BatchCard
                 item={selected}
                 visible={cardOnScreen.range}
-                onCopyAll={() => void copyAllAnswers(selected, t)}
-                onSaveCsv={() => void saveCsv(selected, t)}
-                onCopyPrompt={(prompt) => void copyTextSafe(t('batches.copyPromptLabel'), prompt, t)}
+                onCopyAll={() => void answers.copyAllAnswers(selected)}
+                onSaveCsv={() => void answers.saveCsv(selected)}
+                onCopyPrompt={(prompt) => void answers.copyText(t('batches.copyPromptLabel'), prompt)}
                 onCopyAnswer={copyAnswerQuiet}
                 onRemove={() => {
                   renaming.cancel();

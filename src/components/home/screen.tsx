@@ -3,14 +3,17 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackupCard } from '@/components/backup/backup-card';
-import { BatchTestCard } from '@/components/home/batch-test-card';
+import { KeysCard } from '@/components/home/keys-card';
+import { PromptCacheCard } from '@/components/home/prompt-cache-card';
+import { TestBatchCard } from '@/components/home/test-batch-card';
+import { WebSearchCard } from '@/components/home/web-search-card';
 import { SyncCard } from '@/components/sync/sync-card';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
 
-/** The Home tab: the settings cards under the app's title. */
+/** The Home tab: the settings cards under the app's title, one a feature. */
 export function HomeScreen() {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
@@ -31,7 +34,10 @@ export function HomeScreen() {
           },
         ]}>
         <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
-        <BatchTestCard />
+        <KeysCard />
+        <WebSearchCard />
+        <PromptCacheCard />
+        <TestBatchCard />
         <SyncCard />
         <BackupCard />
       </KeyboardAwareScrollView>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createServer, type Server } from 'http';
 import type { AddressInfo } from 'net';
 
-import { BatchTestCard } from '@/components/home/batch-test-card';
+import { KeysCard } from '@/components/home/keys-card';
 import { SyncCard } from '@/components/sync/sync-card';
 import { dialogStore, replaceAll } from '@/services/chat/dialog-store';
 import { warn } from '@/services/platform/log';
@@ -390,7 +390,7 @@ describe('SyncCard while paired', () => {
     storePairing(token, null);
     renderWithProviders(
       <>
-        <BatchTestCard />
+        <KeysCard />
         <SyncCard />
       </>,
     );

@@ -1,6 +1,7 @@
 import { ParseErrorCode, visit } from 'jsonc-parser';
 
 import { t } from '@/i18n/translate';
+import { errorText } from '@/services/net/error-text';
 
 // The text side of the one-file backup: the file's JSON, its name, and the check of a picked
 // file with a reason a person can act on when it is not a backup. A backup can reach 100 MB,
@@ -141,7 +142,7 @@ function parserMessageFor(text: string, engineError: unknown): string {
   }
   if (!fault) {
     // JSON.parse refused what the locator let through; its own words are all there is.
-    return engineError instanceof Error ? engineError.message : String(engineError);
+    return errorText(engineError);
   }
   if (faultIsEndOfInput(text, fault)) return END_OF_INPUT;
   return `Unexpected token in JSON at position ${fault.offset - bodyBounds(text).start}`;

@@ -6,6 +6,7 @@ import { saveTextFile } from '@/services/batches/text-file-export';
 import { checkDialog } from '@/services/chat/dialog-check';
 import { dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
+import { errorText } from '@/services/net/error-text';
 import { documentPickerAccess, type DocumentPickerAccess } from '@/services/platform/document-picker';
 import { warn } from '@/services/platform/log';
 import {
@@ -168,7 +169,7 @@ export async function restoreBackupPayload(
   } catch (error) {
     warn('[backup] restore refused, putting back what the phone had', error);
     await putBack(before, dialogs, batches);
-    return { kind: 'failed', message: error instanceof Error && error.message !== '' ? error.message : String(error) };
+    return { kind: 'failed', message: errorText(error) };
   }
   return { kind: 'restored', leftOut: chat.leftOut + history.leftOut };
 }

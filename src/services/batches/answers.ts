@@ -2,16 +2,7 @@ import { answerForPrompt, buildCsv } from '@korvalt/core';
 
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { extractBatchAnswers } from '@/services/providers/batch-client';
-import { showAlert } from '@/services/platform/alert';
-import { copyToClipboard } from '@/services/platform/clipboard';
 import { saveTextFile, type SaveTextFileResult } from '@/services/batches/text-file-export';
-
-/** The translation lookup, handed in by the screen. */
-export type Translate = (key: string, values?: Record<string, string | number>) => string;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Every question with its answer, in prompt order: "Q: " and the prompt, then "A: " and the
@@ -29,37 +20,7 @@ export function formatAnswersText(item: BatchHistoryItem): string {
     .join('\n\n');
 }
 
-/** Puts the text on the clipboard and says in an alert whether that worked. */
-export async function copyTextSafe(label: string, text: string, t: Translate): Promise<void> {
-  try {
-    await copyToClipboard(text);
-  } catch (error) {
-    showAlert(t('batches.copyFail'), messageOf(error));
-    return;
-  }
-  showAlert(t('batches.copyLabel'), t('batches.copyBody', { label }));
-}
-
-/** Copies all questions and answers; an entry without a job is copied as nothing. */
-export async function copyAllAnswers(item: BatchHistoryItem, t: Translate): Promise<void> {
-  if (!item.batch) return;
-  await copyTextSafe(t('batches.copyAnswersLabel'), formatAnswersText(item), t);
-}
-
-export function handleSaveOutcome(result: SaveTextFileResult | string, t: Translate): void {
-  // A save already under way reports its own outcome; a second alert would only repeat it.
-  if (result === 'busy') return;
-  if (result === 'saved') showAlert(t('common.saved'), t('batches.saved'));
-  else if (result === 'savedInFolder') showAlert(t('common.saved'), t('batches.savedInFolder'));
-  else if (result === 'shared') showAlert(t('common.saved'), t('batches.shared'));
-  else showAlert(t('batches.fileFail'));
-}
-
-/** Saves the entry's CSV under its id and reports how that went. */
-export async function saveCsv(item: BatchHistoryItem, t: Translate): Promise<void> {
-  try {
-    handleSaveOutcome(await saveTextFile(`${item.id}.csv`, buildCsv(item), 'text/csv'), t);
-  } catch (error) {
-    showAlert(t('batches.fileFail'), messageOf(error));
-  }
+/** Saves the entry's CSV under its id; how that went is for the screen to tell. */
+export function saveAnswersCsv(item: BatchHistoryItem): Promise<SaveTextFileResult> {
+  return saveTextFile(`${item.id}.csv`, buildCsv(item), 'text/csv');
 }

@@ -3,6 +3,7 @@ import type { ReasoningEffort } from '@korvalt/core';
 import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/services/providers/batch-client';
 import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import { isBatchUnfinished } from '@/services/batches/history-item';
+import { errorText } from '@/services/net/error-text';
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 
@@ -29,10 +30,6 @@ export function batchRequestsFor(lines: readonly string[], reasoning: ReasoningE
     messages: [{ role: 'user', content: line }],
     ...(reasoning ? { options: { reasoning } } : {}),
   }));
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const PASSING_STATUSES = [408, 425, 429];

@@ -67,10 +67,14 @@ function answerWith(answer: object, rewrite?: object) {
   servers.openRouter.persist('chat', (request) => (isRewrite(request) ? rewrite : answer));
 }
 
-/** A screen's sends, with a record of when it was busy (a send under way in any dialog). */
-function screen(windowWidth = 1024) {
+/**
+ * A screen's sends, with a record of when it was busy (a send under way in any dialog) and of the
+ * web-search failures it was told of.
+ */
+function screen() {
   const sends = createLiveSends();
   const state = { busy: false, busyChanges: [] as boolean[], cleared: 0 };
+  const webSearchFailures: unknown[] = [];
   sends.subscribe(() => {
     const busy = sends.get().size > 0;
     if (busy === state.busy) return;
@@ -82,9 +86,9 @@ function screen(windowWidth = 1024) {
     clearInput: () => {
       state.cleared += 1;
     },
-    windowWidth,
+    onWebSearchFailed: (error) => webSearchFailures.push(error),
   };
-  return { state, context, sends };
+  return { state, context, sends, webSearchFailures };
 }
 
 let store: DialogStore;
@@ -302,25 +306,25 @@ describe('web search', () => {
   });
 
   it.each([
-    ['no results', { body: { query: 'q', results: [] } }],
-    ['an HTTP failure', { status: 432, body: { detail: { error: 'This request exceeds your plan.' } } }],
-  ])('adds no web section and opens nothing after %s', async (_, reply) => {
+    ['no results', { body: { query: 'q', results: [] } }, []],
+    ['an HTTP failure', { status: 432, body: { detail: { error: 'This request exceeds your plan.' } } }, [expect.any(Error)]],
+  ])('adds no web section after %s, tells the screen of a failure and opens nothing itself', async (_, reply, told) => {
     servers.tavily.script('search', reply);
-    const sent = await handleSend(store, 'q', screen(320).context);
+    const { context, webSearchFailures } = screen();
+    const sent = await handleSend(store, 'q', context);
     expect(systemPrompt().split('\n\n')).toHaveLength(2);
+    expect(webSearchFailures).toEqual(told);
     expect(fakeBrowser.opened).toEqual([]);
     expect(sent?.reply?.content).toBe('ok');
   });
 
-  it.each([
-    [320, ['https://tavily.com']],
-    [767, ['https://tavily.com']],
-    [768, []],
-  ])('with no connection at width %p opens %p and still asks, failing on its own', async (width, opened) => {
+  it('with no connection tells the screen of an offline failure and still asks, failing on its own', async () => {
     servers.tavily.offline(1);
     servers.openRouter.offline(10);
-    const sent = await handleSend(store, 'offline question', screen(width).context);
-    expect(fakeBrowser.opened).toEqual(opened);
+    const { context, webSearchFailures } = screen();
+    const sent = await handleSend(store, 'offline question', context);
+    expect(webSearchFailures).toHaveLength(1);
+    expect(isOfflineFailure(webSearchFailures[0])).toBe(true);
     expect(servers.openRouter.refused).toBeGreaterThanOrEqual(2);
     expect(sent?.reply).toMatchObject({ role: 'assistant', error: true });
     expect(warn).toHaveBeenCalledWith('[chat] latex correction failed', expect.anything());

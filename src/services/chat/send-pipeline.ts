@@ -10,7 +10,7 @@ import {
   type ChatMessageInput,
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
-import { getTavilySiteUrl } from '@/services/net/config';
+import { errorText } from '@/services/net/error-text';
 import {
   activeDialog,
   addMessages,
@@ -27,14 +27,11 @@ import { makeId } from '@/services/chat/ids';
 import { mathEngine } from '@/services/math/engine-client';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { needsArticle } from '@/services/math/rich-text';
-import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
 import { buildSystemPrompt } from '@/services/chat/system-prompt';
 import { searchWeb, type WebSearchResult } from '@/services/providers/web-search';
 
 export const CONTEXT_MESSAGES = 20;
-/** Below this width (layout units) the app runs on a phone-sized window. */
-export const NARROW_WINDOW_WIDTH = 768;
 
 /** What the pipeline needs from the screen that sends. */
 export interface SendContext {
@@ -42,8 +39,11 @@ export interface SendContext {
   sends: LiveSends;
   /** Empties the composer. */
   clearInput(): void;
-  /** The window's width in layout units when the send starts. */
-  windowWidth: number;
+  /**
+   * Told when the web search failed, before the question is asked anyway without web context:
+   * what, if anything, to show for it is the screen's choice.
+   */
+  onWebSearchFailed?(error: unknown): void;
   /** Shorter waits for the answer's first byte and between its pieces than the client's own. */
   limits?: Pick<StreamChatOptions, 'firstByteMs' | 'silenceMs'>;
 }
@@ -63,15 +63,10 @@ export interface SentQuestion {
 
 const OFFLINE_WORDINGS = ['network request failed', 'failed to fetch', 'no internet'];
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 /** No HTTP response at all, by the transport's own account or by the platform's wording. */
 export function isOfflineFailure(error: unknown): boolean {
   if (isTransportFailure(error)) return true;
-  const message = messageOf(error).toLowerCase();
+  const message = errorText(error).toLowerCase();
   return OFFLINE_WORDINGS.some((wording) => message.includes(wording));
 }
 
@@ -105,17 +100,13 @@ export async function correctQuestionLatex(
   }
 }
 
-async function webResults(question: string, windowWidth: number): Promise<WebSearchResult[]> {
+async function webResults(question: string, onFailed: SendContext['onWebSearchFailed']): Promise<WebSearchResult[]> {
   if (!(await resolveTavilyApiKey())) return [];
   try {
     return await searchWeb(question, { maxResults: 3, searchDepth: 'basic', includeAnswer: true });
   } catch (error) {
     warn('[chat] web search failed', error);
-    // On a phone with no connection, Tavily's site shows the user what is wrong; the question
-    // is asked anyway, without web context.
-    if (windowWidth < NARROW_WINDOW_WIDTH && isOfflineFailure(error)) {
-      openInAppBrowser(getTavilySiteUrl()).catch((failure: unknown) => warn('[chat] browser open failed', failure));
-    }
+    onFailed?.(error);
     return [];
   }
 }
@@ -177,7 +168,7 @@ async function answerOf(
   const requested = flex ? withFlexSuffix(model) : model;
   const contextMessages: ChatMessageInput[] = history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content }));
   try {
-    const results = await unlessStopped(webResults(question, context.windowWidth), live.signal);
+    const results = await unlessStopped(webResults(question, context.onWebSearchFailed), live.signal);
     const messages: ChatMessageInput[] = [{ role: 'system', content: buildSystemPrompt(question, results) }, ...contextMessages];
     const response = await streamChat(messages, {
       model: requested,
@@ -193,9 +184,9 @@ async function answerOf(
     const partial = partialAnswer(error);
     const sofar = partial === undefined ? undefined : answerText(partial);
     if (partial === undefined || sofar === undefined) {
-      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: messageOf(error), error: true };
+      return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: errorText(error), error: true };
     }
-    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: messageOf(error) };
+    const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: errorText(error) };
     return { ...replyOf(partial, sofar, requested, reasoning), interrupted };
   }
 }

@@ -1,3 +1,5 @@
+import { errorText } from '@/services/net/error-text';
+
 // Plain http:// is allowed so that a model server or sync server on the phone or the local
 // network can be used without TLS. Anywhere else, whoever carries the traffic can read a key or
 // a password sent that way, so the screens warn before storing such an address, and a refusal
@@ -107,8 +109,7 @@ const CLEARTEXT_REFUSED = /CLEARTEXT communication (?:to (\S+) )?not (?:permitte
 
 /** The reason in the app's words when the system refused a plain http:// request; else no value. */
 export function cleartextRefusal(error: unknown): Error | undefined {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const match = CLEARTEXT_REFUSED.exec(message);
+  const match = CLEARTEXT_REFUSED.exec(errorText(error));
   if (!match) return undefined;
   const target = match[1] ? ` to ${match[1]}` : '';
   return new Error(

@@ -53,10 +53,10 @@ describe('a sync the user waits for', () => {
   it.each([
     ['not paired', async () => undefined, 'Pair the app with a server first.'],
     ['the server no longer takes the token', () => pair('revoked-token'), 'Pairing expired — pair this device again.'],
-  ])('when %s, says so in an alert and gives nothing', async (_name, arrange, message) => {
+  ])('when %s, throws its words and shows nothing itself', async (_name, arrange, message) => {
     await arrange();
-    expect(await chat.syncAndReload()).toBeUndefined();
-    expect(fakeAlerts.shown).toEqual([{ title: 'Error', message, buttons: undefined }]);
+    await expect(chat.syncAndReload()).rejects.toMatchObject({ message });
+    expect(fakeAlerts.shown).toEqual([]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { t } from '@/i18n/translate';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { sleep } from '@/services/net/sleep';
+import { errorText } from '@/services/net/error-text';
 import type { Dialog } from '@/services/chat/dialog-types';
-import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { runSync as runAppSync, type SyncResult } from '@/services/sync/exchange';
 import { getSyncSettings } from '@/services/sync/settings';
@@ -16,14 +16,18 @@ export interface ChatSync {
   /** A silent sync a moment after an answer; resolves when it has run. */
   backgroundSync(): Promise<void>;
   /**
-   * A sync the user waits for (before a message action): its failure is shown in an alert.
-   * Gives the dialog list as it stands after the sync, or none when it did not happen.
+   * A sync the user waits for (before a message action). Gives the dialog list as it stands after
+   * the sync; throws NotPairedError when there is no server, or the exchange's own failure.
    */
-  syncAndReload(): Promise<Dialog[] | undefined>;
+  syncAndReload(): Promise<Dialog[]>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
+/** A server action asked for while the app is paired with no server. */
+export class NotPairedError extends Error {
+  constructor() {
+    super(t('chat.deleteNoServer'));
+    this.name = 'NotPairedError';
+  }
 }
 
 // The exchange writes through the dialog store, so the chat shows what it took in at once:
@@ -39,7 +43,7 @@ export function createChatSync({
     try {
       await runSync();
     } catch (error) {
-      warn(tag, messageOf(error));
+      warn(tag, errorText(error));
     }
   };
 
@@ -54,17 +58,9 @@ export function createChatSync({
       await quietly('[sync] background sync failed');
     },
     async syncAndReload() {
-      if (!(await getSyncSettings())) {
-        showAlert(t('common.failed'), t('chat.deleteNoServer'));
-        return undefined;
-      }
-      try {
-        await runSync();
-        return dialogs.get().dialogs;
-      } catch (error) {
-        showAlert(t('common.failed'), messageOf(error));
-        return undefined;
-      }
+      if (!(await getSyncSettings())) throw new NotPairedError();
+      await runSync();
+      return dialogs.get().dialogs;
     },
   };
 }
@@ -73,4 +69,4 @@ const appChatSync = createChatSync();
 
 export const syncAtStartUp = (): Promise<void> => appChatSync.syncAtStartUp();
 export const backgroundSync = (): Promise<void> => appChatSync.backgroundSync();
-export const syncAndReload = (): Promise<Dialog[] | undefined> => appChatSync.syncAndReload();
+export const syncAndReload = (): Promise<Dialog[]> => appChatSync.syncAndReload();

@@ -1,7 +1,7 @@
 import { createBatchHistory } from '@/services/batches/history';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
-import { createChatSync } from '@/services/sync/chat-sync';
+import { createChatSync, NotPairedError } from '@/services/sync/chat-sync';
 import { createSyncExchange } from '@/services/sync/exchange';
 import {
   createMessageActions,
@@ -104,15 +104,6 @@ async function pairedPhone({ synced = true, limits }: { synced?: boolean; limits
 
 const contents = (phone: Phone) => phone.dialog().messages.map((entry) => entry.content);
 const byContent = (phone: Phone, content: string) => phone.dialog().messages.find((entry) => entry.content === content)!;
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('finding a message in a list after a sync', () => {
   const twice: Dialog = {
@@ -170,14 +161,14 @@ describe('a re-answer entry as a reply', () => {
 });
 
 describe('deleting a message', () => {
-  it('first syncs a message that has no server copy yet, without a prompt, then asks about the resolved one and deletes it', async () => {
+  it('first syncs a message that has no server copy yet, without a prompt, then deletes the resolved one', async () => {
     const phone = await pairedPhone({ synced: false });
     const reply = byContent(phone, '4');
-    await phone.actions.handleDeleteMessage('sums', reply, 1);
+    const copy = await phone.actions.ensureServerCopy('sums', reply, 1);
     expect(proxy.requestsTo('push')).toHaveLength(1);
-    expect(fakeAlerts.shown).toEqual([{ title: 'Delete', message: 'Delete this message?\n\n"4…"', buttons: expect.any(Array) }]);
-    fakeAlerts.press('Delete');
-    await until(() => !contents(phone).includes('4'), 'the reply is gone');
+    expect(copy).toMatchObject({ content: '4', serverId: expect.any(Number) });
+    await phone.actions.deleteMessage('sums', copy!);
+    expect(contents(phone)).not.toContain('4');
     const [request] = proxy.requestsTo('message');
     expect(request.method).toBe('DELETE');
     expect(request.headers.authorization).toMatch(/^Bearer /);
@@ -185,24 +176,12 @@ describe('deleting a message', () => {
     expect(phone.dialog().updatedAt).toBe(1_767_000_000_000);
   });
 
-  it('asks nothing and sends nothing when cancelled', async () => {
-    const phone = await pairedPhone();
-    await phone.actions.handleDeleteMessage('sums', byContent(phone, '6'), 3);
-    fakeAlerts.press('Cancel');
-    await settled();
-    expect(proxy.requestsTo('message')).toEqual([]);
-    expect(contents(phone)).toContain('6');
-  });
-
   it('keeps the message when the server refuses, saying "HTTP" and the status', async () => {
     const phone = await pairedPhone();
     const reply = byContent(phone, '6');
     // Another device removed it first: the server no longer knows that id.
     proxy.script('message', { status: 404, body: { detail: 'That message is not in this dialog.' } });
-    await phone.actions.handleDeleteMessage('sums', reply, 3);
-    fakeAlerts.press('Delete');
-    await until(() => fakeAlerts.shown.length === 2, 'the failure is shown');
-    expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'HTTP 404', buttons: undefined });
+    await expect(phone.actions.deleteMessage('sums', reply)).rejects.toThrow(/^HTTP 404$/);
     expect(contents(phone)).toContain('6');
   });
 
@@ -210,8 +189,7 @@ describe('deleting a message', () => {
     const phone = await pairedPhone();
     const reply = byContent(phone, '6');
     const held = proxy.hold('message');
-    await phone.actions.handleDeleteMessage('sums', reply, 3);
-    fakeAlerts.press('Delete');
+    const deleting = phone.actions.deleteMessage('sums', reply);
     await held.arrived;
     // As a pull that replaced the dialog does: the same messages under fresh local ids.
     phone.store.update((state) => ({
@@ -219,29 +197,26 @@ describe('deleting a message', () => {
       dialogs: state.dialogs.map((entry) => ({ ...entry, messages: entry.messages.map((item) => ({ ...item, id: `${item.id}-renewed` })) })),
     }));
     held.open();
-    await until(() => !contents(phone).includes('6'), 'the reply is gone');
+    await deleting;
     expect(contents(phone)).toEqual(['What is 2+2?', '4', 'And 3+3?']);
   });
 });
 
 describe('a message the sync cannot match to a server copy', () => {
-  it.each([
-    ['delete', 'Delete', "This message isn't synced yet. Sync once (it will get its server copy), then delete."],
-    ['retry', 'Error', "This message isn't synced yet. Sync once (it will get its server copy), then retry."],
-    ['edit', 'Error', "This message isn't synced yet. Sync once (it will get its server copy), then edit."],
-  ] as const)('%s: says so under "%s" and does nothing', async (action, title, text) => {
+  it('gives no copy after the sync, and says nothing itself', async () => {
     const phone = await pairedPhone({ synced: false });
     // A text the dialog does not hold (changed elsewhere meanwhile).
-    const copy = await phone.actions.ensureServerCopy(action, 'sums', message('gone', 'user', 'What is 5+5?'), 0);
+    const copy = await phone.actions.ensureServerCopy('sums', message('gone', 'user', 'What is 5+5?'), 0);
     expect(copy).toBeUndefined();
-    expect(fakeAlerts.shown).toEqual([{ title, message: text, buttons: undefined }]);
+    expect(proxy.requestsTo('push')).toHaveLength(1);
+    expect(fakeAlerts.shown).toEqual([]);
   });
 
-  it('a sync that fails is shown, and the action stops there', async () => {
+  it('a sync that fails throws its words, and the action stops there', async () => {
     const phone = await pairedPhone({ synced: false });
     proxy.script('push', { status: 503, body: { detail: 'Down for maintenance.' } });
-    expect(await phone.actions.ensureServerCopy('edit', 'sums', byContent(phone, '4'), 1)).toBeUndefined();
-    expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: 'Down for maintenance.', buttons: undefined }]);
+    await expect(phone.actions.ensureServerCopy('sums', byContent(phone, '4'), 1)).rejects.toThrow(/^Down for maintenance\.$/);
+    expect(fakeAlerts.shown).toEqual([]);
   });
 });
 
@@ -278,11 +253,12 @@ describe('re-answering', () => {
     expect(fakeAlerts.shown).toEqual([]);
   });
 
-  it('a refused re-answer shows the server\'s words, changes nothing, and still syncs after', async () => {
+  it('a refused re-answer throws the server\'s words, changes nothing, and still syncs after', async () => {
     const phone = await pairedPhone();
     proxy.script('retry', { status: 400, body: { detail: 'This dialog has no OpenRouter key.' } });
-    await phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' });
-    expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: 'This dialog has no OpenRouter key.', buttons: undefined }]);
+    await expect(
+      phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' }),
+    ).rejects.toThrow(/^This dialog has no OpenRouter key\.$/);
     expect(contents(phone)).toEqual(['What is 2+2?', '4', 'And 3+3?', '6']);
     expect(phone.backgroundSyncs).toBe(1);
   });
@@ -293,8 +269,9 @@ describe('re-answering', () => {
   ])('a reply with %s fails in words', async (_name, reply, text) => {
     const phone = await pairedPhone();
     proxy.script('retry', reply);
-    await phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' });
-    expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: text, buttons: undefined }]);
+    await expect(
+      phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' }),
+    ).rejects.toMatchObject({ message: text });
   });
 
   it('an empty responses list changes nothing', async () => {
@@ -359,12 +336,11 @@ describe('editing a message', () => {
     ['refused without one', { status: 500, text: 'oops' }, 'HTTP 500'],
     ['never answered in time', { hang: true }, "The server didn't answer within 1 s. If it made the change all the same, the next sync brings it."],
     ['cut off', { destroy: true }, "The server couldn't be reached. Check your connection and try again."],
-  ])('%s: the dialog stays open with its text and the message as it was', async (_name, reply, text) => {
+  ])('%s: throws its words and leaves the message as it was', async (_name, reply, text) => {
     const phone = await pairedPhone({ limits: { actionMs: 1000 } });
     proxy.script('message', reply);
     const before = phone.dialog();
-    expect(await phone.actions.performEdit('sums', byContent(phone, 'What is 2+2?'), 'What is 9+9?')).toBe(false);
-    expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: text, buttons: undefined }]);
+    await expect(phone.actions.performEdit('sums', byContent(phone, 'What is 2+2?'), 'What is 9+9?')).rejects.toMatchObject({ message: text });
     expect(phone.dialog()).toBe(before);
   });
 });
@@ -381,17 +357,15 @@ describe('not paired', () => {
   });
 
   it.each([
-    ['making sure of a server copy', () => actions.ensureServerCopy('edit', 'sums', message('q1', 'user', 'What is 2+2?'), 0)],
-    ['a confirmed delete', async () => {
-      await actions.handleDeleteMessage('sums', synced, 0);
-      fakeAlerts.press('Delete');
-    }],
+    ['making sure of a server copy', () => actions.ensureServerCopy('sums', message('q1', 'user', 'What is 2+2?'), 0)],
+    ['a delete', () => actions.deleteMessage('sums', synced)],
     ['a re-answer', () => actions.performRetry('sums', synced, { model: 'm', flex: false, reasoning: '' })],
     ['an edit', () => actions.performEdit('sums', synced, 'new text')],
-  ])('%s says to pair first and sends nothing', async (_name, act) => {
-    await act();
-    await until(() => fakeAlerts.last()?.message === 'Pair the app with a server first.', 'the pairing hint');
-    expect(fakeAlerts.last()?.title).toBe('Error');
+  ])('%s throws the hint to pair first and sends nothing', async (_name, act) => {
+    const failure = await act().then(() => undefined, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(NotPairedError);
+    expect(failure).toMatchObject({ message: 'Pair the app with a server first.' });
+    expect(fakeAlerts.shown).toEqual([]);
     expect(proxy.requests).toEqual([]);
   });
 });

@@ -3,9 +3,8 @@ import { checkMessage } from '@/services/chat/dialog-check';
 import { addMessages, dialogStore, editContent, findDialog, removeMessage, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { showAlert } from '@/services/platform/alert';
 import { type ReasoningEffort, withFlexSuffix } from '@korvalt/core';
-import { backgroundSync as appBackgroundSync, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
+import { backgroundSync as appBackgroundSync, NotPairedError, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
 import {
   deleteServerMessage,
   editServerMessage,
@@ -98,7 +97,7 @@ export function retryReply(response: RetryResponse, now: number = Date.now()): C
 
 export interface MessageActionDeps {
   store?: DialogStore;
-  syncAndReload?: () => Promise<Dialog[] | undefined>;
+  syncAndReload?: () => Promise<Dialog[]>;
   backgroundSync?: () => Promise<void>;
   /** Shorter limits than the requests' own (tests). */
   limits?: { actionMs?: number; retryMs?: number };
@@ -110,35 +109,23 @@ export interface RetryChoice {
   reasoning: ReasoningEffort;
 }
 
+// Every action throws NotPairedError when the app is paired with no server, and the request's own
+// failure when the server refused or could not be reached; what to tell the user is the screen's.
 export interface MessageActions {
   /**
-   * The message with its server id, syncing first when it has none yet. None when the sync failed
-   * (it has told the user) or found no server copy (the action's needs-sync alert is shown).
+   * The message with its server id, syncing first when it has none yet; none when the sync found
+   * no server copy. Throws when the sync failed.
    */
-  ensureServerCopy(action: MessageAction, dialogId: string, message: ChatMessage, index: number): Promise<ChatMessage | undefined>;
-  /** Asks first, then deletes on the server and here. Resolves once the question is shown. */
-  handleDeleteMessage(dialogId: string, message: ChatMessage, index: number): Promise<void>;
+  ensureServerCopy(dialogId: string, message: ChatMessage, index: number): Promise<ChatMessage | undefined>;
+  /** Deletes a message with its server copy on the server, then here. */
+  deleteMessage(dialogId: string, message: ChatMessage): Promise<void>;
   /** Re-answers on the server; the answers go right after the message. Resolves when all is done. */
   performRetry(dialogId: string, message: ChatMessage, choice: RetryChoice): Promise<void>;
   /**
    * Saves an edit on the server and here. True when the edit dialog may close (saved, or nothing
-   * to save); false when it stays open with its text.
+   * to save); false when it stays open with its text (nothing to save).
    */
   performEdit(dialogId: string, target: ChatMessage, text: string): Promise<boolean>;
-}
-
-const NEEDS_SYNC = {
-  delete: { title: 'common.delete', message: 'chat.deleteNeedsSync' },
-  retry: { title: 'common.failed', message: 'chat.retryNeedsSync' },
-  edit: { title: 'common.failed', message: 'chat.editNeedsSync' },
-} as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : String(error);
-}
-
-function fail(error: unknown): void {
-  showAlert(t('common.failed'), messageOf(error));
 }
 
 export function createMessageActions({
@@ -149,49 +136,27 @@ export function createMessageActions({
 }: MessageActionDeps = {}): MessageActions {
   const pairing = async () => {
     const settings = await getSyncSettings();
-    if (!settings) showAlert(t('common.failed'), t('chat.deleteNoServer'));
+    if (!settings) throw new NotPairedError();
     return settings;
   };
 
-  const confirmedDelete = async (dialogId: string, message: ChatMessage) => {
-    const settings = await pairing();
-    if (!settings || !hasServerId(message)) return;
-    try {
-      await deleteServerMessage(settings, dialogId, message.serverId, limits.actionMs);
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const id = currentMessageId(store, dialogId, message);
-    if (id !== undefined) removeMessage(store, dialogId, id);
-  };
-
-  const ensureServerCopy: MessageActions['ensureServerCopy'] = async (action, dialogId, message, index) => {
-    if (hasServerId(message)) return message;
-    const list = await syncAndReload();
-    if (!list) return undefined;
-    const copy = resolveSyncedMessage(list, dialogId, message, index);
-    if (copy) return copy;
-    showAlert(t(NEEDS_SYNC[action].title), t(NEEDS_SYNC[action].message));
-    return undefined;
-  };
-
   return {
-    ensureServerCopy,
+    async ensureServerCopy(dialogId, message, index) {
+      if (hasServerId(message)) return message;
+      return resolveSyncedMessage(await syncAndReload(), dialogId, message, index);
+    },
 
-    async handleDeleteMessage(dialogId, message, index) {
-      const copy = await ensureServerCopy('delete', dialogId, message, index);
-      if (!copy) return;
-      showAlert(t('common.delete'), t('chat.messageDeleteConfirm', { message: deleteExcerpt(copy.content) }), [
-        { text: t('common.cancel'), style: 'cancel' },
-        { text: t('common.delete'), style: 'destructive', onPress: () => void confirmedDelete(dialogId, copy) },
-      ]);
+    async deleteMessage(dialogId, message) {
+      const settings = await pairing();
+      if (!hasServerId(message)) return;
+      await deleteServerMessage(settings, dialogId, message.serverId, limits.actionMs);
+      const id = currentMessageId(store, dialogId, message);
+      if (id !== undefined) removeMessage(store, dialogId, id);
     },
 
     async performRetry(dialogId, message, { model, flex, reasoning }) {
       if (!hasServerId(message)) return;
       const settings = await pairing();
-      if (!settings) return;
       try {
         const responses = await retryOnServer(settings, {
           dialogId,
@@ -202,8 +167,6 @@ export function createMessageActions({
         const now = Date.now();
         const replies = responses.map((response) => retryReply(response, now));
         if (replies.length > 0) addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
-      } catch (error) {
-        fail(error);
       } finally {
         // It fails quietly on its own.
         void backgroundSync();
@@ -216,13 +179,7 @@ export function createMessageActions({
       if (content === '') return false;
       if (content === target.content) return true;
       const settings = await pairing();
-      if (!settings) return false;
-      try {
-        await editServerMessage(settings, dialogId, target.serverId, content, limits.actionMs);
-      } catch (error) {
-        fail(error);
-        return false;
-      }
+      await editServerMessage(settings, dialogId, target.serverId, content, limits.actionMs);
       const id = currentMessageId(store, dialogId, target);
       if (id !== undefined) editContent(store, dialogId, id, content);
       return true;

@@ -1,9 +1,13 @@
+import { renderHook } from '@testing-library/react-native';
+
 import { fakeAlerts, fakeClipboard } from 'test/device-fakes';
 import { makeBatchItem } from 'test/batch-factories';
 
-import { t } from '@/i18n/translate';
-import { copyAllAnswers, copyTextSafe, saveCsv } from '@/services/batches/answers';
+import { I18nProvider } from '@/hooks/use-i18n';
+import { useAnswerExport } from '@/hooks/use-answer-export';
 import { saveTextFile } from '@/services/batches/text-file-export';
+
+const answerExport = () => renderHook(() => useAnswerExport(), { wrapper: I18nProvider }).result.current;
 
 jest.mock('@/services/batches/text-file-export', () => ({ saveTextFile: jest.fn() }));
 
@@ -13,22 +17,22 @@ describe('copyAllAnswers', () => {
       prompts: ['one', 'two', 'three'],
       answers: [['req-2', 500], ['req-1', 'A1'], ['req-9', 'stray']],
     });
-    await copyAllAnswers(item, t);
+    await answerExport().copyAllAnswers(item);
     expect(fakeClipboard.text).toBe('Q: one\nA: A1\n\nQ: two\nA: ❌ HTTP 500\n\nQ: three\nA: ');
     expect(fakeAlerts.last()).toEqual({ title: 'Copied', message: 'Answers copied to the clipboard.', buttons: undefined });
   });
 
   it('copies nothing for an entry without a job', async () => {
-    await copyAllAnswers(makeBatchItem({ batch: undefined }), t);
+    await answerExport().copyAllAnswers(makeBatchItem({ batch: undefined }));
     expect(fakeClipboard.writes).toEqual([]);
     expect(fakeAlerts.shown).toEqual([]);
   });
 });
 
-describe('copyTextSafe', () => {
+describe('copyText', () => {
   it('reports a failed copy with its message', async () => {
     fakeClipboard.fail = true;
-    await copyTextSafe('Prompt', 'text', t);
+    await answerExport().copyText('Prompt', 'text');
     expect(fakeAlerts.shown).toEqual([{ title: 'Copy failed', message: 'clipboard unavailable', buttons: undefined }]);
   });
 });
@@ -44,20 +48,20 @@ describe('saveCsv', () => {
   ] as const)('reports the outcome %s', async (result, alert) => {
     save.mockResolvedValueOnce(result);
     const item = makeBatchItem({ id: 'batch_42', prompts: ['q'] });
-    await saveCsv(item, t);
+    await answerExport().saveCsv(item);
     expect(save).toHaveBeenCalledWith('batch_42.csv', expect.stringMatching(/^"batch_id";/), 'text/csv');
     expect(fakeAlerts.shown).toEqual([{ ...alert, buttons: undefined }]);
   });
 
   it('says nothing for a tap while another save is under way, which reports its own outcome', async () => {
     save.mockResolvedValueOnce('busy');
-    await saveCsv(makeBatchItem(), t);
+    await answerExport().saveCsv(makeBatchItem());
     expect(fakeAlerts.shown).toEqual([]);
   });
 
   it('reports an error raised anyway with its message', async () => {
     save.mockRejectedValueOnce(new Error('disk on fire'));
-    await saveCsv(makeBatchItem(), t);
+    await answerExport().saveCsv(makeBatchItem());
     expect(fakeAlerts.shown).toEqual([{ title: 'Could not save/share the file', message: 'disk on fire', buttons: undefined }]);
   });
 });
