@@ -10,11 +10,13 @@
 // one's inside. The table grows with the house: a new folder is added here before its first file
 // (lint refuses a file in an unknown folder). Hooks stay one flat folder and may use any service.
 // Tests may reach across, since they set up what they need; the directions bind the code.
+// Every folder may import the workspace packages @korvalt/core and @korvalt/math-engine, which
+// import nothing of the app.
 //
 // src/services/
 //   storage    -> (platform only)          key-value wrapper, storage keys, record store, key store
-//   net        -> (platform only)          http, time limits, errors and their text, build-time settings, key masking
-//   math       -> (platform only)          segments, LaTeX, the engine and its client, the answer page
+//   net        -> (platform only)          http, time limits, errors, build-time settings, key masking
+//   math       -> (platform only)          the math engine's client, the answer page and its scripts
 //   shell      -> storage                  alert queue, last tab, list dates
 //   providers  -> net, storage             provider settings and the OpenRouter / Tavily clients
 //   models     -> providers                catalogue search, suggestions, prices
@@ -22,7 +24,7 @@
 //   batches    -> providers, net, storage
 //   sync       -> chat, batches, providers, net, storage
 //                 (the chat starts exchanges through hooks, never from services/chat)
-//   backup     -> chat, batches, net, storage (net: the one error-to-text rule)
+//   backup     -> chat, batches, storage
 //   platform   -> net/secret-mask (the log masks keys), shell/alert-queue (the web alert face)
 //
 // src/components/
@@ -114,7 +116,7 @@ const SERVICE_DIRECTIONS = {
   chat: ['providers', 'math', 'net', 'storage'],
   batches: ['providers', 'net', 'storage'],
   sync: ['chat', 'batches', 'providers', 'net', 'storage'],
-  backup: ['chat', 'batches', 'net', 'storage'],
+  backup: ['chat', 'batches', 'storage'],
 };
 
 const COMPONENT_DIRECTIONS = {

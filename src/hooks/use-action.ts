@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 
 /** How a run ended, as far as the screen is concerned. */
 export type ActionOutcome<T> =

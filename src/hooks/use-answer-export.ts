@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { useI18n } from '@/hooks/use-i18n';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { formatAnswersText, saveAnswersCsv } from '@/services/batches/answers';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { useAction } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import { exportBackup, pickAndRestoreBackup } from '@/services/backup/backup';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { showAlert } from '@/services/platform/alert';
 
 export type BackupCardBusy = 'idle' | 'exporting' | 'importing';

@@ -1,11 +1,10 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { nextReasoningEffort } from '@korvalt/core';
+import { nextReasoningEffort , errorText } from '@korvalt/core';
 
 import { useI18n } from '@/hooks/use-i18n';
 import type { BatchHistory } from '@/services/batches/history';
 import { splitComposerText } from '@/services/batches/composer-text';
 import { type BatchTracker } from '@/services/batches/tracking';
-import { errorText } from '@/services/net/error-text';
 import { showAlert } from '@/services/platform/alert';
 
 /** The composer of the batches screen: its text, the line count and the sending of one job. */

@@ -4,7 +4,7 @@ import type { ReasoningEffort } from '@korvalt/core';
 import { useAction } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import type { ChatMessage } from '@/services/chat/dialog-types';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { showAlert } from '@/services/platform/alert';
 import {
   messageActions as appMessageActions,

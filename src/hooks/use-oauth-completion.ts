@@ -1,7 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { forgetOpeningUrl, getOpeningUrl, subscribeToDeepLinks } from '@/services/platform/deep-links';
 import { warn } from '@/services/platform/log';
 import { completeOAuthFromUrl } from '@/services/sync/google-sign-in';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAction, type ActionRun } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import { getDefaultSyncServerUrl } from '@/services/net/config';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { showAlert } from '@/services/platform/alert';
 import { warn } from '@/services/platform/log';
 import { runSync } from '@/services/sync/exchange';

@@ -3,6 +3,7 @@ export * from './batches/batch-item';
 export * from './batches/batch-results';
 export * from './batches/csv';
 export * from './chat/dialog-title';
+export * from './format/error-text';
 export * from './format/reply-metadata';
 export * from './math/latex-commands';
 export * from './math/latex-normalise';

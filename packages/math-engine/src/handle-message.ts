@@ -1,12 +1,10 @@
+import { errorText } from '@korvalt/core';
+
 import { mathStyles, renderArticle, renderArticleBlocks } from './article';
 import type { EngineRequest, EngineResponse } from './protocol';
 import { ViewArticles } from './view-articles';
 
 const views = new ViewArticles();
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * One request in, its answer out, for every host alike. Never throws: a request it cannot read
@@ -28,6 +26,6 @@ export function handleEngineMessage(message: EngineRequest): EngineResponse {
     if (request.kind === 'styles') return { id, css: mathStyles() };
     return { id, error: `not a request the math engine knows: ${String(request.kind)}` };
   } catch (error) {
-    return { id, error: `the article could not be made: ${describe(error)}` };
+    return { id, error: `the article could not be made: ${errorText(error)}` };
   }
 }

@@ -1,7 +1,7 @@
 import { ParseErrorCode, visit } from 'jsonc-parser';
 
 import { t } from '@/i18n/translate';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 
 // The text side of the one-file backup: the file's JSON, its name, and the check of a picked
 // file with a reason a person can act on when it is not a backup. A backup can reach 100 MB,

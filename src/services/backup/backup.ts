@@ -6,7 +6,7 @@ import { saveTextFile } from '@/services/batches/text-file-export';
 import { checkDialog } from '@/services/chat/dialog-check';
 import { dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { documentPickerAccess, type DocumentPickerAccess } from '@/services/platform/document-picker';
 import { warn } from '@/services/platform/log';
 import {

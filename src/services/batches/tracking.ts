@@ -3,7 +3,7 @@ import type { ReasoningEffort } from '@korvalt/core';
 import { createBatch, waitForBatch, type BatchJob, type BatchRequest } from '@/services/providers/batch-client';
 import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import { isBatchUnfinished } from '@/services/batches/history-item';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 

@@ -10,7 +10,7 @@ import {
   type ChatMessageInput,
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import {
   activeDialog,
   addMessages,

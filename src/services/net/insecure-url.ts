@@ -1,4 +1,4 @@
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 
 // Plain http:// is allowed so that a model server or sync server on the phone or the local
 // network can be used without TLS. Anywhere else, whoever carries the traffic can read a key or

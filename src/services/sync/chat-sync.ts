@@ -1,7 +1,7 @@
 import { t } from '@/i18n/translate';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { sleep } from '@/services/net/sleep';
-import { errorText } from '@/services/net/error-text';
+import { errorText } from '@korvalt/core';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
 import { runSync as runAppSync, type SyncResult } from '@/services/sync/exchange';

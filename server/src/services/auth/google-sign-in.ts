@@ -5,6 +5,7 @@
 // provider's discovered configuration is only a cache that each process fills for itself.
 import { createHash } from 'node:crypto';
 
+import { errorText } from '@korvalt/core';
 import * as oidc from 'openid-client';
 
 import type { AppContext } from '../../context';
@@ -72,14 +73,11 @@ async function reachProvider(ctx: AppContext): Promise<oidc.Configuration> {
   try {
     return await providerConfiguration(google);
   } catch (error) {
-    ctx.log.warn(`Google sign-in: the provider's configuration could not be read from ${google.issuer}: ${messageOf(error)}`);
+    ctx.log.warn(`Google sign-in: the provider's configuration could not be read from ${google.issuer}: ${errorText(error)}`);
     throw new SignInRefused(502, 'This server could not reach Google to run the sign-in. Try again in a moment.');
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Stores a new flow and gives the provider's address to send the browser to.
 export async function startGoogleSignIn(ctx: AppContext, client: SignInClient): Promise<string> {
@@ -132,7 +130,7 @@ async function exchangeCode(ctx: AppContext, configuration: oidc.Configuration, 
     // it for the user-info endpoint is asked there.
     if (claims.email === undefined) claims = { ...claims, ...(await oidc.fetchUserInfo(configuration, tokens.access_token, idToken.sub)) };
   } catch (error) {
-    ctx.log.warn(`Google sign-in: the answer to the code exchange was refused: ${messageOf(error)}`);
+    ctx.log.warn(`Google sign-in: the answer to the code exchange was refused: ${errorText(error)}`);
     throw new SignInRefused(400, 'Google did not confirm this sign-in: its answer could not be verified.');
   }
   const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : '';

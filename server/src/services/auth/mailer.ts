@@ -1,6 +1,7 @@
 // Outgoing mail through the relay named by KORVALT_SMTP_URL (smtp://user:pass@host:587 or
 // smtps://…), sent from KORVALT_MAIL_FROM. One connection per mail: the server sends a mail only
 // when someone signs up, so a pool would mostly sit idle holding a socket open.
+import { errorText } from '@korvalt/core';
 import nodemailer from 'nodemailer';
 
 import type { AppContext } from '../../context';
@@ -31,7 +32,7 @@ export async function sendMail(ctx: AppContext, mail: Mail): Promise<void> {
     if (error instanceof MailNotSent) throw error;
     // nodemailer's messages name the failing step (connection, greeting, login, recipient)
     // without the relay's credentials.
-    throw new MailNotSent(error instanceof Error ? error.message : String(error));
+    throw new MailNotSent(errorText(error));
   } finally {
     clearTimeout(timer);
     transport.close();

@@ -1,4 +1,4 @@
-import { errorText } from '@/services/net/error-text';
+import { errorText } from './error-text';
 
 describe('errorText', () => {
   it.each([
