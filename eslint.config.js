@@ -99,10 +99,22 @@ const nativeOnlyInPlatform = {
 
 const acrossFoldersByAlias = { regex: '^\\.\\./', message: 'Across folders, import through the @/ alias.' };
 
-const noReactInAdapters = { group: ['react', '@/components/*', '@/hooks/*', '@/app/*'], message: 'Adapters hold no React.' };
+const noReactInAdapters = {
+  group: ['react', '@/components/*', '@/hooks/*', '@/app/*'],
+  message: 'Adapters hold no React.',
+};
 
 const noReactInServices = {
-  group: ['react', 'react-dom', 'react-native', 'expo-router', 'expo-router/*', '@/components/*', '@/hooks/*', '@/app/*'],
+  group: [
+    'react',
+    'react-dom',
+    'react-native',
+    'expo-router',
+    'expo-router/*',
+    '@/components/*',
+    '@/hooks/*',
+    '@/app/*',
+  ],
   message: 'Services hold no React, router or components.',
 };
 
@@ -175,7 +187,10 @@ const serverDirections = {
     if (!(folder in table)) {
       return {
         Program(node) {
-          context.report({ node, message: `server/src/${folder}/ is a folder the directions do not know: give it its line at the top of eslint.config.js first.` });
+          context.report({
+            node,
+            message: `server/src/${folder}/ is a folder the directions do not know: give it its line at the top of eslint.config.js first.`,
+          });
         },
       };
     }
@@ -183,8 +198,14 @@ const serverDirections = {
     const check = (node, source) => {
       if (typeof source !== 'string') return;
       if (!source.startsWith('.')) {
-        if (NO_DATABASE_PACKAGES.includes(folder) && DATABASE_PACKAGES.some((name) => source === name || source.startsWith(`${name}/`))) {
-          context.report({ node, message: `${folder}/ reaches the database only through a service (the directions at the top of eslint.config.js).` });
+        if (
+          NO_DATABASE_PACKAGES.includes(folder) &&
+          DATABASE_PACKAGES.some((name) => source === name || source.startsWith(`${name}/`))
+        ) {
+          context.report({
+            node,
+            message: `${folder}/ reaches the database only through a service (the directions at the top of eslint.config.js).`,
+          });
         }
         return;
       }
@@ -194,12 +215,18 @@ const serverDirections = {
         .join('/')
         .replace(/\.(ts|js)$/, '');
       if (target.startsWith('..')) {
-        context.report({ node, message: 'The server imports nothing outside server/src by path: share code through a package.' });
+        context.report({
+          node,
+          message: 'The server imports nothing outside server/src by path: share code through a package.',
+        });
         return;
       }
       if (!allowed.some((entry) => within(target, entry))) {
         const uses = table[folder].join(', ') || 'nothing';
-        context.report({ node, message: `${folder}/ imports only its own files, the shared root files and ${uses}, not ${target} (the directions at the top of eslint.config.js).` });
+        context.report({
+          node,
+          message: `${folder}/ imports only its own files, the shared root files and ${uses}, not ${target} (the directions at the top of eslint.config.js).`,
+        });
       }
     };
     return {
@@ -230,7 +257,12 @@ function direction(layer, folder, directions, below = []) {
 const serviceFolderRules = Object.keys(SERVICE_DIRECTIONS).map((folder) => ({
   files: [`src/services/${folder}/**/*.{ts,tsx}`],
   ignores: TESTS,
-  rules: restrict(nativeOnlyInPlatform, acrossFoldersByAlias, noReactInServices, direction('services', folder, SERVICE_DIRECTIONS, ['platform'])),
+  rules: restrict(
+    nativeOnlyInPlatform,
+    acrossFoldersByAlias,
+    noReactInServices,
+    direction('services', folder, SERVICE_DIRECTIONS, ['platform']),
+  ),
 }));
 
 const componentFolderRules = Object.keys(COMPONENT_DIRECTIONS).map((folder) => ({
@@ -261,7 +293,15 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', '.expo/**', 'assets/**'],
   },
   {
-    plugins: { house: { rules: { 'kebab-case-file': kebabCase, 'in-feature-folder': inFeatureFolder, 'server-directions': serverDirections } } },
+    plugins: {
+      house: {
+        rules: {
+          'kebab-case-file': kebabCase,
+          'in-feature-folder': inFeatureFolder,
+          'server-directions': serverDirections,
+        },
+      },
+    },
     rules: { 'house/kebab-case-file': 'error' },
   },
   {
@@ -314,14 +354,11 @@ module.exports = defineConfig([
     // two pieces of services they use.
     files: ['src/services/platform/**/*.{ts,tsx}'],
     ignores: TESTS,
-    rules: restrict(
-      acrossFoldersByAlias,
-      noReactInAdapters,
-      {
-        regex: '^@/services/(?!platform/|net/secret-mask$|shell/alert-queue$)',
-        message: 'Adapters use only net/secret-mask and shell/alert-queue of services (the directions at the top of eslint.config.js).',
-      },
-    ),
+    rules: restrict(acrossFoldersByAlias, noReactInAdapters, {
+      regex: '^@/services/(?!platform/|net/secret-mask$|shell/alert-queue$)',
+      message:
+        'Adapters use only net/secret-mask and shell/alert-queue of services (the directions at the top of eslint.config.js).',
+    }),
   },
   {
     files: ['server/src/**/*.ts'],
@@ -333,7 +370,19 @@ module.exports = defineConfig([
     files: ['packages/core/src/**/*.ts'],
     rules: restrict(
       {
-        group: ['@/*', 'react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'node:*', ...NODE_BUILTINS],
+        group: [
+          '@/*',
+          'react',
+          'react-*',
+          'react-native',
+          'react-native-*',
+          'expo',
+          'expo-*',
+          'expo/*',
+          '@expo/*',
+          'node:*',
+          ...NODE_BUILTINS,
+        ],
         message: 'The core package stays plain TypeScript: no app alias, React Native, Expo or Node module.',
       },
       { regex: '^\\.\\./\\.\\./', message: 'The core package imports only its own files.' },
@@ -347,7 +396,19 @@ module.exports = defineConfig([
     ignores: ['packages/math-engine/src/**/*.test.ts'],
     rules: restrict(
       {
-        group: ['@/*', 'react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'node:*', ...NODE_BUILTINS],
+        group: [
+          '@/*',
+          'react',
+          'react-*',
+          'react-native',
+          'react-native-*',
+          'expo',
+          'expo-*',
+          'expo/*',
+          '@expo/*',
+          'node:*',
+          ...NODE_BUILTINS,
+        ],
         message: 'The math engine stays plain TypeScript: no app alias, React Native, Expo or Node module.',
       },
       { regex: '^\\.\\./\\.\\./', message: 'The math engine imports only its own files and packages.' },

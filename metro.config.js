@@ -13,7 +13,9 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'txt'];
 // map, so no server package can be resolved into the bundle and the database's writes never
 // wake the watcher.
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const outside = ['server', 'server-data'].map((folder) => new RegExp(`^${escape(path.join(__dirname, folder))}(?:[\\\\/].*)?$`));
+const outside = ['server', 'server-data'].map(
+  (folder) => new RegExp(`^${escape(path.join(__dirname, folder))}(?:[\\\\/].*)?$`),
+);
 config.resolver.blockList = [...[config.resolver.blockList ?? []].flat(), ...outside];
 
 module.exports = config;

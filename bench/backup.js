@@ -126,10 +126,14 @@ async function main() {
   console.log('| step                         | total ms | longest stall ms |');
   console.log('|------------------------------|----------|------------------|');
   for (const [label, figures] of rows) {
-    console.log(`| ${label.padEnd(28)} | ${figures.ms.toFixed(0).padStart(8)} | ${figures.longest.toFixed(0).padStart(16)} |`);
+    console.log(
+      `| ${label.padEnd(28)} | ${figures.ms.toFixed(0).padStart(8)} | ${figures.longest.toFixed(0).padStart(16)} |`,
+    );
   }
   const over = rows.slice(0, 2).filter(([, figures]) => figures.longest > STALL_LIMIT_MS);
-  console.log(`Target: no stall over ${STALL_LIMIT_MS} ms in the export or the import (Node's V8 here; a phone's engine is slower).`);
+  console.log(
+    `Target: no stall over ${STALL_LIMIT_MS} ms in the export or the import (Node's V8 here; a phone's engine is slower).`,
+  );
   if (over.length > 0) {
     console.log(`Over: ${over.map(([label]) => label).join(', ')}`);
     process.exitCode = 1;

@@ -48,7 +48,8 @@ function dialogOf60() {
     messages.push({
       id: `bench-u${pair}`,
       role: 'user',
-      content: pair % 3 === 1 ? `Question ${pair + 1}: what is x^2 when x = ${pair}?` : `Question ${pair + 1}, in words only.`,
+      content:
+        pair % 3 === 1 ? `Question ${pair + 1}: what is x^2 when x = ${pair}?` : `Question ${pair + 1}, in words only.`,
       createdAt: at,
     });
     const parts = Array.from({ length: 3 + (pair % 3) }, (_, k) => ANSWER_PARTS[(pair + k) % ANSWER_PARTS.length]);
@@ -103,7 +104,8 @@ function benchProbe() {
   // Every task of the app's own thread over 50 ms, to tell whether typesetting ever holds it up.
   window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push({ at: performance.timeOrigin + entry.startTime, ms: entry.duration });
+    for (const entry of list.getEntries())
+      window.__longTasks.push({ at: performance.timeOrigin + entry.startTime, ms: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
   window.addEventListener('message', (event) => {
     if (typeof event.data === 'string' && event.data.startsWith('bench:typeset:')) {
@@ -177,7 +179,9 @@ async function untilTypesetThere(page, scroll) {
 
 async function seed(page, appUrl, dialog) {
   // A blank page of the app's origin: its IndexedDB is written before the app ever runs.
-  await page.route(`${appUrl}/__bench-seed`, (route) => route.fulfill({ contentType: 'text/html', body: '<html></html>' }));
+  await page.route(`${appUrl}/__bench-seed`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<html></html>' }),
+  );
   await page.goto(`${appUrl}/__bench-seed`);
   await page.evaluate(
     (entries) =>
@@ -250,7 +254,8 @@ async function round(browser, appUrl, dialog) {
     const warm = await waitForVisibleTypeset(page, tappedAt);
     // The longest task from the tap until the answers on screen were typeset.
     const longestWarmTask = await page.evaluate(
-      ([from, to]) => Math.max(0, ...window.__longTasks.filter((task) => task.at >= from && task.at <= to).map((task) => task.ms)),
+      ([from, to]) =>
+        Math.max(0, ...window.__longTasks.filter((task) => task.at >= from && task.at <= to).map((task) => task.ms)),
       [tappedAt, tappedAt + warm],
     );
 
@@ -283,7 +288,10 @@ async function round(browser, appUrl, dialog) {
       mountedAtOldest,
       viewDelays,
       longestWarmTask,
-      longTasksWhileScrolling: await page.evaluate((from) => window.__longTasks.filter((task) => task.at >= from).map((task) => Math.round(task.ms)), towardsOldest.startedAt),
+      longTasksWhileScrolling: await page.evaluate(
+        (from) => window.__longTasks.filter((task) => task.at >= from).map((task) => Math.round(task.ms)),
+        towardsOldest.startedAt,
+      ),
       sawLast: answer30 > 0,
     };
   } finally {
@@ -328,7 +336,9 @@ async function main() {
   const width = Math.max(...rows.map(([label]) => label.length));
   for (const [label, key] of rows) {
     const values = rounds.map((entry) => entry[key]);
-    console.log(`${label.padEnd(width)}  ${String(Math.round(median(values))).padStart(6)} ms   (${values.map(Math.round).join(', ')})`);
+    console.log(
+      `${label.padEnd(width)}  ${String(Math.round(median(values))).padStart(6)} ms   (${values.map(Math.round).join(', ')})`,
+    );
   }
   console.log(
     `typeset pages mounted: ${median(rounds.map((entry) => entry.mountedAtOpen))} at open, ` +

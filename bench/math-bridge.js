@@ -32,11 +32,13 @@ function section(index) {
   ].join('');
 }
 
-const ANSWER = Array.from({ length: 24 }, (_, index) => section(index)).join('') + 'So every step holds, which ends the proof.';
+const ANSWER =
+  Array.from({ length: 24 }, (_, index) => section(index)).join('') + 'So every step holds, which ends the proof.';
 const FORMULAS = splitMathSegments(ANSWER).filter((segment) => segment.kind === 'math').length;
 const STEP = Math.round(CHARS_PER_SECOND / SHOWINGS_PER_SECOND);
 const VERSIONS = [];
-for (let end = STEP; end < ANSWER.length + STEP; end += STEP) VERSIONS.push(ANSWER.slice(0, Math.min(end, ANSWER.length)));
+for (let end = STEP; end < ANSWER.length + STEP; end += STEP)
+  VERSIONS.push(ANSWER.slice(0, Math.min(end, ANSWER.length)));
 
 const bytes = (text) => Buffer.byteLength(text, 'utf8');
 
@@ -57,17 +59,20 @@ function before() {
 async function after() {
   const hops = { request: 0, answer: 0, page: 0 };
   let listener;
-  const client = new MathEngineClient(() => ({
-    post(request) {
-      hops.request += bytes(engineRequestScript(request));
-      const response = handleEngineMessage(request);
-      hops.answer += bytes(JSON.stringify(response));
-      void Promise.resolve().then(() => listener(response));
-    },
-    listen: (receive) => {
-      listener = receive;
-    },
-  }), 0);
+  const client = new MathEngineClient(
+    () => ({
+      post(request) {
+        hops.request += bytes(engineRequestScript(request));
+        const response = handleEngineMessage(request);
+        hops.answer += bytes(JSON.stringify(response));
+        void Promise.resolve().then(() => listener(response));
+      },
+      listen: (receive) => {
+        listener = receive;
+      },
+    }),
+    0,
+  );
   const articles = [];
   let shown;
   for (const text of VERSIONS) {
@@ -92,7 +97,9 @@ async function main() {
   const firstPage = bytes(setArticleScript(whole.articles[0]));
   whole.hops.page -= firstPage;
   const mismatch = whole.articles.findIndex((article, index) => article !== tails.articles[index]);
-  console.log(`answer: ${(bytes(ANSWER) / 1024).toFixed(1)} KB, ${FORMULAS} formulas, ${VERSIONS.length} showings; whole article at the end: ${(bytes(whole.articles[whole.articles.length - 1]) / 1024).toFixed(0)} KB`);
+  console.log(
+    `answer: ${(bytes(ANSWER) / 1024).toFixed(1)} KB, ${FORMULAS} formulas, ${VERSIONS.length} showings; whole article at the end: ${(bytes(whole.articles[whole.articles.length - 1]) / 1024).toFixed(0)} KB`,
+  );
   console.log('hop                               before        after    before/after');
   const rows = [
     ['app → engine (request)', 'request'],
@@ -104,11 +111,15 @@ async function main() {
   for (const [name, hop] of rows) {
     sumBefore += whole.hops[hop];
     sumAfter += tails.hops[hop];
-    console.log(`${name.padEnd(28)} ${kb(whole.hops[hop])} ${kb(tails.hops[hop])}    ${(whole.hops[hop] / tails.hops[hop]).toFixed(1)}×`);
+    console.log(
+      `${name.padEnd(28)} ${kb(whole.hops[hop])} ${kb(tails.hops[hop])}    ${(whole.hops[hop] / tails.hops[hop]).toFixed(1)}×`,
+    );
   }
   console.log(`${'all hops'.padEnd(28)} ${kb(sumBefore)} ${kb(sumAfter)}    ${(sumBefore / sumAfter).toFixed(1)}×`);
   const seconds = VERSIONS.length / SHOWINGS_PER_SECOND;
-  console.log(`per second of streaming: before ${(sumBefore / seconds / 1024 / 1024).toFixed(2)} MB/s, after ${(sumAfter / seconds / 1024 / 1024).toFixed(2)} MB/s`);
+  console.log(
+    `per second of streaming: before ${(sumBefore / seconds / 1024 / 1024).toFixed(2)} MB/s, after ${(sumAfter / seconds / 1024 / 1024).toFixed(2)} MB/s`,
+  );
   if (mismatch !== -1) {
     console.log(`FAILED: the tails of showing ${mismatch + 1} do not put together the article sent whole`);
     process.exitCode = 1;

@@ -19,7 +19,6 @@ const WARM_UP = 3;
 const MIN_SAMPLE_MS = 25;
 const MAX_RATIO = 2.5;
 
-
 // What model answers look like: prose with prices and identifiers, inline and display formulas,
 // LaTeX written without delimiters, environments and powers typed as **.
 const PARAGRAPHS = [
@@ -138,10 +137,14 @@ function main() {
     FUNCTIONS.forEach((fn, fnIndex) => {
       // Each pair runs in a fresh process: the type feedback another input leaves in the JIT
       // otherwise shifts the figures of the next one by more than the ratio is meant to catch.
-      const child = spawnSync(process.execPath, [...process.execArgv, __filename, String(inputIndex), String(fnIndex)], {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
+      const child = spawnSync(
+        process.execPath,
+        [...process.execArgv, __filename, String(inputIndex), String(fnIndex)],
+        {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
       if (child.status !== 0) throw new Error(`measuring ${fn.name} on ${input.name} failed (${child.status})`);
       const { chars, smallMs, largeMs, scanMs } = JSON.parse(child.stdout);
       const ratio = largeMs / smallMs;

@@ -281,9 +281,14 @@ async function main() {
     await browser.close();
     await site.close();
   }
-  const formulas = TEXTS.reduce((sum, text) => sum + splitMathSegments(text).filter((s) => s.kind === 'math').length, 0);
+  const formulas = TEXTS.reduce(
+    (sum, text) => sum + splitMathSegments(text).filter((s) => s.kind === 'math').length,
+    0,
+  );
   const characters = TEXTS.reduce((sum, text) => sum + text.length, 0);
-  console.log(`math view: ${ANSWERS} Markdown answers, ${characters} characters, ${formulas} formulas; median of ${ROUNDS} rounds`);
+  console.log(
+    `math view: ${ANSWERS} Markdown answers, ${characters} characters, ${formulas} formulas; median of ${ROUNDS} rounds`,
+  );
   const kx = { total: median(runs.katex.map((r) => r.total)), first: median(runs.katex.map((r) => r.firstThree)) };
   console.log(`  markdown-it + KaTeX, one page for all answers:   all ${ms(kx.total)}  first three ${ms(kx.first)}`);
   const rows = [

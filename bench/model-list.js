@@ -25,7 +25,9 @@ function toModel(entry) {
     ...(typeof entry.context_length === 'number' ? { context_length: entry.context_length } : {}),
     ...(typeof entry.created === 'number' ? { created: entry.created } : {}),
     ...(entry.description ? { description: entry.description } : {}),
-    ...(entry.pricing ? { pricing: { prompt: price(entry.pricing.prompt), completion: price(entry.pricing.completion) } } : {}),
+    ...(entry.pricing
+      ? { pricing: { prompt: price(entry.pricing.prompt), completion: price(entry.pricing.completion) } }
+      : {}),
   };
 }
 
@@ -59,37 +61,66 @@ const report = (name, ms) => results.push({ name, ms });
 for (const sort of MODEL_SORT_KEYS) {
   // A fresh array each call defeats the per-catalogue index: this is the cost of the first
   // list in a sort after a load, when the index is built and the whole catalogue sorted.
-  report(`browser, new catalogue, first list, sort ${sort}`, measure([0], () => {
-    matchModels([...base], { query: '', filter: 'all', sort });
-  }));
-  report(`browser, empty query, sort ${sort}`, measure([''], (query) => {
-    visibleModelRows(matchModels(base, { query, filter: 'all', sort }), false);
-  }));
-  report(`browser, per keystroke of "${TYPED}", sort ${sort}`, measure(prefixes, (query) => {
-    visibleModelRows(matchModels(base, { query, filter: 'all', sort }), false);
-  }));
+  report(
+    `browser, new catalogue, first list, sort ${sort}`,
+    measure([0], () => {
+      matchModels([...base], { query: '', filter: 'all', sort });
+    }),
+  );
+  report(
+    `browser, empty query, sort ${sort}`,
+    measure([''], (query) => {
+      visibleModelRows(matchModels(base, { query, filter: 'all', sort }), false);
+    }),
+  );
+  report(
+    `browser, per keystroke of "${TYPED}", sort ${sort}`,
+    measure(prefixes, (query) => {
+      visibleModelRows(matchModels(base, { query, filter: 'all', sort }), false);
+    }),
+  );
 }
-report('browser, per keystroke, filter batch, sort priceDesc', measure(prefixes, (query) => {
-  matchModels(base, { query, filter: 'batch', sort: 'priceDesc' });
-}));
-report('chips, live, 6 cheapest', measure(['live'], (mode) => chipModels(base, mode, 6)));
-report('chips, batch, 6 cheapest', measure(['batch'], (mode) => chipModels(base, mode, 6)));
-report(`suggestions + custom row, per keystroke of "${TYPED}"`, measure(prefixes, (text) => {
-  rankSuggestions(base, text);
-  customModelId(base, text);
-}));
-report('suggestions, one letter "a" (nearly every model a candidate)', measure(['a'], (text) => rankSuggestions(base, text)));
-report('price texts of 40 rows', measure([base.slice(0, 40)], (rows) => {
-  for (const model of rows) {
-    formatPricePerMillion(model.pricing?.prompt);
-    formatPricePerMillion(model.pricing?.completion);
-  }
-}));
+report(
+  'browser, per keystroke, filter batch, sort priceDesc',
+  measure(prefixes, (query) => {
+    matchModels(base, { query, filter: 'batch', sort: 'priceDesc' });
+  }),
+);
+report(
+  'chips, live, 6 cheapest',
+  measure(['live'], (mode) => chipModels(base, mode, 6)),
+);
+report(
+  'chips, batch, 6 cheapest',
+  measure(['batch'], (mode) => chipModels(base, mode, 6)),
+);
+report(
+  `suggestions + custom row, per keystroke of "${TYPED}"`,
+  measure(prefixes, (text) => {
+    rankSuggestions(base, text);
+    customModelId(base, text);
+  }),
+);
+report(
+  'suggestions, one letter "a" (nearly every model a candidate)',
+  measure(['a'], (text) => rankSuggestions(base, text)),
+);
+report(
+  'price texts of 40 rows',
+  measure([base.slice(0, 40)], (rows) => {
+    for (const model of rows) {
+      formatPricePerMillion(model.pricing?.prompt);
+      formatPricePerMillion(model.pricing?.completion);
+    }
+  }),
+);
 
 const width = Math.max(...results.map((result) => result.name.length));
 console.log(`model lists over ${MODEL_COUNT} models, median ms per operation (frame budget ${FRAME_MS} ms)`);
 for (const { name, ms } of results) {
-  console.log(`${name.padEnd(width)}  ${ms.toFixed(3).padStart(8)} ms  ${(ms / FRAME_MS * 100).toFixed(1).padStart(5)} % of a frame`);
+  console.log(
+    `${name.padEnd(width)}  ${ms.toFixed(3).padStart(8)} ms  ${((ms / FRAME_MS) * 100).toFixed(1).padStart(5)} % of a frame`,
+  );
 }
 const over = results.filter((result) => result.ms >= FRAME_MS);
 if (over.length) {

@@ -26,7 +26,10 @@ function main() {
   const failed = [];
   for (const name of benchmarksIn(__dirname)) {
     console.log(`\n== ${name}`);
-    const result = spawnSync(process.execPath, ['-r', hook, path.join(__dirname, name)], { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(process.execPath, ['-r', hook, path.join(__dirname, name)], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (result.status !== 0) failed.push(`${name} (${result.signal ?? `exit ${result.status}`})`);
   }
   if (failed.length > 0) {

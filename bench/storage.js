@@ -52,7 +52,12 @@ const SEND_SHARE_LIMIT = 0.05;
 const LOAD_LIMIT_MS = 300;
 function memoryBackend() {
   const data = new Map();
-  return { name: 'memory', get: (key) => data.get(key) ?? null, set: (key, value) => void data.set(key, value), close() {} };
+  return {
+    name: 'memory',
+    get: (key) => data.get(key) ?? null,
+    set: (key, value) => void data.set(key, value),
+    close() {},
+  };
 }
 
 function sqliteBackend() {
@@ -79,8 +84,18 @@ function median(values) {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-const question = (n) => ({ id: `q${n}`, role: 'user', content: `Question ${n}: what is the integral of x^2?`, createdAt: Date.now() });
-const answer = (n) => ({ id: `a${n}`, role: 'assistant', content: `Answer ${n}: x^3/3 + C. ${FILLER}`, createdAt: Date.now() });
+const question = (n) => ({
+  id: `q${n}`,
+  role: 'user',
+  content: `Question ${n}: what is the integral of x^2?`,
+  createdAt: Date.now(),
+});
+const answer = (n) => ({
+  id: `a${n}`,
+  role: 'assistant',
+  content: `Answer ${n}: x^3/3 + C. ${FILLER}`,
+  createdAt: Date.now(),
+});
 
 // Today's layout: every change rewrites the whole list under one key.
 async function singleKey(list, sends) {
@@ -98,7 +113,9 @@ async function singleKey(list, sends) {
     const target = current[n % current.length].id;
     const start = performance.now();
     for (const message of [question(n), answer(n)]) {
-      current = current.map((dialog) => (dialog.id === target ? { ...dialog, messages: [...dialog.messages.slice(1), message] } : dialog));
+      current = current.map((dialog) =>
+        dialog.id === target ? { ...dialog, messages: [...dialog.messages.slice(1), message] } : dialog,
+      );
       await backend.set(STORAGE_KEYS.dialogs, JSON.stringify(current));
     }
     sendTimes.push(performance.now() - start);
@@ -166,18 +183,32 @@ async function main() {
         ms(now.migration),
       ]);
       if (size.label === '10 MB' && name === 'SQLite file') {
-        if (share > SEND_SHARE_LIMIT) failures.push(`a send at 10 MB costs ${(share * 100).toFixed(1)} % of the single key (limit 5 %)`);
-        if (now.load > LOAD_LIMIT_MS) failures.push(`loading 10 MB takes ${ms(now.load)} ms (limit ${LOAD_LIMIT_MS} ms)`);
+        if (share > SEND_SHARE_LIMIT)
+          failures.push(`a send at 10 MB costs ${(share * 100).toFixed(1)} % of the single key (limit 5 %)`);
+        if (now.load > LOAD_LIMIT_MS)
+          failures.push(`loading 10 MB takes ${ms(now.load)} ms (limit ${LOAD_LIMIT_MS} ms)`);
       }
     }
   }
-  const head = ['stored', 'chars', 'store', 'send, single key ms', 'send, records ms', 'ratio', 'load, single key ms', 'load, records ms', 'move in ms'];
+  const head = [
+    'stored',
+    'chars',
+    'store',
+    'send, single key ms',
+    'send, records ms',
+    'ratio',
+    'load, single key ms',
+    'load, records ms',
+    'move in ms',
+  ];
   const widths = head.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
   console.log(line(head));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
-  console.log('Medians; a send is the question and the answer written until stored. Targets: a send at 10 MB <= 5 % of the single key, loading 10 MB <= 300 ms.');
+  console.log(
+    'Medians; a send is the question and the answer written until stored. Targets: a send at 10 MB <= 5 % of the single key, loading 10 MB <= 300 ms.',
+  );
   if (failures.length > 0) {
     console.log(`Over the limit: ${failures.join('; ')}`);
     process.exitCode = 1;

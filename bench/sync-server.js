@@ -87,14 +87,32 @@ function reply(content, index) {
     cost: Math.round(random() * 1e6) / 1e9,
   };
 }
-const question = (content) => ({ role: 'user', content, model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null });
+const question = (content) => ({
+  role: 'user',
+  content,
+  model: null,
+  reasoning: null,
+  provider: null,
+  gen_id: null,
+  tokens_prompt: null,
+  tokens_completion: null,
+  total_tokens: null,
+  cost: null,
+});
 
 function buildState() {
   const dialogs = [];
   for (let d = 0; d < DIALOGS; d += 1) {
     const messages = [];
-    for (let m = 0; m < MESSAGES; m += 1) messages.push(m % 2 === 0 ? question(text(80, 400)) : reply(text(250, 700), m));
-    dialogs.push({ id: `dialog-${d}`, title: `Dialog ${d}: ${text(10, 40).trim()}`, model: MODEL, updated_at: iso(1_780_000_000_000 + d * 60_000), messages });
+    for (let m = 0; m < MESSAGES; m += 1)
+      messages.push(m % 2 === 0 ? question(text(80, 400)) : reply(text(250, 700), m));
+    dialogs.push({
+      id: `dialog-${d}`,
+      title: `Dialog ${d}: ${text(10, 40).trim()}`,
+      model: MODEL,
+      updated_at: iso(1_780_000_000_000 + d * 60_000),
+      messages,
+    });
   }
   const batches = [];
   for (let b = 0; b < BATCHES; b += 1) {
@@ -104,7 +122,11 @@ function buildState() {
       custom_id: `req-${index + 1}`,
       response: {
         status_code: 200,
-        body: { id: `gen-b${b}-${index}`, model: MODEL, choices: [{ index: 0, message: { role: 'assistant', content: text(200, 600) }, finish_reason: 'stop' }] },
+        body: {
+          id: `gen-b${b}-${index}`,
+          model: MODEL,
+          choices: [{ index: 0, message: { role: 'assistant', content: text(200, 600) }, finish_reason: 'stop' }],
+        },
       },
     }));
     const created = 1_780_000_000 + b * 3600;
@@ -153,7 +175,11 @@ class Device {
   change(index) {
     const old = this.dialogs[index];
     this.changes += 1;
-    const next = { ...old, updated_at: iso(Date.now()), messages: [...old.messages, question(`${this.name} asks again (${this.changes}): ${text(80, 300)}`)] };
+    const next = {
+      ...old,
+      updated_at: iso(Date.now()),
+      messages: [...old.messages, question(`${this.name} asks again (${this.changes}): ${text(80, 300)}`)],
+    };
     this.dialogs[index] = next;
     this.dialogJson[index] = JSON.stringify(next);
   }
@@ -162,19 +188,38 @@ class Device {
   take(conversation) {
     if (conversation.kind === 'batch' || conversation.deleted) return;
     const index = Number(conversation.external_id.slice('dialog-'.length));
-    const messages = conversation.messages.map(({ role, content, model, reasoning, provider, gen_id, tokens_prompt, tokens_completion, total_tokens, cost }) => ({
-      role,
-      content,
-      model,
-      reasoning,
-      provider,
-      gen_id,
-      tokens_prompt,
-      tokens_completion,
-      total_tokens,
-      cost,
-    }));
-    const dialog = { id: conversation.external_id, title: conversation.title, model: conversation.model, updated_at: conversation.updated_at, messages };
+    const messages = conversation.messages.map(
+      ({
+        role,
+        content,
+        model,
+        reasoning,
+        provider,
+        gen_id,
+        tokens_prompt,
+        tokens_completion,
+        total_tokens,
+        cost,
+      }) => ({
+        role,
+        content,
+        model,
+        reasoning,
+        provider,
+        gen_id,
+        tokens_prompt,
+        tokens_completion,
+        total_tokens,
+        cost,
+      }),
+    );
+    const dialog = {
+      id: conversation.external_id,
+      title: conversation.title,
+      model: conversation.model,
+      updated_at: conversation.updated_at,
+      messages,
+    };
     this.dialogs[index] = dialog;
     this.dialogJson[index] = JSON.stringify(dialog);
   }
@@ -192,7 +237,10 @@ async function startServer(databaseUrl) {
     async stop() {
       await server.stop();
       // At warn level every log line is worth seeing; the start banner is not.
-      const logged = server.output().split('\n').filter((line) => line.startsWith('{'));
+      const logged = server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'));
       if (logged.length) console.error(`server log (${logged.length} lines):\n${logged.slice(0, 20).join('\n')}`);
     },
   };
@@ -213,7 +261,8 @@ async function call(url, method, route, { token, device, body } = {}) {
   return { body: JSON.parse(text), bytes: text.length, ms };
 }
 
-const push = (url, device) => call(url, 'POST', '/api/sync/push', { token: device.token, device: device.name, body: device.body() });
+const push = (url, device) =>
+  call(url, 'POST', '/api/sync/push', { token: device.token, device: device.name, body: device.body() });
 async function pullSince(url, device) {
   const route = device.since ? `/api/sync/pull?since=${encodeURIComponent(device.since)}` : '/api/sync/pull';
   const pulled = await call(url, 'GET', route, { token: device.token, device: device.name });
@@ -223,7 +272,8 @@ async function pullSince(url, device) {
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)];
-const percentile = (sorted, share) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
+const percentile = (sorted, share) =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))];
 function expectCounts(reply, expected, what) {
   const got = reply.body;
   if (got.created !== expected.created || got.updated !== expected.updated || got.deleted !== 0) {
@@ -237,8 +287,11 @@ async function signIn(url, device, password) {
   return (await call(url, 'POST', '/api/auth/login', { device, body: { password } })).body.token;
 }
 async function pair(url, issuer, device) {
-  const issued = (await call(url, 'POST', '/api/auth/pairing-codes', { token: issuer.token, device: issuer.name, body: {} })).body.code;
-  return (await call(url, 'POST', '/api/auth/pair', { device, body: { code: issued.split('|').slice(1).join('|') } })).body.token;
+  const issued = (
+    await call(url, 'POST', '/api/auth/pairing-codes', { token: issuer.token, device: issuer.name, body: {} })
+  ).body.code;
+  return (await call(url, 'POST', '/api/auth/pair', { device, body: { code: issued.split('|').slice(1).join('|') } }))
+    .body.token;
 }
 
 async function measure(server, state) {
@@ -271,7 +324,8 @@ async function measure(server, state) {
   for (let run = 0; run < FULL_PULLS; run += 1) {
     main.since = null;
     const reply = await pullSince(url, main);
-    if (reply.body.conversations.length !== DIALOGS + BATCHES) throw new Error(`a full pull gave ${reply.body.conversations.length} conversations`);
+    if (reply.body.conversations.length !== DIALOGS + BATCHES)
+      throw new Error(`a full pull gave ${reply.body.conversations.length} conversations`);
     full.push(reply.ms);
     figures.pullBytes = reply.bytes;
   }
@@ -282,7 +336,8 @@ async function measure(server, state) {
     main.change(REPEATS + run);
     await push(url, main);
     const reply = await pullSince(url, main);
-    if (reply.body.conversations.length !== 1) throw new Error(`a pull after a one-dialog change gave ${reply.body.conversations.length} conversations`);
+    if (reply.body.conversations.length !== 1)
+      throw new Error(`a pull after a one-dialog change gave ${reply.body.conversations.length} conversations`);
     since.push(reply.ms);
   }
   figures.since = median(since);
@@ -291,7 +346,11 @@ async function measure(server, state) {
   const devices = [];
   for (let index = 0; index < DEVICES; index += 1) {
     const name = `phone-${String(index + 1).padStart(2, '0')}`;
-    const device = new Device(name, await pair(url, main, name), { ...state, dialogs: main.dialogs, dialogJson: main.dialogJson });
+    const device = new Device(name, await pair(url, main, name), {
+      ...state,
+      dialogs: main.dialogs,
+      dialogJson: main.dialogJson,
+    });
     await push(url, device);
     await pullSince(url, device);
     devices.push(device);
@@ -317,7 +376,13 @@ async function measure(server, state) {
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  figures.load = { perSecond: latencies.length / elapsed, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), errors: errors.length, firstError: errors[0] };
+  figures.load = {
+    perSecond: latencies.length / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    errors: errors.length,
+    firstError: errors[0],
+  };
   return figures;
 }
 
@@ -346,7 +411,11 @@ const percent = (share) => `${(share * 100).toFixed(1)} %`;
 
 async function main() {
   const built = buildState();
-  const state = { ...built, dialogJson: built.dialogs.map((d) => JSON.stringify(d)), batchJson: built.batches.map((b) => JSON.stringify(b)) };
+  const state = {
+    ...built,
+    dialogJson: built.dialogs.map((d) => JSON.stringify(d)),
+    batchJson: built.batches.map((b) => JSON.stringify(b)),
+  };
   const pushBytes = new Device('size', '', state).body().length;
 
   const results = {};
@@ -373,18 +442,25 @@ async function main() {
   const head = ['measure', ...columns];
   const widths = head.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
   const line = (cells) => `| ${cells.map((cell, column) => cell.padEnd(widths[column])).join(' | ')} |`;
-  console.log(`one account: ${DIALOGS} dialogs x ${MESSAGES} messages, ${BATCHES} batches x ${PROMPTS} prompts with results`);
+  console.log(
+    `one account: ${DIALOGS} dialogs x ${MESSAGES} messages, ${BATCHES} batches x ${PROMPTS} prompts with results`,
+  );
   console.log(line(head));
   console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
-  console.log(`Targets: an unchanged push and a one-dialog push each <= ${RATIO_TARGET * 100} % of the first push; no errors under load.`);
+  console.log(
+    `Targets: an unchanged push and a one-dialog push each <= ${RATIO_TARGET * 100} % of the first push; no errors under load.`,
+  );
 
   const failures = [];
   ENGINES.forEach((engine, index) => {
     const f = results[engine];
-    if (f.unchanged / f.first > RATIO_TARGET) failures.push(`${columns[index]}: an unchanged push costs ${percent(f.unchanged / f.first)} of the first`);
-    if (f.oneDialog / f.first > RATIO_TARGET) failures.push(`${columns[index]}: a one-dialog push costs ${percent(f.oneDialog / f.first)} of the first`);
-    if (f.load.errors > 0) failures.push(`${columns[index]}: ${f.load.errors} errors under load, the first: ${f.load.firstError}`);
+    if (f.unchanged / f.first > RATIO_TARGET)
+      failures.push(`${columns[index]}: an unchanged push costs ${percent(f.unchanged / f.first)} of the first`);
+    if (f.oneDialog / f.first > RATIO_TARGET)
+      failures.push(`${columns[index]}: a one-dialog push costs ${percent(f.oneDialog / f.first)} of the first`);
+    if (f.load.errors > 0)
+      failures.push(`${columns[index]}: ${f.load.errors} errors under load, the first: ${f.load.firstError}`);
   });
   if (failures.length > 0) {
     console.log(`Over the limit: ${failures.join('; ')}`);

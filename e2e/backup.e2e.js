@@ -36,7 +36,10 @@ test('a backup exported as a download restores the dialog and the batch in a fre
     backup.dialogs.map(({ messages: [first] }) => [first.role, first.content]),
     [['user', QUESTION]],
   );
-  assert.deepEqual(backup.batches.map((item) => item.prompts), [[BATCH_QUESTION]]);
+  assert.deepEqual(
+    backup.batches.map((item) => item.prompts),
+    [[BATCH_QUESTION]],
+  );
   // The browser has no secure store: the build-time keys are not the phone's and stay out.
   assert.equal(backup.openrouterApiKey, null);
   await page.getByText('Backup saved to Downloads.', { exact: true }).waitFor();

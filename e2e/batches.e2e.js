@@ -66,7 +66,10 @@ test('four lines (one blank) become one job that is tracked to "completed" at th
   const entry = row(page, 'Capital of France?');
   await entry.waitFor();
   assert.equal(await page.getByPlaceholder(COMPOSER).inputValue(), '');
-  const titles = await page.getByRole('button').filter({ hasText: / · \d+ questions$/ }).allInnerTexts();
+  const titles = await page
+    .getByRole('button')
+    .filter({ hasText: / · \d+ questions$/ })
+    .allInnerTexts();
   assert.match(titles[0], /^Capital of France\?/);
   assert.match(titles[1], /^Older question/);
   assert.match(titles[0], / · 3 questions$/);
@@ -77,19 +80,30 @@ test('four lines (one blank) become one job that is tracked to "completed" at th
   const started = Date.now();
   while (Date.now() - started < TRACKING_TIMEOUT) {
     const text = await entry.innerText();
-    const status = ['validating', 'in progress', 'finalizing', 'completed', 'error'].find((name) => text.includes(name));
+    const status = ['validating', 'in progress', 'finalizing', 'completed', 'error'].find((name) =>
+      text.includes(name),
+    );
     if (status && seen[seen.length - 1] !== status) seen.push(status);
     if (status === 'completed' || status === 'error') break;
     await page.waitForTimeout(200);
   }
-  assert.deepEqual(seen.filter((status) => status !== 'validating'), ['in progress', 'finalizing', 'completed']);
+  assert.deepEqual(
+    seen.filter((status) => status !== 'validating'),
+    ['in progress', 'finalizing', 'completed'],
+  );
   await page.getByRole('progressbar').waitFor({ state: 'detached' });
 
   const [, job] = await jobs(openRouter);
   const [create] = (await control(openRouter, 'requests?route=batchCreate')).requests.slice(-1);
   assert.deepEqual(
-    create.json.requests.map((line) => [line.custom_id, JSON.stringify(line.body.messages)]).map(([id, messages]) => [id, messages.includes('Name a prime')]),
-    [['req-1', false], ['req-2', false], ['req-3', true]],
+    create.json.requests
+      .map((line) => [line.custom_id, JSON.stringify(line.body.messages)])
+      .map(([id, messages]) => [id, messages.includes('Name a prime')]),
+    [
+      ['req-1', false],
+      ['req-2', false],
+      ['req-3', true],
+    ],
   );
   assert.ok(job.reads >= 3);
   assert.deepEqual(errors, []);
@@ -141,9 +155,15 @@ test('a completed batch shows typeset answers, copies Q:/A: blocks and saves the
 });
 
 async function twoCompletedBatches(page, openRouter) {
-  await planNextBatch(openRouter, { statuses: ['validating', 'completed'], lines: { 'req-1': { answer: 'The zebrafish regrows fins.' } } });
+  await planNextBatch(openRouter, {
+    statuses: ['validating', 'completed'],
+    lines: { 'req-1': { answer: 'The zebrafish regrows fins.' } },
+  });
   await send(page, 'Tell me about regeneration');
-  await planNextBatch(openRouter, { statuses: ['validating', 'completed'], lines: { 'req-1': { answer: 'Nothing to see.' } } });
+  await planNextBatch(openRouter, {
+    statuses: ['validating', 'completed'],
+    lines: { 'req-1': { answer: 'Nothing to see.' } },
+  });
   await send(page, 'Another question');
   await waitForStatus(row(page, 'Tell me about regeneration'), 'completed');
   await waitForStatus(row(page, 'Another question'), 'completed');

@@ -10,11 +10,7 @@ const { MODEL, completion, control, openApp, waitForStored, waitForStoredDialogs
 const COMPOSER = 'Type a message…';
 const BASE_INSTRUCTION =
   'You are a helpful assistant. Write mathematical formulas as LaTeX, using $$...$$ for display math and \\(...\\) for inline math.';
-const ANSWER = [
-  'Factor it: $(x-2)(x-3) = 0$, so',
-  '',
-  '$$x = 2 \\quad\\text{or}\\quad x = 3$$',
-].join('\n');
+const ANSWER = ['Factor it: $(x-2)(x-3) = 0$, so', '', '$$x = 2 \\quad\\text{or}\\quad x = 3$$'].join('\n');
 
 async function openChat(t, options) {
   const opened = await openApp(t, { path: '/chat', ...options });
@@ -153,7 +149,10 @@ test('a question with a formula: shown at once, answered typeset with its detail
 
   await reply.getByText(/^ⓘ /).click();
   const details = await answerAlert(page, 'Message details', 'OK');
-  assert.match(details, /Model: deepseek\/deepseek-v4-flash-0731\nProvider: DeepInfra\nGeneration: gen-e2e-1\nTokens: 1234\n {2}Prompt: 1000\n {2}Completion: 234\nCost: \$0\.0004/);
+  assert.match(
+    details,
+    /Model: deepseek\/deepseek-v4-flash-0731\nProvider: DeepInfra\nGeneration: gen-e2e-1\nTokens: 1234\n {2}Prompt: 1000\n {2}Completion: 234\nCost: \$0\.0004/,
+  );
 
   // Then it shows the rewrite.
   await control(openRouter, 'release', { gate: 'rewrite' });

@@ -77,32 +77,29 @@ async function openApp(t, { path: appPath = '/', colorScheme = 'light', viewport
 
 /** A value the app keeps in its key-value store (IndexedDB through idb-keyval), or undefined. */
 function storedValue(page, key) {
-  return page.evaluate(
-    async (wanted) => {
-      // Opening a database that does not exist yet would create it without the app's object
-      // store, and the app would then never get to create it.
-      if (!(await indexedDB.databases()).some((db) => db.name === 'keyval-store')) return undefined;
-      return new Promise((resolve, reject) => {
-        const opening = indexedDB.open('keyval-store');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('keyval')) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const reading = db.transaction('keyval', 'readonly').objectStore('keyval').get(wanted);
-          reading.onsuccess = () => {
-            db.close();
-            resolve(reading.result);
-          };
-          reading.onerror = () => reject(reading.error);
+  return page.evaluate(async (wanted) => {
+    // Opening a database that does not exist yet would create it without the app's object
+    // store, and the app would then never get to create it.
+    if (!(await indexedDB.databases()).some((db) => db.name === 'keyval-store')) return undefined;
+    return new Promise((resolve, reject) => {
+      const opening = indexedDB.open('keyval-store');
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const db = opening.result;
+        if (!db.objectStoreNames.contains('keyval')) {
+          db.close();
+          resolve(undefined);
+          return;
+        }
+        const reading = db.transaction('keyval', 'readonly').objectStore('keyval').get(wanted);
+        reading.onsuccess = () => {
+          db.close();
+          resolve(reading.result);
         };
-      });
-    },
-    key,
-  );
+        reading.onerror = () => reject(reading.error);
+      };
+    });
+  }, key);
 }
 
 /**
@@ -165,8 +162,20 @@ async function waitForListAtRest(page, { atEnd = true } = {}) {
     (node, wantEnd) =>
       new Promise((resolve, reject) => {
         const shape = () =>
-          [node.scrollTop, node.scrollHeight, ...Array.from(node.querySelectorAll('iframe'), (frame) => frame.getBoundingClientRect().height)].join('/');
-        const stop = setTimeout(() => reject(new Error(`the chat list never came to rest${wantEnd ? ' at its end' : ''} (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`)), 15_000);
+          [
+            node.scrollTop,
+            node.scrollHeight,
+            ...Array.from(node.querySelectorAll('iframe'), (frame) => frame.getBoundingClientRect().height),
+          ].join('/');
+        const stop = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `the chat list never came to rest${wantEnd ? ' at its end' : ''} (at ${node.scrollTop} of ${node.scrollHeight - node.clientHeight})`,
+              ),
+            ),
+          15_000,
+        );
         let last = '';
         let still = 0;
         const check = () => {

@@ -34,7 +34,9 @@ test('the test batch runs on the build-time key and lists its three answers', as
   await page.getByText(/^Batch \S+: in_progress \(0\/3 done\)$/).waitFor();
   assert.equal(await button(page, 'Run test batch').isDisabled(), true);
   // The stand-in finishes on the read after the first ten-second pause.
-  await page.getByText('Batch finished: completed. Total requests: 3, errors: 0.', { exact: true }).waitFor({ timeout: 30_000 });
+  await page
+    .getByText('Batch finished: completed. Total requests: 3, errors: 0.', { exact: true })
+    .waitFor({ timeout: 30_000 });
   for (const text of ['req-1', 'Tokyo', 'req-2', '42', 'req-3', '42 (from add)']) {
     await page.getByText(text, { exact: true }).waitFor();
   }
@@ -68,7 +70,11 @@ test('switching the provider names it, and the cache choices survive a reload', 
   await button(page, '5 minutes').click();
   await button(page, '12 h').click();
   // Each tap is written at once, behind the scenes; the reload waits until all three are.
-  await waitForStored(page, 'llm.providers.v1', (stored) => typeof stored === 'string' && JSON.parse(stored).provider !== 'openrouter');
+  await waitForStored(
+    page,
+    'llm.providers.v1',
+    (stored) => typeof stored === 'string' && JSON.parse(stored).provider !== 'openrouter',
+  );
   await waitForStored(page, 'cache.duration.v1', (stored) => stored === '300');
   await waitForStored(page, 'cache.keepalive.v1', (stored) => stored === '12');
   await page.reload();

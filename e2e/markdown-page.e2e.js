@@ -43,11 +43,10 @@ const messages = (page, id) =>
   page.evaluate((viewId) => window.__messages.filter((m) => m.id === viewId).map((m) => m.data), id);
 
 async function mountAnswer(page, id, text) {
-  await page.evaluate(([viewId, html, height]) => window.mountView(viewId, html, height), [
-    id,
-    buildWebPage(text, { markdown: true }),
-    mathPage.initialMathViewHeight(15),
-  ]);
+  await page.evaluate(
+    ([viewId, html, height]) => window.mountView(viewId, html, height),
+    [id, buildWebPage(text, { markdown: true }), mathPage.initialMathViewHeight(15)],
+  );
   const article = page.frameLocator(`#${id}`).locator('#article');
   await article.waitFor();
   return article;
@@ -59,9 +58,13 @@ const HOSTILE = [
   '',
   '<div onclick="' + FAKE + '">raw block</div>',
   '',
-  'Inline <img src="https://evil.test/inline.png" onerror="' + FAKE + '"> and <a href="https://evil.test/a">raw link</a> &amp; done.',
+  'Inline <img src="https://evil.test/inline.png" onerror="' +
+    FAKE +
+    '"> and <a href="https://evil.test/a">raw link</a> &amp; done.',
   '',
-  '[script link](javascript:' + FAKE + ') [data link](data:text/html,<b>x</b>) [mail](mailto:a@evil.test) [relative](/x)',
+  '[script link](javascript:' +
+    FAKE +
+    ') [data link](data:text/html,<b>x</b>) [mail](mailto:a@evil.test) [relative](/x)',
   '',
   '![a picture](https://evil.test/picture.png) and <https://127.0.0.1:1/autolink> and [fine](https://127.0.0.1:1/fine)',
   '',
@@ -77,9 +80,12 @@ test('hostile Markdown shows as text: no element runs, loads or links, and only 
   navigations.length = 0;
 
   const shape = await article.evaluate((node) => ({
-    dangerous: node.querySelectorAll('script, img, a, iframe, object, embed, [src], [href], [onclick], [onerror]').length,
+    dangerous: node.querySelectorAll('script, img, a, iframe, object, embed, [src], [href], [onclick], [onerror]')
+      .length,
     heading: node.querySelector('h1').textContent,
-    rawBlock: [...node.querySelectorAll('p')].some((p) => p.textContent === '<div onclick="' + p.textContent.slice(14, -17) + '">raw block</div>'),
+    rawBlock: [...node.querySelectorAll('p')].some(
+      (p) => p.textContent === '<div onclick="' + p.textContent.slice(14, -17) + '">raw block</div>',
+    ),
     inline: node.querySelectorAll('p')[1].textContent,
     links: [...node.querySelectorAll('.md-link')].map((link) => [link.textContent, link.getAttribute('data-href')]),
     image: node.querySelector('.md-image')?.textContent,
@@ -88,7 +94,12 @@ test('hostile Markdown shows as text: no element runs, loads or links, and only 
   assert.equal(shape.dangerous, 0);
   assert.equal(shape.heading, 'Title <script>' + FAKE + '</script>');
   assert.ok(shape.rawBlock, 'the raw HTML block is not shown as text');
-  assert.equal(shape.inline, 'Inline <img src="https://evil.test/inline.png" onerror="' + FAKE + '"> and <a href="https://evil.test/a">raw link</a> &amp; done.');
+  assert.equal(
+    shape.inline,
+    'Inline <img src="https://evil.test/inline.png" onerror="' +
+      FAKE +
+      '"> and <a href="https://evil.test/a">raw link</a> &amp; done.',
+  );
   // Addresses written out in the text become links too, the ones inside raw HTML shown as text
   // included: they still open only after a tap, in the browser.
   assert.deepEqual(shape.links, [
@@ -107,11 +118,16 @@ test('hostile Markdown shows as text: no element runs, loads or links, and only 
   }
   for (const label of ['https://127.0.0.1:1/autolink', 'fine']) await article.getByText(label, { exact: true }).click();
   await page.waitForFunction(() => window.__messages.filter((m) => m.data.startsWith('mathjax:link:')).length >= 2);
-  const spoken = (await messages(page, 'm')).filter((data) => !data.startsWith('mathjax:ready:') && !data.startsWith('mathjax:selection:'));
+  const spoken = (await messages(page, 'm')).filter(
+    (data) => !data.startsWith('mathjax:ready:') && !data.startsWith('mathjax:selection:'),
+  );
   assert.deepEqual(spoken, ['mathjax:link:https://127.0.0.1:1/autolink', 'mathjax:link:https://127.0.0.1:1/fine']);
   assert.deepEqual(navigations, []);
   assert.equal(dialogs(), 0);
-  assert.ok(requests.every((url) => url.startsWith(site.url)), `requests beyond the harness: ${requests}`);
+  assert.ok(
+    requests.every((url) => url.startsWith(site.url)),
+    `requests beyond the harness: ${requests}`,
+  );
 });
 
 test('a Markdown page grows when a longer article is shown in place, without reloading', async (t) => {
@@ -119,12 +135,20 @@ test('a Markdown page grows when a longer article is shown in place, without rel
   const article = await mountAnswer(page, 'g', 'Short start');
   await page.waitForFunction(() => window.__messages.some((m) => m.id === 'g' && m.data.startsWith('mathjax:ready:')));
   navigations.length = 0;
-  const grown = buildWebPage(Array.from({ length: 30 }, (_, index) => `- item ${index} with $x_${index}$`).join('\n'), { markdown: true });
+  const grown = buildWebPage(Array.from({ length: 30 }, (_, index) => `- item ${index} with $x_${index}$`).join('\n'), {
+    markdown: true,
+  });
   const inner = grown.match(/<div id="article" class="markdown">([\s\S]*)<\/div><\/body>/)[1];
-  await page.evaluate((html) => document.getElementById('g').contentWindow.postMessage('mathjax:article:' + html, '*'), inner);
+  await page.evaluate(
+    (html) => document.getElementById('g').contentWindow.postMessage('mathjax:article:' + html, '*'),
+    inner,
+  );
   await article.locator('li').nth(29).waitFor();
-  await page.waitForFunction(
-    () => window.__messages.filter((m) => m.id === 'g' && m.data.startsWith('mathjax:ready:')).map((m) => Number(m.data.slice(14))).some((h) => h > 500),
+  await page.waitForFunction(() =>
+    window.__messages
+      .filter((m) => m.id === 'g' && m.data.startsWith('mathjax:ready:'))
+      .map((m) => Number(m.data.slice(14)))
+      .some((h) => h > 500),
   );
   assert.deepEqual(navigations, []);
 });

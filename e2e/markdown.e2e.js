@@ -7,7 +7,8 @@ const test = require('node:test');
 
 const { completion, control, openApp } = require('./harness');
 
-const CODE = 'def roots(a, b, c):\n    d = b * b - 4 * a * c\n    return sorted([(-b - d ** 0.5) / (2 * a), (-b + d ** 0.5) / (2 * a)])';
+const CODE =
+  'def roots(a, b, c):\n    d = b * b - 4 * a * c\n    return sorted([(-b - d ** 0.5) / (2 * a), (-b + d ** 0.5) / (2 * a)])';
 
 function markdownAnswer(linkTarget) {
   return [
@@ -31,13 +32,20 @@ function markdownAnswer(linkTarget) {
   ].join('\n');
 }
 
-async function askForMarkdown(t, answerFor = (app) => markdownAnswer(`${app}/notes-page`), shown = 'td .seg-math mjx-container svg') {
+async function askForMarkdown(
+  t,
+  answerFor = (app) => markdownAnswer(`${app}/notes-page`),
+  shown = 'td .seg-math mjx-container svg',
+) {
   const opened = await openApp(t, { path: '/chat' });
   const { page, openRouter, app } = opened;
   const answer = answerFor(app);
   // The question may also be sent for its LaTeX rewrite; whichever request comes first, the answer
   // is the Markdown one (a rewrite that changes the words is not taken).
-  await control(openRouter, 'script', { route: 'chat', replies: [{ body: completion(answer) }, { body: completion(answer) }] });
+  await control(openRouter, 'script', {
+    route: 'chat',
+    replies: [{ body: completion(answer) }, { body: completion(answer) }],
+  });
   await page.getByText('+ New dialog', { exact: true }).click();
   await page.getByPlaceholder('Type a message…').fill('How do I solve it, in steps?');
   await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -57,21 +65,21 @@ test('a Markdown answer shows its heading, lists, table and code, with formulas 
       return copy.textContent.trim();
     };
     return {
-    heading: article.querySelector('h2')?.textContent,
-    ordered: article.querySelectorAll('ol > li').length,
-    nested: [...article.querySelectorAll('ol ul > li')].map(shown),
-    listFormula: !!article.querySelector('ol li .seg-math mjx-container svg'),
-    strong: article.querySelector('li strong')?.textContent,
-    header: [...article.querySelectorAll('th')].map((th) => th.querySelector('.seg-math')?.getAttribute('data-tex')),
-    cells: [...article.querySelectorAll('tbody td')].map(shown),
-    cellFormulas: article.querySelectorAll('td .seg-math mjx-container svg').length,
-    code: article.querySelector('.md-code pre code')?.textContent,
-    codeFont: getComputedStyle(article.querySelector('.md-code pre code')).fontFamily,
-    codeWraps: getComputedStyle(article.querySelector('.md-code pre code')).whiteSpace,
-    language: getComputedStyle(article.querySelector('.md-code-lang'), '::before').content,
-    struck: article.querySelector('del, s')?.textContent,
-    anchors: article.querySelectorAll('a, [href]:not(use)').length,
-    raw: /##|```|\|---/.test(article.textContent),
+      heading: article.querySelector('h2')?.textContent,
+      ordered: article.querySelectorAll('ol > li').length,
+      nested: [...article.querySelectorAll('ol ul > li')].map(shown),
+      listFormula: !!article.querySelector('ol li .seg-math mjx-container svg'),
+      strong: article.querySelector('li strong')?.textContent,
+      header: [...article.querySelectorAll('th')].map((th) => th.querySelector('.seg-math')?.getAttribute('data-tex')),
+      cells: [...article.querySelectorAll('tbody td')].map(shown),
+      cellFormulas: article.querySelectorAll('td .seg-math mjx-container svg').length,
+      code: article.querySelector('.md-code pre code')?.textContent,
+      codeFont: getComputedStyle(article.querySelector('.md-code pre code')).fontFamily,
+      codeWraps: getComputedStyle(article.querySelector('.md-code pre code')).whiteSpace,
+      language: getComputedStyle(article.querySelector('.md-code-lang'), '::before').content,
+      struck: article.querySelector('del, s')?.textContent,
+      anchors: article.querySelectorAll('a, [href]:not(use)').length,
+      raw: /##|```|\|---/.test(article.textContent),
     };
   });
   assert.deepEqual(shape, {
@@ -106,7 +114,10 @@ test('a selection from prose into a formula copies its LaTeX; the copy button of
   });
   await bubble.getByText('⧉ Copy selected', { exact: true }).click();
   await bubble.getByText('✓ Copied to clipboard.', { exact: true }).waitFor();
-  assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Solving the quadratic\nWrite the equation as $x^2 - 5x + 6 = 0$');
+  assert.equal(
+    await page.evaluate(() => navigator.clipboard.readText()),
+    'Solving the quadratic\nWrite the equation as $x^2 - 5x + 6 = 0$',
+  );
 
   await frame.locator('.md-code-copy').click();
   await frame.locator('.md-code-copy[data-copied]').waitFor();
@@ -138,7 +149,9 @@ test('"source" shows the answer as it came, Markdown and LaTeX as written', asyn
 test('a table wider than the phone scrolls sideways, every word in its cells kept whole', async (t) => {
   const header = ['Quantity', 'Measurement', 'Uncertainty', 'Instrumentation', 'Calibration', 'Temperature'];
   const row = ['Conductivity', '59600000', 'Negligible', 'Potentiometer', 'Manufacturer', 'Thermocouple'];
-  const table = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, `| ${row.join(' | ')} |`].join('\n');
+  const table = [`| ${header.join(' | ')} |`, `|${header.map(() => '---').join('|')}|`, `| ${row.join(' | ')} |`].join(
+    '\n',
+  );
   const { frame, errors } = await askForMarkdown(t, () => `The readings:\n\n${table}`, '.md-table td');
   const layout = await frame.locator('#article .md-table').evaluate((box) => {
     const split = [];

@@ -39,11 +39,10 @@ async function openHost(t) {
 }
 
 async function mount(page, id, text, fontSize = 15) {
-  await page.evaluate(([viewId, html, height]) => window.mountView(viewId, html, height), [
-    id,
-    buildWebPage(text, { fontSize }),
-    mathPage.initialMathViewHeight(fontSize),
-  ]);
+  await page.evaluate(
+    ([viewId, html, height]) => window.mountView(viewId, html, height),
+    [id, buildWebPage(text, { fontSize }), mathPage.initialMathViewHeight(fontSize)],
+  );
 }
 
 const messages = (page, id) =>
@@ -100,7 +99,9 @@ test('formulas become SVG, prose stays prose, and the box grows to the reported 
 
   const boxHeight = await page.locator('#a').evaluate((frame) => frame.getBoundingClientRect().height);
   assert.equal(boxHeight, Math.max(90, reported));
-  const pageFits = await frameOf(page, 'a').locator('html').evaluate((html) => html.scrollHeight <= window.innerHeight);
+  const pageFits = await frameOf(page, 'a')
+    .locator('html')
+    .evaluate((html) => html.scrollHeight <= window.innerHeight);
   assert.ok(pageFits, 'the page is cut off inside its box');
 
   // The same view with a much shorter text reports less, and keeps its height.
@@ -109,12 +110,24 @@ test('formulas become SVG, prose stays prose, and the box grows to the reported 
   await waitForMessage(page, 'a', (data) => data.startsWith('mathjax:ready:'), before);
   await page.waitForTimeout(400);
   const shorter = (await messages(page, 'a')).slice(before).filter((data) => data.startsWith('mathjax:ready:'));
-  assert.ok(shorter.every((data) => Number(data.slice(14)) < reported), `shorter reports: ${shorter}`);
+  assert.ok(
+    shorter.every((data) => Number(data.slice(14)) < reported),
+    `shorter reports: ${shorter}`,
+  );
   assert.equal(await page.locator('#a').evaluate((frame) => frame.getBoundingClientRect().height), boxHeight);
 
-  assert.deepEqual((await messages(page, 'a')).filter((data) => data.startsWith('mathjax:error')), []);
-  assert.deepEqual(errors.filter((text) => !/favicon/.test(text)), []);
-  assert.ok(requests.every((url) => url.startsWith(site.url)), `requests beyond the harness: ${requests}`);
+  assert.deepEqual(
+    (await messages(page, 'a')).filter((data) => data.startsWith('mathjax:error')),
+    [],
+  );
+  assert.deepEqual(
+    errors.filter((text) => !/favicon/.test(text)),
+    [],
+  );
+  assert.ok(
+    requests.every((url) => url.startsWith(site.url)),
+    `requests beyond the harness: ${requests}`,
+  );
 });
 
 test('a one-line article at font size 20 keeps the initial box of 120', async (t) => {
@@ -161,7 +174,12 @@ test('copying a selection across prose and a formula gives the prose and the LaT
   assert.equal(copy, 'mathjax:copy:The roots of $ax^2+bx+c=0$');
   await waitForMessage(page, 'c', (data) => data === 'mathjax:selection:0', before);
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'The roots of $ax^2+bx+c=0$');
-  assert.equal(await frameOf(page, 'c').locator('html').evaluate(() => window.getSelection().rangeCount), 0);
+  assert.equal(
+    await frameOf(page, 'c')
+      .locator('html')
+      .evaluate(() => window.getSelection().rangeCount),
+    0,
+  );
 });
 
 test('the copy chip still copies the last range after the tap has cleared the selection', async (t) => {
@@ -190,11 +208,13 @@ test('a selection inside one formula activates the chip and copies the whole for
   const formula = '$\\begin{matrix} a<b & c>"d" \\end{matrix}$';
   await mount(page, 'e', `Compare ${formula} here.`);
   await waitForSettledHeight(page, 'e');
-  const shown = await article(page, 'e').locator('.seg-math').evaluate((node) => ({
-    tex: node.getAttribute('data-tex'),
-    svg: node.querySelector('svg') !== null,
-    errors: node.querySelectorAll('[data-mjx-error], merror').length,
-  }));
+  const shown = await article(page, 'e')
+    .locator('.seg-math')
+    .evaluate((node) => ({
+      tex: node.getAttribute('data-tex'),
+      svg: node.querySelector('svg') !== null,
+      errors: node.querySelectorAll('[data-mjx-error], merror').length,
+    }));
   assert.deepEqual(shown, { tex: formula, svg: true, errors: 0 });
 
   // Glyphs drawn as SVG paths have no text: the selection's own text is empty.
@@ -236,7 +256,10 @@ test('markup and ampersands in an answer show as text, and TeX cannot load or li
   assert.equal(shown.elements, 0);
   assert.equal(dialogs, 0);
   assert.ok(!(await messages(page, 'f')).includes('pwned'));
-  assert.ok(requests.every((url) => url.startsWith(site.url)), `requests beyond the harness: ${requests}`);
+  assert.ok(
+    requests.every((url) => url.startsWith(site.url)),
+    `requests beyond the harness: ${requests}`,
+  );
   // The unknown commands are shown as errors in the formula, not carried out.
   const undefinedCommands = await article(page, 'f').evaluate((node) =>
     [...node.querySelectorAll('mjx-assistive-mml mtext[mathcolor="red"]')].map((element) => element.textContent),
@@ -280,12 +303,22 @@ test('hostile TeX cannot link, style, run, fetch or copy: tapping every formula 
   const shown = await article(page, 'h').evaluate((node) => ({
     formulas: [...node.querySelectorAll('.seg-math')].map((span) => span.querySelector('mjx-container') !== null),
     links: node.querySelectorAll('a, [href]:not(use), [src]').length,
-    styled: [...node.querySelectorAll('[style]')].filter((element) => /url\(/i.test(element.getAttribute('style'))).length,
-    fills: [...node.querySelectorAll('[fill], [stroke]')].filter((element) => /url\(/i.test(element.getAttribute('fill') + element.getAttribute('stroke'))).length,
+    styled: [...node.querySelectorAll('[style]')].filter((element) => /url\(/i.test(element.getAttribute('style')))
+      .length,
+    fills: [...node.querySelectorAll('[fill], [stroke]')].filter((element) =>
+      /url\(/i.test(element.getAttribute('fill') + element.getAttribute('stroke')),
+    ).length,
     foreign: node.querySelectorAll('mjx-container .seg-math, mjx-container #article, .evil, #evil').length,
     articles: document.querySelectorAll('#article').length,
   }));
-  assert.deepEqual(shown, { formulas: HOSTILE_FORMULAS.map(() => true), links: 0, styled: 0, fills: 0, foreign: 0, articles: 1 });
+  assert.deepEqual(shown, {
+    formulas: HOSTILE_FORMULAS.map(() => true),
+    links: 0,
+    styled: 0,
+    fills: 0,
+    foreign: 0,
+    articles: 1,
+  });
   // The commands TeX must not have are shown as unknown, not carried out.
   const unknown = await article(page, 'h').evaluate((node) =>
     [...node.querySelectorAll('mjx-assistive-mml mtext[mathcolor="red"]')].map((element) => element.textContent),
@@ -310,7 +343,10 @@ test('hostile TeX cannot link, style, run, fetch or copy: tapping every formula 
   assert.deepEqual(copies, [copy]);
   assert.deepEqual(navigations, []);
   assert.equal(dialogs, 0);
-  assert.ok(requests.every((url) => url.startsWith(site.url)), `requests beyond the harness: ${requests}`);
+  assert.ok(
+    requests.every((url) => url.startsWith(site.url)),
+    `requests beyond the harness: ${requests}`,
+  );
   assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'what the user copied before');
 });
 

@@ -73,7 +73,6 @@ function waitForServerDialog(account, externalId, accept, what) {
 
 const shape = (dialog) => dialog.messages.map((message) => [message.role, message.content]);
 
-
 /** Back on the Chat tab, where the dialog that was open stays open. */
 async function backToDialog(page) {
   await tab(page, 'Chat').click();
@@ -156,13 +155,21 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   await tapInList(page, chip(reply, DELETE));
   await hold.reached;
   const [stored] = await storedDialogs(page);
-  assert.ok(stored && !stored.messages.some(hasServerId), `a message had a server copy already: ${JSON.stringify(stored)}`);
+  assert.ok(
+    stored && !stored.messages.some(hasServerId),
+    `a message had a server copy already: ${JSON.stringify(stored)}`,
+  );
   // Nothing is asked while the sync runs.
   assert.equal(await page.getByTestId('alert-dialog').count(), 0);
   hold.release();
 
   const { id: dialogId } = await syncedDialog(page, 2);
-  const before = await waitForServerDialog(account, dialogId, (copy) => copy.messages.length === 2, 'the question and its reply');
+  const before = await waitForServerDialog(
+    account,
+    dialogId,
+    (copy) => copy.messages.length === 2,
+    'the question and its reply',
+  );
   const [, replyCopy] = before.messages;
   assert.equal(replyCopy.role, 'assistant');
   const excerpt = Array.from(replyCopy.content).slice(0, 60).join('');
@@ -179,7 +186,12 @@ test('a reply deleted moments after it came waits for its sync, then asks; once 
   await answerAlert(page, 'Delete', 'Delete');
   await reply.waitFor({ state: 'detached' });
   await userBubbles(page).getByText(question, { exact: true }).waitFor();
-  const after = await waitForServerDialog(account, dialogId, (copy) => copy.messages.length === 1, 'the question alone');
+  const after = await waitForServerDialog(
+    account,
+    dialogId,
+    (copy) => copy.messages.length === 1,
+    'the question alone',
+  );
   assert.deepEqual(shape(after), [['user', question]]);
   assert.ok(!after.messages.some((message) => message.id === replyCopy.id));
 
@@ -229,7 +241,11 @@ test('a question re-answered with a model from the picker gets the new reply rig
   await page.getByText('Anthropic: Claude Fable 5', { exact: true }).first().click();
   await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor({ state: 'detached' });
 
-  const asked = await waitForChatRequest(openRouter, (request) => request.json?.model === picked, `a request for ${picked}`);
+  const asked = await waitForChatRequest(
+    openRouter,
+    (request) => request.json?.model === picked,
+    `a request for ${picked}`,
+  );
   assert.equal((await chatRequests(openRouter)).length, seen + 1);
   // While the model answers, the question's chip shows the hourglass and takes no second tap.
   const busy = chip(questionBubble, REANSWER);
@@ -237,7 +253,9 @@ test('a question re-answered with a model from the picker gets the new reply rig
   assert.equal(await busy.getAttribute('aria-disabled'), 'true');
   await control(openRouter, 'release', { gate: 'reanswer' });
 
-  await assistantBubbles(page).getByText(/ · claude-fable-5 · /).waitFor();
+  await assistantBubbles(page)
+    .getByText(/ · claude-fable-5 · /)
+    .waitFor();
   await chip(questionBubble, REANSWER).getByText('🔄', { exact: true }).waitFor();
   assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
   const details = await assistantBubbles(page).first().getByText(/^ⓘ /).innerText();
@@ -247,7 +265,9 @@ test('a question re-answered with a model from the picker gets the new reply rig
   assert.notEqual(asked.json.stream, true);
   assert.equal(asked.headers.authorization, `Bearer ${ACCOUNT_KEY}`);
   assert.deepEqual(
-    asked.json.messages.filter((message) => message.role !== 'system').map((message) => [message.role, textOf(message)]),
+    asked.json.messages
+      .filter((message) => message.role !== 'system')
+      .map((message) => [message.role, textOf(message)]),
     [['user', question]],
   );
   const copy = await waitForServerDialog(account, dialog.id, (held) => held.messages.length === 3, 'the new reply');
@@ -265,7 +285,9 @@ test('a question re-answered with a model from the picker gets the new reply rig
   // The sync after it leaves one copy of each reply, in the same order.
   await syncNow(page);
   await backToDialog(page);
-  await assistantBubbles(page).getByText(/ · claude-fable-5 · /).waitFor();
+  await assistantBubbles(page)
+    .getByText(/ · claude-fable-5 · /)
+    .waitFor();
   assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
   await syncedDialog(page, 3);
   assert.deepEqual(errors, []);
@@ -278,9 +300,16 @@ test('a chip held down while the list follows a growing answer stays put, and ac
 
   // Plain answers, drawn at once: the only thing that moves the list is the answer that grows.
   await control(openRouter, 'stream', {
-    steps: [{ delta: 'The Tagus is the longest river of the Iberian Peninsula.', finish: 'stop' }, { usage: true }, { done: true }],
+    steps: [
+      { delta: 'The Tagus is the longest river of the Iberian Peninsula.', finish: 'stop' },
+      { usage: true },
+      { done: true },
+    ],
   });
-  const more = Array.from({ length: 40 }, (_, line) => `Paragraph ${line + 1} of the account of Portugal's rivers.`).join('\n\n');
+  const more = Array.from(
+    { length: 40 },
+    (_, line) => `Paragraph ${line + 1} of the account of Portugal's rivers.`,
+  ).join('\n\n');
   await control(openRouter, 'stream', {
     steps: [
       { delta: 'In Portugal it is the Tagus as well.' },
@@ -307,7 +336,12 @@ test('a chip held down while the list follows a growing answer stays put, and ac
   await control(openRouter, 'release', { gate: 'grow' });
   await live.getByText(/Paragraph 40 of the account/).waitFor();
   // The grown answer is laid out, and the list has had two frames more to react to it.
-  await waitForFrameWhere(list, (node, height) => node.scrollHeight > height, contentBefore, 'the grown answer laid out');
+  await waitForFrameWhere(
+    list,
+    (node, height) => node.scrollHeight > height,
+    contentBefore,
+    'the grown answer laid out',
+  );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   assert.deepEqual(await remove.boundingBox(), before, 'the list moved the chip away from under the pressed button');
   await page.mouse.up();
@@ -315,7 +349,12 @@ test('a chip held down while the list follows a growing answer stays put, and ac
   // The tap was taken: its confirmation comes. Behind it, the scroll the press held back has
   // been made, and the list stands at its end again.
   await page.getByTestId('alert-dialog').getByText('Delete', { exact: true }).first().waitFor();
-  await waitForFrameWhere(list, (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 48, undefined, 'the list back at its end');
+  await waitForFrameWhere(
+    list,
+    (node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 48,
+    undefined,
+    'the list back at its end',
+  );
   const asked = await answerAlert(page, 'Delete', 'Cancel');
   assert.ok(asked.includes('Delete this message?\n\n"The Tagus is the longest river'), asked);
   await control(openRouter, 'release', { gate: 'finish' });

@@ -33,7 +33,8 @@ function parseArgs(argv) {
     } else if (arg === '--repeat' || arg.startsWith('--repeat=')) {
       const value = arg.includes('=') ? arg.slice('--repeat='.length) : argv[(index += 1)];
       repeat = Number(value);
-      if (!Number.isInteger(repeat) || repeat < 1) throw new Error(`--repeat takes a whole number of runs, not "${value}".`);
+      if (!Number.isInteger(repeat) || repeat < 1)
+        throw new Error(`--repeat takes a whole number of runs, not "${value}".`);
     } else {
       only.push(arg);
     }

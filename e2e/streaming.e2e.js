@@ -28,7 +28,12 @@ async function streamedRequests(openRouter) {
 }
 
 function waitForStreamed(openRouter, accept, what) {
-  return pollUntil(() => streamedRequests(openRouter), accept, () => `the stand-in never saw ${what}`, { every: 25 });
+  return pollUntil(
+    () => streamedRequests(openRouter),
+    accept,
+    () => `the stand-in never saw ${what}`,
+    { every: 25 },
+  );
 }
 
 /**
@@ -75,7 +80,9 @@ test('the answer shows while it streams, before the provider has sent its last c
   const [request] = await streamedRequests(openRouter);
   // The comment and the first piece have gone out; the rest is still held.
   assert.deepEqual(
-    request.sent.map((piece) => piece.text.startsWith(':') ? 'comment' : JSON.parse(piece.text.slice(6)).choices[0].delta.content),
+    request.sent.map((piece) =>
+      piece.text.startsWith(':') ? 'comment' : JSON.parse(piece.text.slice(6)).choices[0].delta.content,
+    ),
     ['comment', FIRST],
   );
   const firstChunkAt = request.sent[1].at;
@@ -95,7 +102,9 @@ test('the answer shows while it streams, before the provider has sent its last c
 
 test('Stop keeps the text so far with its marker, and Ask again replaces that reply', async (t) => {
   const { page, openRouter } = await openDialog(t);
-  await control(openRouter, 'stream', { steps: [{ delta: 'The part that came' }, { delta: ' and more', holdUntil: 'never' }] });
+  await control(openRouter, 'stream', {
+    steps: [{ delta: 'The part that came' }, { delta: ' and more', holdUntil: 'never' }],
+  });
   await control(openRouter, 'stream', {
     steps: [{ delta: 'A complete ' }, { delta: 'second answer.', finish: 'stop', holdUntil: 'second' }, { done: true }],
   });
@@ -147,7 +156,10 @@ test('Enter sends and Shift+Enter writes a new line; the field grows to about si
   assert.equal((await streamedRequests(openRouter)).length, 0);
 
   await page.keyboard.press('Enter');
-  await page.getByTestId('user-bubble').getByText(/^first line/).waitFor();
+  await page
+    .getByTestId('user-bubble')
+    .getByText(/^first line/)
+    .waitFor();
   assert.equal(await field.inputValue(), '');
   await waitForStreamed(openRouter, (requests) => requests.length === 1, 'the question sent by Enter');
   assert.ok((await height()) <= oneLine + 1, 'the emptied field stayed tall');
@@ -173,11 +185,21 @@ test('at 412 px the composer shows the model button and both chips whole', async
   const reasoning = page.getByRole('button', { name: 'Cycle reasoning effort' });
   const flex = page.getByRole('button', { name: 'Toggle Flex processing tier' });
   const model = page.getByText(/^Selected: /);
-  for (const [name, control_] of [['reasoning chip', reasoning], ['Flex chip', flex], ['model button', model]]) {
+  for (const [name, control_] of [
+    ['reasoning chip', reasoning],
+    ['Flex chip', flex],
+    ['model button', model],
+  ]) {
     const box = await control_.boundingBox();
-    assert.ok(box && box.x >= 0 && box.x + box.width <= 412, `the ${name} is not within the screen: ${JSON.stringify(box)}`);
+    assert.ok(
+      box && box.x >= 0 && box.x + box.width <= 412,
+      `the ${name} is not within the screen: ${JSON.stringify(box)}`,
+    );
   }
-  for (const [chip, label] of [[reasoning, '🧠 default'], [flex, '🧊 standard']]) {
+  for (const [chip, label] of [
+    [reasoning, '🧠 default'],
+    [flex, '🧊 standard'],
+  ]) {
     const text = chip.getByText(label, { exact: true });
     assert.ok(await text.evaluate((node) => node.scrollWidth <= node.clientWidth + 1), `"${label}" is cut`);
   }

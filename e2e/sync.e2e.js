@@ -103,7 +103,10 @@ test("a question asked while the phone's own sync waits for the server is kept, 
   await pair(second.page, account);
   await tab(second.page, 'Chat').click();
   await second.page.getByText('First question', { exact: true }).first().click();
-  await second.page.getByTestId('user-bubble').getByText('Second question, asked during the sync', { exact: true }).waitFor();
+  await second.page
+    .getByTestId('user-bubble')
+    .getByText('Second question, asked during the sync', { exact: true })
+    .waitFor();
   assert.equal(await second.page.getByTestId('user-bubble').count(), 2);
   assert.deepEqual([...errors, ...second.errors], []);
 });
@@ -116,14 +119,19 @@ test('the paired view: Sync now, a token revoked on the server, Unpair, and pair
   await page.getByText(`Signed in as ${account.login}`, { exact: true }).waitFor();
   await page.getByText(/^Last synced .+\.$/).waitFor();
   // No secure store in a browser: the pairing lasts as long as the page.
-  await page.getByText('This browser keeps the pairing only until the page is reloaded; after a reload this page must be paired again.').waitFor();
+  await page
+    .getByText(
+      'This browser keeps the pairing only until the page is reloaded; after a reload this page must be paired again.',
+    )
+    .waitFor();
 
   const hold = await holdNextPull(page);
   await button(page, 'Sync now').click();
   await hold.reached;
   await page.getByText('Syncing…', { exact: true }).waitFor();
   await page.getByTestId('sync-busy').waitFor();
-  for (const name of ['Unpair', 'Sync now', 'Delete account']) assert.equal(await button(page, name).isDisabled(), true, name);
+  for (const name of ['Unpair', 'Sync now', 'Delete account'])
+    assert.equal(await button(page, name).isDisabled(), true, name);
   hold.release();
   await page.getByText('Synced: 0 sent, 0 received.', { exact: true }).waitFor();
   assert.equal(await button(page, 'Sync now').isDisabled(), false);
@@ -138,7 +146,10 @@ test('the paired view: Sync now, a token revoked on the server, Unpair, and pair
   await page.getByText(`Synced with ${sync}`, { exact: true }).waitFor();
 
   await button(page, 'Unpair').click();
-  assert.match(await answerAlert(page, 'Unpair this device?', 'Cancel'), /This device will stop syncing until you pair it again\./);
+  assert.match(
+    await answerAlert(page, 'Unpair this device?', 'Cancel'),
+    /This device will stop syncing until you pair it again\./,
+  );
   await page.getByText(`Synced with ${sync}`, { exact: true }).waitFor();
   await button(page, 'Unpair').click();
   await answerAlert(page, 'Unpair this device?', 'OK');

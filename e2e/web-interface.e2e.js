@@ -68,7 +68,10 @@ function waitForServerDialog(token, named, accept, what) {
     async () => {
       const { conversations } = await api('GET', '/api/sync/pull', undefined, token);
       return conversations.find(
-        (item) => item.kind === 'dialog' && !item.deleted && (item.external_id === named || item.title === named || item.messages?.[0]?.content === named),
+        (item) =>
+          item.kind === 'dialog' &&
+          !item.deleted &&
+          (item.external_id === named || item.title === named || item.messages?.[0]?.content === named),
       );
     },
     (found) => found !== undefined && accept(found),
@@ -79,7 +82,15 @@ function waitForServerDialog(token, named, accept, what) {
 
 /** A dialog of the account as a phone pushes it; gives its address on the web pages. */
 async function pushDialog(token, id, title, question, answer) {
-  const metadata = { reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+  const metadata = {
+    reasoning: null,
+    provider: null,
+    gen_id: null,
+    tokens_prompt: null,
+    tokens_completion: null,
+    total_tokens: null,
+    cost: null,
+  };
   await api(
     'POST',
     '/api/sync/push',
@@ -105,8 +116,8 @@ async function pushDialog(token, id, title, question, answer) {
   return `${servers().sync}/dialogs/${encodeURIComponent(id)}`;
 }
 
-const entryWith = (page, selector, text) => page.locator('.messages .entry').filter({ has: page.locator(selector, { hasText: text }) });
-
+const entryWith = (page, selector, text) =>
+  page.locator('.messages .entry').filter({ has: page.locator(selector, { hasText: text }) });
 
 test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes in it, the phone syncs all of it, and the PC revokes it', async (t) => {
   const { browser, page: phone, openRouter, errors } = await openApp(t);
@@ -129,14 +140,21 @@ test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes 
 
   const before = new Set((await api('GET', '/api/auth/tokens', undefined, token)).tokens.map((entry) => entry.id));
   await pair(phone, { pairingCode: async () => code });
-  const [phoneSession] = (await api('GET', '/api/auth/tokens', undefined, token)).tokens.filter((entry) => !before.has(entry.id));
+  const [phoneSession] = (await api('GET', '/api/auth/tokens', undefined, token)).tokens.filter(
+    (entry) => !before.has(entry.id),
+  );
   assert.ok(phoneSession?.device_name, 'the pairing made a session with the phone’s name');
 
   const own = tag();
   const question = `Quadratic roots ${own}?`;
   await askInNewDialog(phone, question);
   // The sync after the answer carries the dialog to the server.
-  const { external_id: dialogId } = await waitForServerDialog(token, question, (dialog) => dialog.messages.length === 2, 'the phone’s dialog');
+  const { external_id: dialogId } = await waitForServerDialog(
+    token,
+    question,
+    (dialog) => dialog.messages.length === 2,
+    'the phone’s dialog',
+  );
 
   await pc.page.getByRole('link', { name: 'Conversations', exact: true }).click();
   // Newest first: the phone's dialog heads the list.
@@ -183,7 +201,9 @@ test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes 
   await pc.page.waitForURL(/#m-\d+$/);
   assert.equal(await pc.page.locator('.entry.pending').count(), 0);
   assert.match(await pcAnswer.locator('.details').innerText(), /\b42 tok · \$0\.0002$/);
-  const asked = (await chatRequests(openRouter)).filter((request) => textOf(request.json?.messages?.at(-1)) === pcQuestion);
+  const asked = (await chatRequests(openRouter)).filter(
+    (request) => textOf(request.json?.messages?.at(-1)) === pcQuestion,
+  );
   assert.equal(asked.length, 1);
   assert.equal(asked[0].headers.authorization, `Bearer ${ACCOUNT_KEY}`);
 
@@ -202,7 +222,9 @@ test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes 
   await waitForServerDialog(
     token,
     dialogId,
-    (dialog) => JSON.stringify(dialog.messages.map((message) => message.role)) === JSON.stringify(['user', 'user', 'assistant']) && dialog.messages[0].content === edited,
+    (dialog) =>
+      JSON.stringify(dialog.messages.map((message) => message.role)) ===
+        JSON.stringify(['user', 'user', 'assistant']) && dialog.messages[0].content === edited,
     'the PC’s changes',
   );
 
@@ -224,9 +246,15 @@ test('the PC pairs the phone, reads its dialog typeset, asks, edits and deletes 
 
   await pc.page.getByRole('link', { name: 'Devices', exact: true }).click();
   await pc.page.getByRole('heading', { name: 'Devices', exact: true }).waitFor();
-  const phoneRow = pc.page.locator('ul.devices li').filter({ has: pc.page.locator(`form[action="/devices/${phoneSession.id}/revoke"]`) });
+  const phoneRow = pc.page
+    .locator('ul.devices li')
+    .filter({ has: pc.page.locator(`form[action="/devices/${phoneSession.id}/revoke"]`) });
   await phoneRow.getByText(phoneSession.device_name, { exact: true }).waitFor();
-  await pc.page.locator('ul.devices li').filter({ hasText: '(this browser)' }).getByText('Web browser', { exact: false }).waitFor();
+  await pc.page
+    .locator('ul.devices li')
+    .filter({ hasText: '(this browser)' })
+    .getByText('Web browser', { exact: false })
+    .waitFor();
   await phoneRow.getByRole('button', { name: 'Revoke', exact: true }).click();
   await phoneRow.waitFor({ state: 'detached' });
   await pc.page.getByRole('heading', { name: 'Devices', exact: true }).waitFor();
@@ -244,7 +272,13 @@ test("a client account made on the owner's server page sees none of the owner's 
   const own = tag();
   const token = await ownerToken();
   const title = `The owner's own notes ${own}`;
-  const ownerDialog = await pushDialog(token, `owner-dialog-${own}`, title, `A question of the owner ${own}`, 'An answer only the owner reads.');
+  const ownerDialog = await pushDialog(
+    token,
+    `owner-dialog-${own}`,
+    title,
+    `A question of the owner ${own}`,
+    'An answer only the owner reads.',
+  );
 
   const owner = await signInOnPc(browser);
   await owner.page.getByRole('link', { name: 'Server', exact: true }).click();
@@ -260,7 +294,9 @@ test("a client account made on the owner's server page sees none of the owner's 
   await owner.page.getByRole('heading', { name: title, exact: true }).waitFor();
 
   const client = await signInOnPc(browser, { login, password });
-  await client.page.getByText('No conversations yet: they appear here once a phone of this account has synced.', { exact: true }).waitFor();
+  await client.page
+    .getByText('No conversations yet: they appear here once a phone of this account has synced.', { exact: true })
+    .waitFor();
   assert.equal(await client.page.getByRole('link', { name: 'Server', exact: true }).count(), 0);
   await client.page.getByRole('searchbox', { name: 'Search titles and messages' }).fill(own);
   await client.page.getByRole('button', { name: 'Search', exact: true }).click();

@@ -109,7 +109,9 @@ if (require.main === module) {
     (sizes) => {
       for (const [index, [outfile]] of builds.entries()) {
         const relative = path.relative(root, outfile) || outfile;
-        console.log(`[build-math-engine] ${relative}: ${(sizes[index] / 1024).toFixed(0)} KiB in ${Date.now() - started} ms`);
+        console.log(
+          `[build-math-engine] ${relative}: ${(sizes[index] / 1024).toFixed(0)} KiB in ${Date.now() - started} ms`,
+        );
       }
     },
     (error) => {

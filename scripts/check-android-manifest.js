@@ -71,7 +71,9 @@ function ruleGaps(section) {
 /** Where MainActivity's configChanges depart from the decision; empty when they do not. */
 function configChangeGaps(configChanges) {
   const handled = RECREATED_FOR.filter((change) => configChanges.includes(change));
-  const undecided = configChanges.filter((change) => !MAIN_ACTIVITY_CONFIG_CHANGES.includes(change) && !handled.includes(change));
+  const undecided = configChanges.filter(
+    (change) => !MAIN_ACTIVITY_CONFIG_CHANGES.includes(change) && !handled.includes(change),
+  );
   const missing = MAIN_ACTIVITY_CONFIG_CHANGES.filter((change) => !configChanges.includes(change));
   const gaps = [];
   if (handled.length) gaps.push(`handles ${handled.join(', ')} in place instead of recreating`);
@@ -96,24 +98,40 @@ async function checkAndroidProject(androidDir) {
   const results = [];
   const report = (name, ok, detail) => results.push({ name, ok, detail });
 
-  const linked = list(application.activity).filter((activity) => list(activity['intent-filter']).some(isDeepLinkFilter));
+  const linked = list(application.activity).filter((activity) =>
+    list(activity['intent-filter']).some(isDeepLinkFilter),
+  );
   report(
     `deep link ${SCHEME}://`,
     linked.length > 0,
-    linked.length ? `opens ${names(linked).join(', ')}` : `no activity has a VIEW/BROWSABLE filter for scheme "${SCHEME}"`,
+    linked.length
+      ? `opens ${names(linked).join(', ')}`
+      : `no activity has a VIEW/BROWSABLE filter for scheme "${SCHEME}"`,
   );
 
   const requested = [...list(manifest['uses-permission']), ...list(manifest['uses-permission-sdk-23'])];
-  const kept = requested.filter((permission) => permission.$?.['tools:node'] !== 'remove').map((p) => p.$['android:name']);
+  const kept = requested
+    .filter((permission) => permission.$?.['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
   const extra = kept.filter((permission) => !ALLOWED_PERMISSIONS.includes(permission));
-  report('permissions', extra.length === 0, extra.length ? `not allowed: ${extra.join(', ')}` : `requests ${kept.join(', ') || 'none'}`);
+  report(
+    'permissions',
+    extra.length === 0,
+    extra.length ? `not allowed: ${extra.join(', ')}` : `requests ${kept.join(', ') || 'none'}`,
+  );
 
-  const removed = requested.filter((permission) => permission.$?.['tools:node'] === 'remove').map((p) => p.$['android:name']);
-  const unblocked = BLOCKED_PERMISSIONS.filter((permission) => !removed.includes(permission) || kept.includes(permission));
+  const removed = requested
+    .filter((permission) => permission.$?.['tools:node'] === 'remove')
+    .map((p) => p.$['android:name']);
+  const unblocked = BLOCKED_PERMISSIONS.filter(
+    (permission) => !removed.includes(permission) || kept.includes(permission),
+  );
   report(
     'blocked permissions',
     unblocked.length === 0,
-    unblocked.length ? `not blocked: ${unblocked.join(', ')}` : `${BLOCKED_PERMISSIONS.length} removed from merged manifests`,
+    unblocked.length
+      ? `not blocked: ${unblocked.join(', ')}`
+      : `${BLOCKED_PERMISSIONS.length} removed from merged manifests`,
   );
 
   const cleartext = attribute('usesCleartextTraffic');
@@ -131,17 +149,24 @@ async function checkAndroidProject(androidDir) {
 
   const fullBackup = await readRules(androidDir, attribute('fullBackupContent'));
   const fullGaps = fullBackup.error ? [fullBackup.error] : ruleGaps(fullBackup.xml['full-backup-content']);
-  report('fullBackupContent', fullGaps.length === 0, fullGaps.join('; ') || `${attribute('fullBackupContent')} excludes every domain`);
+  report(
+    'fullBackupContent',
+    fullGaps.length === 0,
+    fullGaps.join('; ') || `${attribute('fullBackupContent')} excludes every domain`,
+  );
 
   const extraction = await readRules(androidDir, attribute('dataExtractionRules'));
   const rules = extraction.xml?.['data-extraction-rules'];
   const extractionGaps = extraction.error
     ? [extraction.error]
-    : ['cloud-backup', 'device-transfer'].flatMap((tag) => ruleGaps(list(rules?.[tag])[0]).map((gap) => `${tag} ${gap}`));
+    : ['cloud-backup', 'device-transfer'].flatMap((tag) =>
+        ruleGaps(list(rules?.[tag])[0]).map((gap) => `${tag} ${gap}`),
+      );
   report(
     'dataExtractionRules',
     extractionGaps.length === 0,
-    extractionGaps.join('; ') || `${attribute('dataExtractionRules')} excludes every domain from cloud backup and device transfer`,
+    extractionGaps.join('; ') ||
+      `${attribute('dataExtractionRules')} excludes every domain from cloud backup and device transfer`,
   );
 
   const mainActivity = list(application.activity).find((activity) => activity.$?.['android:name'] === '.MainActivity');
@@ -165,7 +190,15 @@ function prebuild() {
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
   // The template that ships inside the installed expo package: nothing is downloaded.
-  const args = ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', './node_modules/expo/template.tgz'];
+  const args = [
+    'expo',
+    'prebuild',
+    '--platform',
+    'android',
+    '--no-install',
+    '--template',
+    './node_modules/expo/template.tgz',
+  ];
   console.log(`[android-manifest] npx ${args.join(' ')} (in ${copy})`);
   const result = spawnSync('npx', args, {
     cwd: copy,
@@ -186,7 +219,8 @@ async function main() {
   try {
     const androidDir = given ? path.resolve(given) : path.join(copy, 'android');
     const results = await checkAndroidProject(androidDir);
-    for (const { name, ok, detail } of results) console.log(`[android-manifest] ${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
+    for (const { name, ok, detail } of results)
+      console.log(`[android-manifest] ${ok ? 'ok  ' : 'FAIL'} ${name}: ${detail}`);
     const failures = results.filter((result) => !result.ok).length;
     console.log(
       `[android-manifest] ${results.length - failures} of ${results.length} checks passed in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -78,7 +78,11 @@ describe('Android manifest check', () => {
   const edit = (part, from, to) => ({ ...GOOD, [part]: GOOD[part].replace(from, to) });
 
   it.each([
-    ['the deep link lost', edit('manifest', 'android:scheme="korvalt"', 'android:scheme="https"'), 'deep link korvalt://'],
+    [
+      'the deep link lost',
+      edit('manifest', 'android:scheme="korvalt"', 'android:scheme="https"'),
+      'deep link korvalt://',
+    ],
     [
       'the deep link no longer browsable',
       edit('manifest', '<category android:name="android.intent.category.BROWSABLE"/>', ''),
@@ -86,12 +90,20 @@ describe('Android manifest check', () => {
     ],
     [
       'a permission outside the list',
-      edit('manifest', '<uses-permission android:name="android.permission.INTERNET"/>', '$&<uses-permission android:name="android.permission.CAMERA"/>'),
+      edit(
+        'manifest',
+        '<uses-permission android:name="android.permission.INTERNET"/>',
+        '$&<uses-permission android:name="android.permission.CAMERA"/>',
+      ),
       'permissions',
     ],
     [
       'a blocked permission requested again',
-      edit('manifest', '<uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>', '<uses-permission android:name="android.permission.VIBRATE"/>'),
+      edit(
+        'manifest',
+        '<uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>',
+        '<uses-permission android:name="android.permission.VIBRATE"/>',
+      ),
       ['permissions', 'blocked permissions'],
     ],
     [
@@ -99,7 +111,11 @@ describe('Android manifest check', () => {
       edit('manifest', '<uses-permission android:name="android.permission.VIBRATE" tools:node="remove"/>', ''),
       'blocked permissions',
     ],
-    ['cleartext refused', edit('manifest', 'android:usesCleartextTraffic="true"', 'android:usesCleartextTraffic="false"'), 'cleartext'],
+    [
+      'cleartext refused',
+      edit('manifest', 'android:usesCleartextTraffic="true"', 'android:usesCleartextTraffic="false"'),
+      'cleartext',
+    ],
     [
       'cleartext left to a security config',
       edit('manifest', 'android:usesCleartextTraffic="true"', '$& android:networkSecurityConfig="@xml/network"'),
@@ -112,10 +128,22 @@ describe('Android manifest check', () => {
       edit('backup', '<exclude domain="sharedpref" path="." />', '<include domain="sharedpref" path="." />'),
       'fullBackupContent',
     ],
-    ['device transfer left open', edit('extraction', /<device-transfer>[^]*<\/device-transfer>/, '<device-transfer></device-transfer>'), 'dataExtractionRules'],
-    ['cloud backup keeping the database', edit('extraction', '<exclude domain="database" path="." />', ''), 'dataExtractionRules'],
+    [
+      'device transfer left open',
+      edit('extraction', /<device-transfer>[^]*<\/device-transfer>/, '<device-transfer></device-transfer>'),
+      'dataExtractionRules',
+    ],
+    [
+      'cloud backup keeping the database',
+      edit('extraction', '<exclude domain="database" path="." />', ''),
+      'dataExtractionRules',
+    ],
     ['the font size handled without recreating', edit('manifest', '|assetsPaths', '|fontScale$&'), 'configChanges'],
-    ['bold text handled without recreating', edit('manifest', '|assetsPaths', '|fontWeightAdjustment$&'), 'configChanges'],
+    [
+      'bold text handled without recreating',
+      edit('manifest', '|assetsPaths', '|fontWeightAdjustment$&'),
+      'configChanges',
+    ],
     ['a change taken in place that nobody decided', edit('manifest', '|assetsPaths', '|navigation$&'), 'configChanges'],
     ['a rotation recreating the activity', edit('manifest', '|orientation', ''), 'configChanges'],
   ])('fails when %s', async (_label, project, failing) => {
@@ -125,7 +153,9 @@ describe('Android manifest check', () => {
 
   it('names what MainActivity would take in place against the decision', async () => {
     writeProject(edit('manifest', '|assetsPaths', '|density|navigation'));
-    expect((await failedChecks())[0].detail).toBe('handles density in place instead of recreating; not decided: navigation; missing: assetsPaths');
+    expect((await failedChecks())[0].detail).toBe(
+      'handles density in place instead of recreating; not decided: navigation; missing: assetsPaths',
+    );
   });
 
   it('names the rule sections that fall short', async () => {

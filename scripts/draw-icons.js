@@ -82,7 +82,13 @@ const w = 2 / 24;
 const shapes = {
   home(u, v) {
     const roofOuter = triangle(u, v, [0.5, 0.1], [0.06, 0.5], [0.94, 0.5]);
-    const roofInner = triangle(u, v, [0.5, 0.1 + w * 1.6], [0.06 + w * 2.2, 0.5 - w * 0.5], [0.94 - w * 2.2, 0.5 - w * 0.5]);
+    const roofInner = triangle(
+      u,
+      v,
+      [0.5, 0.1 + w * 1.6],
+      [0.06 + w * 2.2, 0.5 - w * 0.5],
+      [0.94 - w * 2.2, 0.5 - w * 0.5],
+    );
     const walls = ring(
       (a, b) => box(a, b, 0.2 + w, 0.45, 0.8 - w, 0.88 - w),
       (a, b) => box(a, b, 0.2, 0.45, 0.8, 0.88),
@@ -96,7 +102,7 @@ const shapes = {
       (a, b) => roundBox(a, b, 0.1, 0.14, 0.9, 0.7, 0.16),
     )(u, v);
     const tail = triangle(u, v, [0.26, 0.66], [0.46, 0.66], [0.24, 0.9]);
-    const dots = [0.32, 0.5, 0.68].some((cx) => (u - cx) ** 2 + (v - 0.42) ** 2 <= (0.055) ** 2);
+    const dots = [0.32, 0.5, 0.68].some((cx) => (u - cx) ** 2 + (v - 0.42) ** 2 <= 0.055 ** 2);
     return bubble || tail || dots;
   },
   batches(u, v) {
@@ -112,8 +118,10 @@ const shapes = {
   splash(u, v) {
     const top = box(u, v, 0.18, 0.12, 0.82, 0.24);
     const bottom = box(u, v, 0.18, 0.76, 0.82, 0.88);
-    const upper = triangle(u, v, [0.18, 0.12], [0.34, 0.12], [0.56, 0.5]) || triangle(u, v, [0.34, 0.12], [0.64, 0.5], [0.56, 0.5]);
-    const lower = triangle(u, v, [0.56, 0.5], [0.64, 0.5], [0.34, 0.88]) || triangle(u, v, [0.56, 0.5], [0.34, 0.88], [0.18, 0.88]);
+    const upper =
+      triangle(u, v, [0.18, 0.12], [0.34, 0.12], [0.56, 0.5]) || triangle(u, v, [0.34, 0.12], [0.64, 0.5], [0.56, 0.5]);
+    const lower =
+      triangle(u, v, [0.56, 0.5], [0.64, 0.5], [0.34, 0.88]) || triangle(u, v, [0.56, 0.5], [0.34, 0.88], [0.18, 0.88]);
     return top || bottom || upper || lower;
   },
 };

@@ -23,7 +23,8 @@ function serveStatic(root, port = 0, host = '127.0.0.1') {
     const resolved = path.resolve(root, '.' + urlPath);
     // Never serve anything outside the build folder, whatever the request path says.
     const inside = resolved === path.resolve(root) || resolved.startsWith(path.resolve(root) + path.sep);
-    let file = inside && fs.existsSync(resolved) && fs.statSync(resolved).isFile() ? resolved : path.join(root, 'index.html');
+    let file =
+      inside && fs.existsSync(resolved) && fs.statSync(resolved).isFile() ? resolved : path.join(root, 'index.html');
     fs.readFile(file, (error, data) => {
       if (error) {
         response.writeHead(404).end();
@@ -40,7 +41,11 @@ function serveStatic(root, port = 0, host = '127.0.0.1') {
     server.once('error', reject);
     server.listen(port, host, () => {
       const address = server.address();
-      resolve({ server, url: `http://${host}:${address.port}`, close: () => new Promise((done) => server.close(done)) });
+      resolve({
+        server,
+        url: `http://${host}:${address.port}`,
+        close: () => new Promise((done) => server.close(done)),
+      });
     });
   });
 }

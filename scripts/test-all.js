@@ -17,8 +17,15 @@ let failed = 0;
 function run(name, command, args, options = {}) {
   console.log(`\n=== ${name}: ${command} ${args.join(' ')}`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options, env: { ...process.env, ...options.env } });
-  console.log(`=== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const result = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    ...options,
+    env: { ...process.env, ...options.env },
+  });
+  console.log(
+    `=== ${name}: ${result.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   if (result.status !== 0) failures.push(name);
   return result;
 }
@@ -37,7 +44,9 @@ function countReport(file, result) {
     failed += report.numFailedTests;
     failed +=
       report.numRuntimeErrorTestSuites ??
-      report.testResults.filter((suite) => suite.status === 'failed' && !suite.assertionResults.some((test) => test.status === 'failed')).length;
+      report.testResults.filter(
+        (suite) => suite.status === 'failed' && !suite.assertionResults.some((test) => test.status === 'failed'),
+      ).length;
     fs.rmSync(file);
   }
   if (result.status !== 0 && failed === before) failed += 1;
@@ -61,11 +70,16 @@ const vitest = (report) => ['vitest', 'run', '--reporter=default', '--reporter=j
 const sqliteReport = reportFile('server-sqlite');
 // An engine chosen in the caller's environment must not turn the SQLite run into a second
 // PostgreSQL one.
-countReport(sqliteReport, run('server (SQLite)', 'npx', vitest(sqliteReport), { cwd: SERVER, env: { KORVALT_TEST_DATABASE_URL: '' } }));
+countReport(
+  sqliteReport,
+  run('server (SQLite)', 'npx', vitest(sqliteReport), { cwd: SERVER, env: { KORVALT_TEST_DATABASE_URL: '' } }),
+);
 const postgresReport = reportFile('server-postgres');
 countReport(
   postgresReport,
-  run('server (PostgreSQL)', process.execPath, ['scripts/with-postgres.mjs', 'npx', ...vitest(postgresReport)], { cwd: SERVER }),
+  run('server (PostgreSQL)', process.execPath, ['scripts/with-postgres.mjs', 'npx', ...vitest(postgresReport)], {
+    cwd: SERVER,
+  }),
 );
 
 // The journeys report in TAP so their totals can be read off the "# pass" / "# fail" lines.

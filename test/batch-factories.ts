@@ -8,7 +8,10 @@ export function makeResult(customId: string, outcome: string | number | { error:
       id: `res-${customId}`,
       custom_id: customId,
       error: null,
-      response: { status_code: 200, body: { choices: [{ index: 0, message: { role: 'assistant', content: outcome } }] } },
+      response: {
+        status_code: 200,
+        body: { choices: [{ index: 0, message: { role: 'assistant', content: outcome } }] },
+      },
     };
   }
   if (typeof outcome === 'number') {

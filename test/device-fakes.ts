@@ -80,7 +80,8 @@ export const fakeLocale = {
   },
 };
 
-export type FileStep = 'createDocument' | 'writeDocument' | 'deleteDocument' | 'writeCacheFile' | 'isShareAvailable' | 'shareFile';
+export type FileStep =
+  'createDocument' | 'writeDocument' | 'deleteDocument' | 'writeCacheFile' | 'isShareAvailable' | 'shareFile';
 
 async function fileStep<R>(name: FileStep, args: unknown[], run: () => R): Promise<R> {
   fakeFiles.calls.push([name, ...args]);
@@ -112,7 +113,8 @@ const fakeFileAccess: TextFileAccess = {
       return `file:///cache/${fileName}`;
     }),
   isShareAvailable: () => fileStep('isShareAvailable', [], () => fakeFiles.shareAvailable),
-  shareFile: (fileUri, mimeType, dialogTitle) => fileStep('shareFile', [fileUri, mimeType, dialogTitle], () => undefined),
+  shareFile: (fileUri, mimeType, dialogTitle) =>
+    fileStep('shareFile', [fileUri, mimeType, dialogTitle], () => undefined),
 };
 
 /**

@@ -12,7 +12,9 @@ export function wireModel(id: string, name: string, extra: WireModel = {}): Wire
 /** Exactly 41 models carry "zephyr"; one of them is a batch model. */
 export const ZEPHYRS: WireModel[] = Array.from({ length: 41 }, (_, i) => {
   const number = String(i + 1).padStart(2, '0');
-  return i === 40 ? wireModel(`acme/zephyr-${number}:batch`, `Zephyr ${number} (batch)`) : wireModel(`acme/zephyr-${number}`, `Zephyr ${number}`);
+  return i === 40
+    ? wireModel(`acme/zephyr-${number}:batch`, `Zephyr ${number} (batch)`)
+    : wireModel(`acme/zephyr-${number}`, `Zephyr ${number}`);
 });
 
 export const EXTRAS: WireModel[] = [

@@ -3,7 +3,16 @@ import { configure } from '@testing-library/react-native';
 import { setEngineLogger } from '@korvalt/math-engine';
 import { warn } from '@/services/platform/log';
 
-import { fakeAlerts, fakeAuthSession, fakeBrowser, fakeClipboard, fakeDevice, fakeDocuments, fakeFiles, fakeLocale } from 'test/device-fakes';
+import {
+  fakeAlerts,
+  fakeAuthSession,
+  fakeBrowser,
+  fakeClipboard,
+  fakeDevice,
+  fakeDocuments,
+  fakeFiles,
+  fakeLocale,
+} from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 
 // findBy…/waitFor wait for what the screen shows, which on a busy machine can take longer than the

@@ -52,7 +52,11 @@ export async function startSyncProxy(target: string): Promise<SyncProxy> {
       redirect: 'manual',
     });
     const text = await response.text();
-    return { status: response.status, text, headers: { 'Content-Type': response.headers.get('content-type') ?? 'text/plain' } };
+    return {
+      status: response.status,
+      text,
+      headers: { 'Content-Type': response.headers.get('content-type') ?? 'text/plain' },
+    };
   };
 
   proxy = await startStandIn({

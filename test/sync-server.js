@@ -110,11 +110,15 @@ function launch(port, ownerPassword, extraEnv) {
     KORVALT_SIGNIN_LIMIT_PER_LOGIN: '100000',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, [TSX_CLI, '--tsconfig', path.join('server', 'tsconfig.json'), path.join('server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [TSX_CLI, '--tsconfig', path.join('server', 'tsconfig.json'), path.join('server', 'src', 'main.ts')],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   running.add(child);
   let output = '';
   const collect = (/** @type {Buffer} */ chunk) => {
@@ -157,8 +161,12 @@ function launch(port, ownerPassword, extraEnv) {
       return call(`${url}/api/admin/accounts`, 'POST', { login, password }, await server.ownerToken());
     },
     /** Any authorised request, for what the helpers above do not cover. */
-    request: (/** @type {string} */ method, /** @type {string} */ pathname, /** @type {unknown} */ body, /** @type {string} */ token) =>
-      call(`${url}${pathname}`, method, body, token),
+    request: (
+      /** @type {string} */ method,
+      /** @type {string} */ pathname,
+      /** @type {unknown} */ body,
+      /** @type {string} */ token,
+    ) => call(`${url}${pathname}`, method, body, token),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

@@ -15,7 +15,10 @@ export const fakeWebView = {
   },
 };
 
-type FakeWebViewProps = ViewProps & { ref?: Ref<{ injectJavaScript: (script: string) => void }> } & Record<string, unknown>;
+type FakeWebViewProps = ViewProps & { ref?: Ref<{ injectJavaScript: (script: string) => void }> } & Record<
+    string,
+    unknown
+  >;
 
 export function WebView({ ref, ...props }: FakeWebViewProps) {
   useImperativeHandle(ref, () => ({ injectJavaScript: (script: string) => fakeWebView.injected.push(script) }), []);

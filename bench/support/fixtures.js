@@ -3,7 +3,8 @@
 'use strict';
 
 const MESSAGES = 120;
-const FILLER = 'The derivative of a product follows the product rule, and the integral of a sum is the sum of the integrals. ';
+const FILLER =
+  'The derivative of a product follows the product rule, and the integral of a sum is the sum of the integrals. ';
 
 function dialogs(count) {
   const list = [];

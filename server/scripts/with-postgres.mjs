@@ -22,7 +22,9 @@ function findBin(name) {
   }
   const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
   if (found) return found;
-  throw new Error(`PostgreSQL's ${name} was not found: install Debian's postgresql package (apt-get install postgresql).`);
+  throw new Error(
+    `PostgreSQL's ${name} was not found: install Debian's postgresql package (apt-get install postgresql).`,
+  );
 }
 
 function freePort() {
@@ -44,7 +46,8 @@ function runAs(file, args) {
 async function waitReady(port, dir, child) {
   const isReady = findBin('pg_isready');
   for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (child.exitCode != null) throw new Error(`postgres stopped while starting (code ${child.exitCode}); see ${dir}/log`);
+    if (child.exitCode != null)
+      throw new Error(`postgres stopped while starting (code ${child.exitCode}); see ${dir}/log`);
     const result = spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-q']);
     if (result.status === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -59,11 +62,30 @@ export async function startPostgres() {
     fs.chmodSync(dir, 0o755);
     execFileSync('chown', ['postgres', dir]);
   }
-  const [initFile, initArgs] = runAs(findBin('initdb'), ['-D', data, '-U', 'korvalt', '--auth=trust', '--encoding=UTF8', '--no-sync']);
+  const [initFile, initArgs] = runAs(findBin('initdb'), [
+    '-D',
+    data,
+    '-U',
+    'korvalt',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--no-sync',
+  ]);
   execFileSync(initFile, initArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
   const port = await freePort();
   const [pgFile, pgArgs] = runAs(findBin('postgres'), [
-    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=300',
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'max_connections=300',
   ]);
   const log = fs.openSync(path.join(dir, 'log'), 'a');
   const child = spawn(pgFile, pgArgs, { stdio: ['ignore', log, log] });
@@ -90,8 +112,13 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const cluster = await startPostgres();
-  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, KORVALT_TEST_DATABASE_URL: cluster.url } });
-  const code = await new Promise((resolve) => child.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  const child = spawn(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, KORVALT_TEST_DATABASE_URL: cluster.url },
+  });
+  const code = await new Promise((resolve) =>
+    child.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
+  );
   await cluster.stop();
   process.exit(code);
 }

@@ -80,7 +80,9 @@ export function loadConfig(env: Env = process.env): Config {
   // Several processes share one PostgreSQL database; a secret generated into one machine's data
   // folder would leave the others unable to read the keys it encrypted.
   if (databaseUrl != null && secret == null) {
-    throw new ConfigError('KORVALT_SECRET must be set when KORVALT_DATABASE_URL is: every server process needs the same secret.');
+    throw new ConfigError(
+      'KORVALT_SECRET must be set when KORVALT_DATABASE_URL is: every server process needs the same secret.',
+    );
   }
   const clientId = text(env, 'KORVALT_GOOGLE_CLIENT_ID');
   const clientSecret = text(env, 'KORVALT_GOOGLE_CLIENT_SECRET');

@@ -1,3 +1,4 @@
 import { createRequire } from 'node:module';
 
-export const SERVER_VERSION: string = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+export const SERVER_VERSION: string = (createRequire(import.meta.url)('../package.json') as { version: string })
+  .version;

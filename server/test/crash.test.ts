@@ -22,7 +22,12 @@ function sendPush(url: string, device: Phone, body: unknown) {
   const sent = new Promise<void>((resolve) => {
     const request = http.request(`${url}/api/sync/push`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': payload.length, authorization: `Bearer ${device.token}`, 'x-device-name': device.name },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': payload.length,
+        authorization: `Bearer ${device.token}`,
+        'x-device-name': device.name,
+      },
     });
     answered = new Promise((settle) => {
       request.once('response', (response) => {
@@ -39,7 +44,9 @@ function sendPush(url: string, device: Phone, body: unknown) {
 // A sign that the push's transaction has begun writing and not yet committed: on PostgreSQL a
 // backend of the database holding a transaction id, on SQLite the write lock of the database (a
 // lock on byte 120 of its shared-memory file, which the kernel lists in /proc/locks).
-async function writeInProgress(env: Record<string, string>): Promise<{ check(): Promise<boolean>; close(): Promise<void> }> {
+async function writeInProgress(
+  env: Record<string, string>,
+): Promise<{ check(): Promise<boolean>; close(): Promise<void> }> {
   if (env.KORVALT_DATABASE_URL) {
     const watcher = new pg.Client({ connectionString: env.KORVALT_DATABASE_URL });
     await watcher.connect();
@@ -55,13 +62,25 @@ async function writeInProgress(env: Record<string, string>): Promise<{ check(): 
   }
   const inode = fs.statSync(path.join(env.KORVALT_DATA_DIR, 'korvalt.sqlite-shm')).ino;
   const writeLock = new RegExp(`POSIX\\s+ADVISORY\\s+WRITE\\s+\\d+\\s+[0-9a-f]+:[0-9a-f]+:${inode}\\s+120\\s+120\\b`);
-  return { check: async () => writeLock.test(await fs.promises.readFile('/proc/locks', 'utf8')), close: async () => {} };
+  return {
+    check: async () => writeLock.test(await fs.promises.readFile('/proc/locks', 'utf8')),
+    close: async () => {},
+  };
 }
 
 // The acknowledged state: a few dialogs, a batch, keys.
 const s1 = {
   dialogs: Array.from({ length: 5 }, (_, n) => dialog(`kept-${n}`, [`question ${n}`, `answer ${n}`])),
-  batches: [{ id: 'kept-batch', title: 'B', model: 'm', prompts: ['p1', 'p2'], batch: { id: 'job', status: 'in_progress' }, updated_at: '2026-03-01T10:00:00.000Z' }],
+  batches: [
+    {
+      id: 'kept-batch',
+      title: 'B',
+      model: 'm',
+      prompts: ['p1', 'p2'],
+      batch: { id: 'job', status: 'in_progress' },
+      updated_at: '2026-03-01T10:00:00.000Z',
+    },
+  ],
   keys: { openrouter_api_key: 'sk-or-before-the-crash', tavily_api_key: 'tvly-before-the-crash' },
 };
 
@@ -71,10 +90,26 @@ function bigPush() {
   const long = 'x'.repeat(500);
   return {
     dialogs: [
-      ...s1.dialogs.slice(1).map((d) => dialog(d.id, [...d.messages.map((m) => m.content), 'changed in the lost push'])),
-      ...Array.from({ length: 250 }, (_, n) => dialog(`lost-${n}`, Array.from({ length: 40 }, (_, m) => `${n}/${m} ${long}`))),
+      ...s1.dialogs
+        .slice(1)
+        .map((d) => dialog(d.id, [...d.messages.map((m) => m.content), 'changed in the lost push'])),
+      ...Array.from({ length: 250 }, (_, n) =>
+        dialog(
+          `lost-${n}`,
+          Array.from({ length: 40 }, (_, m) => `${n}/${m} ${long}`),
+        ),
+      ),
     ],
-    batches: [{ ...s1.batches[0], batch: { id: 'job', status: 'completed', results: [{ custom_id: 'req-1', response: { body: { choices: [{ message: { content: 'a' } }] } } }] } }],
+    batches: [
+      {
+        ...s1.batches[0],
+        batch: {
+          id: 'job',
+          status: 'completed',
+          results: [{ custom_id: 'req-1', response: { body: { choices: [{ message: { content: 'a' } }] } } }],
+        },
+      },
+    ],
     deleted_external_ids: [s1.dialogs[0].id],
     keys: { openrouter_api_key: 'sk-or-lost', tavily_api_key: 'tvly-lost' },
   };
@@ -111,7 +146,11 @@ test('a push cut off by SIGKILL leaves exactly the state acknowledged before it'
     expect(restarted.keys).toEqual(s1.keys);
     // What this device was given survived with it: S1 again is no change, and the server writes on.
     expect(await after.push(s1)).toEqual({ created: 0, updated: 0, deleted: 0 });
-    expect(await after.push({ dialogs: [dialog('after-restart', ['fine'])] })).toEqual({ created: 1, updated: 0, deleted: 0 });
+    expect(await after.push({ dialogs: [dialog('after-restart', ['fine'])] })).toEqual({
+      created: 1,
+      updated: 0,
+      deleted: 0,
+    });
     await stopServerProcess(second);
   } finally {
     await shared.drop();

@@ -48,7 +48,13 @@ describe('with Google configured', () => {
     await provider.close();
   });
 
-  const accounts = async () => (await api.get('/api/admin/accounts', { token: owner })).body.accounts as { account_id: string; kind: string; email: string; confirmed: boolean }[];
+  const accounts = async () =>
+    (await api.get('/api/admin/accounts', { token: owner })).body.accounts as {
+      account_id: string;
+      kind: string;
+      email: string;
+      confirmed: boolean;
+    }[];
 
   async function signInWithGoogle(user: GoogleUser) {
     provider.signInAs(user);
@@ -80,7 +86,10 @@ describe('with Google configured', () => {
     expect(me.body).toMatchObject({ email: 'anna@example.com', label: 'anna@example.com', is_owner: false });
     const tokens = await api.get('/api/auth/tokens', { token: flow.token! });
     expect(tokens.body.tokens).toEqual([expect.objectContaining({ device_name: 'google sign-in', current: true })]);
-    expect((await accounts()).find((a) => a.account_id === me.body.account_id)).toMatchObject({ kind: 'google', confirmed: true });
+    expect((await accounts()).find((a) => a.account_id === me.body.account_id)).toMatchObject({
+      kind: 'google',
+      confirmed: true,
+    });
 
     // Found again by Google's subject, even after the address changed at Google.
     const again = await signInWithGoogle({ sub: 'sub-anna', email: 'anna.new@example.com', email_verified: true });
@@ -89,7 +98,10 @@ describe('with Google configured', () => {
   });
 
   test.each<[string, GoogleUser]>([
-    ['only at the user-info endpoint', { sub: 'sub-ben', email: 'ben@example.com', email_verified: true, addressIn: 'userinfo' }],
+    [
+      'only at the user-info endpoint',
+      { sub: 'sub-ben', email: 'ben@example.com', email_verified: true, addressIn: 'userinfo' },
+    ],
     ['verified as the text "true"', { sub: 'sub-cleo', email: 'cleo@example.com', email_verified: 'true' }],
   ])('the address is taken when the provider gives it %s', async (_case, user) => {
     const flow = await signInWithGoogle(user);
@@ -151,7 +163,10 @@ describe('with Google configured', () => {
         provider.signInAs({ sub: 'sub-x5', email: 'x5@example.com', email_verified: true });
         const flow = await browse(`${server.url}${START}`, {
           beforeCallback: async () => {
-            await server.ctx.db.updateTable('oauth_states').set({ expires_at: Date.now() - 1 }).execute();
+            await server.ctx.db
+              .updateTable('oauth_states')
+              .set({ expires_at: Date.now() - 1 })
+              .execute();
           },
         });
         return flow.end;
@@ -199,8 +214,13 @@ describe('with Google configured', () => {
 
     const flow = await signInWithGoogle({ sub: `sub-${email}`, email: email.toUpperCase(), email_verified: true });
     expect((await api.get('/api/auth/me', { token: flow.token! })).body.account_id).toBe(accountId);
-    expect((await accounts()).find((a) => a.account_id === accountId)).toMatchObject({ kind: 'email', confirmed: true });
-    expect((await api.post('/api/auth/login', { login: email, password: 'linked-password' })).status).toBe(passwordAfter);
+    expect((await accounts()).find((a) => a.account_id === accountId)).toMatchObject({
+      kind: 'email',
+      confirmed: true,
+    });
+    expect((await api.post('/api/auth/login', { login: email, password: 'linked-password' })).status).toBe(
+      passwordAfter,
+    );
 
     const again = await signInWithGoogle({ sub: `sub-${email}`, email, email_verified: true });
     expect((await api.get('/api/auth/me', { token: again.token! })).body.account_id).toBe(accountId);
@@ -224,7 +244,12 @@ describe('with Google configured', () => {
 });
 
 test.each([
-  ['without Google settings the start answers a page that names them', async () => ({}), 404, /Google sign-in is not set up on this server.*KORVALT_GOOGLE_CLIENT_ID.*KORVALT_GOOGLE_CLIENT_SECRET/s],
+  [
+    'without Google settings the start answers a page that names them',
+    async () => ({}),
+    404,
+    /Google sign-in is not set up on this server.*KORVALT_GOOGLE_CLIENT_ID.*KORVALT_GOOGLE_CLIENT_SECRET/s,
+  ],
   [
     'with a provider that cannot be reached the start answers a page, not an error',
     async () => ({

@@ -27,7 +27,16 @@ function expectRefusal(reply: { status: number; body: any }, status: number, men
 function pushWith(change: (body: any) => void) {
   const body: any = {
     dialogs: [dialog('m1', ['question', 'answer'])],
-    batches: [{ id: 'mb1', title: 'B', model: 'm', prompts: ['p1'], batch: { id: 'job', results: [] }, updated_at: '2026-03-01T10:00:00.000Z' }],
+    batches: [
+      {
+        id: 'mb1',
+        title: 'B',
+        model: 'm',
+        prompts: ['p1'],
+        batch: { id: 'job', results: [] },
+        updated_at: '2026-03-01T10:00:00.000Z',
+      },
+    ],
     deleted_external_ids: [],
     keys: { openrouter_api_key: '', tavily_api_key: '' },
   };
@@ -43,24 +52,48 @@ describe('a push body', () => {
     { case: 'a dialog without id', body: pushWith((b) => delete b.dialogs[0].id), mentions: /id/ },
     { case: 'a dialog id a number', body: pushWith((b) => (b.dialogs[0].id = 7)), mentions: /id/ },
     { case: 'a dialog id empty', body: pushWith((b) => (b.dialogs[0].id = '')), mentions: /id/ },
-    { case: 'a dialog id over 256 characters', body: pushWith((b) => (b.dialogs[0].id = 'i'.repeat(257))), mentions: /id/ },
+    {
+      case: 'a dialog id over 256 characters',
+      body: pushWith((b) => (b.dialogs[0].id = 'i'.repeat(257))),
+      mentions: /id/,
+    },
     { case: 'a dialog without messages', body: pushWith((b) => delete b.dialogs[0].messages), mentions: /messages/ },
     { case: 'messages a text', body: pushWith((b) => (b.dialogs[0].messages = 'question')), mentions: /messages/ },
     { case: 'a title a number', body: pushWith((b) => (b.dialogs[0].title = 12)), mentions: /title/ },
-    { case: 'a message content a number', body: pushWith((b) => (b.dialogs[0].messages[1].content = 42)), mentions: /content/ },
-    { case: 'a message without content', body: pushWith((b) => delete b.dialogs[0].messages[0].content), mentions: /content/ },
+    {
+      case: 'a message content a number',
+      body: pushWith((b) => (b.dialogs[0].messages[1].content = 42)),
+      mentions: /content/,
+    },
+    {
+      case: 'a message without content',
+      body: pushWith((b) => delete b.dialogs[0].messages[0].content),
+      mentions: /content/,
+    },
     { case: 'a message without role', body: pushWith((b) => delete b.dialogs[0].messages[0].role), mentions: /role/ },
     { case: 'the role "system"', body: pushWith((b) => (b.dialogs[0].messages[0].role = 'system')), mentions: /role/ },
     { case: 'a message null', body: pushWith((b) => (b.dialogs[0].messages[0] = null)) },
-    { case: 'tokens as text', body: pushWith((b) => (b.dialogs[0].messages[1] = message('assistant', 'a', { tokens_prompt: '5' as never }))), mentions: /tokens_prompt/ },
+    {
+      case: 'tokens as text',
+      body: pushWith((b) => (b.dialogs[0].messages[1] = message('assistant', 'a', { tokens_prompt: '5' as never }))),
+      mentions: /tokens_prompt/,
+    },
     { case: 'a cost true', body: pushWith((b) => (b.dialogs[0].messages[1].cost = true)), mentions: /cost/ },
     { case: 'a model a list', body: pushWith((b) => (b.dialogs[0].messages[1].model = ['m'])), mentions: /model/ },
     { case: 'a batch without prompts', body: pushWith((b) => delete b.batches[0].prompts), mentions: /prompts/ },
     { case: 'a prompt a number', body: pushWith((b) => (b.batches[0].prompts = ['p1', 2])), mentions: /prompts/ },
     { case: 'a batch job a list', body: pushWith((b) => (b.batches[0].batch = [])), mentions: /batch/ },
     { case: 'a batch job a text', body: pushWith((b) => (b.batches[0].batch = 'job')), mentions: /batch/ },
-    { case: 'deleted ids a text', body: pushWith((b) => (b.deleted_external_ids = 'm1')), mentions: /deleted_external_ids/ },
-    { case: 'a deleted id a number', body: pushWith((b) => (b.deleted_external_ids = [5])), mentions: /deleted_external_ids/ },
+    {
+      case: 'deleted ids a text',
+      body: pushWith((b) => (b.deleted_external_ids = 'm1')),
+      mentions: /deleted_external_ids/,
+    },
+    {
+      case: 'a deleted id a number',
+      body: pushWith((b) => (b.deleted_external_ids = [5])),
+      mentions: /deleted_external_ids/,
+    },
     { case: 'keys a text', body: pushWith((b) => (b.keys = 'sk-or-1')), mentions: /keys/ },
     { case: 'a key a number', body: pushWith((b) => (b.keys.openrouter_api_key = 1)), mentions: /openrouter_api_key/ },
   ])('$case → 400', async ({ body, mentions }) => {
@@ -72,13 +105,36 @@ describe('a push body', () => {
     { case: 'empty, sent as JSON', raw: '', status: 400 },
     { case: 'a JSON text', raw: '"dialogs"', status: 400 },
     { case: 'JSON with a prototype key', raw: '{"__proto__": {"dialogs": []}}', status: 400 },
-    { case: 'JSON with a prototype key spelt with an escape', raw: '{"\\u005f_proto__": {"dialogs": []}}', status: 400 },
-    { case: 'JSON with a constructor prototype spelt with an escape', raw: '{"constr\\u0075ctor": {"prototype": {}}}', status: 400 },
-    { case: 'valid JSON sent as plain text', raw: JSON.stringify(pushWith(() => {})), contentType: 'text/plain', status: 400 },
-    { case: 'valid JSON sent as XML', raw: JSON.stringify(pushWith(() => {})), contentType: 'application/xml', status: 415 },
+    {
+      case: 'JSON with a prototype key spelt with an escape',
+      raw: '{"\\u005f_proto__": {"dialogs": []}}',
+      status: 400,
+    },
+    {
+      case: 'JSON with a constructor prototype spelt with an escape',
+      raw: '{"constr\\u0075ctor": {"prototype": {}}}',
+      status: 400,
+    },
+    {
+      case: 'valid JSON sent as plain text',
+      raw: JSON.stringify(pushWith(() => {})),
+      contentType: 'text/plain',
+      status: 400,
+    },
+    {
+      case: 'valid JSON sent as XML',
+      raw: JSON.stringify(pushWith(() => {})),
+      contentType: 'application/xml',
+      status: 415,
+    },
     { case: 'a form', raw: 'dialogs=1', contentType: 'application/x-www-form-urlencoded', status: 415 },
   ])('$case → $status', async ({ raw, contentType, status }) => {
-    const options: CallOptions = { token, device: 'malformed-phone', rawBody: raw, headers: contentType ? { 'content-type': contentType } : {} };
+    const options: CallOptions = {
+      token,
+      device: 'malformed-phone',
+      rawBody: raw,
+      headers: contentType ? { 'content-type': contentType } : {},
+    };
     expectRefusal(await api.call('POST', '/api/sync/push', options), status);
   });
 

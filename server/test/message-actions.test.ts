@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
-import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog as sums, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
+import {
+  asPushed,
+  clientToken,
+  dialogIn,
+  ownerToken,
+  pull,
+  push,
+  sumsDialog as sums,
+  type PulledDialog,
+  type PulledMessage,
+  type PushedDialog,
+} from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 const NO_DIALOG = 'There is no such dialog on this account.';
@@ -30,7 +41,8 @@ async function synced(dialog: PushedDialog, device = 'phone-a', token = owner) {
   return { dialog: dialogIn(pulled, dialog.id)!, since: pulled.server_time };
 }
 
-const idsAndTexts = (messages: PulledMessage[]) => messages.map((message) => [message.id, message.role, message.content]);
+const idsAndTexts = (messages: PulledMessage[]) =>
+  messages.map((message) => [message.id, message.role, message.content]);
 
 type Action = {
   name: string;
@@ -45,9 +57,11 @@ const actions: Action[] = [
   {
     name: 'an edit of a question',
     target: 2,
-    send: (dialogId, messageId) => api.patch(messagePath(dialogId, messageId), { content: '  And 3+4?\n' }, { token: owner }),
+    send: (dialogId, messageId) =>
+      api.patch(messagePath(dialogId, messageId), { content: '  And 3+4?\n' }, { token: owner }),
     reply: (messageId) => ({ id: messageId, content: 'And 3+4?' }),
-    apply: (messages, messageId) => messages.map((message) => (message.id === messageId ? { ...message, content: 'And 3+4?' } : message)),
+    apply: (messages, messageId) =>
+      messages.map((message) => (message.id === messageId ? { ...message, content: 'And 3+4?' } : message)),
   },
   {
     name: 'the delete of a reply',
@@ -79,15 +93,27 @@ describe.each(actions)('$name', (action) => {
     }
 
     // phone-b still holds the version before and pushes it unchanged: a stale copy, not a change.
-    expect(await push(api, owner, 'phone-b', { dialogs: [asPushed(dialogIn(other_, dialogId)!)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, owner, 'phone-b', { dialogs: [asPushed(dialogIn(other_, dialogId)!)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
     const onB = dialogIn(await pull(api, owner, 'phone-b', other_.server_time), dialogId);
     expect(idsAndTexts(onB!.messages)).toEqual(idsAndTexts(expected));
     // The same old copy from a phone the server never met (restored from a backup, say).
-    expect(await push(api, owner, 'phone-restored', { dialogs: [asPushed(dialogIn(other_, dialogId)!)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, owner, 'phone-restored', { dialogs: [asPushed(dialogIn(other_, dialogId)!)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
 
     // phone-a changed its own copy the same way; pushing it is no change either.
     const mirror: PulledDialog = { ...dialog, messages: action.apply(dialog.messages, targetId) };
-    expect(await push(api, owner, 'phone-a', { dialogs: [asPushed(mirror)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, owner, 'phone-a', { dialogs: [asPushed(mirror)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
     expect(idsAndTexts(dialogIn(await pull(api, owner, 'phone-c'), dialogId)!.messages)).toEqual(idsAndTexts(expected));
   });
 });
@@ -103,23 +129,70 @@ describe('who may act on what', () => {
     await push(api, owner, 'phone-a', { deleted_external_ids: ['gone'] });
     const batch = await api.post(
       '/api/sync/push',
-      { dialogs: [], batches: [{ id: 'a-batch', model: 'm:batch', prompts: ['Q'], updated_at: '2026-01-01T00:00:00.000Z' }] },
+      {
+        dialogs: [],
+        batches: [{ id: 'a-batch', model: 'm:batch', prompts: ['Q'], updated_at: '2026-01-01T00:00:00.000Z' }],
+      },
       { token: owner, device: 'phone-a' },
     );
     expect(batch.status).toBe(200);
   });
 
-  const cases: { name: string; token?: () => string; dialog: string; message: () => number | string; status: number; detail: string }[] = [
-    { name: 'an unknown dialog', dialog: 'no-such', message: () => mine.messages[0].id, status: 404, detail: NO_DIALOG },
-    { name: "another account's dialog", token: () => other, dialog: 'guarded', message: () => mine.messages[0].id, status: 404, detail: NO_DIALOG },
+  const cases: {
+    name: string;
+    token?: () => string;
+    dialog: string;
+    message: () => number | string;
+    status: number;
+    detail: string;
+  }[] = [
+    {
+      name: 'an unknown dialog',
+      dialog: 'no-such',
+      message: () => mine.messages[0].id,
+      status: 404,
+      detail: NO_DIALOG,
+    },
+    {
+      name: "another account's dialog",
+      token: () => other,
+      dialog: 'guarded',
+      message: () => mine.messages[0].id,
+      status: 404,
+      detail: NO_DIALOG,
+    },
     { name: 'a deleted dialog', dialog: 'gone', message: () => mine.messages[0].id, status: 404, detail: NO_DIALOG },
     { name: 'a batch', dialog: 'a-batch', message: () => 1, status: 404, detail: NO_DIALOG },
-    { name: 'a message of another dialog', dialog: 'guarded', message: () => elsewhere.messages[0].id, status: 404, detail: NO_MESSAGE },
-    ...['abc', '0', '-1', '1.5', '1e3', '99999999999'].map((id) => ({ name: `message id ${id}`, dialog: 'guarded', message: () => id, status: 404, detail: NO_MESSAGE })),
-    { name: 'no session token', token: () => '', dialog: 'guarded', message: () => mine.messages[0].id, status: 401, detail: 'Sign in first: this request carries no session token.' },
+    {
+      name: 'a message of another dialog',
+      dialog: 'guarded',
+      message: () => elsewhere.messages[0].id,
+      status: 404,
+      detail: NO_MESSAGE,
+    },
+    ...['abc', '0', '-1', '1.5', '1e3', '99999999999'].map((id) => ({
+      name: `message id ${id}`,
+      dialog: 'guarded',
+      message: () => id,
+      status: 404,
+      detail: NO_MESSAGE,
+    })),
+    {
+      name: 'no session token',
+      token: () => '',
+      dialog: 'guarded',
+      message: () => mine.messages[0].id,
+      status: 401,
+      detail: 'Sign in first: this request carries no session token.',
+    },
   ];
 
-  test.each(cases.flatMap((row) => [{ ...row, method: 'DELETE' }, { ...row, method: 'PATCH' }]))('$method on $name: $status', async (row) => {
+  test.each(
+    cases.flatMap((row) => [
+      { ...row, method: 'DELETE' },
+      { ...row, method: 'PATCH' },
+    ]),
+  )('$method on $name: $status', async (row) => {
     const token = row.token ? row.token() : owner;
     const options = { token, ...(row.method === 'PATCH' ? { body: { content: 'Changed' } } : {}) };
     const reply = await api.call(row.method, messagePath(row.dialog, row.message()), options);
@@ -141,14 +214,34 @@ describe('the new text of an edit', () => {
   });
 
   const cases: { name: string; body: unknown; status: number; stored?: string; detail?: string }[] = [
-    { name: 'only white space', body: { content: ' \n\t ' }, status: 400, detail: 'The new text of the message is empty.' },
+    {
+      name: 'only white space',
+      body: { content: ' \n\t ' },
+      status: 400,
+      detail: 'The new text of the message is empty.',
+    },
     { name: 'empty', body: { content: '' }, status: 400, detail: 'The new text of the message is empty.' },
     { name: 'missing', body: {}, status: 400, detail: 'The request is malformed: body.content is missing.' },
-    { name: 'not a text', body: { content: 42 }, status: 400, detail: 'The request is malformed: body.content must be string.' },
-    { name: 'one character too long', body: { content: `${'x'.repeat(200_000)}y` }, status: 400, detail: 'The new text is longer than 200,000 characters.' },
+    {
+      name: 'not a text',
+      body: { content: 42 },
+      status: 400,
+      detail: 'The request is malformed: body.content must be string.',
+    },
+    {
+      name: 'one character too long',
+      body: { content: `${'x'.repeat(200_000)}y` },
+      status: 400,
+      detail: 'The new text is longer than 200,000 characters.',
+    },
     { name: 'exactly at the limit', body: { content: 'x'.repeat(200_000) }, status: 200, stored: 'x'.repeat(200_000) },
     // 150 000 characters that take two UTF-16 units each: characters are counted, not units.
-    { name: 'long in UTF-16 units only', body: { content: '😀'.repeat(150_000) }, status: 200, stored: '😀'.repeat(150_000) },
+    {
+      name: 'long in UTF-16 units only',
+      body: { content: '😀'.repeat(150_000) },
+      status: 200,
+      stored: '😀'.repeat(150_000),
+    },
   ];
 
   test.each(cases)('$name: $status', async (row) => {
@@ -171,7 +264,11 @@ test('a dialog id as long as a push accepts can be addressed', async () => {
   const { dialog, since } = await synced(sums(id));
   const reply = await api.del(messagePath(id, dialog.messages[3].id), { token: owner });
   expect(reply.status).toBe(200);
-  expect(dialogIn(await pull(api, owner, 'phone-a', since), id)!.messages.map((message) => message.content)).toEqual(['What is 2+2?', '4', 'And 3+3?']);
+  expect(dialogIn(await pull(api, owner, 'phone-a', since), id)!.messages.map((message) => message.content)).toEqual([
+    'What is 2+2?',
+    '4',
+    'And 3+3?',
+  ]);
 });
 
 // No push can store a NUL in an id (the body reader replaces it), and PostgreSQL refuses one in a
@@ -189,9 +286,18 @@ test('a dialog id with a NUL names no dialog, for every action', async () => {
 });
 
 test.each([
-  { path: '/api/sync/dialogs/%E0%A4%A/messages/1', detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' },
-  { path: '/api/sync/dialogs/guarded/messages/%ZZ', detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' },
-  { path: `/api/sync/dialogs/${'d'.repeat(5000)}/messages/1`, detail: 'A part of the address of this request is longer than this server accepts.' },
+  {
+    path: '/api/sync/dialogs/%E0%A4%A/messages/1',
+    detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.',
+  },
+  {
+    path: '/api/sync/dialogs/guarded/messages/%ZZ',
+    detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.',
+  },
+  {
+    path: `/api/sync/dialogs/${'d'.repeat(5000)}/messages/1`,
+    detail: 'A part of the address of this request is longer than this server accepts.',
+  },
 ])('an address the router cannot take is refused in its own words: $detail', async ({ path, detail }) => {
   const reply = await api.del(path, { token: owner });
   expect(reply.status).toBe(400);

@@ -29,12 +29,17 @@ function childEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
-
 async function startSqliteServer(dataDir: string) {
   const port = await freePort();
   const child = spawn(TSX[0], [...TSX.slice(1), 'src/main.ts'], {
     cwd: SERVER_ROOT,
-    env: childEnv({ KORVALT_HOST: '127.0.0.1', KORVALT_PORT: String(port), KORVALT_DATA_DIR: dataDir, KORVALT_SERVER_PASSWORD: OWNER_PASSWORD, KORVALT_LOG_LEVEL: 'warn' }),
+    env: childEnv({
+      KORVALT_HOST: '127.0.0.1',
+      KORVALT_PORT: String(port),
+      KORVALT_DATA_DIR: dataDir,
+      KORVALT_SERVER_PASSWORD: OWNER_PASSWORD,
+      KORVALT_LOG_LEVEL: 'warn',
+    }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -43,7 +48,10 @@ async function startSqliteServer(dataDir: string) {
   const url = `http://127.0.0.1:${port}`;
   for (;;) {
     if (child.exitCode != null) throw new Error(`the SQLite server stopped while starting: ${stderr}`);
-    const up = await fetch(`${url}/api/health`).then((reply) => reply.ok, () => false);
+    const up = await fetch(`${url}/api/health`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
     if (up) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -56,8 +64,14 @@ async function startSqliteServer(dataDir: string) {
   };
 }
 
-function runMove(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(TSX[0], [...TSX.slice(1), 'src/cli/move-to-postgres.ts', ...args], { cwd: SERVER_ROOT, env: childEnv(env) });
+function runMove(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(TSX[0], [...TSX.slice(1), 'src/cli/move-to-postgres.ts', ...args], {
+    cwd: SERVER_ROOT,
+    env: childEnv(env),
+  });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -83,7 +97,10 @@ function dialog(index: number) {
   const messages = Array.from({ length: MESSAGES }, (_, position) => {
     const turn = `${index}.${position}`;
     if (position % 2 === 0) {
-      return { role: 'user' as const, content: `Question ${turn}: why does $\\sum_{k=1}^n k = n(n+1)/2$ hold? "Quoted", it's naïve — ${'x'.repeat(150)}` };
+      return {
+        role: 'user' as const,
+        content: `Question ${turn}: why does $\\sum_{k=1}^n k = n(n+1)/2$ hold? "Quoted", it's naïve — ${'x'.repeat(150)}`,
+      };
     }
     return {
       role: 'assistant' as const,
@@ -98,7 +115,13 @@ function dialog(index: number) {
       cost: 0.000123456789 * (position + 1),
     };
   });
-  return { id: `dialog-${index}`, title: `Dialog ${index}`, model: 'openai/gpt-4o-mini', updated_at: new Date(1_780_000_000_000 + index * 60_000).toISOString(), messages };
+  return {
+    id: `dialog-${index}`,
+    title: `Dialog ${index}`,
+    model: 'openai/gpt-4o-mini',
+    updated_at: new Date(1_780_000_000_000 + index * 60_000).toISOString(),
+    messages,
+  };
 }
 
 const PROMPTS = Array.from({ length: 30 }, (_, index) => `Prompt ${index + 1}: integrate x^${index} dx`);
@@ -113,7 +136,13 @@ const BATCH = {
     status: 'completed',
     results: PROMPTS.map((_, index) => ({
       custom_id: `req-${index + 1}`,
-      response: { status_code: 200, body: { model: 'openai/gpt-4o-mini', choices: [{ message: { role: 'assistant', content: `$\\frac{x^{${index + 1}}}{${index + 1}} + C$` } }] } },
+      response: {
+        status_code: 200,
+        body: {
+          model: 'openai/gpt-4o-mini',
+          choices: [{ message: { role: 'assistant', content: `$\\frac{x^{${index + 1}}}{${index + 1}} + C$` } }],
+        },
+      },
     })),
   },
 };
@@ -124,182 +153,272 @@ const CLIENT_PASSWORD = 'anna-password';
 // 9 owner dialogs left after one deletion, 30 prompts with 30 answers, the client's 4 messages.
 const EXPECTED_MESSAGES = (DIALOGS - 1) * MESSAGES + 60 + 4;
 
-const SKIPPED = 'skipped: the move needs a PostgreSQL server; run it through scripts/with-postgres.mjs, which sets KORVALT_TEST_DATABASE_URL';
+const SKIPPED =
+  'skipped: the move needs a PostgreSQL server; run it through scripts/with-postgres.mjs, which sets KORVALT_TEST_DATABASE_URL';
 // The default reporter shows a skipped file only as a count; the reason is printed where it is seen.
 if (!hasPostgres) console.warn(`move-to-postgres: ${SKIPPED}`);
 
-describe.skipIf(!hasPostgres)(hasPostgres ? 'moving a SQLite server to PostgreSQL' : `moving a SQLite server to PostgreSQL (${SKIPPED})`, () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-source-'));
-  let target: { url: string; drop(): Promise<void> };
-  let moved: Awaited<ReturnType<typeof runMove>>;
-  let server: TestServer;
-  let api: Client;
-  let secret: string;
-  const before: { owner: any; client: any; ownerToken: string; pairingCode: string; maxMessageId: number; maxAccountId: number } = {} as any;
+describe.skipIf(!hasPostgres)(
+  hasPostgres ? 'moving a SQLite server to PostgreSQL' : `moving a SQLite server to PostgreSQL (${SKIPPED})`,
+  () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-source-'));
+    let target: { url: string; drop(): Promise<void> };
+    let moved: Awaited<ReturnType<typeof runMove>>;
+    let server: TestServer;
+    let api: Client;
+    let secret: string;
+    const before: {
+      owner: any;
+      client: any;
+      ownerToken: string;
+      pairingCode: string;
+      maxMessageId: number;
+      maxAccountId: number;
+    } = {} as any;
 
-  beforeAll(async () => {
-    const source = await startSqliteServer(dataDir);
-    const old = client(source.url);
-    const owner = (await old.post('/api/auth/login', { password: OWNER_PASSWORD }, { device: 'phone-a' })).body.token;
-    const dialogs = Array.from({ length: DIALOGS }, (_, index) => dialog(index));
-    expect((await old.post('/api/sync/push', { dialogs, batches: [BATCH], deleted_external_ids: [], keys: OWNER_KEYS }, { token: owner, device: 'phone-a' })).body).toEqual({ created: 11, updated: 0, deleted: 0 });
-    await old.get('/api/sync/pull', { token: owner, device: 'phone-a' });
-    const kept = dialogs.slice(1);
-    expect((await old.post('/api/sync/push', { dialogs: kept, batches: [BATCH], deleted_external_ids: ['dialog-0'] }, { token: owner, device: 'phone-a' })).body.deleted).toBe(1);
-    expect((await old.post('/api/admin/accounts', { login: CLIENT_LOGIN, password: CLIENT_PASSWORD }, { token: owner })).status).toBe(201);
-    const clientToken = (await old.post('/api/auth/login', { login: CLIENT_LOGIN, password: CLIENT_PASSWORD }, { device: 'tablet' })).body.token;
-    const clientDialog = { ...dialog(50), messages: dialog(50).messages.slice(0, 4) };
-    await old.post('/api/sync/push', { dialogs: [clientDialog], batches: [], deleted_external_ids: [], keys: CLIENT_KEYS }, { token: clientToken, device: 'tablet' });
-    // The phone sends the code without the server address it carries in front.
-    before.pairingCode = (await old.post('/api/auth/pairing-codes', {}, { token: owner })).body.code.split('|').slice(1).join('|');
-    before.owner = (await old.get('/api/sync/pull', { token: owner, device: 'phone-a' })).body;
-    before.client = (await old.get('/api/sync/pull', { token: clientToken, device: 'tablet' })).body;
-    before.ownerToken = owner;
-    before.maxMessageId = Math.max(...[before.owner, before.client].flatMap((pulled) => pulled.conversations.flatMap((c: any) => c.messages ?? []).map((m: any) => m.id)));
-    before.maxAccountId = Math.max(...(await old.get('/api/admin/accounts', { token: owner })).body.accounts.map((a: any) => Number(a.account_id)));
-    await source.stop();
+    beforeAll(async () => {
+      const source = await startSqliteServer(dataDir);
+      const old = client(source.url);
+      const owner = (await old.post('/api/auth/login', { password: OWNER_PASSWORD }, { device: 'phone-a' })).body.token;
+      const dialogs = Array.from({ length: DIALOGS }, (_, index) => dialog(index));
+      expect(
+        (
+          await old.post(
+            '/api/sync/push',
+            { dialogs, batches: [BATCH], deleted_external_ids: [], keys: OWNER_KEYS },
+            { token: owner, device: 'phone-a' },
+          )
+        ).body,
+      ).toEqual({ created: 11, updated: 0, deleted: 0 });
+      await old.get('/api/sync/pull', { token: owner, device: 'phone-a' });
+      const kept = dialogs.slice(1);
+      expect(
+        (
+          await old.post(
+            '/api/sync/push',
+            { dialogs: kept, batches: [BATCH], deleted_external_ids: ['dialog-0'] },
+            { token: owner, device: 'phone-a' },
+          )
+        ).body.deleted,
+      ).toBe(1);
+      expect(
+        (await old.post('/api/admin/accounts', { login: CLIENT_LOGIN, password: CLIENT_PASSWORD }, { token: owner }))
+          .status,
+      ).toBe(201);
+      const clientToken = (
+        await old.post('/api/auth/login', { login: CLIENT_LOGIN, password: CLIENT_PASSWORD }, { device: 'tablet' })
+      ).body.token;
+      const clientDialog = { ...dialog(50), messages: dialog(50).messages.slice(0, 4) };
+      await old.post(
+        '/api/sync/push',
+        { dialogs: [clientDialog], batches: [], deleted_external_ids: [], keys: CLIENT_KEYS },
+        { token: clientToken, device: 'tablet' },
+      );
+      // The phone sends the code without the server address it carries in front.
+      before.pairingCode = (await old.post('/api/auth/pairing-codes', {}, { token: owner })).body.code
+        .split('|')
+        .slice(1)
+        .join('|');
+      before.owner = (await old.get('/api/sync/pull', { token: owner, device: 'phone-a' })).body;
+      before.client = (await old.get('/api/sync/pull', { token: clientToken, device: 'tablet' })).body;
+      before.ownerToken = owner;
+      before.maxMessageId = Math.max(
+        ...[before.owner, before.client].flatMap((pulled) =>
+          pulled.conversations.flatMap((c: any) => c.messages ?? []).map((m: any) => m.id),
+        ),
+      );
+      before.maxAccountId = Math.max(
+        ...(await old.get('/api/admin/accounts', { token: owner })).body.accounts.map((a: any) => Number(a.account_id)),
+      );
+      await source.stop();
 
-    secret = fs.readFileSync(path.join(dataDir, 'secret'), 'utf8').trim();
-    target = (await createTestDatabase())!;
-    moved = await runMove(['--from', dataDir, '--to', target.url]);
-    expect(moved.stderr).toBe('');
-    expect(moved.code).toBe(0);
-    server = await startTestServer({ KORVALT_DATABASE_URL: target.url, KORVALT_SECRET: secret });
-    api = client(server.url);
-  });
+      secret = fs.readFileSync(path.join(dataDir, 'secret'), 'utf8').trim();
+      target = (await createTestDatabase())!;
+      moved = await runMove(['--from', dataDir, '--to', target.url]);
+      expect(moved.stderr).toBe('');
+      expect(moved.code).toBe(0);
+      server = await startTestServer({ KORVALT_DATABASE_URL: target.url, KORVALT_SECRET: secret });
+      api = client(server.url);
+    });
 
-  afterAll(async () => {
-    await server?.close();
-    await target?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+    afterAll(async () => {
+      await server?.close();
+      await target?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
 
-  test('prints what it copied and which secret the new servers need, never the secret itself', () => {
-    expect(moved.stdout).toMatch(new RegExp(`^\\s+messages\\s+${EXPECTED_MESSAGES}$`, 'm'));
-    expect(moved.stdout).toMatch(/^\s+accounts\s+2$/m);
-    expect(moved.stdout).toContain(`KORVALT_SECRET set to the contents of ${path.join(dataDir, 'secret')}`);
-    expect(moved.stdout).not.toContain(secret);
-  });
+    test('prints what it copied and which secret the new servers need, never the secret itself', () => {
+      expect(moved.stdout).toMatch(new RegExp(`^\\s+messages\\s+${EXPECTED_MESSAGES}$`, 'm'));
+      expect(moved.stdout).toMatch(/^\s+accounts\s+2$/m);
+      expect(moved.stdout).toContain(`KORVALT_SECRET set to the contents of ${path.join(dataDir, 'secret')}`);
+      expect(moved.stdout).not.toContain(secret);
+    });
 
-  test('the server on PostgreSQL serves the same accounts, sessions, conversations, message ids and keys', async () => {
-    // A phone's session from before the move still works: it need not be paired again.
-    expect((await api.get('/api/auth/me', { token: before.ownerToken })).status).toBe(200);
-    const owner = await api.get('/api/sync/pull', { token: before.ownerToken, device: 'phone-b' });
-    expect(owner.body.conversations).toEqual(before.owner.conversations);
-    expect(owner.body.conversations.find((c: any) => c.external_id === 'dialog-0')).toMatchObject({ deleted: true });
-    expect(owner.body.keys).toEqual(OWNER_KEYS);
+    test('the server on PostgreSQL serves the same accounts, sessions, conversations, message ids and keys', async () => {
+      // A phone's session from before the move still works: it need not be paired again.
+      expect((await api.get('/api/auth/me', { token: before.ownerToken })).status).toBe(200);
+      const owner = await api.get('/api/sync/pull', { token: before.ownerToken, device: 'phone-b' });
+      expect(owner.body.conversations).toEqual(before.owner.conversations);
+      expect(owner.body.conversations.find((c: any) => c.external_id === 'dialog-0')).toMatchObject({ deleted: true });
+      expect(owner.body.keys).toEqual(OWNER_KEYS);
 
-    const signedIn = await api.post('/api/auth/login', { login: CLIENT_LOGIN, password: CLIENT_PASSWORD }, { device: 'tablet' });
-    expect(signedIn.status).toBe(200);
-    const clientPull = await api.get('/api/sync/pull', { token: signedIn.body.token, device: 'tablet' });
-    expect(clientPull.body.conversations).toEqual(before.client.conversations);
-    expect(clientPull.body.keys).toEqual(CLIENT_KEYS);
+      const signedIn = await api.post(
+        '/api/auth/login',
+        { login: CLIENT_LOGIN, password: CLIENT_PASSWORD },
+        { device: 'tablet' },
+      );
+      expect(signedIn.status).toBe(200);
+      const clientPull = await api.get('/api/sync/pull', { token: signedIn.body.token, device: 'tablet' });
+      expect(clientPull.body.conversations).toEqual(before.client.conversations);
+      expect(clientPull.body.keys).toEqual(CLIENT_KEYS);
 
-    // The account's change clock came along: nothing is newer than the last pull before the move.
-    const since = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, { token: before.ownerToken, device: 'phone-a' });
-    expect(since.body.conversations).toEqual([]);
-  });
+      // The account's change clock came along: nothing is newer than the last pull before the move.
+      const since = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, {
+        token: before.ownerToken,
+        device: 'phone-a',
+      });
+      expect(since.body.conversations).toEqual([]);
+    });
 
-  test('new writes get ids past the copied ones in every table', async () => {
-    const changed = dialog(1);
-    changed.messages.push({ role: 'user', content: 'One more question after the move.' });
-    const pushed = await api.post(
-      '/api/sync/push',
-      { dialogs: [dialog(60), changed, ...Array.from({ length: DIALOGS - 2 }, (_, index) => dialog(index + 2))], batches: [BATCH], deleted_external_ids: [] },
-      { token: before.ownerToken, device: 'phone-a' },
-    );
-    expect(pushed.body).toEqual({ created: 1, updated: 1, deleted: 0 });
-    const pulled = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, { token: before.ownerToken, device: 'phone-a' });
-    const byId = new Map<string, any>(pulled.body.conversations.map((c: any) => [c.external_id, c]));
-    const oldCopy = before.owner.conversations.find((c: any) => c.external_id === 'dialog-1');
-    expect(byId.get('dialog-1').messages.slice(0, MESSAGES).map((m: any) => m.id)).toEqual(oldCopy.messages.map((m: any) => m.id));
-    const fresh = [byId.get('dialog-1').messages[MESSAGES], ...byId.get('dialog-60').messages].map((m: any) => m.id);
-    expect(new Set(fresh).size).toBe(fresh.length);
-    expect(Math.min(...fresh)).toBeGreaterThan(before.maxMessageId);
+    test('new writes get ids past the copied ones in every table', async () => {
+      const changed = dialog(1);
+      changed.messages.push({ role: 'user', content: 'One more question after the move.' });
+      const pushed = await api.post(
+        '/api/sync/push',
+        {
+          dialogs: [dialog(60), changed, ...Array.from({ length: DIALOGS - 2 }, (_, index) => dialog(index + 2))],
+          batches: [BATCH],
+          deleted_external_ids: [],
+        },
+        { token: before.ownerToken, device: 'phone-a' },
+      );
+      expect(pushed.body).toEqual({ created: 1, updated: 1, deleted: 0 });
+      const pulled = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, {
+        token: before.ownerToken,
+        device: 'phone-a',
+      });
+      const byId = new Map<string, any>(pulled.body.conversations.map((c: any) => [c.external_id, c]));
+      const oldCopy = before.owner.conversations.find((c: any) => c.external_id === 'dialog-1');
+      expect(
+        byId
+          .get('dialog-1')
+          .messages.slice(0, MESSAGES)
+          .map((m: any) => m.id),
+      ).toEqual(oldCopy.messages.map((m: any) => m.id));
+      const fresh = [byId.get('dialog-1').messages[MESSAGES], ...byId.get('dialog-60').messages].map((m: any) => m.id);
+      expect(new Set(fresh).size).toBe(fresh.length);
+      expect(Math.min(...fresh)).toBeGreaterThan(before.maxMessageId);
 
-    const account = await api.post('/api/admin/accounts', { login: 'bruno', password: 'bruno-password' }, { token: before.ownerToken });
-    expect(account.status).toBe(201);
-    expect(Number(account.body.account_id)).toBeGreaterThan(before.maxAccountId);
-    // A code issued before the move still pairs, and the new session and a new code take fresh ids.
-    expect((await api.post('/api/auth/pair', { code: before.pairingCode }, { device: 'phone-c' })).status).toBe(200);
-    expect((await api.post('/api/auth/pairing-codes', {}, { token: before.ownerToken })).status).toBe(200);
-  });
+      const account = await api.post(
+        '/api/admin/accounts',
+        { login: 'bruno', password: 'bruno-password' },
+        { token: before.ownerToken },
+      );
+      expect(account.status).toBe(201);
+      expect(Number(account.body.account_id)).toBeGreaterThan(before.maxAccountId);
+      // A code issued before the move still pairs, and the new session and a new code take fresh ids.
+      expect((await api.post('/api/auth/pair', { code: before.pairingCode }, { device: 'phone-c' })).status).toBe(200);
+      expect((await api.post('/api/auth/pairing-codes', {}, { token: before.ownerToken })).status).toBe(200);
+    });
 
-  test.each([
-    {
-      target: 'one a server has already run on',
-      prepare: async (url: string) => (await startTestServer({ KORVALT_DATABASE_URL: url })).close(),
-      refused: /is not empty: it has rows in accounts/,
-      after: async (url: string) => expect(await query(url, 'select id from accounts')).toHaveLength(1),
-    },
-    {
-      target: "one holding another application's table",
-      prepare: async (url: string) => void (await query(url, 'create table notes (id integer primary key, body text)')),
-      refused: /tables that are not korvalt-server's \(notes\)/,
-      // Refused before the migrations: the database is left as it was found.
-      after: async (url: string) => expect(await query(url, "select 1 from pg_tables where tablename = 'accounts'")).toEqual([]),
-    },
-    {
-      target: 'one with the schema in place but no rows, as a failed move leaves it',
-      prepare: async (url: string) => {
-        const { openDatabase } = await import('../src/db/database');
-        await (await openDatabase({ databaseUrl: url, dataDir: '' })).close();
+    test.each([
+      {
+        target: 'one a server has already run on',
+        prepare: async (url: string) => (await startTestServer({ KORVALT_DATABASE_URL: url })).close(),
+        refused: /is not empty: it has rows in accounts/,
+        after: async (url: string) => expect(await query(url, 'select id from accounts')).toHaveLength(1),
       },
-      refused: null,
-      after: async (url: string) => expect(await query(url, 'select count(*)::int as n from messages')).toEqual([{ n: EXPECTED_MESSAGES }]),
-    },
-  ])('a target database: $target', async ({ prepare, refused, after }) => {
-    const database = (await createTestDatabase())!;
-    try {
-      await prepare(database.url);
-      const result = await runMove(['--from', dataDir, '--to', database.url]);
-      if (refused) {
-        expect(result.code).toBe(1);
-        expect(result.stderr).toMatch(refused);
-      } else {
-        expect(result.stderr).toBe('');
-        expect(result.code).toBe(0);
+      {
+        target: "one holding another application's table",
+        prepare: async (url: string) =>
+          void (await query(url, 'create table notes (id integer primary key, body text)')),
+        refused: /tables that are not korvalt-server's \(notes\)/,
+        // Refused before the migrations: the database is left as it was found.
+        after: async (url: string) =>
+          expect(await query(url, "select 1 from pg_tables where tablename = 'accounts'")).toEqual([]),
+      },
+      {
+        target: 'one with the schema in place but no rows, as a failed move leaves it',
+        prepare: async (url: string) => {
+          const { openDatabase } = await import('../src/db/database');
+          await (await openDatabase({ databaseUrl: url, dataDir: '' })).close();
+        },
+        refused: null,
+        after: async (url: string) =>
+          expect(await query(url, 'select count(*)::int as n from messages')).toEqual([{ n: EXPECTED_MESSAGES }]),
+      },
+    ])('a target database: $target', async ({ prepare, refused, after }) => {
+      const database = (await createTestDatabase())!;
+      try {
+        await prepare(database.url);
+        const result = await runMove(['--from', dataDir, '--to', database.url]);
+        if (refused) {
+          expect(result.code).toBe(1);
+          expect(result.stderr).toMatch(refused);
+        } else {
+          expect(result.stderr).toBe('');
+          expect(result.code).toBe(0);
+        }
+        await after(database.url);
+      } finally {
+        await database.drop();
       }
-      await after(database.url);
-    } finally {
-      await database.drop();
-    }
-  });
+    });
 
-  // Which value the new servers need is checked against a stored key, so a KORVALT_SECRET left in
-  // the shell from elsewhere does not send the keys to a server that cannot open them.
-  test.each([
-    { secretIs: 'the one the keys were sealed with', env: () => ({ KORVALT_SECRET: secret }), secretFile: true, advice: /sealed with KORVALT_SECRET as set here: start every server on PostgreSQL with the same/ },
-    { secretIs: 'another one', env: () => ({ KORVALT_SECRET: 'z'.repeat(40) }), secretFile: true, advice: /does not open the stored API keys; the data folder's secret file does\.\nStart every server/ },
-    { secretIs: 'unset and the secret file is gone', env: () => ({}), secretFile: false, advice: /Warning: neither KORVALT_SECRET \(not set here\) nor a secret file/ },
-  ])('when KORVALT_SECRET is $secretIs, the advice says so', async ({ env, secretFile, advice }) => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-copy-'));
-    fs.cpSync(dataDir, folder, { recursive: true });
-    if (!secretFile) fs.rmSync(path.join(folder, 'secret'));
-    const database = (await createTestDatabase())!;
-    try {
-      const result = await runMove(['--from', folder, '--to', database.url], env());
-      expect(result.code).toBe(0);
-      expect(result.stdout).toMatch(advice);
-      expect(result.stdout).not.toContain(secret);
-    } finally {
-      await database.drop();
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
-  });
+    // Which value the new servers need is checked against a stored key, so a KORVALT_SECRET left in
+    // the shell from elsewhere does not send the keys to a server that cannot open them.
+    test.each([
+      {
+        secretIs: 'the one the keys were sealed with',
+        env: () => ({ KORVALT_SECRET: secret }),
+        secretFile: true,
+        advice: /sealed with KORVALT_SECRET as set here: start every server on PostgreSQL with the same/,
+      },
+      {
+        secretIs: 'another one',
+        env: () => ({ KORVALT_SECRET: 'z'.repeat(40) }),
+        secretFile: true,
+        advice: /does not open the stored API keys; the data folder's secret file does\.\nStart every server/,
+      },
+      {
+        secretIs: 'unset and the secret file is gone',
+        env: () => ({}),
+        secretFile: false,
+        advice: /Warning: neither KORVALT_SECRET \(not set here\) nor a secret file/,
+      },
+    ])('when KORVALT_SECRET is $secretIs, the advice says so', async ({ env, secretFile, advice }) => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-copy-'));
+      fs.cpSync(dataDir, folder, { recursive: true });
+      if (!secretFile) fs.rmSync(path.join(folder, 'secret'));
+      const database = (await createTestDatabase())!;
+      try {
+        const result = await runMove(['--from', folder, '--to', database.url], env());
+        expect(result.code).toBe(0);
+        expect(result.stdout).toMatch(advice);
+        expect(result.stdout).not.toContain(secret);
+      } finally {
+        await database.drop();
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    });
 
-  test.each([
-    {
-      arguments_: 'a folder without a database',
-      args: () => ['--from', fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-empty-')), '--to', target.url],
-      refused: /no korvalt-server database in .*korvalt\.sqlite does not exist/,
-    },
-    { arguments_: 'no target', args: () => ['--from', dataDir], refused: /Both --from and --to are needed/ },
-    { arguments_: 'a target that is not PostgreSQL', args: () => ['--from', dataDir, '--to', 'mysql://root:hunter2@db/korvalt'], refused: /--to must be a postgres:\/\/ address/ },
-  ])('refuses $arguments_ with a sentence and no password', async ({ args, refused }) => {
-    const result = await runMove(args());
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(refused);
-    expect(result.stderr).not.toContain('hunter2');
-  });
-});
+    test.each([
+      {
+        arguments_: 'a folder without a database',
+        args: () => ['--from', fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-empty-')), '--to', target.url],
+        refused: /no korvalt-server database in .*korvalt\.sqlite does not exist/,
+      },
+      { arguments_: 'no target', args: () => ['--from', dataDir], refused: /Both --from and --to are needed/ },
+      {
+        arguments_: 'a target that is not PostgreSQL',
+        args: () => ['--from', dataDir, '--to', 'mysql://root:hunter2@db/korvalt'],
+        refused: /--to must be a postgres:\/\/ address/,
+      },
+    ])('refuses $arguments_ with a sentence and no password', async ({ args, refused }) => {
+      const result = await runMove(args());
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(refused);
+      expect(result.stderr).not.toContain('hunter2');
+    });
+  },
+);

@@ -21,7 +21,10 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL ending the server’s con
     const admin = new pg.Client({ connectionString: server.databaseUrl! });
     await admin.connect();
     const database = new URL(server.databaseUrl!).pathname.slice(1);
-    const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [database]);
+    const ended = await admin.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+      [database],
+    );
     await admin.end();
     expect(ended.rowCount).toBeGreaterThan(0);
 

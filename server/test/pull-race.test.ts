@@ -63,15 +63,23 @@ test('every acknowledged version reaches every reader that pulls after it', asyn
   const { token } = await clientAccount(api, owner, 'racer', 'writer-0');
   const password = { login: 'racer', password: 'racer-password' };
   const writers = [phone(api, token, 'writer-0')];
-  for (let w = 1; w < WRITERS; w += 1) writers.push(phone(api, await signIn(api, `writer-${w}`, password), `writer-${w}`));
+  for (let w = 1; w < WRITERS; w += 1)
+    writers.push(phone(api, await signIn(api, `writer-${w}`, password), `writer-${w}`));
   const readers: Phone[] = [];
-  for (let r = 0; r < READERS; r += 1) readers.push(phone(api, await signIn(api, `reader-${r}`, password), `reader-${r}`));
+  for (let r = 0; r < READERS; r += 1)
+    readers.push(phone(api, await signIn(api, `reader-${r}`, password), `reader-${r}`));
 
   const acks: Ack[] = [];
   let writing = true;
   const reading = readers.map((reader) => read(reader, () => !writing));
   const written = await Promise.all(
-    writers.map((writer, w) => write(writer, Array.from({ length: DIALOGS_EACH }, (_, d) => `race-${w}-${d}`), acks)),
+    writers.map((writer, w) =>
+      write(
+        writer,
+        Array.from({ length: DIALOGS_EACH }, (_, d) => `race-${w}-${d}`),
+        acks,
+      ),
+    ),
   );
   writing = false;
   const histories = await Promise.all(reading);
@@ -82,10 +90,14 @@ test('every acknowledged version reaches every reader that pulls after it', asyn
     for (const held of history) {
       for (const ack of acks) {
         if (ack.at >= held.sentAt) continue;
-        expect(held.lengths.get(ack.dialog) ?? 0, `${ack.dialog} acknowledged with ${ack.length} messages before a pull`).toBeGreaterThanOrEqual(ack.length);
+        expect(
+          held.lengths.get(ack.dialog) ?? 0,
+          `${ack.dialog} acknowledged with ${ack.length} messages before a pull`,
+        ).toBeGreaterThanOrEqual(ack.length);
       }
     }
     const last = history[history.length - 1].lengths;
-    for (const dialogs of written) for (const [id, final] of dialogs) expect(last.get(id), id).toBe(final.messages.length);
+    for (const dialogs of written)
+      for (const [id, final] of dialogs) expect(last.get(id), id).toBe(final.messages.length);
   }
 });

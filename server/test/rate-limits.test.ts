@@ -27,7 +27,10 @@ describe('per address', () => {
   let server: TestServer;
   let api: Client;
   beforeAll(async () => {
-    server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: String(LIMIT), KORVALT_SIGNIN_LIMIT_PER_LOGIN: '1000' });
+    server = await startTestServer({
+      KORVALT_SIGNIN_LIMIT_PER_ADDRESS: String(LIMIT),
+      KORVALT_SIGNIN_LIMIT_PER_LOGIN: '1000',
+    });
     api = client(server.url);
   });
   afterAll(() => server.close());
@@ -38,7 +41,10 @@ describe('per address', () => {
     { road: 'the password form', attempt: passwordForm },
     { road: 'the login form', attempt: loginForm },
     // Another login from the same address each time: the address limit still counts them all.
-    { road: 'the login form with a new login each time', attempt: ((api, n) => api.post('/api/auth/login', { login: `user${n}`, password: 'x' })) as Attempt },
+    {
+      road: 'the login form with a new login each time',
+      attempt: ((api, n) => api.post('/api/auth/login', { login: `user${n}`, password: 'x' })) as Attempt,
+    },
   ])('the attempt after the limit on $road is refused with 429', async ({ attempt }) => {
     for (let n = 0; n < LIMIT; n += 1) expect((await attempt(api, n)).status).toBe(401);
     await expectLimited(await attempt(api, LIMIT));
@@ -58,10 +64,21 @@ describe('per login', () => {
   let server: TestServer;
   let api: Client;
   beforeAll(async () => {
-    server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000', KORVALT_SIGNIN_LIMIT_PER_LOGIN: String(LIMIT) });
+    server = await startTestServer({
+      KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000',
+      KORVALT_SIGNIN_LIMIT_PER_LOGIN: String(LIMIT),
+    });
     api = client(server.url);
     const owner = await api.post('/api/auth/login', { password: OWNER_PASSWORD });
-    expect((await api.post('/api/admin/accounts', { login: 'carol', password: 'carol-password' }, { token: owner.body.token })).status).toBe(201);
+    expect(
+      (
+        await api.post(
+          '/api/admin/accounts',
+          { login: 'carol', password: 'carol-password' },
+          { token: owner.body.token },
+        )
+      ).status,
+    ).toBe(201);
   });
   afterAll(() => server.close());
   beforeEach(() => forgetAttempts(server));
@@ -74,7 +91,7 @@ describe('per login', () => {
     expect((await api.post('/api/auth/login', { login: 'dave', password: 'wrong-password' })).status).toBe(401);
   });
 
-  test("the server password is one login of its own", async () => {
+  test('the server password is one login of its own', async () => {
     for (let n = 0; n < LIMIT; n += 1) expect((await passwordForm(api, n)).status).toBe(401);
     await expectLimited(await api.post('/api/auth/login', { password: OWNER_PASSWORD }));
     expect((await api.post('/api/auth/login', { login: 'carol', password: 'carol-password' })).status).toBe(200);
@@ -87,7 +104,11 @@ describe('across servers over one database', () => {
     { road: 'the login', limits: { address: 1000, login: LIMIT }, attempt: loginForm },
   ])('attempts on one server count on the other, per $road', async ({ limits, attempt }) => {
     const shared = await sharedDatabase();
-    const env = { ...shared.env, KORVALT_SIGNIN_LIMIT_PER_ADDRESS: String(limits.address), KORVALT_SIGNIN_LIMIT_PER_LOGIN: String(limits.login) };
+    const env = {
+      ...shared.env,
+      KORVALT_SIGNIN_LIMIT_PER_ADDRESS: String(limits.address),
+      KORVALT_SIGNIN_LIMIT_PER_LOGIN: String(limits.login),
+    };
     const servers = [await startTestServer(env), await startTestServer(env)];
     try {
       const [first, second] = servers.map((server) => client(server.url));

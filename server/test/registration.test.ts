@@ -71,7 +71,9 @@ describe('with a mail relay', () => {
 
     const early = await signIn(api, 'alice@example.com', 'sixchr');
     expect(early.status).toBe(403);
-    expect(early.body.detail).toBe('Confirm your e-mail address first: open the link sent to alice@example.com, then sign in.');
+    expect(early.body.detail).toBe(
+      'Confirm your e-mail address first: open the link sent to alice@example.com, then sign in.',
+    );
 
     const confirmed = await open(server, link);
     expect(confirmed.status).toBe(200);
@@ -94,7 +96,11 @@ describe('with a mail relay', () => {
     ['an address without a domain', { email: 'bob', password: 'password1' }, /e-mail address/],
     ['an address whose domain has one label', { email: 'bob@localhost', password: 'password1' }, /e-mail address/],
     ['an address with a blank inside', { email: 'bob smith@example.com', password: 'password1' }, /e-mail address/],
-    ['an address longer than 254 characters', { email: `${'b'.repeat(64)}@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(63)}.com`, password: 'password1' }, /e-mail address/],
+    [
+      'an address longer than 254 characters',
+      { email: `${'b'.repeat(64)}@${'d'.repeat(63)}.${'e'.repeat(63)}.${'f'.repeat(63)}.com`, password: 'password1' },
+      /e-mail address/,
+    ],
     ['a password of five characters', { email: 'bob@example.com', password: '12345' }, /at least 6 characters/],
     ['a password of 1025 characters', { email: 'bob@example.com', password: 'p'.repeat(1025) }, /at most 1024/],
     ['no address at all', { password: 'password1' }, /email is missing/],
@@ -141,7 +147,10 @@ describe('with a mail relay', () => {
   test('a link past its 24 hours confirms nothing', async () => {
     await api.post('/api/auth/register', { email: 'dave@example.com', password: 'dave-password' });
     const link = await linkOfNextMail('dave@example.com');
-    await server.ctx.db.updateTable('email_confirmations').set({ expires_at: Date.now() - 1 }).execute();
+    await server.ctx.db
+      .updateTable('email_confirmations')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     expect((await open(server, link)).status).toBe(400);
     expect((await signIn(api, 'dave@example.com', 'dave-password')).status).toBe(403);
   });
@@ -160,7 +169,9 @@ describe('with a mail relay', () => {
     const accounts = await api.get('/api/admin/accounts', { token: owner });
     expect(accounts.body.accounts.map((a: { email: string | null }) => a.email)).not.toContain('erin@example.com');
 
-    expect((await api.post('/api/auth/register', { email: 'erin@example.com', password: 'erin-password' })).status).toBe(200);
+    expect(
+      (await api.post('/api/auth/register', { email: 'erin@example.com', password: 'erin-password' })).status,
+    ).toBe(200);
     expect((await open(server, await linkOfNextMail('erin@example.com'))).status).toBe(200);
     expect((await signIn(api, 'erin@example.com', 'erin-password')).status).toBe(200);
   });
@@ -174,7 +185,9 @@ describe('with a mail relay', () => {
     } finally {
       await setRegistrationAllowed(server.ctx, true);
     }
-    expect((await api.post('/api/auth/register', { email: 'frank@example.com', password: 'frank-password' })).status).toBe(200);
+    expect(
+      (await api.post('/api/auth/register', { email: 'frank@example.com', password: 'frank-password' })).status,
+    ).toBe(200);
     await linkOfNextMail('frank@example.com');
   });
 });
@@ -218,6 +231,8 @@ describe('without a mail relay, registration off at the start', () => {
       if (reply.status === 429) expect(reply.body.detail).toMatch(/Too many/);
     }
     expect(statuses).toEqual([200, 200, 429]);
-    expect((await api.post('/api/auth/register', { email: 'ivy@example.com', password: 'ivy-password' })).status).toBe(200);
+    expect((await api.post('/api/auth/register', { email: 'ivy@example.com', password: 'ivy-password' })).status).toBe(
+      200,
+    );
   });
 });

@@ -5,11 +5,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
 import type { RecordedRequest, Reply } from '../../test/stand-ins/server';
 import { client, type Client } from './helpers/api';
-import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog, type PulledDialog, type PulledMessage, type PushedDialog } from './helpers/synced-dialogs';
+import {
+  asPushed,
+  clientToken,
+  dialogIn,
+  ownerToken,
+  pull,
+  push,
+  sumsDialog,
+  type PulledDialog,
+  type PulledMessage,
+  type PushedDialog,
+} from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 const require = createRequire(import.meta.url);
-const { startOpenRouterStandIn, demoAnswer } = require('../../test/stand-ins/openrouter.js') as typeof import('../../test/stand-ins/openrouter');
+const { startOpenRouterStandIn, demoAnswer } =
+  require('../../test/stand-ins/openrouter.js') as typeof import('../../test/stand-ins/openrouter');
 
 const KEY = 'sk-or-v1-retry-test-key';
 const KEYS = { openrouter_api_key: KEY, tavily_api_key: '' };
@@ -51,7 +63,13 @@ function completion(content: string, model: string, extra: Record<string, unknow
       provider: 'Chutes',
       model: `${model}-0731`,
       object: 'chat.completion',
-      choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content, refusal: null, reasoning: 'Adding up.' } }],
+      choices: [
+        {
+          index: 0,
+          finish_reason: 'stop',
+          message: { role: 'assistant', content, refusal: null, reasoning: 'Adding up.' },
+        },
+      ],
       usage: { prompt_tokens: 20, completion_tokens: 5, total_tokens: 25, cost: 0.00002 },
       ...extra,
     },
@@ -60,12 +78,26 @@ function completion(content: string, model: string, extra: Record<string, unknow
 
 const modelOf = (request: RecordedRequest) => (request.json as { model: string }).model;
 const bodies = () => openRouter.requestsTo('chat').map((request) => request.json as Record<string, unknown>);
-const turns = (messages: PulledMessage[]) => messages.map((message) => ({ role: message.role, content: message.content }));
+const turns = (messages: PulledMessage[]) =>
+  messages.map((message) => ({ role: message.role, content: message.content }));
 
 // The entry as the phone keeps it: an assistant message with the entry's details.
 function asMessage(entry: Record<string, any>): PulledMessage {
   const { model, reasoning, provider, gen_id, tokens_prompt, tokens_completion, total_tokens, cost } = entry;
-  return { id: entry.message_id, created_at: '', role: 'assistant', content: entry.content, model, reasoning, provider, gen_id, tokens_prompt, tokens_completion, total_tokens, cost };
+  return {
+    id: entry.message_id,
+    created_at: '',
+    role: 'assistant',
+    content: entry.content,
+    model,
+    reasoning,
+    provider,
+    gen_id,
+    tokens_prompt,
+    tokens_completion,
+    total_tokens,
+    cost,
+  };
 }
 
 describe.each([
@@ -74,7 +106,11 @@ describe.each([
 ])('re-answering $role', ({ target, asked, insertedAt }) => {
   test('asks OpenRouter with the history it needs and stores the answer right after it, as the phone will keep it', async () => {
     const { dialog, since } = await synced(sums(`again-${target}`));
-    const reply = await retry({ external_id: dialog.external_id, message_id: dialog.messages[target].id, models: ['acme/thinker'] });
+    const reply = await retry({
+      external_id: dialog.external_id,
+      message_id: dialog.messages[target].id,
+      models: ['acme/thinker'],
+    });
     expect(reply.status).toBe(200);
 
     const history = dialog.messages.filter((_, index) => asked.includes(index));
@@ -103,11 +139,17 @@ describe.each([
 
     const after = dialogIn(await pull(api, owner, 'phone-a', since), dialog.external_id)!;
     const expected = [...dialog.messages.slice(0, insertedAt), asMessage(entry), ...dialog.messages.slice(insertedAt)];
-    expect(after.messages.map(({ created_at: _, ...rest }) => rest)).toEqual(expected.map(({ created_at: _, ...rest }) => rest));
+    expect(after.messages.map(({ created_at: _, ...rest }) => rest)).toEqual(
+      expected.map(({ created_at: _, ...rest }) => rest),
+    );
 
     // The phone inserts the entry into its own copy and pushes that: the same version, no change.
     const mirror: PulledDialog = { ...dialog, messages: expected };
-    expect(await push(api, owner, 'phone-a', { dialogs: [asPushed(mirror)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, owner, 'phone-a', { dialogs: [asPushed(mirror)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
   });
 });
 
@@ -118,7 +160,12 @@ test.each([
   { effort: 'none', sent: { enabled: false } },
 ])('reasoning effort $effort is sent as $sent and kept with the answer', async ({ effort, sent }) => {
   const { dialog } = await synced(sums(`effort-${effort}`));
-  const reply = await retry({ external_id: dialog.external_id, message_id: dialog.messages[0].id, models: ['acme/thinker'], reasoning_effort: effort });
+  const reply = await retry({
+    external_id: dialog.external_id,
+    message_id: dialog.messages[0].id,
+    models: ['acme/thinker'],
+    reasoning_effort: effort,
+  });
   expect(reply.status).toBe(200);
   expect(bodies()[0].reasoning).toEqual(sent);
   expect('reasoning' in bodies()[0]).toBe(sent !== undefined);
@@ -129,15 +176,23 @@ test('two models answer side by side, their answers kept in the order the models
   const { dialog, since } = await synced(sums('two-models'));
   // The first model's answer waits until both requests have arrived, so the second answers first.
   openRouter.persist('chat', (request) =>
-    modelOf(request) === 'acme/first' ? { ...completion('First answer', 'acme/first'), holdUntil: 'both-asked' } : completion('Second answer', 'acme/second'),
+    modelOf(request) === 'acme/first'
+      ? { ...completion('First answer', 'acme/first'), holdUntil: 'both-asked' }
+      : completion('Second answer', 'acme/second'),
   );
-  const answered = retry({ external_id: 'two-models', message_id: dialog.messages[2].id, models: ['acme/first', 'acme/second'] });
+  const answered = retry({
+    external_id: 'two-models',
+    message_id: dialog.messages[2].id,
+    models: ['acme/first', 'acme/second'],
+  });
   await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(2));
   openRouter.release('both-asked');
   const reply = await answered;
 
   expect(reply.status).toBe(200);
-  expect(reply.body.responses.map((entry: any) => [entry.ok, entry.model, entry.content, entry.provider, entry.gen_id])).toEqual([
+  expect(
+    reply.body.responses.map((entry: any) => [entry.ok, entry.model, entry.content, entry.provider, entry.gen_id]),
+  ).toEqual([
     [true, 'acme/first-0731', 'First answer', 'Chutes', 'gen-acme/first'],
     [true, 'acme/second-0731', 'Second answer', 'Chutes', 'gen-acme/second'],
   ]);
@@ -160,7 +215,11 @@ test("a phone's error reply in the history is not sent: it is no turn of the con
     ],
   };
   const { dialog } = await synced(failedFirst);
-  const reply = await retry({ external_id: dialog.external_id, message_id: dialog.messages[2].id, models: ['acme/thinker'] });
+  const reply = await retry({
+    external_id: dialog.external_id,
+    message_id: dialog.messages[2].id,
+    models: ['acme/thinker'],
+  });
   expect(reply.status).toBe(200);
   expect((openRouter.requestsTo('chat')[0].json as { messages: unknown }).messages).toEqual([
     { role: 'user', content: 'What is 2+2?' },
@@ -177,15 +236,31 @@ describe('a model that fails', () => {
     },
     {
       name: "the provider's own words",
-      reply: { status: 400, body: { error: { code: 400, message: 'Provider returned error', metadata: { raw: '{"message":"Context length exceeded."}', provider_name: 'Amazon Bedrock' } } } },
+      reply: {
+        status: 400,
+        body: {
+          error: {
+            code: 400,
+            message: 'Provider returned error',
+            metadata: { raw: '{"message":"Context length exceeded."}', provider_name: 'Amazon Bedrock' },
+          },
+        },
+      },
       error: 'OpenRouter answered HTTP 400: Provider returned error: Context length exceeded.',
     },
     {
       name: 'a bare list of validation errors',
-      reply: { status: 400, body: [{ code: 'custom', message: 'Only one of "reasoning" and "reasoning_effort" may be provided', path: [] }] },
+      reply: {
+        status: 400,
+        body: [{ code: 'custom', message: 'Only one of "reasoning" and "reasoning_effort" may be provided', path: [] }],
+      },
       error: 'OpenRouter answered HTTP 400: Only one of "reasoning" and "reasoning_effort" may be provided',
     },
-    { name: 'an error status with a plain body', reply: { status: 502, text: 'Bad gateway' }, error: 'OpenRouter answered HTTP 502: Bad gateway' },
+    {
+      name: 'an error status with a plain body',
+      reply: { status: 502, text: 'Bad gateway' },
+      error: 'OpenRouter answered HTTP 502: Bad gateway',
+    },
     {
       name: 'an error after the model started',
       reply: { body: { id: 'gen-x', error: { code: 502, message: 'Upstream provider error' } } },
@@ -199,27 +274,46 @@ describe('a model that fails', () => {
     { name: 'a dropped connection', reply: { destroy: true }, error: /^OpenRouter could not be reached: .+\.$/ },
   ];
 
-  test.each(failures)('with $name comes back as an error entry, not as a message; the other model is stored', async ({ name, reply: failure, error }) => {
-    const id = `failing-${name}`;
-    const { dialog, since } = await synced(sums(id));
-    openRouter.persist('chat', (request) => (modelOf(request) === 'acme/broken' ? failure : completion('Fine answer', 'acme/fine')));
-    const reply = await retry({ external_id: id, message_id: dialog.messages[0].id, models: ['acme/broken', 'acme/fine'] });
+  test.each(failures)(
+    'with $name comes back as an error entry, not as a message; the other model is stored',
+    async ({ name, reply: failure, error }) => {
+      const id = `failing-${name}`;
+      const { dialog, since } = await synced(sums(id));
+      openRouter.persist('chat', (request) =>
+        modelOf(request) === 'acme/broken' ? failure : completion('Fine answer', 'acme/fine'),
+      );
+      const reply = await retry({
+        external_id: id,
+        message_id: dialog.messages[0].id,
+        models: ['acme/broken', 'acme/fine'],
+      });
 
-    expect(reply.status).toBe(200);
-    const [failed, fine] = reply.body.responses;
-    expect(failed).toMatchObject({ ok: false, content: null, message_id: null, model: 'acme/broken' });
-    if (typeof error === 'string') expect(failed.error).toBe(error);
-    else expect(failed.error).toMatch(error);
-    expect(fine).toMatchObject({ ok: true, content: 'Fine answer', error: null });
-    const after = dialogIn(await pull(api, owner, 'phone-a', since), id)!;
-    expect(after.messages.map((message) => message.content)).toEqual(['What is 2+2?', 'Fine answer', '4', 'And 3+3?', '6']);
-    expect(after.messages[1].id).toBe(fine.message_id);
-  });
+      expect(reply.status).toBe(200);
+      const [failed, fine] = reply.body.responses;
+      expect(failed).toMatchObject({ ok: false, content: null, message_id: null, model: 'acme/broken' });
+      if (typeof error === 'string') expect(failed.error).toBe(error);
+      else expect(failed.error).toMatch(error);
+      expect(fine).toMatchObject({ ok: true, content: 'Fine answer', error: null });
+      const after = dialogIn(await pull(api, owner, 'phone-a', since), id)!;
+      expect(after.messages.map((message) => message.content)).toEqual([
+        'What is 2+2?',
+        'Fine answer',
+        '4',
+        'And 3+3?',
+        '6',
+      ]);
+      expect(after.messages[1].id).toBe(fine.message_id);
+    },
+  );
 
   test('alone, answers 200 and leaves the dialog as it was', async () => {
     const { dialog, since } = await synced(sums('failing-alone'));
     openRouter.persist('chat', { status: 401, body: { error: { code: 401, message: 'User not found.' } } });
-    const reply = await retry({ external_id: 'failing-alone', message_id: dialog.messages[0].id, models: ['acme/broken'] });
+    const reply = await retry({
+      external_id: 'failing-alone',
+      message_id: dialog.messages[0].id,
+      models: ['acme/broken'],
+    });
     expect(reply.status).toBe(200);
     expect(reply.body.responses).toMatchObject([{ ok: false, error: 'OpenRouter answered HTTP 401: User not found.' }]);
     expect(dialogIn(await pull(api, owner, 'phone-a', since), 'failing-alone')).toBeUndefined();
@@ -236,14 +330,27 @@ test.each([
   {
     name: 'a refused Flex tier is dropped',
     models: ['acme/slowpoke:flex'],
-    script: [{ status: 422, body: { error: { code: 422, message: "service_tier 'flex' is not supported for this model" } } }],
+    script: [
+      { status: 422, body: { error: { code: 422, message: "service_tier 'flex' is not supported for this model" } } },
+    ],
     sent: [{ model: 'acme/slowpoke', service_tier: 'flex' }, { model: 'acme/slowpoke' }],
   },
   {
     name: 'a refused reasoning setting is dropped',
     models: ['acme/reasoner'],
     effort: 'none',
-    script: [{ status: 400, body: { error: { code: 400, message: 'Provider returned error', metadata: { raw: 'Reasoning is mandatory for this endpoint and cannot be disabled.' } } } }],
+    script: [
+      {
+        status: 400,
+        body: {
+          error: {
+            code: 400,
+            message: 'Provider returned error',
+            metadata: { raw: 'Reasoning is mandatory for this endpoint and cannot be disabled.' },
+          },
+        },
+      },
+    ],
     sent: [{ model: 'acme/reasoner', reasoning: { enabled: false } }, { model: 'acme/reasoner' }],
   },
   {
@@ -256,19 +363,34 @@ test.each([
 ])('$name', async ({ models, effort, script, sent }) => {
   const { dialog } = await synced(sums(`fallback-${models[0]}-${script.length}-${effort}`));
   openRouter.script('chat', ...script);
-  const reply = await retry({ external_id: dialog.external_id, message_id: dialog.messages[0].id, models, reasoning_effort: effort });
+  const reply = await retry({
+    external_id: dialog.external_id,
+    message_id: dialog.messages[0].id,
+    models,
+    reasoning_effort: effort,
+  });
   expect(reply.status).toBe(200);
   expect(reply.body.responses).toMatchObject([{ ok: true, error: null }]);
-  expect(bodies().map(({ model, reasoning, service_tier }) => JSON.parse(JSON.stringify({ model, reasoning, service_tier })))).toEqual(sent);
+  expect(
+    bodies().map(({ model, reasoning, service_tier }) =>
+      JSON.parse(JSON.stringify({ model, reasoning, service_tier })),
+    ),
+  ).toEqual(sent);
 });
 
 test('answers for a message deleted while the models ran close the dialog; no lock is held meanwhile', async () => {
   const { dialog, since } = await synced(sums('deleted-meanwhile'));
   openRouter.persist('chat', { ...completion('Late answer', 'acme/late'), holdUntil: 'answer' });
-  const answered = retry({ external_id: 'deleted-meanwhile', message_id: dialog.messages[2].id, models: ['acme/late'] });
+  const answered = retry({
+    external_id: 'deleted-meanwhile',
+    message_id: dialog.messages[2].id,
+    models: ['acme/late'],
+  });
   await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(1));
   // With the account's lock held by the re-answer, this delete would wait for an answer that waits for it.
-  const deleted = await api.del(`/api/sync/dialogs/deleted-meanwhile/messages/${dialog.messages[2].id}`, { token: owner });
+  const deleted = await api.del(`/api/sync/dialogs/deleted-meanwhile/messages/${dialog.messages[2].id}`, {
+    token: owner,
+  });
   expect(deleted.status).toBe(200);
   openRouter.release('answer');
   const reply = await answered;
@@ -298,18 +420,82 @@ describe('refusals, before any model is asked', () => {
   });
 
   const valid = () => ({ external_id: 'refused', message_id: mine.messages[2].id, models: ['acme/thinker'] });
-  const cases: { name: string; token?: () => string; body: () => Record<string, unknown>; status: number; detail: string | RegExp }[] = [
-    { name: 'an unknown dialog', body: () => ({ ...valid(), external_id: 'no-such' }), status: 404, detail: 'There is no such dialog on this account.' },
-    { name: "another account's dialog", token: () => other, body: valid, status: 404, detail: 'There is no such dialog on this account.' },
-    { name: 'a message of another dialog', body: () => ({ ...valid(), message_id: elsewhere.messages[0].id }), status: 404, detail: 'That message is not in this dialog — sync, then try again.' },
-    { name: 'a message id that is no id', body: () => ({ ...valid(), message_id: 1.5 }), status: 404, detail: 'That message is not in this dialog — sync, then try again.' },
-    { name: 'a message id given as text', body: () => ({ ...valid(), message_id: 'abc' }), status: 404, detail: 'That message is not in this dialog — sync, then try again.' },
-    { name: 'no models', body: () => ({ ...valid(), models: [] }), status: 400, detail: 'Name from one to 8 models to answer again.' },
-    { name: 'nine models', body: () => ({ ...valid(), models: Array(9).fill('acme/thinker') }), status: 400, detail: 'Name from one to 8 models to answer again.' },
-    { name: 'a blank model', body: () => ({ ...valid(), models: ['acme/thinker', ' '] }), status: 400, detail: /^Each model must be a model id/ },
-    ...['extreme', 'minimal'].map((effort) => ({ name: `the reasoning effort ${effort}, which the phone does not offer`, body: () => ({ ...valid(), reasoning_effort: effort }), status: 400, detail: "The reasoning effort must be one of none, low, medium, high, xhigh, max, or left out for the model's default." })),
-    { name: 'no dialog named', body: () => ({ message_id: 1, models: ['acme/thinker'] }), status: 400, detail: 'The request is malformed: body.external_id is missing.' },
-    { name: 'no session token', token: () => '', body: valid, status: 401, detail: 'Sign in first: this request carries no session token.' },
+  const cases: {
+    name: string;
+    token?: () => string;
+    body: () => Record<string, unknown>;
+    status: number;
+    detail: string | RegExp;
+  }[] = [
+    {
+      name: 'an unknown dialog',
+      body: () => ({ ...valid(), external_id: 'no-such' }),
+      status: 404,
+      detail: 'There is no such dialog on this account.',
+    },
+    {
+      name: "another account's dialog",
+      token: () => other,
+      body: valid,
+      status: 404,
+      detail: 'There is no such dialog on this account.',
+    },
+    {
+      name: 'a message of another dialog',
+      body: () => ({ ...valid(), message_id: elsewhere.messages[0].id }),
+      status: 404,
+      detail: 'That message is not in this dialog — sync, then try again.',
+    },
+    {
+      name: 'a message id that is no id',
+      body: () => ({ ...valid(), message_id: 1.5 }),
+      status: 404,
+      detail: 'That message is not in this dialog — sync, then try again.',
+    },
+    {
+      name: 'a message id given as text',
+      body: () => ({ ...valid(), message_id: 'abc' }),
+      status: 404,
+      detail: 'That message is not in this dialog — sync, then try again.',
+    },
+    {
+      name: 'no models',
+      body: () => ({ ...valid(), models: [] }),
+      status: 400,
+      detail: 'Name from one to 8 models to answer again.',
+    },
+    {
+      name: 'nine models',
+      body: () => ({ ...valid(), models: Array(9).fill('acme/thinker') }),
+      status: 400,
+      detail: 'Name from one to 8 models to answer again.',
+    },
+    {
+      name: 'a blank model',
+      body: () => ({ ...valid(), models: ['acme/thinker', ' '] }),
+      status: 400,
+      detail: /^Each model must be a model id/,
+    },
+    ...['extreme', 'minimal'].map((effort) => ({
+      name: `the reasoning effort ${effort}, which the phone does not offer`,
+      body: () => ({ ...valid(), reasoning_effort: effort }),
+      status: 400,
+      detail:
+        "The reasoning effort must be one of none, low, medium, high, xhigh, max, or left out for the model's default.",
+    })),
+    {
+      name: 'no dialog named',
+      body: () => ({ message_id: 1, models: ['acme/thinker'] }),
+      status: 400,
+      detail: 'The request is malformed: body.external_id is missing.',
+    },
+    {
+      name: 'no session token',
+      token: () => '',
+      body: valid,
+      status: 401,
+      detail: 'Sign in first: this request carries no session token.',
+    },
   ];
 
   test.each(cases)('$name: $status', async ({ token, body, status, detail }) => {
@@ -322,9 +508,15 @@ describe('refusals, before any model is asked', () => {
 
   test('an account with no stored key is told where to get one', async () => {
     const keylessDialog = dialogIn(await pull(api, keyless, 'phone-a'), 'keyless')!;
-    const reply = await retry({ external_id: 'keyless', message_id: keylessDialog.messages[0].id, models: ['acme/thinker'] }, keyless);
+    const reply = await retry(
+      { external_id: 'keyless', message_id: keylessDialog.messages[0].id, models: ['acme/thinker'] },
+      keyless,
+    );
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ detail: 'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.' });
+    expect(reply.body).toEqual({
+      detail:
+        'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.',
+    });
     expect(openRouter.requestsTo('chat')).toHaveLength(0);
   });
 });
@@ -342,8 +534,14 @@ describe('with a short time limit', () => {
 
   test('a model slower than the limit fails with the limit in its words; the others are not held up', async () => {
     const { dialog } = await synced(sums('slow'), token, quickApi);
-    openRouter.persist('chat', (request) => (modelOf(request) === 'acme/slow' ? { ...completion('Too late', 'acme/slow'), delayMs: 3000 } : undefined));
-    const reply = await retry({ external_id: 'slow', message_id: dialog.messages[0].id, models: ['acme/slow', 'acme/quick'] }, token, quickApi);
+    openRouter.persist('chat', (request) =>
+      modelOf(request) === 'acme/slow' ? { ...completion('Too late', 'acme/slow'), delayMs: 3000 } : undefined,
+    );
+    const reply = await retry(
+      { external_id: 'slow', message_id: dialog.messages[0].id, models: ['acme/slow', 'acme/quick'] },
+      token,
+      quickApi,
+    );
     expect(reply.status).toBe(200);
     expect(reply.body.responses).toMatchObject([
       { ok: false, error: 'The model did not answer within 1 s.', model: 'acme/slow', message_id: null },

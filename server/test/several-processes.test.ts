@@ -33,7 +33,9 @@ test('pushes through two processes at once are all taken, and pulls through eith
     await Promise.all(
       phones.map(async (device) => {
         for (let n = 0; n < PUSHES_EACH; n += 1) {
-          expect(await device.push({ dialogs: [dialog(`${device.name}-${n}`, [`pushed by ${device.name}`])] })).toEqual({ created: 1, updated: 0, deleted: 0 });
+          expect(await device.push({ dialogs: [dialog(`${device.name}-${n}`, [`pushed by ${device.name}`])] })).toEqual(
+            { created: 1, updated: 0, deleted: 0 },
+          );
           times.push((await device.pull()).server_time);
         }
       }),
@@ -41,7 +43,9 @@ test('pushes through two processes at once are all taken, and pulls through eith
     // Every pull of the account took its own tick, whichever process served it.
     expect(new Set(times).size).toBe(times.length);
 
-    const expected = phones.flatMap((device) => Array.from({ length: PUSHES_EACH }, (_, n) => `${device.name}-${n}`)).sort();
+    const expected = phones
+      .flatMap((device) => Array.from({ length: PUSHES_EACH }, (_, n) => `${device.name}-${n}`))
+      .sort();
     for (const device of [phones[0], phones[phones.length - 1]]) {
       const all = await device.pull(null);
       expect(all.conversations.map((c) => c.external_id).sort()).toEqual(expected);

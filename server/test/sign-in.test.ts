@@ -30,7 +30,10 @@ async function createClient(login: string, password: string) {
 
 beforeAll(async () => {
   // The limits have tests of their own; here every road is tried more often than they allow.
-  server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '10000', KORVALT_SIGNIN_LIMIT_PER_LOGIN: '10000' });
+  server = await startTestServer({
+    KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '10000',
+    KORVALT_SIGNIN_LIMIT_PER_LOGIN: '10000',
+  });
   api = client(server.url);
   ownerToken = (await tokenFrom('/api/auth/login', { password: OWNER_PASSWORD })).body.token;
 });
@@ -70,8 +73,14 @@ describe('client accounts', () => {
     expect(after.body.accounts.map((account: any) => account.login)).not.toContain('bob.smith');
     expect((await api.post('/api/auth/login', { login: 'bob.smith', password: 'bob-password' })).status).toBe(401);
 
-    expect(await api.del(`/api/admin/accounts/${created.body.account_id}`, { token: ownerToken })).toMatchObject({ status: 404, body: { detail: expect.any(String) } });
-    expect(await api.del(`/api/admin/accounts/${owner.account_id}`, { token: ownerToken })).toMatchObject({ status: 403, body: { detail: expect.any(String) } });
+    expect(await api.del(`/api/admin/accounts/${created.body.account_id}`, { token: ownerToken })).toMatchObject({
+      status: 404,
+      body: { detail: expect.any(String) },
+    });
+    expect(await api.del(`/api/admin/accounts/${owner.account_id}`, { token: ownerToken })).toMatchObject({
+      status: 403,
+      body: { detail: expect.any(String) },
+    });
   });
 
   test('the same login created twice at once: one account, and a 409 for the other', async () => {
@@ -135,24 +144,36 @@ describe('pairing codes', () => {
     const code = await issue(alice);
     const first = await tokenFrom('/api/auth/pair', { code: code.sent }, 'alice-phone');
     expect(first.status).toBe(200);
-    expect((await api.get('/api/auth/me', { token: first.body.token })).body).toMatchObject({ label: 'alice', is_owner: false });
+    expect((await api.get('/api/auth/me', { token: first.body.token })).body).toMatchObject({
+      label: 'alice',
+      is_owner: false,
+    });
     const again = await api.post('/api/auth/pair', { code: code.sent });
     expect(again).toEqual(expect.objectContaining({ status: 401, body: { detail: expect.any(String) } }));
   });
 
   test('devices racing with one code: exactly one is signed in', async () => {
     const code = await issue();
-    const replies = await Promise.all(Array.from({ length: 6 }, (_, n) => tokenFrom('/api/auth/pair', { code: code.sent }, `racer-${n}`)));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, n) => tokenFrom('/api/auth/pair', { code: code.sent }, `racer-${n}`)),
+    );
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 401, 401, 401, 401, 401]);
   });
 
   // Each of these must be a 401: the phone then tries the same text as the server password.
   test.each([
-    { case: 'an expired code', code: async () => {
-      const code = await issue();
-      await server.ctx.db.updateTable('pairing_codes').set({ expires_at: Date.now() - 1 }).where('lookup', '=', code.lookup).execute();
-      return code.sent;
-    } },
+    {
+      case: 'an expired code',
+      code: async () => {
+        const code = await issue();
+        await server.ctx.db
+          .updateTable('pairing_codes')
+          .set({ expires_at: Date.now() - 1 })
+          .where('lookup', '=', code.lookup)
+          .execute();
+        return code.sent;
+      },
+    },
     { case: 'a wrong secret', code: async () => `${(await issue()).lookup}|${'x'.repeat(24)}` },
     { case: 'an unknown lookup', code: async () => `${'y'.repeat(8)}|${(await issue()).secret}` },
     { case: 'the whole pasted code with its address', code: async () => (await issue()).code },
@@ -171,7 +192,11 @@ describe('pairing codes', () => {
 
 describe('the signed-in account and its devices', () => {
   test.each([
-    { case: 'the owner', signInAs: () => signIn(api, 'me-test'), expected: { label: 'owner', email: null, is_owner: true } },
+    {
+      case: 'the owner',
+      signInAs: () => signIn(api, 'me-test'),
+      expected: { label: 'owner', email: null, is_owner: true },
+    },
     {
       case: 'a client',
       signInAs: () => signIn(api, 'me-test', { login: 'alice', password: 'alice-password' }),
@@ -200,13 +225,24 @@ describe('the signed-in account and its devices', () => {
     expect(byDevice['dana-phone'].current).toBe(false);
     expect(JSON.stringify(listed.body)).not.toContain(phoneToken);
 
-    expect(await api.del(`/api/auth/tokens/${byDevice['dana-phone'].id}`, { token: tablet })).toMatchObject({ status: 200, body: { revoked: true } });
-    expect(await api.get('/api/auth/me', { token: phoneToken })).toMatchObject({ status: 401, body: { detail: expect.any(String) } });
+    expect(await api.del(`/api/auth/tokens/${byDevice['dana-phone'].id}`, { token: tablet })).toMatchObject({
+      status: 200,
+      body: { revoked: true },
+    });
+    expect(await api.get('/api/auth/me', { token: phoneToken })).toMatchObject({
+      status: 401,
+      body: { detail: expect.any(String) },
+    });
     expect((await api.get('/api/auth/me', { token: tablet })).status).toBe(200);
-    expect((await api.get('/api/auth/tokens', { token: tablet })).body.tokens.map((entry: any) => entry.device_name)).toEqual(['dana-tablet']);
+    expect(
+      (await api.get('/api/auth/tokens', { token: tablet })).body.tokens.map((entry: any) => entry.device_name),
+    ).toEqual(['dana-tablet']);
 
     for (const id of [byDevice['dana-phone'].id, 'not-a-number', '1.5']) {
-      expect(await api.del(`/api/auth/tokens/${id}`, { token: tablet })).toMatchObject({ status: 404, body: { detail: expect.any(String) } });
+      expect(await api.del(`/api/auth/tokens/${id}`, { token: tablet })).toMatchObject({
+        status: 404,
+        body: { detail: expect.any(String) },
+      });
     }
   });
 });
@@ -227,7 +263,11 @@ describe("deleting one's own account", () => {
 
     // A new account under the same login starts empty: nothing of the old one is left to find.
     expect((await createClient('erin', 'erin-new-password')).status).toBe(201);
-    const fresh = phone(api, await signIn(api, 'erin-phone', { login: 'erin', password: 'erin-new-password' }), 'erin-phone');
+    const fresh = phone(
+      api,
+      await signIn(api, 'erin-phone', { login: 'erin', password: 'erin-new-password' }),
+      'erin-phone',
+    );
     expect((await fresh.pull()).conversations).toEqual([]);
     expect((await api.post('/api/auth/login', { login: 'erin', password: 'erin-password' })).status).toBe(401);
   });
@@ -287,7 +327,9 @@ describe("the owner's password at start", () => {
       const results = await Promise.all(contexts.map((ctx) => ensureOwner(ctx)));
       const shown = results.map((result) => result.generatedPassword).filter((password) => password != null);
       expect(shown).toHaveLength(1);
-      expect(await contexts[0].db.selectFrom('accounts').select('id').where('is_owner', '=', 1).execute()).toHaveLength(1);
+      expect(await contexts[0].db.selectFrom('accounts').select('id').where('is_owner', '=', 1).execute()).toHaveLength(
+        1,
+      );
 
       const started = await startTestServer({ ...shared.env, KORVALT_SERVER_PASSWORD: '' });
       starts.push(started);
@@ -302,14 +344,20 @@ describe("the owner's password at start", () => {
 describe('the log', () => {
   test('holds no password, token, pairing secret or key, even at its most detailed', async () => {
     const lines: string[] = [];
-    const logged = await startTestServer({ KORVALT_LOG_LEVEL: 'trace' }, { logStream: { write: (line) => void lines.push(line) } });
+    const logged = await startTestServer(
+      { KORVALT_LOG_LEVEL: 'trace' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    );
     try {
       const logApi = client(logged.url);
       const secrets: string[] = [OWNER_PASSWORD, 'grace-password', 'sk-or-v1-logged-key', 'tvly-logged-key'];
       const owner = await signIn(logApi, 'log-laptop');
       await logApi.post('/api/auth/login', { password: 'a-wrong-guess-of-it' });
       secrets.push(owner, 'a-wrong-guess-of-it');
-      expect((await logApi.post('/api/admin/accounts', { login: 'grace', password: 'grace-password' }, { token: owner })).status).toBe(201);
+      expect(
+        (await logApi.post('/api/admin/accounts', { login: 'grace', password: 'grace-password' }, { token: owner }))
+          .status,
+      ).toBe(201);
       const grace = await signIn(logApi, 'log-phone', { login: 'grace', password: 'grace-password' });
       const { code } = (await logApi.post('/api/auth/pairing-codes', undefined, { token: grace })).body;
       const sent = code.split('|').slice(1).join('|');

@@ -17,7 +17,20 @@ test('owner signs in, pushes and pulls', async () => {
   const token = login.body.token;
   const push = await api.post(
     '/api/sync/push',
-    { dialogs: [{ id: 'd1', title: 'T', model: 'm', updated_at: '2026-01-01T00:00:00.000Z', messages: [{ role: 'user', content: 'hi' }] }], batches: [], deleted_external_ids: [], keys: { openrouter_api_key: 'sk-or-1', tavily_api_key: '' } },
+    {
+      dialogs: [
+        {
+          id: 'd1',
+          title: 'T',
+          model: 'm',
+          updated_at: '2026-01-01T00:00:00.000Z',
+          messages: [{ role: 'user', content: 'hi' }],
+        },
+      ],
+      batches: [],
+      deleted_external_ids: [],
+      keys: { openrouter_api_key: 'sk-or-1', tavily_api_key: '' },
+    },
     { token, device: 'phone-a' },
   );
   expect(push.body).toEqual({ created: 1, updated: 0, deleted: 0 });

@@ -46,17 +46,23 @@ async function apiTokens(token: string): Promise<{ id: number; device_name: stri
 }
 
 describe('signed out', () => {
-  it.each(['/devices', '/pair', '/admin', '/admin/accounts/1/delete'])('%s leads to the sign-in form, which comes back to it', async (path) => {
-    const page = await browser(server.url).get(path);
-    expect(page.status).toBe(303);
-    expect(page.location).toBe(`/login?next=${encodeURIComponent(path)}`);
-  });
+  it.each(['/devices', '/pair', '/admin', '/admin/accounts/1/delete'])(
+    '%s leads to the sign-in form, which comes back to it',
+    async (path) => {
+      const page = await browser(server.url).get(path);
+      expect(page.status).toBe(303);
+      expect(page.location).toBe(`/login?next=${encodeURIComponent(path)}`);
+    },
+  );
 
-  it.each(['/devices/1/revoke', '/pair', '/admin/accounts', '/admin/registration'])('a post to %s is refused and changes nothing', async (path) => {
-    const page = await browser(server.url).post(path, {});
-    expect(page.status).toBe(403);
-    expect(page.text).toMatch(/<h1>Refused: /);
-  });
+  it.each(['/devices/1/revoke', '/pair', '/admin/accounts', '/admin/registration'])(
+    'a post to %s is refused and changes nothing',
+    async (path) => {
+      const page = await browser(server.url).post(path, {});
+      expect(page.status).toBe(403);
+      expect(page.text).toMatch(/<h1>Refused: /);
+    },
+  );
 });
 
 describe('the devices page', () => {
@@ -104,7 +110,11 @@ describe('the devices page', () => {
   });
 
   it.each([
-    ['a session of another account', async () => String((await apiTokens(await signIn(api, 'bob-spare', { login: 'bob', password: 'bob-password' })))[0].id)],
+    [
+      'a session of another account',
+      async () =>
+        String((await apiTokens(await signIn(api, 'bob-spare', { login: 'bob', password: 'bob-password' })))[0].id),
+    ],
     ['an id no session has', async () => '2000000000'],
     ['an id past the integers stored', async () => '99999999999'],
     ['no number at all', async () => 'abc'],
@@ -116,7 +126,9 @@ describe('the devices page', () => {
     const refused = await web.post(`/devices/${target}/revoke`, { csrf });
     expect(refused.status).toBe(404);
     expect(refused.text).toMatch(/No such device/);
-    const bobTokensAfter = await apiTokens(await signIn(api, 'bob-check-2', { login: 'bob', password: 'bob-password' }));
+    const bobTokensAfter = await apiTokens(
+      await signIn(api, 'bob-check-2', { login: 'bob', password: 'bob-password' }),
+    );
     for (const session of bobTokensBefore) expect(bobTokensAfter.map((after) => after.id)).toContain(session.id);
     expect((await web.get('/devices')).status).toBe(200);
   });
@@ -131,7 +143,7 @@ describe('pairing a phone', () => {
     expect(page.text).not.toMatch(/id="pairing-code"/);
   });
 
-  it("issues a code for this account, shown whole, once, with its QR code; the API pairs a phone with it, once", async () => {
+  it('issues a code for this account, shown whole, once, with its QR code; the API pairs a phone with it, once', async () => {
     const web = await signedIn('bob');
     const csrf = await web.formToken('/pair');
     const page = await web.post('/pair', { csrf });
@@ -179,14 +191,19 @@ const ADMIN_POSTS: [string, Record<string, string>][] = [
 ];
 
 async function adaId(): Promise<string> {
-  return (await api.get('/api/admin/accounts', { token: ownerToken })).body.accounts.find((account: any) => account.login === 'ada').account_id;
+  return (await api.get('/api/admin/accounts', { token: ownerToken })).body.accounts.find(
+    (account: any) => account.login === 'ada',
+  ).account_id;
 }
 
 async function adminState() {
   const accounts = (await api.get('/api/admin/accounts', { token: ownerToken })).body.accounts;
   const owner = await asOwner();
   const page = await owner.get('/admin');
-  return { accounts: accounts.map((account: any) => account.login).sort(), registration: /Open sign-up/.test(page.text) ? 'closed' : 'open' };
+  return {
+    accounts: accounts.map((account: any) => account.login).sort(),
+    registration: /Open sign-up/.test(page.text) ? 'closed' : 'open',
+  };
 }
 
 describe("the owner's page refuses every other account", () => {
@@ -215,15 +232,21 @@ describe("the owner's page refuses every other account", () => {
 });
 
 describe("forged posts to the owner's page", () => {
-  it.each(ADMIN_POSTS.flatMap(([path, form]) => [
-    [path, form, 'without a form token'],
-    [path, form, 'from another site'],
-  ]))('POST %s %s is refused and changes nothing', async (path, form, how) => {
+  it.each(
+    ADMIN_POSTS.flatMap(([path, form]) => [
+      [path, form, 'without a form token'],
+      [path, form, 'from another site'],
+    ]),
+  )('POST %s %s is refused and changes nothing', async (path, form, how) => {
     const before = await adminState();
     const owner = await asOwner();
     const csrf = await owner.formToken('/admin');
     const sent = how === 'without a form token' ? form : { ...form, csrf };
-    const page = await owner.post(path.replace('{ada}', await adaId()), sent, how === 'from another site' ? { origin: 'https://evil.example' } : {});
+    const page = await owner.post(
+      path.replace('{ada}', await adaId()),
+      sent,
+      how === 'from another site' ? { origin: 'https://evil.example' } : {},
+    );
     expect(page.status).toBe(403);
     expect(page.text).toMatch(/<h1>Refused: /);
     expect(await adminState()).toEqual(before);
@@ -238,7 +261,10 @@ describe("forged posts to the owner's page", () => {
       const own = deviceRows((await web.get('/devices')).text).find((row) => row.row.includes('this browser'))!;
       const csrf = await web.formToken('/devices');
       const target = path.replace('{own}', own.id);
-      const page = how === 'no token' ? await web.post(target, form) : await web.post(target, { ...form, csrf }, { origin: 'https://evil.example' });
+      const page =
+        how === 'no token'
+          ? await web.post(target, form)
+          : await web.post(target, { ...form, csrf }, { origin: 'https://evil.example' });
       expect(page.status).toBe(403);
       expect(page.text).not.toMatch(/id="pairing-code"/);
       expect((await web.get('/devices')).status).toBe(200);
@@ -249,7 +275,12 @@ describe("forged posts to the owner's page", () => {
 describe("the owner's page", () => {
   it('shows the version, the engine and the counts of the whole server', async () => {
     const carol = await clientAccount(api, ownerToken, 'carol', 'carol-phone');
-    await phone(api, carol.token, 'carol-phone').push({ dialogs: [dialogAt('c-1', 'One', '2026-01-01T00:00:00.000Z', ['q', 'a', 'q2', 'a2']), dialogAt('c-2', 'Two', '2026-01-02T00:00:00.000Z', ['q'])] });
+    await phone(api, carol.token, 'carol-phone').push({
+      dialogs: [
+        dialogAt('c-1', 'One', '2026-01-01T00:00:00.000Z', ['q', 'a', 'q2', 'a2']),
+        dialogAt('c-2', 'Two', '2026-01-02T00:00:00.000Z', ['q']),
+      ],
+    });
     const page = await (await asOwner()).get('/admin');
     expect(page.status).toBe(200);
     const health = (await api.get('/api/health')).body;
@@ -301,7 +332,10 @@ describe("the owner's page", () => {
     expect(short.status).toBe(400);
     expect(short.text).toContain('A client password needs at least 8 characters.');
     expect((await browser(server.url).signIn('erin', 'erin-password')).status).toBe(303);
-    const reset = await owner.post(`/admin/accounts/${erin.accountId}/password`, { csrf, password: 'erin-new-password' });
+    const reset = await owner.post(`/admin/accounts/${erin.accountId}/password`, {
+      csrf,
+      password: 'erin-new-password',
+    });
     expect(reset.status).toBe(200);
     expect(reset.text).toMatch(/The password of “erin” is reset/);
     expect((await browser(server.url).signIn('erin', 'erin-password')).status).toBe(401);
@@ -309,11 +343,18 @@ describe("the owner's page", () => {
   });
 
   it.each([
-    ["the owner's own account", async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id, 404],
+    [
+      "the owner's own account",
+      async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id,
+      404,
+    ],
     ['an account that does not exist', async () => '2000000000', 404],
   ])('refuses to reset the password of %s', async (_case, id, status) => {
     const owner = await asOwner();
-    const page = await owner.post(`/admin/accounts/${await id()}/password`, { csrf: await owner.formToken('/admin'), password: 'long-enough-password' });
+    const page = await owner.post(`/admin/accounts/${await id()}/password`, {
+      csrf: await owner.formToken('/admin'),
+      password: 'long-enough-password',
+    });
     expect(page.status).toBe(status);
     expect(page.text).toContain('There is no such client account.');
     expect((await browser(server.url).signIn('', OWNER_PASSWORD)).status).toBe(303);
@@ -321,7 +362,9 @@ describe("the owner's page", () => {
 
   it('deletes an account with its data only after the confirmation step', async () => {
     const frank = await clientAccount(api, ownerToken, 'frank', 'frank-phone');
-    await phone(api, frank.token, 'frank-phone').push({ dialogs: [dialogAt('f-1', 'Kept until deleted', '2026-01-01T00:00:00.000Z', ['q', 'a'])] });
+    await phone(api, frank.token, 'frank-phone').push({
+      dialogs: [dialogAt('f-1', 'Kept until deleted', '2026-01-01T00:00:00.000Z', ['q', 'a'])],
+    });
     const owner = await asOwner();
     const admin = await owner.get('/admin');
     expect(admin.text).toContain(`href="/admin/accounts/${frank.accountId}/delete"`);
@@ -344,7 +387,12 @@ describe("the owner's page", () => {
   });
 
   it.each([
-    ["the owner's own account", async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id, 403, 'The owner&#39;s account cannot be deleted.'],
+    [
+      "the owner's own account",
+      async () => (await api.get('/api/auth/me', { token: ownerToken })).body.account_id,
+      403,
+      'The owner&#39;s account cannot be deleted.',
+    ],
     ['an account that does not exist', async () => '2000000000', 404, 'There is no such account.'],
     ['no number at all', async () => 'abc', 404, 'There is no such account.'],
   ])('has no deletion of %s', async (_case, id, status, words) => {
@@ -352,7 +400,10 @@ describe("the owner's page", () => {
     const target = await id();
     expect((await owner.get(`/admin/accounts/${target}/delete`)).status).toBe(404);
     const before = await adminState();
-    const page = await owner.post(`/admin/accounts/${target}/delete`, { csrf: await owner.formToken('/admin'), confirm: 'yes' });
+    const page = await owner.post(`/admin/accounts/${target}/delete`, {
+      csrf: await owner.formToken('/admin'),
+      confirm: 'yes',
+    });
     expect(page.status).toBe(status);
     expect(page.text).toContain(words);
     expect(await adminState()).toEqual(before);

@@ -28,10 +28,20 @@ beforeAll(async () => {
   const bobPhone = phone(api, (await clientAccount(api, owner, 'bob', 'bob-phone')).token, 'bob-phone');
   await adaPhone.push({
     dialogs: ADA_DIALOGS,
-    batches: [batchAt('b-capitals', 'Capitals', '2026-03-01T10:00:00.000Z', ['Capital of France?', 'Capital of Peru?'], completedJob('b-capitals', 'openai/gpt-4o-mini', [{ answer: 'Paris' }, { answer: 'Lima' }]))],
+    batches: [
+      batchAt(
+        'b-capitals',
+        'Capitals',
+        '2026-03-01T10:00:00.000Z',
+        ['Capital of France?', 'Capital of Peru?'],
+        completedJob('b-capitals', 'openai/gpt-4o-mini', [{ answer: 'Paris' }, { answer: 'Lima' }]),
+      ),
+    ],
   });
   await adaPhone.push({ deleted_external_ids: ['d-gone'] });
-  await bobPhone.push({ dialogs: [dialogAt('d-bob', 'Bob private sums', '2026-03-07T10:00:00.000Z', ['Bob question 2+2', 'Bob answer'])] });
+  await bobPhone.push({
+    dialogs: [dialogAt('d-bob', 'Bob private sums', '2026-03-07T10:00:00.000Z', ['Bob question 2+2', 'Bob answer'])],
+  });
   ada = browser(server.url);
   bob = browser(server.url);
   expect((await ada.signIn('ada', 'ada-password')).status).toBe(303);
@@ -44,7 +54,9 @@ afterAll(async () => {
 
 // The conversations a list page links to, in its order.
 function listed(text: string): string[] {
-  return [...text.matchAll(/<li><a href="\/(?:dialogs|batches)\/([^"]+)">/g)].map((match) => decodeURIComponent(match[1]));
+  return [...text.matchAll(/<li><a href="\/(?:dialogs|batches)\/([^"]+)">/g)].map((match) =>
+    decodeURIComponent(match[1]),
+  );
 }
 
 describe('the conversation list', () => {
@@ -92,13 +104,16 @@ describe('the conversation list', () => {
 });
 
 describe('another account’s conversations', () => {
-  it.each(['/dialogs/d-sums', '/batches/b-capitals', '/batches/b-capitals/csv'])('%s is not found for bob, and shows nothing of it', async (path) => {
-    const page = await bob.get(path);
-    expect(page.status).toBe(404);
-    for (const word of ['Sums', 'What is 2+2', 'Capital', 'Paris']) expect(page.text).not.toContain(word);
-    // The same address is ada's own.
-    expect((await ada.get(path)).status).toBe(200);
-  });
+  it.each(['/dialogs/d-sums', '/batches/b-capitals', '/batches/b-capitals/csv'])(
+    '%s is not found for bob, and shows nothing of it',
+    async (path) => {
+      const page = await bob.get(path);
+      expect(page.status).toBe(404);
+      for (const word of ['Sums', 'What is 2+2', 'Capital', 'Paris']) expect(page.text).not.toContain(word);
+      // The same address is ada's own.
+      expect((await ada.get(path)).status).toBe(200);
+    },
+  );
 
   it.each([
     ['a deleted dialog', '/dialogs/d-gone'],

@@ -35,8 +35,16 @@ describe('signing out, the one change a signed-in page can ask for', () => {
     ['without a form token', async () => ({}), undefined],
     ['with a wrong form token', async () => ({ csrf: 'x'.repeat(43) }), undefined],
     ['with the token of another session', async () => ({ csrf: await (await signedIn()).formToken('/') }), undefined],
-    ['with the right token, from another site', async (web: Browser) => ({ csrf: await web.formToken('/') }), 'https://evil.example'],
-    ['with the right token, from a page whose origin is hidden', async (web: Browser) => ({ csrf: await web.formToken('/') }), 'null'],
+    [
+      'with the right token, from another site',
+      async (web: Browser) => ({ csrf: await web.formToken('/') }),
+      'https://evil.example',
+    ],
+    [
+      'with the right token, from a page whose origin is hidden',
+      async (web: Browser) => ({ csrf: await web.formToken('/') }),
+      'null',
+    ],
   ])('%s is refused with a readable page, the session untouched', async (_case, form, origin) => {
     const web = await signedIn();
     const refused = await web.post('/logout', await form(web), origin ? { origin } : {});
@@ -64,7 +72,11 @@ describe('signing out, the one change a signed-in page can ask for', () => {
   it('a foreign Referer counts when no Origin is sent', async () => {
     const web = await signedIn();
     const csrf = await web.formToken('/');
-    const refused = await web.post('/logout', { csrf }, { origin: null, headers: { referer: 'https://evil.example/page' } });
+    const refused = await web.post(
+      '/logout',
+      { csrf },
+      { origin: null, headers: { referer: 'https://evil.example/page' } },
+    );
     expect(refused.status).toBe(403);
     expect(await stillSignedIn(web)).toBe(true);
   });
@@ -77,7 +89,9 @@ describe('signing out, the one change a signed-in page can ask for', () => {
   ])('with the right token, %s, is carried out', async (_case, origin, headers: Record<string, string>) => {
     const web = await signedIn();
     const csrf = await web.formToken('/');
-    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, value.replace('{url}', server.url)]));
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace('{url}', server.url)]),
+    );
     const out = await web.post('/logout', { csrf }, { origin, headers: sent });
     expect(out.status).toBe(303);
     expect(await stillSignedIn(web)).toBe(false);
@@ -86,8 +100,16 @@ describe('signing out, the one change a signed-in page can ask for', () => {
 
 describe('the sign-in form', () => {
   it.each([
-    ['without its form token', (token: string) => ({ login: '', password: OWNER_PASSWORD, csrf: token.slice(1) }), undefined],
-    ['from another site', (token: string) => ({ login: '', password: OWNER_PASSWORD, csrf: token }), 'https://evil.example'],
+    [
+      'without its form token',
+      (token: string) => ({ login: '', password: OWNER_PASSWORD, csrf: token.slice(1) }),
+      undefined,
+    ],
+    [
+      'from another site',
+      (token: string) => ({ login: '', password: OWNER_PASSWORD, csrf: token }),
+      'https://evil.example',
+    ],
   ])('%s signs nobody in', async (_case, form, origin) => {
     const web = browser(server.url);
     const token = await web.formToken('/login');
@@ -105,21 +127,24 @@ describe('the sign-in form', () => {
 });
 
 describe('the headers of the web interface', () => {
-  it.each(['/login', '/', '/static/style.css', '/static/copy.js', '/static/math.css'])('%s forbids framing, sniffing, foreign scripts and styles', async (path) => {
-    // The sign-in form is for a browser that is not signed in.
-    const web = path === '/login' ? browser(server.url) : await signedIn();
-    const reply = await web.get(path);
-    expect(reply.status).toBe(200);
-    const policy = reply.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("style-src-elem 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).not.toMatch(/script-src[^;]*unsafe/);
-    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.headers.get('referrer-policy')).toBe('same-origin');
-    expect(reply.headers.get('x-frame-options')).toBe('DENY');
-  });
+  it.each(['/login', '/', '/static/style.css', '/static/copy.js', '/static/math.css'])(
+    '%s forbids framing, sniffing, foreign scripts and styles',
+    async (path) => {
+      // The sign-in form is for a browser that is not signed in.
+      const web = path === '/login' ? browser(server.url) : await signedIn();
+      const reply = await web.get(path);
+      expect(reply.status).toBe(200);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("style-src-elem 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('referrer-policy')).toBe('same-origin');
+      expect(reply.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
 
   it('a page loads nothing from elsewhere and runs no inline script', async () => {
     const page = (await (await signedIn()).get('/')).text;

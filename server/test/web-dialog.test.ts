@@ -8,13 +8,23 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, test, vi } from '
 
 import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
 import { client, type Client } from './helpers/api';
-import { asPushed, clientToken, dialogIn, ownerToken, pull, push, sumsDialog, type PulledDialog } from './helpers/synced-dialogs';
+import {
+  asPushed,
+  clientToken,
+  dialogIn,
+  ownerToken,
+  pull,
+  push,
+  sumsDialog,
+  type PulledDialog,
+} from './helpers/synced-dialogs';
 import { logCollector } from './helpers/log-lines';
 import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
 import { browser, type Browser } from './helpers/web-browser';
 
 const require = createRequire(import.meta.url);
-const { startOpenRouterStandIn, streamSteps } = require('../../test/stand-ins/openrouter.js') as typeof import('../../test/stand-ins/openrouter');
+const { startOpenRouterStandIn, streamSteps } =
+  require('../../test/stand-ins/openrouter.js') as typeof import('../../test/stand-ins/openrouter');
 
 const KEYS = { openrouter_api_key: 'sk-or-v1-web-dialog-key', tavily_api_key: '' };
 const MODEL = 'deepseek/deepseek-v4-flash-0731';
@@ -60,7 +70,10 @@ const address = (id: string) => `/dialogs/${encodeURIComponent(id)}`;
 const quickly = (answer: string) => openRouter.scriptStream(streamSteps(answer, { pieces: 3, delayMs: 5 }));
 const turns = (dialog: PulledDialog) => dialog.messages.map(({ id, role, content }) => ({ id, role, content }));
 // The part of a page that shows one message and its forms.
-const entryOf = (text: string, id: number) => new RegExp(`<div class="entry" id="m-${id}">([\\s\\S]*?)(?=<div class="entry"|<form method="post" action="[^"]*/ask")`).exec(text)?.[1] ?? '';
+const entryOf = (text: string, id: number) =>
+  new RegExp(
+    `<div class="entry" id="m-${id}">([\\s\\S]*?)(?=<div class="entry"|<form method="post" action="[^"]*/ask")`,
+  ).exec(text)?.[1] ?? '';
 
 type Event = { event: string; data: any };
 function parseEvents(text: string): Event[] {
@@ -70,7 +83,12 @@ function parseEvents(text: string): Event[] {
     .filter((lines) => lines.length)
     .map((lines) => ({
       event: lines.find((line) => line.startsWith('event: '))?.slice(7) ?? 'message',
-      data: JSON.parse(lines.filter((line) => line.startsWith('data: ')).map((line) => line.slice(6)).join('\n')),
+      data: JSON.parse(
+        lines
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6))
+          .join('\n'),
+      ),
     }));
 }
 
@@ -78,20 +96,35 @@ describe('asking without script', () => {
   it('waits for the whole answer, then goes back to the dialog at it, typeset; a phone pulls both after the old messages', async () => {
     const before = await synced();
     quickly('**Twelve**, since $3 \\cdot 4 = 12$.');
-    const posted = await web.post(`${address(before.external_id)}/ask`, { csrf, question: '  And 3*4?\n', model: '', reasoning_effort: 'low' });
+    const posted = await web.post(`${address(before.external_id)}/ask`, {
+      csrf,
+      question: '  And 3*4?\n',
+      model: '',
+      reasoning_effort: 'low',
+    });
 
     expect(posted.status).toBe(303);
     const at = /^\/dialogs\/web-\d+#m-(\d+)$/.exec(posted.location ?? '');
     expect(at).not.toBeNull();
     const [sent] = openRouter.requestsTo('chat').map((request) => request.json as any);
     expect(sent).toMatchObject({ model: MODEL, reasoning: { effort: 'low' }, stream: true });
-    expect(sent.messages).toEqual([...before.messages.map(({ role, content }) => ({ role, content })).filter((turn) => turn.content !== '6'), { role: 'user', content: 'And 3*4?' }]);
+    expect(sent.messages).toEqual([
+      ...before.messages.map(({ role, content }) => ({ role, content })).filter((turn) => turn.content !== '6'),
+      { role: 'user', content: 'And 3*4?' },
+    ]);
 
     const after = await tabletCopy(before.external_id);
     expect(turns(after).slice(0, 4)).toEqual(turns(before));
     expect(after.messages.slice(4)).toMatchObject([
       { role: 'user', content: 'And 3*4?' },
-      { id: Number(at![1]), role: 'assistant', content: '**Twelve**, since $3 \\cdot 4 = 12$.', model: MODEL, reasoning: 'low', provider: 'DeepInfra' },
+      {
+        id: Number(at![1]),
+        role: 'assistant',
+        content: '**Twelve**, since $3 \\cdot 4 = 12$.',
+        model: MODEL,
+        reasoning: 'low',
+        provider: 'DeepInfra',
+      },
     ]);
 
     const page = await web.get(address(before.external_id));
@@ -99,31 +132,70 @@ describe('asking without script', () => {
     expect(answer).toMatch(/<strong>.*Twelve.*<\/strong>/);
     expect(answer).toMatch(/<mjx-container[^>]*><svg /);
     // The phone keeps what it pulled and pushes it back: no change.
-    expect(await push(api, ada, 'tablet', { dialogs: [asPushed(after)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, ada, 'tablet', { dialogs: [asPushed(after)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
   });
 
   it.each([
     { name: 'a blank question', form: { question: ' \n ' }, status: 400, problem: 'The question is empty.' },
-    { name: 'a question of 8001 characters', form: { question: 'y'.repeat(8001) }, status: 400, problem: 'The question is longer than 8,000 characters.' },
-    { name: 'an unknown reasoning effort', form: { question: 'Kept <b>as typed</b>', reasoning_effort: 'extreme' }, status: 400, problem: 'The reasoning effort must be one of' },
-    { name: 'a model that is no model id', form: { question: 'Kept', model: ':flex' }, status: 400, problem: 'The model must be a model id' },
-  ])('$name: the page again with the refusal by the form and the question kept, nothing asked or stored', async ({ form, status, problem }) => {
-    const before = await synced();
-    const refused = await web.post(`${address(before.external_id)}/ask`, { csrf, model: '', reasoning_effort: '', ...form });
-    expect(refused.status).toBe(status);
-    expect(refused.text).toMatch(new RegExp(`<p class="notice" role="alert">${problem.replace(/[.*+?()[\]]/g, '\\$&')}`));
-    const escaped = form.question.replace(/</g, '&#60;').replace(/>/g, '&#62;');
-    expect(refused.text).toContain(`name="question" rows="4" maxlength="8000" required>${escaped}</textarea>`);
-    expect(openRouter.requestsTo('chat')).toHaveLength(0);
-    expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
-  });
+    {
+      name: 'a question of 8001 characters',
+      form: { question: 'y'.repeat(8001) },
+      status: 400,
+      problem: 'The question is longer than 8,000 characters.',
+    },
+    {
+      name: 'an unknown reasoning effort',
+      form: { question: 'Kept <b>as typed</b>', reasoning_effort: 'extreme' },
+      status: 400,
+      problem: 'The reasoning effort must be one of',
+    },
+    {
+      name: 'a model that is no model id',
+      form: { question: 'Kept', model: ':flex' },
+      status: 400,
+      problem: 'The model must be a model id',
+    },
+  ])(
+    '$name: the page again with the refusal by the form and the question kept, nothing asked or stored',
+    async ({ form, status, problem }) => {
+      const before = await synced();
+      const refused = await web.post(`${address(before.external_id)}/ask`, {
+        csrf,
+        model: '',
+        reasoning_effort: '',
+        ...form,
+      });
+      expect(refused.status).toBe(status);
+      expect(refused.text).toMatch(
+        new RegExp(`<p class="notice" role="alert">${problem.replace(/[.*+?()[\]]/g, '\\$&')}`),
+      );
+      const escaped = form.question.replace(/</g, '&#60;').replace(/>/g, '&#62;');
+      expect(refused.text).toContain(`name="question" rows="4" maxlength="8000" required>${escaped}</textarea>`);
+      expect(openRouter.requestsTo('chat')).toHaveLength(0);
+      expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
+    },
+  );
 
   it('a model that gives no answer: the detail by the form, the question kept, nothing stored', async () => {
     const before = await synced();
-    openRouter.script('chat', { status: 402, body: { error: { code: 402, message: 'This request requires more credits.' } } });
-    const failed = await web.post(`${address(before.external_id)}/ask`, { csrf, question: 'Will it?', model: 'acme/other', reasoning_effort: '' });
+    openRouter.script('chat', {
+      status: 402,
+      body: { error: { code: 402, message: 'This request requires more credits.' } },
+    });
+    const failed = await web.post(`${address(before.external_id)}/ask`, {
+      csrf,
+      question: 'Will it?',
+      model: 'acme/other',
+      reasoning_effort: '',
+    });
     expect(failed.status).toBe(502);
-    expect(failed.text).toContain('<p class="notice" role="alert">OpenRouter answered HTTP 402: This request requires more credits.</p>');
+    expect(failed.text).toContain(
+      '<p class="notice" role="alert">OpenRouter answered HTTP 402: This request requires more credits.</p>',
+    );
     expect(failed.text).toContain('required>Will it?</textarea>');
     expect(failed.text).toContain('name="model" value="acme/other"');
     expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
@@ -131,8 +203,17 @@ describe('asking without script', () => {
 
   it('an answer broken off midway: stored as far as it came, and the page it goes back to says it was cut off', async () => {
     const before = await synced();
-    openRouter.scriptStream([{ delta: 'The first ' }, { delta: 'part' }, { error: { code: 502, message: 'Upstream provider error' } }]);
-    const posted = await web.post(`${address(before.external_id)}/ask`, { csrf, question: 'And 10+10?', model: '', reasoning_effort: '' });
+    openRouter.scriptStream([
+      { delta: 'The first ' },
+      { delta: 'part' },
+      { error: { code: 502, message: 'Upstream provider error' } },
+    ]);
+    const posted = await web.post(`${address(before.external_id)}/ask`, {
+      csrf,
+      question: 'And 10+10?',
+      model: '',
+      reasoning_effort: '',
+    });
 
     expect(posted.status).toBe(303);
     const at = /^(\/dialogs\/web-\d+\?answer=cut-off)#m-(\d+)$/.exec(posted.location ?? '');
@@ -142,9 +223,13 @@ describe('asking without script', () => {
       { id: Number(at![2]), role: 'assistant', content: 'The first part' },
     ]);
     const page = await web.get(at![1]);
-    expect(page.text).toContain('<p class="notice" role="alert">The last answer was cut off before the model finished;');
+    expect(page.text).toContain(
+      '<p class="notice" role="alert">The last answer was cut off before the model finished;',
+    );
     // The mark is all the address carries: any other value says nothing.
-    const plain = await web.get(`${address(before.external_id)}?answer=${encodeURIComponent('Your account is locked')}`);
+    const plain = await web.get(
+      `${address(before.external_id)}?answer=${encodeURIComponent('Your account is locked')}`,
+    );
     expect(plain.text).toContain('<p class="notice" role="alert" hidden></p>');
     expect(plain.text).not.toContain('locked');
   });
@@ -152,13 +237,27 @@ describe('asking without script', () => {
 
 test('a server closing waits for an answer asked without script whose page went away, and stores it before its database closes', async () => {
   const log = logCollector();
-  const closing = await startTestServer({ KORVALT_OPENROUTER_HOST: openRouter.url, KORVALT_LOG_LEVEL: 'warn' }, { logStream: log.stream });
-  await push(client(closing.url), await ownerToken(client(closing.url)), 'owner-phone', { dialogs: [sumsDialog('closing')], keys: KEYS });
+  const closing = await startTestServer(
+    { KORVALT_OPENROUTER_HOST: openRouter.url, KORVALT_LOG_LEVEL: 'warn' },
+    { logStream: log.stream },
+  );
+  await push(client(closing.url), await ownerToken(client(closing.url)), 'owner-phone', {
+    dialogs: [sumsDialog('closing')],
+    keys: KEYS,
+  });
   const pc = browser(closing.url);
   expect((await pc.signIn('', OWNER_PASSWORD)).status).toBe(303);
-  openRouter.scriptStream([{ delta: 'Begun, ' }, { delta: 'ended.', finish: 'stop', holdUntil: 'finish' }, { done: true }]);
+  openRouter.scriptStream([
+    { delta: 'Begun, ' },
+    { delta: 'ended.', finish: 'stop', holdUntil: 'finish' },
+    { done: true },
+  ]);
   const leaving = new AbortController();
-  const posted = pc.post('/dialogs/closing/ask', { csrf: await pc.formToken('/'), question: 'Last one', model: '', reasoning_effort: '' }, { signal: leaving.signal });
+  const posted = pc.post(
+    '/dialogs/closing/ask',
+    { csrf: await pc.formToken('/'), question: 'Last one', model: '', reasoning_effort: '' },
+    { signal: leaving.signal },
+  );
   await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(1), { timeout: 10_000 });
   leaving.abort();
   await expect(posted).rejects.toThrow();
@@ -195,7 +294,12 @@ describe('asking as a stream, as the page’s script does', () => {
     expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const events = parseEvents(await response.text());
     expect(events.map((event) => event.event)).toEqual(['delta', 'delta', 'delta', 'done']);
-    expect(events.slice(0, 3).map((event) => event.data.text).join('')).toBe('One, two, three.');
+    expect(
+      events
+        .slice(0, 3)
+        .map((event) => event.data.text)
+        .join(''),
+    ).toBe('One, two, three.');
     const { question, answer } = events[3].data;
     expect(question).toMatchObject({ role: 'user', content: 'Count to three' });
     expect(answer).toMatchObject({ role: 'assistant', content: 'One, two, three.', model: MODEL });
@@ -207,8 +311,20 @@ describe('asking as a stream, as the page’s script does', () => {
   });
 
   it.each([
-    { name: 'a blank question', id: (mine: PulledDialog) => mine.external_id, form: { question: '  ' }, status: 400, detail: 'The question is empty.' },
-    { name: 'another account’s dialog', id: () => 'bobs', form: { question: 'Mine now?' }, status: 404, detail: 'There is no such dialog on this account.' },
+    {
+      name: 'a blank question',
+      id: (mine: PulledDialog) => mine.external_id,
+      form: { question: '  ' },
+      status: 400,
+      detail: 'The question is empty.',
+    },
+    {
+      name: 'another account’s dialog',
+      id: () => 'bobs',
+      form: { question: 'Mine now?' },
+      status: 404,
+      detail: 'There is no such dialog on this account.',
+    },
   ])('a refusal before the stream is its detail as JSON: $name', async ({ id, form, status, detail }) => {
     const response = await stream(id(await synced()), form);
     expect(response.status).toBe(status);
@@ -218,9 +334,14 @@ describe('asking as a stream, as the page’s script does', () => {
 
   it('a failure before any text is an error event, and nothing is stored', async () => {
     const before = await synced();
-    openRouter.script('chat', { status: 402, body: { error: { code: 402, message: 'This request requires more credits.' } } });
+    openRouter.script('chat', {
+      status: 402,
+      body: { error: { code: 402, message: 'This request requires more credits.' } },
+    });
     const events = parseEvents(await (await stream(before.external_id, { question: 'Will it?' })).text());
-    expect(events).toEqual([{ event: 'error', data: { detail: 'OpenRouter answered HTTP 402: This request requires more credits.' } }]);
+    expect(events).toEqual([
+      { event: 'error', data: { detail: 'OpenRouter answered HTTP 402: This request requires more credits.' } },
+    ]);
     expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
   });
 });
@@ -229,15 +350,28 @@ describe('changing the messages', () => {
   it('an edited question keeps its id, a phone pulls the new text, and its markup stays text on the page', async () => {
     const before = await synced();
     const question = before.messages[2];
-    const edited = await web.post(`${address(before.external_id)}/messages/${question.id}/edit`, { csrf, content: ' <script>alert("x")</script> And 4+4? ' });
+    const edited = await web.post(`${address(before.external_id)}/messages/${question.id}/edit`, {
+      csrf,
+      content: ' <script>alert("x")</script> And 4+4? ',
+    });
     expect(edited.status).toBe(303);
     expect(edited.location).toBe(`${address(before.external_id)}#m-${question.id}`);
     const after = await tabletCopy(before.external_id);
-    expect(turns(after)).toEqual(turns(before).map((turn) => (turn.id === question.id ? { ...turn, content: '<script>alert("x")</script> And 4+4?' } : turn)));
+    expect(turns(after)).toEqual(
+      turns(before).map((turn) =>
+        turn.id === question.id ? { ...turn, content: '<script>alert("x")</script> And 4+4?' } : turn,
+      ),
+    );
     const page = (await web.get(address(before.external_id))).text;
-    expect(entryOf(page, question.id)).toContain('<div class="question">&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; And 4+4?</div>');
+    expect(entryOf(page, question.id)).toContain(
+      '<div class="question">&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62; And 4+4?</div>',
+    );
     expect(page).not.toContain('<script>alert');
-    expect(await push(api, ada, 'tablet', { dialogs: [asPushed(after)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(await push(api, ada, 'tablet', { dialogs: [asPushed(after)] })).toEqual({
+      created: 0,
+      updated: 0,
+      deleted: 0,
+    });
   });
 
   it.each([
@@ -266,24 +400,56 @@ describe('changing the messages', () => {
   it('an answer again with another model comes right after the message, with that model and effort', async () => {
     const before = await synced();
     const question = before.messages[0];
-    openRouter.script('chat', { body: { id: 'gen-again', provider: 'Chutes', model: 'acme/other-0731', object: 'chat.completion', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'Four, again.' } }], usage: { prompt_tokens: 4, completion_tokens: 2, total_tokens: 6, cost: 0.002 } } });
-    const posted = await web.post(`${address(before.external_id)}/messages/${question.id}/reanswer`, { csrf, model: ' acme/other ', reasoning_effort: 'high' });
+    openRouter.script('chat', {
+      body: {
+        id: 'gen-again',
+        provider: 'Chutes',
+        model: 'acme/other-0731',
+        object: 'chat.completion',
+        choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'Four, again.' } }],
+        usage: { prompt_tokens: 4, completion_tokens: 2, total_tokens: 6, cost: 0.002 },
+      },
+    });
+    const posted = await web.post(`${address(before.external_id)}/messages/${question.id}/reanswer`, {
+      csrf,
+      model: ' acme/other ',
+      reasoning_effort: 'high',
+    });
     expect(posted.status).toBe(303);
     const [sent] = openRouter.requestsTo('chat').map((request) => request.json as any);
-    expect(sent).toMatchObject({ model: 'acme/other', messages: [{ role: 'user', content: 'What is 2+2?' }], reasoning: { effort: 'high' } });
+    expect(sent).toMatchObject({
+      model: 'acme/other',
+      messages: [{ role: 'user', content: 'What is 2+2?' }],
+      reasoning: { effort: 'high' },
+    });
     const after = await tabletCopy(before.external_id);
     expect(after.messages).toHaveLength(5);
-    expect(after.messages[1]).toMatchObject({ role: 'assistant', content: 'Four, again.', model: 'acme/other-0731', reasoning: 'high', gen_id: 'gen-again' });
+    expect(after.messages[1]).toMatchObject({
+      role: 'assistant',
+      content: 'Four, again.',
+      model: 'acme/other-0731',
+      reasoning: 'high',
+      gen_id: 'gen-again',
+    });
     expect(posted.location).toBe(`${address(before.external_id)}#m-${after.messages[1].id}`);
     expect(turns(after).filter((_, index) => index !== 1)).toEqual(turns(before));
   });
 
   it('an answer again that the model refuses shows why and stores nothing', async () => {
     const before = await synced();
-    openRouter.script('chat', { status: 402, body: { error: { code: 402, message: 'This request requires more credits.' } } });
-    const posted = await web.post(`${address(before.external_id)}/messages/${before.messages[2].id}/reanswer`, { csrf, model: 'acme/other', reasoning_effort: '' });
+    openRouter.script('chat', {
+      status: 402,
+      body: { error: { code: 402, message: 'This request requires more credits.' } },
+    });
+    const posted = await web.post(`${address(before.external_id)}/messages/${before.messages[2].id}/reanswer`, {
+      csrf,
+      model: 'acme/other',
+      reasoning_effort: '',
+    });
     expect(posted.status).toBe(502);
-    expect(posted.text).toContain('acme/other did not answer: OpenRouter answered HTTP 402: This request requires more credits.');
+    expect(posted.text).toContain(
+      'acme/other did not answer: OpenRouter answered HTTP 402: This request requires more credits.',
+    );
     expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
   });
 });
@@ -292,20 +458,34 @@ describe('the dialog as a whole', () => {
   it.each([
     { name: 'a new title, trimmed', title: '  Arithmetic <i>drill</i> ', stored: 'Arithmetic <i>drill</i>' },
     { name: 'an empty title, untitled as on the phone', title: '   ', stored: '' },
-  ])('renamed to $name: a phone pulls it, its pushed copy of it is no change, and a stale copy does not undo it', async ({ title, stored }) => {
-    const before = await synced();
-    const since = (await pull(api, ada, 'ada-phone')).server_time;
-    const renamed = await web.post(`${address(before.external_id)}/rename`, { csrf, title });
-    expect(renamed.status).toBe(303);
-    expect(renamed.location).toBe(address(before.external_id));
-    const pulled = dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)!;
-    expect(pulled).toMatchObject({ title: stored, updated_at: before.updated_at });
-    expect(turns(pulled)).toEqual(turns(before));
-    expect(await push(api, ada, 'ada-phone', { dialogs: [asPushed(before)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
-    expect((await tabletCopy(before.external_id)).title).toBe(stored);
-    expect(await push(api, ada, 'tablet', { dialogs: [asPushed(pulled)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
-    if (stored) expect((await web.get(address(before.external_id))).text).toContain('<h1>Arithmetic &#60;i&#62;drill&#60;/i&#62;</h1>');
-  });
+  ])(
+    'renamed to $name: a phone pulls it, its pushed copy of it is no change, and a stale copy does not undo it',
+    async ({ title, stored }) => {
+      const before = await synced();
+      const since = (await pull(api, ada, 'ada-phone')).server_time;
+      const renamed = await web.post(`${address(before.external_id)}/rename`, { csrf, title });
+      expect(renamed.status).toBe(303);
+      expect(renamed.location).toBe(address(before.external_id));
+      const pulled = dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)!;
+      expect(pulled).toMatchObject({ title: stored, updated_at: before.updated_at });
+      expect(turns(pulled)).toEqual(turns(before));
+      expect(await push(api, ada, 'ada-phone', { dialogs: [asPushed(before)] })).toEqual({
+        created: 0,
+        updated: 0,
+        deleted: 0,
+      });
+      expect((await tabletCopy(before.external_id)).title).toBe(stored);
+      expect(await push(api, ada, 'tablet', { dialogs: [asPushed(pulled)] })).toEqual({
+        created: 0,
+        updated: 0,
+        deleted: 0,
+      });
+      if (stored)
+        expect((await web.get(address(before.external_id))).text).toContain(
+          '<h1>Arithmetic &#60;i&#62;drill&#60;/i&#62;</h1>',
+        );
+    },
+  );
 
   it('a title past 500 characters is refused and the title stays', async () => {
     const before = await synced();
@@ -316,12 +496,16 @@ describe('the dialog as a whole', () => {
   });
 
   // The version a dialog's page shows, which its delete form names.
-  const shownVersion = async (id: string) => /name="version" value="([^"]+)"/.exec((await web.get(address(id))).text)![1];
+  const shownVersion = async (id: string) =>
+    /name="version" value="([^"]+)"/.exec((await web.get(address(id))).text)![1];
 
   it('deleted: back to the list without it, a phone pulls the deletion, and its stale copy does not bring it back', async () => {
     const before = await synced();
     const since = (await pull(api, ada, 'ada-phone')).server_time;
-    const deleted = await web.post(`${address(before.external_id)}/delete`, { csrf, version: await shownVersion(before.external_id) });
+    const deleted = await web.post(`${address(before.external_id)}/delete`, {
+      csrf,
+      version: await shownVersion(before.external_id),
+    });
     expect(deleted.status).toBe(303);
     expect(deleted.location).toBe('/');
     expect(dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)).toMatchObject({ deleted: true });
@@ -332,61 +516,106 @@ describe('the dialog as a whole', () => {
   });
 
   it.each([
-    { name: 'a phone added to it', change: (dialog: PulledDialog) => ({ ...asPushed(dialog), messages: [...asPushed(dialog).messages, { role: 'user' as const, content: 'Typed on the phone' }] }) },
-    { name: 'a phone renamed it', change: (dialog: PulledDialog) => ({ ...asPushed(dialog), title: 'Renamed on the phone' }) },
-  ])('deleted from a page opened before $name: kept, and shown as it stands; deleted once that is seen', async ({ change }) => {
-    const before = await synced();
-    const seen = await shownVersion(before.external_id);
-    await push(api, ada, 'ada-phone', { dialogs: [change(before)] });
-    const changed = await tabletCopy(before.external_id);
+    {
+      name: 'a phone added to it',
+      change: (dialog: PulledDialog) => ({
+        ...asPushed(dialog),
+        messages: [...asPushed(dialog).messages, { role: 'user' as const, content: 'Typed on the phone' }],
+      }),
+    },
+    {
+      name: 'a phone renamed it',
+      change: (dialog: PulledDialog) => ({ ...asPushed(dialog), title: 'Renamed on the phone' }),
+    },
+  ])(
+    'deleted from a page opened before $name: kept, and shown as it stands; deleted once that is seen',
+    async ({ change }) => {
+      const before = await synced();
+      const seen = await shownVersion(before.external_id);
+      await push(api, ada, 'ada-phone', { dialogs: [change(before)] });
+      const changed = await tabletCopy(before.external_id);
 
-    const refused = await web.post(`${address(before.external_id)}/delete`, { csrf, version: seen });
-    expect(refused.status).toBe(409);
-    expect(refused.text).toContain('This dialog has changed since the page was opened');
-    expect(refused.text).toContain(changed.title === 'Sums' ? 'Typed on the phone' : 'Renamed on the phone');
-    expect(await tabletCopy(before.external_id)).toEqual(changed);
+      const refused = await web.post(`${address(before.external_id)}/delete`, { csrf, version: seen });
+      expect(refused.status).toBe(409);
+      expect(refused.text).toContain('This dialog has changed since the page was opened');
+      expect(refused.text).toContain(changed.title === 'Sums' ? 'Typed on the phone' : 'Renamed on the phone');
+      expect(await tabletCopy(before.external_id)).toEqual(changed);
 
-    const version = /name="version" value="([^"]+)"/.exec(refused.text)![1];
-    expect((await web.post(`${address(before.external_id)}/delete`, { csrf, version })).status).toBe(303);
-    expect(await tabletCopy(before.external_id)).toMatchObject({ deleted: true });
-  });
+      const version = /name="version" value="([^"]+)"/.exec(refused.text)![1];
+      expect((await web.post(`${address(before.external_id)}/delete`, { csrf, version })).status).toBe(303);
+      expect(await tabletCopy(before.external_id)).toMatchObject({ deleted: true });
+    },
+  );
 });
 
 // Every change the page can ask for, with what it sends.
-const ACTIONS: { name: string; path: (dialog: string, message: number) => string; form: Record<string, string>; ofMessage?: true }[] = [
-  { name: 'ask', path: (dialog) => `${address(dialog)}/ask`, form: { question: 'Whose?', model: '', reasoning_effort: '' } },
-  { name: 'edit', path: (dialog, message) => `${address(dialog)}/messages/${message}/edit`, form: { content: 'Taken over' }, ofMessage: true },
-  { name: 'delete a message', path: (dialog, message) => `${address(dialog)}/messages/${message}/delete`, form: {}, ofMessage: true },
-  { name: 'answer again', path: (dialog, message) => `${address(dialog)}/messages/${message}/reanswer`, form: { model: 'acme/other', reasoning_effort: '' }, ofMessage: true },
+const ACTIONS: {
+  name: string;
+  path: (dialog: string, message: number) => string;
+  form: Record<string, string>;
+  ofMessage?: true;
+}[] = [
+  {
+    name: 'ask',
+    path: (dialog) => `${address(dialog)}/ask`,
+    form: { question: 'Whose?', model: '', reasoning_effort: '' },
+  },
+  {
+    name: 'edit',
+    path: (dialog, message) => `${address(dialog)}/messages/${message}/edit`,
+    form: { content: 'Taken over' },
+    ofMessage: true,
+  },
+  {
+    name: 'delete a message',
+    path: (dialog, message) => `${address(dialog)}/messages/${message}/delete`,
+    form: {},
+    ofMessage: true,
+  },
+  {
+    name: 'answer again',
+    path: (dialog, message) => `${address(dialog)}/messages/${message}/reanswer`,
+    form: { model: 'acme/other', reasoning_effort: '' },
+    ofMessage: true,
+  },
   { name: 'rename', path: (dialog) => `${address(dialog)}/rename`, form: { title: 'Taken over' } },
   { name: 'delete the dialog', path: (dialog) => `${address(dialog)}/delete`, form: {} },
 ];
 
 describe('another account’s dialogs', () => {
-  it.each(ACTIONS)('$name on another account’s dialog, or naming its message in one’s own, is not found and changes nothing', async ({ path, form, ofMessage }) => {
-    const mine = await synced();
-    const theirs = await tabletCopy('bobs', bob);
-    const bobsMessage = theirs.messages[0].id;
-    const targets: [string, number][] = [['bobs', bobsMessage]];
-    if (ofMessage) targets.push([mine.external_id, bobsMessage]);
-    for (const [dialog, message] of targets) {
-      const refused = await web.post(path(dialog, message), { ...form, csrf });
-      expect(refused.status).toBe(404);
-      expect(refused.text).toMatch(/<h1>No such (dialog|message)<\/h1>/);
-    }
-    expect(await tabletCopy('bobs', bob)).toEqual(theirs);
-    expect(await tabletCopy(mine.external_id)).toEqual(mine);
-    expect(openRouter.requestsTo('chat')).toHaveLength(0);
-  });
+  it.each(ACTIONS)(
+    '$name on another account’s dialog, or naming its message in one’s own, is not found and changes nothing',
+    async ({ path, form, ofMessage }) => {
+      const mine = await synced();
+      const theirs = await tabletCopy('bobs', bob);
+      const bobsMessage = theirs.messages[0].id;
+      const targets: [string, number][] = [['bobs', bobsMessage]];
+      if (ofMessage) targets.push([mine.external_id, bobsMessage]);
+      for (const [dialog, message] of targets) {
+        const refused = await web.post(path(dialog, message), { ...form, csrf });
+        expect(refused.status).toBe(404);
+        expect(refused.text).toMatch(/<h1>No such (dialog|message)<\/h1>/);
+      }
+      expect(await tabletCopy('bobs', bob)).toEqual(theirs);
+      expect(await tabletCopy(mine.external_id)).toEqual(mine);
+      expect(openRouter.requestsTo('chat')).toHaveLength(0);
+    },
+  );
 });
 
 describe('forged posts', () => {
-  it.each(ACTIONS.flatMap((action) => [
-    { ...action, how: 'without the form token', token: '', origin: undefined },
-    { ...action, how: 'from another site', token: 'right', origin: 'https://evil.example' },
-  ]))('$name $how is refused and changes nothing', async ({ path, form, token, origin }) => {
+  it.each(
+    ACTIONS.flatMap((action) => [
+      { ...action, how: 'without the form token', token: '', origin: undefined },
+      { ...action, how: 'from another site', token: 'right', origin: 'https://evil.example' },
+    ]),
+  )('$name $how is refused and changes nothing', async ({ path, form, token, origin }) => {
     const mine = await synced();
-    const refused = await web.post(path(mine.external_id, mine.messages[2].id), { ...form, ...(token ? { csrf } : {}) }, origin ? { origin } : {});
+    const refused = await web.post(
+      path(mine.external_id, mine.messages[2].id),
+      { ...form, ...(token ? { csrf } : {}) },
+      origin ? { origin } : {},
+    );
     expect(refused.status).toBe(403);
     expect(refused.text).toMatch(/<h1>Refused: /);
     expect(await tabletCopy(mine.external_id)).toEqual(mine);
@@ -398,7 +627,11 @@ describe('the page’s forms', () => {
   it('carry the session’s form token, load only the server’s own script, and work without it', async () => {
     const mine = await synced();
     const page = (await web.get(address(mine.external_id))).text;
-    const forms = [...page.matchAll(/<form method="post" action="([^"]+)"[^>]*>(<input type="hidden" name="csrf" value="([^"]+)">)?/g)];
+    const forms = [
+      ...page.matchAll(
+        /<form method="post" action="([^"]+)"[^>]*>(<input type="hidden" name="csrf" value="([^"]+)">)?/g,
+      ),
+    ];
     // Sign-out, ask, rename, delete; and per message edit (questions), answer again and delete.
     expect(forms).toHaveLength(4 + 2 * 3 + 2 * 2);
     for (const form of forms) expect(form[3]).toBe(csrf);
@@ -411,7 +644,15 @@ describe('the page’s forms', () => {
     const pickers = [...page.matchAll(/<select name="reasoning_effort">(.*?)<\/select>/gs)];
     expect(pickers.length).toBeGreaterThan(1);
     for (const picker of pickers) {
-      expect([...picker[1].matchAll(/<option value="([^"]*)"/g)].map((option) => option[1])).toEqual(['', 'none', 'low', 'medium', 'high', 'xhigh', 'max']);
+      expect([...picker[1].matchAll(/<option value="([^"]*)"/g)].map((option) => option[1])).toEqual([
+        '',
+        'none',
+        'low',
+        'medium',
+        'high',
+        'xhigh',
+        'max',
+      ]);
     }
     const script = await web.get('/static/dialog-ask.js');
     expect(script.status).toBe(200);

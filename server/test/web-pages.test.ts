@@ -15,14 +15,18 @@ const FORMULA_DIALOG = {
   ...dialogAt('d-math', 'Roots <b>and</b> more', '2026-03-05T10:00:00.000Z', []),
   messages: [
     message('user', 'Solve <script>alert("q")</script> $x^2=2$'),
-    message('assistant', '## Roots\n\n**Two** of them: $x = \\pm\\sqrt{2}$.\n\n<script>alert("a")</script>\n\n```python\nprint("<b>")\n```', {
-      model: 'openai/gpt-4o-mini',
-      provider: 'OpenAI',
-      tokens_prompt: 12,
-      tokens_completion: 34,
-      total_tokens: 46,
-      cost: 0.00042,
-    }),
+    message(
+      'assistant',
+      '## Roots\n\n**Two** of them: $x = \\pm\\sqrt{2}$.\n\n<script>alert("a")</script>\n\n```python\nprint("<b>")\n```',
+      {
+        model: 'openai/gpt-4o-mini',
+        provider: 'OpenAI',
+        tokens_prompt: 12,
+        tokens_completion: 34,
+        total_tokens: 46,
+        cost: 0.00042,
+      },
+    ),
     message('user', 'And without dollars?'),
     message('assistant', 'It is \\frac{1}{2} here.', { model: 'openai/gpt-4o-mini' }),
     message('user', 'Once more'),
@@ -41,11 +45,27 @@ beforeAll(async () => {
     dialogs: [
       FORMULA_DIALOG,
       dialogAt('d/with slash', 'Slashed', '2026-03-01T10:00:00.000Z', ['q', 'a']),
-      dialogAt('d-untitled', null, '2026-02-01T10:00:00.000Z', ['  A first   question that runs on well past the length of a title', 'a']),
+      dialogAt('d-untitled', null, '2026-02-01T10:00:00.000Z', [
+        '  A first   question that runs on well past the length of a title',
+        'a',
+      ]),
     ],
     batches: [
-      batchAt('b-done', 'Done', '2026-03-02T10:00:00.000Z', PROMPTS, completedJob('b-done', 'openai/gpt-4o-mini', [{ answer: 'Paris' }, { answer: 'It is $\\pi r^2$.' }, { error: 'Rate limited' }])),
-      batchAt('b-running', null, '2026-03-03T10:00:00.000Z', ['Still waiting?'], { id: 'b-running', status: 'in_progress' }),
+      batchAt(
+        'b-done',
+        'Done',
+        '2026-03-02T10:00:00.000Z',
+        PROMPTS,
+        completedJob('b-done', 'openai/gpt-4o-mini', [
+          { answer: 'Paris' },
+          { answer: 'It is $\\pi r^2$.' },
+          { error: 'Rate limited' },
+        ]),
+      ),
+      batchAt('b-running', null, '2026-03-03T10:00:00.000Z', ['Still waiting?'], {
+        id: 'b-running',
+        status: 'in_progress',
+      }),
       batchAt('b.csv', 'Dotted', '2026-03-04T10:00:00.000Z', ['p'], null),
     ],
   });
@@ -72,7 +92,9 @@ describe('a dialog page', () => {
   it('shows its messages in order, a question as the text typed, an answer as Markdown with typeset math', () => {
     expect(page.status).toBe(200);
     const [question, answer] = sections(page.text);
-    expect(question).toBe('<div class="question">Solve &#60;script&#62;alert(&#34;q&#34;)&#60;/script&#62; $x^2=2$</div>');
+    expect(question).toBe(
+      '<div class="question">Solve &#60;script&#62;alert(&#34;q&#34;)&#60;/script&#62; $x^2=2$</div>',
+    );
     expect(answer).toMatch(/<h2>.*Roots.*<\/h2>/);
     expect(answer).toMatch(/<strong>.*Two.*<\/strong>/);
     expect(answer).toMatch(/<mjx-container[^>]*jax="SVG"[^>]*><svg /);
@@ -96,14 +118,19 @@ describe('a dialog page', () => {
     // As the phone's details chip: the model's short name, the total tokens, the cost to four places.
     expect(first).toContain('<span class="details">gpt-4o-mini · 46 tok · $0.0004</span>');
     expect(second).toContain('<span class="details">gpt-4o-mini</span>');
-    expect(failed).toContain('<div class="answer error"><strong>Error: </strong>The model is overloaded, try again later.</div>');
+    expect(failed).toContain(
+      '<div class="answer error"><strong>Error: </strong>The model is overloaded, try again later.</div>',
+    );
     expect(first).not.toContain('answer error');
   });
 
   it('gives each answer a copy button, shown by the page’s script, with the answer’s own text to copy', () => {
     const answers = sections(page.text).filter((_, index) => index % 2 === 1);
-    for (const answer of answers) expect(answer).toMatch(/<button type="button" data-copy-from="answer-\d+" hidden>Copy<\/button>/);
-    expect(answers[0]).toContain('<textarea class="source" id="answer-1" readonly tabindex="-1" aria-hidden="true">## Roots');
+    for (const answer of answers)
+      expect(answer).toMatch(/<button type="button" data-copy-from="answer-\d+" hidden>Copy<\/button>/);
+    expect(answers[0]).toContain(
+      '<textarea class="source" id="answer-1" readonly tabindex="-1" aria-hidden="true">## Roots',
+    );
     expect(page.text).toContain('<script src="/static/copy.js" defer></script>');
     expect(page.text).toContain('<link rel="stylesheet" href="/static/math.css">');
   });
@@ -117,7 +144,8 @@ describe('a dialog page', () => {
   it('keeps the words of an answer’s table cells whole, so a wide table scrolls sideways instead', async () => {
     const css = (await ada.get('/static/style.css')).text;
     expect(css).toMatch(/\.answer table \{[^}]*\boverflow-x: auto;/);
-    expect(css).toMatch(/\.answer th, \.answer td \{[^}]*\boverflow-wrap: normal; word-break: normal;/);
+    // Read whatever the stylesheet's layout: one rule per line or one declaration per line.
+    expect(css).toMatch(/\.answer th,\s*\.answer td\s*\{[^}]*\boverflow-wrap: normal;\s*word-break: normal;/);
   });
 
   it('links the styles MathJax’s SVG needs, served by the server itself', async () => {
@@ -135,7 +163,9 @@ describe('a batch page', () => {
     expect(france).toContain('<div class="question">Capital of &#34;France&#34;?</div>');
     expect(france).toMatch(/<div class="answer"><p><span class="seg-text">Paris<\/span><\/p><\/div>/);
     expect(circle).toMatch(/<svg /);
-    expect(third).toContain('<div class="answer error"><strong>Error: </strong>{&#34;message&#34;:&#34;Rate limited&#34;}</div>');
+    expect(third).toContain(
+      '<div class="answer error"><strong>Error: </strong>{&#34;message&#34;:&#34;Rate limited&#34;}</div>',
+    );
     expect(page.text).toContain('href="/batches/b-done/csv"');
   });
 
@@ -148,7 +178,11 @@ describe('a batch page', () => {
 
 describe('an untitled conversation', () => {
   it.each([
-    ['a dialog, by its first question cut as the phone cuts it', '/dialogs/d-untitled', 'A first question that runs on well past th…'],
+    [
+      'a dialog, by its first question cut as the phone cuts it',
+      '/dialogs/d-untitled',
+      'A first question that runs on well past th…',
+    ],
     ['a batch, by its first prompt', '/batches/b-running', 'Still waiting?'],
   ])('is named, as %s, on its page and in the list', async (_case, path, title) => {
     expect((await ada.get(path)).text).toContain(`<h1>${title}</h1>`);
@@ -162,7 +196,9 @@ describe('a batch’s CSV', () => {
     const csv = await ada.get('/batches/b-done/csv');
     expect(csv.status).toBe(200);
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="b-done.csv"; filename*=UTF-8''b-done.csv`);
+    expect(csv.headers.get('content-disposition')).toBe(
+      `attachment; filename="b-done.csv"; filename*=UTF-8''b-done.csv`,
+    );
     expect(csv.text).toBe(
       [
         '"batch_id";"model";"custom_id";"prompt";"answer"',
@@ -174,8 +210,16 @@ describe('a batch’s CSV', () => {
   });
 
   it.each([
-    ['a batch whose job is still running has empty answers', '/batches/b-running/csv', '"b-running";"openai/gpt-4o-mini";"req-1";"Still waiting?";""'],
-    ['a batch whose id ends in .csv, beside its page', '/batches/b.csv/csv', '"b.csv";"openai/gpt-4o-mini";"req-1";"p";""'],
+    [
+      'a batch whose job is still running has empty answers',
+      '/batches/b-running/csv',
+      '"b-running";"openai/gpt-4o-mini";"req-1";"Still waiting?";""',
+    ],
+    [
+      'a batch whose id ends in .csv, beside its page',
+      '/batches/b.csv/csv',
+      '"b.csv";"openai/gpt-4o-mini";"req-1";"p";""',
+    ],
   ])('%s', async (_case, path, row) => {
     const csv = await ada.get(path);
     expect(csv.status).toBe(200);

@@ -63,7 +63,13 @@ describe('signing in', () => {
     ['a wrong server password', '', 'not-the-password', 401, 'Wrong server password.'],
     ['a wrong client password', 'ada', 'not-the-password', 401, 'Wrong login or password.'],
     ['an unknown login', 'nobody', 'ada-password', 401, 'Wrong login or password.'],
-    ['an e-mail address not confirmed yet', 'late@example.org', 'late-password', 403, 'Confirm your e-mail address first'],
+    [
+      'an e-mail address not confirmed yet',
+      'late@example.org',
+      'late-password',
+      403,
+      'Confirm your e-mail address first',
+    ],
     ['an empty password', 'ada', '', 400, 'Enter the password'],
   ])('%s is refused on the sign-in page, with no session', async (_case, login, password, status, words) => {
     const web = browser(server.url);
@@ -72,7 +78,9 @@ describe('signing in', () => {
     expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
     expect(refused.text).toContain(words);
     // The form stays filled in with the login (escaped), ready for another try.
-    expect(refused.text).toContain(`name="login" autocomplete="username" autocapitalize="none" spellcheck="false" value="${login}"`);
+    expect(refused.text).toContain(
+      `name="login" autocomplete="username" autocapitalize="none" spellcheck="false" value="${login}"`,
+    );
     expect(web.jar.has('korvalt_session')).toBe(false);
     expect((await web.get('/')).status).toBe(303);
   });
@@ -103,7 +111,10 @@ describe('the session cookie', () => {
   function sessionCookie(lines: string[]): string[] {
     const line = lines.find((candidate) => candidate.startsWith('korvalt_session='));
     expect(line).toBeDefined();
-    return line!.split(';').slice(1).map((attribute) => attribute.trim().toLowerCase());
+    return line!
+      .split(';')
+      .slice(1)
+      .map((attribute) => attribute.trim().toLowerCase());
   }
 
   it('is HttpOnly, SameSite=Strict and for the whole server, and not Secure over plain HTTP', async () => {
@@ -136,7 +147,10 @@ describe('returning after sign-in', () => {
   // Many sign-ins of one login in a row: a server of its own with room under the limits.
   let returning: TestServer;
   beforeAll(async () => {
-    returning = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000', KORVALT_SIGNIN_LIMIT_PER_LOGIN: '1000' });
+    returning = await startTestServer({
+      KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000',
+      KORVALT_SIGNIN_LIMIT_PER_LOGIN: '1000',
+    });
     const returningApi = client(returning.url);
     await clientAccount(returningApi, await signIn(returningApi, 'phone'), 'cleo', 'cleo-phone');
   });
@@ -160,8 +174,15 @@ describe('returning after sign-in', () => {
 
     const form = await web.get(signIn);
     const csrf = /name="csrf" value="([^"]+)"/.exec(form.text)![1];
-    const next = /name="next" value="([^"]*)"/.exec(form.text)?.[1].replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)));
-    const signedIn = await web.post('/login', { csrf, login: 'cleo', password: 'cleo-password', ...(next === undefined ? {} : { next }) });
+    const next = /name="next" value="([^"]*)"/
+      .exec(form.text)?.[1]
+      .replace(/&#(\d+);/g, (_m, code) => String.fromCharCode(Number(code)));
+    const signedIn = await web.post('/login', {
+      csrf,
+      login: 'cleo',
+      password: 'cleo-password',
+      ...(next === undefined ? {} : { next }),
+    });
     expect(signedIn.status).toBe(303);
     expect(signedIn.location).toBe(path);
   });
@@ -185,7 +206,12 @@ describe('returning after sign-in', () => {
   it('a return address is kept through a refused sign-in', async () => {
     const web = browser(returning.url);
     const csrf = await web.formToken('/login');
-    const refused = await web.post('/login', { csrf, login: 'ada', password: 'not-her-password', next: '/dialogs/d-1' });
+    const refused = await web.post('/login', {
+      csrf,
+      login: 'ada',
+      password: 'not-her-password',
+      next: '/dialogs/d-1',
+    });
     expect(refused.status).toBe(401);
     expect(refused.text).toContain('<input type="hidden" name="next" value="/dialogs/d-1">');
   });

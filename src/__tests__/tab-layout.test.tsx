@@ -24,7 +24,6 @@ const ROUTES = {
 
 const LAST_TAB = 'app.lastTab.v1';
 
-
 // renderRouter installs fake timers, so pending storage promises are flushed by hand.
 async function settle() {
   await act(async () => {

@@ -5,7 +5,10 @@ import { useAction, type ActionOutcome } from '@/hooks/use-action';
 
 /** A piece of work held until the test lets it end, with the signal it was given. */
 function heldWork<T>() {
-  let settle: { resolve(value: T): void; reject(error: unknown): void } = { resolve: () => undefined, reject: () => undefined };
+  let settle: { resolve(value: T): void; reject(error: unknown): void } = {
+    resolve: () => undefined,
+    reject: () => undefined,
+  };
   let signal: AbortSignal | undefined;
   const work = ({ signal: given }: { signal: AbortSignal }) => {
     signal = given;
@@ -17,7 +20,7 @@ function heldWork<T>() {
 }
 
 describe('useAction', () => {
-  it('is busy with the run\'s kind until it ends, and gives its value', async () => {
+  it("is busy with the run's kind until it ends, and gives its value", async () => {
     const { result } = renderHook(() => useAction<'saving' | 'running'>());
     const held = heldWork<number>();
     let outcome: Promise<ActionOutcome<number>> | undefined;

@@ -78,7 +78,9 @@ async function runOn<Busy extends string, T>(
  * for while another is under way does not start; the check reads the latest state, so two taps
  * within one frame, before either re-rendered, still start one run.
  */
-export function useAction<Busy extends string = 'running'>({ oneAtATime = true }: { oneAtATime?: boolean } = {}): Action<Busy> {
+export function useAction<Busy extends string = 'running'>({
+  oneAtATime = true,
+}: { oneAtATime?: boolean } = {}): Action<Busy> {
   const [busy, setBusy] = useState<Busy | 'idle'>('idle');
   const [host] = useState<Host<Busy>>(() => {
     const created: Host<Busy> = {
@@ -113,7 +115,7 @@ export function useAction<Busy extends string = 'running'>({ oneAtATime = true }
 
   const actions = useMemo(
     () => ({
-      run: <T,>(kind: Busy, work: (run: ActionRun<Busy>) => Promise<T>) => runOn(host, kind, work),
+      run: <T>(kind: Busy, work: (run: ActionRun<Busy>) => Promise<T>) => runOn(host, kind, work),
       isBusy: () => host.busyNow !== 'idle',
       isMounted: () => host.mounted,
     }),

@@ -15,11 +15,19 @@ describe('copyAllAnswers', () => {
   it('copies Q:/A: blocks in prompt order with failed and missing answers marked', async () => {
     const item = makeBatchItem({
       prompts: ['one', 'two', 'three'],
-      answers: [['req-2', 500], ['req-1', 'A1'], ['req-9', 'stray']],
+      answers: [
+        ['req-2', 500],
+        ['req-1', 'A1'],
+        ['req-9', 'stray'],
+      ],
     });
     await answerExport().copyAllAnswers(item);
     expect(fakeClipboard.text).toBe('Q: one\nA: A1\n\nQ: two\nA: ❌ HTTP 500\n\nQ: three\nA: ');
-    expect(fakeAlerts.last()).toEqual({ title: 'Copied', message: 'Answers copied to the clipboard.', buttons: undefined });
+    expect(fakeAlerts.last()).toEqual({
+      title: 'Copied',
+      message: 'Answers copied to the clipboard.',
+      buttons: undefined,
+    });
   });
 
   it('copies nothing for an entry without a job', async () => {
@@ -62,6 +70,8 @@ describe('saveCsv', () => {
   it('reports an error raised anyway with its message', async () => {
     save.mockRejectedValueOnce(new Error('disk on fire'));
     await answerExport().saveCsv(makeBatchItem());
-    expect(fakeAlerts.shown).toEqual([{ title: 'Could not save/share the file', message: 'disk on fire', buttons: undefined }]);
+    expect(fakeAlerts.shown).toEqual([
+      { title: 'Could not save/share the file', message: 'disk on fire', buttons: undefined },
+    ]);
   });
 });

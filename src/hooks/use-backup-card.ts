@@ -66,7 +66,9 @@ export function useBackupCard() {
     const restore = outcome.value;
     switch (restore.kind) {
       case 'restored':
-        setStatus(restore.leftOut > 0 ? t('backup.importDoneLeftOut', { count: restore.leftOut }) : t('backup.importDone'));
+        setStatus(
+          restore.leftOut > 0 ? t('backup.importDoneLeftOut', { count: restore.leftOut }) : t('backup.importDone'),
+        );
         break;
       case 'invalid':
         setStatus('');

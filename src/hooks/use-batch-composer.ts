@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { nextReasoningEffort , errorText } from '@korvalt/core';
+import { nextReasoningEffort, errorText } from '@korvalt/core';
 
 import { useI18n } from '@/hooks/use-i18n';
 import type { BatchHistory } from '@/services/batches/history';

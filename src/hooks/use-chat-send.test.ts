@@ -49,7 +49,10 @@ describe('useChatSend', () => {
     });
     expect(result.current.live.has(dialogId)).toBe(false);
     expect(onSettled).toHaveBeenCalledWith(sent);
-    expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.content)).toEqual(['What is 2+2?', '4']);
+    expect(findDialog(store.get(), dialogId)?.messages.map((message) => message.content)).toEqual([
+      'What is 2+2?',
+      '4',
+    ]);
     await act(async () => {
       await sent?.correction;
     });
@@ -78,7 +81,11 @@ describe('useChatSend', () => {
     act(() => {
       pending = result.current.send('question');
     });
-    await waitFor(() => expect(servers.openRouter.requestsTo('chat').some((request) => request.body.includes('"stream":true'))).toBe(true));
+    await waitFor(() =>
+      expect(servers.openRouter.requestsTo('chat').some((request) => request.body.includes('"stream":true'))).toBe(
+        true,
+      ),
+    );
     await act(async () => {
       result.current.stop(dialogId);
       await pending;
@@ -115,7 +122,7 @@ describe('showWebSearchFailure', () => {
     ['offline just below the phone width', offline, 767, ['https://tavily.com']],
     ['offline on a wide window', offline, 768, []],
     ['an HTTP failure on a phone', new Error('Tavily request failed with HTTP 432'), 320, []],
-  ])('opens Tavily\'s site only for a failure %s', async (_, error, width, opened) => {
+  ])("opens Tavily's site only for a failure %s", async (_, error, width, opened) => {
     showWebSearchFailure(error, width);
     await waitFor(() => expect(fakeBrowser.opened).toEqual(opened));
   });

@@ -3,7 +3,13 @@ import { useWindowDimensions } from 'react-native';
 
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { createLiveSends, type LiveAnswer } from '@/services/chat/live-sends';
-import { handleReask, handleSend, isOfflineFailure, type SendContext, type SentQuestion } from '@/services/chat/send-pipeline';
+import {
+  handleReask,
+  handleSend,
+  isOfflineFailure,
+  type SendContext,
+  type SentQuestion,
+} from '@/services/chat/send-pipeline';
 import { getTavilySiteUrl } from '@/services/net/config';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';

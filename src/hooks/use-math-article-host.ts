@@ -80,7 +80,13 @@ export interface MathArticleHost {
 
 // A view that has been drawn before at this width starts at the height it reached, so that
 // scrolling back to it or reopening its dialog moves nothing.
-function articleHeightKey(width: number, fontSize: number, kind: ArticleKind, text: string, line?: MathLineStyle): string {
+function articleHeightKey(
+  width: number,
+  fontSize: number,
+  kind: ArticleKind,
+  text: string,
+  line?: MathLineStyle,
+): string {
   const set = line === undefined ? kind : `${kind}/${line.lineHeight}/${line.fontWeight ?? ''}`;
   return `${Math.round(width)}:${fontSize}:${set}:${text}`;
 }
@@ -101,7 +107,11 @@ export function useArticleStartHeight(
 
 function startHeight(key: string, fontSize: number, fallbackName: string | undefined, line?: MathLineStyle): number {
   const named = fallbackName === undefined ? undefined : rememberedHeight(fallbackName);
-  return rememberedHeight(key) ?? named ?? (line === undefined ? initialMathViewHeight(fontSize) : oneLineMathViewHeight(line));
+  return (
+    rememberedHeight(key) ??
+    named ??
+    (line === undefined ? initialMathViewHeight(fontSize) : oneLineMathViewHeight(line))
+  );
 }
 
 /**
@@ -132,7 +142,11 @@ function useArticle(text: string, kind: ArticleKind): { article: string | undefi
     let open = true;
     void mathEngine.article(text, { kind, view }).then((article) => {
       if (!open) return;
-      setState((last) => (article === undefined ? { key, article: last.article, failed: last.article === undefined } : { key, article, failed: false }));
+      setState((last) =>
+        article === undefined
+          ? { key, article: last.article, failed: last.article === undefined }
+          : { key, article, failed: false },
+      );
     });
     return () => {
       open = false;

@@ -22,10 +22,12 @@ function fakeActions(overrides: Partial<MessageActions> = {}): jest.Mocked<Messa
 }
 
 function render(actions: MessageActions) {
-  return renderHook(() => useMessageActions({ dialogId: 'sums', flex: false, reasoning: '', actions }), { wrapper: I18nProvider });
+  return renderHook(() => useMessageActions({ dialogId: 'sums', flex: false, reasoning: '', actions }), {
+    wrapper: I18nProvider,
+  });
 }
 
-describe('the message actions\' alerts', () => {
+describe("the message actions' alerts", () => {
   it('asks before a delete with the quote, deletes on "Delete" and sends nothing on "Cancel"', async () => {
     const actions = fakeActions();
     const { result } = render(actions);
@@ -53,13 +55,16 @@ describe('the message actions\' alerts', () => {
     ['onDelete', 'Delete', "This message isn't synced yet. Sync once (it will get its server copy), then delete."],
     ['onRetry', 'Error', "This message isn't synced yet. Sync once (it will get its server copy), then retry."],
     ['onEdit', 'Error', "This message isn't synced yet. Sync once (it will get its server copy), then edit."],
-  ] as const)('%s: a message the sync found no server copy of is told under "%s", and nothing opens', async (handler, title, text) => {
-    const { result } = render(fakeActions({ ensureServerCopy: jest.fn(async () => undefined) }));
-    act(() => result.current.handlers[handler](synced, 1));
-    await waitFor(() => expect(fakeAlerts.shown).toEqual([{ title, message: text, buttons: undefined }]));
-    expect(result.current.retryWaiting).toBe(false);
-    expect(result.current.editing).toBeNull();
-  });
+  ] as const)(
+    '%s: a message the sync found no server copy of is told under "%s", and nothing opens',
+    async (handler, title, text) => {
+      const { result } = render(fakeActions({ ensureServerCopy: jest.fn(async () => undefined) }));
+      act(() => result.current.handlers[handler](synced, 1));
+      await waitFor(() => expect(fakeAlerts.shown).toEqual([{ title, message: text, buttons: undefined }]));
+      expect(result.current.retryWaiting).toBe(false);
+      expect(result.current.editing).toBeNull();
+    },
+  );
 
   it.each([
     ['a failed sync', new Error('Down for maintenance.'), 'Down for maintenance.'],
@@ -73,7 +78,11 @@ describe('the message actions\' alerts', () => {
 
   it('tells a refused delete, re-answer and edit; the edit stays open with its text and the hourglass goes', async () => {
     const refused = (words: string) => jest.fn(async () => Promise.reject(new Error(words)));
-    const actions = fakeActions({ deleteMessage: refused('HTTP 404'), performRetry: refused('No key.'), performEdit: refused('Too long.') });
+    const actions = fakeActions({
+      deleteMessage: refused('HTTP 404'),
+      performRetry: refused('No key.'),
+      performEdit: refused('Too long.'),
+    });
     const { result } = render(actions);
 
     act(() => result.current.handlers.onDelete(synced, 1));
@@ -92,7 +101,9 @@ describe('the message actions\' alerts', () => {
     await waitFor(() => expect(result.current.editing).not.toBeNull());
     act(() => result.current.changeEditText('Five.'));
     act(() => result.current.saveEdit());
-    await waitFor(() => expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Too long.', buttons: undefined }));
+    await waitFor(() =>
+      expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Too long.', buttons: undefined }),
+    );
     await waitFor(() => expect(result.current.editing).toMatchObject({ text: 'Five.', saving: false }));
   });
 });

@@ -95,7 +95,7 @@ export function useMessageActions({
 
   /** Runs one step of an action on the services, telling its failure; gives none when it failed. */
   const step = useCallback(
-    <T,>(work: () => Promise<T>) =>
+    <T>(work: () => Promise<T>) =>
       steps.run('running', async () => {
         try {
           return await work();
@@ -130,7 +130,11 @@ export function useMessageActions({
         if (!copy) return;
         showAlert(t('common.delete'), t('chat.messageDeleteConfirm', { message: deleteExcerpt(copy.content) }), [
           { text: t('common.cancel'), style: 'cancel' },
-          { text: t('common.delete'), style: 'destructive', onPress: () => void step(() => actions.deleteMessage(dialogId, copy)) },
+          {
+            text: t('common.delete'),
+            style: 'destructive',
+            onPress: () => void step(() => actions.deleteMessage(dialogId, copy)),
+          },
         ]);
       });
     },
@@ -140,12 +144,14 @@ export function useMessageActions({
   const onRetry = useCallback(
     (message: ChatMessage, index: number) => {
       if (dialogId === undefined) return;
-      void steps.run('running', () => serverCopy('retry', dialogId, message, index)).then((outcome) => {
-        // The picker opens only over the dialog the tap was made in.
-        if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
-          setWaiting({ dialogId, message: outcome.value });
-        }
-      });
+      void steps
+        .run('running', () => serverCopy('retry', dialogId, message, index))
+        .then((outcome) => {
+          // The picker opens only over the dialog the tap was made in.
+          if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
+            setWaiting({ dialogId, message: outcome.value });
+          }
+        });
     },
     [dialogId, serverCopy, steps],
   );
@@ -153,12 +159,14 @@ export function useMessageActions({
   const onEdit = useCallback(
     (message: ChatMessage, index: number) => {
       if (dialogId === undefined) return;
-      void steps.run('running', () => serverCopy('edit', dialogId, message, index)).then((outcome) => {
-        if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
-          const copy = outcome.value;
-          setEditing({ dialogId, target: copy, text: copy.content, saving: false });
-        }
-      });
+      void steps
+        .run('running', () => serverCopy('edit', dialogId, message, index))
+        .then((outcome) => {
+          if (outcome.kind === 'done' && outcome.value && latest.current.dialogId === dialogId) {
+            const copy = outcome.value;
+            setEditing({ dialogId, target: copy, text: copy.content, saving: false });
+          }
+        });
     },
     [dialogId, serverCopy, steps],
   );
@@ -176,16 +184,16 @@ export function useMessageActions({
       const key = retryKey(chosen.dialogId, chosen.message);
       setRetrying((marks) => new Set(marks).add(key));
       const { flex: useFlex, reasoning: effort } = latest.current;
-      void step(() => actions.performRetry(chosen.dialogId, chosen.message, { model, flex: useFlex, reasoning: effort })).then(
-        (outcome) => {
-          if (outcome.kind === 'dropped') return;
-          setRetrying((marks) => {
-            const next = new Set(marks);
-            next.delete(key);
-            return next;
-          });
-        },
-      );
+      void step(() =>
+        actions.performRetry(chosen.dialogId, chosen.message, { model, flex: useFlex, reasoning: effort }),
+      ).then((outcome) => {
+        if (outcome.kind === 'dropped') return;
+        setRetrying((marks) => {
+          const next = new Set(marks);
+          next.delete(key);
+          return next;
+        });
+      });
     },
     [actions, step, waiting],
   );

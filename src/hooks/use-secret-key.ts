@@ -13,8 +13,18 @@ import {
 
 /** Each stored key's store and the status lines after its save and its delete. */
 const SECRET_KEYS = {
-  openrouter: { store: storeApiKey, clear: clearStoredApiKey, savedKey: 'card.keySaved', deletedKey: 'card.keyDeleted' },
-  tavily: { store: storeTavilyApiKey, clear: clearStoredTavilyApiKey, savedKey: 'card.tavilySaved', deletedKey: 'card.tavilyDeleted' },
+  openrouter: {
+    store: storeApiKey,
+    clear: clearStoredApiKey,
+    savedKey: 'card.keySaved',
+    deletedKey: 'card.keyDeleted',
+  },
+  tavily: {
+    store: storeTavilyApiKey,
+    clear: clearStoredTavilyApiKey,
+    savedKey: 'card.tavilySaved',
+    deletedKey: 'card.tavilyDeleted',
+  },
 } as const;
 
 export interface SecretKeyOptions {

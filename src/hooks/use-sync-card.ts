@@ -27,7 +27,12 @@ export type SyncCardMode = 'pair' | 'register';
 export const MIN_REGISTER_PASSWORD_LENGTH = 6;
 
 /** What the typed fields allow the main button to do, by the rules of each mode. */
-export function canSubmit(form: { mode: SyncCardMode; serverText: string; loginText: string; passwordText: string }): boolean {
+export function canSubmit(form: {
+  mode: SyncCardMode;
+  serverText: string;
+  loginText: string;
+  passwordText: string;
+}): boolean {
   if (form.passwordText === '') return false;
   if (form.mode === 'register') {
     // Registration goes to the typed server only: a pairing code's address does not stand in.
@@ -37,7 +42,9 @@ export function canSubmit(form: { mode: SyncCardMode; serverText: string; loginT
       form.passwordText.length >= MIN_REGISTER_PASSWORD_LENGTH
     );
   }
-  return form.serverText.trim() !== '' || normalizeServerUrl(parsePairingCode(form.passwordText).serverUrl ?? '') !== '';
+  return (
+    form.serverText.trim() !== '' || normalizeServerUrl(parsePairingCode(form.passwordText).serverUrl ?? '') !== ''
+  );
 }
 
 /**

@@ -21,7 +21,8 @@ export const translations = {
     'common.failed': 'Error',
     'common.delete': 'Delete',
     'common.noMatch': 'No matches.',
-    'common.answerCutOff': "The connection broke off before the server's answer had arrived in full. Check your connection and try again.",
+    'common.answerCutOff':
+      "The connection broke off before the server's answer had arrived in full. Check your connection and try again.",
 
     'home.heroTitle': 'Korvalt',
 
@@ -65,7 +66,8 @@ export const translations = {
     'provider.switched': 'Active provider: {name}.',
     'provider.missingBaseUrl': 'Base URL is required.',
     'provider.insecureTitle': 'Unencrypted address',
-    'provider.insecureMessage': 'Requests to {host} would carry your API key over plain http://, readable by anyone along the way. Use https://, or an address on this phone or your local network.',
+    'provider.insecureMessage':
+      'Requests to {host} would carry your API key over plain http://, readable by anyone along the way. Use https://, or an address on this phone or your local network.',
     'provider.saveAnyway': 'Save anyway',
     'provider.openrouterChip': 'OpenRouter',
     'provider.openaiChip': 'OpenAI-compatible',
@@ -75,12 +77,14 @@ export const translations = {
     'cache.minutes5': '5 minutes',
     'cache.hours1': '1 hour',
     'cache.keepaliveTitle': 'Cache keep-alive',
-    'cache.keepaliveSubtitle': 'Keeps the 1-hour cache warm after a chat with near-empty pings every 45 min (~10% of input cost), while the app is open.',
+    'cache.keepaliveSubtitle':
+      'Keeps the 1-hour cache warm after a chat with near-empty pings every 45 min (~10% of input cost), while the app is open.',
     'cache.keepaliveOff': 'Off',
     'cache.hoursN': '{n} h',
 
     'backup.title': 'Backup & move to a new phone',
-    'backup.subtitle': 'Export everything (keys, chats, batches) into one file. On the new phone, import that file and you\'re back up and running.',
+    'backup.subtitle':
+      "Export everything (keys, chats, batches) into one file. On the new phone, import that file and you're back up and running.",
     'backup.export': 'Export backup',
     'backup.exporting': 'Preparing backup…',
     'backup.exportSaved': 'Backup saved to Downloads.',
@@ -89,12 +93,14 @@ export const translations = {
     'backup.import': 'Import backup',
     'backup.importing': 'Restoring…',
     'backup.importDone': 'Backup restored. Restart the app to see everything.',
-    'backup.importInvalid': 'That file doesn\'t look like a Korvalt backup.',
+    'backup.importInvalid': "That file doesn't look like a Korvalt backup.",
     'backup.importFail': 'Could not read the backup file.',
     'backup.importConfirmTitle': 'Replace everything on this device?',
-    'backup.importConfirmBody': 'Importing overwrites the current chats, batches and API keys on this phone with the ones from the backup file.',
+    'backup.importConfirmBody':
+      'Importing overwrites the current chats, batches and API keys on this phone with the ones from the backup file.',
     'backup.exportSavedInFolder': 'Backup saved.',
-    'backup.importDoneLeftOut': 'Backup restored; {count} damaged entries of the file were left out. Restart the app to see everything.',
+    'backup.importDoneLeftOut':
+      'Backup restored; {count} damaged entries of the file were left out. Restart the app to see everything.',
     'backup.restoreFailed': 'The backup could not be written on this phone, so nothing was changed: {detail}',
     'backup.fileUnreadable': 'Could not read the selected file.',
     'backup.error.empty': 'The file is empty.',
@@ -103,19 +109,22 @@ export const translations = {
     'backup.error.brokenNear': 'Broken JSON near: …{excerpt}…',
     'backup.error.invalidJson': 'The file is not valid JSON.',
     'backup.error.notBackup': 'Not a Korvalt backup (missing app/dialogs/batches fields).',
-    'backup.storesUnreadable': 'Your stored dialogs or batches could not be read just now, so no backup was made: it would leave them out. Restart the app, then export again.',
+    'backup.storesUnreadable':
+      'Your stored dialogs or batches could not be read just now, so no backup was made: it would leave them out. Restart the app, then export again.',
     'backup.keyRefused': 'the secure store refused an API key.',
     'backup.recordsRefused': "the device's storage refused the dialogs or batches.",
 
     'sync.title': 'Sync across devices',
-    'sync.subtitle': 'Link this phone to your korvalt-server (same address & password as the web UI) to keep chats and batches in sync across PCs and phones.',
+    'sync.subtitle':
+      'Link this phone to your korvalt-server (same address & password as the web UI) to keep chats and batches in sync across PCs and phones.',
     'sync.continueWithGoogle': 'Continue with Google',
     'sync.serverPlaceholder': 'https://sync.example.com',
     'sync.loginPlaceholder': 'Login (optional — for client accounts)',
     'sync.passwordPlaceholder': 'Password or pairing code',
     'sync.remember': 'Remember login and password',
     'sync.createAccount': 'No account? Sign up with e-mail',
-    'sync.registerHint': 'A confirmation e-mail will be sent — if it does not arrive in a few minutes, check the Spam folder.',
+    'sync.registerHint':
+      'A confirmation e-mail will be sent — if it does not arrive in a few minutes, check the Spam folder.',
     'sync.backToLogin': 'Back to pairing',
     'sync.registerTitle': 'Sign up with e-mail',
     'sync.pair': 'Pair device',
@@ -128,7 +137,8 @@ export const translations = {
     'sync.unpairConfirmBody': 'This device will stop syncing until you pair it again.',
     'sync.deleteAccount': 'Delete account',
     'sync.deleteAccountConfirmTitle': 'Delete your account?',
-    'sync.deleteAccountConfirmBody': 'ALL your dialogs, messages and batches will be permanently deleted on the server, and your e-mail/login freed so you can register again from zero. This cannot be undone.',
+    'sync.deleteAccountConfirmBody':
+      'ALL your dialogs, messages and batches will be permanently deleted on the server, and your e-mail/login freed so you can register again from zero. This cannot be undone.',
     'sync.deleteAccountDone': 'Account deleted. You can register again with the same e-mail.',
     'sync.syncNow': 'Sync now',
     'sync.syncing': 'Syncing…',
@@ -147,16 +157,22 @@ export const translations = {
     'sync.error.notPairedToServer': 'Not paired to a server.',
     'sync.error.pairingExpired': 'Pairing expired — pair this device again.',
     'sync.error.pairFirst': 'Pair this device with a server first.',
-    'sync.error.unreadableReply': "The server's answer could not be read (HTTP {status}). Check that the address is that of a korvalt-server.",
-    'sync.error.incompleteReply': "The server's answer has no {field}. Check that the address is that of a korvalt-server.",
-    'sync.error.tokenNotStored': 'Signed in, but this device could not store the session token, so it is not paired. Try again.',
-    'sync.error.storesUnreadable': 'Your stored dialogs or batches could not be read just now, so nothing was synced: syncing now could delete them on the server. Restart the app, then sync again.',
+    'sync.error.unreadableReply':
+      "The server's answer could not be read (HTTP {status}). Check that the address is that of a korvalt-server.",
+    'sync.error.incompleteReply':
+      "The server's answer has no {field}. Check that the address is that of a korvalt-server.",
+    'sync.error.tokenNotStored':
+      'Signed in, but this device could not store the session token, so it is not paired. Try again.',
+    'sync.error.storesUnreadable':
+      'Your stored dialogs or batches could not be read just now, so nothing was synced: syncing now could delete them on the server. Restart the app, then sync again.',
     'sync.error.pairingChanged': 'The pairing changed while syncing, so what the server sent was not taken in.',
-    'sync.error.notSaved': 'What the server sent could not be saved on this device yet. It stays in the app and is saved as soon as storage works again; the next sync asks for it again.',
+    'sync.error.notSaved':
+      'What the server sent could not be saved on this device yet. It stays in the app and is saved as soon as storage works again; the next sync asks for it again.',
     'sync.emailPlaceholder': "E-mail (you'll get a confirmation link)",
     'sync.registerPasswordPlaceholder': 'Password (min 6 chars)',
     'sync.registerDone': 'Confirmation e-mail sent — check your inbox, then pair.',
-    'sync.pageOnlyPairing': 'This browser keeps the pairing only until the page is reloaded; after a reload this page must be paired again.',
+    'sync.pageOnlyPairing':
+      'This browser keeps the pairing only until the page is reloaded; after a reload this page must be paired again.',
     'sync.unpairFail': 'Could not unpair',
     'oauth.completing': 'Completing sign-in…',
 
@@ -168,7 +184,8 @@ export const translations = {
     'batches.activeTag': 'current',
     'batches.renamePlaceholder': 'Name this batch…',
     'batches.deleteConfirm': 'Delete this batch and its answers?',
-    'batches.subtitle': 'One line = one request. Send them as a batch and come back: the answers (and the math) will be collected right here.',
+    'batches.subtitle':
+      'One line = one request. Send them as a batch and come back: the answers (and the math) will be collected right here.',
     'batches.promptPlaceholder': 'Question 1\nQuestion 2\nQuestion 3…',
     'batches.jobCount': '{count} / {max} requests',
     'batches.overLimit': 'One batch takes {max} lines: the lines after line {max} stay here for the next one.',
@@ -221,18 +238,19 @@ export const translations = {
     'chat.messageUnavailable': 'This message could not be shown.',
     'chat.empty': 'Say something! Ask a question, or paste a formula you want solved.',
     'chat.errorMessage': 'Error: {message}',
-    'chat.deleteNeedsSync': 'This message isn\'t synced yet. Sync once (it will get its server copy), then delete.',
+    'chat.deleteNeedsSync': "This message isn't synced yet. Sync once (it will get its server copy), then delete.",
     'chat.deleteNoServer': 'Pair the app with a server first.',
     'chat.retryTitle': 'Re-answer with another model',
-    'chat.retryNeedsSync': 'This message isn\'t synced yet. Sync once (it will get its server copy), then retry.',
+    'chat.retryNeedsSync': "This message isn't synced yet. Sync once (it will get its server copy), then retry.",
     'chat.messageDeleteConfirm': 'Delete this message?\n\n"{message}…"',
     'chat.editTitle': 'Edit your message',
     'chat.editSave': 'Save',
-    'chat.editNeedsSync': 'This message isn\'t synced yet. Sync once (it will get its server copy), then edit.',
+    'chat.editNeedsSync': "This message isn't synced yet. Sync once (it will get its server copy), then edit.",
     'chat.retryFailed': 'Retry failed',
     'chat.deleteMessage': 'Delete message',
     'chat.actionHttpStatus': 'HTTP {status}',
-    'chat.actionTimeout': "The server didn't answer within {seconds} s. If it made the change all the same, the next sync brings it.",
+    'chat.actionTimeout':
+      "The server didn't answer within {seconds} s. If it made the change all the same, the next sync brings it.",
     'chat.actionUnreachable': "The server couldn't be reached. Check your connection and try again.",
     'chat.copy': 'Copy',
     'chat.copySelection': 'Copy selected',
@@ -280,7 +298,8 @@ export const translations = {
     'models.filter.live': 'Live',
     'models.filter.batch': 'Batch',
     'models.flexBadge': '🧊',
-    'models.flexHint': '🧊 Flex = cheaper/slower processing tier. Every non-batch model supports it — tap 🧊 on a row to use that model on Flex.',
+    'models.flexHint':
+      '🧊 Flex = cheaper/slower processing tier. Every non-batch model supports it — tap 🧊 on a row to use that model on Flex.',
     'models.useFlex': 'Use {model} on the Flex tier',
     'models.count': '{count} models',
     'models.sort': 'Sort by',

@@ -52,4 +52,3 @@ export const MaxContentWidth = 800;
 export function tabScreenBottomPadding(bottomInset: number): number {
   return Math.max(0, bottomInset) + BottomTabInset + Spacing.three;
 }
-

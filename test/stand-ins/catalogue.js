@@ -6,7 +6,6 @@
 
 const { seededRandom } = require('../seeded-random');
 
-
 // Decimal text without exponent, as the real catalogue writes prices ("0.0000003", not "3e-7").
 /** @param {number} perToken */
 function priceText(perToken) {
@@ -41,10 +40,25 @@ const TOPICS = [
 
 // Models the app names as defaults; they must exist in every generated catalogue.
 const FIXED = [
-  { id: 'deepseek/deepseek-v4-flash-0731', name: 'DeepSeek: DeepSeek V4 Flash', prompt: 0.00000015, completion: 0.0000006 },
-  { id: 'deepseek/deepseek-v4-flash-0731:batch', name: 'DeepSeek: DeepSeek V4 Flash (batch)', prompt: 0.000000075, completion: 0.0000003 },
+  {
+    id: 'deepseek/deepseek-v4-flash-0731',
+    name: 'DeepSeek: DeepSeek V4 Flash',
+    prompt: 0.00000015,
+    completion: 0.0000006,
+  },
+  {
+    id: 'deepseek/deepseek-v4-flash-0731:batch',
+    name: 'DeepSeek: DeepSeek V4 Flash (batch)',
+    prompt: 0.000000075,
+    completion: 0.0000003,
+  },
   { id: 'anthropic/claude-fable-5', name: 'Anthropic: Claude Fable 5', prompt: 0.000003, completion: 0.000015 },
-  { id: 'anthropic/claude-fable-5:batch', name: 'Anthropic: Claude Fable 5 (batch)', prompt: 0.0000015, completion: 0.0000075 },
+  {
+    id: 'anthropic/claude-fable-5:batch',
+    name: 'Anthropic: Claude Fable 5 (batch)',
+    prompt: 0.0000015,
+    completion: 0.0000075,
+  },
   { id: 'deepseek/deepseek-chat-v3.1:free', name: 'DeepSeek: DeepSeek V3.1 (free)', prompt: 0, completion: 0 },
   { id: 'z-ai/glm-5.3-flash', name: 'Z.ai: GLM 5.3 Flash', prompt: 0.0000001, completion: 0.0000004 },
 ];
@@ -115,8 +129,26 @@ function generateCatalogue(options = {}) {
     else if (quirk < 0.1) delete model.pricing;
     else if (quirk < 0.11) model.name = '';
     add(model);
-    if (random() < 0.3) add(entry({ id: `${id}:batch`, name: `${name} (batch)`, prompt: prompt / 2, completion: completion / 2, created: /** @type {number} */ (model.created) }));
-    if (random() < 0.12) add(entry({ id: `${id}:free`, name: `${name} (free)`, prompt: 0, completion: 0, created: /** @type {number} */ (model.created) }));
+    if (random() < 0.3)
+      add(
+        entry({
+          id: `${id}:batch`,
+          name: `${name} (batch)`,
+          prompt: prompt / 2,
+          completion: completion / 2,
+          created: /** @type {number} */ (model.created),
+        }),
+      );
+    if (random() < 0.12)
+      add(
+        entry({
+          id: `${id}:free`,
+          name: `${name} (free)`,
+          prompt: 0,
+          completion: 0,
+          created: /** @type {number} */ (model.created),
+        }),
+      );
   }
   return models.slice(0, Math.max(target, FIXED.length + 1));
 }

@@ -71,7 +71,7 @@ function demoAnswer(question) {
     '',
     '$$x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}$$',
     '',
-    'The sign of the discriminant \\(\\Delta = b^2 - 4ac\\) decides the case: two real roots when $\\Delta > 0$, one double root when $\\Delta = 0$. As a check, Euler\'s identity',
+    "The sign of the discriminant \\(\\Delta = b^2 - 4ac\\) decides the case: two real roots when $\\Delta > 0$, one double root when $\\Delta = 0$. As a check, Euler's identity",
     '',
     '\\[ e^{i\\pi} + 1 = 0 \\]',
     '',
@@ -155,7 +155,10 @@ function answerFor(messages) {
 /** @param {unknown} data */
 function eventText(data) {
   const text = typeof data === 'string' ? data : JSON.stringify(data);
-  return `${text.split('\n').map((line) => `data: ${line}`).join('\n')}\n\n`;
+  return `${text
+    .split('\n')
+    .map((line) => `data: ${line}`)
+    .join('\n')}\n\n`;
 }
 
 /**
@@ -208,7 +211,11 @@ function streamPieces(steps, body) {
     if (step.done) return { ...wait, text: 'data: [DONE]\n\n' };
     if (step.data !== undefined) return { ...wait, text: eventText(step.data) };
     if (step.error !== undefined) {
-      const chunk = { ...envelope, error: step.error, choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }] };
+      const chunk = {
+        ...envelope,
+        error: step.error,
+        choices: [{ index: 0, delta: { content: '' }, finish_reason: 'error' }],
+      };
       return { ...wait, text: eventText(chunk) };
     }
     if (step.usage !== undefined) {
@@ -234,7 +241,8 @@ function chatRefusal(body) {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'Invalid JSON body');
   if (typeof body.model !== 'string' || body.model === '') return failure(400, 'No model specified');
   if (/:(flex|batch)$/i.test(body.model)) return failure(400, `${body.model} is not a valid model ID`);
-  if (!Array.isArray(body.messages) || body.messages.length === 0) return failure(400, 'messages must be a non-empty array');
+  if (!Array.isArray(body.messages) || body.messages.length === 0)
+    return failure(400, 'messages must be a non-empty array');
   if (body.reasoning !== undefined && body.reasoning_effort !== undefined) {
     return {
       status: 400,
@@ -288,7 +296,10 @@ async function startOpenRouterStandIn(options = {}) {
           failed += 1;
           results.push({
             ...result,
-            response: { status_code: script.status_code, body: script.body ?? { error: { message: 'Upstream error' } } },
+            response: {
+              status_code: script.status_code,
+              body: script.body ?? { error: { message: 'Upstream error' } },
+            },
             error: null,
           });
         } else {
@@ -332,7 +343,8 @@ async function startOpenRouterStandIn(options = {}) {
     if (typeof body.model !== 'string' || !body.model.endsWith(':batch')) {
       return failure(400, `Model ${body.model} is not available for batch processing; use a :batch model`);
     }
-    if (!Array.isArray(body.requests) || body.requests.length === 0) return failure(400, 'requests must be a non-empty array');
+    if (!Array.isArray(body.requests) || body.requests.length === 0)
+      return failure(400, 'requests must be a non-empty array');
     const ids = new Set();
     for (const line of body.requests) {
       if (!line || typeof line.custom_id !== 'string' || !line.body || !Array.isArray(line.body.messages)) {
@@ -399,7 +411,8 @@ async function startOpenRouterStandIn(options = {}) {
           return { body: result };
         }
         if (route === 'batchCreate') return createJob(request);
-        if (route === 'batchGet') return readJob(/** @type {RegExpExecArray} */ (BATCH_ROUTE.exec(request.path))[1], request);
+        if (route === 'batchGet')
+          return readJob(/** @type {RegExpExecArray} */ (BATCH_ROUTE.exec(request.path))[1], request);
         if (route === 'models') return { body: { data: catalogue } };
         return failure(404, 'Not Found');
       },
@@ -422,7 +435,8 @@ async function startOpenRouterStandIn(options = {}) {
           else planQueue.push(body.plan ?? {});
           return { ok: true };
         }
-        if (command === 'jobs') return { jobs: Array.from(jobs.values(), (record) => ({ id: record.job.id, reads: record.reads })) };
+        if (command === 'jobs')
+          return { jobs: Array.from(jobs.values(), (record) => ({ id: record.job.id, reads: record.reads })) };
         return undefined;
       },
       onReset() {

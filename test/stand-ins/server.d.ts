@@ -67,6 +67,9 @@ export interface StandInDefinition {
   prepare?(reply: Reply, request: RecordedRequest): Reply;
 }
 
-export function startStandIn(definition: StandInDefinition, options?: { port?: number; host?: string }): Promise<StandIn>;
+export function startStandIn(
+  definition: StandInDefinition,
+  options?: { port?: number; host?: string },
+): Promise<StandIn>;
 export function writeReply(res: import('http').ServerResponse, reply: Reply): void;
 export function parseJson(text: string): unknown;

@@ -275,8 +275,7 @@ async function startStandIn(definition, options = {}) {
     if (req.method === 'GET' && command === 'requests') {
       const route = new URL(req.url ?? '/', 'http://stand-in').searchParams.get('route');
       result = { requests: route ? requests.filter((request) => request.route === route) : requests };
-    }
-    else if (req.method === 'POST' && command === 'reset') api.reset();
+    } else if (req.method === 'POST' && command === 'reset') api.reset();
     else if (req.method === 'POST' && command === 'script') {
       if (body.persist) api.persist(body.route ?? '*', body.reply ?? body.replies?.[0]);
       else api.script(body.route ?? '*', ...(body.replies ?? (body.reply ? [body.reply] : [])));
@@ -308,9 +307,14 @@ async function startStandIn(definition, options = {}) {
         method: req.method ?? 'GET',
         path,
         url: req.url ?? '/',
-        headers: /** @type {Record<string, string>} */ (Object.fromEntries(
-          Object.entries(req.headers).map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]),
-        )),
+        headers: /** @type {Record<string, string>} */ (
+          Object.fromEntries(
+            Object.entries(req.headers).map(([name, value]) => [
+              name,
+              Array.isArray(value) ? value.join(', ') : String(value),
+            ]),
+          )
+        ),
         body: text,
       };
       const json = parseJson(text);

@@ -25,7 +25,11 @@ const batchLine = { custom_id: 'req-1', body: { messages: [{ role: 'user', conte
 
 describe('OpenRouter stand-in', () => {
   it.each([
-    ['requests before endpoint and model', 400, '{"requests":[],"endpoint":"/v1/chat/completions","model":"a/b:batch"}'],
+    [
+      'requests before endpoint and model',
+      400,
+      '{"requests":[],"endpoint":"/v1/chat/completions","model":"a/b:batch"}',
+    ],
     ['a live model', 400, { endpoint: '/v1/chat/completions', model: 'a/b', requests: [batchLine] }],
     ['no key', 401, { endpoint: '/v1/chat/completions', model: 'a/b:batch', requests: [batchLine] }],
     ['a valid job', 202, { endpoint: '/v1/chat/completions', model: 'a/b:batch', requests: [batchLine] }],
@@ -37,11 +41,17 @@ describe('OpenRouter stand-in', () => {
 
   it('moves a job through its statuses, one per read by default', async () => {
     const created = await (
-      await post(`${servers.openRouter.url}/api/beta/batches`, { endpoint: '/v1/chat/completions', model: 'a/b:batch', requests: [batchLine] })
+      await post(`${servers.openRouter.url}/api/beta/batches`, {
+        endpoint: '/v1/chat/completions',
+        model: 'a/b:batch',
+        requests: [batchLine],
+      })
     ).json();
     const statuses = [created.status];
     for (let read = 0; read < 4; read += 1) {
-      const job = await (await fetch(`${servers.openRouter.url}/api/beta/batches/${created.id}`, { headers: auth })).json();
+      const job = await (
+        await fetch(`${servers.openRouter.url}/api/beta/batches/${created.id}`, { headers: auth })
+      ).json();
       statuses.push(job.status);
       if (job.status === 'completed') expect(job.results[0].response.body.choices[0].message.content).toContain('$$');
     }
@@ -60,7 +70,11 @@ describe('OpenRouter stand-in', () => {
   it('answers CORS preflights for any header the page asks for, without recording them', async () => {
     const response = await fetch(`${servers.openRouter.url}/api/v1/chat/completions`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,x-title' },
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-title',
+      },
     });
     expect(response.status).toBe(204);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
@@ -79,16 +93,27 @@ describe('OpenRouter stand-in', () => {
   });
 
   it('is scripted, read and reset through its control endpoints', async () => {
-    const control = (command: string, body?: unknown) => post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
-    await control('script', { route: 'chat', replies: [{ status: 429, body: { error: { code: 429, message: 'slow down' } } }] });
+    const control = (command: string, body?: unknown) =>
+      post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
+    await control('script', {
+      route: 'chat',
+      replies: [{ status: 429, body: { error: { code: 429, message: 'slow down' } } }],
+    });
     await control('offline', { requests: 1 });
     await control('batch', { plan: { statuses: ['completed'] } });
 
     await expect(post(`${servers.openRouter.url}/api/v1/models`, {})).rejects.toThrow();
-    const chat = await post(`${servers.openRouter.url}/api/v1/chat/completions`, { model: 'a/b', messages: [{ role: 'user', content: 'x' }] });
+    const chat = await post(`${servers.openRouter.url}/api/v1/chat/completions`, {
+      model: 'a/b',
+      messages: [{ role: 'user', content: 'x' }],
+    });
     expect(chat.status).toBe(429);
     const job = await (
-      await post(`${servers.openRouter.url}/api/beta/batches`, { endpoint: '/v1/chat/completions', model: 'a/b:batch', requests: [batchLine] })
+      await post(`${servers.openRouter.url}/api/beta/batches`, {
+        endpoint: '/v1/chat/completions',
+        model: 'a/b:batch',
+        requests: [batchLine],
+      })
     ).json();
     expect(job.status).toBe('completed');
 
@@ -101,10 +126,18 @@ describe('OpenRouter stand-in', () => {
   });
 
   it('holds a gated reply until its gate opens, while others pass; a reset opens every gate', async () => {
-    const control = (command: string, body?: unknown) => post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
-    const ask = (content: string) => post(`${servers.openRouter.url}/api/v1/chat/completions`, { model: 'a/b', messages: [{ role: 'user', content }] });
+    const control = (command: string, body?: unknown) =>
+      post(`${servers.openRouter.url}/__control/${command}`, body ?? {});
+    const ask = (content: string) =>
+      post(`${servers.openRouter.url}/api/v1/chat/completions`, {
+        model: 'a/b',
+        messages: [{ role: 'user', content }],
+      });
     const order: string[] = [];
-    await control('script', { route: 'chat', replies: [{ holdUntil: 'first', body: { id: 'held' } }, { body: { id: 'free' } }] });
+    await control('script', {
+      route: 'chat',
+      replies: [{ holdUntil: 'first', body: { id: 'held' } }, { body: { id: 'free' } }],
+    });
     const held = ask('one').then(async (response) => order.push((await response.json()).id));
     await ask('two').then(async (response) => order.push((await response.json()).id));
     expect(order).toEqual(['free']);
@@ -122,7 +155,11 @@ describe('OpenRouter stand-in', () => {
 
 describe('OpenRouter stand-in streams', () => {
   const streamed = (content = 'Explain streams') =>
-    post(`${servers.openRouter.url}/api/v1/chat/completions`, { model: 'a/b', stream: true, messages: [{ role: 'user', content }] });
+    post(`${servers.openRouter.url}/api/v1/chat/completions`, {
+      model: 'a/b',
+      stream: true,
+      messages: [{ role: 'user', content }],
+    });
 
   /** The events of a body: comments as they are, data parsed when it is JSON. */
   function events(text: string) {
@@ -148,7 +185,10 @@ describe('OpenRouter stand-in streams', () => {
     const text = chunks.map((chunk) => chunk.choices[0]?.delta?.content ?? '').join('');
     expect(text).toContain('Explain streams');
     expect(chunks.at(-2).choices[0].finish_reason).toBe('stop');
-    expect(chunks.at(-1)).toMatchObject({ choices: [], usage: { total_tokens: expect.any(Number), cost: expect.any(Number) } });
+    expect(chunks.at(-1)).toMatchObject({
+      choices: [],
+      usage: { total_tokens: expect.any(Number), cost: expect.any(Number) },
+    });
 
     const sent = servers.openRouter.requests[0].sent!;
     const span = sent.at(-1)!.at - sent[0].at;
@@ -158,7 +198,11 @@ describe('OpenRouter stand-in streams', () => {
 
   it('takes a stream script through its control endpoint, held at a gate, with an error event', async () => {
     await post(`${servers.openRouter.url}/__control/stream`, {
-      steps: [{ delta: 'First' }, { delta: ' rest', holdUntil: 'rest' }, { error: { code: 502, message: 'Upstream provider error' } }],
+      steps: [
+        { delta: 'First' },
+        { delta: ' rest', holdUntil: 'rest' },
+        { error: { code: 502, message: 'Upstream provider error' } },
+      ],
     });
     const response = await streamed();
     const reader = response.body!.getReader();
@@ -168,8 +212,11 @@ describe('OpenRouter stand-in streams', () => {
 
     servers.openRouter.release('rest');
     let rest = '';
-    for (let piece = await reader.read(); !piece.done; piece = await reader.read()) rest += new TextDecoder().decode(piece.value);
-    expect(events(rest).map((chunk) => [chunk.choices[0].delta.content, chunk.choices[0].finish_reason, chunk.error])).toEqual([
+    for (let piece = await reader.read(); !piece.done; piece = await reader.read())
+      rest += new TextDecoder().decode(piece.value);
+    expect(
+      events(rest).map((chunk) => [chunk.choices[0].delta.content, chunk.choices[0].finish_reason, chunk.error]),
+    ).toEqual([
       [' rest', null, undefined],
       ['', 'error', { code: 502, message: 'Upstream provider error' }],
     ]);
@@ -182,8 +229,18 @@ async function waitForRequests(count: number) {
 
 describe('Tavily stand-in', () => {
   it.each([
-    ['the key in the body', 200, { api_key: 'tvly-x', query: 'q', max_results: 2 }, { 'Content-Type': 'application/json' }],
-    ['a bearer key', 200, { query: 'q', max_results: 2 }, { 'Content-Type': 'application/json', Authorization: 'Bearer tvly-x' }],
+    [
+      'the key in the body',
+      200,
+      { api_key: 'tvly-x', query: 'q', max_results: 2 },
+      { 'Content-Type': 'application/json' },
+    ],
+    [
+      'a bearer key',
+      200,
+      { query: 'q', max_results: 2 },
+      { 'Content-Type': 'application/json', Authorization: 'Bearer tvly-x' },
+    ],
     ['no key', 401, { query: 'q' }, { 'Content-Type': 'application/json' }],
   ])('answers a search with %s by %s', async (_case, status, body, headers) => {
     const response = await post(`${servers.tavily.url}/search`, body, headers);

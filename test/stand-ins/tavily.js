@@ -60,7 +60,8 @@ async function startTavilyStandIn(options = {}) {
           };
         }
         if (route !== 'search') return { status: 404, body: { detail: 'Not Found' } };
-        if (!keyOf(request)) return { status: 401, body: { detail: { error: 'Unauthorized: missing or invalid API key.' } } };
+        if (!keyOf(request))
+          return { status: 401, body: { detail: { error: 'Unauthorized: missing or invalid API key.' } } };
         const body = /** @type {any} */ (request.json);
         if (!body || typeof body.query !== 'string' || body.query.trim() === '') {
           return { status: 400, body: { detail: { error: 'Query is missing.' } } };

@@ -34,14 +34,17 @@ function outlineNode(node: ChildNode): string {
   if (!isElement(node)) return '';
   const classes = classesOf(node);
   const nested = node.childNodes.some(isElement);
-  if (node.tagName === 'span' && classes.includes('seg-text')) return `${JSON.stringify(textOf(node))}${nested ? '!' : ''}`;
+  if (node.tagName === 'span' && classes.includes('seg-text'))
+    return `${JSON.stringify(textOf(node))}${nested ? '!' : ''}`;
   if (classes.includes('seg-math')) {
     const [only] = node.childNodes;
     const whole = node.childNodes.length === 1 && isElement(only) && only.tagName === 'mjx-container';
     return `${classes.includes('seg-math-d') ? 'd' : 'i'}{${attribute(node, 'data-tex')}}${whole ? '' : '!'}`;
   }
   if (classes.includes('seg-note')) return node.childNodes.length === 0 ? 'note' : 'note!';
-  const attributes = node.attrs.filter((entry) => entry.name !== 'class').map((entry) => `[${entry.name}=${entry.value}]`);
+  const attributes = node.attrs
+    .filter((entry) => entry.name !== 'class')
+    .map((entry) => `[${entry.name}=${entry.value}]`);
   const name = `${node.tagName}${classes.map((value) => `.${value}`).join('')}${attributes.join('')}`;
   if (node.tagName === 'code') return `${name}${nested ? '*' : ''}${JSON.stringify(textOf(node))}`;
   const children = node.childNodes.map(outlineNode).join(' ');
@@ -71,7 +74,11 @@ const LINK = '[role=link][tabindex=0]';
 describe('Markdown answers', () => {
   it.each<[string, string, string]>([
     ['a heading with a formula', '# Title $x$', 'h1("Title " i{$x$})'],
-    ['emphasis, strong, strikethrough', '**a** *b* ~~c~~ __d__', 'p(strong("a") " " em("b") " " s("c") " " strong("d"))'],
+    [
+      'emphasis, strong, strikethrough',
+      '**a** *b* ~~c~~ __d__',
+      'p(strong("a") " " em("b") " " s("c") " " strong("d"))',
+    ],
     ['a soft break stays inside one prose span', 'one\ntwo', 'p("one\\ntwo")'],
     ['a hard break', 'one  \ntwo', 'p("one" br "two")'],
     ['nested bullet lists', '- a\n  - b\n- c', 'ul(li("a" ul(li("b"))) li("c"))'],
@@ -86,7 +93,11 @@ describe('Markdown answers', () => {
       '- [ ] a\n\n- [X] b',
       'ul(li.md-task(p(span.md-check[data-checked=false] "a")) li.md-task(p(span.md-check[data-checked=true] "b")))',
     ],
-    ['a task whose text is a formula', '1. [ ] $x$ first', 'ol(li.md-task(span.md-check[data-checked=false] i{$x$} " first"))'],
+    [
+      'a task whose text is a formula',
+      '1. [ ] $x$ first',
+      'ol(li.md-task(span.md-check[data-checked=false] i{$x$} " first"))',
+    ],
     ['a block quote with a formula', '> quote $y$', 'blockquote(p("quote " i{$y$}))'],
     ['a horizontal rule', 'a\n\n---\n\nb', 'p("a") hr p("b")'],
     [
@@ -104,9 +115,17 @@ describe('Markdown answers', () => {
       '[docs](https://example.com/a?b=1&c=2)',
       `p(span.md-link[data-href=https://example.com/a?b=1&c=2]${LINK}("docs"))`,
     ],
-    ['a bare address becomes a link', 'see https://example.com now', `p("see " span.md-link[data-href=https://example.com]${LINK}("https://example.com") " now")`],
+    [
+      'a bare address becomes a link',
+      'see https://example.com now',
+      `p("see " span.md-link[data-href=https://example.com]${LINK}("https://example.com") " now")`,
+    ],
     ['an autolink', '<http://x.org>', `p(span.md-link[data-href=http://x.org]${LINK}("http://x.org"))`],
-    ['a formula inside a link label', '[see $x$](https://a.b)', `p(span.md-link[data-href=https://a.b]${LINK}("see " i{$x$}))`],
+    [
+      'a formula inside a link label',
+      '[see $x$](https://a.b)',
+      `p(span.md-link[data-href=https://a.b]${LINK}("see " i{$x$}))`,
+    ],
     [
       'other schemes keep only their label, as prose',
       '[x](javascript:alert(1)) [y](data:text/html,hi) [z](mailto:a@b.c) [w](/relative) <mailto:a@b.c> a@b.c',
@@ -117,13 +136,21 @@ describe('Markdown answers', () => {
       '![a *cat*](https://e.com/c.png)',
       `p(span.md-image('a cat') " " span.md-link[data-href=https://e.com/c.png]${LINK}("https://e.com/c.png"))`,
     ],
-    ['an image address that may not open is text', '![a](javascript:alert(1))', `p(span.md-image('a') " javascript:alert(1)")`],
+    [
+      'an image address that may not open is text',
+      '![a](javascript:alert(1))',
+      `p(span.md-image('a') " javascript:alert(1)")`,
+    ],
     [
       'an image inside a link does not nest a link',
       '[![img](https://e.com/i.png)](https://e.com)',
       `p(span.md-link[data-href=https://e.com]${LINK}(span.md-image('img') " https://e.com/i.png"))`,
     ],
-    ['raw HTML and entities are shown as typed', '<b>bold</b> & <script>x</script> &amp; &copy;', 'p("<b>bold</b> & <script>x</script> &amp; &copy;")'],
+    [
+      'raw HTML and entities are shown as typed',
+      '<b>bold</b> & <script>x</script> &amp; &copy;',
+      'p("<b>bold</b> & <script>x</script> &amp; &copy;")',
+    ],
     ['an HTML block is shown as typed', '<div onclick="x">\nhi\n</div>', 'p("<div onclick=\\"x\\">\\nhi\\n</div>")'],
     ['a Markdown escape', '\\*not em\\*', 'p("*not em*")'],
   ])('%s', (_name, text, expected) => {
@@ -136,12 +163,20 @@ describe('Markdown answers', () => {
 
     it.each<[string, string, string]>([
       ['an inline code span', 'use `$x$` here', 'p("use " code.md-icode"$x$" " here")'],
-      ['a fenced block in a known language is highlighted', "```python\nprint('$x$')\n```", `${bar('python')} pre(code.hljs*"print('$x$')"))`],
+      [
+        'a fenced block in a known language is highlighted',
+        "```python\nprint('$x$')\n```",
+        `${bar('python')} pre(code.hljs*"print('$x$')"))`,
+      ],
       ['a language alias is known too', '```js\nconst a = 1;\n```', `${bar('js')} pre(code.hljs*"const a = 1;"))`],
       ['an unknown language is escaped text', '```nolang\nx < y\n```', `${bar('nolang')} pre(code.hljs"x < y"))`],
       ['an indented block has no language', '    $x$ code', `${bar('')} pre(code.hljs"$x$ code"))`],
       ['a blank first line of code is kept', '```\n\nx\n```', `${bar('')} pre(code.hljs"\\nx"))`],
-      ['a hostile language name stays an attribute', '```"><script>\nx\n```', `${bar('"><script>')} pre(code.hljs"x"))`],
+      [
+        'a hostile language name stays an attribute',
+        '```"><script>\nx\n```',
+        `${bar('"><script>')} pre(code.hljs"x"))`,
+      ],
     ])('%s', (_name, text, expected) => {
       expect(outline(markdown(text))).toBe(expected);
     });
@@ -168,11 +203,19 @@ describe('Markdown answers', () => {
       ['a display formula may span a blank line', '$$\na\n\nb\n$$', 'p(d{$$\na\n\nb\n$$})'],
       ['a bracket display too', '\\[\nx\n\n\\]', 'p(d{\\[\nx\n\n\\]})'],
       ['a line inside a formula that would start a list', 'So:\n$$\nx\n- 2y\n$$', 'p("So:") p(d{$$\nx\n- 2y\n$$})'],
-      ['a display formula inside a tight list item', '- item\n  $$\n  a\n\n  b\n  $$\n- next', 'ul(li("item" d{$$\na\n\nb\n$$}) li("next"))'],
+      [
+        'a display formula inside a tight list item',
+        '- item\n  $$\n  a\n\n  b\n  $$\n- next',
+        'ul(li("item" d{$$\na\n\nb\n$$}) li("next"))',
+      ],
       ['a display formula inside a loose list item', '- item\n\n  $$\n  a\n  $$', 'ul(li(p("item") p(d{$$\na\n$$})))'],
       ['a display formula inside a quote', '> a\n> $$\n> x\n>\n> y\n> $$', 'blockquote(p("a") p(d{$$\nx\n\ny\n$$}))'],
       ['text after the closer keeps the formula in its paragraph', '$$x$$ and more', 'p(d{$$x$$} " and more")'],
-      ['a formula running on from the line before is not cut', 'We have $$a +\n$$ b $$', 'p("We have " d{$$a +\n$$} " b $$")'],
+      [
+        'a formula running on from the line before is not cut',
+        'We have $$a +\n$$ b $$',
+        'p("We have " d{$$a +\n$$} " b $$")',
+      ],
       ['an unclosed opener is prose', 'a $$b\n\nc $d', 'p("a $$b") p("c $d")'],
     ])('%s', (_name, text, expected) => {
       expect(outline(markdown(text))).toBe(expected);
@@ -181,7 +224,11 @@ describe('Markdown answers', () => {
     it('a formula in a fenced or indented code block is code', () => {
       const html = markdown('```\n$$x$$ and $y$\n```\n\n    $z$');
       expect(html).not.toContain('seg-math');
-      expect(elements(html).filter((node) => node.tagName === 'code').map(textOf)).toEqual(['$$x$$ and $y$', '$z$']);
+      expect(
+        elements(html)
+          .filter((node) => node.tagName === 'code')
+          .map(textOf),
+      ).toEqual(['$$x$$ and $y$', '$z$']);
     });
   });
 
@@ -205,7 +252,8 @@ describe('Markdown answers', () => {
     const walk = (node: ChildNode, parent: Element | undefined) => {
       if (!isElement(node)) {
         const classes = parent ? classesOf(parent) : [];
-        if (node.nodeName === '#text' && !classes.includes('seg-text') && !classes.includes('md-image')) stray.push(JSON.stringify(textOf(node)));
+        if (node.nodeName === '#text' && !classes.includes('seg-text') && !classes.includes('md-image'))
+          stray.push(JSON.stringify(textOf(node)));
         return;
       }
       if (node.tagName === 'code' || node.tagName === 'mjx-container') return;
@@ -243,15 +291,24 @@ describe('plain texts (questions and prompts)', () => {
 describe('the typesetting budget', () => {
   // Display formulas whose source and cost take an eighth of the budget, give or take `extra`;
   // mostly spaces, which TeX skips, so that typesetting them is quick.
-  const eighth = (extra = 0, letter = 'x') => `$$${letter}${' '.repeat(TYPESET_BUDGET / 8 - FORMULA_COST - 6 + extra)}${letter}$$`;
+  const eighth = (extra = 0, letter = 'x') =>
+    `$$${letter}${' '.repeat(TYPESET_BUDGET / 8 - FORMULA_COST - 6 + extra)}${letter}$$`;
   const times = (count: number) => Array.from({ length: count }, () => eighth());
   // The filler is named "…" in the outline.
   const short = (html: string) => outline(html).replace(/([xy]) {20,}\1/g, '…');
 
   it.each<[string, string[], string]>([
     ['exactly the budget is all typeset', times(8), 'd{$$…$$} '.repeat(8).trim()],
-    ['one character past it leaves the last as prose after the note', [...times(7), eighth(1, 'y')], `${'d{$$…$$} '.repeat(7)}note "$$…$$"`],
-    ['everything after the first one past it stays prose', [...times(7), eighth(1, 'y'), '$z$'], `${'d{$$…$$} '.repeat(7)}note "$$…$$" "$z$"`],
+    [
+      'one character past it leaves the last as prose after the note',
+      [...times(7), eighth(1, 'y')],
+      `${'d{$$…$$} '.repeat(7)}note "$$…$$"`,
+    ],
+    [
+      'everything after the first one past it stays prose',
+      [...times(7), eighth(1, 'y'), '$z$'],
+      `${'d{$$…$$} '.repeat(7)}note "$$…$$" "$z$"`,
+    ],
   ])('%s', (_name, formulas, expected) => {
     expect(short(plain(formulas.join('')))).toBe(expected);
   });
@@ -297,13 +354,24 @@ describe('hostile input', () => {
     expect(
       all
         .filter((node) => classesOf(node).includes('seg-math'))
-        .every((node) => node.childNodes.length === 1 && isElement(node.childNodes[0]) && node.childNodes[0].tagName === 'mjx-container'),
+        .every(
+          (node) =>
+            node.childNodes.length === 1 &&
+            isElement(node.childNodes[0]) &&
+            node.childNodes[0].tagName === 'mjx-container',
+        ),
     ).toBe(true);
-    expect(all.filter((node) => ['a', 'script', 'img', 'b', 'use', 'image', 'foreignobject'].includes(node.tagName))).toEqual([]);
+    expect(
+      all.filter((node) => ['a', 'script', 'img', 'b', 'use', 'image', 'foreignobject'].includes(node.tagName)),
+    ).toEqual([]);
     const attributes = all.flatMap((node) => node.attrs.map((entry) => ({ tag: node.tagName, ...entry })));
-    expect(attributes.filter(({ name }) => ['href', 'xlink:href', 'src', 'id'].includes(name) || name.startsWith('on'))).toEqual([]);
+    expect(
+      attributes.filter(({ name }) => ['href', 'xlink:href', 'src', 'id'].includes(name) || name.startsWith('on')),
+    ).toEqual([]);
     // Only the formula's own source (data-tex, what a copy yields) may still name the targets.
-    expect(attributes.filter(({ name, value }) => name !== 'data-tex' && /url\s*\(|javascript:|evil\.test/i.test(value))).toEqual([]);
+    expect(
+      attributes.filter(({ name, value }) => name !== 'data-tex' && /url\s*\(|javascript:|evil\.test/i.test(value)),
+    ).toEqual([]);
     expect(all.flatMap(classesOf).filter((name) => !OWN_CLASS.test(name))).toEqual([]);
 
     // The commands TeX must not have are shown as unknown, not carried out.

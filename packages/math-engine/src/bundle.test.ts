@@ -41,7 +41,10 @@ describe('the engine bundle', () => {
     vm.runInContext(script, context);
     const handle = (context.KorvaltMathEngine as { handle: Handle }).handle;
     for (const markdown of [true, false]) {
-      expect(handle({ id: 1, kind: 'article', text: TEXT, markdown })).toEqual({ id: 1, html: renderArticle({ text: TEXT, markdown }) });
+      expect(handle({ id: 1, kind: 'article', text: TEXT, markdown })).toEqual({
+        id: 1,
+        html: renderArticle({ text: TEXT, markdown }),
+      });
     }
     expect(handle({ id: 2, kind: 'styles' })).toEqual({ id: 2, css: mathStyles() });
     expect(handle({ id: 3, kind: 'other' })).toEqual({ id: 3, error: 'not a request the math engine knows: other' });

@@ -22,7 +22,15 @@ describe('highlightedCode', () => {
     const html = highlightedCode(code, language);
     expect(html).toMatch(/<span class="hljs-/);
     // Only highlight.js's own spans around the escaped code.
-    expect(html!.replace(/<span class="[\w -]+">|<\/span>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&').replace(/&#x27;/g, "'")).toBe(code);
+    expect(
+      html!
+        .replace(/<span class="[\w -]+">|<\/span>/g, '')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&')
+        .replace(/&#x27;/g, "'"),
+    ).toBe(code);
   });
 
   it.each([
@@ -34,8 +42,16 @@ describe('highlightedCode', () => {
   });
 
   it.each([
-    ['a block at the limit is highlighted', 'let a;\n'.repeat(HIGHLIGHT_MAX_CHARS / 7).padEnd(HIGHLIGHT_MAX_CHARS, ' '), true],
-    ['a block past the limit is not', 'let a;\n'.repeat(HIGHLIGHT_MAX_CHARS / 7).padEnd(HIGHLIGHT_MAX_CHARS + 1, ' '), false],
+    [
+      'a block at the limit is highlighted',
+      'let a;\n'.repeat(HIGHLIGHT_MAX_CHARS / 7).padEnd(HIGHLIGHT_MAX_CHARS, ' '),
+      true,
+    ],
+    [
+      'a block past the limit is not',
+      'let a;\n'.repeat(HIGHLIGHT_MAX_CHARS / 7).padEnd(HIGHLIGHT_MAX_CHARS + 1, ' '),
+      false,
+    ],
     ['a line at its limit is highlighted', `x = ${'a'.repeat(HIGHLIGHT_MAX_LINE - 4)}\nlet b;`, true],
     ['a line past its limit is not', `x = ${'a'.repeat(HIGHLIGHT_MAX_LINE - 3)}\nlet b;`, false],
   ])('%s', (_name, code, highlighted) => {

@@ -24,7 +24,11 @@ describe('handleEngineMessage', () => {
 
   it.each<[string, unknown, { id: number; error: string }]>([
     ['an unknown kind', { id: 3, kind: 'typeset' }, { id: 3, error: 'not a request the math engine knows: typeset' }],
-    ['an article without text', { id: 4, kind: 'article' }, { id: 4, error: 'not a request the math engine knows: article' }],
+    [
+      'an article without text',
+      { id: 4, kind: 'article' },
+      { id: 4, error: 'not a request the math engine knows: article' },
+    ],
     ['no object at all', null, { id: -1, error: 'not a request the math engine knows: undefined' }],
   ])('answers %s with an error, never a throw', (_name, message, expected) => {
     expect(handleEngineMessage(message as EngineRequest)).toEqual(expected);
@@ -63,7 +67,15 @@ describe('handleEngineMessage', () => {
       // Chunks of 9 characters, and the whole answer last.
       for (let end = 12, id = 100; end < ANSWER.length + 9; end += 9, id += 1) {
         const text = ANSWER.slice(0, end);
-        const response = handleEngineMessage({ id, kind: 'article', text, markdown: true, blocks: true, view: 'v1', since: held?.id });
+        const response = handleEngineMessage({
+          id,
+          kind: 'article',
+          text,
+          markdown: true,
+          blocks: true,
+          view: 'v1',
+          since: held?.id,
+        });
         if (!('blocks' in response)) throw new Error(`not blocks: ${JSON.stringify(response)}`);
         const blocks = [...(held?.blocks.slice(0, response.from) ?? []), ...response.blocks];
         expect(blocks).toEqual(article.renderArticleBlocks({ text, markdown: true }));
@@ -84,7 +96,11 @@ describe('handleEngineMessage', () => {
       handleEngineMessage({ ...base, id: 0 });
       handleEngineMessage({ ...base, id: 1, since: 0 });
       const response = handleEngineMessage({ ...base, id: 2, ...overrides } as EngineRequest);
-      expect(response).toEqual({ id: 2, from: 0, blocks: article.renderArticleBlocks({ text: ANSWER, markdown: true }) });
+      expect(response).toEqual({
+        id: 2,
+        from: 0,
+        blocks: article.renderArticleBlocks({ text: ANSWER, markdown: true }),
+      });
     });
   });
 });

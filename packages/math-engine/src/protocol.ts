@@ -35,7 +35,4 @@ export interface ArticleBlocks {
 
 /** Each answer names the request it answers; `error` carries a failure instead of throwing across the channel. */
 export type EngineResponse =
-  | { id: number; html: string }
-  | ArticleBlocks
-  | { id: number; css: string }
-  | { id: number; error: string };
+  { id: number; html: string } | ArticleBlocks | { id: number; css: string } | { id: number; error: string };

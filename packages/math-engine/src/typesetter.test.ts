@@ -1,7 +1,8 @@
 import { FormulaCache } from './formula-cache';
 import { Typesetter } from './typesetter';
 
-const unknownCommands = (html: string) => [...html.matchAll(/<mtext mathcolor="red">([^<]*)<\/mtext>/g)].map((match) => match[1]);
+const unknownCommands = (html: string) =>
+  [...html.matchAll(/<mtext mathcolor="red">([^<]*)<\/mtext>/g)].map((match) => match[1]);
 
 describe('Typesetter', () => {
   it('converts a formula once: the second time comes from the cache, identical', () => {
@@ -18,7 +19,9 @@ describe('Typesetter', () => {
 
   it('gives each formula self-contained SVG and its assistive MathML', () => {
     const html = new Typesetter().formula('x + x + x', true);
-    expect(html).toMatch(/^<mjx-container class="MathJax" jax="SVG" display="true"[^>]*><svg [^]*<\/svg><mjx-assistive-mml [^]*<\/mjx-assistive-mml><\/mjx-container>$/);
+    expect(html).toMatch(
+      /^<mjx-container class="MathJax" jax="SVG" display="true"[^>]*><svg [^]*<\/svg><mjx-assistive-mml [^]*<\/mjx-assistive-mml><\/mjx-container>$/,
+    );
     expect(html).not.toMatch(/<use\b|\sid="/);
   });
 
@@ -31,7 +34,9 @@ describe('Typesetter', () => {
   it('shows MathJax failing on a formula as its output error box, not a broken article', () => {
     const math = new Typesetter();
     const html = math.formula('\\mmlToken{mglyph}[src="https://evil.test/g.png"]{x}', false);
-    expect(html).toMatch(/^<mjx-container class="MathJax mjx-output-error" jax="SVG"><span [^>]*>Math output error<\/span><\/mjx-container>$/);
+    expect(html).toMatch(
+      /^<mjx-container class="MathJax mjx-output-error" jax="SVG"><span [^>]*>Math output error<\/span><\/mjx-container>$/,
+    );
     expect(html).not.toContain('evil.test');
     // The next formula is typeset as usual.
     expect(math.formula('y', false)).toContain('<svg');
@@ -139,7 +144,10 @@ describe('the TeX that models write beyond the basics', () => {
   });
 
   it('takes no colour that could reach out of the page', () => {
-    const html = new Typesetter().formula('\\color{url(https://evil.test/a.png)}{x} \\textcolor{red;background:url(x)}{y}', false);
+    const html = new Typesetter().formula(
+      '\\color{url(https://evil.test/a.png)}{x} \\textcolor{red;background:url(x)}{y}',
+      false,
+    );
     expect(html).not.toMatch(/url\(|evil\.test/);
   });
 });

@@ -60,7 +60,11 @@ let handler: Handler<unknown, unknown, unknown> | undefined;
 // MathJax keeps its document handlers in one registry: the lite one, with the assistive MathML
 // and the safe filter, is made once however many typesetters there are.
 function liteHandler(): Handler<unknown, unknown, unknown> {
-  handler ??= SafeHandler(AssistiveMmlHandler(RegisterHTMLHandler(liteAdaptor()))) as Handler<unknown, unknown, unknown>;
+  handler ??= SafeHandler(AssistiveMmlHandler(RegisterHTMLHandler(liteAdaptor()))) as Handler<
+    unknown,
+    unknown,
+    unknown
+  >;
   return handler;
 }
 

@@ -37,14 +37,21 @@ export function secretAdvice(options: { configured: string | null; dataDir: stri
     `for example KORVALT_SECRET="$(cat ${file})". Keep that value private; it is not printed here.`,
   ];
   if (configured != null && (sealed == null || opens(configured, sealed))) {
-    return ['The stored API keys are sealed with KORVALT_SECRET as set here: start every server on PostgreSQL with the same KORVALT_SECRET.'];
+    return [
+      'The stored API keys are sealed with KORVALT_SECRET as set here: start every server on PostgreSQL with the same KORVALT_SECRET.',
+    ];
   }
   if (fromFile != null && (sealed == null || opens(fromFile, sealed))) {
-    const lead = configured != null ? 'KORVALT_SECRET as set here does not open the stored API keys; the data folder\'s secret file does.' : 'API keys are sealed with the secret the SQLite server kept in its data folder.';
+    const lead =
+      configured != null
+        ? "KORVALT_SECRET as set here does not open the stored API keys; the data folder's secret file does."
+        : 'API keys are sealed with the secret the SQLite server kept in its data folder.';
     return [lead, ...useFile];
   }
   if (sealed == null) {
-    return ['No API keys are stored: start the servers on PostgreSQL with any KORVALT_SECRET of at least 32 characters (openssl rand -base64 48), the same on every one.'];
+    return [
+      'No API keys are stored: start the servers on PostgreSQL with any KORVALT_SECRET of at least 32 characters (openssl rand -base64 48), the same on every one.',
+    ];
   }
   return [
     `Warning: neither KORVALT_SECRET${configured == null ? ' (not set here)' : ' as set here'} nor a secret file in the data folder opens the stored API keys.`,

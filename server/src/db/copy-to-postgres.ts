@@ -41,7 +41,8 @@ export type Source = { file: string; tables: SourceTable[]; db: SQLite.Database 
 
 export function openSource(dataDir: string): Source {
   const file = sqliteFile(dataDir);
-  if (!fs.existsSync(file)) throw new MoveError(`There is no korvalt-server database in ${dataDir}: ${file} does not exist.`);
+  if (!fs.existsSync(file))
+    throw new MoveError(`There is no korvalt-server database in ${dataDir}: ${file} does not exist.`);
   const db = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
     // One read transaction for the whole copy: every table is read as of the same moment, even if
@@ -56,15 +57,25 @@ export function openSource(dataDir: string): Source {
 
 function sourceTables(db: SQLite.Database): SourceTable[] {
   const names = db
-    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite\\_%' escape '\\' order by rowid")
+    .prepare(
+      "select name from sqlite_master where type = 'table' and name not like 'sqlite\\_%' escape '\\' order by rowid",
+    )
     .pluck()
     .all() as string[];
-  if (!names.includes('kysely_migration')) throw new MoveError('This file is not a korvalt-server database: it has no migration history.');
+  if (!names.includes('kysely_migration'))
+    throw new MoveError('This file is not a korvalt-server database: it has no migration history.');
   const tables = names.filter((name) => !MIGRATION_TABLES.has(name));
   return dependencyOrder(db, tables).map((name) => ({
     name,
-    columns: (db.prepare(`pragma table_info(${quoted(name)})`).all() as { name: string }[]).map((column) => column.name),
-    rows: Number(db.prepare(`select count(*) from ${quoted(name)}`).pluck().get()),
+    columns: (db.prepare(`pragma table_info(${quoted(name)})`).all() as { name: string }[]).map(
+      (column) => column.name,
+    ),
+    rows: Number(
+      db
+        .prepare(`select count(*) from ${quoted(name)}`)
+        .pluck()
+        .get(),
+    ),
   }));
 }
 
@@ -73,13 +84,21 @@ function dependencyOrder(db: SQLite.Database, tables: string[]): string[] {
   const needs = new Map(
     tables.map((name) => {
       const keys = db.prepare(`pragma foreign_key_list(${quoted(name)})`).all() as { table: string }[];
-      return [name, new Set(keys.map((key) => key.table).filter((target) => target !== name && tables.includes(target)))];
+      return [
+        name,
+        new Set(keys.map((key) => key.table).filter((target) => target !== name && tables.includes(target))),
+      ];
     }),
   );
   const ordered: string[] = [];
   while (ordered.length < tables.length) {
-    const next = tables.find((name) => !ordered.includes(name) && [...needs.get(name)!].every((target) => ordered.includes(target)));
-    if (!next) throw new MoveError(`The foreign keys of ${tables.filter((name) => !ordered.includes(name)).join(', ')} form a cycle.`);
+    const next = tables.find(
+      (name) => !ordered.includes(name) && [...needs.get(name)!].every((target) => ordered.includes(target)),
+    );
+    if (!next)
+      throw new MoveError(
+        `The foreign keys of ${tables.filter((name) => !ordered.includes(name)).join(', ')} form a cycle.`,
+      );
     ordered.push(next);
   }
   return ordered;
@@ -92,7 +111,9 @@ export async function checkSourceVersion(source: Source): Promise<void> {
   const known = Object.keys(await migrationProvider('sqlite').getMigrations()).sort();
   const unknown = applied.filter((name) => !known.includes(name));
   if (unknown.length) {
-    throw new MoveError(`The database was last used by a newer korvalt-server (migrations ${unknown.join(', ')} are unknown here). Move it with that version.`);
+    throw new MoveError(
+      `The database was last used by a newer korvalt-server (migrations ${unknown.join(', ')} are unknown here). Move it with that version.`,
+    );
   }
   const missing = known.filter((name) => !applied.includes(name));
   if (missing.length) {
@@ -152,20 +173,37 @@ export async function copyToPostgres(source: Source, url: string): Promise<Table
           select column_name from information_schema.columns
           where table_schema = current_schema() and table_name = ${table.name}`.execute(trx);
         const columns = new Set(targetColumns.rows.map((row) => row.column_name));
-        const differ = [...table.columns.filter((column) => !columns.has(column)), ...[...columns].filter((column) => !table.columns.includes(column))];
-        if (differ.length) throw new MoveError(`The table ${table.name} differs between the file and PostgreSQL (columns ${differ.join(', ')}); nothing was copied.`);
+        const differ = [
+          ...table.columns.filter((column) => !columns.has(column)),
+          ...[...columns].filter((column) => !table.columns.includes(column)),
+        ];
+        if (differ.length)
+          throw new MoveError(
+            `The table ${table.name} differs between the file and PostgreSQL (columns ${differ.join(', ')}); nothing was copied.`,
+          );
 
-        const overriding = identity.rows.some((row) => row.table_name === table.name) ? sql` overriding system value` : sql``;
-        const perInsert = Math.max(1, Math.min(MAX_ROWS_PER_INSERT, Math.floor(MAX_VALUES_PER_INSERT / table.columns.length)));
+        const overriding = identity.rows.some((row) => row.table_name === table.name)
+          ? sql` overriding system value`
+          : sql``;
+        const perInsert = Math.max(
+          1,
+          Math.min(MAX_ROWS_PER_INSERT, Math.floor(MAX_VALUES_PER_INSERT / table.columns.length)),
+        );
         const names = sql.join(table.columns.map((column) => sql.ref(column)));
         const insert = async (rows: unknown[][], first: number) => {
           try {
-            await sql`insert into ${sql.table(table.name)} (${names})${overriding} values ${sql.join(rows.map((row) => sql`(${sql.join(row)})`))}`.execute(trx);
+            await sql`insert into ${sql.table(table.name)} (${names})${overriding} values ${sql.join(rows.map((row) => sql`(${sql.join(row)})`))}`.execute(
+              trx,
+            );
           } catch (error) {
-            throw new MoveError(`Copying ${table.name} failed at rows ${first + 1} to ${first + rows.length}: ${(error as Error).message}. Nothing was copied.`);
+            throw new MoveError(
+              `Copying ${table.name} failed at rows ${first + 1} to ${first + rows.length}: ${(error as Error).message}. Nothing was copied.`,
+            );
           }
         };
-        const read = source.db.prepare(`select ${table.columns.map(quoted).join(', ')} from ${quoted(table.name)}`).raw(true);
+        const read = source.db
+          .prepare(`select ${table.columns.map(quoted).join(', ')} from ${quoted(table.name)}`)
+          .raw(true);
         let chunk: unknown[][] = [];
         let copied = 0;
         for (const row of read.iterate() as IterableIterator<unknown[]>) {
@@ -181,13 +219,17 @@ export async function copyToPostgres(source: Source, url: string): Promise<Table
 
         const stored = await sql<{ n: number }>`select count(*)::int as n from ${sql.table(table.name)}`.execute(trx);
         if (stored.rows[0].n !== table.rows || copied !== table.rows) {
-          throw new MoveError(`${table.name}: ${table.rows} rows in the file but ${stored.rows[0].n} in PostgreSQL; nothing was copied.`);
+          throw new MoveError(
+            `${table.name}: ${table.rows} rows in the file but ${stored.rows[0].n} in PostgreSQL; nothing was copied.`,
+          );
         }
         counts.push({ table: table.name, rows: table.rows });
       }
       // The copied rows kept their ids; the sequences must hand out the next free one, not 1.
       for (const { table_name, column_name } of identity.rows) {
-        await sql`select setval(pg_get_serial_sequence(${quoted(table_name)}, ${column_name}), coalesce(max(${sql.ref(column_name)}), 1), max(${sql.ref(column_name)}) is not null) from ${sql.table(table_name)}`.execute(trx);
+        await sql`select setval(pg_get_serial_sequence(${quoted(table_name)}, ${column_name}), coalesce(max(${sql.ref(column_name)}), 1), max(${sql.ref(column_name)}) is not null) from ${sql.table(table_name)}`.execute(
+          trx,
+        );
       }
       return counts;
     });

@@ -38,7 +38,9 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
     // An idle connection the database ends (a restart, a failover, an administrator) reports here;
     // unheard, the error would end the whole process. The pool opens a new connection when needed.
     pool.on('error', (error) => {
-      process.stderr.write(`${JSON.stringify({ level: 40, time: Date.now(), msg: 'a PostgreSQL connection was closed by the database', reason: error.message })}\n`);
+      process.stderr.write(
+        `${JSON.stringify({ level: 40, time: Date.now(), msg: 'a PostgreSQL connection was closed by the database', reason: error.message })}\n`,
+      );
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
@@ -57,7 +59,9 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
   file.pragma('busy_timeout = 10000');
   // SQLite's own lower() folds ASCII letters only; the web search folds every letter, as
   // PostgreSQL's lower() does under a UTF-8 locale.
-  file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
   return { db, engine: 'sqlite', close: () => db.destroy() };
@@ -69,7 +73,9 @@ async function migrate(db: Db, engine: Engine): Promise<void> {
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? '');
-    throw new Error(`The database schema could not be brought up to date${failed ? ` (migration ${failed.migrationName})` : ''}: ${reason}`);
+    throw new Error(
+      `The database schema could not be brought up to date${failed ? ` (migration ${failed.migrationName})` : ''}: ${reason}`,
+    );
   }
 }
 

@@ -7,7 +7,9 @@ import type { Engine } from './engine';
 function migrations(engine: Engine): Record<string, Migration> {
   // Row ids: SQLite's integer primary key counts by itself; PostgreSQL needs an identity column.
   const id = (builder: { primaryKey(): any }) =>
-    engine === 'postgres' ? (builder as any).primaryKey().generatedByDefaultAsIdentity() : (builder as any).primaryKey().autoIncrement();
+    engine === 'postgres'
+      ? (builder as any).primaryKey().generatedByDefaultAsIdentity()
+      : (builder as any).primaryKey().autoIncrement();
   const time = 'bigint' as const;
   const real = engine === 'postgres' ? ('double precision' as const) : ('real' as const);
 
@@ -83,12 +85,18 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('batch_json', 'text')
           .addUniqueConstraint('conversations_account_external', ['account_id', 'external_id'])
           .execute();
-        await db.schema.createIndex('conversations_changed').on('conversations').columns(['account_id', 'changed_at']).execute();
+        await db.schema
+          .createIndex('conversations_changed')
+          .on('conversations')
+          .columns(['account_id', 'changed_at'])
+          .execute();
 
         await db.schema
           .createTable('messages')
           .addColumn('id', 'integer', id)
-          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
           .addColumn('position', 'integer', (c) => c.notNull())
           .addColumn('role', 'text', (c) => c.notNull())
           .addColumn('content', 'text', (c) => c.notNull())
@@ -102,13 +110,19 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('cost', real)
           .addColumn('created_at', time, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('messages_conversation').on('messages').columns(['conversation_id', 'position']).execute();
+        await db.schema
+          .createIndex('messages_conversation')
+          .on('messages')
+          .columns(['conversation_id', 'position'])
+          .execute();
 
         await db.schema
           .createTable('device_conversations')
           .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
           .addColumn('device_name', 'text', (c) => c.notNull())
-          .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id').onDelete('cascade'))
+          .addColumn('conversation_id', 'integer', (c) =>
+            c.notNull().references('conversations.id').onDelete('cascade'),
+          )
           .addColumn('seen_hashes', 'text', (c) => c.notNull())
           .addColumn('resend', 'integer', (c) => c.notNull().defaultTo(0))
           .addPrimaryKeyConstraint('device_conversations_key', ['account_id', 'device_name', 'conversation_id'])
@@ -143,7 +157,13 @@ function migrations(engine: Engine): Record<string, Migration> {
     // the index lets exactly one insert win.
     '0002-one-owner': {
       async up(db: Kysely<any>) {
-        await db.schema.createIndex('accounts_one_owner').on('accounts').column('is_owner').unique().where('is_owner', '=', 1).execute();
+        await db.schema
+          .createIndex('accounts_one_owner')
+          .on('accounts')
+          .column('is_owner')
+          .unique()
+          .where('is_owner', '=', 1)
+          .execute();
       },
       async down(db: Kysely<any>) {
         await db.schema.dropIndex('accounts_one_owner').execute();
@@ -155,4 +175,3 @@ function migrations(engine: Engine): Record<string, Migration> {
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };
 }
-

@@ -25,7 +25,9 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
   write(': asking the model\n\n');
   const keepAlive = setInterval(() => write(': still answering\n\n'), KEEP_ALIVE_MS);
   void runTrackedAsk(ctx, prepared, (text) => send('delta', { text }))
-    .then(({ question, answer, cutOff }) => (cutOff ? send('error', { detail: cutOff, question, answer }) : send('done', { question, answer })))
+    .then(({ question, answer, cutOff }) =>
+      cutOff ? send('error', { detail: cutOff, question, answer }) : send('done', { question, answer }),
+    )
     .catch((error: unknown) => {
       if (error instanceof AskFailed || error instanceof HttpError) return send('error', { detail: error.message });
       ctx.log.error({ err: error }, 'asking in a dialog failed');
@@ -41,10 +43,12 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
 // Sends the answer to a checked question as the stream of events above; for the API's route and
 // the web page's alike.
 export function replyWithAnswer(ctx: AppContext, reply: FastifyReply, prepared: PreparedAsk): FastifyReply {
-  return reply
-    .header('content-type', 'text/event-stream; charset=utf-8')
-    .header('cache-control', 'no-cache, no-transform')
-    // nginx would otherwise hold the pieces back until its buffer fills.
-    .header('x-accel-buffering', 'no')
-    .send(streamAnswer(ctx, prepared));
+  return (
+    reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-cache, no-transform')
+      // nginx would otherwise hold the pieces back until its buffer fills.
+      .header('x-accel-buffering', 'no')
+      .send(streamAnswer(ctx, prepared))
+  );
 }

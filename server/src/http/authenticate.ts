@@ -15,7 +15,11 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new HttpError(401, 'Sign in first: this request carries no session token.');
   const signedIn = await findSession(ctx, match[1], cleanDeviceName(request.headers['x-device-name']));
-  if (!signedIn) throw new HttpError(401, 'This session token is not accepted: it was revoked or never issued. Pair the device again.');
+  if (!signedIn)
+    throw new HttpError(
+      401,
+      'This session token is not accepted: it was revoked or never issued. Pair the device again.',
+    );
   return signedIn;
 }
 

@@ -29,7 +29,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) return reply.status(400).send({ detail: validationDetail(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({ detail: `The request is larger than this server accepts (${Math.round(app.initialConfig.bodyLimit! / 1048576)} MB).` });
+        return reply.status(413).send({
+          detail: `The request is larger than this server accepts (${Math.round(app.initialConfig.bodyLimit! / 1048576)} MB).`,
+        });
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.status(400).send({ detail: 'The request body is not valid JSON.' });
@@ -47,7 +49,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
   });
-  app.setNotFoundHandler((request, reply) => reply.status(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ detail: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` }),
+  );
 }
 
 // Refusals of the router itself, made before any route or error handler runs; given to Fastify as
@@ -55,11 +59,17 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   switch (error.code) {
     case 'FST_ERR_BAD_URL':
-      return reply.status(400).send({ detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' });
+      return reply
+        .status(400)
+        .send({ detail: 'The address of this request is not valid: a part of it is wrongly percent-encoded.' });
     case 'FST_ERR_MAX_PARAM_LENGTH':
-      return reply.status(400).send({ detail: 'A part of the address of this request is longer than this server accepts.' });
+      return reply
+        .status(400)
+        .send({ detail: 'A part of the address of this request is longer than this server accepts.' });
     default:
       request.log.error({ err: error }, 'request failed in the router');
-      return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
+      return reply
+        .status(500)
+        .send({ detail: 'The server failed to handle this request; the details are in its log.' });
   }
 }

@@ -56,7 +56,11 @@ function storable(value: unknown): unknown {
 type Done = (error: Error | null, value?: unknown) => void;
 
 export function installJsonBodies(app: FastifyInstance): void {
-  const defaultParse = app.getDefaultJsonParser('error', 'error') as (request: FastifyRequest, body: string, done: Done) => void;
+  const defaultParse = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: Done,
+  ) => void;
 
   // The default parser for anything it might refuse (an empty body, a prototype key, a byte-order
   // mark, broken JSON): its refusals are the ones the error handler words.

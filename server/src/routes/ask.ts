@@ -30,12 +30,21 @@ const askSchema = {
 } as const;
 
 export function askRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: AskBody }>('/api/chat/ask', { onRequest: signInFirst(ctx), schema: { body: askSchema, response: refusalsOnly } }, async (request, reply) => {
-    const signedIn = await authenticate(ctx, request);
-    const { external_id, question, model, reasoning_effort } = request.body;
-    const prepared = await prepareAsk(ctx, signedIn.account.id, { externalId: external_id, question, model, reasoningEffort: reasoning_effort });
-    return replyWithAnswer(ctx, reply, prepared);
-  });
+  app.post<{ Body: AskBody }>(
+    '/api/chat/ask',
+    { onRequest: signInFirst(ctx), schema: { body: askSchema, response: refusalsOnly } },
+    async (request, reply) => {
+      const signedIn = await authenticate(ctx, request);
+      const { external_id, question, model, reasoning_effort } = request.body;
+      const prepared = await prepareAsk(ctx, signedIn.account.id, {
+        externalId: external_id,
+        question,
+        model,
+        reasoningEffort: reasoning_effort,
+      });
+      return replyWithAnswer(ctx, reply, prepared);
+    },
+  );
   app.addHook('onClose', async () => {
     await waitForRunningAsks(ctx);
   });

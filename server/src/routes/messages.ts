@@ -14,11 +14,15 @@ const PATH = '/api/sync/dialogs/:externalId/messages/:messageId';
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.delete<{ Params: Params }>(PATH, { onRequest, schema: { response: replies({ 200: object({ deleted: flag }) }) } }, async (request) => {
-    const signedIn = await authenticate(ctx, request);
-    await deleteMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId);
-    return { deleted: true };
-  });
+  app.delete<{ Params: Params }>(
+    PATH,
+    { onRequest, schema: { response: replies({ 200: object({ deleted: flag }) }) } },
+    async (request) => {
+      const signedIn = await authenticate(ctx, request);
+      await deleteMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId);
+      return { deleted: true };
+    },
+  );
 
   app.patch<{ Params: Params; Body: { content: string } }>(
     PATH,
@@ -31,7 +35,13 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
-      return editMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId, request.body.content);
+      return editMessage(
+        ctx,
+        signedIn.account.id,
+        request.params.externalId,
+        request.params.messageId,
+        request.body.content,
+      );
     },
   );
 }

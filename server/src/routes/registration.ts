@@ -10,7 +10,6 @@ import { checkEmail, checkNewPassword, registerEmailAccount } from '../services/
 import { registrationAllowed } from '../services/auth/registration-switch';
 import { limitPerLogin } from '../services/auth/sign-in';
 
-
 export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/register',
@@ -27,7 +26,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request) => {
       if (!(await registrationAllowed(ctx))) {
-        throw new HttpError(403, "Sign-up is closed on this server: ask its owner for an account or a pairing code.");
+        throw new HttpError(403, 'Sign-up is closed on this server: ask its owner for an account or a pairing code.');
       }
       const email = checkEmail(request.body.email);
       checkNewPassword(request.body.password);

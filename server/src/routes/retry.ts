@@ -25,12 +25,25 @@ const replyDetails = Object.fromEntries([
 
 // One entry per model asked, in the order asked: its answer as stored, or why it gave none.
 const retryReply = object({
-  responses: listOf(object({ ok: flag, content: nullableText, error: nullableText, message_id: nullableNumber, model: text, ...replyDetails })),
+  responses: listOf(
+    object({
+      ok: flag,
+      content: nullableText,
+      error: nullableText,
+      message_id: nullableNumber,
+      model: text,
+      ...replyDetails,
+    }),
+  ),
 });
 
 export function retryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Body: RetryRequest }>('/api/chat/retry', { onRequest: signInFirst(ctx), schema: { body: retrySchema, response: replies({ 200: retryReply }) } }, async (request) => {
-    const signedIn = await authenticate(ctx, request);
-    return retryMessage(ctx, signedIn.account.id, request.body);
-  });
+  app.post<{ Body: RetryRequest }>(
+    '/api/chat/retry',
+    { onRequest: signInFirst(ctx), schema: { body: retrySchema, response: replies({ 200: retryReply }) } },
+    async (request) => {
+      const signedIn = await authenticate(ctx, request);
+      return retryMessage(ctx, signedIn.account.id, request.body);
+    },
+  );
 }

@@ -36,7 +36,12 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest, schema: { body: pushBodySchema, response: { 200: pushReplySchema, ...refusals } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
-      return applyPush(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), request.body ?? {});
+      return applyPush(
+        ctx,
+        signedIn.account.id,
+        deviceOf(request.headers['x-device-name'], signedIn.sessionId),
+        request.body ?? {},
+      );
     },
   );
 

@@ -35,7 +35,14 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
 
   async function showDevices(reply: FastifyReply, signedIn: WebSignedIn): Promise<FastifyReply> {
     const sessions = await listSessions(ctx, signedIn.account.id);
-    return sendPage(reply, 200, devicesPage(sessions.map((session) => ({ ...session, current: session.id === signedIn.sessionId })), header(signedIn)));
+    return sendPage(
+      reply,
+      200,
+      devicesPage(
+        sessions.map((session) => ({ ...session, current: session.id === signedIn.sessionId })),
+        header(signedIn),
+      ),
+    );
   }
 
   app.get('/devices', async (request, reply) => {
@@ -76,14 +83,32 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
 export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
   const { formField, header, notFound, sendPage } = kit;
 
-  async function showAdmin(reply: FastifyReply, signedIn: WebSignedIn, status: number, extra: Pick<AdminView, 'done' | 'problem' | 'login'> = {}) {
-    const [serverState, registrationOpen, accounts] = await Promise.all([serverStatus(ctx), registrationAllowed(ctx), listAccounts(ctx)]);
-    return sendPage(reply, status, adminPage({ status: serverState, registrationOpen, accounts, ...extra }, header(signedIn)));
+  async function showAdmin(
+    reply: FastifyReply,
+    signedIn: WebSignedIn,
+    status: number,
+    extra: Pick<AdminView, 'done' | 'problem' | 'login'> = {},
+  ) {
+    const [serverState, registrationOpen, accounts] = await Promise.all([
+      serverStatus(ctx),
+      registrationAllowed(ctx),
+      listAccounts(ctx),
+    ]);
+    return sendPage(
+      reply,
+      status,
+      adminPage({ status: serverState, registrationOpen, accounts, ...extra }, header(signedIn)),
+    );
   }
 
   // Carries out one change of the owner's page and shows the page again: with what was done, or
   // with the refusal's own words and status.
-  async function adminChange(reply: FastifyReply, signedIn: WebSignedIn, change: () => Promise<string>, login?: string) {
+  async function adminChange(
+    reply: FastifyReply,
+    signedIn: WebSignedIn,
+    change: () => Promise<string>,
+    login?: string,
+  ) {
     try {
       const done = await change();
       return showAdmin(reply, signedIn, 200, { done });
@@ -111,7 +136,8 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
       reply,
       signedIn,
       async () => {
-        if (password.length > MAX_PASSWORD) throw new HttpError(400, `A password has at most ${MAX_PASSWORD} characters.`);
+        if (password.length > MAX_PASSWORD)
+          throw new HttpError(400, `A password has at most ${MAX_PASSWORD} characters.`);
         const created = await createClientAccount(ctx, login, password, null);
         return `Created the client account “${created.login}”: it signs in with this login and password, in the app or here.`;
       },
@@ -125,7 +151,8 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
     const password = formField(request.body, 'password');
     return adminChange(reply, signedIn, async () => {
       if (id == null) throw new HttpError(404, 'There is no such client account.');
-      if (password.length > MAX_PASSWORD) throw new HttpError(400, `A password has at most ${MAX_PASSWORD} characters.`);
+      if (password.length > MAX_PASSWORD)
+        throw new HttpError(400, `A password has at most ${MAX_PASSWORD} characters.`);
       await setClientPassword(ctx, id, password);
       const account = await findOtherAccount(id);
       return `The password of “${account ? accountName(account) : id}” is reset; its devices stay signed in (revoke them from its own Devices page, or delete the account).`;
@@ -147,7 +174,11 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
     if (formField(request.body, 'confirm') !== 'yes') {
       if (!account || id == null) return notFound(reply, signedIn, 'account');
       const problem = 'Tick the box to confirm: deleting the account deletes its data too.';
-      return sendPage(reply, 400, deleteAccountPage(account, await accountHoldings(ctx, id), header(signedIn), problem));
+      return sendPage(
+        reply,
+        400,
+        deleteAccountPage(account, await accountHoldings(ctx, id), header(signedIn), problem),
+      );
     }
     return adminChange(reply, signedIn, async () => {
       // The service's own refusals (no such account, the owner's own) come back in its words.

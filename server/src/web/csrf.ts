@@ -66,7 +66,10 @@ export type Refusal = { title: string; text: string };
 // form token it must carry (null when there is none to carry, which refuses it too).
 export function formRefusal(ctx: AppContext, request: FastifyRequest, expected: string | null): Refusal | null {
   if (crossSite(ctx, request)) {
-    return { title: 'Refused: sent from another site', text: 'This form was sent from a page of another site, so it was not carried out. Open this server’s own page and try again.' };
+    return {
+      title: 'Refused: sent from another site',
+      text: 'This form was sent from a page of another site, so it was not carried out. Open this server’s own page and try again.',
+    };
   }
   const given = (request.body as Record<string, unknown> | null | undefined)?.[CSRF_FIELD];
   if (expected == null || !sameToken(given, expected)) {

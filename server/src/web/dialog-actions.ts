@@ -38,21 +38,37 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   const { formField, header, notFound, sendPage } = kit;
 
   // The dialog again with a refusal above its ask form; an unknown dialog is the 404 page.
-  async function showAgain(reply: FastifyReply, signedIn: WebSignedIn, externalId: string, status: number, notice: DialogNotice): Promise<FastifyReply> {
+  async function showAgain(
+    reply: FastifyReply,
+    signedIn: WebSignedIn,
+    externalId: string,
+    status: number,
+    notice: DialogNotice,
+  ): Promise<FastifyReply> {
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', externalId);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
     return sendPage(reply, status, dialogPage(dialog, header(signedIn), notice));
   }
 
   // A service's refusal as a page: not found as the 404 page, anything else above the form.
-  async function refusal(error: unknown, reply: FastifyReply, signedIn: WebSignedIn, externalId: string, notice: DialogNotice = {}): Promise<FastifyReply> {
+  async function refusal(
+    error: unknown,
+    reply: FastifyReply,
+    signedIn: WebSignedIn,
+    externalId: string,
+    notice: DialogNotice = {},
+  ): Promise<FastifyReply> {
     if (!(error instanceof HttpError)) throw error;
-    if (error.statusCode === 404) return notFound(reply, signedIn, error.detail === NO_SUCH_MESSAGE ? 'message' : 'dialog');
+    if (error.statusCode === 404)
+      return notFound(reply, signedIn, error.detail === NO_SUCH_MESSAGE ? 'message' : 'dialog');
     return showAgain(reply, signedIn, externalId, error.statusCode, { ...notice, problem: error.detail });
   }
 
   const back = (reply: FastifyReply, externalId: string, messageId?: number, cutOff = false) =>
-    reply.redirect(`${dialogAddress(externalId)}${cutOff ? `?answer=${CUT_OFF_MARK}` : ''}${messageId == null ? '' : `#m-${messageId}`}`, 303);
+    reply.redirect(
+      `${dialogAddress(externalId)}${cutOff ? `?answer=${CUT_OFF_MARK}` : ''}${messageId == null ? '' : `#m-${messageId}`}`,
+      303,
+    );
 
   app.post<{ Params: DialogParams }>('/dialogs/:id/ask', { bodyLimit: ASK_BODY_LIMIT }, async (request, reply) => {
     const signedIn = signedInOf(request);
@@ -63,7 +79,11 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
       model: formField(request.body, 'model'),
       reasoningEffort: formField(request.body, 'reasoning_effort'),
     };
-    const typed: DialogNotice = { question: asked.question, model: asked.model ?? '', effort: asked.reasoningEffort ?? '' };
+    const typed: DialogNotice = {
+      question: asked.question,
+      model: asked.model ?? '',
+      effort: asked.reasoningEffort ?? '',
+    };
     if (wantsStream(request)) {
       try {
         return replyWithAnswer(ctx, reply, await prepareAsk(ctx, signedIn.account.id, asked));
@@ -79,21 +99,33 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
       const { answer, cutOff } = await runTrackedAsk(ctx, prepared, () => undefined);
       return back(reply, externalId, answer.id, cutOff !== null);
     } catch (error) {
-      if (error instanceof AskFailed) return showAgain(reply, signedIn, externalId, 502, { ...typed, problem: error.message });
+      if (error instanceof AskFailed)
+        return showAgain(reply, signedIn, externalId, 502, { ...typed, problem: error.message });
       return refusal(error, reply, signedIn, externalId, typed);
     }
   });
 
-  app.post<{ Params: MessageParams }>('/dialogs/:id/messages/:messageId/edit', { bodyLimit: EDIT_BODY_LIMIT }, async (request, reply) => {
-    const signedIn = signedInOf(request);
-    const { id: externalId, messageId } = request.params;
-    try {
-      const { id } = await editMessage(ctx, signedIn.account.id, externalId, messageId, formField(request.body, 'content'), true);
-      return back(reply, externalId, id);
-    } catch (error) {
-      return refusal(error, reply, signedIn, externalId);
-    }
-  });
+  app.post<{ Params: MessageParams }>(
+    '/dialogs/:id/messages/:messageId/edit',
+    { bodyLimit: EDIT_BODY_LIMIT },
+    async (request, reply) => {
+      const signedIn = signedInOf(request);
+      const { id: externalId, messageId } = request.params;
+      try {
+        const { id } = await editMessage(
+          ctx,
+          signedIn.account.id,
+          externalId,
+          messageId,
+          formField(request.body, 'content'),
+          true,
+        );
+        return back(reply, externalId, id);
+      } catch (error) {
+        return refusal(error, reply, signedIn, externalId);
+      }
+    },
+  );
 
   app.post<{ Params: MessageParams }>('/dialogs/:id/messages/:messageId/delete', async (request, reply) => {
     const signedIn = signedInOf(request);
@@ -118,7 +150,10 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
         reasoning_effort: formField(request.body, 'reasoning_effort'),
       });
       const [outcome] = responses;
-      if (!outcome.ok) return showAgain(reply, signedIn, externalId, 502, { problem: `${outcome.model} did not answer: ${outcome.error}` });
+      if (!outcome.ok)
+        return showAgain(reply, signedIn, externalId, 502, {
+          problem: `${outcome.model} did not answer: ${outcome.error}`,
+        });
       return back(reply, externalId, outcome.message_id!);
     } catch (error) {
       return refusal(error, reply, signedIn, externalId);

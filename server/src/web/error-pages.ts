@@ -12,12 +12,31 @@ import type { WebKit } from './web-kit';
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    const text = error instanceof HttpError ? error.detail : status < 500 ? error.message || 'The request was refused.' : 'The server failed to handle this request; the details are in its log.';
+    const status =
+      error instanceof HttpError
+        ? error.statusCode
+        : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+    const text =
+      error instanceof HttpError
+        ? error.detail
+        : status < 500
+          ? error.message || 'The request was refused.'
+          : 'The server failed to handle this request; the details are in its log.';
     if (status >= 500) request.log.error({ err: error }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));
-      return sendPage(reply, status, signInPage({ formToken: loginFormToken(request, reply), login: formField(request.body, 'login'), problem: text, next }));
+      return sendPage(
+        reply,
+        status,
+        signInPage({
+          formToken: loginFormToken(request, reply),
+          login: formField(request.body, 'login'),
+          problem: text,
+          next,
+        }),
+      );
     }
     return sendPage(reply, status, messagePage(status === 429 ? 'Too many attempts' : 'This did not work', text));
   });

@@ -59,15 +59,21 @@ export function page({ title, body, signedIn, math, styles = [], scripts = [] }:
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · Korvalt</title>
 <link rel="stylesheet" href="/static/style.css">
-${math ? html`<link rel="stylesheet" href="/static/math.css">
-<script src="/static/copy.js" defer></script>` : ''}
+${
+  math
+    ? html`<link rel="stylesheet" href="/static/math.css">
+<script src="/static/copy.js" defer></script>`
+    : ''
+}
 ${styles.map((name) => html`<link rel="stylesheet" href="/static/${name}">\n`)}${scripts.map((name) => html`<script src="/static/${name}" defer></script>\n`)}</head><body>
 <header class="top"><a class="brand" href="/">Korvalt</a>
-${signedIn
+${
+  signedIn
     ? html`<nav class="pages"><a href="/">Conversations</a> <a href="/devices">Devices</a> <a href="/pair">Pair a phone</a>${signedIn.owner ? html` <a href="/admin">Server</a>` : ''}</nav>
 <span class="who">${signedIn.label}</span>
 <form method="post" action="/logout" class="inline">${formTokenField(signedIn.csrfToken)}<button type="submit">Sign out</button></form>`
-    : ''}
+    : ''
+}
 </header>
 <main>
 ${body}

@@ -20,11 +20,15 @@ const FORM_BODY_LIMIT = 64 * 1024;
 export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const kit = createWebKit(ctx);
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
-    const form: Form = Object.create(null);
-    for (const [key, value] of new URLSearchParams(body as string)) if (!(key in form)) form[key] = value;
-    done(null, form);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      const form: Form = Object.create(null);
+      for (const [key, value] of new URLSearchParams(body as string)) if (!(key in form)) form[key] = value;
+      done(null, form);
+    },
+  );
 
   app.addHook('onSend', async (_request, reply, payload) => {
     addSecurityHeaders(reply);

@@ -25,7 +25,8 @@ declare module 'fastify' {
 
 // The signed-in account of a request inside a guarded scope.
 export function signedInOf(request: FastifyRequest): WebSignedIn {
-  if (!request.webSignedIn) throw new Error(`${request.method} ${request.routeOptions.url} is not behind the sign-in guard`);
+  if (!request.webSignedIn)
+    throw new Error(`${request.method} ${request.routeOptions.url} is not behind the sign-in guard`);
   return request.webSignedIn;
 }
 
@@ -37,7 +38,9 @@ export function guardSignIn(app: FastifyInstance, ctx: AppContext, kit: WebKit):
     if (!page && kit.refuseForgery(request, reply, signedIn ? sessionFormToken(signedIn.token) : null)) return reply;
     if (!signedIn) {
       // A page asked for goes back to it after sign-in; a form post starts again from its page.
-      return reply.header('cache-control', 'no-store').redirect(request.method === 'GET' ? signInAddress(request.url) : '/login', 303);
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(request.method === 'GET' ? signInAddress(request.url) : '/login', 303);
     }
     request.webSignedIn = signedIn;
   });

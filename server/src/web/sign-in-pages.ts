@@ -38,7 +38,16 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
     const password = formField(request.body, 'password');
     const next = safeReturn(formField(request.body, 'next'));
     if (!password || password.length > 1024 || login.length > 320) {
-      return sendPage(reply, 400, signInPage({ formToken: loginFormToken(request, reply), login, problem: 'Enter the password (at most 1024 characters).', next }));
+      return sendPage(
+        reply,
+        400,
+        signInPage({
+          formToken: loginFormToken(request, reply),
+          login,
+          problem: 'Enter the password (at most 1024 characters).',
+          next,
+        }),
+      );
     }
     const accountId = await passwordSignIn(ctx, login, password);
     await startWebSession(ctx, request, reply, accountId);

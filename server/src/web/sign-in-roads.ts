@@ -8,7 +8,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { signInRateLimit } from '../http/sign-in-limit';
-import { googleCallbackUrl, finishGoogleSignIn, SignInRefused, startGoogleSignIn } from '../services/auth/google-sign-in';
+import {
+  googleCallbackUrl,
+  finishGoogleSignIn,
+  SignInRefused,
+  startGoogleSignIn,
+} from '../services/auth/google-sign-in';
 import { confirmEmail } from '../services/auth/registration';
 import { sendHtmlPage } from './html-page';
 
@@ -17,26 +22,36 @@ const APP_REDIRECT = 'korvalt://oauth';
 export function signInRoads(app: FastifyInstance, ctx: AppContext): void {
   const rateLimit = signInRateLimit(ctx);
 
-  app.get<{ Querystring: { client?: unknown } }>('/api/auth/oauth/google/start', { config: { rateLimit } }, async (request, reply) => {
-    if (request.query.client !== 'phone') {
-      throw new HttpError(400, 'Google sign-in is started from the Korvalt app, whose address ends in "?client=phone"; no other client is served here.');
-    }
-    if (!ctx.config.google) {
-      return sendHtmlPage(reply, 404, {
-        title: 'Google sign-in is not set up on this server',
-        paragraphs: [
-          `Its owner can turn it on by setting \`KORVALT_GOOGLE_CLIENT_ID\` and \`KORVALT_GOOGLE_CLIENT_SECRET\` to an OAuth client of the kind "Web application" from the Google Cloud console, whose authorised redirect address is \`${googleCallbackUrl(ctx)}\`, and restarting the server.`,
-          'Until then, pair the app with a pairing code, the server password, or a login and password.',
-        ],
-      });
-    }
-    try {
-      return reply.redirect(await startGoogleSignIn(ctx, 'phone'), 302);
-    } catch (error) {
-      if (!(error instanceof SignInRefused)) throw error;
-      return sendHtmlPage(reply, error.status, { title: 'Google sign-in could not start', paragraphs: [error.message] });
-    }
-  });
+  app.get<{ Querystring: { client?: unknown } }>(
+    '/api/auth/oauth/google/start',
+    { config: { rateLimit } },
+    async (request, reply) => {
+      if (request.query.client !== 'phone') {
+        throw new HttpError(
+          400,
+          'Google sign-in is started from the Korvalt app, whose address ends in "?client=phone"; no other client is served here.',
+        );
+      }
+      if (!ctx.config.google) {
+        return sendHtmlPage(reply, 404, {
+          title: 'Google sign-in is not set up on this server',
+          paragraphs: [
+            `Its owner can turn it on by setting \`KORVALT_GOOGLE_CLIENT_ID\` and \`KORVALT_GOOGLE_CLIENT_SECRET\` to an OAuth client of the kind "Web application" from the Google Cloud console, whose authorised redirect address is \`${googleCallbackUrl(ctx)}\`, and restarting the server.`,
+            'Until then, pair the app with a pairing code, the server password, or a login and password.',
+          ],
+        });
+      }
+      try {
+        return reply.redirect(await startGoogleSignIn(ctx, 'phone'), 302);
+      } catch (error) {
+        if (!(error instanceof SignInRefused)) throw error;
+        return sendHtmlPage(reply, error.status, {
+          title: 'Google sign-in could not start',
+          paragraphs: [error.message],
+        });
+      }
+    },
+  );
 
   app.get('/api/auth/oauth/google/callback', { config: { rateLimit } }, async (request, reply) => {
     const search = new URL(request.url, 'http://callback.invalid').search;

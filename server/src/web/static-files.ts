@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 
 import { mathStyles } from '../services/math/articles';
 
-const STATIC_TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const STATIC_TYPES: Record<string, string> = {
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+};
 const STATIC_DIR = new URL('./static/', import.meta.url);
 
 // Every stylesheet and script of the folder, read once at start: a page names only these.
@@ -27,7 +30,9 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   const files = readStaticFiles();
 
   for (const [name, { text, type }] of Object.entries(files)) {
-    app.get(`/static/${name}`, async (_request, reply) => reply.type(type).header('cache-control', 'no-cache').send(text));
+    app.get(`/static/${name}`, async (_request, reply) =>
+      reply.type(type).header('cache-control', 'no-cache').send(text),
+    );
   }
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());

@@ -27,7 +27,11 @@ export function createWebKit(ctx: AppContext): WebKit {
 
   const header: WebKit['header'] = (signedIn) => {
     const account = describeAccount(signedIn.account);
-    return { label: account.label ?? 'Signed in', csrfToken: sessionFormToken(signedIn.token), owner: account.is_owner };
+    return {
+      label: account.label ?? 'Signed in',
+      csrfToken: sessionFormToken(signedIn.token),
+      owner: account.is_owner,
+    };
   };
 
   const refuseForgery: WebKit['refuseForgery'] = (request, reply, expected) => {
@@ -47,7 +51,11 @@ export function createWebKit(ctx: AppContext): WebKit {
       return sendPage(
         reply,
         404,
-        messagePage(`No such ${what}`, `This account holds no ${what} at this address: it was deleted, or the address is wrong.`, header(signedIn)),
+        messagePage(
+          `No such ${what}`,
+          `This account holds no ${what} at this address: it was deleted, or the address is wrong.`,
+          header(signedIn),
+        ),
       );
     },
   };

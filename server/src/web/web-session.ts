@@ -43,7 +43,12 @@ export function addCookie(reply: FastifyReply, header: string): void {
   reply.header('set-cookie', [...list, header]);
 }
 
-export async function startWebSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, accountId: number): Promise<void> {
+export async function startWebSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  accountId: number,
+): Promise<void> {
   const token = await createSession(ctx, accountId, WEB_DEVICE_NAME);
   addCookie(reply, cookieHeader(request, SESSION_COOKIE, token));
 }
@@ -55,7 +60,12 @@ export async function findWebSession(ctx: AppContext, request: FastifyRequest): 
   return signedIn ? { ...signedIn, token } : null;
 }
 
-export async function endWebSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, signedIn: WebSignedIn): Promise<void> {
+export async function endWebSession(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  signedIn: WebSignedIn,
+): Promise<void> {
   await revokeSession(ctx, signedIn.account.id, signedIn.sessionId);
   addCookie(reply, cookieHeader(request, SESSION_COOKIE, '', 0));
 }

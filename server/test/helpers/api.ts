@@ -2,7 +2,13 @@
 
 export type Reply<T = any> = { status: number; body: T; headers: Headers };
 
-export type CallOptions = { token?: string; body?: unknown; rawBody?: string; device?: string; headers?: Record<string, string> };
+export type CallOptions = {
+  token?: string;
+  body?: unknown;
+  rawBody?: string;
+  device?: string;
+  headers?: Record<string, string>;
+};
 
 export function client(baseUrl: string) {
   async function call<T = any>(method: string, path: string, options: CallOptions = {}): Promise<Reply<T>> {
@@ -26,8 +32,10 @@ export function client(baseUrl: string) {
   return {
     call,
     get: <T = any>(path: string, options?: CallOptions) => call<T>('GET', path, options),
-    post: <T = any>(path: string, body?: unknown, options: CallOptions = {}) => call<T>('POST', path, { ...options, body }),
-    patch: <T = any>(path: string, body?: unknown, options: CallOptions = {}) => call<T>('PATCH', path, { ...options, body }),
+    post: <T = any>(path: string, body?: unknown, options: CallOptions = {}) =>
+      call<T>('POST', path, { ...options, body }),
+    patch: <T = any>(path: string, body?: unknown, options: CallOptions = {}) =>
+      call<T>('PATCH', path, { ...options, body }),
     del: <T = any>(path: string, options?: CallOptions) => call<T>('DELETE', path, options),
   };
 }

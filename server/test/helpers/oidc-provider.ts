@@ -12,7 +12,6 @@ export type GoogleUser = {
   addressIn?: 'id-token' | 'userinfo';
 };
 
-
 export async function startOidcProvider() {
   const provider = new OAuth2Server();
   await provider.issuer.keys.generate('RS256');
@@ -46,7 +45,13 @@ export type Hop = { url: string; status: number; location: string | null; header
 
 async function visit(url: string): Promise<Hop> {
   const response = await fetch(url, { redirect: 'manual' });
-  return { url, status: response.status, location: response.headers.get('location'), headers: response.headers, text: await response.text() };
+  return {
+    url,
+    status: response.status,
+    location: response.headers.get('location'),
+    headers: response.headers,
+    text: await response.text(),
+  };
 }
 
 // Follows a sign-in from its start, hop by hop, the way the phone's browser would, and stops at
@@ -62,6 +67,8 @@ export async function browse(startUrl: string, options: { beforeCallback?: () =>
   }
   const end = hops[hops.length - 1];
   const callback = hops.find((hop) => hop.url.includes('/api/auth/oauth/google/callback'));
-  const fragment = end.location?.startsWith('korvalt://oauth#') ? new URLSearchParams(end.location.slice('korvalt://oauth#'.length)) : null;
+  const fragment = end.location?.startsWith('korvalt://oauth#')
+    ? new URLSearchParams(end.location.slice('korvalt://oauth#'.length))
+    : null;
   return { hops, end, callbackUrl: callback?.url ?? null, token: fragment?.get('token') ?? null };
 }

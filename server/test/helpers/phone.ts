@@ -4,11 +4,28 @@
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export const METADATA = ['model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'] as const;
+export const METADATA = [
+  'model',
+  'reasoning',
+  'provider',
+  'gen_id',
+  'tokens_prompt',
+  'tokens_completion',
+  'total_tokens',
+  'cost',
+] as const;
 
-export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<Record<(typeof METADATA)[number], string | number | null>>;
+export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<
+  Record<(typeof METADATA)[number], string | number | null>
+>;
 
-export type WireDialog = { id: string; title: string | null; model: string; updated_at: string; messages: WireMessage[] };
+export type WireDialog = {
+  id: string;
+  title: string | null;
+  model: string;
+  updated_at: string;
+  messages: WireMessage[];
+};
 
 // Every metadata field present, as the phone sends them: null where the message has no value.
 export function message(role: 'user' | 'assistant', content: string, metadata: Partial<WireMessage> = {}): WireMessage {
@@ -42,21 +59,36 @@ export function asPushed(conversation: any): WireDialog {
   };
 }
 
-export async function signIn(api: Client, device: string, body: { login?: string; password: string } = { password: OWNER_PASSWORD }): Promise<string> {
+export async function signIn(
+  api: Client,
+  device: string,
+  body: { login?: string; password: string } = { password: OWNER_PASSWORD },
+): Promise<string> {
   const reply = await api.post('/api/auth/login', body, { device });
   if (reply.status !== 200) throw new Error(`sign-in answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   return reply.body.token;
 }
 
 // The owner makes a client account and a phone signs in to it.
-export async function clientAccount(api: Client, ownerToken: string, login: string, device: string): Promise<{ token: string; accountId: string }> {
+export async function clientAccount(
+  api: Client,
+  ownerToken: string,
+  login: string,
+  device: string,
+): Promise<{ token: string; accountId: string }> {
   const password = `${login}-password`;
   const created = await api.post('/api/admin/accounts', { login, password }, { token: ownerToken });
-  if (created.status !== 201) throw new Error(`account creation answered ${created.status}: ${JSON.stringify(created.body)}`);
+  if (created.status !== 201)
+    throw new Error(`account creation answered ${created.status}: ${JSON.stringify(created.body)}`);
   return { token: await signIn(api, device, { login, password }), accountId: created.body.account_id };
 }
 
-export type PushParts = { dialogs?: unknown[]; batches?: unknown[]; deleted_external_ids?: string[]; keys?: { openrouter_api_key: string; tavily_api_key: string } };
+export type PushParts = {
+  dialogs?: unknown[];
+  batches?: unknown[];
+  deleted_external_ids?: string[];
+  keys?: { openrouter_api_key: string; tavily_api_key: string };
+};
 
 export function phone(api: Client, token: string, name: string) {
   const headers = { 'content-type': 'application/json' };
@@ -67,13 +99,21 @@ export function phone(api: Client, token: string, name: string) {
     state,
     // The whole body the app sends: every field present, keys empty when the phone has none.
     async push(parts: PushParts = {}): Promise<{ created: number; updated: number; deleted: number }> {
-      const body = { dialogs: [], batches: [], deleted_external_ids: [], keys: { openrouter_api_key: '', tavily_api_key: '' }, ...parts };
+      const body = {
+        dialogs: [],
+        batches: [],
+        deleted_external_ids: [],
+        keys: { openrouter_api_key: '', tavily_api_key: '' },
+        ...parts,
+      };
       const reply = await api.post('/api/sync/push', body, { token, device: name });
       if (reply.status !== 200) throw new Error(`push answered ${reply.status}: ${JSON.stringify(reply.body)}`);
       return reply.body;
     },
     // With the app's headers, Content-Type included, and `since` as the last server_time.
-    async pull(since: string | null = state.since): Promise<{ conversations: any[]; server_time: string; keys: Record<string, string> }> {
+    async pull(
+      since: string | null = state.since,
+    ): Promise<{ conversations: any[]; server_time: string; keys: Record<string, string> }> {
       const query = since == null ? '' : `?since=${encodeURIComponent(since)}`;
       const reply = await api.get(`/api/sync/pull${query}`, { token, device: name, headers });
       if (reply.status !== 200) throw new Error(`pull answered ${reply.status}: ${JSON.stringify(reply.body)}`);

@@ -13,7 +13,6 @@ export type ServerProcess = { url: string; child: ChildProcess; exited: Promise<
 
 const running = new Set<ChildProcess>();
 
-
 // A free port is only free when it is looked at: another process on the machine may take it
 // before the server binds it. Such a start is tried again on another port.
 const START_ATTEMPTS = 5;
@@ -59,7 +58,9 @@ async function startOnce(env: Record<string, string>): Promise<ServerProcess> {
       if (output.includes('korvalt-server is listening')) resolve();
     });
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code, signal) => reject(new Error(`the server stopped while starting (${code ?? signal}):\n${output}`)));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the server stopped while starting (${code ?? signal}):\n${output}`)),
+    );
   });
   return { url: `http://127.0.0.1:${port}`, child, exited };
 }

@@ -15,7 +15,9 @@ function bodyText(headers: string, body: string): string {
     const bytes = body
       .replace(/=\r?\n/g, '')
       .split(/(=[0-9A-F]{2})/i)
-      .map((piece) => (/^=[0-9A-F]{2}$/i.test(piece) ? Buffer.from([parseInt(piece.slice(1), 16)]) : Buffer.from(piece, 'binary')));
+      .map((piece) =>
+        /^=[0-9A-F]{2}$/i.test(piece) ? Buffer.from([parseInt(piece.slice(1), 16)]) : Buffer.from(piece, 'binary'),
+      );
     return Buffer.concat(bytes).toString('utf8');
   }
   return body;

@@ -5,12 +5,31 @@ import { expect } from 'vitest';
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export const META_FIELDS = ['model', 'reasoning', 'provider', 'gen_id', 'tokens_prompt', 'tokens_completion', 'total_tokens', 'cost'] as const;
+export const META_FIELDS = [
+  'model',
+  'reasoning',
+  'provider',
+  'gen_id',
+  'tokens_prompt',
+  'tokens_completion',
+  'total_tokens',
+  'cost',
+] as const;
 
-export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<Record<(typeof META_FIELDS)[number], string | number | null>>;
+export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<
+  Record<(typeof META_FIELDS)[number], string | number | null>
+>;
 export type PushedDialog = { id: string; title?: string; model?: string; updated_at?: string; messages: WireMessage[] };
 export type PulledMessage = WireMessage & { id: number; created_at: string };
-export type PulledDialog = { external_id: string; kind: string; deleted: boolean; title: string; model: string; updated_at: string; messages: PulledMessage[] };
+export type PulledDialog = {
+  external_id: string;
+  kind: string;
+  deleted: boolean;
+  title: string;
+  model: string;
+  updated_at: string;
+  messages: PulledMessage[];
+};
 
 // Two questions and their answers; the first answer carries every detail a reply has.
 export function sumsDialog(id: string, firstAnswer: Partial<WireMessage> = {}): PushedDialog {
@@ -21,7 +40,18 @@ export function sumsDialog(id: string, firstAnswer: Partial<WireMessage> = {}): 
     updated_at: '2026-01-01T00:00:00.000Z',
     messages: [
       { role: 'user', content: 'What is 2+2?' },
-      { role: 'assistant', content: '4', model: 'deepseek/deepseek-v4-flash-0731', provider: 'DeepInfra', gen_id: 'gen-1', tokens_prompt: 10, tokens_completion: 2, total_tokens: 12, cost: 0.0001, ...firstAnswer },
+      {
+        role: 'assistant',
+        content: '4',
+        model: 'deepseek/deepseek-v4-flash-0731',
+        provider: 'DeepInfra',
+        gen_id: 'gen-1',
+        tokens_prompt: 10,
+        tokens_completion: 2,
+        total_tokens: 12,
+        cost: 0.0001,
+        ...firstAnswer,
+      },
       { role: 'user', content: 'And 3+3?' },
       { role: 'assistant', content: '6' },
     ],
@@ -47,7 +77,11 @@ export async function push(
   api: Client,
   token: string,
   device: string,
-  body: { dialogs?: PushedDialog[]; deleted_external_ids?: string[]; keys?: { openrouter_api_key: string; tavily_api_key: string } },
+  body: {
+    dialogs?: PushedDialog[];
+    deleted_external_ids?: string[];
+    keys?: { openrouter_api_key: string; tavily_api_key: string };
+  },
 ) {
   const reply = await api.post('/api/sync/push', { batches: [], deleted_external_ids: [], ...body }, { token, device });
   expect(reply.status).toBe(200);

@@ -50,7 +50,10 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 
 // KORVALT_PORT in env picks the port (a test that must know the public address before the start);
 // options.logStream receives the server's log lines.
-export async function startTestServer(env: Record<string, string> = {}, options: Pick<BuildOptions, 'logStream'> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'logStream'> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-server-test-'));
   const pgDatabase = env.KORVALT_DATABASE_URL ? null : await createTestDatabase();
   const databaseUrl = env.KORVALT_DATABASE_URL ?? pgDatabase?.url ?? null;

@@ -4,7 +4,12 @@
 
 export type Page = { status: number; text: string; headers: Headers; location: string | null; setCookies: string[] };
 
-export type Send = { form?: Record<string, string>; headers?: Record<string, string>; origin?: string | null; signal?: AbortSignal };
+export type Send = {
+  form?: Record<string, string>;
+  headers?: Record<string, string>;
+  origin?: string | null;
+  signal?: AbortSignal;
+};
 
 export function browser(baseUrl: string) {
   const jar = new Map<string, string>();
@@ -19,7 +24,13 @@ export function browser(baseUrl: string) {
       const origin = options.origin === undefined ? baseUrl : options.origin;
       if (origin != null) headers.origin = origin;
     }
-    const response = await fetch(`${baseUrl}${path}`, { method, headers, body, redirect: 'manual', signal: options.signal });
+    const response = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      signal: options.signal,
+    });
     const setCookies = response.headers.getSetCookie();
     for (const line of setCookies) {
       const [pair, ...attributes] = line.split(';');
@@ -29,13 +40,20 @@ export function browser(baseUrl: string) {
       if (value === '' || attributes.some((attribute) => /^\s*max-age=0\s*$/i.test(attribute))) jar.delete(name);
       else jar.set(name, value);
     }
-    return { status: response.status, text: await response.text(), headers: response.headers, location: response.headers.get('location'), setCookies };
+    return {
+      status: response.status,
+      text: await response.text(),
+      headers: response.headers,
+      location: response.headers.get('location'),
+      setCookies,
+    };
   }
 
   const self = {
     jar,
     get: (path: string, options?: Send) => send('GET', path, options),
-    post: (path: string, form: Record<string, string>, options: Omit<Send, 'form'> = {}) => send('POST', path, { ...options, form }),
+    post: (path: string, form: Record<string, string>, options: Omit<Send, 'form'> = {}) =>
+      send('POST', path, { ...options, form }),
     // The hidden form token of the page at `path` (the sign-in form, or any signed-in page).
     async formToken(path = '/login'): Promise<string> {
       const page = await self.get(path);

@@ -2,7 +2,13 @@
 // and batches with their prompts and the job the batch endpoint reported.
 import { dialog, message, type WireDialog } from './phone';
 
-export function dialogAt(id: string, title: string | null, updatedAt: string, contents: string[], extra: Partial<WireDialog> = {}): WireDialog {
+export function dialogAt(
+  id: string,
+  title: string | null,
+  updatedAt: string,
+  contents: string[],
+  extra: Partial<WireDialog> = {},
+): WireDialog {
   return dialog(id, contents, { title, updated_at: updatedAt, ...extra });
 }
 
@@ -20,7 +26,16 @@ export function completedJob(id: string, model: string, results: (Result | null)
     results: results.flatMap((result, index): unknown[] => {
       if (result == null) return [];
       const custom_id = `req-${index + 1}`;
-      if ('answer' in result) return [{ custom_id, response: { status_code: 200, body: { model, choices: [{ message: { role: 'assistant', content: result.answer } }] } } }];
+      if ('answer' in result)
+        return [
+          {
+            custom_id,
+            response: {
+              status_code: 200,
+              body: { model, choices: [{ message: { role: 'assistant', content: result.answer } }] },
+            },
+          },
+        ];
       if ('error' in result) return [{ custom_id, error: { message: result.error } }];
       return [{ custom_id, response: { status_code: result.status, body: {} } }];
     }),

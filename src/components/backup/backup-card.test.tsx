@@ -27,7 +27,13 @@ function dialog(id: string, question: string): Dialog {
     model: 'openai/gpt-4o-mini',
     messages: [
       { id: `${id}-m0`, role: 'user', content: question, createdAt: 1_767_000_000_000 },
-      { id: `${id}-m1`, role: 'assistant', content: 'The Seine.', createdAt: 1_767_000_000_001, model: 'openai/gpt-4o-mini' },
+      {
+        id: `${id}-m1`,
+        role: 'assistant',
+        content: 'The Seine.',
+        createdAt: 1_767_000_000_001,
+        model: 'openai/gpt-4o-mini',
+      },
     ],
     createdAt: 1_767_000_000_000,
     updatedAt: 1_767_000_000_001,
@@ -86,7 +92,10 @@ async function importConfirmed() {
 }
 
 describe('BackupCard export', () => {
-  const IN_DOWNLOAD = { uri: 'content://com.android.providers.downloads.documents/document/msf%3A7', inDownloadFolder: true };
+  const IN_DOWNLOAD = {
+    uri: 'content://com.android.providers.downloads.documents/document/msf%3A7',
+    inDownloadFolder: true,
+  };
   const ELSEWHERE = {
     uri: 'content://com.android.externalstorage.documents/document/primary%3ADocuments%2Fk.json',
     inDownloadFolder: false,
@@ -117,7 +126,9 @@ describe('BackupCard export', () => {
     fakeFiles.shareAvailable = false;
     showCard();
     press(EXPORT);
-    await waitFor(() => expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: 'Could not save/share the backup file.' }]));
+    await waitFor(() =>
+      expect(fakeAlerts.shown).toEqual([{ title: 'Error', message: 'Could not save/share the backup file.' }]),
+    );
     await idleAgain();
     expect(status()).toBe('');
     expect(button(EXPORT)).toBeEnabled();
@@ -234,7 +245,11 @@ describe('BackupCard import', () => {
     ['an empty file', '', 'The file is empty.'],
     ['a file that cannot be read', new Error('EACCES'), 'Could not read the selected file.'],
     ['JSON of another app', '{"app":"other","items":[]}', 'Not a Korvalt backup (missing app/dialogs/batches fields).'],
-    ['a copy cut off part way', '{"app":"korvalt","dialogs":[{"id":"d1","title":"Wh', 'The file is truncated (incomplete copy) — export the backup again.'],
+    [
+      'a copy cut off part way',
+      '{"app":"korvalt","dialogs":[{"id":"d1","title":"Wh',
+      'The file is truncated (incomplete copy) — export the backup again.',
+    ],
   ])('refuses %s with its reason in an alert, changing nothing', async (_what, text, reason) => {
     await holdRecords([dialog('d1', 'Kept?')], ['batch_a']);
     fakeDocuments.file = { name: 'picked.json', text };

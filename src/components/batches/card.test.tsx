@@ -28,19 +28,38 @@ function showCard(item: BatchHistoryItem, visible?: { top: number; bottom: numbe
     onRemove: jest.fn(),
   };
   const view = renderWithProviders(<BatchCard item={item} visible={visible} {...handlers} />);
-  return { ...handlers, rerender: (next?: { top: number; bottom: number }) => view.rerender(<BatchCard item={item} visible={next} {...handlers} />) };
+  return {
+    ...handlers,
+    rerender: (next?: { top: number; bottom: number }) =>
+      view.rerender(<BatchCard item={item} visible={next} {...handlers} />),
+  };
 }
 
 describe('BatchCard', () => {
   it('shows answers in result order, matched to their prompts by custom id', () => {
-    showCard(makeBatchItem({ prompts: ['First question', 'Second question'], answers: [['req-2', 'Answer two'], ['req-1', 'Answer one']] }));
+    showCard(
+      makeBatchItem({
+        prompts: ['First question', 'Second question'],
+        answers: [
+          ['req-2', 'Answer two'],
+          ['req-1', 'Answer one'],
+        ],
+      }),
+    );
     const texts = screen.getAllByText(/question|Answer/).map((node) => node.props.children);
     expect(texts).toEqual(['Second question', 'Answer two', 'First question', 'Answer one']);
   });
 
   it('marks a failed request and counts it, and hands copies out as sent and received', () => {
     const handlers = showCard(
-      makeBatchItem({ prompts: ['one', 'two', 'three'], answers: [['req-1', 'A'], ['req-2', 500], ['req-3', 'C']] }),
+      makeBatchItem({
+        prompts: ['one', 'two', 'three'],
+        answers: [
+          ['req-1', 'A'],
+          ['req-2', 500],
+          ['req-3', 'C'],
+        ],
+      }),
     );
     expect(screen.getByText('❌ HTTP 500')).toBeTruthy();
     expect(screen.getByText('2/3 done · 1 errors')).toBeTruthy();
@@ -62,7 +81,10 @@ describe('BatchCard', () => {
     showCard(
       makeBatchItem({
         prompts: ['A plain prompt', 'Simplify \\frac{1}{2} + x^2'],
-        answers: [['req-1', 'First answer'], ['req-2', 'Second answer']],
+        answers: [
+          ['req-1', 'First answer'],
+          ['req-2', 'Second answer'],
+        ],
       }),
     );
     const plain = StyleSheet.flatten(screen.getByText('A plain prompt').props.style);
@@ -87,7 +109,9 @@ describe('BatchCard', () => {
   });
 
   it('draws an answer as Markdown and a prompt as written', async () => {
-    showCard(makeBatchItem({ prompts: ['Say **this** plainly'], answers: [['req-1', '## Result\n\n- **bold** point']] }));
+    showCard(
+      makeBatchItem({ prompts: ['Say **this** plainly'], answers: [['req-1', '## Result\n\n- **bold** point']] }),
+    );
     expect(screen.getByText('Say **this** plainly')).toBeTruthy();
     const page = await screen.findByTestId(WEBVIEW_TEST_ID);
     expect(page.props.source.html).toMatch(/<h2>.*Result.*<\/h2><ul><li>.*<strong>.*bold.*<\/strong>/s);
@@ -129,16 +153,21 @@ describe('BatchCard', () => {
   });
 
   it('on the phone keeps live pages for the answers near the screen, however many the batch has', async () => {
-    const answers = Array.from({ length: 12 }, (_, index) => [`req-${index + 1}`, `**Answer ${index + 1}**: $x_${index}$`] as [string, string]);
+    const answers = Array.from(
+      { length: 12 },
+      (_, index) => [`req-${index + 1}`, `**Answer ${index + 1}**: $x_${index}$`] as [string, string],
+    );
     const card = showCard(makeBatchItem({ prompts: answers.map((_, index) => `q${index}`), answers }));
     await screen.findAllByTestId(WEBVIEW_TEST_ID);
     // Before the card knows where its answers lie, the first eight take the slots there are.
     expect(screen.getAllByTestId(WEBVIEW_TEST_ID)).toHaveLength(8);
 
     // Each answer 300 points high, the screen showing the last two.
-    screen.getAllByTestId('batch-answer').forEach((block, index) =>
-      fireEvent(block, 'layout', { nativeEvent: { layout: { x: 0, y: index * 300, width: 360, height: 300 } } }),
-    );
+    screen
+      .getAllByTestId('batch-answer')
+      .forEach((block, index) =>
+        fireEvent(block, 'layout', { nativeEvent: { layout: { x: 0, y: index * 300, width: 360, height: 300 } } }),
+      );
     card.rerender({ top: 3000, bottom: 3600 });
     const pages = await screen.findAllByTestId(WEBVIEW_TEST_ID);
     const shown = (index: number) =>

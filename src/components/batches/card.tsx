@@ -9,7 +9,13 @@ import { ThemedView } from '@/components/ui/themed-view';
 import { useI18n } from '@/hooks/use-i18n';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { formatShortTime } from '@/services/shell/date-format';
-import { autoDelimitRawLatex, completedAnswers, containsMath, isBatchCompleted, promptIndexOfAnswer } from '@korvalt/core';
+import {
+  autoDelimitRawLatex,
+  completedAnswers,
+  containsMath,
+  isBatchCompleted,
+  promptIndexOfAnswer,
+} from '@korvalt/core';
 import type { MathLineStyle } from '@/services/math/page';
 import { claimAt, type SlotClaim } from '@/services/math/web-view-slots';
 import { DangerColor, DisabledOpacity, Spacing } from '@/theme/theme';
@@ -60,7 +66,12 @@ function PromptLine({ prompt, onCopy, active }: { prompt: string; onCopy: () => 
           </ThemedText>
         )}
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={t('batches.copyPromptLabel')} hitSlop={Spacing.two} onPress={onCopy}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('batches.copyPromptLabel')}
+        hitSlop={Spacing.two}
+        onPress={onCopy}
+      >
         <ThemedText type="small" themeColor="textSecondary">
           ⧉
         </ThemedText>
@@ -76,14 +87,23 @@ function CardAction({ label, enabled, onPress }: { label: string; enabled: boole
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
-      style={[styles.action, !enabled && styles.disabled]}>
+      style={[styles.action, !enabled && styles.disabled]}
+    >
       <ThemedText type="smallBold">{label}</ThemedText>
     </Pressable>
   );
 }
 
 /** One batch: its state and counts, every answered question, and the actions on it. */
-export function BatchCard({ item, visible, onCopyAll, onSaveCsv, onCopyPrompt, onCopyAnswer, onRemove }: BatchCardProps) {
+export function BatchCard({
+  item,
+  visible,
+  onCopyAll,
+  onSaveCsv,
+  onCopyPrompt,
+  onCopyAnswer,
+  onRemove,
+}: BatchCardProps) {
   const { t } = useI18n();
   const [blocks, setBlocks] = useState<ReadonlyMap<number, CardRange>>(() => new Map());
   const placeBlock = (index: number) => (event: LayoutChangeEvent) => {
@@ -131,7 +151,12 @@ export function BatchCard({ item, visible, onCopyAll, onSaveCsv, onCopyPrompt, o
         const claim = claimAt(blocks.get(index), visible);
         return (
           // Results may repeat a custom id; their position keeps the keys apart.
-          <View key={`${answer.custom_id}#${index}`} testID="batch-answer" style={styles.block} onLayout={placeBlock(index)}>
+          <View
+            key={`${answer.custom_id}#${index}`}
+            testID="batch-answer"
+            style={styles.block}
+            onLayout={placeBlock(index)}
+          >
             <PromptLine prompt={prompt} onCopy={() => onCopyPrompt(prompt)} active={claim} />
             {answer.ok ? (
               <MathAnswer

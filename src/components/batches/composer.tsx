@@ -50,7 +50,10 @@ export function BatchComposer({
         placeholder={t('batches.promptPlaceholder')}
         placeholderTextColor={palette.textSecondary}
         textAlignVertical="top"
-        style={[styles.input, { color: palette.text, backgroundColor: palette.background, borderColor: palette.backgroundSelected }]}
+        style={[
+          styles.input,
+          { color: palette.text, backgroundColor: palette.background, borderColor: palette.backgroundSelected },
+        ]}
       />
       <ThemedText type="small" themeColor="textSecondary">
         {t('batches.jobCount', { count: lineCount, max: MAX_BATCH_REQUESTS })}
@@ -63,7 +66,8 @@ export function BatchComposer({
       <Pressable
         accessibilityRole="button"
         onPress={() => setPickerShown(true)}
-        style={[styles.modelButton, { borderColor: palette.backgroundSelected }]}>
+        style={[styles.modelButton, { borderColor: palette.backgroundSelected }]}
+      >
         <ThemedText type="small" numberOfLines={1}>
           {t('models.selected', { model })}
         </ThemedText>
@@ -73,7 +77,8 @@ export function BatchComposer({
           accessibilityRole="button"
           accessibilityLabel="Cycle reasoning effort for batch requests"
           onPress={onCycleReasoning}
-          style={[styles.chip, { backgroundColor: palette.backgroundSelected }]}>
+          style={[styles.chip, { backgroundColor: palette.backgroundSelected }]}
+        >
           <ThemedText type="small" themeColor={reasoning ? 'text' : 'textSecondary'}>
             {`🧠 ${reasoning || 'default'}`}
           </ThemedText>
@@ -85,8 +90,15 @@ export function BatchComposer({
           disabled={disabled}
           onPress={onSubmit}
           style={disabled ? styles.disabled : undefined}
-          contentStyle={styles.send}>
-          {sending ? <ActivityIndicator color="#ffffff" /> : <ThemedText type="smallBold" style={styles.sendText}>{t('batches.send')}</ThemedText>}
+          contentStyle={styles.send}
+        >
+          {sending ? (
+            <ActivityIndicator color="#ffffff" />
+          ) : (
+            <ThemedText type="smallBold" style={styles.sendText}>
+              {t('batches.send')}
+            </ThemedText>
+          )}
         </AnimatedPressable>
       </View>
       <ModelPickerModal

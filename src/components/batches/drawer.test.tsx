@@ -22,7 +22,10 @@ function showDrawer(props: Partial<BatchDrawerProps> = {}) {
   const handlers = { onClose: jest.fn(), onSelect: jest.fn(), onNew: jest.fn(), onDelete: jest.fn() };
   const all: BatchDrawerProps = { visible: true, dialogs: entries(3), activeId: null, ...handlers, ...props };
   const view = renderWithProviders(<BatchDrawer {...all} />);
-  return { ...handlers, rerender: (next: Partial<BatchDrawerProps>) => view.rerender(<BatchDrawer {...all} {...next} />) };
+  return {
+    ...handlers,
+    rerender: (next: Partial<BatchDrawerProps>) => view.rerender(<BatchDrawer {...all} {...next} />),
+  };
 }
 
 const labels = () => screen.getAllByText(/^Batch \d+$/).map((node) => node.props.children);
@@ -54,7 +57,13 @@ describe('BatchDrawer', () => {
 
   it('lists an entry pulled later but created later above older ones', () => {
     const [first, second] = entries(2);
-    showDrawer({ dialogs: [first, { ...second, createdAt: 5_000 }, { ...first, id: 'old', createdAt: 10, prompts: ['question number 0'] }] });
+    showDrawer({
+      dialogs: [
+        first,
+        { ...second, createdAt: 5_000 },
+        { ...first, id: 'old', createdAt: 10, prompts: ['question number 0'] },
+      ],
+    });
     expect(titles()).toEqual(['question number 2', 'question number 1', 'question number 0']);
   });
 

@@ -56,7 +56,8 @@ export function BatchDrawer({ visible, dialogs, activeId, onClose, onSelect, onN
       onClose={onClose}
       search={search}
       onSearchChange={setSearch}
-      searchPlaceholder={t('batches.searchPlaceholder')}>
+      searchPlaceholder={t('batches.searchPlaceholder')}
+    >
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.list}>
         {listed.length === 0 ? (
           <DrawerEmptyLine text={search.trim() !== '' ? t('common.noMatch') : t('batches.historyEmpty')} />
@@ -70,7 +71,8 @@ export function BatchDrawer({ visible, dialogs, activeId, onClose, onSelect, onN
               active={entry.id === activeId}
               activeTag={t('batches.activeTag')}
               onSelect={onSelect}
-              onDelete={onDelete}>
+              onDelete={onDelete}
+            >
               <ThemedText type="smallBold" numberOfLines={1}>
                 {batchDisplayTitle(entry, t('batches.untitled'))}
               </ThemedText>

@@ -35,7 +35,8 @@ export function BatchHistoryList({ items, query, onOpen }: BatchHistoryListProps
           key={item.id}
           accessibilityRole="button"
           onPress={() => onOpen(item.id)}
-          style={[styles.row, { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement }]}>
+          style={[styles.row, { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement }]}
+        >
           <View style={styles.titleLine}>
             <ThemedText type="smallBold" numberOfLines={1} style={styles.title}>
               {batchDisplayTitle(item, t('batches.untitled'))}

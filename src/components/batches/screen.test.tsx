@@ -55,7 +55,9 @@ describe('composer', () => {
     const lines = Array.from({ length: 35 }, (_, index) => `  line ${index + 1} `);
     fireEvent.changeText(screen.getByPlaceholderText(COMPOSER), lines.join('\n'));
     expect(screen.getByText('35 / 30 requests')).toBeTruthy();
-    expect(screen.getByText('One batch takes 30 lines: the lines after line 30 stay here for the next one.')).toBeTruthy();
+    expect(
+      screen.getByText('One batch takes 30 lines: the lines after line 30 stay here for the next one.'),
+    ).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Send batch'));
     await screen.findByText('line 1');
@@ -64,20 +66,30 @@ describe('composer', () => {
     expect(screen.queryByText(/stay here for the next one/)).toBeNull();
 
     const [create] = servers.openRouter.requestsTo('batchCreate');
-    const requests = (create.json as { requests: { custom_id: string; body: { messages: { content: unknown }[] } }[] }).requests;
-    expect(requests.map((request) => request.custom_id)).toEqual(Array.from({ length: 30 }, (_, index) => `req-${index + 1}`));
+    const requests = (create.json as { requests: { custom_id: string; body: { messages: { content: unknown }[] } }[] })
+      .requests;
+    expect(requests.map((request) => request.custom_id)).toEqual(
+      Array.from({ length: 30 }, (_, index) => `req-${index + 1}`),
+    );
     expect(JSON.stringify(requests[29].body.messages)).toContain('line 30');
     expect(JSON.stringify(requests)).not.toContain('line 31');
 
     await trackingDone();
     expect(await screen.findByText('completed')).toBeTruthy();
     expect(screen.getByText(/ · 30 questions$/)).toBeTruthy();
-    expect(storedItems()[0]).toMatchObject({ prompts: lines.slice(0, 30).map((line) => line.trim()), batch: { status: 'completed' } });
+    expect(storedItems()[0]).toMatchObject({
+      prompts: lines.slice(0, 30).map((line) => line.trim()),
+      batch: { status: 'completed' },
+    });
   });
 
   it('keeps what was typed while the job was being created', async () => {
     // The creation answers late, so the second text is typed while it is still running.
-    servers.openRouter.script('batchCreate', { delayMs: 200, status: 202, body: makeJob({ id: 'batch_slow', status: 'completed' }) });
+    servers.openRouter.script('batchCreate', {
+      delayMs: 200,
+      status: 202,
+      body: makeJob({ id: 'batch_slow', status: 'completed' }),
+    });
     servers.openRouter.persist('batchGet', { body: makeJob({ id: 'batch_slow', status: 'completed' }) });
     await showScreen();
     const field = screen.getByPlaceholderText(COMPOSER);
@@ -85,7 +97,9 @@ describe('composer', () => {
     fireEvent.press(screen.getByLabelText('Send batch'));
     fireEvent.changeText(field, 'second question, typed meanwhile');
     await screen.findByText('first question');
-    await waitFor(() => expect(screen.getByLabelText('Send batch').props.accessibilityState).toMatchObject({ busy: false }));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Send batch').props.accessibilityState).toMatchObject({ busy: false }),
+    );
     expect(field.props.value).toBe('second question, typed meanwhile');
   });
 
@@ -108,9 +122,21 @@ describe('composer', () => {
   });
 
   it.each([
-    ['no line and a blank model', ' \n ', '  ', 'Nothing to send', 'Enter at least one question — each line is a separate request.'],
+    [
+      'no line and a blank model',
+      ' \n ',
+      '  ',
+      'Nothing to send',
+      'Enter at least one question — each line is a separate request.',
+    ],
     ['lines and a blank model', 'q1\nq2', '  ', 'Model', 'Specify a model.'],
-    ['no line and a model', '\n\n', MODEL, 'Nothing to send', 'Enter at least one question — each line is a separate request.'],
+    [
+      'no line and a model',
+      '\n\n',
+      MODEL,
+      'Nothing to send',
+      'Enter at least one question — each line is a separate request.',
+    ],
   ])('with %s shows one alert and sends nothing', async (_case, text, model, title, message) => {
     history = createBatchHistory();
     tracker = createBatchTracker(history);
@@ -127,7 +153,9 @@ describe('composer', () => {
     fireEvent.press(screen.getByText(`Selected: ${MODEL}`));
     fireEvent.press(await screen.findByText('DeepSeek: DeepSeek V4 Flash (batch)'));
     expect(await screen.findByText('Selected: deepseek/deepseek-v4-flash-0731:batch')).toBeTruthy();
-    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe('deepseek/deepseek-v4-flash-0731:batch'));
+    await waitFor(() =>
+      expect(memoryKv.data.get(STORAGE_KEYS.batchModel)).toBe('deepseek/deepseek-v4-flash-0731:batch'),
+    );
   });
 
   it('steps the reasoning chip and stores the choice', async () => {
@@ -165,7 +193,12 @@ describe('history and detail', () => {
     storeHistory(
       [
         makeBatchItem({ id: running.id, prompts: ['running question'], batch: { ...running, status: 'in_progress' } }),
-        makeBatchItem({ id: broken.id, prompts: ['broken question'], batch: { ...broken, status: 'in_progress' }, error: 'Batch failed.' }),
+        makeBatchItem({
+          id: broken.id,
+          prompts: ['broken question'],
+          batch: { ...broken, status: 'in_progress' },
+          error: 'Batch failed.',
+        }),
       ],
       running.id,
     );
@@ -204,9 +237,16 @@ describe('history and detail', () => {
   // A header press does not blur the field on Android, so leaving must save by itself.
   it.each([
     ['‹ Back', () => fireEvent.press(screen.getByText('‹ Back')), () => screen.getByText('Renamed before leaving')],
-    ['the menu', () => fireEvent.press(screen.getByLabelText('Batches')), () => screen.getAllByText('Renamed before leaving')],
+    [
+      'the menu',
+      () => fireEvent.press(screen.getByLabelText('Batches')),
+      () => screen.getAllByText('Renamed before leaving'),
+    ],
   ])('keeps a name typed and left with %s before the field blurred', async (_case, leave, shown) => {
-    storeHistory([makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })], 'b1');
+    storeHistory(
+      [makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })],
+      'b1',
+    );
     await showScreen();
     fireEvent.press(screen.getByText('Old name'));
     fireEvent.changeText(screen.getByPlaceholderText('Name this batch…'), ' Renamed before leaving ');
@@ -262,7 +302,10 @@ describe('history and detail', () => {
 
 describe('system Back', () => {
   it('closes the open batch for the list, keeping a name still typed, and then lets Back go on', async () => {
-    storeHistory([makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })], 'b1');
+    storeHistory(
+      [makeBatchItem({ id: 'b1', title: 'Old name', prompts: ['first question'], answers: [['req-1', 'x']] })],
+      'b1',
+    );
     await showScreen();
     fireEvent.press(screen.getByText('Old name'));
     fireEvent.changeText(screen.getByPlaceholderText('Name this batch…'), 'Renamed by Back');
@@ -293,7 +336,10 @@ describe('saving the CSV', () => {
 
   it('opens one save dialog for a double tap and reports where the file went once', async () => {
     fakeFiles.holdDialog = true;
-    fakeFiles.document = { uri: 'content://com.google.android.apps.docs.storage/document/doc%3D7', inDownloadFolder: false };
+    fakeFiles.document = {
+      uri: 'content://com.google.android.apps.docs.storage/document/doc%3D7',
+      inDownloadFolder: false,
+    };
     await openCompleted();
     fireEvent.press(screen.getByText('Save .csv'));
     fireEvent.press(screen.getByText('Save .csv'));
@@ -303,13 +349,18 @@ describe('saving the CSV', () => {
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
     expect(fakeAlerts.last()).toMatchObject({ title: 'Saved', message: 'Saved in the chosen folder.' });
     expect(fakeFiles.names()).toEqual(['createDocument', 'writeDocument']);
-    expect(fakeFiles.documents.get(fakeFiles.document!.uri)).toMatch(/^"batch_id";"model";"custom_id";"prompt";"answer"\n"b1";/);
+    expect(fakeFiles.documents.get(fakeFiles.document!.uri)).toMatch(
+      /^"batch_id";"model";"custom_id";"prompt";"answer"\n"b1";/,
+    );
   });
 
   it.each([
     [
       '"Saved in Downloads." for a file that is there',
-      { uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fb1.csv', inDownloadFolder: true },
+      {
+        uri: 'content://com.android.externalstorage.documents/document/primary%3ADownload%2Fb1.csv',
+        inDownloadFolder: true,
+      },
       'Saved in Downloads.',
     ],
     ['that the file was shared when the dialog was cancelled', null, 'File shared.'],
@@ -323,7 +374,12 @@ describe('saving the CSV', () => {
 
 describe('stored entries of the wrong types', () => {
   it('opens an entry whose error, title and times are not what they should be', async () => {
-    const odd = { ...makeBatchItem({ id: 'batch_odd' }), error: { message: 'Tracking gave up' }, title: 12, createdAt: 1e300 };
+    const odd = {
+      ...makeBatchItem({ id: 'batch_odd' }),
+      error: { message: 'Tracking gave up' },
+      title: 12,
+      createdAt: 1e300,
+    };
     memoryKv.data.set(STORAGE_KEYS.batchHistory, JSON.stringify([odd]));
     memoryKv.data.set(STORAGE_KEYS.batchSelected, 'batch_odd');
     await showScreen();

@@ -29,7 +29,13 @@ import { useBatchHistory } from '@/hooks/use-batch-history';
 import { useI18n } from '@/hooks/use-i18n';
 import { useRenaming } from '@/hooks/use-renaming';
 import { useTheme } from '@/hooks/use-theme';
-import { batchSearchText, isBatchUnfinished, matchesBatchSearch, renameStartText, type BatchHistoryItem } from '@/services/batches/history-item';
+import {
+  batchSearchText,
+  isBatchUnfinished,
+  matchesBatchSearch,
+  renameStartText,
+  type BatchHistoryItem,
+} from '@/services/batches/history-item';
 import { showAlert } from '@/services/platform/alert';
 import { copyToClipboard } from '@/services/platform/clipboard';
 import { warn } from '@/services/platform/log';
@@ -92,7 +98,10 @@ export function BatchesScreen() {
     useCallback((id: string, text: string) => history.updateHistoryItem(id, { title: text.trim() }), [history]),
   );
 
-  const searchTexts = useMemo(() => new Map(state.items.map((item) => [item.id, batchSearchText(item)])), [state.items]);
+  const searchTexts = useMemo(
+    () => new Map(state.items.map((item) => [item.id, batchSearchText(item)])),
+    [state.items],
+  );
   const selected = state.items.find((item) => item.id === state.selectedId);
   const busy = state.items.some(isBatchUnfinished);
   const query = search.trim();
@@ -167,7 +176,8 @@ export function BatchesScreen() {
             paddingRight: insets.right + Spacing.three,
             borderBottomColor: palette.backgroundSelected,
           },
-        ]}>
+        ]}
+      >
         <MenuButton accessibilityLabel={t('batches.title')} onPress={openDrawer} />
         {selected ? (
           <>
@@ -205,7 +215,8 @@ export function BatchesScreen() {
         overScrollMode="never"
         keyboardShouldPersistTaps="handled"
         bottomOffset={Spacing.three}
-        contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}>
+        contentContainerStyle={[styles.scroll, { paddingBottom: tabScreenBottomPadding(insets.bottom) }]}
+      >
         <View style={styles.column} onLayout={onColumnLayout}>
           {selected ? (
             <ErrorBoundary key={selected.id} part="batch card" message={t('batches.cardUnavailable')}>

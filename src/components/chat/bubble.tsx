@@ -67,7 +67,15 @@ function MessageText({
   const startHeight = useArticleStartHeight(text, kind, fontSize ?? DEFAULT_MATH_FONT_SIZE, startsAtHeightOf);
   usePrefetchedArticle(text, kind, typeset && !allowed && prefetch);
   if (typeset && !allowed) return <View style={{ height: startHeight + MATH_FOOTER_HEIGHT }} />;
-  return <MathAnswer text={text} fontSize={fontSize} markdown={markdown} active={onScreen} startsAtHeightOf={startsAtHeightOf} />;
+  return (
+    <MathAnswer
+      text={text}
+      fontSize={fontSize}
+      markdown={markdown}
+      active={onScreen}
+      startsAtHeightOf={startsAtHeightOf}
+    />
+  );
 }
 
 function MessageDate({ createdAt }: { createdAt: ChatMessage['createdAt'] }) {
@@ -92,8 +100,16 @@ function UserBubble({ message, actions, mayTypeset = true, onScreen, prefetch }:
   return (
     <View
       testID="user-bubble"
-      style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}>
-      <MessageText text={text} fontSize={USER_FONT_SIZE} markdown={false} allowed={mayTypeset} onScreen={onScreen} prefetch={prefetch} />
+      style={[styles.bubble, styles.user, typeset && styles.userWide, { backgroundColor: palette.backgroundSelected }]}
+    >
+      <MessageText
+        text={text}
+        fontSize={USER_FONT_SIZE}
+        markdown={false}
+        allowed={mayTypeset}
+        onScreen={onScreen}
+        prefetch={prefetch}
+      />
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}
@@ -144,7 +160,12 @@ function AssistantBubble({
       </View>
       <View style={styles.footer}>
         {askAgain}
-        <Pressable accessibilityRole="button" accessibilityLabel={t('chat.copy')} hitSlop={Spacing.one} onPress={() => onCopy?.(message)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('chat.copy')}
+          hitSlop={Spacing.one}
+          onPress={() => onCopy?.(message)}
+        >
           {copied ? (
             <ThemedText type="small">{`✓ ${t('chat.copied')}`}</ThemedText>
           ) : (
@@ -176,5 +197,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: Spacing.two, marginTop: Spacing.one },
   date: { fontFamily: Fonts.mono, fontSize: 12, lineHeight: 18 },
   error: { color: DangerColor },
-  footer: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', columnGap: Spacing.three, marginTop: Spacing.one },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    columnGap: Spacing.three,
+    marginTop: Spacing.one,
+  },
 });

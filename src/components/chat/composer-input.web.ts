@@ -20,7 +20,13 @@ export interface KeyPress {
  */
 export function enterSends(press: KeyPress, desktop: boolean): boolean {
   return (
-    desktop && press.key === 'Enter' && !press.shiftKey && !press.altKey && !press.ctrlKey && !press.metaKey && !press.isComposing
+    desktop &&
+    press.key === 'Enter' &&
+    !press.shiftKey &&
+    !press.altKey &&
+    !press.ctrlKey &&
+    !press.metaKey &&
+    !press.isComposing
   );
 }
 
@@ -32,7 +38,13 @@ function hasDesktopPointer(): boolean {
 
 // A browser's text area keeps the height it is given: it is measured at its natural height
 // after every change of text or width and given that, within its bounds (it scrolls beyond).
-export function useComposerInput({ ref, text, onEnter, minHeight, maxHeight }: ComposerInputOptions): ComposerInputProps {
+export function useComposerInput({
+  ref,
+  text,
+  onEnter,
+  minHeight,
+  maxHeight,
+}: ComposerInputOptions): ComposerInputProps {
   const [height, setHeight] = useState(minHeight);
   const { width } = useWindowDimensions();
 

@@ -50,7 +50,8 @@ function SettingChip({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
-      style={[styles.chip, { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement }]}>
+      style={[styles.chip, { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement }]}
+    >
       <ThemedText type="small" themeColor={set ? 'text' : 'textSecondary'} numberOfLines={1}>
         {label}
       </ThemedText>
@@ -101,7 +102,8 @@ export const ChatComposer = memo(function ChatComposer({
             styles.chip,
             styles.modelChip,
             { borderColor: palette.backgroundSelected, backgroundColor: palette.backgroundElement },
-          ]}>
+          ]}
+        >
           <ThemedText type="small" numberOfLines={1} style={styles.model}>
             {t('models.selected', { model })}
           </ThemedText>
@@ -139,7 +141,8 @@ export const ChatComposer = memo(function ChatComposer({
           disabled={disabled}
           onPress={busy ? onStop : onSend}
           style={[styles.send, disabled && styles.disabled]}
-          contentStyle={styles.sendContent}>
+          contentStyle={styles.sendContent}
+        >
           <ThemedText type="smallBold" style={styles.sendLabel}>
             {busy ? `■ ${label}` : label}
           </ThemedText>

@@ -61,7 +61,8 @@ export function DetailsChip({ message }: { message: ChatMessage }) {
       accessibilityRole="button"
       hitSlop={Spacing.one}
       onPress={() => showAlert(t('chat.metaTitle'), replyDetailsText(message, t))}
-      style={styles.chip}>
+      style={styles.chip}
+    >
       <ThemedText type="small" themeColor="textSecondary" style={styles.label}>
         {detailsChipText(message)}
       </ThemedText>

@@ -29,7 +29,8 @@ const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dial
     <Pressable
       accessibilityRole="button"
       onPress={() => onSelect(dialog.id)}
-      style={[styles.card, { backgroundColor: palette.backgroundElement, borderColor: palette.backgroundSelected }]}>
+      style={[styles.card, { backgroundColor: palette.backgroundElement, borderColor: palette.backgroundSelected }]}
+    >
       <View style={styles.cardTop}>
         <ThemedText type="smallBold" numberOfLines={1} style={styles.cardTitle}>
           {dialogTitle(dialog, t)}
@@ -49,7 +50,15 @@ const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dial
 });
 
 /** The Chat tab with no dialog open: a header, the search and one card per dialog. */
-export function ChatDialogList({ dialogs, search, onChangeSearch, onMenu, onNew, onSelect, bottomPadding }: ChatDialogListProps) {
+export function ChatDialogList({
+  dialogs,
+  search,
+  onChangeSearch,
+  onMenu,
+  onNew,
+  onSelect,
+  bottomPadding,
+}: ChatDialogListProps) {
   const { t } = useI18n();
   const renderItem = useCallback<ListRenderItem<Dialog>>(
     ({ item }) => <DialogCard dialog={item} onSelect={onSelect} />,
@@ -67,7 +76,12 @@ export function ChatDialogList({ dialogs, search, onChangeSearch, onMenu, onNew,
           <ThemedText type="smallBold" style={styles.new}>{`+ ${t('chat.newDialog')}`}</ThemedText>
         </Pressable>
       </View>
-      <SearchField value={search} onChangeText={onChangeSearch} placeholder={t('chat.searchPlaceholder')} style={styles.search} />
+      <SearchField
+        value={search}
+        onChangeText={onChangeSearch}
+        placeholder={t('chat.searchPlaceholder')}
+        style={styles.search}
+      />
       <FlatList
         data={dialogs}
         keyExtractor={keyOf}

@@ -42,7 +42,11 @@ function showDrawer(overrides: Partial<ChatDrawerProps> = {}) {
     ...overrides,
   };
   const view = renderWithProviders(<ChatDrawer {...props} />);
-  return { ...view, props, rerenderWith: (next: Partial<ChatDrawerProps>) => view.rerender(<ChatDrawer {...props} {...next} />) };
+  return {
+    ...view,
+    props,
+    rerenderWith: (next: Partial<ChatDrawerProps>) => view.rerender(<ChatDrawer {...props} {...next} />),
+  };
 }
 
 const rows = () => screen.getAllByTestId('chat-drawer-row');
@@ -130,7 +134,12 @@ describe('ChatDrawer', () => {
     // The slides are held here, so the end of one can be delivered when the test says.
     const ends: ((result: { finished: boolean }) => void)[] = [];
     jest.spyOn(Animated, 'timing').mockImplementation(
-      () => ({ start: (done?: (result: { finished: boolean }) => void) => done && ends.push(done), stop() {}, reset() {} }) as never,
+      () =>
+        ({
+          start: (done?: (result: { finished: boolean }) => void) => done && ends.push(done),
+          stop() {},
+          reset() {},
+        }) as never,
     );
     const { rerenderWith } = showDrawer({ visible: false });
     expect(ends).toHaveLength(1);

@@ -50,7 +50,8 @@ const ChatDrawerRow = memo(function ChatDrawerRow({ dialog, position, active, on
       active={active}
       activeTag={t('chat.activeTag')}
       onSelect={onSelect}
-      onDelete={onDelete}>
+      onDelete={onDelete}
+    >
       <ThemedText type="smallBold" numberOfLines={1}>
         {dialogTitle(dialog, t)}
       </ThemedText>
@@ -73,11 +74,20 @@ export function ChatDrawer({ visible, dialogs, activeId, onClose, onSelect, onNe
   const panelWidth = drawerPanelWidth(useWindowDimensions().width);
   const [search, setSearch] = useDrawerSearch(visible);
 
-  const rows = useMemo(() => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)), [dialogs, search]);
+  const rows = useMemo(
+    () => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)),
+    [dialogs, search],
+  );
 
   const renderItem = useCallback<ListRenderItem<Dialog>>(
     ({ item, index }) => (
-      <ChatDrawerRow dialog={item} position={index + 1} active={item.id === activeId} onSelect={onSelect} onDelete={onDelete} />
+      <ChatDrawerRow
+        dialog={item}
+        position={index + 1}
+        active={item.id === activeId}
+        onSelect={onSelect}
+        onDelete={onDelete}
+      />
     ),
     [activeId, onSelect, onDelete],
   );
@@ -95,7 +105,8 @@ export function ChatDrawer({ visible, dialogs, activeId, onClose, onSelect, onNe
       onClose={onClose}
       search={search}
       onSearchChange={setSearch}
-      searchPlaceholder={t('chat.searchPlaceholder')}>
+      searchPlaceholder={t('chat.searchPlaceholder')}
+    >
       <FlatList
         data={rows}
         keyExtractor={keyOf}

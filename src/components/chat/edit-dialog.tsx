@@ -27,7 +27,14 @@ export function EditDialog({ editing, onChangeText, onSave, onClose }: EditDialo
   const visible = editing !== null;
   useEscapeToClose(visible, onClose);
   return (
-    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
       {editing ? <EditCard editing={editing} onChangeText={onChangeText} onSave={onSave} onClose={onClose} /> : null}
     </Modal>
   );
@@ -53,7 +60,10 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
           maxLength={COMPOSER_MAX_LENGTH}
           editable={!saving}
           placeholderTextColor={palette.textSecondary}
-          style={[styles.field, { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background }]}
+          style={[
+            styles.field,
+            { color: palette.text, borderColor: palette.backgroundSelected, backgroundColor: palette.background },
+          ]}
         />
         <View style={styles.buttons}>
           <Pressable accessibilityRole="button" hitSlop={Spacing.one} onPress={onClose} style={styles.button}>
@@ -67,7 +77,8 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
             accessibilityState={{ disabled, busy: saving }}
             disabled={disabled}
             onPress={onSave}
-            style={[styles.button, styles.save, disabled && styles.dimmed]}>
+            style={[styles.button, styles.save, disabled && styles.dimmed]}
+          >
             <ThemedText type="smallBold" style={styles.saveText}>
               {saving ? '…' : t('chat.editSave')}
             </ThemedText>

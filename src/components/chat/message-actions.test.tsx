@@ -47,7 +47,12 @@ let accounts = 0;
 let store: DialogStore;
 
 function dialogOfSums(): Dialog {
-  const message = (id: string, role: ChatMessage['role'], content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  const message = (
+    id: string,
+    role: ChatMessage['role'],
+    content: string,
+    extra: Partial<ChatMessage> = {},
+  ): ChatMessage => ({
     id,
     role,
     content,
@@ -73,13 +78,22 @@ async function showPairedChat() {
   accounts += 1;
   const login = `screen-${accounts}`;
   await server.createClient(login, PASSWORD);
-  await saveSyncSettings({ serverUrl: proxy.url, token: await server.signIn(login, PASSWORD), lastSyncAt: null, account: null });
+  await saveSyncSettings({
+    serverUrl: proxy.url,
+    token: await server.signIn(login, PASSWORD),
+    lastSyncAt: null,
+    account: null,
+  });
   memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify([dialogOfSums()]));
   memoryKv.data.set(STORAGE_KEYS.activeDialog, 'sums');
   store = createDialogStore();
   const { runSync } = createSyncExchange({ dialogs: store, batches: createBatchHistory() });
   const chat = createChatSync({ runSync, dialogs: store });
-  const actions = createMessageActions({ store, syncAndReload: chat.syncAndReload, backgroundSync: async () => undefined });
+  const actions = createMessageActions({
+    store,
+    syncAndReload: chat.syncAndReload,
+    backgroundSync: async () => undefined,
+  });
   renderWithProviders(<ChatScreen store={store} messageActions={actions} />);
   await waitFor(() => expect(store.isLoaded()).toBe(true));
   await act(async () => {
@@ -90,7 +104,8 @@ async function showPairedChat() {
 
 const open = () => findDialog(store.get(), 'sums')!;
 const bubbles = (testID: 'user-bubble' | 'assistant-bubble') => screen.getAllByTestId(testID);
-const chip = (bubble: ReturnType<typeof bubbles>[number], label: string) => within(bubble).queryByRole('button', { name: label });
+const chip = (bubble: ReturnType<typeof bubbles>[number], label: string) =>
+  within(bubble).queryByRole('button', { name: label });
 
 beforeEach(() => {
   servers.openRouter.persist('models', { body: { data: pickerCatalogue() } });
@@ -102,7 +117,9 @@ describe('the action chips', () => {
     const [question] = bubbles('user-bubble');
     const [reply, error] = bubbles('assistant-bubble');
     const labels = (bubble: typeof question) =>
-      ['Edit your message', 'Re-answer with another model', 'Delete message'].filter((label) => chip(bubble, label) !== null);
+      ['Edit your message', 'Re-answer with another model', 'Delete message'].filter(
+        (label) => chip(bubble, label) !== null,
+      );
     expect(labels(question)).toEqual(['Edit your message', 'Re-answer with another model', 'Delete message']);
     expect(labels(reply)).toEqual(['Re-answer with another model', 'Delete message']);
     expect(labels(error)).toEqual([]);
@@ -116,7 +133,11 @@ describe('re-answering from the chips', () => {
     await showPairedChat();
     fireEvent.press(screen.getByText('🧊 standard'));
     servers.openRouter.script('chat', {
-      body: { id: 'gen-2', model: 'openrouter/auto', choices: [{ message: { role: 'assistant', content: 'Four, again' } }] },
+      body: {
+        id: 'gen-2',
+        model: 'openrouter/auto',
+        choices: [{ message: { role: 'assistant', content: 'Four, again' } }],
+      },
     });
     const held = proxy.hold('retry');
     fireEvent.press(chip(bubbles('user-bubble')[0], 'Re-answer with another model')!);
@@ -124,7 +145,11 @@ describe('re-answering from the chips', () => {
     fireEvent.press(screen.getByText('openrouter/auto · $0 / $0'));
 
     const request = await held.arrived;
-    expect(request.json).toEqual({ external_id: 'sums', message_id: open().messages[0].serverId, models: ['openrouter/auto:flex'] });
+    expect(request.json).toEqual({
+      external_id: 'sums',
+      message_id: open().messages[0].serverId,
+      models: ['openrouter/auto:flex'],
+    });
     // The dialog's own model is untouched by a pick for a re-answer.
     expect(open().model).toBe('vendor/model-one');
     const waiting = chip(bubbles('user-bubble')[0], 'Re-answer with another model')!;
@@ -133,7 +158,12 @@ describe('re-answering from the chips', () => {
     held.open();
 
     await screen.findByText('Four, again');
-    expect(open().messages.map((entry) => entry.content)).toEqual(['What is 2+2?', 'Four, again', 'Four', 'No credits left']);
+    expect(open().messages.map((entry) => entry.content)).toEqual([
+      'What is 2+2?',
+      'Four, again',
+      'Four',
+      'No credits left',
+    ]);
     expect(within(chip(bubbles('user-bubble')[0], 'Re-answer with another model')!).getByText('🔄')).toBeTruthy();
   });
 
@@ -184,7 +214,9 @@ describe('the edit dialog', () => {
     fireEvent.changeText(field(), 'What is 9+9?');
     proxy.script('message', { status: 400, body: { detail: 'Nothing to change.' } });
     fireEvent.press(save());
-    await waitFor(() => expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Nothing to change.', buttons: undefined }));
+    await waitFor(() =>
+      expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Nothing to change.', buttons: undefined }),
+    );
     expect(field().props.value).toBe('What is 9+9?');
     expect(save()).toBeEnabled();
 
@@ -193,7 +225,8 @@ describe('the edit dialog', () => {
     expect(open().messages[0].content).toBe('What is 2+2?');
   });
 
-  const editModal = () => screen.UNSAFE_getAllByType(Modal).find((modal) => within(modal).queryByTestId('edit-message-input'))!;
+  const editModal = () =>
+    screen.UNSAFE_getAllByType(Modal).find((modal) => within(modal).queryByTestId('edit-message-input'))!;
 
   it.each([
     ['a tap on the backdrop', () => fireEvent.press(within(editModal()).getByRole('button', { name: 'Close' }))],

@@ -31,7 +31,8 @@ function Chip({
       accessibilityState={{ disabled }}
       disabled={disabled}
       hitSlop={Spacing.one}
-      onPress={onPress}>
+      onPress={onPress}
+    >
       <ThemedText type="small" style={danger && styles.danger}>
         {mark}
       </ThemedText>
@@ -64,7 +65,9 @@ export function MessageActionChips({
       onPress={() => handlers.onRetry(message, index)}
     />
   );
-  const remove = <Chip mark={DELETE_MARK} label={t('chat.deleteMessage')} danger onPress={() => handlers.onDelete(message, index)} />;
+  const remove = (
+    <Chip mark={DELETE_MARK} label={t('chat.deleteMessage')} danger onPress={() => handlers.onDelete(message, index)} />
+  );
   if (message.role === 'assistant') {
     return (
       <>

@@ -24,7 +24,13 @@ function renderList() {
   // The content grows past the view, as a reply's page does when its height comes in.
   const grow = (height: number) => fireEvent(list, 'contentSizeChange', 390, height);
   const scrolled = (offset: number, content: number) =>
-    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: offset }, layoutMeasurement: { width: 390, height: 600 }, contentSize: { width: 390, height: content } } });
+    fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offset },
+        layoutMeasurement: { width: 390, height: 600 },
+        contentSize: { width: 390, height: content },
+      },
+    });
   return { list, scrollToEnd, grow, scrolled, rerender };
 }
 
@@ -81,7 +87,9 @@ describe('ChatMessageList following its end', () => {
     scrollToEnd.mockClear();
     // Far back, the list reserves room only for cells it has measured: a message beyond them
     // leaves the content's size as it was, so no size change comes to follow.
-    rerender(listOf([...MESSAGES, { id: 'q2', role: 'user', content: 'And through Lyon?', createdAt: 1_700_000_002_000 }]));
+    rerender(
+      listOf([...MESSAGES, { id: 'q2', role: 'user', content: 'And through Lyon?', createdAt: 1_700_000_002_000 }]),
+    );
     expect(scrollToEnd.mock.calls).toEqual([[{ animated: false }]]);
   });
 

@@ -198,14 +198,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     [follower],
   );
 
-  const onContentSizeChange = useCallback(
-    () => {
-      clearTimeout(openingQuiet.current);
-      openingQuiet.current = setTimeout(() => setOpening(false), OPENING_QUIET_MS);
-      if (follower.following) scrollToEnd();
-    },
-    [follower, scrollToEnd],
-  );
+  const onContentSizeChange = useCallback(() => {
+    clearTimeout(openingQuiet.current);
+    openingQuiet.current = setTimeout(() => setOpening(false), OPENING_QUIET_MS);
+    if (follower.following) scrollToEnd();
+  }, [follower, scrollToEnd]);
 
   const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ChatMessage>[] }) => {
     setOnScreenIds(new Set(viewableItems.filter((token) => token.isViewable).map((token) => token.item.id)));
@@ -240,7 +237,24 @@ export const ChatMessageList = memo(function ChatMessageList({
         </ErrorBoundary>
       );
     },
-    [copiedId, onCopy, onAskAgain, actions, busy, live, messages, replacing, replacingText, model, sizeless, opening, seenIds, onScreenIds, handedOverIds, t],
+    [
+      copiedId,
+      onCopy,
+      onAskAgain,
+      actions,
+      busy,
+      live,
+      messages,
+      replacing,
+      replacingText,
+      model,
+      sizeless,
+      opening,
+      seenIds,
+      onScreenIds,
+      handedOverIds,
+      t,
+    ],
   );
 
   return (

@@ -9,7 +9,12 @@ import { AccentColor, DangerColor, Spacing } from '@/theme/theme';
 export function AskAgainButton({ onPress }: { onPress: () => void }) {
   const { t } = useI18n();
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={t('chat.askAgain')} hitSlop={Spacing.one} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('chat.askAgain')}
+      hitSlop={Spacing.one}
+      onPress={onPress}
+    >
       <ThemedText type="small" style={styles.accent}>{`↻ ${t('chat.askAgain')}`}</ThemedText>
     </Pressable>
   );

@@ -44,7 +44,8 @@ async function showChat() {
 
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const stopButton = () => screen.getByRole('button', { name: 'Stop' });
-const streamedRequests = () => servers.openRouter.requestsTo('chat').filter((request) => request.body.includes('"stream":true'));
+const streamedRequests = () =>
+  servers.openRouter.requestsTo('chat').filter((request) => request.body.includes('"stream":true'));
 
 beforeEach(() => {
   memorySecure.data.delete('tavily_api_key');
@@ -88,7 +89,10 @@ describe('ChatScreen sending', () => {
       ['user', 'What is 2+2?'],
       ['assistant', 'Four.'],
     ]);
-    expect(findDialog(store.get(), 'second')?.messages.map((m) => m.content)).toEqual(['Another question', 'Second answer.']);
+    expect(findDialog(store.get(), 'second')?.messages.map((m) => m.content)).toEqual([
+      'Another question',
+      'Second answer.',
+    ]);
     expect(screen.queryByText('Four.')).toBeNull();
   });
 
@@ -128,7 +132,10 @@ describe('ChatScreen stop and ask again', () => {
     expect(screen.queryByTestId('live-reply')).toBeNull();
     expect(bubbleWith('The first words')).toBeDefined();
     expect(sendButton()).toBeTruthy();
-    expect(findDialog(store.get(), 'a')?.messages[1]).toMatchObject({ content: 'The first words', interrupted: { by: 'stop' } });
+    expect(findDialog(store.get(), 'a')?.messages[1]).toMatchObject({
+      content: 'The first words',
+      interrupted: { by: 'stop' },
+    });
     await waitFor(() => expect(streamedRequests()[0].closedByClient).toBe(true));
 
     fireEvent.press(within(bubbleWith('The first words')!).getByRole('button', { name: 'Ask again' }));
@@ -156,7 +163,10 @@ describe('ChatScreen stop and ask again', () => {
 
   it('keeps the text of an answer broken off by an error, with the error in red under it', async () => {
     seed([dialog({ id: 'a', title: 'A' })], 'a');
-    servers.openRouter.scriptStream([{ delta: 'Half of it' }, { error: { code: 502, message: 'Upstream provider error' }, delayMs: 20 }]);
+    servers.openRouter.scriptStream([
+      { delta: 'Half of it' },
+      { error: { code: 502, message: 'Upstream provider error' }, delayMs: 20 },
+    ]);
     await showChat();
     ask('Explain it');
     const note = await screen.findByTestId('reply-broken-off');
@@ -182,7 +192,9 @@ describe('ChatScreen stop and ask again', () => {
 
 function sentMessagesOf(request: { json?: unknown }) {
   const { messages } = request.json as { messages: { role: string; content: unknown }[] };
-  return messages.slice(1).map(({ role, content }) => [role, typeof content === 'string' ? content : JSON.stringify(content)]);
+  return messages
+    .slice(1)
+    .map(({ role, content }) => [role, typeof content === 'string' ? content : JSON.stringify(content)]);
 }
 
 describe('ChatScreen bubbles', () => {
@@ -193,7 +205,12 @@ describe('ChatScreen bubbles', () => {
           id: 'a',
           messages: [
             message({ role: 'user', content: 'Hello', createdAt: 1_700_000_000_000 }),
-            message({ role: 'assistant', content: 'OpenRouter request failed with HTTP 401', error: true, model: 'x/y' }),
+            message({
+              role: 'assistant',
+              content: 'OpenRouter request failed with HTTP 401',
+              error: true,
+              model: 'x/y',
+            }),
           ],
         }),
       ],
@@ -203,7 +220,11 @@ describe('ChatScreen bubbles', () => {
     const error = screen.getByText('Error: OpenRouter request failed with HTTP 401');
     expect(error).toHaveStyle({ color: '#e05252' });
     const bubble = screen.getByTestId('assistant-bubble');
-    expect(within(bubble).getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Ask again']);
+    expect(
+      within(bubble)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(['Ask again']);
     expect(screen.queryByText(/ⓘ/)).toBeNull();
     expect(screen.queryByText('⧉ Copy')).toBeNull();
   });
@@ -352,7 +373,12 @@ describe('ChatScreen composer settings', () => {
 
 describe('ChatScreen dialog list', () => {
   const dialogs = [
-    dialog({ id: 'a', title: 'Geometry', updatedAt: 3000, messages: [message({ role: 'user', content: 'Area of a circle' })] }),
+    dialog({
+      id: 'a',
+      title: 'Geometry',
+      updatedAt: 3000,
+      messages: [message({ role: 'user', content: 'Area of a circle' })],
+    }),
     dialog({
       id: 'b',
       title: 'Algebra',
@@ -408,7 +434,10 @@ describe('ChatScreen dialog header', () => {
       id: 'a',
       title: 'Physics',
       updatedAt: 10,
-      messages: [message({ role: 'user', content: 'Why?' }), message({ role: 'assistant', content: 'Because.', error: true })],
+      messages: [
+        message({ role: 'user', content: 'Why?' }),
+        message({ role: 'assistant', content: 'Because.', error: true }),
+      ],
     });
 
   it('renames on submit, saving once, and the rename stays with its dialog', async () => {
@@ -541,10 +570,17 @@ describe('ChatScreen system Back', () => {
 describe('ChatScreen with stored records of the wrong types', () => {
   it('opens the stored list and the active dialog whatever their fields hold', async () => {
     const bad = [
-      { id: 'odd', title: { x: 1 }, model: 5, createdAt: 'then', updatedAt: 1e300, messages: [
-        { id: 'n', role: 'user', content: 42, createdAt: 1e300, latexContent: 7 },
-        { id: 'o', role: 'assistant', content: { text: 'x' }, error: 'yes', cost: 'free', tokensPrompt: {} },
-      ] },
+      {
+        id: 'odd',
+        title: { x: 1 },
+        model: 5,
+        createdAt: 'then',
+        updatedAt: 1e300,
+        messages: [
+          { id: 'n', role: 'user', content: 42, createdAt: 1e300, latexContent: 7 },
+          { id: 'o', role: 'assistant', content: { text: 'x' }, error: 'yes', cost: 'free', tokensPrompt: {} },
+        ],
+      },
       { id: 'broken', title: 'Broken', messages: 'not a list', createdAt: 1000, updatedAt: 1000 },
     ];
     memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify(bad));

@@ -66,7 +66,9 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
   const actions = useMessageActions({ dialogId: active?.id, flex, reasoning, actions: messageActions });
   const { cancelRetry } = actions;
 
-  const renaming = useRenaming(useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]));
+  const renaming = useRenaming(
+    useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]),
+  );
   const { save: saveRenaming, cancel: cancelRenaming } = renaming;
 
   // Opening or creating a dialog closes the picker and ends renaming. Both are reached only
@@ -167,13 +169,21 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
   const changeReasoning = useCallback((effort: ReasoningEffort) => setReasoningEffort(store, effort), [store]);
   const changeFlex = useCallback((on: boolean) => setFlexMode(store, on), [store]);
 
-  const listed = useMemo(() => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)), [dialogs, search]);
+  const listed = useMemo(
+    () => sortForDisplay(dialogs).filter((dialog) => matchesSearch(dialog, search)),
+    [dialogs, search],
+  );
   const openModel = active ? active.model : defaultModel;
 
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <View style={[styles.column, { paddingTop: insets.top + Spacing.two, paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <View
+          style={[
+            styles.column,
+            { paddingTop: insets.top + Spacing.two, paddingLeft: insets.left, paddingRight: insets.right },
+          ]}
+        >
           {active ? (
             <>
               <View style={styles.padded}>
@@ -244,7 +254,12 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
         onChange={actions.retryWaiting ? actions.pickRetryModel : pickModel}
         onClose={closeModels}
       />
-      <EditDialog editing={actions.editing} onChangeText={actions.changeEditText} onSave={actions.saveEdit} onClose={actions.closeEdit} />
+      <EditDialog
+        editing={actions.editing}
+        onChangeText={actions.changeEditText}
+        onSave={actions.saveEdit}
+        onClose={actions.closeEdit}
+      />
     </ThemedView>
   );
 }

@@ -50,7 +50,9 @@ export function KeyRows({ secret, placeholder, saveLabel, saveSpins, deleteLabel
       </View>
       <View style={homeCardStyles.row}>
         <CardButton variant="destructive" label={deleteLabel} disabled={!secret.stored} onPress={secret.remove} />
-        {action ? <CardButton variant="secondary" label={action.label} disabled={action.disabled} onPress={action.onPress} /> : null}
+        {action ? (
+          <CardButton variant="secondary" label={action.label} disabled={action.disabled} onPress={action.onPress} />
+        ) : null}
       </View>
     </>
   );

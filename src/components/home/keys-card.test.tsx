@@ -56,45 +56,55 @@ describe('KeysCard keys', () => {
   it.each([
     ['OpenRouter', KEY_ENTRY, 'Delete key', 'Run test batch', 'Stored device key removed.'],
     ['Tavily', TAVILY_ENTRY, 'Delete Tavily key', 'Test web search', 'Tavily key removed.'],
-  ])('reports a failed delete of the %s key and still shows the key saved', async (_name, entry, label, action, removed) => {
-    memorySecure.data.set(entry, 'still-here');
-    await showCards();
-    await waitFor(() => expect(button(label)).toBeEnabled());
-    memorySecure.failDeletes = true;
-    press(label);
-    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
-    expect(fakeAlerts.last()).toEqual({ title: 'Error', message: 'Could not delete the key from secure storage.', buttons: undefined });
-    expect(screen.queryByText(removed)).toBeNull();
-    expect(memorySecure.data.get(entry)).toBe('still-here');
-    expect(button(label)).toBeEnabled();
-    expect(button(action)).toBeEnabled();
-    expect(button('Change')).toBeTruthy();
-  });
+  ])(
+    'reports a failed delete of the %s key and still shows the key saved',
+    async (_name, entry, label, action, removed) => {
+      memorySecure.data.set(entry, 'still-here');
+      await showCards();
+      await waitFor(() => expect(button(label)).toBeEnabled());
+      memorySecure.failDeletes = true;
+      press(label);
+      await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
+      expect(fakeAlerts.last()).toEqual({
+        title: 'Error',
+        message: 'Could not delete the key from secure storage.',
+        buttons: undefined,
+      });
+      expect(screen.queryByText(removed)).toBeNull();
+      expect(memorySecure.data.get(entry)).toBe('still-here');
+      expect(button(label)).toBeEnabled();
+      expect(button(action)).toBeEnabled();
+      expect(button('Change')).toBeTruthy();
+    },
+  );
 
   it.each([
     ['OpenRouter', 'Paste your API key…', 'Save', KEY_ENTRY],
     ['Tavily', 'Paste your Tavily API key…', 'Save Tavily key', TAVILY_ENTRY],
-  ])('refuses to keep the %s key where there is no secure store, or when the store fails', async (_name, placeholder, label, entry) => {
-    memorySecure.available = false;
-    await showCards();
-    fireEvent.changeText(screen.getByPlaceholderText(placeholder), 'secret');
-    press(label);
-    expect(fakeAlerts.last()).toEqual({
-      title: 'Error',
-      message: 'Secure storage only works on a device (not the web).',
-      buttons: undefined,
-    });
+  ])(
+    'refuses to keep the %s key where there is no secure store, or when the store fails',
+    async (_name, placeholder, label, entry) => {
+      memorySecure.available = false;
+      await showCards();
+      fireEvent.changeText(screen.getByPlaceholderText(placeholder), 'secret');
+      press(label);
+      expect(fakeAlerts.last()).toEqual({
+        title: 'Error',
+        message: 'Secure storage only works on a device (not the web).',
+        buttons: undefined,
+      });
 
-    memorySecure.available = true;
-    memorySecure.fail = true;
-    press(label);
-    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(2));
-    expect(fakeAlerts.last()).toMatchObject({ title: 'Error', message: 'Could not save the key in secure storage.' });
-    expect(memorySecure.data.has(entry)).toBe(false);
-    // The text stays for another try, and the button is usable again.
-    expect(screen.getByPlaceholderText(placeholder).props.value).toBe('secret');
-    expect(button(label)).toBeEnabled();
-  });
+      memorySecure.available = true;
+      memorySecure.fail = true;
+      press(label);
+      await waitFor(() => expect(fakeAlerts.shown).toHaveLength(2));
+      expect(fakeAlerts.last()).toMatchObject({ title: 'Error', message: 'Could not save the key in secure storage.' });
+      expect(memorySecure.data.has(entry)).toBe(false);
+      // The text stays for another try, and the button is usable again.
+      expect(screen.getByPlaceholderText(placeholder).props.value).toBe('secret');
+      expect(button(label)).toBeEnabled();
+    },
+  );
 });
 
 describe('KeysCard provider', () => {
@@ -133,7 +143,12 @@ describe('KeysCard provider', () => {
     expect(storedJson('llm.providers.v1')).toMatchObject({
       provider: 'openai',
       providers: {
-        openai: { id: 'openai', name: 'Fastrouter (OpenAI-compatible)', base_url: 'https://api.groq.test/openai/v1', model: '' },
+        openai: {
+          id: 'openai',
+          name: 'Fastrouter (OpenAI-compatible)',
+          base_url: 'https://api.groq.test/openai/v1',
+          model: '',
+        },
       },
     });
     expect(screen.getByText('Active: Fastrouter (OpenAI-compatible)')).toBeTruthy();

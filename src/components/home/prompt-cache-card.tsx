@@ -6,7 +6,12 @@ import { ThemedView } from '@/components/ui/themed-view';
 import { FilledChip } from '@/components/ui/filled-chip';
 import { useI18n } from '@/hooks/use-i18n';
 import { usePromptCacheCard } from '@/hooks/use-prompt-cache-card';
-import { CACHE_TTL_1_HOUR, CACHE_TTL_5_MINUTES, KEEP_ALIVE_CHOICES, KEEP_ALIVE_OFF } from '@/services/providers/cache-settings';
+import {
+  CACHE_TTL_1_HOUR,
+  CACHE_TTL_5_MINUTES,
+  KEEP_ALIVE_CHOICES,
+  KEEP_ALIVE_OFF,
+} from '@/services/providers/cache-settings';
 
 /** The Home tab's card for the prompt cache: its duration and its keep-alive. */
 export function PromptCacheCard({ style }: HomeCardProps) {

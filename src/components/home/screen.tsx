@@ -32,7 +32,8 @@ export function HomeScreen() {
             paddingRight: insets.right + Spacing.three,
             paddingBottom: tabScreenBottomPadding(insets.bottom),
           },
-        ]}>
+        ]}
+      >
         <ThemedText type="subtitle">{t('home.heroTitle')}</ThemedText>
         <KeysCard />
         <WebSearchCard />

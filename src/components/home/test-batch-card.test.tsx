@@ -57,15 +57,20 @@ describe('TestBatchCard', () => {
 
     const body = sentJson(servers.openRouter.requestsTo('batchCreate')[0]);
     expect(body.model).toBe(OPENROUTER_BATCH_MODEL);
-    expect(body.requests.map((line: any) => line.body.messages.map((message: any) => message.content[0].text))).toEqual([
-      ['What is the capital of Japan? Answer in one word.'],
-      ['What is 40 + 2? Answer with the number only.'],
-      ['What does add(40, 2) return? Answer with the number only.'],
-    ]);
+    expect(body.requests.map((line: any) => line.body.messages.map((message: any) => message.content[0].text))).toEqual(
+      [
+        ['What is the capital of Japan? Answer in one word.'],
+        ['What is 40 + 2? Answer with the number only.'],
+        ['What does add(40, 2) return? Answer with the number only.'],
+      ],
+    );
   });
 
   it('shows the error of lines that failed without a response', async () => {
-    servers.openRouter.scriptBatch({ statuses: ['completed'], lines: { 'req-1': { error: '' }, 'req-2': { error: 'rate limited' } } });
+    servers.openRouter.scriptBatch({
+      statuses: ['completed'],
+      lines: { 'req-1': { error: '' }, 'req-2': { error: 'rate limited' } },
+    });
     await showCards();
     press('Run test batch');
     await screen.findByText(/^Batch finished: completed\./);
@@ -74,21 +79,37 @@ describe('TestBatchCard', () => {
   });
 
   it.each([
-    ['a refused creation', () => servers.openRouter.persist('batchCreate', { status: 401, body: { error: { message: 'No auth' } } }), /^OpenRouter request failed with HTTP 401$/],
-    ['a failed job', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }), /^Batch batch_\w+ failed\.$/],
-    ['a job that outlasts two hours', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'in_progress'] }), /^Timed out after 7200s waiting for batch batch_\w+\.$/],
-  ])('reports %s in the status line and a "Batch failed" alert', async (_case, arrange, message) => {
-    arrange();
-    await showCards();
-    press('Run test batch');
-    await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1), { timeout: 15000 });
-    const [alert] = fakeAlerts.shown;
-    expect(alert.title).toBe('Batch failed');
-    expect(alert.message).toMatch(message);
-    expect(screen.getByText(`Error: ${alert.message}`)).toBeTruthy();
-    expect(button('Run test batch')).toBeEnabled();
-    expect(screen.queryByTestId('card-running')).toBeNull();
-  }, 20000);
+    [
+      'a refused creation',
+      () => servers.openRouter.persist('batchCreate', { status: 401, body: { error: { message: 'No auth' } } }),
+      /^OpenRouter request failed with HTTP 401$/,
+    ],
+    [
+      'a failed job',
+      () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }),
+      /^Batch batch_\w+ failed\.$/,
+    ],
+    [
+      'a job that outlasts two hours',
+      () => servers.openRouter.scriptBatch({ statuses: ['validating', 'in_progress'] }),
+      /^Timed out after 7200s waiting for batch batch_\w+\.$/,
+    ],
+  ])(
+    'reports %s in the status line and a "Batch failed" alert',
+    async (_case, arrange, message) => {
+      arrange();
+      await showCards();
+      press('Run test batch');
+      await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1), { timeout: 15000 });
+      const [alert] = fakeAlerts.shown;
+      expect(alert.title).toBe('Batch failed');
+      expect(alert.message).toMatch(message);
+      expect(screen.getByText(`Error: ${alert.message}`)).toBeTruthy();
+      expect(button('Run test batch')).toBeEnabled();
+      expect(screen.queryByTestId('card-running')).toBeNull();
+    },
+    20000,
+  );
 
   it('clears the previous answers when a new test starts', async () => {
     servers.openRouter.persistBatch({ statuses: ['completed'], lines: LINES });

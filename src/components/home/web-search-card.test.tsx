@@ -54,7 +54,11 @@ describe('WebSearchCard test search', () => {
 
   it.each([
     ['no result', { body: { query: 'x', results: [] } }, 'Tavily returned no results.'],
-    ['an HTTP error', { status: 432, body: { detail: { error: 'Plan limit' } } }, 'Tavily request failed with HTTP 432: {"detail":{"error":"Plan limit"}}'],
+    [
+      'an HTTP error',
+      { status: 432, body: { detail: { error: 'Plan limit' } } },
+      'Tavily request failed with HTTP 432: {"detail":{"error":"Plan limit"}}',
+    ],
   ])('reports %s in the status line and an alert', async (_case, reply, message) => {
     servers.tavily.script('search', reply);
     await showCards();

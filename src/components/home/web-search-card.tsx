@@ -24,7 +24,11 @@ export function WebSearchCard({ style }: HomeCardProps) {
         placeholder={t('card.tavilyPlaceholder')}
         saveLabel={card.key.stored ? t('card.tavilyChange') : t('card.tavilySave')}
         deleteLabel={t('card.tavilyDelete')}
-        action={{ label: t('card.tavilyTest'), disabled: !card.key.stored || card.running, onPress: card.handleTestTavily }}
+        action={{
+          label: t('card.tavilyTest'),
+          disabled: !card.key.stored || card.running,
+          onPress: card.handleTestTavily,
+        }}
       />
       {card.status !== '' ? <ThemedText type="small">{card.status}</ThemedText> : null}
     </ThemedView>

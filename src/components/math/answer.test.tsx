@@ -54,7 +54,8 @@ describe('MathAnswer', () => {
     // The hint speaks of formulas, so it only stands under a text that has some.
     expect(screen.queryByText(HINT)).toBeNull();
     expect(screen.queryByText('source') !== null).toBe(page);
-    if (page) expect(screen.getByTestId(WEBVIEW_TEST_ID).props.source.html).toMatch(/<h2>.*Steps.*<\/h2><ol><li>.*<strong>/s);
+    if (page)
+      expect(screen.getByTestId(WEBVIEW_TEST_ID).props.source.html).toMatch(/<h2>.*Steps.*<\/h2><ol><li>.*<strong>/s);
   });
 
   it('typesets a text with math, and toggles to the exact source and back', async () => {

@@ -64,7 +64,8 @@ function CopyChip({ copied, onPress }: { copied: boolean; onPress: () => void })
       accessibilityRole="button"
       accessibilityLabel={t('chat.copy')}
       onPress={onPress}
-      style={[styles.chip, { backgroundColor: palette.backgroundElement }]}>
+      style={[styles.chip, { backgroundColor: palette.backgroundElement }]}
+    >
       <ThemedText type="small">{`⧉ ${t('chat.copy')}`}</ThemedText>
     </Pressable>
   );
@@ -154,7 +155,8 @@ export function MathAnswer({
           // then, the page copies what it remembered of the selection (once; a copy already made
           // leaves nothing to copy a second time).
           onPress={() => article.current?.requestCopy()}
-          style={[styles.chip, styles.selectionChip]}>
+          style={[styles.chip, styles.selectionChip]}
+        >
           <Text style={styles.selectionChipText}>{`⧉ ${t('chat.copySelection')}`}</Text>
         </Pressable>
       )}

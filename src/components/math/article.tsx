@@ -60,12 +60,16 @@ export function MathArticle({ ref, style, active = true, ...props }: MathArticle
     props.onSelectionChange?.(false);
   };
 
-  useImperativeHandle(ref, () => ({
-    requestCopy: () => {
-      expectCopy();
-      webView.current?.injectJavaScript(COPY_SELECTION_SCRIPT);
-    },
-  }), [expectCopy]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      requestCopy: () => {
+        expectCopy();
+        webView.current?.injectJavaScript(COPY_SELECTION_SCRIPT);
+      },
+    }),
+    [expectCopy],
+  );
 
   if (failed || crashed > RENDERER_RESTARTS) return <MathArticleFallback text={props.text} style={style} />;
 

@@ -63,12 +63,16 @@ export function MathArticle({ ref, style, active: _onScreen, ...props }: MathArt
     props.onSelectionChange?.(false);
   };
 
-  useImperativeHandle(ref, () => ({
-    requestCopy: () => {
-      expectCopy();
-      frame.current?.contentWindow?.postMessage(COPY_REQUEST_MESSAGE, '*');
-    },
-  }), [expectCopy]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      requestCopy: () => {
+        expectCopy();
+        frame.current?.contentWindow?.postMessage(COPY_REQUEST_MESSAGE, '*');
+      },
+    }),
+    [expectCopy],
+  );
 
   if (failed || restored > RESTORES) return <MathArticleFallback text={props.text} style={style} />;
 

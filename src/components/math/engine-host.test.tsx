@@ -13,7 +13,9 @@ jest.mock('@/services/math/engine-client', () => {
   return { ...actual, mathEngine: new actual.MathEngineClient(() => undefined) };
 });
 
-jest.mock('@/services/platform/mathjax-asset', () => ({ readMathJaxAsset: jest.fn(async () => 'window.KorvaltMathEngine = {};') }));
+jest.mock('@/services/platform/mathjax-asset', () => ({
+  readMathJaxAsset: jest.fn(async () => 'window.KorvaltMathEngine = {};'),
+}));
 
 beforeEach(() => fakeWebView.reset());
 
@@ -43,7 +45,12 @@ describe('MathEngineHost', () => {
   it('loads nothing but its own page', async () => {
     const { webView } = await showHost();
     const mayLoad = (url: string) => webView.props.onShouldStartLoadWithRequest({ url, isTopFrame: true });
-    expect(['about:blank', 'https://evil.test/', 'data:text/html,x', 'file:///etc/hosts'].map(mayLoad)).toEqual([true, false, false, false]);
+    expect(['about:blank', 'https://evil.test/', 'data:text/html,x', 'file:///etc/hosts'].map(mayLoad)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('logs an engine that did not start and what it cannot read, and attaches nothing', async () => {
@@ -68,7 +75,8 @@ describe('MathEngineHost', () => {
   it('restarts after system kills without counting them, gives up after crashes at once, and starts afresh in the foreground', async () => {
     const { send } = await showHost();
     const webView = () => screen.queryByTestId(WEBVIEW_TEST_ID, { includeHiddenElements: true });
-    const lose = (didCrash: boolean) => act(async () => fireEvent(webView()!, 'renderProcessGone', { nativeEvent: { didCrash } }));
+    const lose = (didCrash: boolean) =>
+      act(async () => fireEvent(webView()!, 'renderProcessGone', { nativeEvent: { didCrash } }));
     const waitingOrDone = (article: Promise<string | undefined>) =>
       Promise.race([article, new Promise((resolve) => setTimeout(() => resolve('waiting'), 50))]);
 
@@ -91,7 +99,9 @@ describe('MathEngineHost', () => {
     await act(async () => fireEvent(webView()!, 'message', pageMessage('{"ready":true}')));
     const [request] = injectedRequests();
     expect(request).toMatchObject({ text: 'after the foreground' });
-    await act(async () => fireEvent(webView()!, 'message', pageMessage(JSON.stringify({ id: request.id, html: 'back' }))));
+    await act(async () =>
+      fireEvent(webView()!, 'message', pageMessage(JSON.stringify({ id: request.id, html: 'back' }))),
+    );
     await expect(again).resolves.toBe('back');
   });
 });

@@ -93,7 +93,12 @@ export function MathEngineHost() {
 
   if (page === undefined || givenUp) return null;
   return (
-    <View style={styles.hidden} pointerEvents="none" accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+    <View
+      style={styles.hidden}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       <WebView
         key={generation}
         ref={webView}

@@ -23,7 +23,8 @@ const shownIds = () => screen.queryAllByText(ID_TEXT).map((node) => node.props.c
 /** The pressable row that holds the id line: the nearest ancestor with a selected state. */
 function rowOf(id: string): ReactTestInstance {
   let node: ReactTestInstance | null = screen.getByText(id);
-  while (node && (typeof node.type !== 'string' || node.props.accessibilityState?.selected === undefined)) node = node.parent;
+  while (node && (typeof node.type !== 'string' || node.props.accessibilityState?.selected === undefined))
+    node = node.parent;
   if (!node) throw new Error(`no row holds ${id}`);
   return node;
 }

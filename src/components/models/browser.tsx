@@ -73,7 +73,12 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
 
       <View style={styles.chipRow}>
         {MODEL_FILTER_KEYS.map((key) => (
-          <ChoiceChip key={key} label={t(`models.filter.${key}`)} active={filter === key} onPress={() => setFilter(key)} />
+          <ChoiceChip
+            key={key}
+            label={t(`models.filter.${key}`)}
+            active={filter === key}
+            onPress={() => setFilter(key)}
+          />
         ))}
       </View>
 
@@ -133,7 +138,8 @@ const ModelRow = memo(function ModelRow({ model, selected, formatter, onPick, on
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={() => onPick(model.id)}
-      style={[styles.row, modelFrameStyle(selected, palette)]}>
+      style={[styles.row, modelFrameStyle(selected, palette)]}
+    >
       <ModelTitleLine model={model} onFlex={() => onFlex(model.id)} />
       <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>
         {model.id}

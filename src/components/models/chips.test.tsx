@@ -29,7 +29,10 @@ function pressableOf(node: ReactTestInstance): ReactTestInstance {
   if (!current) throw new Error('not inside a chip or suggestion');
   return current;
 }
-const selectedIds = () => shownIds().filter((id) => pressableOf(screen.getByText(new RegExp(`^${escape(id)} · `))).props.accessibilityState.selected);
+const selectedIds = () =>
+  shownIds().filter(
+    (id) => pressableOf(screen.getByText(new RegExp(`^${escape(id)} · `))).props.accessibilityState.selected,
+  );
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 async function renderChips(props: Partial<ModelChipsProps> = {}) {
@@ -111,7 +114,11 @@ describe('ModelChips', () => {
   });
 
   it.each([
-    ['deepseek/deepseek-chat-v3.1:free', 'Selected: DeepSeek: DeepSeek V3.1 (free) (deepseek/deepseek-chat-v3.1:free)', ['deepseek/deepseek-chat-v3.1:free']],
+    [
+      'deepseek/deepseek-chat-v3.1:free',
+      'Selected: DeepSeek: DeepSeek V3.1 (free) (deepseek/deepseek-chat-v3.1:free)',
+      ['deepseek/deepseek-chat-v3.1:free'],
+    ],
     ['deepseek/deepseek-chat-v3.1:free:flex', 'Selected: deepseek/deepseek-chat-v3.1:free:flex', []],
     ['my/custom-model', 'Selected: my/custom-model', []],
   ])('with value %p reads %p', async (value, line, highlighted) => {

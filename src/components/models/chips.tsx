@@ -120,7 +120,8 @@ function Chip({ model, selected, onPick }: PickProps) {
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPick}
-      style={[styles.chip, modelFrameStyle(selected, palette)]}>
+      style={[styles.chip, modelFrameStyle(selected, palette)]}
+    >
       <ThemedText type="smallBold" themeColor={selected ? 'text' : 'textSecondary'} numberOfLines={1}>
         {model.name}
       </ThemedText>
@@ -137,7 +138,8 @@ function Suggestion({ model, selected, onPick, onFlex }: PickProps & { onFlex: (
       accessibilityRole="button"
       accessibilityState={{ selected }}
       onPress={onPick}
-      style={[styles.suggestion, selected ? { backgroundColor: AccentTint } : null]}>
+      style={[styles.suggestion, selected ? { backgroundColor: AccentTint } : null]}
+    >
       <View style={styles.grow}>
         <ModelTitleLine model={model} onFlex={onFlex} />
         <ThemedText type="code" themeColor="textSecondary" numberOfLines={1}>

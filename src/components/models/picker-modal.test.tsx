@@ -27,7 +27,15 @@ function caller() {
 async function openSheet(props: Partial<ModelPickerModalProps> = {}) {
   const side = caller();
   const element = (extra: Partial<ModelPickerModalProps>) => (
-    <ModelPickerModal visible mode="live" value="" onChange={side.onChange} onClose={side.onClose} {...props} {...extra} />
+    <ModelPickerModal
+      visible
+      mode="live"
+      value=""
+      onChange={side.onChange}
+      onClose={side.onClose}
+      {...props}
+      {...extra}
+    />
   );
   const view = renderWithProviders(element({}));
   await screen.findByText(`${CATALOGUE.length} models`); // the browser's count: both cards have loaded
@@ -87,7 +95,10 @@ describe('ModelPickerModal', () => {
 
   it.each<[string, () => void]>([
     ['the × button', () => fireEvent.press(screen.getByText('×'))],
-    ['a tap outside the sheet', () => fireEvent.press(screen.getAllByLabelText('Close').find((node) => !within(node).queryByText('×'))!)],
+    [
+      'a tap outside the sheet',
+      () => fireEvent.press(screen.getAllByLabelText('Close').find((node) => !within(node).queryByText('×'))!),
+    ],
     ['the system back action', () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
   ])('%s closes without a pick', async (_, close) => {
     const sheet = await openSheet({ value: 'openrouter/auto' });
@@ -114,7 +125,9 @@ describe('ModelPickerModal', () => {
 
   it('sends nothing while never shown', () => {
     const side = caller();
-    renderWithProviders(<ModelPickerModal visible={false} mode="live" value="" onChange={side.onChange} onClose={side.onClose} />);
+    renderWithProviders(
+      <ModelPickerModal visible={false} mode="live" value="" onChange={side.onChange} onClose={side.onClose} />,
+    );
     expect(screen.queryByText('Models (OpenRouter)')).toBeNull();
     expect(servers.openRouter.requests).toHaveLength(0);
   });

@@ -29,7 +29,14 @@ export function ModelPickerModal({ visible, mode, value, onChange, onClose }: Mo
   useEscapeToClose(visible, onClose);
   return (
     // Drawn edge to edge, as the screens are, so the keyboard's frame and the sheet's agree.
-    <Modal visible={visible} transparent animationType="slide" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
       {/* Mounted only while shown: every opening starts with empty searches and loads afresh. */}
       {visible ? <PickerSheet mode={mode} value={value} onChange={onChange} onClose={onClose} /> : null}
     </Modal>
@@ -56,7 +63,12 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
           <ThemedText type="smallBold" style={styles.title}>
             {t('models.title')}
           </ThemedText>
-          <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('common.close')}
+            hitSlop={Spacing.two}
+            onPress={onClose}
+          >
             <ThemedText type="subtitle" themeColor="textSecondary" style={styles.close}>
               ×
             </ThemedText>

@@ -29,10 +29,12 @@ export function AlertHost() {
                 key={button.text}
                 accessibilityRole="button"
                 onPress={() => dismissAlert(alert.id, button)}
-                style={styles.button}>
+                style={styles.button}
+              >
                 <ThemedText
                   type="smallBold"
-                  style={{ color: button.style === 'destructive' ? DangerColor : AccentColor }}>
+                  style={{ color: button.style === 'destructive' ? DangerColor : AccentColor }}
+                >
                   {button.text}
                 </ThemedText>
               </Pressable>

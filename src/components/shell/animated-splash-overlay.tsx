@@ -35,7 +35,8 @@ export function AnimatedSplashOverlay() {
       testID="splash-overlay"
       pointerEvents="none"
       onLayout={handleLayout}
-      style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}>
+      style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}
+    >
       <Image source={require('@/../assets/images/splash-icon.png')} style={styles.icon} />
     </Animated.View>
   );

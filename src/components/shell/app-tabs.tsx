@@ -54,10 +54,24 @@ export function AppTabs() {
           borderTopColor: palette.backgroundSelected,
         },
         tabBarButton: TabBarButton,
-      }}>
-      <Tabs.Screen name="index" options={{ title: t('tab.home'), tabBarAccessibilityLabel: t('tab.home'), tabBarIcon: icon(ICONS.home) }} />
-      <Tabs.Screen name="chat" options={{ title: t('tab.chat'), tabBarAccessibilityLabel: t('tab.chat'), tabBarIcon: icon(ICONS.chat) }} />
-      <Tabs.Screen name="batches" options={{ title: t('tab.batches'), tabBarAccessibilityLabel: t('tab.batches'), tabBarIcon: icon(ICONS.batches) }} />
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: t('tab.home'), tabBarAccessibilityLabel: t('tab.home'), tabBarIcon: icon(ICONS.home) }}
+      />
+      <Tabs.Screen
+        name="chat"
+        options={{ title: t('tab.chat'), tabBarAccessibilityLabel: t('tab.chat'), tabBarIcon: icon(ICONS.chat) }}
+      />
+      <Tabs.Screen
+        name="batches"
+        options={{
+          title: t('tab.batches'),
+          tabBarAccessibilityLabel: t('tab.batches'),
+          tabBarIcon: icon(ICONS.batches),
+        }}
+      />
       <Tabs.Screen name="explore" options={{ href: null }} />
       <Tabs.Screen name="oauth" options={{ href: null }} />
     </Tabs>

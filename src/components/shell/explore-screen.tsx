@@ -53,7 +53,8 @@ export function ExploreScreen() {
         contentContainerStyle={[
           styles.content,
           { paddingTop: insets.top + Spacing.three, paddingBottom: tabScreenBottomPadding(insets.bottom) },
-        ]}>
+        ]}
+      >
         <View style={styles.column}>
           <ThemedText type="subtitle">Explore Korvalt</ThemedText>
           {SECTIONS.map((section) => (

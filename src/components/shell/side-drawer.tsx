@@ -104,7 +104,14 @@ export function SideDrawer({
 
   return (
     // Drawn edge to edge, as the screens are, so the keyboard's frame and the panel's agree.
-    <Modal visible transparent animationType="none" statusBarTranslucent navigationBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.layer}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
@@ -126,7 +133,8 @@ export function SideDrawer({
               paddingBottom: insets.bottom + Spacing.two,
               transform: [{ translateX: progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] }) }],
             },
-          ]}>
+          ]}
+        >
           {/* While the search is typed in, the list ends above the keyboard, every row in reach. */}
           <KeyboardAvoidingView behavior="padding" style={styles.content}>
             <View style={styles.header}>
@@ -136,7 +144,12 @@ export function SideDrawer({
               <Pressable accessibilityRole="button" hitSlop={Spacing.one} onPress={onNew}>
                 <ThemedText type="smallBold" style={styles.new}>{`+ ${newLabel}`}</ThemedText>
               </Pressable>
-              <Pressable accessibilityRole="button" accessibilityLabel={t('common.close')} hitSlop={Spacing.two} onPress={onClose}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t('common.close')}
+                hitSlop={Spacing.two}
+                onPress={onClose}
+              >
                 <ThemedText type="subtitle" themeColor="textSecondary">
                   ×
                 </ThemedText>

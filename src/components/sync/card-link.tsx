@@ -13,7 +13,8 @@ export function CardLink({ label, onPress, disabled = false }: CardLinkProps) {
       accessibilityLabel={label}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.link, { opacity: disabled || pressed ? DisabledOpacity : 1 }]}>
+      style={({ pressed }) => [styles.link, { opacity: disabled || pressed ? DisabledOpacity : 1 }]}
+    >
       <ThemedText type="linkPrimary">{label}</ThemedText>
     </Pressable>
   );

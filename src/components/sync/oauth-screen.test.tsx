@@ -69,23 +69,26 @@ describe('OAuthScreen', () => {
     ['opened the app', 'exp://127.0.0.1:8081/--/oauth#token=stolen'],
     ['arrived later', 'https://evil.example/oauth#token=stolen'],
     ['arrived later', 'KORVALT://oauth#token=stolen'],
-  ])('leaves alone a link that %s and is not the app\'s own (%s), and still takes the real redirect', async (when, url) => {
-    signInPending();
-    if (when === 'opened the app') mockLinks.opening = url;
-    showScreen();
-    if (when === 'arrived later') deliverLink(url);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    screen.getByText(COMPLETING);
-    expect(storedServer()).toBeUndefined();
-    expect(memoryKv.data.get(PENDING_KEY)).toBe(JSON.stringify({ base: server.url }));
+  ])(
+    "leaves alone a link that %s and is not the app's own (%s), and still takes the real redirect",
+    async (when, url) => {
+      signInPending();
+      if (when === 'opened the app') mockLinks.opening = url;
+      showScreen();
+      if (when === 'arrived later') deliverLink(url);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      });
+      screen.getByText(COMPLETING);
+      expect(storedServer()).toBeUndefined();
+      expect(memoryKv.data.get(PENDING_KEY)).toBe(JSON.stringify({ base: server.url }));
 
-    deliverLink(`korvalt://oauth#token=${token}`);
-    await onChat();
-    expect(storedServer()).toBe(server.url);
-    expect(memorySecure.data.get('sync_session_token')).toBe(token);
-  });
+      deliverLink(`korvalt://oauth#token=${token}`);
+      await onChat();
+      expect(storedServer()).toBe(server.url);
+      expect(memorySecure.data.get('sync_session_token')).toBe(token);
+    },
+  );
 
   it('shows why a redirect failed, in place of the waiting text, and takes a later one', async () => {
     mockLinks.opening = `korvalt://oauth#token=${token}`;

@@ -31,7 +31,9 @@ export function PairedView({ settings, card }: PairedViewProps) {
         </ThemedText>
       ) : null}
       <ThemedText type="small" themeColor="textSecondary">
-        {settings.lastSyncAt ? t('sync.lastSynced', { time: lastSyncedText(settings.lastSyncAt) }) : t('sync.neverSynced')}
+        {settings.lastSyncAt
+          ? t('sync.lastSynced', { time: lastSyncedText(settings.lastSyncAt) })
+          : t('sync.neverSynced')}
       </ThemedText>
       {card.pairingSurvivesRestart ? null : (
         <ThemedText type="small" themeColor="textSecondary">

@@ -133,19 +133,22 @@ describe('SyncCard pairing', () => {
     ['register', 'https://a.example', 'me@example.com', '123456', true, 1],
     ['register', 'https://a.example', '   ', '123456', false, 0.45],
     ['register', '', 'me@example.com', 'https://a.example|p1|p2', false, 0.5],
-  ])('in %s mode with server %p, login %p and password %p the main button is enabled: %p, at opacity %p', async (mode, serverText, login, password, enabled, opacity) => {
-    await showUnpaired();
-    if (mode === 'register') fireEvent.press(button('No account? Sign up with e-mail'));
-    const register = mode === 'register';
-    type(SERVER_FIELD, serverText);
-    type(register ? EMAIL_FIELD : LOGIN_FIELD, login);
-    type(register ? NEW_PASSWORD_FIELD : CODE_FIELD, password);
-    const main = () => button(register ? 'Sign up with e-mail' : 'Pair device');
-    if (enabled) expect(main()).toBeEnabled();
-    else expect(main()).toBeDisabled();
-    expect(opacityOf(main())).toBe(opacity);
-    if (opacity === 1) expect(await opacityWhilePressed(main)).toBe(0.5);
-  });
+  ])(
+    'in %s mode with server %p, login %p and password %p the main button is enabled: %p, at opacity %p',
+    async (mode, serverText, login, password, enabled, opacity) => {
+      await showUnpaired();
+      if (mode === 'register') fireEvent.press(button('No account? Sign up with e-mail'));
+      const register = mode === 'register';
+      type(SERVER_FIELD, serverText);
+      type(register ? EMAIL_FIELD : LOGIN_FIELD, login);
+      type(register ? NEW_PASSWORD_FIELD : CODE_FIELD, password);
+      const main = () => button(register ? 'Sign up with e-mail' : 'Pair device');
+      if (enabled) expect(main()).toBeEnabled();
+      else expect(main()).toBeDisabled();
+      expect(opacityOf(main())).toBe(opacity);
+      if (opacity === 1) expect(await opacityWhilePressed(main)).toBe(0.5);
+    },
+  );
 
   it('says why a pairing failed and keeps what was typed', async () => {
     await showUnpaired();
@@ -153,33 +156,39 @@ describe('SyncCard pairing', () => {
     type(CODE_FIELD, 'not-the-password');
     fireEvent.press(button('Pair device'));
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
-    expect(fakeAlerts.last()).toMatchObject({ title: 'Could not pair', message: 'Invalid pairing code or wrong password.' });
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Could not pair',
+      message: 'Invalid pairing code or wrong password.',
+    });
     expect(field(CODE_FIELD).props.value).toBe('not-the-password');
     expect(button('Pair device')).toBeEnabled();
     expect(storedSettings()).toBeNull();
   });
 
-  it.each(['on', 'off'])('pairs by login and password with remember %s, keeping the login and password only when asked', async (toggle) => {
-    const { login } = await newClient();
-    memoryKv.data.set(REMEMBERED_KEY, JSON.stringify({ login: 'someone-before' }));
-    memorySecure.data.set(REMEMBERED_PASSWORD, 'their-password');
-    await showUnpaired();
-    // The earlier remembered login was filled in and the toggle turned on.
-    await waitFor(() => expect(field(LOGIN_FIELD).props.value).toBe('someone-before'));
-    if (toggle === 'off') fireEvent.press(screen.getByText('☑ Remember login and password'));
-    screen.getByText(`${toggle === 'on' ? '☑' : '☐'} Remember login and password`);
+  it.each(['on', 'off'])(
+    'pairs by login and password with remember %s, keeping the login and password only when asked',
+    async (toggle) => {
+      const { login } = await newClient();
+      memoryKv.data.set(REMEMBERED_KEY, JSON.stringify({ login: 'someone-before' }));
+      memorySecure.data.set(REMEMBERED_PASSWORD, 'their-password');
+      await showUnpaired();
+      // The earlier remembered login was filled in and the toggle turned on.
+      await waitFor(() => expect(field(LOGIN_FIELD).props.value).toBe('someone-before'));
+      if (toggle === 'off') fireEvent.press(screen.getByText('☑ Remember login and password'));
+      screen.getByText(`${toggle === 'on' ? '☑' : '☐'} Remember login and password`);
 
-    type(SERVER_FIELD, server.url);
-    type(LOGIN_FIELD, `  ${login} `);
-    type(CODE_FIELD, CLIENT_PASSWORD);
-    fireEvent.press(button('Pair device'));
-    await screen.findByText(`Signed in as ${login}`);
-    await idleAgain();
+      type(SERVER_FIELD, server.url);
+      type(LOGIN_FIELD, `  ${login} `);
+      type(CODE_FIELD, CLIENT_PASSWORD);
+      fireEvent.press(button('Pair device'));
+      await screen.findByText(`Signed in as ${login}`);
+      await idleAgain();
 
-    expect(JSON.parse(memoryKv.data.get(REMEMBERED_KEY) ?? 'null')).toEqual(toggle === 'on' ? { login } : null);
-    expect(memorySecure.data.get(REMEMBERED_PASSWORD)).toBe(toggle === 'on' ? CLIENT_PASSWORD : undefined);
-    expect(fakeAlerts.shown).toEqual([]);
-  });
+      expect(JSON.parse(memoryKv.data.get(REMEMBERED_KEY) ?? 'null')).toEqual(toggle === 'on' ? { login } : null);
+      expect(memorySecure.data.get(REMEMBERED_PASSWORD)).toBe(toggle === 'on' ? CLIENT_PASSWORD : undefined);
+      expect(fakeAlerts.shown).toEqual([]);
+    },
+  );
 
   it('fills only the login and the toggle from remembered credentials, never the password', async () => {
     memoryKv.data.set(REMEMBERED_KEY, JSON.stringify({ login: 'carol' }));
@@ -220,8 +229,16 @@ describe('SyncCard registration', () => {
   afterAll(() => new Promise<void>((resolve) => bare.close(() => resolve())));
 
   it.each([
-    ['the server\'s own words', 'korvalt', 'Confirmation e-mail sent to new.user@example.com — open the link in it, then pair.'],
-    ['the card\'s words when the server says nothing', 'bare', 'Confirmation e-mail sent — check your inbox, then pair.'],
+    [
+      "the server's own words",
+      'korvalt',
+      'Confirmation e-mail sent to new.user@example.com — open the link in it, then pair.',
+    ],
+    [
+      "the card's words when the server says nothing",
+      'bare',
+      'Confirmation e-mail sent — check your inbox, then pair.',
+    ],
   ])('a sign-up ends in pair mode, unpaired, with the password cleared and %s', async (_case, which, status) => {
     await showUnpaired();
     fireEvent.press(button('No account? Sign up with e-mail'));
@@ -238,7 +255,7 @@ describe('SyncCard registration', () => {
     expect(fakeAlerts.shown).toEqual([]);
   });
 
-  it('shows the server\'s reason when it refuses a sign-up, and stays in register mode', async () => {
+  it("shows the server's reason when it refuses a sign-up, and stays in register mode", async () => {
     await showUnpaired();
     fireEvent.press(button('No account? Sign up with e-mail'));
     type(SERVER_FIELD, server.url);
@@ -257,22 +274,37 @@ describe('SyncCard registration', () => {
 
 describe('SyncCard while paired', () => {
   it.each([
-    ['its e-mail', { account_id: '17', label: 'Alice', email: 'alice@example.com', is_owner: false }, 'Signed in as alice@example.com'],
-    ['its label without an e-mail', { account_id: '17', label: 'Alice', email: null, is_owner: false }, 'Signed in as Alice'],
-    ['the end of its id alone', { account_id: 'acct-7f3e9a12', label: '', email: '', is_owner: false }, 'Signed in as …3e9a12'],
+    [
+      'its e-mail',
+      { account_id: '17', label: 'Alice', email: 'alice@example.com', is_owner: false },
+      'Signed in as alice@example.com',
+    ],
+    [
+      'its label without an e-mail',
+      { account_id: '17', label: 'Alice', email: null, is_owner: false },
+      'Signed in as Alice',
+    ],
+    [
+      'the end of its id alone',
+      { account_id: 'acct-7f3e9a12', label: '', email: '', is_owner: false },
+      'Signed in as …3e9a12',
+    ],
     ['the owner mark', { account_id: '1', label: 'owner', email: null, is_owner: true }, 'Signed in as owner · owner'],
-  ])('names the account by %s; an exchange the server refuses on first show leaves no trace', async (_case, account, line) => {
-    storePairing('a-token-the-server-never-issued', account);
-    renderWithProviders(<SyncCard />);
-    await screen.findByText(line);
-    screen.getByText('Not synced yet.');
-    await quietFailure('Pairing expired — pair this device again.');
-    await idleAgain();
-    screen.getByText(line);
-    expect(screen.queryByText('Syncing…')).toBeNull();
-    expect(screen.queryByText(/^Synced:/)).toBeNull();
-    expect(fakeAlerts.shown).toEqual([]);
-  });
+  ])(
+    'names the account by %s; an exchange the server refuses on first show leaves no trace',
+    async (_case, account, line) => {
+      storePairing('a-token-the-server-never-issued', account);
+      renderWithProviders(<SyncCard />);
+      await screen.findByText(line);
+      screen.getByText('Not synced yet.');
+      await quietFailure('Pairing expired — pair this device again.');
+      await idleAgain();
+      screen.getByText(line);
+      expect(screen.queryByText('Syncing…')).toBeNull();
+      expect(screen.queryByText(/^Synced:/)).toBeNull();
+      expect(fakeAlerts.shown).toEqual([]);
+    },
+  );
 
   it('shows no account line when the server told nothing of the account', async () => {
     storePairing('a-token-the-server-never-issued', null, '2026-03-07T13:05:09.000Z');
@@ -290,7 +322,12 @@ describe('SyncCard while paired', () => {
     await screen.findByText('Synced: 0 sent, 2 received.');
     screen.getByText(`Signed in as ${login}`);
     screen.getByText(/^Last synced /);
-    expect(dialogStore.get().dialogs.map((dialog) => dialog.title).sort()).toEqual(['Dialog 0', 'Dialog 1']);
+    expect(
+      dialogStore
+        .get()
+        .dialogs.map((dialog) => dialog.title)
+        .sort(),
+    ).toEqual(['Dialog 0', 'Dialog 1']);
   });
 
   it('draws its buttons at half opacity while pressed and while an exchange runs', async () => {
@@ -319,7 +356,10 @@ describe('SyncCard while paired', () => {
 
     fireEvent.press(button('Sync now'));
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(1));
-    expect(fakeAlerts.last()).toMatchObject({ title: 'Sync failed', message: 'Pairing expired — pair this device again.' });
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Sync failed',
+      message: 'Pairing expired — pair this device again.',
+    });
     expect(screen.queryByText(/^Synced:|Syncing…/)).toBeNull();
     screen.getByText(`Synced with ${server.url}`);
     expect(button('Sync now')).toBeEnabled();
@@ -332,7 +372,10 @@ describe('SyncCard while paired', () => {
     await showPaired();
 
     fireEvent.press(button('Unpair'));
-    expect(fakeAlerts.last()).toMatchObject({ title: 'Unpair this device?', message: 'This device will stop syncing until you pair it again.' });
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Unpair this device?',
+      message: 'This device will stop syncing until you pair it again.',
+    });
     expect(fakeAlerts.last()?.buttons?.map((choice) => [choice.text, choice.style])).toEqual([
       ['Cancel', 'cancel'],
       ['OK', 'destructive'],
@@ -378,7 +421,10 @@ describe('SyncCard while paired', () => {
     fireEvent.press(button('Delete account'));
     answerAlert('Delete account');
     await waitFor(() => expect(fakeAlerts.shown).toHaveLength(2));
-    expect(fakeAlerts.last()).toMatchObject({ title: 'Could not pair', message: expect.stringMatching(/^The owner's account cannot be deleted/) });
+    expect(fakeAlerts.last()).toMatchObject({
+      title: 'Could not pair',
+      message: expect.stringMatching(/^The owner's account cannot be deleted/),
+    });
     screen.getByText(`Synced with ${server.url}`);
     await idleAgain();
     expect(screen.queryByText('Account deleted. You can register again with the same e-mail.')).toBeNull();
@@ -386,7 +432,12 @@ describe('SyncCard while paired', () => {
 
   it('lets the key card show a key the exchange pulled, without being shown anew', async () => {
     const { token } = await newClient();
-    await server.request('POST', '/api/sync/push', { keys: { openrouter_api_key: 'sk-or-from-the-other-phone' } }, token);
+    await server.request(
+      'POST',
+      '/api/sync/push',
+      { keys: { openrouter_api_key: 'sk-or-from-the-other-phone' } },
+      token,
+    );
     storePairing(token, null);
     renderWithProviders(
       <>

@@ -24,7 +24,13 @@ export function SyncCard({ style }: SyncCardProps) {
         {t('sync.subtitle')}
       </ThemedText>
       {/* Neither view until the pairing has been read, so a paired phone never flashes the form. */}
-      {card.loaded ? card.settings ? <PairedView settings={card.settings} card={card} /> : <UnpairedView card={card} /> : null}
+      {card.loaded ? (
+        card.settings ? (
+          <PairedView settings={card.settings} card={card} />
+        ) : (
+          <UnpairedView card={card} />
+        )
+      ) : null}
       {card.status !== '' ? <ThemedText type="small">{card.status}</ThemedText> : null}
     </ThemedView>
   );

@@ -38,7 +38,8 @@ export function UnpairedView({ card }: { card: SyncCardState }) {
         accessibilityState={{ checked: card.remember }}
         aria-checked={card.remember}
         onPress={card.toggleRemember}
-        style={styles.toggle}>
+        style={styles.toggle}
+      >
         <ThemedText type="small">{`${card.remember ? '☑' : '☐'} ${t('sync.remember')}`}</ThemedText>
       </Pressable>
       <CardButton

@@ -1,5 +1,12 @@
 import { useState } from 'react';
-import { Animated, Pressable, type GestureResponderEvent, type PressableProps, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  type GestureResponderEvent,
+  type PressableProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 export type AnimatedPressableProps = Omit<PressableProps, 'style'> & {
   style?: StyleProp<ViewStyle>;

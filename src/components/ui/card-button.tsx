@@ -62,7 +62,8 @@ export function CardButton({
           ? keyCardFeedback(variant, pressed, disabled)
           : { opacity: pressed || halfOpacityWhile ? HALF_OPACITY : disabled ? DISABLED_OPACITY : 1 },
         style,
-      ]}>
+      ]}
+    >
       {busy ? (
         <ActivityIndicator size="small" color={labelColor} />
       ) : (

@@ -26,7 +26,8 @@ export function ChoiceChip({ label, active, onPress }: ChoiceChipProps) {
         active
           ? { borderColor: AccentColor, backgroundColor: AccentTint }
           : { borderColor: palette.backgroundSelected },
-      ]}>
+      ]}
+    >
       <ThemedText type="small" themeColor={active ? 'text' : 'textSecondary'}>
         {label}
       </ThemedText>

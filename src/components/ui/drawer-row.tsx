@@ -49,7 +49,8 @@ export function DrawerRow({
         active
           ? { backgroundColor: palette.backgroundSelected, borderColor: AccentColor }
           : { backgroundColor: palette.backgroundElement, borderColor: palette.backgroundSelected },
-      ]}>
+      ]}
+    >
       <Pressable accessibilityRole="button" onPress={() => onSelect(id)} style={styles.main}>
         <View style={styles.labelLine}>
           <ThemedText type="code" themeColor="textSecondary">{`${label} ${drawerRowNumber(position)}`}</ThemedText>
@@ -68,7 +69,8 @@ export function DrawerRow({
         accessibilityLabel={t('common.delete')}
         hitSlop={Spacing.two}
         onPress={() => onDelete(id)}
-        style={styles.delete}>
+        style={styles.delete}
+      >
         <ThemedText type="small" themeColor="textSecondary">
           ✕
         </ThemedText>
@@ -78,7 +80,13 @@ export function DrawerRow({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: Spacing.two, borderWidth: 1, borderRadius: 12, padding: Spacing.three - Spacing.one },
+  row: {
+    flexDirection: 'row',
+    gap: Spacing.two,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: Spacing.three - Spacing.one,
+  },
   main: { flex: 1, minWidth: 0, gap: Spacing.half },
   labelLine: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   tag: { backgroundColor: AccentColor, borderRadius: 999, paddingHorizontal: Spacing.two },

@@ -24,7 +24,8 @@ export function FilledChip({ label, selected, onPress, style }: FilledChipProps)
         { backgroundColor: selected ? AccentColor : palette.backgroundSelected },
         pressed && styles.pressed,
         style,
-      ]}>
+      ]}
+    >
       <ThemedText type="small" style={selected ? { color: palette.backgroundElement } : undefined}>
         {label}
       </ThemedText>

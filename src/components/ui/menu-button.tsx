@@ -12,7 +12,12 @@ export type MenuButtonProps = {
 /** The "☰" at the left of a tab's header that opens its side drawer. */
 export function MenuButton({ accessibilityLabel, onPress }: MenuButtonProps) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={accessibilityLabel} hitSlop={Spacing.two} onPress={onPress}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      hitSlop={Spacing.two}
+      onPress={onPress}
+    >
       <ThemedText type="subtitle" style={styles.menu}>
         ☰
       </ThemedText>

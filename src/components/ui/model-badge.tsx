@@ -35,7 +35,8 @@ export function ModelBadge({ modelId, onFlex }: ModelBadgeProps) {
       accessibilityLabel={t('models.useFlex', { model: modelId })}
       hitSlop={Spacing.two}
       onPress={onFlex}
-      style={[styles.badge, styles.flex]}>
+      style={[styles.badge, styles.flex]}
+    >
       <ThemedText type="small" style={styles.flexText}>
         {t('models.flexBadge')}
       </ThemedText>

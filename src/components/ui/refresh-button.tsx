@@ -20,7 +20,8 @@ export function RefreshButton({ busy, onPress }: RefreshButtonProps) {
       disabled={busy}
       hitSlop={Spacing.two}
       onPress={onPress}
-      style={styles.button}>
+      style={styles.button}
+    >
       {busy ? (
         <ActivityIndicator size="small" color={AccentColor} />
       ) : (

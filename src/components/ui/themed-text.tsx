@@ -3,15 +3,7 @@ import { StyleSheet, Text, type TextProps, type TextStyle } from 'react-native';
 import { useTheme } from '@/hooks/use-theme';
 import { AccentColor, type ColorRole, Fonts } from '@/theme/theme';
 
-export type ThemedTextType =
-  | 'default'
-  | 'title'
-  | 'small'
-  | 'smallBold'
-  | 'subtitle'
-  | 'link'
-  | 'linkPrimary'
-  | 'code';
+export type ThemedTextType = 'default' | 'title' | 'small' | 'smallBold' | 'subtitle' | 'link' | 'linkPrimary' | 'code';
 
 export type ThemedTextProps = TextProps & {
   type?: ThemedTextType;

@@ -38,7 +38,11 @@ describe('describeJsonError', () => {
 
   it.each([
     ['V8, end of input', 'Unexpected end of JSON input', TRUNCATED],
-    ['V8, a token with its position', 'Unexpected token } in JSON at position 5', 'Broken JSON near: …{ "app": "korvalt", …'],
+    [
+      'V8, a token with its position',
+      'Unexpected token } in JSON at position 5',
+      'Broken JSON near: …{ "app": "korvalt", …',
+    ],
     ['V8, an unterminated string wins over its position', 'Unterminated string in JSON at position 12', TRUNCATED],
     [
       'V8, the first position counts, not the line and column',
@@ -49,7 +53,11 @@ describe('describeJsonError', () => {
     ['Hermes, an unterminated string', 'JSON Parse error: Unterminated string', TRUNCATED],
     ['Hermes, no position', "JSON Parse error: Expected '}'", INVALID],
     ['an end phrase in any case', 'UNEXPECTEDLY ENDED at POSITION 5', TRUNCATED],
-    ['"position" in any case, any whitespace before the number', 'bad token at Position\t\n5', 'Broken JSON near: …{ "app": "korvalt", …'],
+    [
+      '"position" in any case, any whitespace before the number',
+      'bad token at Position\t\n5',
+      'Broken JSON near: …{ "app": "korvalt", …',
+    ],
   ])('%s', (_name, message, expected) => {
     // The blanks around the body must not shift the excerpt: positions count from the body's start.
     expect(describeJsonError(message, ` \n\t${BODY}\r\n `)).toBe(expected);
@@ -57,11 +65,31 @@ describe('describeJsonError', () => {
 
   it.each([
     ['only blanks, tabs and line breaks', ' \n\t \r\n ', 'Unexpected end of JSON input', EMPTY],
-    ['a text beginning with a letter', 'korvalt {"app": "korvalt"}', 'Unexpected token k in JSON at position 0', NOT_JSON],
+    [
+      'a text beginning with a letter',
+      'korvalt {"app": "korvalt"}',
+      'Unexpected token k in JSON at position 0',
+      NOT_JSON,
+    ],
     ['a body of the single character "{"', '  {\n', 'Unexpected end of JSON input', NOT_JSON],
-    ['cut off inside a string', '{"app": "korvalt", "dialogs": [{"content": "hel', "JSON Parse error: Expected '}'", TRUNCATED],
-    ['cut off after an escaped quote', '{"dialogs": [{"content": "say \\"hi\\"}]}', 'Unexpected token in JSON at position 5', TRUNCATED],
-    ['cut off inside an open list', '{"app": "korvalt", "dialogs": [{"id": "d1"},', 'Unexpected token } in JSON at position 5', TRUNCATED],
+    [
+      'cut off inside a string',
+      '{"app": "korvalt", "dialogs": [{"content": "hel',
+      "JSON Parse error: Expected '}'",
+      TRUNCATED,
+    ],
+    [
+      'cut off after an escaped quote',
+      '{"dialogs": [{"content": "say \\"hi\\"}]}',
+      'Unexpected token in JSON at position 5',
+      TRUNCATED,
+    ],
+    [
+      'cut off inside an open list',
+      '{"app": "korvalt", "dialogs": [{"id": "d1"},',
+      'Unexpected token } in JSON at position 5',
+      TRUNCATED,
+    ],
     [
       'broken in the middle of chat that says "thereof", with a position',
       '{"dialogs": [{"content": "the rest thereof"} {"content": "x"}], "batches": []}',
@@ -74,7 +102,12 @@ describe('describeJsonError', () => {
       "JSON Parse error: Expected '}'",
       INVALID,
     ],
-    ['a position past the end of the body', '{"a": 1}', 'Unexpected token in JSON at position 50', 'Broken JSON near: ……'],
+    [
+      'a position past the end of the body',
+      '{"a": 1}',
+      'Unexpected token in JSON at position 50',
+      'Broken JSON near: ……',
+    ],
   ])('%s', (_name, text, message, expected) => {
     expect(describeJsonError(message, text)).toBe(expected);
   });
@@ -142,17 +175,37 @@ describe('parseBackupText', () => {
       '\n\n  {"app": "korvalt", "dialogs": [{"content": "the rest thereof"} {"content": "x"}], "batches": []}\n',
       'Broken JSON near: …"the rest thereof"} {"content": "x"}], "…',
     ],
-    ['a trailing comma', '{"app": "korvalt", "dialogs": [], "batches": [],}', 'Broken JSON near: …: [], "batches": [],}…'],
-    ['a comment', '{"app": "korvalt", /* note */ "dialogs": [], "batches": []}', 'Broken JSON near: …{"app": "korvalt", /* note */ "dialogs"…'],
+    [
+      'a trailing comma',
+      '{"app": "korvalt", "dialogs": [], "batches": [],}',
+      'Broken JSON near: …: [], "batches": [],}…',
+    ],
+    [
+      'a comment',
+      '{"app": "korvalt", /* note */ "dialogs": [], "batches": []}',
+      'Broken JSON near: …{"app": "korvalt", /* note */ "dialogs"…',
+    ],
     ['single quotes', "{'app': 'korvalt', 'dialogs': [], 'batches': []}", "Broken JSON near: …{'app': 'korvalt', 'd…"],
     [
       'a raw line break inside a string',
       '{"app": "korvalt", "dialogs": [{"content": "line\nbreak"}], "batches": []}',
       'Broken JSON near: …logs": [{"content": "line break"}], "bat…',
     ],
-    ['text after the backup', '{"app": "korvalt", "dialogs": [], "batches": []} extra', 'Broken JSON near: … [], "batches": []} extra…'],
-    ['a closed comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} /* note */', 'Broken JSON near: … [], "batches": []} /* note */…'],
-    ['a line comment at the end', '{"app": "korvalt", "dialogs": [], "batches": []} // note', 'Broken JSON near: … [], "batches": []} // note…'],
+    [
+      'text after the backup',
+      '{"app": "korvalt", "dialogs": [], "batches": []} extra',
+      'Broken JSON near: … [], "batches": []} extra…',
+    ],
+    [
+      'a closed comment at the end',
+      '{"app": "korvalt", "dialogs": [], "batches": []} /* note */',
+      'Broken JSON near: … [], "batches": []} /* note */…',
+    ],
+    [
+      'a line comment at the end',
+      '{"app": "korvalt", "dialogs": [], "batches": []} // note',
+      'Broken JSON near: … [], "batches": []} // note…',
+    ],
   ];
 
   describe.each([
@@ -181,7 +234,10 @@ describe('parseBackupText', () => {
       throw new SyntaxError(message);
     });
     try {
-      expect(parseBackupText('{"app": "korvalt", "dialogs": [], "batches": []}')).toEqual({ ok: false, error: expected });
+      expect(parseBackupText('{"app": "korvalt", "dialogs": [], "batches": []}')).toEqual({
+        ok: false,
+        error: expected,
+      });
     } finally {
       parse.mockRestore();
     }

@@ -35,7 +35,14 @@ interface Phone extends Required<Pick<BackupDeps, 'dialogs' | 'batches'>> {
 }
 
 /** A phone whose stores have loaded, holding the given records. */
-async function phone(records: { dialogs?: Dialog[]; activeId?: string | null; batches?: ReturnType<typeof makeBatchItem>[]; selectedId?: string | null } = {}): Promise<Phone> {
+async function phone(
+  records: {
+    dialogs?: Dialog[];
+    activeId?: string | null;
+    batches?: ReturnType<typeof makeBatchItem>[];
+    selectedId?: string | null;
+  } = {},
+): Promise<Phone> {
   const dialogs: DialogStore = createDialogStore({ retryDelaysMs: [5] });
   const batches: BatchHistory = createBatchHistory({ retryDelaysMs: [5] });
   await Promise.all([dialogs.load(), batches.load()]);
@@ -83,7 +90,10 @@ describe('exporting', () => {
 describe('export, then import on a new phone', () => {
   it('brings back every field of every record, the keys and the open entries, shown at once', async () => {
     const dialogs = [dialog('d1', ['What is 2+2?', '4']), dialog('d2', ['Integrate $x^2$', '$x^3/3 + C$'])];
-    const batches = [makeBatchItem({ id: 'batch_a', answers: [['req-1', '4']], title: 'Sums' }), makeBatchItem({ id: 'batch_b' })];
+    const batches = [
+      makeBatchItem({ id: 'batch_a', answers: [['req-1', '4']], title: 'Sums' }),
+      makeBatchItem({ id: 'batch_b' }),
+    ];
     memorySecure.data.set('openrouter_api_key', 'sk-or-old-phone');
     memorySecure.data.set('tavily_api_key', 'tvly-old-phone');
     const old = await phone({ dialogs, activeId: 'd2', batches, selectedId: 'batch_a' });
@@ -113,7 +123,11 @@ describe('export, then import on a new phone', () => {
 
 describe('importing', () => {
   const backup = (fields: Record<string, unknown>) =>
-    JSON.stringify({ app: 'korvalt', backupVersion: 1, exportedAt: '2026-03-01T00:30:00.000Z', dialogs: [], batches: [], ...fields }, null, 2);
+    JSON.stringify(
+      { app: 'korvalt', backupVersion: 1, exportedAt: '2026-03-01T00:30:00.000Z', dialogs: [], batches: [], ...fields },
+      null,
+      2,
+    );
 
   it('a null key deletes the stored one, a null open dialog leaves none open', async () => {
     memorySecure.data.set('openrouter_api_key', 'sk-or-here');
@@ -121,7 +135,12 @@ describe('importing', () => {
     const here = await phone({ dialogs: [dialog('d1', ['q'])], activeId: 'd1' });
     fakeDocuments.file = {
       name: 'b.json',
-      text: backup({ openrouterApiKey: null, tavilyApiKey: 'tvly-from-file', dialogs: [dialog('d9', ['q9'])], activeDialogId: null }),
+      text: backup({
+        openrouterApiKey: null,
+        tavilyApiKey: 'tvly-from-file',
+        dialogs: [dialog('d9', ['q9'])],
+        activeDialogId: null,
+      }),
     };
     expect(await pickAndRestoreBackup(here)).toEqual({ kind: 'restored', leftOut: 0 });
     expect(memorySecure.data.has('openrouter_api_key')).toBe(false);
@@ -136,7 +155,14 @@ describe('importing', () => {
       name: 'b.json',
       text: backup({
         dialogs: [
-          { id: 'odd', title: { x: 1 }, model: 5, messages: [{ id: 'n', role: 'user', content: 42 }], createdAt: 'then', updatedAt: 1 },
+          {
+            id: 'odd',
+            title: { x: 1 },
+            model: 5,
+            messages: [{ id: 'n', role: 'user', content: 42 }],
+            createdAt: 'then',
+            updatedAt: 1,
+          },
           'not a dialog',
           { title: 'no id' },
           dialog('d1', ['q']),
@@ -160,7 +186,11 @@ describe('importing', () => {
       () => (fakeDocuments.file = { name: 'b.json', text: new Error('EACCES') }),
       { kind: 'invalid', reason: 'Could not read the selected file.' },
     ],
-    ['the file is empty', () => (fakeDocuments.file = { name: 'b.json', text: ' \n\t ' }), { kind: 'invalid', reason: 'The file is empty.' }],
+    [
+      'the file is empty',
+      () => (fakeDocuments.file = { name: 'b.json', text: ' \n\t ' }),
+      { kind: 'invalid', reason: 'The file is empty.' },
+    ],
     [
       'the file is another JSON',
       () => (fakeDocuments.file = { name: 'b.json', text: '{"app": "other", "dialogs": [], "batches": []}' }),
@@ -181,7 +211,11 @@ describe('importing', () => {
 
 describe('a restore that cannot be written', () => {
   it.each([
-    ['the second key is refused', () => (memorySecure.failWritesOf = (name) => name === 'tavily_api_key'), 'the secure store refused an API key.'],
+    [
+      'the second key is refused',
+      () => (memorySecure.failWritesOf = (name) => name === 'tavily_api_key'),
+      'the secure store refused an API key.',
+    ],
     [
       'the dialogs are refused after both keys were written',
       () => (memoryKv.failWritesOf = (key) => key.startsWith('openrouter.dialog')),
@@ -190,7 +224,12 @@ describe('a restore that cannot be written', () => {
   ])('%s: fails in words and the phone keeps what it had', async (_name, arrange, message) => {
     memorySecure.data.set('openrouter_api_key', 'sk-or-here');
     memorySecure.data.set('tavily_api_key', 'tvly-here');
-    const here = await phone({ dialogs: [dialog('d1', ['q'])], activeId: 'd1', batches: [makeBatchItem({ id: 'batch_here' })], selectedId: 'batch_here' });
+    const here = await phone({
+      dialogs: [dialog('d1', ['q'])],
+      activeId: 'd1',
+      batches: [makeBatchItem({ id: 'batch_here' })],
+      selectedId: 'batch_here',
+    });
     fakeDocuments.file = {
       name: 'b.json',
       text: JSON.stringify({

@@ -32,7 +32,13 @@ import { BACKUP_APP, backupFileName, backupFileText, parseBackupText, type Backu
 export const BACKUP_VERSION = 1;
 export const BACKUP_MIME_TYPE = 'application/json';
 /** What the picker offers: the file may come back from a share or a download under any of these. */
-export const BACKUP_FILE_TYPES = ['application/json', 'text/plain', 'application/octet-stream', 'application/*', 'text/*'] as const;
+export const BACKUP_FILE_TYPES = [
+  'application/json',
+  'text/plain',
+  'application/octet-stream',
+  'application/*',
+  'text/*',
+] as const;
 
 export interface BackupDeps {
   dialogs?: DialogStore;
@@ -42,8 +48,17 @@ export interface BackupDeps {
 }
 
 /** The phone's records as a backup; raises when a stored list could not be read (it would be missing). */
-export async function buildBackupPayload({ dialogs = dialogStore, batches = batchHistory, now = Date.now }: BackupDeps = {}): Promise<BackupPayload> {
-  const [openrouterApiKey, tavilyApiKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey(), dialogs.load(), batches.load()]);
+export async function buildBackupPayload({
+  dialogs = dialogStore,
+  batches = batchHistory,
+  now = Date.now,
+}: BackupDeps = {}): Promise<BackupPayload> {
+  const [openrouterApiKey, tavilyApiKey] = await Promise.all([
+    getStoredApiKey(),
+    getStoredTavilyApiKey(),
+    dialogs.load(),
+    batches.load(),
+  ]);
   if (unreadableStores().length > 0) throw new Error(t('backup.storesUnreadable'));
   const chat = dialogs.get();
   const history = batches.store.get();
@@ -99,7 +114,10 @@ const SLICE_MS = 12;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The records of a list that pass the stored records' check, each id once; and how many did not. */
-async function checkedRecords<T extends { id: string }>(values: readonly unknown[], check: (value: unknown) => T | undefined) {
+async function checkedRecords<T extends { id: string }>(
+  values: readonly unknown[],
+  check: (value: unknown) => T | undefined,
+) {
   const ids = new Set<string>();
   const records: T[] = [];
   let sliceStart = Date.now();

@@ -21,7 +21,9 @@ describe('splitComposerText', () => {
   });
 
   it('keeps every line with content: what is sent and what stays add up to what was typed', () => {
-    const text = numbered(64).map((line, index) => (index % 7 === 0 ? `\n${line}` : line)).join('\n');
+    const text = numbered(64)
+      .map((line, index) => (index % 7 === 0 ? `\n${line}` : line))
+      .join('\n');
     const { lines, rest } = splitComposerText(text);
     expect(lines).toEqual(numbered(30));
     expect(splitComposerText(rest).lines).toEqual(numbered(30, 31));

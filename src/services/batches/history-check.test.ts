@@ -25,13 +25,21 @@ describe('checkHistoryItem', () => {
   it('brings the job members the screens read to their types and keeps the rest', () => {
     const item = checkHistoryItem({
       ...base,
-      batch: { id: 3, status: 7, model: [], request_counts: { total: '3', completed: 2 }, results: 'x', extra: { a: 1 } },
+      batch: {
+        id: 3,
+        status: 7,
+        model: [],
+        request_counts: { total: '3', completed: 2 },
+        results: 'x',
+        extra: { a: 1 },
+      },
     });
     expect(item?.batch).toEqual({ id: 'b1', status: '7', request_counts: { completed: 2 }, extra: { a: 1 } });
   });
 
-  it.each([['no id', { ...base, id: 5 }], ['prompts not a list', { ...base, prompts: 'one' }], ['not an object', 'b1']])(
-    'gives nothing for %s',
-    (_name, value) => expect(checkHistoryItem(value)).toBeUndefined(),
-  );
+  it.each([
+    ['no id', { ...base, id: 5 }],
+    ['prompts not a list', { ...base, prompts: 'one' }],
+    ['not an object', 'b1'],
+  ])('gives nothing for %s', (_name, value) => expect(checkHistoryItem(value)).toBeUndefined());
 });

@@ -11,7 +11,11 @@ const COUNTS = ['total', 'completed', 'failed'] as const;
 // the screens read directly, which are brought to their types.
 function checkJob(value: unknown, itemId: string): BatchJob | undefined {
   if (!isObject(value)) return undefined;
-  const job: BatchJob = { ...value, id: typeof value.id === 'string' ? value.id : itemId, status: asText(value.status) ?? '' };
+  const job: BatchJob = {
+    ...value,
+    id: typeof value.id === 'string' ? value.id : itemId,
+    status: asText(value.status) ?? '',
+  };
   if (value.model !== undefined) {
     if (typeof value.model === 'string') job.model = value.model;
     else delete job.model;

@@ -7,7 +7,11 @@ describe('the rename text', () => {
     ['a title', { title: 'Physics', prompts: ['ignored'] }, 'Physics'],
     ['an empty title, even with a prompt', { title: '', prompts: ['  first  question '] }, ''],
     ['a null title from sync', { title: null, prompts: ['q'] }, 'q'],
-    ['no title, a long blank-led prompt', { prompts: ['   ', `second\t\n ${'a'.repeat(50)}`] }, `second ${'a'.repeat(35)}…`],
+    [
+      'no title, a long blank-led prompt',
+      { prompts: ['   ', `second\t\n ${'a'.repeat(50)}`] },
+      `second ${'a'.repeat(35)}…`,
+    ],
     ['no prompt with content', { prompts: [' ', ''] }, ''],
   ])('with %s', (_case, item, renameText) => {
     expect(renameStartText(item)).toBe(renameText);
@@ -16,7 +20,12 @@ describe('the rename text', () => {
 
 describe('status of an entry', () => {
   it.each([
-    ['an error, whatever the job says', { error: 'Batch x failed.', batch: makeJob({ status: 'in_progress' }) }, 'error', false],
+    [
+      'an error, whatever the job says',
+      { error: 'Batch x failed.', batch: makeJob({ status: 'in_progress' }) },
+      'error',
+      false,
+    ],
     ['a running job', { batch: makeJob({ status: 'finalizing' }) }, 'finalizing', true],
     ['an ended job', { batch: makeJob({ status: 'expired' }) }, 'expired', false],
     ['no job', { batch: undefined }, 'pending', false],
@@ -29,7 +38,14 @@ describe('status of an entry', () => {
 
 describe('batchSearchText', () => {
   it('holds the prompts, then every answer or error once the job has completed', () => {
-    const item = makeBatchItem({ prompts: ['q1', 'q2', 'q3'], answers: [['req-2', 'Paris'], ['req-1', 500], ['req-3', { error: 'x' }]] });
+    const item = makeBatchItem({
+      prompts: ['q1', 'q2', 'q3'],
+      answers: [
+        ['req-2', 'Paris'],
+        ['req-1', 500],
+        ['req-3', { error: 'x' }],
+      ],
+    });
     expect(batchSearchText(item)).toBe('q1\nq2\nq3\nParis\nHTTP 500\nx');
   });
 

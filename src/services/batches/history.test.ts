@@ -5,7 +5,12 @@ import { createBatchHistory } from '@/services/batches/history';
 import { OPENROUTER_BATCH_MODEL } from '@korvalt/core';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 
-const KEYS = [STORAGE_KEYS.batchHistory, STORAGE_KEYS.batchSelected, STORAGE_KEYS.batchReasoning, STORAGE_KEYS.batchModel];
+const KEYS = [
+  STORAGE_KEYS.batchHistory,
+  STORAGE_KEYS.batchSelected,
+  STORAGE_KEYS.batchReasoning,
+  STORAGE_KEYS.batchModel,
+];
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

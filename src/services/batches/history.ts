@@ -139,7 +139,8 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
       };
       // A setting whose read failed counts as stored with the value shown: the load does not
       // write the default over it.
-      const know = (key: string, result: ReadResult, shown: string) => settings.know(key, result.ok ? result.text : shown);
+      const know = (key: string, result: ReadResult, shown: string) =>
+        settings.know(key, result.ok ? result.text : shown);
       know(STORAGE_KEYS.batchSelected, selectedRead, state.selectedId ?? '');
       know(STORAGE_KEYS.batchReasoning, reasoningRead, state.reasoning);
       know(STORAGE_KEYS.batchModel, modelRead, state.model);
@@ -171,7 +172,8 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
     store.update((state) => {
       const items = change(state.items);
       if (items === state.items) return state;
-      const selectedId = state.selectedId !== null && items.some((item) => item.id === state.selectedId) ? state.selectedId : null;
+      const selectedId =
+        state.selectedId !== null && items.some((item) => item.id === state.selectedId) ? state.selectedId : null;
       return { ...state, items, selectedId };
     });
   };

@@ -21,17 +21,20 @@ describe('saveTextFile', () => {
   it.each([
     ['in Download', IN_DOWNLOAD, 'saved'],
     ['in any other folder', IN_DRIVE, 'savedInFolder'],
-  ] as const)('writes a document created %s through the save dialog opened in Download', async (_where, document, result) => {
-    device({ document });
-    await expect(saveTextFile('batch_1.csv', CONTENT, 'text/csv')).resolves.toBe(result);
-    expect(fakeFiles.calls).toEqual([
-      ['createDocument', 'batch_1.csv', 'text/csv', DOWNLOAD_FOLDER_URI],
-      ['writeDocument', document.uri, 'batch_1.csv', 'text/csv', CONTENT],
-    ]);
-    expect(fakeFiles.documents.get(document.uri)).toBe(CONTENT);
-    expect(DOWNLOAD_FOLDER_URI).toMatch(/\/document\/primary%3ADownload$/);
-    expect(warn).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    'writes a document created %s through the save dialog opened in Download',
+    async (_where, document, result) => {
+      device({ document });
+      await expect(saveTextFile('batch_1.csv', CONTENT, 'text/csv')).resolves.toBe(result);
+      expect(fakeFiles.calls).toEqual([
+        ['createDocument', 'batch_1.csv', 'text/csv', DOWNLOAD_FOLDER_URI],
+        ['writeDocument', document.uri, 'batch_1.csv', 'text/csv', CONTENT],
+      ]);
+      expect(fakeFiles.documents.get(document.uri)).toBe(CONTENT);
+      expect(DOWNLOAD_FOLDER_URI).toMatch(/\/document\/primary%3ADownload$/);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it('shares the same file from the cache folder when the dialog is cancelled, without a warning', async () => {
     device({ document: null });
@@ -49,8 +52,18 @@ describe('saveTextFile', () => {
     ['the save dialog is missing', { failing: ['createDocument'] }, 'shared', [SAF_WARNING]],
     ['the document cannot be written', { failing: ['writeDocument'] }, 'shared', [SAF_WARNING]],
     ['no share sheet after a cancelled dialog', { document: null, shareAvailable: false }, 'unsupported', []],
-    ['no save dialog and no share sheet', { failing: ['createDocument'], shareAvailable: false }, 'unsupported', [SAF_WARNING]],
-    ['the cache file cannot be written', { document: null, failing: ['writeCacheFile'] }, 'unsupported', [SHARE_WARNING]],
+    [
+      'no save dialog and no share sheet',
+      { failing: ['createDocument'], shareAvailable: false },
+      'unsupported',
+      [SAF_WARNING],
+    ],
+    [
+      'the cache file cannot be written',
+      { document: null, failing: ['writeCacheFile'] },
+      'unsupported',
+      [SHARE_WARNING],
+    ],
     ['both ways raise', { failing: ['writeDocument', 'shareFile'] }, 'unsupported', [SAF_WARNING, SHARE_WARNING]],
   ])('when %s it gives its result without raising', async (_case, setup, result, expected) => {
     device(setup);
@@ -61,11 +74,22 @@ describe('saveTextFile', () => {
 
   it.each<[string, FileStep[], string[]]>([
     ['removes the empty document a failed write left behind', ['writeDocument'], [SAF_WARNING]],
-    ['still shares when the empty document cannot be removed', ['writeDocument', 'deleteDocument'], [SAF_WARNING, REMOVE_WARNING]],
+    [
+      'still shares when the empty document cannot be removed',
+      ['writeDocument', 'deleteDocument'],
+      [SAF_WARNING, REMOVE_WARNING],
+    ],
   ])('%s', async (_case, failing, expected) => {
     device({ document: IN_DOWNLOAD, failing });
     await expect(saveTextFile('batch_1.csv', CONTENT, 'text/csv')).resolves.toBe('shared');
-    expect(fakeFiles.names()).toEqual(['createDocument', 'writeDocument', 'deleteDocument', 'writeCacheFile', 'isShareAvailable', 'shareFile']);
+    expect(fakeFiles.names()).toEqual([
+      'createDocument',
+      'writeDocument',
+      'deleteDocument',
+      'writeCacheFile',
+      'isShareAvailable',
+      'shareFile',
+    ]);
     expect(fakeFiles.documents.has(IN_DOWNLOAD.uri)).toBe(failing.includes('deleteDocument'));
     expect(warnings()).toEqual(expected);
   });

@@ -106,9 +106,21 @@ describe('how tracking ends', () => {
   const refused = (status: number) => ({ status, body: { error: { code: status, message: 'No.' } } });
 
   it.each<[string, () => unknown, (id: string) => string]>([
-    ['the job failed', () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }), (id: string) => `Batch ${id} failed.`],
-    ['a read is refused with HTTP 401', () => servers.openRouter.script('batchGet', refused(401)), () => 'OpenRouter request failed with HTTP 401'],
-    ['a read is refused with HTTP 403', () => servers.openRouter.script('batchGet', refused(403)), () => 'OpenRouter request failed with HTTP 403'],
+    [
+      'the job failed',
+      () => servers.openRouter.scriptBatch({ statuses: ['validating', 'failed'] }),
+      (id: string) => `Batch ${id} failed.`,
+    ],
+    [
+      'a read is refused with HTTP 401',
+      () => servers.openRouter.script('batchGet', refused(401)),
+      () => 'OpenRouter request failed with HTTP 401',
+    ],
+    [
+      'a read is refused with HTTP 403',
+      () => servers.openRouter.script('batchGet', refused(403)),
+      () => 'OpenRouter request failed with HTTP 403',
+    ],
     [
       'the job stays unknown through every read of one poll (HTTP 404)',
       () => servers.openRouter.script('batchGet', refused(404), refused(404), refused(404)),
@@ -116,7 +128,11 @@ describe('how tracking ends', () => {
     ],
     [
       'the job stays unfinished for two hours',
-      () => servers.openRouter.scriptBatch({ statuses: ['validating', 'in_progress', 'completed'], readsPerStatus: 1_000_000 }),
+      () =>
+        servers.openRouter.scriptBatch({
+          statuses: ['validating', 'in_progress', 'completed'],
+          readsPerStatus: 1_000_000,
+        }),
       (id: string) => `Timed out after 7200s waiting for batch ${id}.`,
     ],
   ])('stores the error when %s and does not track it again', async (_case, arrange, message) => {
@@ -134,8 +150,14 @@ describe('how tracking ends', () => {
   const busy = (status: number) => ({ status, body: { error: { code: status, message: 'Try again later.' } } });
 
   it.each<[string, (id: string) => Parameters<typeof servers.openRouter.script>[1][]]>([
-    ['a captive portal page with HTTP 200', () => [{ headers: html, text: '<!doctype html><h1>Sign in to Airport Wi-Fi</h1>' }]],
-    ['truncated JSON', (id) => [{ headers: { 'Content-Type': 'application/json' }, text: JSON.stringify(job(id)).slice(0, 40) }]],
+    [
+      'a captive portal page with HTTP 200',
+      () => [{ headers: html, text: '<!doctype html><h1>Sign in to Airport Wi-Fi</h1>' }],
+    ],
+    [
+      'truncated JSON',
+      (id) => [{ headers: { 'Content-Type': 'application/json' }, text: JSON.stringify(job(id)).slice(0, 40) }],
+    ],
     ['a connection reset in the middle of the body', (id) => [{ body: job(id), cutAfter: 100 }]],
     ['HTTP 429', () => [busy(429)]],
     ['HTTP 5xx on every attempt of a poll', () => [busy(500), busy(502), busy(503)]],
@@ -151,7 +173,9 @@ describe('how tracking ends', () => {
   it('refuses a creation answered without a job id, adds nothing and reads nothing', async () => {
     for (const body of [{ error: { message: 'Upstream error' } }, null, 'queued']) {
       servers.openRouter.script('batchCreate', { status: 200, body });
-      await expect(tracker.sendBatch(['q'], MODEL, '')).rejects.toThrow('held no batch id, so the batch cannot be tracked.');
+      await expect(tracker.sendBatch(['q'], MODEL, '')).rejects.toThrow(
+        'held no batch id, so the batch cannot be tracked.',
+      );
     }
     await new Promise((resolve) => setImmediate(resolve));
     expect(history.store.get().items).toEqual([]);
@@ -171,7 +195,10 @@ describe('how tracking ends', () => {
     const job = await tracker.sendBatch(['q'], MODEL, '');
     servers.openRouter.offline(1_000_000);
     await settled(job.id);
-    expect(entry(job.id)).toMatchObject({ batch: { status: 'validating' }, error: `Timed out after 7200s waiting for batch ${job.id}.` });
+    expect(entry(job.id)).toMatchObject({
+      batch: { status: 'validating' },
+      error: `Timed out after 7200s waiting for batch ${job.id}.`,
+    });
     expect(clock.now() - 1_767_000_000_000).toBeLessThanOrEqual(7_200_000 + BATCH_POLL_INTERVAL_MS);
   });
 
@@ -197,7 +224,10 @@ describe('resuming after a restart', () => {
       batch: { ...job, status: 'in_progress' },
       ...extra,
     });
-    memoryKv.data.set(STORAGE_KEYS.batchHistory, JSON.stringify([item(running), item(broken, { error: 'Batch b failed.' })]));
+    memoryKv.data.set(
+      STORAGE_KEYS.batchHistory,
+      JSON.stringify([item(running), item(broken, { error: 'Batch b failed.' })]),
+    );
     history = createBatchHistory();
     await history.load();
     tracker = createBatchTracker(history);

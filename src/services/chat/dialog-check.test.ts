@@ -15,7 +15,11 @@ describe('checkMessage', () => {
     ['serverId an object', { serverId: { id: 1 } }, { serverId: undefined }],
     ['model a number', { model: 7 }, { model: undefined }],
     ['a stop with fields of its own', { interrupted: { by: 'stop', at: 5 } }, { interrupted: { by: 'stop' } }],
-    ['an error interruption without message', { interrupted: { by: 'error' } }, { interrupted: { by: 'error', message: '' } }],
+    [
+      'an error interruption without message',
+      { interrupted: { by: 'error' } },
+      { interrupted: { by: 'error', message: '' } },
+    ],
     ['an interruption of an unknown kind', { interrupted: { by: 'crash' } }, { interrupted: undefined }],
     ['an interruption that is a text', { interrupted: 'stopped' }, { interrupted: undefined }],
   ])('makes %s safe', (_name, fields, expected) => {
@@ -29,18 +33,36 @@ describe('checkMessage', () => {
 
   it('keeps every well-typed field and fills a missing id', () => {
     const full = {
-      id: 'm1', role: 'assistant', content: 'answer', createdAt: 5, latexContent: 'x', error: true, serverId: 9,
-      model: 'a/b', reasoning: 'high', provider: 'P', genId: 'g', tokensPrompt: 1, tokensCompletion: 2, totalTokens: 3, cost: 0.5,
+      id: 'm1',
+      role: 'assistant',
+      content: 'answer',
+      createdAt: 5,
+      latexContent: 'x',
+      error: true,
+      serverId: 9,
+      model: 'a/b',
+      reasoning: 'high',
+      provider: 'P',
+      genId: 'g',
+      tokensPrompt: 1,
+      tokensCompletion: 2,
+      totalTokens: 3,
+      cost: 0.5,
       interrupted: { by: 'error', message: 'The provider broke off the answer.' },
     };
     expect(checkMessage(full, 'fallback')).toEqual(full);
-    expect(checkMessage({ role: 'user', content: 'a' }, 'fallback')).toEqual({ id: 'fallback', role: 'user', content: 'a' });
+    expect(checkMessage({ role: 'user', content: 'a' }, 'fallback')).toEqual({
+      id: 'fallback',
+      role: 'user',
+      content: 'a',
+    });
   });
 
-  it.each([['not an object', 'text'], ['null', null], ['an unknown role', { id: 'm', role: 'system', content: 'x' }]])(
-    'gives nothing for %s',
-    (_name, value) => expect(checkMessage(value, 'fallback')).toBeUndefined(),
-  );
+  it.each([
+    ['not an object', 'text'],
+    ['null', null],
+    ['an unknown role', { id: 'm', role: 'system', content: 'x' }],
+  ])('gives nothing for %s', (_name, value) => expect(checkMessage(value, 'fallback')).toBeUndefined());
 });
 
 describe('checkDialog', () => {
@@ -52,11 +74,17 @@ describe('checkDialog', () => {
       damaged: false,
     });
     expect(checkDialog({ ...base, createdAt: 'x' })?.dialog).toMatchObject({ createdAt: 20, updatedAt: 20 });
-    expect(checkDialog({ ...base, updatedAt: MAX_TIME_MS + 1 })?.dialog).toMatchObject({ createdAt: 10, updatedAt: 10 });
+    expect(checkDialog({ ...base, updatedAt: MAX_TIME_MS + 1 })?.dialog).toMatchObject({
+      createdAt: 10,
+      updatedAt: 10,
+    });
   });
 
   it('marks messages that are not a list, or a message it had to drop, as damaged', () => {
-    expect(checkDialog({ ...base, messages: { 0: 'a' } })).toEqual({ dialog: { ...base, messages: [] }, damaged: true });
+    expect(checkDialog({ ...base, messages: { 0: 'a' } })).toEqual({
+      dialog: { ...base, messages: [] },
+      damaged: true,
+    });
     const mixed = checkDialog({ ...base, messages: [{ id: 'a', role: 'user', content: 'x' }, 'junk'] });
     expect(mixed?.damaged).toBe(true);
     expect(mixed?.dialog.messages).toEqual([{ id: 'a', role: 'user', content: 'x' }]);
@@ -68,11 +96,15 @@ describe('checkDialog', () => {
       { id: 'same', role: 'user', content: '1' },
       { id: 'same', role: 'assistant', content: '2' },
     ];
-    expect(checkDialog({ ...base, messages })?.dialog.messages.map((message) => message.id)).toEqual(['same', 'same-1']);
+    expect(checkDialog({ ...base, messages })?.dialog.messages.map((message) => message.id)).toEqual([
+      'same',
+      'same-1',
+    ]);
   });
 
-  it.each([['no id', { ...base, id: undefined }], ['an empty id', { ...base, id: '' }], ['a list', [base]]])(
-    'gives nothing for %s',
-    (_name, value) => expect(checkDialog(value)).toBeUndefined(),
-  );
+  it.each([
+    ['no id', { ...base, id: undefined }],
+    ['an empty id', { ...base, id: '' }],
+    ['a list', [base]],
+  ])('gives nothing for %s', (_name, value) => expect(checkDialog(value)).toBeUndefined());
 });

@@ -28,9 +28,7 @@ export interface DialogRecords {
 }
 
 type StoredList =
-  | { kind: 'list'; dialogs: Dialog[]; damaged: boolean }
-  | { kind: 'missing' }
-  | { kind: 'unreadable'; reason: string };
+  { kind: 'list'; dialogs: Dialog[]; damaged: boolean } | { kind: 'missing' } | { kind: 'unreadable'; reason: string };
 
 function parseJSON(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -143,13 +141,15 @@ export function createDialogRecords(): DialogRecords {
     // Each write turns its dialog into JSON before it is handed over. A send changes one dialog;
     // a restore or a first sync changes hundreds of megabytes of them, so those go out in slices
     // with a turn of the event loop between, and the screen is not frozen while they are made.
-    for (let next = 0; next < changed.length; ) {
+    for (let next = 0; next < changed.length;) {
       const sliceStart = Date.now();
       const writes: Promise<void>[] = [];
       while (next < changed.length && (writes.length === 0 || Date.now() - sliceStart < WRITE_SLICE_MS)) {
         const dialog = changed[next];
         next += 1;
-        writes.push(writeJSON(dialogRecordKey(dialog.id), dialog).then(() => void storedRecords.set(dialog.id, dialog)));
+        writes.push(
+          writeJSON(dialogRecordKey(dialog.id), dialog).then(() => void storedRecords.set(dialog.id, dialog)),
+        );
       }
       await Promise.all(writes);
       if (next < changed.length) await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -221,7 +221,9 @@ export function createDialogRecords(): DialogRecords {
     const have = new Set(dialogs.map((dialog) => dialog.id));
     const missing = old.dialogs.filter((dialog) => !have.has(dialog.id));
     if (missing.length > 0) return { ok: true, dialogs: [...dialogs, ...missing] };
-    await writeJSON(STORAGE_KEYS.dialogs, null).catch((error: unknown) => warn('[chat] old dialog list not cleared', error));
+    await writeJSON(STORAGE_KEYS.dialogs, null).catch((error: unknown) =>
+      warn('[chat] old dialog list not cleared', error),
+    );
     return { ok: true, dialogs };
   };
 

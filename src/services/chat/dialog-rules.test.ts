@@ -67,13 +67,33 @@ describe('questionToAskAgain', () => {
 
   it.each<[string, ChatMessage[], string, number]>([
     ['a stopped reply: the nearest before it', conversation, 'r1', 2],
-    ['an error reply', [{ id: 'q', role: 'user', content: 'q' }, { id: 'e', role: 'assistant', content: 'HTTP 500', error: true }], 'e', 0],
-    ['a reply broken off by an error', [{ id: 'q', role: 'user', content: 'q' }, { ...stopped, interrupted: { by: 'error', message: 'x' } }], 'r1', 0],
+    [
+      'an error reply',
+      [
+        { id: 'q', role: 'user', content: 'q' },
+        { id: 'e', role: 'assistant', content: 'HTTP 500', error: true },
+      ],
+      'e',
+      0,
+    ],
+    [
+      'a reply broken off by an error',
+      [
+        { id: 'q', role: 'user', content: 'q' },
+        { ...stopped, interrupted: { by: 'error', message: 'x' } },
+      ],
+      'r1',
+      0,
+    ],
     ['a whole reply: none', conversation, 'a0', -1],
     ['a question: none', conversation, 'q1', -1],
-    ['a stopped reply with no question before it: none', [{ id: 'a', role: 'assistant', content: 'hi' }, stopped], 'r1', -1],
+    [
+      'a stopped reply with no question before it: none',
+      [{ id: 'a', role: 'assistant', content: 'hi' }, stopped],
+      'r1',
+      -1,
+    ],
   ])('finds the question for %s', (_case, list, id, at) => {
     expect(questionToAskAgain(list, id)).toBe(at);
   });
-
 });

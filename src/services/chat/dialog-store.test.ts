@@ -70,7 +70,13 @@ afterEach(() => {
 describe('start-up load', () => {
   it('starts empty and writes the cleaned-up values once, leaving the model for new dialogs unwritten', async () => {
     const store = await loaded();
-    expect(store.get()).toEqual({ dialogs: [], activeId: null, reasoning: '', flex: false, defaultModel: DEFAULT_MODEL });
+    expect(store.get()).toEqual({
+      dialogs: [],
+      activeId: null,
+      reasoning: '',
+      flex: false,
+      defaultModel: DEFAULT_MODEL,
+    });
     expect(Object.fromEntries(memoryKv.data)).toEqual({
       [STORAGE_KEYS.dialogIndex]: '[]',
       [STORAGE_KEYS.activeDialog]: '',
@@ -160,7 +166,12 @@ describe('start-up load', () => {
   });
 
   it('drops entries it cannot show, keeping the original text aside first', async () => {
-    const text = JSON.stringify([dialog('a'), null, { title: 'no id' }, dialog('b', { messages: [message('m'), 7] as never })]);
+    const text = JSON.stringify([
+      dialog('a'),
+      null,
+      { title: 'no id' },
+      dialog('b', { messages: [message('m'), 7] as never }),
+    ]);
     memoryKv.data.set(STORAGE_KEYS.dialogs, text);
     const store = await loaded();
     expect(store.get().dialogs.map((entry) => [entry.id, entry.messages.length])).toEqual([
@@ -279,7 +290,14 @@ describe('operations', () => {
     const second = createDialog(store);
     expect(first).not.toBe(second);
     expect(first).toMatch(new RegExp(`^${clock.toString(36)}-\\d+$`));
-    expect(get(second)).toEqual({ id: second, title: '', model: DEFAULT_MODEL, messages: [], createdAt: clock, updatedAt: clock });
+    expect(get(second)).toEqual({
+      id: second,
+      title: '',
+      model: DEFAULT_MODEL,
+      messages: [],
+      createdAt: clock,
+      updatedAt: clock,
+    });
     expect(store.get().activeId).toBe(second);
     await settle();
     expect(storedDialogs().map((entry) => entry.id)).toEqual(['a', 'b', first, second]);
@@ -375,7 +393,10 @@ describe('operations', () => {
   it('sets latexContent wherever the message is now, without counting as activity', () => {
     selectDialog(store, 'b');
     expect(setLatexContent(store, 'a1', '$x$')).toBe(true);
-    expect(get('a')).toMatchObject({ updatedAt: 100, messages: [expect.objectContaining({ id: 'a1', latexContent: '$x$' }), expect.anything()] });
+    expect(get('a')).toMatchObject({
+      updatedAt: 100,
+      messages: [expect.objectContaining({ id: 'a1', latexContent: '$x$' }), expect.anything()],
+    });
     removeMessage(store, 'a', 'a1');
     expect(setLatexContent(store, 'a1', '$y$')).toBe(false);
   });
@@ -532,7 +553,10 @@ describe('one stored record per dialog', () => {
   });
 
   it.each([
-    ['after some records, before the index', () => memoryKv.data.set(dialogRecordKey('a'), JSON.stringify(dialog('a')))],
+    [
+      'after some records, before the index',
+      () => memoryKv.data.set(dialogRecordKey('a'), JSON.stringify(dialog('a'))),
+    ],
     [
       'after the index, before the old list was written null',
       () => {

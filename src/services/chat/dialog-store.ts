@@ -86,14 +86,14 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     const state: ChatState = {
       dialogs,
       activeId: storedActive && dialogs.some((dialog) => dialog.id === storedActive) ? storedActive : null,
-      reasoning:
-        isReasoningEffort(storedReasoning) ? storedReasoning : '',
+      reasoning: isReasoningEffort(storedReasoning) ? storedReasoning : '',
       flex: text(flexRead) === '1',
       defaultModel: text(modelRead) || START_STATE.defaultModel,
     };
     // A setting whose read failed counts as stored with the value shown, so the load does not
     // write the default over it; the model for new dialogs is never written by the load.
-    const know = (key: string, result: ReadResult, shown: string) => settings.know(key, result.ok ? result.text : shown);
+    const know = (key: string, result: ReadResult, shown: string) =>
+      settings.know(key, result.ok ? result.text : shown);
     know(STORAGE_KEYS.activeDialog, activeRead, state.activeId ?? '');
     know(STORAGE_KEYS.reasoningEffort, reasoningRead, state.reasoning);
     know(STORAGE_KEYS.flexMode, flexRead, state.flex ? '1' : '0');
@@ -113,7 +113,13 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     ]);
   };
 
-  const store: RecordStore<ChatState> = createRecordStore({ name: 'dialogs', initial: START_STATE, read, write, retryDelaysMs });
+  const store: RecordStore<ChatState> = createRecordStore({
+    name: 'dialogs',
+    initial: START_STATE,
+    read,
+    write,
+    retryDelaysMs,
+  });
 
   return {
     get: store.get,

@@ -135,7 +135,12 @@ describe('a send', () => {
 
     const sending = handleSend(store, '  Solve\n x^2 = 4 ', context);
     expect(messages()).toEqual([
-      { id: expect.stringMatching(/^[0-9a-z]+-\d+$/), role: 'user', content: 'Solve\n x^2 = 4', createdAt: expect.any(Number) },
+      {
+        id: expect.stringMatching(/^[0-9a-z]+-\d+$/),
+        role: 'user',
+        content: 'Solve\n x^2 = 4',
+        createdAt: expect.any(Number),
+      },
     ]);
     expect(findDialog(store.get(), dialogId)?.title).toBe('Solve x^2 = 4');
     expect(state).toMatchObject({ busy: true, cleared: 1 });
@@ -191,7 +196,9 @@ describe('a send', () => {
       { role: 'assistant', content: 'message 23' },
       { role: 'user', content: 'latest' },
     ]);
-    expect(sentJson(answerRequests()[0]).messages.every((m: object) => Object.keys(m).sort().join() === 'content,role')).toBe(true);
+    expect(
+      sentJson(answerRequests()[0]).messages.every((m: object) => Object.keys(m).sort().join() === 'content,role'),
+    ).toBe(true);
   });
 
   it('sends the reasoning effort when one is set and records it on the reply', async () => {
@@ -206,15 +213,18 @@ describe('a send', () => {
     ['names its model', completion('ok', { model: MODEL }), MODEL],
     ['names no model', completion('ok', { model: undefined }), `${MODEL}:flex`],
     ['names an empty model', completion('ok', { model: '' }), `${MODEL}:flex`],
-  ])('asks on the Flex tier; the reply model is the requested one with the suffix when the response %s', async (_, body, model) => {
-    setFlexMode(store, true);
-    answerWith({ body });
-    const sent = await handleSend(store, 'quick', screen().context);
-    expect(sentJson(answerRequests()[0])).toMatchObject({ model: MODEL, service_tier: 'flex' });
-    expect(sent?.reply?.model).toBe(model);
-    // The rewrite is for display only and is asked on the standard tier.
-    expect(sentJson(rewriteRequests()[0])).not.toHaveProperty('service_tier');
-  });
+  ])(
+    'asks on the Flex tier; the reply model is the requested one with the suffix when the response %s',
+    async (_, body, model) => {
+      setFlexMode(store, true);
+      answerWith({ body });
+      const sent = await handleSend(store, 'quick', screen().context);
+      expect(sentJson(answerRequests()[0])).toMatchObject({ model: MODEL, service_tier: 'flex' });
+      expect(sent?.reply?.model).toBe(model);
+      // The rewrite is for display only and is asked on the standard tier.
+      expect(sentJson(rewriteRequests()[0])).not.toHaveProperty('service_tier');
+    },
+  );
 
   it('keeps only the details the endpoint sent', async () => {
     answerWith({ body: { choices: [{ message: { content: 'bare' } }], usage: { total_tokens: 5, cost: 'free' } } });
@@ -230,7 +240,11 @@ describe('a send', () => {
   });
 
   it('keeps the newest 120 messages: the question drops the oldest, the reply the next', async () => {
-    const full: ChatMessage[] = Array.from({ length: 120 }, (_, index) => ({ id: `m${index}`, role: 'user', content: `${index}` }));
+    const full: ChatMessage[] = Array.from({ length: 120 }, (_, index) => ({
+      id: `m${index}`,
+      role: 'user',
+      content: `${index}`,
+    }));
     addMessages(store, dialogId, full);
     answerWith({ body: completion('ok') });
     const sending = handleSend(store, 'new', screen().context);
@@ -238,7 +252,11 @@ describe('a send', () => {
     await sending;
     expect(messages()).toHaveLength(120);
     expect(messages()[0].id).toBe('m2');
-    expect(messages().slice(-2).map((message) => message.content)).toEqual(['new', 'ok']);
+    expect(
+      messages()
+        .slice(-2)
+        .map((message) => message.content),
+    ).toEqual(['new', 'ok']);
   });
 });
 
@@ -251,7 +269,12 @@ describe('failures', () => {
     answerWith(answer);
     const { state, context } = screen();
     const sent = await handleSend(store, 'question', context);
-    expect(sent?.reply).toEqual({ id: expect.any(String), role: 'assistant', content: expect.stringContaining(text), error: true });
+    expect(sent?.reply).toEqual({
+      id: expect.any(String),
+      role: 'assistant',
+      content: expect.stringContaining(text),
+      error: true,
+    });
     expect(messages().map((message) => message.role)).toEqual(['user', 'assistant']);
     expect(state.busy).toBe(false);
   });
@@ -295,7 +318,13 @@ describe('web search', () => {
   it('searches with the stored key and adds the results after the lead-in', async () => {
     await handleSend(store, 'Who won the match?', screen().context);
     expect(servers.tavily.requestsTo('search').map(sentJson)).toEqual([
-      { api_key: 'tvly-stored', query: 'Who won the match?', max_results: 3, search_depth: 'basic', include_answer: true },
+      {
+        api_key: 'tvly-stored',
+        query: 'Who won the match?',
+        max_results: 3,
+        search_depth: 'basic',
+        include_answer: true,
+      },
     ]);
     const [clock, instruction, lead, context] = systemPrompt().split('\n\n');
     expect(clock).toMatch(CLOCK_LINE);
@@ -307,7 +336,11 @@ describe('web search', () => {
 
   it.each([
     ['no results', { body: { query: 'q', results: [] } }, []],
-    ['an HTTP failure', { status: 432, body: { detail: { error: 'This request exceeds your plan.' } } }, [expect.any(Error)]],
+    [
+      'an HTTP failure',
+      { status: 432, body: { detail: { error: 'This request exceeds your plan.' } } },
+      [expect.any(Error)],
+    ],
   ])('adds no web section after %s, tells the screen of a failure and opens nothing itself', async (_, reply, told) => {
     servers.tavily.script('search', reply);
     const { context, webSearchFailures } = screen();
@@ -354,7 +387,11 @@ describe('the LaTeX rewrite', () => {
     await sent?.correction;
     expect(userMessage()?.latexContent).toBe(stored);
     expect(userMessage()?.content).toBe('Solve x^2=4');
-    expect(sentJson(rewriteRequests()[0])).toMatchObject({ model: MODEL, temperature: 0, reasoning: { enabled: false } });
+    expect(sentJson(rewriteRequests()[0])).toMatchObject({
+      model: MODEL,
+      temperature: 0,
+      reasoning: { enabled: false },
+    });
   });
 
   it.each([
@@ -444,11 +481,24 @@ describe('a streamed answer', () => {
     // The same answer as one JSON response gives the same stored reply.
     const request = answerRequests()[0];
     const chunk = JSON.parse(request.sent![0].text.slice('data: '.length));
-    answerWith({ body: { id: chunk.id, model: MODEL, provider: 'DeepInfra', choices: [{ message: { content: deltas.join('') } }], usage: USAGE } });
+    answerWith({
+      body: {
+        id: chunk.id,
+        model: MODEL,
+        provider: 'DeepInfra',
+        choices: [{ message: { content: deltas.join('') } }],
+        usage: USAGE,
+      },
+    });
     const whole = await handleSend(store, 'whole', screen().context);
     const details = (reply?: ChatMessage) => ({ ...reply, id: undefined, createdAt: undefined });
     expect(details(streamed?.reply)).toEqual(details(whole?.reply));
-    expect(streamed?.reply).toMatchObject({ content: deltas.join(''), provider: 'DeepInfra', totalTokens: 907, cost: 0.00042 });
+    expect(streamed?.reply).toMatchObject({
+      content: deltas.join(''),
+      provider: 'DeepInfra',
+      totalTokens: 907,
+      cost: 0.00042,
+    });
   });
 
   it.each<[string, StreamStep[], Partial<SendContext>, string]>([
@@ -458,7 +508,12 @@ describe('a streamed answer', () => {
       {},
       'The provider broke off the answer: Upstream provider error (code 502).',
     ],
-    ['a stall', [{ delta: 'The first half' }, { hang: true }], { limits: { silenceMs: 200 } }, 'The answer stopped arriving: nothing came for 0.2 s.'],
+    [
+      'a stall',
+      [{ delta: 'The first half' }, { hang: true }],
+      { limits: { silenceMs: 200 } },
+      'The answer stopped arriving: nothing came for 0.2 s.',
+    ],
   ])('keeps the text that came before %s, with the error to show under it', async (_case, script, extra, message) => {
     streamWith(script);
     const sent = await handleSend(store, 'question', { ...screen().context, ...extra });
@@ -475,7 +530,7 @@ describe('a streamed answer', () => {
     expect(messages().at(-1)).toEqual(sent?.reply);
   });
 
-  it('stops at once on the user\'s word, keeping the text so far as a stopped reply with its known details', async () => {
+  it("stops at once on the user's word, keeping the text so far as a stopped reply with its known details", async () => {
     setReasoningEffort(store, 'low');
     streamWith([{ delta: 'Partial answer' }, { delta: ' never sent', holdUntil: 'never' }]);
     const { state, context, sends } = screen();
@@ -499,8 +554,16 @@ describe('a streamed answer', () => {
   });
 
   it.each([
-    ['while the web search runs', () => servers.tavily.script('search', { hang: true }), () => servers.tavily.requests.length > 0],
-    ['before the first piece', () => streamWith([{ delta: 'late', holdUntil: 'never' }]), () => answerRequests().length > 0],
+    [
+      'while the web search runs',
+      () => servers.tavily.script('search', { hang: true }),
+      () => servers.tavily.requests.length > 0,
+    ],
+    [
+      'before the first piece',
+      () => streamWith([{ delta: 'late', holdUntil: 'never' }]),
+      () => answerRequests().length > 0,
+    ],
   ])('leaves no reply when stopped %s, and is free again', async (_case, arrange, started) => {
     memorySecure.data.set('tavily_api_key', 'tvly-stored');
     arrange();
@@ -522,7 +585,9 @@ describe('a streamed answer', () => {
     // The stand-in hands its scripts out in the order the requests arrive.
     await until(() => answerRequests().length === 1);
     const other = createDialog(store);
-    await expect(handleSend(store, 'second', { ...context })).resolves.toMatchObject({ reply: { content: 'second answer' } });
+    await expect(handleSend(store, 'second', { ...context })).resolves.toMatchObject({
+      reply: { content: 'second answer' },
+    });
     selectDialog(store, dialogId);
     await expect(handleSend(store, 'refused', context)).resolves.toBeUndefined();
     servers.openRouter.release('first');
@@ -533,7 +598,13 @@ describe('a streamed answer', () => {
 });
 
 describe('asking again', () => {
-  const stopped: ChatMessage = { id: 'r1', role: 'assistant', content: 'Half', interrupted: { by: 'stop' }, model: 'x' };
+  const stopped: ChatMessage = {
+    id: 'r1',
+    role: 'assistant',
+    content: 'Half',
+    interrupted: { by: 'stop' },
+    model: 'x',
+  };
   const conversation: ChatMessage[] = [
     { id: 'q0', role: 'user', content: 'earlier question' },
     { id: 'a0', role: 'assistant', content: 'earlier answer' },
@@ -543,7 +614,7 @@ describe('asking again', () => {
     { id: 'a2', role: 'assistant', content: 'a later answer' },
   ];
 
-  it('asks the same question with the conversation up to it, and puts the new reply in the old one\'s place', async () => {
+  it("asks the same question with the conversation up to it, and puts the new reply in the old one's place", async () => {
     addMessages(store, dialogId, conversation);
     servers.openRouter.scriptStream([{ delta: 'A whole ' }, { delta: 'answer.', finish: 'stop' }, { done: true }]);
     const { context, sends } = screen();

@@ -125,7 +125,12 @@ interface AskSettings {
 }
 
 /** A reply with the details the response gives, else the identifier that was requested. */
-function replyOf(response: ChatCompletionResponse, answer: string, requested: string, reasoning: ReasoningEffort): ChatMessage {
+function replyOf(
+  response: ChatCompletionResponse,
+  answer: string,
+  requested: string,
+  reasoning: ReasoningEffort,
+): ChatMessage {
   const facts = replyFacts(response);
   return known<ChatMessage>({
     id: makeId(),
@@ -166,10 +171,15 @@ async function answerOf(
   context: SendContext,
 ): Promise<ChatMessage | undefined> {
   const requested = flex ? withFlexSuffix(model) : model;
-  const contextMessages: ChatMessageInput[] = history.slice(-CONTEXT_MESSAGES).map(({ role, content }) => ({ role, content }));
+  const contextMessages: ChatMessageInput[] = history
+    .slice(-CONTEXT_MESSAGES)
+    .map(({ role, content }) => ({ role, content }));
   try {
     const results = await unlessStopped(webResults(question, context.onWebSearchFailed), live.signal);
-    const messages: ChatMessageInput[] = [{ role: 'system', content: buildSystemPrompt(question, results) }, ...contextMessages];
+    const messages: ChatMessageInput[] = [
+      { role: 'system', content: buildSystemPrompt(question, results) },
+      ...contextMessages,
+    ];
     const response = await streamChat(messages, {
       model: requested,
       ...(reasoning ? { reasoning } : {}),

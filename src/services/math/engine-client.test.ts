@@ -4,7 +4,10 @@ import { handleEngineMessage, renderArticle } from '@korvalt/math-engine';
 
 /** Whether a promise has settled by the end of the current task queue, and with what. */
 async function settled<T>(promise: Promise<T>): Promise<{ value: T } | 'waiting'> {
-  return Promise.race([promise.then((value) => ({ value })), new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 0))]);
+  return Promise.race([
+    promise.then((value) => ({ value })),
+    new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 0)),
+  ]);
 }
 
 /** A transport that records what it was sent and answers only when the test says so. */
@@ -127,7 +130,8 @@ describe('MathEngineClient', () => {
     const line = manualTransport();
     const client = new MathEngineClient(() => line.transport);
     const article = client.article('t', { kind: 'plain' });
-    for (const noise of [null, 'text', { id: 'x', html: 'no' }, { id: 999, html: 'stranger' }, { id: line.sent[0].id }]) line.answer(noise);
+    for (const noise of [null, 'text', { id: 'x', html: 'no' }, { id: 999, html: 'stranger' }, { id: line.sent[0].id }])
+      line.answer(noise);
     line.answer({ id: line.sent[0].id, html: 'mine' });
     await expect(article).resolves.toBe('mine');
   });
@@ -181,7 +185,11 @@ describe('MathEngineClient', () => {
     ]);
     line.answer({ id: line.sent[1].id, from: 0, blocks: ['ABC'] });
     line.answer({ id: line.sent[2].id, from: 1, blocks: ['B', 'C', 'D'] });
-    await expect(Promise.all([asked[2], elsewhere, latest])).resolves.toEqual([`${M}ABC`, `${M}ABC`, `${M}A${M}B${M}C${M}D`]);
+    await expect(Promise.all([asked[2], elsewhere, latest])).resolves.toEqual([
+      `${M}ABC`,
+      `${M}ABC`,
+      `${M}A${M}B${M}C${M}D`,
+    ]);
     expect(line.sent[2]).toMatchObject({ since: line.sent[0].id, blocks: true });
   });
 

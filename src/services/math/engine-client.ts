@@ -112,7 +112,8 @@ export class MathEngineClient {
       this.queued = [];
       for (const [id, pending] of this.pending) {
         if (loss?.crashed) pending.crashes += 1;
-        if (pending.crashes >= CRASHES_PER_REQUEST) this.answer(id, { id, error: 'the math engine crashed with this request twice' });
+        if (pending.crashes >= CRASHES_PER_REQUEST)
+          this.answer(id, { id, error: 'the math engine crashed with this request twice' });
         else this.queued.push(pending.request);
       }
     };
@@ -197,7 +198,14 @@ export class MathEngineClient {
 
   private async make(job: Job, view?: string, line?: ViewLine): Promise<void> {
     const since = line?.held?.id;
-    const response = await this.ask({ kind: 'article', text: job.text, markdown: job.kind === 'markdown', blocks: true, view, since });
+    const response = await this.ask({
+      kind: 'article',
+      text: job.text,
+      markdown: job.kind === 'markdown',
+      blocks: true,
+      view,
+      since,
+    });
     if ('html' in response) {
       // An engine that answers whole: what the view holds is no longer known as blocks.
       if (line) line.held = undefined;
@@ -209,7 +217,10 @@ export class MathEngineClient {
       job.finish(undefined);
       return;
     }
-    const blocks = response.from > 0 && line?.held ? [...line.held.blocks.slice(0, response.from), ...response.blocks] : response.blocks;
+    const blocks =
+      response.from > 0 && line?.held
+        ? [...line.held.blocks.slice(0, response.from), ...response.blocks]
+        : response.blocks;
     if (line) line.held = { id: response.id, blocks };
     job.finish(joinArticleBlocks(blocks));
   }

@@ -10,7 +10,9 @@ const ENGINE = `window.KorvaltMathEngine = { handle: function (request) {
 
 function runEnginePage(engine = ENGINE) {
   const posted: string[] = [];
-  const window: Record<string, any> = { ReactNativeWebView: { postMessage: (message: string) => posted.push(message) } };
+  const window: Record<string, any> = {
+    ReactNativeWebView: { postMessage: (message: string) => posted.push(message) },
+  };
   const context = vm.createContext({ window, JSON });
   const html = buildEnginePage(engine);
   for (const match of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) vm.runInContext(match[1], context);
@@ -21,7 +23,10 @@ describe('the engine page', () => {
   it('announces itself, and answers each injected request through the message channel', () => {
     const { posted, context } = runEnginePage();
     expect(posted).toEqual([ENGINE_READY_MESSAGE]);
-    vm.runInContext(engineRequestScript({ id: 7, kind: 'article', text: 'a "quoted" \u2028 </script> text', markdown: true }), context);
+    vm.runInContext(
+      engineRequestScript({ id: 7, kind: 'article', text: 'a "quoted" \u2028 </script> text', markdown: true }),
+      context,
+    );
     expect(JSON.parse(posted[1])).toEqual({ id: 7, html: '<p>a "quoted" \u2028 </script> text</p>' });
   });
 

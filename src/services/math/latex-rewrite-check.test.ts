@@ -6,7 +6,11 @@ describe('keepsQuestionWords', () => {
     ['uses display and bracket delimiters', 'Is a/b = c?', 'Is \\[\\frac{a}{b} = c\\]?'],
     ['turns names into commands', 'What is sqrt(2) times pi?', 'What is $\\sqrt{2}$ times $\\pi$?'],
     ['turns a superscript into a caret', 'Expand (x+1)² please', 'Expand $(x+1)^{2}$ please'],
-    ['changes only spaces and line breaks', 'Explain  step by step,\nwith a table', 'Explain step by step, with a table'],
+    [
+      'changes only spaces and line breaks',
+      'Explain  step by step,\nwith a table',
+      'Explain step by step, with a table',
+    ],
     ['leaves raw LaTeX undelimited', 'Simplify 1/2 + 1/3', 'Simplify \\frac{1}{2} + \\frac{1}{3}'],
     ['keeps a formula the question had already', 'Is \\(e^{i\\pi}\\) real?', 'Is $e^{i\\pi}$ real?'],
     ['wraps a repeated variable', 'if x then x', 'if $x$ then $x$'],

@@ -1,4 +1,4 @@
-import { autoDelimitRawLatex , findMathStretches } from '@korvalt/core';
+import { autoDelimitRawLatex, findMathStretches } from '@korvalt/core';
 
 // Decides whether a model's LaTeX rewrite of a question may be shown in its place. The rewrite is
 // only meant to add delimiters and turn notation into LaTeX; a model sometimes shortens, answers

@@ -5,7 +5,9 @@ describe('PageStarts', () => {
     const turns: (() => void)[] = [];
     const starts = new PageStarts((run) => turns.push(run));
     const started: string[] = [];
-    const cancel = new Map(['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => [name, starts.request(() => started.push(name))]));
+    const cancel = new Map(
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name) => [name, starts.request(() => started.push(name))]),
+    );
     // Three in this turn, as they are asked for; the rest wait.
     expect(started).toEqual(['a', 'b', 'c']);
     cancel.get('f')!();

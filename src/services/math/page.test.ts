@@ -60,7 +60,10 @@ describe('the page', () => {
     expect(scripts).toHaveLength(bridge === 'web' ? 3 : 2);
     const allowed = [...policy.matchAll(/'sha256-([^']+)'/g)].map((match) => match[1]);
     expect(allowed.sort()).toEqual(scripts.map((script) => sha256(script.text)).sort());
-    const scriptSources = policy.match(/script-src ([^;]*)/)![1].trim().split(/\s+/);
+    const scriptSources = policy
+      .match(/script-src ([^;]*)/)![1]
+      .trim()
+      .split(/\s+/);
     expect(scriptSources.every((source) => /^'sha256-[A-Za-z0-9+/]+=*'$/.test(source))).toBe(true);
     expect(policy).toMatch(/(^|; )default-src 'none'(;|$)/);
     expect(policy).toMatch(/(^|; )base-uri 'none'(;|$)/);
@@ -108,8 +111,18 @@ describe('the page', () => {
   it.each([
     ['a bold line', { lineHeight: 22, fontWeight: '700' }, 'line-height: 22px;', 'font-weight: 700;'],
     ['a line of the body weight', { lineHeight: 22 }, 'line-height: 22px;', undefined],
-    ['a weight CSS would not read', { lineHeight: 22, fontWeight: '700; } body { display: none' }, 'line-height: 22px;', undefined],
-    ['a line height that is no height', { lineHeight: Number.NaN, fontWeight: 'bold' }, 'line-height: 1.6;', 'font-weight: bold;'],
+    [
+      'a weight CSS would not read',
+      { lineHeight: 22, fontWeight: '700; } body { display: none' },
+      'line-height: 22px;',
+      undefined,
+    ],
+    [
+      'a line height that is no height',
+      { lineHeight: Number.NaN, fontWeight: 'bold' },
+      'line-height: 1.6;',
+      'font-weight: bold;',
+    ],
   ])('sets prose as a line of the app’s text: %s', (_, line, lineHeight, weight) => {
     const article = /#article \{([^}]*)\}/.exec(buildMathPage({ ...PAGE, line }))![1];
     expect(article).toContain(lineHeight);
@@ -187,7 +200,11 @@ describe('page messages', () => {
 describe('the page scripts', () => {
   type Listener = (event: Record<string, unknown>) => void;
 
-  function element(className: string, attributes: Record<string, string> = {}, parent: unknown = null): Record<string, any> {
+  function element(
+    className: string,
+    attributes: Record<string, string> = {},
+    parent: unknown = null,
+  ): Record<string, any> {
     return {
       nodeType: 1,
       parentNode: parent,
@@ -209,7 +226,8 @@ describe('the page scripts', () => {
     const article: Record<string, any> = { innerHTML: '', getBoundingClientRect: () => ({ height: articleHeight() }) };
     const window: Record<string, any> = {
       ReactNativeWebView: { postMessage: (message: string) => posted.push(message) },
-      addEventListener: (type: string, listener: Listener, capture: unknown) => windowListeners.push({ type, listener, capture }),
+      addEventListener: (type: string, listener: Listener, capture: unknown) =>
+        windowListeners.push({ type, listener, capture }),
       getSelection: () => ({ isCollapsed: true, rangeCount: 0, toString: () => '', removeAllRanges: () => undefined }),
     };
     const document = {
@@ -229,14 +247,18 @@ describe('the page scripts', () => {
       },
     });
     for (const script of scriptElements(buildMathPage(PAGE))) vm.runInContext(script.text, context);
-    const fire = (type: string, event: Record<string, unknown>) => documentListeners[type]?.forEach((listener) => listener(event));
+    const fire = (type: string, event: Record<string, unknown>) =>
+      documentListeners[type]?.forEach((listener) => listener(event));
     return { window, posted, windowListeners, article, fire };
   }
 
   it('cancels what every click and middle click would follow, before the page sees it', () => {
     const { windowListeners } = runPage(() => 0);
     const guards = windowListeners.filter(({ type }) => type === 'click' || type === 'auxclick');
-    expect(guards.map(({ type, capture }) => [type, capture])).toEqual([['click', true], ['auxclick', true]]);
+    expect(guards.map(({ type, capture }) => [type, capture])).toEqual([
+      ['click', true],
+      ['auxclick', true],
+    ]);
     for (const { listener } of guards) {
       const event = { preventDefault: jest.fn() };
       listener(event);

@@ -180,8 +180,24 @@ function isLightColour(color: string): boolean {
 }
 
 const CODE_COLOURS = {
-  light: { keyword: '#a626a4', string: '#50a14f', number: '#986801', comment: '#8a8f98', title: '#4078f2', type: '#c18401', meta: '#0184bc' },
-  dark: { keyword: '#c678dd', string: '#98c379', number: '#d19a66', comment: '#7f848e', title: '#61afef', type: '#e5c07b', meta: '#56b6c2' },
+  light: {
+    keyword: '#a626a4',
+    string: '#50a14f',
+    number: '#986801',
+    comment: '#8a8f98',
+    title: '#4078f2',
+    type: '#c18401',
+    meta: '#0184bc',
+  },
+  dark: {
+    keyword: '#c678dd',
+    string: '#98c379',
+    number: '#d19a66',
+    comment: '#7f848e',
+    title: '#61afef',
+    type: '#e5c07b',
+    meta: '#56b6c2',
+  },
 };
 
 function codeStyles(dark: boolean): string {

@@ -72,10 +72,16 @@ const STEP = 120;
 const BLOCKS = 30;
 
 function batchCard(slots: WebViewSlots, blockHeight: number, screen?: string) {
-  const places = Array.from({ length: BLOCKS }, (_, index) => ({ top: index * blockHeight, bottom: (index + 1) * blockHeight }));
+  const places = Array.from({ length: BLOCKS }, (_, index) => ({
+    top: index * blockHeight,
+    bottom: (index + 1) * blockHeight,
+  }));
   // Before layout the card knows the scroller but not its blocks.
   const views = places.flatMap((place) =>
-    ['prompt', 'answer'].map(() => ({ place, id: slots.join(claimAt(undefined, { top: 0, bottom: SCROLLER + STEP }), () => {}, screen) })),
+    ['prompt', 'answer'].map(() => ({
+      place,
+      id: slots.join(claimAt(undefined, { top: 0, bottom: SCROLLER + STEP }), () => {}, screen),
+    })),
   );
   const lastOffset = Math.floor((BLOCKS * blockHeight - SCROLLER) / STEP) * STEP;
   let shown: number[] = [];
@@ -146,7 +152,10 @@ describe('WebViewSlots across tabs', () => {
 
     const onScreen: Record<Tab, () => number[]> = { batches: card.shown, chat: () => bubbles };
     const show = (tab: Tab) => {
-      const events: [Tab, boolean][] = [[other(tab), false], [tab, true]];
+      const events: [Tab, boolean][] = [
+        [other(tab), false],
+        [tab, true],
+      ];
       for (const [screen, focused] of blurFirst ? events : events.reverse()) slots.setScreenFocused(screen, focused);
     };
     for (const tab of ['chat', 'batches', 'chat', 'batches'] as const) {

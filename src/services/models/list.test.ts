@@ -179,13 +179,20 @@ describe('row detail line', () => {
   });
 
   it('follows the locale for digit grouping and dates', () => {
-    const line = makeModelRowFormatter('de-DE', 'UTC').detailLine(model('a', { context_length: 200000, created: 1784912544 }));
+    const line = makeModelRowFormatter('de-DE', 'UTC').detailLine(
+      model('a', { context_length: 200000, created: 1784912544 }),
+    );
     expect(line).toBe('$ — / $ — · 200.000 ctx · 24. Juli 2026');
   });
 
   it('falls back to the platform default for a locale it cannot use, and says so', () => {
     const line = makeModelRowFormatter('not a locale!', 'UTC').detailLine(model('a', { context_length: 1000 }));
     expect(line).toMatch(/^\$ — \/ \$ — · 1.?000 ctx$/);
-    expect(warn).toHaveBeenCalledWith('[model-browser] unusable locale', 'not a locale!', 'UTC', expect.any(RangeError));
+    expect(warn).toHaveBeenCalledWith(
+      '[model-browser] unusable locale',
+      'not a locale!',
+      'UTC',
+      expect.any(RangeError),
+    );
   });
 });

@@ -19,7 +19,8 @@ export interface IndexedModel {
   readonly contextLength: number;
 }
 
-export type ModelOrder = 'cheapestFirst' | 'dearestFirst' | 'newestFirst' | 'longestContextFirst' | 'cheapestPromptFirst';
+export type ModelOrder =
+  'cheapestFirst' | 'dearestFirst' | 'newestFirst' | 'longestContextFirst' | 'cheapestPromptFirst';
 
 type Compare = (a: IndexedModel, b: IndexedModel) => number;
 

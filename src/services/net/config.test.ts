@@ -8,11 +8,22 @@ import {
 } from '@/services/net/config';
 import { getEnvApiKey, getEnvTavilyApiKey } from '@/services/providers/api-key';
 
-const NAMES = ['EXPO_PUBLIC_OPENROUTER_HOST', 'EXPO_PUBLIC_TAVILY_API_HOST', 'EXPO_PUBLIC_TAVILY_SITE', 'EXPO_PUBLIC_SYNC_SERVER', 'EXPO_PUBLIC_OPENROUTER_API_KEY', 'EXPO_PUBLIC_TAVILY_API_KEY'];
+const NAMES = [
+  'EXPO_PUBLIC_OPENROUTER_HOST',
+  'EXPO_PUBLIC_TAVILY_API_HOST',
+  'EXPO_PUBLIC_TAVILY_SITE',
+  'EXPO_PUBLIC_SYNC_SERVER',
+  'EXPO_PUBLIC_OPENROUTER_API_KEY',
+  'EXPO_PUBLIC_TAVILY_API_KEY',
+];
 const saved = Object.fromEntries(NAMES.map((name) => [name, process.env[name]]));
 
 beforeEach(() => NAMES.forEach((name) => delete process.env[name]));
-afterAll(() => Object.entries(saved).forEach(([name, value]) => (value === undefined ? delete process.env[name] : (process.env[name] = value))));
+afterAll(() =>
+  Object.entries(saved).forEach(([name, value]) =>
+    value === undefined ? delete process.env[name] : (process.env[name] = value),
+  ),
+);
 
 describe('build-time settings', () => {
   it('defaults to the public services, no sync server and no keys', () => {

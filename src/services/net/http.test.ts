@@ -2,7 +2,15 @@ import { domainToASCII } from 'node:url';
 
 import { createBatch, getBatch } from '@/services/providers/batch-client';
 import { chat, formatQuestionLatex } from '@/services/providers/chat-client';
-import { BodyCutOffError, isTransportFailure, readBody, RedirectRefusedError, send, withTimeLimit, type Fetch } from '@/services/net/http';
+import {
+  BodyCutOffError,
+  isTransportFailure,
+  readBody,
+  RedirectRefusedError,
+  send,
+  withTimeLimit,
+  type Fetch,
+} from '@/services/net/http';
 import { listModels } from '@/services/providers/model-catalogue';
 import { searchWeb } from '@/services/providers/web-search';
 import { STORED_KEY, STORED_TAVILY_KEY, setUpStandIns } from 'test/http-harness';
@@ -69,7 +77,8 @@ describe('send', () => {
 
 describe('a body cut off midway', () => {
   const ANSWER = { id: 'gen-1', choices: [{ message: { content: 'Ω≈ç√ two-byte and three-byte text' } }] };
-  const CUT_OFF = "The connection broke off before the server's answer had arrived in full. Check your connection and try again.";
+  const CUT_OFF =
+    "The connection broke off before the server's answer had arrived in full. Check your connection and try again.";
 
   // Expo's fetch on Android: NativeResponse catches the IOException of the dropped connection and
   // completes the body with what had arrived. `dropped` shows the connection really broke.
@@ -88,12 +97,17 @@ describe('a body cut off midway', () => {
   };
   const undiciFetch: Fetch = (url, init) => platformFetch(url, init);
   const read = (fetcher: Fetch, how: (response: Response) => Promise<unknown>) =>
-    withTimeLimit({ timeoutMs: 5000 }, async (signal) => how(await send(`${servers.tavily.url}/r`, { method: 'GET', signal }, fetcher)));
+    withTimeLimit({ timeoutMs: 5000 }, async (signal) =>
+      how(await send(`${servers.tavily.url}/r`, { method: 'GET', signal }, fetcher)),
+    );
 
   const withLength = { body: ANSWER, cutAfter: 40 };
   // Inside the first "Ω": its first byte arrived, its second did not.
   const insideACharacter = { body: ANSWER, cutAfter: JSON.stringify(ANSWER).indexOf('Ω') + 1 };
-  const streamed = { headers: { 'Content-Type': 'application/json' }, pieces: [{ text: JSON.stringify(ANSWER).slice(0, 50) }, { destroy: true }] };
+  const streamed = {
+    headers: { 'Content-Type': 'application/json' },
+    pieces: [{ text: JSON.stringify(ANSWER).slice(0, 50) }, { destroy: true }],
+  };
 
   it.each<[string, Fetch, object, (response: Response) => Promise<unknown>]>([
     ['short of its length, on Android, read as JSON', androidFetch, withLength, (response) => response.json()],
@@ -104,7 +118,7 @@ describe('a body cut off midway', () => {
     ['streamed without a length, on Android', androidFetch, streamed, (response) => response.json()],
     ['short of its length, where the read itself fails', undiciFetch, withLength, (response) => response.json()],
     ['streamed without a length, where the read itself fails', undiciFetch, streamed, (response) => response.text()],
-  ])('fails as a transport failure in the app\'s words: %s', async (_case, fetcher, reply, how) => {
+  ])("fails as a transport failure in the app's words: %s", async (_case, fetcher, reply, how) => {
     servers.tavily.script('*', reply);
     const error = await read(fetcher, how).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BodyCutOffError);
@@ -115,17 +129,29 @@ describe('a body cut off midway', () => {
 
   it.each<[string, object, string]>([
     ['with its length', { body: ANSWER }, JSON.stringify(ANSWER)],
-    ['streamed', { headers: { 'Content-Type': 'application/json' }, pieces: [{ text: JSON.stringify(ANSWER) }] }, JSON.stringify(ANSWER)],
+    [
+      'streamed',
+      { headers: { 'Content-Type': 'application/json' }, pieces: [{ text: JSON.stringify(ANSWER) }] },
+      JSON.stringify(ANSWER),
+    ],
     ['empty, with its length', { text: '' }, ''],
-    ['plain text without a length', { headers: { 'Content-Type': 'text/plain' }, pieces: [{ text: '{"not json' }] }, '{"not json'],
+    [
+      'plain text without a length',
+      { headers: { 'Content-Type': 'text/plain' }, pieces: [{ text: '{"not json' }] },
+      '{"not json',
+    ],
   ])('reads a whole body as it came: %s', async (_case, reply, text) => {
     servers.tavily.script('*', reply);
     await expect(read(androidFetch, (response) => response.text())).resolves.toBe(text);
   });
 
   it('gives the client the failure rather than a JSON error', async () => {
-    servers.openRouter.script('models', { body: { data: [{ id: 'openai/gpt-4o-mini', name: 'GPT-4o mini' }] }, cutAfter: 12 });
-    global.fetch = ((url: string, init: RequestInit & { signal: AbortSignal }) => androidFetch(url, init)) as typeof fetch;
+    servers.openRouter.script('models', {
+      body: { data: [{ id: 'openai/gpt-4o-mini', name: 'GPT-4o mini' }] },
+      cutAfter: 12,
+    });
+    global.fetch = ((url: string, init: RequestInit & { signal: AbortSignal }) =>
+      androidFetch(url, init)) as typeof fetch;
     try {
       await expect(listModels()).rejects.toThrow(CUT_OFF);
     } finally {
@@ -187,7 +213,9 @@ describe('redirects of requests that carry a key', () => {
   it('gives up on a chain of redirects', async () => {
     const loop = { status: 307, headers: { Location: '/search' } };
     servers.tavily.script('search', loop, loop, loop, loop, loop, loop);
-    await expect(searchWeb('q')).rejects.toThrow(`The server at ${servers.tavily.url} redirected the request more than 5 times.`);
+    await expect(searchWeb('q')).rejects.toThrow(
+      `The server at ${servers.tavily.url} redirected the request more than 5 times.`,
+    );
     expect(servers.tavily.requests).toHaveLength(6);
   });
 });
@@ -209,22 +237,27 @@ describe('a server under an international host name', () => {
     return fetch(url.replace(hostname, domainToASCII(hostname)), { ...init, dispatcher: anyNameHere } as RequestInit);
   };
   const at = (host: string, path = '/a') => `http://${host}:${servers.tavily.port}${path}`;
-  const getAt = (url: string) => withTimeLimit({ timeoutMs: 5000 }, (signal) => send(url, { method: 'GET', signal }, androidFetch));
+  const getAt = (url: string) =>
+    withTimeLimit({ timeoutMs: 5000 }, (signal) => send(url, { method: 'GET', signal }, androidFetch));
 
   it.each([
     ['an answer of its own', undefined],
     ['a redirect to its ASCII name', 'xn--bcher-kva.localhost'],
   ])('takes %s as the same origin', async (_case, redirectHost) => {
-    if (redirectHost) servers.tavily.script('*', { status: 307, headers: { Location: at(redirectHost, '/b') } }, { body: { ok: 2 } });
+    if (redirectHost)
+      servers.tavily.script('*', { status: 307, headers: { Location: at(redirectHost, '/b') } }, { body: { ok: 2 } });
     else servers.tavily.script('*', { body: { ok: 2 } });
     const response = await getAt(at('bücher.localhost'));
     await expect(response.json()).resolves.toEqual({ ok: 2 });
     expect(servers.tavily.requests.map((request) => request.path)).toEqual(redirectHost ? ['/a', '/b'] : ['/a']);
   });
 
-  it.each(['bucher.localhost', domainToASCII('bǘcher.localhost')])('still refuses a redirect to a look-alike name, %s', async (host) => {
-    servers.tavily.script('*', { status: 302, headers: { Location: at(host) } });
-    await expect(getAt(at('bücher.localhost'))).rejects.toBeInstanceOf(RedirectRefusedError);
-    expect(servers.tavily.requests).toHaveLength(1);
-  });
+  it.each(['bucher.localhost', domainToASCII('bǘcher.localhost')])(
+    'still refuses a redirect to a look-alike name, %s',
+    async (host) => {
+      servers.tavily.script('*', { status: 302, headers: { Location: at(host) } });
+      await expect(getAt(at('bücher.localhost'))).rejects.toBeInstanceOf(RedirectRefusedError);
+      expect(servers.tavily.requests).toHaveLength(1);
+    },
+  );
 });

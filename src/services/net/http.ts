@@ -88,7 +88,10 @@ async function runUntilStopped<T>(
  * Runs `work` under one time limit over the whole exchange and the caller's cancellation (see
  * `runUntilStopped` for what a cut-off does).
  */
-export function withTimeLimit<T>({ timeoutMs, signal }: TimeLimit, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withTimeLimit<T>(
+  { timeoutMs, signal }: TimeLimit,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   return runUntilStopped(
     signal,
     (stop) => {
@@ -133,7 +136,10 @@ export function withWaitLimits<T>(
   };
   const clock: WaitClock = {
     awaitFirstByte: () =>
-      restart(firstByteMs, () => new TimeLimitError(firstByteMs, `No answer arrived within ${secondsText(firstByteMs)}.`)),
+      restart(
+        firstByteMs,
+        () => new TimeLimitError(firstByteMs, `No answer arrived within ${secondsText(firstByteMs)}.`),
+      ),
     arrived: () =>
       restart(
         silenceMs,
@@ -353,7 +359,9 @@ export async function send(
     }
     if (target === undefined || !sameOrigin(origin, target)) throw crossOriginRedirect(url, target);
     if (hops >= MAX_REDIRECTS) {
-      throw new RedirectRefusedError(`The server at ${originOf(url) ?? url} redirected the request more than ${MAX_REDIRECTS} times.`);
+      throw new RedirectRefusedError(
+        `The server at ${originOf(url) ?? url} redirected the request more than ${MAX_REDIRECTS} times.`,
+      );
     }
     const method = (request.method ?? 'GET').toUpperCase();
     const becomesGet =

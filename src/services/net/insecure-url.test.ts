@@ -75,7 +75,9 @@ describe('isLocalHost', () => {
 describe('cleartextRefusal', () => {
   it.each([
     [
-      new Error('fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to 203.0.113.9 not permitted by network security policy'),
+      new Error(
+        'fetch failed: java.net.UnknownServiceException: CLEARTEXT communication to 203.0.113.9 not permitted by network security policy',
+      ),
       "The phone's network security policy refused an unencrypted (http://) connection to 203.0.113.9. Use an https:// address.",
     ],
     [
@@ -88,10 +90,12 @@ describe('cleartextRefusal', () => {
     expect(readable?.cause).toBe(error);
   });
 
-  it.each([new Error('fetch failed: Unable to resolve host "models.example.com"'), new Error('The request timed out after 60 s.'), 'oops', undefined])(
-    'leaves other failures alone: %s',
-    (error) => {
-      expect(cleartextRefusal(error)).toBeUndefined();
-    },
-  );
+  it.each([
+    new Error('fetch failed: Unable to resolve host "models.example.com"'),
+    new Error('The request timed out after 60 s.'),
+    'oops',
+    undefined,
+  ])('leaves other failures alone: %s', (error) => {
+    expect(cleartextRefusal(error)).toBeUndefined();
+  });
 });

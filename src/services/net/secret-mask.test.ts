@@ -7,7 +7,12 @@ describe('maskText', () => {
   it.each([
     ['every occurrence', `a ${KEY} b ${KEY}`, [KEY], 'a … b …'],
     ['the longer key first when one holds the other', `x ${KEY}-long y ${KEY}`, [`${KEY}-long`, KEY], 'x … y …'],
-    ['a key as it stands escaped inside JSON text', JSON.stringify({ api_key: 'tvly-"quoted"\\key' }), ['tvly-"quoted"\\key'], '{"api_key":"…"}'],
+    [
+      'a key as it stands escaped inside JSON text',
+      JSON.stringify({ api_key: 'tvly-"quoted"\\key' }),
+      ['tvly-"quoted"\\key'],
+      '{"api_key":"…"}',
+    ],
     ['nothing without keys', `a ${KEY}`, [], `a ${KEY}`],
   ])('replaces %s', (_case, text, secrets, masked) => {
     expect(maskText(text, secrets)).toBe(masked);
@@ -16,14 +21,20 @@ describe('maskText', () => {
 
 describe('maskValue', () => {
   it('masks an error body, message and stack and keeps the error what it was', () => {
-    const body = { error: { message: 'bad', metadata: { raw: `{"headers":{"authorization":"Bearer ${KEY}"}}` } }, list: [KEY] };
+    const body = {
+      error: { message: 'bad', metadata: { raw: `{"headers":{"authorization":"Bearer ${KEY}"}}` } },
+      list: [KEY],
+    };
     const error = new OpenRouterError('OpenRouter request failed with HTTP 400', { status: 400, body });
     Object.defineProperty(error, 'stack', { value: `OpenRouterError: for ${KEY}\n    at x`, configurable: true });
     const masked = maskValue(error, [KEY]);
     expect(masked).toBeInstanceOf(OpenRouterError);
     expect(masked).not.toBe(error);
     expect(masked.status).toBe(400);
-    expect(masked.body).toEqual({ error: { message: 'bad', metadata: { raw: '{"headers":{"authorization":"Bearer …"}}' } }, list: ['…'] });
+    expect(masked.body).toEqual({
+      error: { message: 'bad', metadata: { raw: '{"headers":{"authorization":"Bearer …"}}' } },
+      list: ['…'],
+    });
     expect(masked.stack).toBe('OpenRouterError: for …\n    at x');
     // The original is left as it was: only the copy that is logged or shown changes.
     expect((error.body as typeof body).list).toEqual([KEY]);

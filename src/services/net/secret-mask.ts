@@ -67,8 +67,7 @@ function carriesSecret(value: unknown, secrets: readonly string[], seen: Set<obj
   seen.add(value);
   return ownNames(value).some(
     (name) =>
-      maskText(name, secrets) !== name ||
-      carriesSecret((value as Record<string, unknown>)[name], secrets, seen),
+      maskText(name, secrets) !== name || carriesSecret((value as Record<string, unknown>)[name], secrets, seen),
   );
 }
 

@@ -40,7 +40,9 @@ jest.mock('expo-file-system', () => {
   };
 });
 
-const mocked = jest.requireMock<{ files: Map<string, Uint8Array>; asked: { mode: string; lengths: number[] } }>('expo-file-system');
+const mocked = jest.requireMock<{ files: Map<string, Uint8Array>; asked: { mode: string; lengths: number[] } }>(
+  'expo-file-system',
+);
 
 describe('documentPickerAccess on Android', () => {
   it('reads the picked copy in pieces rather than as one string, and can remove that copy', async () => {

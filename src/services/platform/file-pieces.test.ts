@@ -1,4 +1,10 @@
-import { READ_PIECE_BYTES, readTextInPieces, WRITE_PIECE_CHARS, writeTextInPieces, type PieceHandle } from '@/services/platform/file-pieces';
+import {
+  READ_PIECE_BYTES,
+  readTextInPieces,
+  WRITE_PIECE_CHARS,
+  writeTextInPieces,
+  type PieceHandle,
+} from '@/services/platform/file-pieces';
 
 // A file handle over bytes in memory, as expo-file-system's FileHandle reads and writes them.
 function memoryFile(content: Uint8Array = new Uint8Array()) {
@@ -33,7 +39,9 @@ describe('text files in pieces', () => {
     await writeTextInPieces(writing.handle, text);
     const bytes = Buffer.concat(writing.file.written);
     expect(bytes.equals(Buffer.from(text, 'utf8'))).toBe(true);
-    expect(Math.max(0, ...writing.file.written.map((piece) => piece.length))).toBeLessThanOrEqual(3 * WRITE_PIECE_CHARS);
+    expect(Math.max(0, ...writing.file.written.map((piece) => piece.length))).toBeLessThanOrEqual(
+      3 * WRITE_PIECE_CHARS,
+    );
     expect(writing.file.written).toHaveLength(Math.ceil(text.length / WRITE_PIECE_CHARS));
     expect(writing.file.closed).toBe(true);
 
@@ -48,7 +56,9 @@ describe('text files in pieces', () => {
     writing.handle.writeBytes = () => {
       throw new Error('No space left on device');
     };
-    await expect(writeTextInPieces(writing.handle, 'x'.repeat(2 * WRITE_PIECE_CHARS))).rejects.toThrow('No space left on device');
+    await expect(writeTextInPieces(writing.handle, 'x'.repeat(2 * WRITE_PIECE_CHARS))).rejects.toThrow(
+      'No space left on device',
+    );
     expect(writing.file.closed).toBe(true);
 
     const reading = memoryFile();

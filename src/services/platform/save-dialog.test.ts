@@ -79,14 +79,44 @@ afterEach(() => jest.useRealTimers());
 
 describe('openSaveDialog', () => {
   it.each<[string, Step[], unknown, number]>([
-    ['answers as usual: result before the app resumes', ['background', 'handOver', 'deliver', 'active'], { uri: URI }, 0],
+    [
+      'answers as usual: result before the app resumes',
+      ['background', 'handOver', 'deliver', 'active'],
+      { uri: URI },
+      0,
+    ],
     ['gives up a request whose result never reached the module', ['background', 'active'], { error: LOST }, 1],
-    ['lets through a result that reaches the module just after the foreground event', ['background', 'active', 'soon', 'handOver', 'deliver'], { uri: URI }, 0],
-    ['waits for an answer the module handed over but JavaScript has yet to get', ['background', 'handOver', 'active', 'wait', 'deliver'], { uri: URI }, 1],
+    [
+      'lets through a result that reaches the module just after the foreground event',
+      ['background', 'active', 'soon', 'handOver', 'deliver'],
+      { uri: URI },
+      0,
+    ],
+    [
+      'waits for an answer the module handed over but JavaScript has yet to get',
+      ['background', 'handOver', 'active', 'wait', 'deliver'],
+      { uri: URI },
+      1,
+    ],
     // A foreground event with no departure since the dialog was asked for is an old one.
-    ['ignores a foreground event from before the dialog opened', ['active', 'wait', 'background', 'handOver', 'deliver'], { uri: URI }, 0],
-    ['checks again after each return, not only the first', ['background', 'active', 'background', 'active'], { error: LOST }, 1],
-    ['does not check while the app is away again within the wait', ['background', 'active', 'background'], 'still waiting', 0],
+    [
+      'ignores a foreground event from before the dialog opened',
+      ['active', 'wait', 'background', 'handOver', 'deliver'],
+      { uri: URI },
+      0,
+    ],
+    [
+      'checks again after each return, not only the first',
+      ['background', 'active', 'background', 'active'],
+      { error: LOST },
+      1,
+    ],
+    [
+      'does not check while the app is away again within the wait',
+      ['background', 'active', 'background'],
+      'still waiting',
+      0,
+    ],
   ])('%s', async (_case, steps, settled, abandonCalls) => {
     await expect(run(steps)).resolves.toEqual({ settled, abandonCalls });
   });

@@ -28,7 +28,11 @@ export const ANSWER_SETTLE_MS = 1_000;
  * the dialog's result never reached the module, which would otherwise leave the promise, and
  * every export after it, waiting for good.
  */
-export async function openSaveDialog(fileName: string, mimeType: string, initialUri: string | null): Promise<string | null> {
+export async function openSaveDialog(
+  fileName: string,
+  mimeType: string,
+  initialUri: string | null,
+): Promise<string | null> {
   if (!saveDialog) throw new Error('This build has no save dialog.');
   const dialog = saveDialog;
   const answer = dialog.createDocumentAsync(fileName, mimeType, initialUri);

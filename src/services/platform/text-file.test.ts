@@ -51,7 +51,10 @@ jest.mock('expo-file-system/legacy', () => ({
   makeDirectoryAsync: jest.fn(async () => undefined),
   writeAsStringAsync: jest.fn(async () => undefined),
 }));
-jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), shareAsync: jest.fn(async () => undefined) }));
+jest.mock('expo-sharing', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  shareAsync: jest.fn(async () => undefined),
+}));
 
 const EXTERNAL = 'content://com.android.externalstorage.documents/document/';
 const DOWNLOADS = 'content://com.android.providers.downloads.documents/document/';
@@ -75,7 +78,10 @@ describe('isInDownloadFolder', () => {
 describe('textFileAccess on Android', () => {
   it.each([
     [`${EXTERNAL}primary%3ADownload%2Fb.csv`, { uri: `${EXTERNAL}primary%3ADownload%2Fb.csv`, inDownloadFolder: true }],
-    [`${EXTERNAL}primary%3ADocuments%2Fb.csv`, { uri: `${EXTERNAL}primary%3ADocuments%2Fb.csv`, inDownloadFolder: false }],
+    [
+      `${EXTERNAL}primary%3ADocuments%2Fb.csv`,
+      { uri: `${EXTERNAL}primary%3ADocuments%2Fb.csv`, inDownloadFolder: false },
+    ],
     [null, null],
   ])('offers the whole file name in the save dialog and turns its answer %j into %j', async (answer, document) => {
     mockSaveDialog.createDocumentAsync.mockResolvedValueOnce(answer);
@@ -88,7 +94,9 @@ describe('textFileAccess on Android', () => {
     try {
       let isolated!: typeof textFileAccess;
       jest.isolateModules(() => {
-        isolated = jest.requireActual<typeof import('@/services/platform/text-file')>('@/services/platform/text-file').textFileAccess;
+        isolated = jest.requireActual<typeof import('@/services/platform/text-file')>(
+          '@/services/platform/text-file',
+        ).textFileAccess;
       });
       await expect(isolated.createDocument('b.csv', 'text/csv', 'content://start')).rejects.toThrow('no save dialog');
     } finally {
@@ -107,7 +115,10 @@ describe('textFileAccess on Android', () => {
   });
 
   it('writes a large document in pieces through a handle that empties it first, never as one string', async () => {
-    const { written, pieces } = jest.requireMock<{ written: Map<string, string>; pieces: { mode: string; bytes: number }[] }>('expo-file-system');
+    const { written, pieces } = jest.requireMock<{
+      written: Map<string, string>;
+      pieces: { mode: string; bytes: number }[];
+    }>('expo-file-system');
     const uri = `${EXTERNAL}primary%3ADownload%2Fkorvalt-backup.json`;
     const content = '{"content":"∑ 😀 Ω"} '.repeat(100_000);
     await textFileAccess.writeDocument(uri, 'korvalt-backup.json', 'application/json', content);
@@ -121,7 +132,9 @@ describe('textFileAccess on Android', () => {
     await expect(textFileAccess.writeCacheFile('b.csv', 'x')).resolves.toBe('file:///data/cache/b.csv');
     expect(LegacyFileSystem.makeDirectoryAsync).not.toHaveBeenCalled();
     await expect(textFileAccess.writeCacheFile('exports/b.csv', 'x')).resolves.toBe('file:///data/cache/exports/b.csv');
-    expect(LegacyFileSystem.makeDirectoryAsync).toHaveBeenCalledWith('file:///data/cache/exports/', { intermediates: true });
+    expect(LegacyFileSystem.makeDirectoryAsync).toHaveBeenCalledWith('file:///data/cache/exports/', {
+      intermediates: true,
+    });
     expect(LegacyFileSystem.writeAsStringAsync).toHaveBeenLastCalledWith('file:///data/cache/exports/b.csv', 'x', {
       encoding: 'utf8',
     });
@@ -154,7 +167,10 @@ describe('an export whose save dialog never answers', () => {
     await jest.advanceTimersByTimeAsync(ANSWER_SETTLE_MS);
     // The file still reaches the user, through the share sheet as after any failed dialog.
     await expect(first).resolves.toBe('shared');
-    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///data/cache/b.csv', { mimeType: 'text/csv', dialogTitle: 'b.csv' });
+    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///data/cache/b.csv', {
+      mimeType: 'text/csv',
+      dialogTitle: 'b.csv',
+    });
 
     mockSaveDialog.createDocumentAsync.mockResolvedValueOnce(`${EXTERNAL}primary%3ADownload%2Fb.csv`);
     await expect(saveTextFile('b.csv', 'y', 'text/csv')).resolves.toBe('saved');

@@ -48,7 +48,10 @@ describe('createBatch', () => {
     ];
     expect(body.requests).toEqual([
       { custom_id: 'req-1', body: { messages: marked('Capital of Japan?') } },
-      { custom_id: 'req-2', body: { messages: marked('2+2?'), temperature: 0, max_tokens: 10, reasoning: { enabled: false } } },
+      {
+        custom_id: 'req-2',
+        body: { messages: marked('2+2?'), temperature: 0, max_tokens: 10, reasoning: { enabled: false } },
+      },
       { custom_id: 'req-3', body: { messages: marked('Why?'), reasoning: { effort: 'high' } } },
     ]);
     expect(Object.keys(body.requests[1].body)).toEqual(['messages', 'temperature', 'max_tokens', 'reasoning']);
@@ -78,14 +81,23 @@ describe('createBatch', () => {
     expect(servers.openRouter.requests).toHaveLength(0);
   });
 
-  const NO_ID = "OpenRouter's answer to the batch creation (HTTP 200) held no batch id, so the batch cannot be tracked.";
+  const NO_ID =
+    "OpenRouter's answer to the batch creation (HTTP 200) held no batch id, so the batch cannot be tracked.";
 
   it.each([
-    ['an error member', { body: { error: { code: 402, message: 'Insufficient credits.' } } }, `${NO_ID} It said: Insufficient credits.`],
+    [
+      'an error member',
+      { body: { error: { code: 402, message: 'Insufficient credits.' } } },
+      `${NO_ID} It said: Insufficient credits.`,
+    ],
     ['null', { body: null }, NO_ID],
     ['a bare string', { body: 'queued' }, NO_ID],
     ['a job without its id', { body: { object: 'batch', status: 'validating' } }, NO_ID],
-    ['a page that is not JSON', { text: '<html>Welcome to the hotel Wi-Fi</html>', headers: { 'Content-Type': 'text/html' } }, NO_ID],
+    [
+      'a page that is not JSON',
+      { text: '<html>Welcome to the hotel Wi-Fi</html>', headers: { 'Content-Type': 'text/html' } },
+      NO_ID,
+    ],
   ])('refuses a success answer holding %s instead of a job', async (_case, reply, message) => {
     servers.openRouter.script('batchCreate', { status: 200, ...reply });
     const error = await failure(createBatch([line('x')]));
@@ -135,7 +147,10 @@ describe('getBatch', () => {
   });
 
   it.each([
-    ['an error status that does not pass', () => servers.openRouter.script('batchGet', { status: 401, body: { error: { code: 401 } } })],
+    [
+      'an error status that does not pass',
+      () => servers.openRouter.script('batchGet', { status: 401, body: { error: { code: 401 } } }),
+    ],
     ['a dropped connection', () => servers.openRouter.offline(1)],
   ])('does not retry %s', async (_case, arrange) => {
     arrange();
@@ -144,21 +159,31 @@ describe('getBatch', () => {
   });
 
   it.each([
-    ['a captive portal page', { text: '<!doctype html><title>Sign in to the network</title>', headers: { 'Content-Type': 'text/html' } }],
+    [
+      'a captive portal page',
+      { text: '<!doctype html><title>Sign in to the network</title>', headers: { 'Content-Type': 'text/html' } },
+    ],
     ['JSON that is no job', { body: { ok: true } }],
   ])('raises a readable error for a success answer holding %s, without storing it as the job', async (_case, reply) => {
     servers.openRouter.script('batchGet', reply);
     const error = await failure(getBatch('batch_x'));
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter answered the status read of batch batch_x (HTTP 200) with something that is not a batch.');
+    expect(error.message).toBe(
+      'OpenRouter answered the status read of batch batch_x (HTTP 200) with something that is not a batch.',
+    );
     expect(error.status).toBe(200);
   });
 
   it('raises the transport failure for a success answer whose JSON breaks off, without storing it as the job', async () => {
-    servers.openRouter.script('batchGet', { text: '{"id":"batch_x","status":"in_pro', headers: { 'Content-Type': 'application/json' } });
+    servers.openRouter.script('batchGet', {
+      text: '{"id":"batch_x","status":"in_pro',
+      headers: { 'Content-Type': 'application/json' },
+    });
     const error = await failure(getBatch('batch_x'));
     expect(isTransportFailure(error)).toBe(true);
-    expect(error.message).toBe("The connection broke off before the server's answer had arrived in full. Check your connection and try again.");
+    expect(error.message).toBe(
+      "The connection broke off before the server's answer had arrived in full. Check your connection and try again.",
+    );
   });
 
   it('limits each read on its own', async () => {
@@ -263,12 +288,20 @@ describe('results', () => {
     ['results that are not a list', { id: 'b', status: 'completed', results: 'x' }, []],
     [
       'a text error',
-      { id: 'b', status: 'completed', results: [{ custom_id: 'req-1', error: 'boom', response: { status_code: 200, body: {} } }] },
+      {
+        id: 'b',
+        status: 'completed',
+        results: [{ custom_id: 'req-1', error: 'boom', response: { status_code: 200, body: {} } }],
+      },
       [{ custom_id: 'req-1', ok: false, error: 'boom' }],
     ],
     [
       'an empty error and a success without content',
-      { id: 'b', status: 'completed', results: [{ custom_id: 'req-1', error: '', response: { status_code: 200, body: { choices: [] } } }] },
+      {
+        id: 'b',
+        status: 'completed',
+        results: [{ custom_id: 'req-1', error: '', response: { status_code: 200, body: { choices: [] } } }],
+      },
       [{ custom_id: 'req-1', ok: true, status: 200, answer: '' }],
     ],
   ])('reads %s', (_case, job, answers) => {

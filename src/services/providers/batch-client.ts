@@ -3,7 +3,13 @@ import { getCacheDurationSeconds, markForPromptCache } from '@/services/provider
 import { type ChatMessageInput } from '@/services/providers/chat-client';
 import { openRouterBatchesUrl } from '@/services/net/config';
 import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
-import { isBatchTerminal, OPENROUTER_BATCH_MODEL, reasoningField, type BatchJob, type ReasoningEffort } from '@korvalt/core';
+import {
+  isBatchTerminal,
+  OPENROUTER_BATCH_MODEL,
+  reasoningField,
+  type BatchJob,
+  type ReasoningEffort,
+} from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
 import { now, sleep } from '@/services/net/sleep';
 import { isObject } from '@/services/storage/field-checks';

@@ -1,6 +1,11 @@
 import { OpenRouterError } from '@/services/net/openrouter-error';
 import { warn } from '@/services/platform/log';
-import { partialAnswer, streamChat, type ChatMessageInput, type StreamChatOptions } from '@/services/providers/chat-client';
+import {
+  partialAnswer,
+  streamChat,
+  type ChatMessageInput,
+  type StreamChatOptions,
+} from '@/services/providers/chat-client';
 import { sentJson, setUpStandIns } from 'test/http-harness';
 import type { StreamStep } from 'test/stand-ins/openrouter';
 import type { RecordedRequest } from 'test/stand-ins/server';
@@ -16,7 +21,13 @@ const USAGE = { prompt_tokens: 812, completion_tokens: 95, total_tokens: 907, co
 const flexRefused = { status: 422, body: { error: { code: 422, message: 'service_tier is not available here' } } };
 const reasoningRefused = {
   status: 400,
-  body: { error: { code: 400, message: 'Provider returned error', metadata: { raw: 'Reasoning is mandatory for this endpoint and cannot be disabled.' } } },
+  body: {
+    error: {
+      code: 400,
+      message: 'Provider returned error',
+      metadata: { raw: 'Reasoning is mandatory for this endpoint and cannot be disabled.' },
+    },
+  },
 };
 
 function steps(...deltas: string[]): StreamStep[] {
@@ -42,7 +53,8 @@ const chatRequests = () => servers.openRouter.requestsTo('chat');
 const bodies = () => chatRequests().map(sentJson);
 
 async function closedByClient(request: RecordedRequest | undefined) {
-  for (let wait = 0; wait < 100 && !request?.closedByClient; wait += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let wait = 0; wait < 100 && !request?.closedByClient; wait += 1)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   return request?.closedByClient === true;
 }
 
@@ -69,7 +81,9 @@ describe('a streamed answer', () => {
       model: MODEL,
       provider: 'DeepInfra',
       object: 'chat.completion',
-      choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'The roots are $x=2$ and $x=3$.' } }],
+      choices: [
+        { index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'The roots are $x=2$ and $x=3$.' } },
+      ],
       usage: USAGE,
     });
     expect(response?.id).toBe(JSON.parse(chatRequests()[0].sent![1].text.slice('data: '.length)).id);
@@ -92,7 +106,11 @@ describe('a streamed answer', () => {
       'na\u00EFve',
     ],
     ['a body that ends without [DONE]', [{ delta: 'ended ' }, { delta: 'by closing' }], 'ended by closing'],
-    ['an event that is not JSON among good ones', [{ delta: 'one ' }, { data: 'not json' }, { delta: 'two' }, { done: true }], 'one two'],
+    [
+      'an event that is not JSON among good ones',
+      [{ delta: 'one ' }, { data: 'not json' }, { delta: 'two' }, { done: true }],
+      'one two',
+    ],
   ])('reads %s', async (_case, script, text) => {
     servers.openRouter.scriptStream(script);
     const { response, error } = await run();
@@ -197,17 +215,27 @@ describe('a stream that breaks off', () => {
     [
       'a keep-alive comment, which ends that wait',
       { firstByteMs: 600, silenceMs: 1000 },
-      [{ comment: 'OPENROUTER PROCESSING', delayMs: 300 }, { delta: 'Thought it over.', finish: 'stop', delayMs: 600 }, { done: true }],
+      [
+        { comment: 'OPENROUTER PROCESSING', delayMs: 300 },
+        { delta: 'Thought it over.', finish: 'stop', delayMs: 600 },
+        { done: true },
+      ],
     ],
-  ])('waits for the first byte of the body, not the headers, under the first limit: %s', async (_case, limits, script) => {
-    servers.openRouter.scriptStream(script);
-    const { response, error } = await run(limits);
-    expect(error).toBeUndefined();
-    expect(response?.choices?.[0].message?.content).toBe('Thought it over.');
-  });
+  ])(
+    'waits for the first byte of the body, not the headers, under the first limit: %s',
+    async (_case, limits, script) => {
+      servers.openRouter.scriptStream(script);
+      const { response, error } = await run(limits);
+      expect(error).toBeUndefined();
+      expect(response?.choices?.[0].message?.content).toBe('Thought it over.');
+    },
+  );
 
   it('lets a long answer take as long as it needs while pieces keep coming', async () => {
-    servers.openRouter.scriptStream([...Array.from({ length: 6 }, () => ({ delta: 'word ', delayMs: 100 })), { done: true }]);
+    servers.openRouter.scriptStream([
+      ...Array.from({ length: 6 }, () => ({ delta: 'word ', delayMs: 100 })),
+      { done: true },
+    ]);
     const { response, error } = await run({ firstByteMs: 300, silenceMs: 300 });
     expect(error).toBeUndefined();
     expect(response?.choices?.[0].message?.content).toBe('word '.repeat(6));
@@ -297,7 +325,13 @@ describe('fallbacks and the empty-answer retry of a stream', () => {
   it.each<[string, Partial<StreamChatOptions>, StreamStep[][], number, string | undefined]>([
     ['effort none', { reasoning: 'none' }, [steps('')], 1, undefined],
     ['a second stream empty too', { reasoning: 'high' }, [steps(''), steps(' ')], 2, undefined],
-    ['an error event before any text, then an answer', { reasoning: 'high' }, [[{ error: { message: 'overloaded' } }], steps('Fine.')], 2, 'Fine.'],
+    [
+      'an error event before any text, then an answer',
+      { reasoning: 'high' },
+      [[{ error: { message: 'overloaded' } }], steps('Fine.')],
+      2,
+      'Fine.',
+    ],
   ])('with %s', async (_case, options, scripts, requests, answer) => {
     for (const script of scripts) servers.openRouter.scriptStream(script);
     const { response, error } = await run(options);

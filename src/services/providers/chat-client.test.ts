@@ -12,7 +12,9 @@ const question: ChatMessageInput[] = [
 ];
 
 function answer(content: unknown) {
-  return { body: { id: 'gen-1', model: MODEL, provider: 'DeepInfra', choices: [{ message: { role: 'assistant', content } }] } };
+  return {
+    body: { id: 'gen-1', model: MODEL, provider: 'DeepInfra', choices: [{ message: { role: 'assistant', content } }] },
+  };
 }
 
 const flexRefused = { status: 422, body: { error: { code: 422, message: 'service_tier is not available here' } } };
@@ -56,7 +58,10 @@ describe('chat request', () => {
     expect(body).toEqual({
       model: MODEL,
       messages: [
-        { role: 'system', content: [{ type: 'text', text: 'Be brief.', cache_control: { type: 'ephemeral', ttl: '1h' } }] },
+        {
+          role: 'system',
+          content: [{ type: 'text', text: 'Be brief.', cache_control: { type: 'ephemeral', ttl: '1h' } }],
+        },
         { role: 'user', content: 'What is 2+2?' },
       ],
       temperature: 0.2,
@@ -101,7 +106,12 @@ describe('chat request', () => {
   });
 
   it.each(['', '/', '//'])('gives the same address for a base URL ending in %j', async (suffix) => {
-    await upsertProvider({ id: 'openrouter', name: 'OR', base_url: `${servers.openRouter.url}/custom${suffix}`, model: '' });
+    await upsertProvider({
+      id: 'openrouter',
+      name: 'OR',
+      base_url: `${servers.openRouter.url}/custom${suffix}`,
+      model: '',
+    });
     await chat(question, { model: MODEL });
     expect(servers.openRouter.requests[0].path).toBe('/custom/chat/completions');
   });
@@ -264,7 +274,11 @@ describe('empty answers', () => {
 
 describe('failures', () => {
   it.each([
-    ['a JSON error body', { status: 401, body: { error: { code: 401, message: 'User not found.' } } }, { error: { code: 401, message: 'User not found.' } }],
+    [
+      'a JSON error body',
+      { status: 401, body: { error: { code: 401, message: 'User not found.' } } },
+      { error: { code: 401, message: 'User not found.' } },
+    ],
     ['a plain-text body', { status: 401, text: 'Unauthorized' }, 'Unauthorized'],
     ['an empty body', { status: 429, text: '' }, undefined],
     [
@@ -307,7 +321,7 @@ describe('failures', () => {
     expect(error.name).toBe('TimeoutError');
   });
 
-  it("stops when the caller cancels, with a readable message", async () => {
+  it('stops when the caller cancels, with a readable message', async () => {
     servers.openRouter.script('chat', { hang: true });
     const controller = new AbortController();
     const pending = chat(question, { model: MODEL, signal: controller.signal });

@@ -104,7 +104,11 @@ function requestBody(
   stream: boolean,
 ): Record<string, unknown> {
   const { temperature, max_tokens, reasoning } = options;
-  return chatRequestBody({ model: exchange.base, messages: exchange.marked, temperature, max_tokens, reasoning }, attempt, stream);
+  return chatRequestBody(
+    { model: exchange.base, messages: exchange.marked, temperature, max_tokens, reasoning },
+    attempt,
+    stream,
+  );
 }
 
 /**

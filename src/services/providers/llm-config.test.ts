@@ -13,8 +13,18 @@ const OPENROUTER_BASE = 'https://openrouter.ai/api/v1';
 const FASTROUTER_BASE = 'https://go.fastrouter.ai/api/v1';
 
 const builtIn = {
-  openrouter: { id: 'openrouter', name: 'OpenRouter', base_url: OPENROUTER_BASE, model: 'deepseek/deepseek-chat-v3.1:free' },
-  openai: { id: 'openai', name: 'Fastrouter (OpenAI-compatible)', base_url: FASTROUTER_BASE, model: 'z-ai/glm-5.3-flash' },
+  openrouter: {
+    id: 'openrouter',
+    name: 'OpenRouter',
+    base_url: OPENROUTER_BASE,
+    model: 'deepseek/deepseek-chat-v3.1:free',
+  },
+  openai: {
+    id: 'openai',
+    name: 'Fastrouter (OpenAI-compatible)',
+    base_url: FASTROUTER_BASE,
+    model: 'z-ai/glm-5.3-flash',
+  },
 };
 
 function store(value: unknown) {

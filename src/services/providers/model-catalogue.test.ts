@@ -24,9 +24,22 @@ describe('listModels', () => {
 
   it('gives every field its type or leaves it out', async () => {
     catalogue(
-      { id: 'a/full', name: 'A', context_length: 131072, created: 1767000000, description: 'Good.', pricing: { prompt: '0.000003', completion: '0.000015' } },
+      {
+        id: 'a/full',
+        name: 'A',
+        context_length: 131072,
+        created: 1767000000,
+        description: 'Good.',
+        pricing: { prompt: '0.000003', completion: '0.000015' },
+      },
       { id: 'a/router', name: '', pricing: { prompt: '-1', completion: 'n/a' } },
-      { id: 'a/free', description: '', pricing: { prompt: '0', completion: '  ' }, context_length: '4096', created: null },
+      {
+        id: 'a/free',
+        description: '',
+        pricing: { prompt: '0', completion: '  ' },
+        context_length: '4096',
+        created: null,
+      },
       { id: 'a/numbers', pricing: { prompt: 0.5, completion: '1e-6' } },
       { id: 'a/odd', pricing: { prompt: '12abc', completion: 'Infinity' } },
       { id: 'a/none', pricing: 'free' },
@@ -35,7 +48,14 @@ describe('listModels', () => {
       'not an entry',
     );
     await expect(listModels()).resolves.toEqual([
-      { id: 'a/full', name: 'A', context_length: 131072, created: 1767000000, description: 'Good.', pricing: { prompt: 0.000003, completion: 0.000015 } },
+      {
+        id: 'a/full',
+        name: 'A',
+        context_length: 131072,
+        created: 1767000000,
+        description: 'Good.',
+        pricing: { prompt: 0.000003, completion: 0.000015 },
+      },
       { id: 'a/router', name: 'a/router', pricing: { prompt: -1 } },
       { id: 'a/free', name: 'a/free', pricing: { prompt: 0, completion: 0 } },
       { id: 'a/numbers', name: 'a/numbers', pricing: { prompt: 0.5, completion: 0.000001 } },

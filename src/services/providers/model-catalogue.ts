@@ -70,24 +70,27 @@ export function toModelInfo(entry: Record<string, unknown> & { id: string }): Mo
 
 /** OpenRouter's catalogue in its own order; the active chat provider plays no part. */
 export function listModels(options: CatalogueOptions = {}): Promise<ModelInfo[]> {
-  return withTimeLimit({ timeoutMs: options.timeoutMs ?? CATALOGUE_TIMEOUT_MS, signal: options.signal }, async (signal) => {
-    const key = await resolveApiKey();
-    if (!key) throw new OpenRouterError(NO_KEY_PROVIDER_MESSAGE);
-    const response = await send(openRouterModelsUrl(), {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${key}` },
-      signal,
-    });
-    if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
-    const parsed: unknown = JSON.parse(await response.text());
-    const data = isRecord(parsed) ? parsed.data : undefined;
-    if (data === undefined || data === null) return [];
-    if (!Array.isArray(data)) throw new TypeError('The model catalogue did not hold a list of models.');
-    const models: ModelInfo[] = [];
-    for (const entry of data) {
-      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
-      models.push(toModelInfo(entry as Record<string, unknown> & { id: string }));
-    }
-    return models;
-  });
+  return withTimeLimit(
+    { timeoutMs: options.timeoutMs ?? CATALOGUE_TIMEOUT_MS, signal: options.signal },
+    async (signal) => {
+      const key = await resolveApiKey();
+      if (!key) throw new OpenRouterError(NO_KEY_PROVIDER_MESSAGE);
+      const response = await send(openRouterModelsUrl(), {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${key}` },
+        signal,
+      });
+      if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
+      const parsed: unknown = JSON.parse(await response.text());
+      const data = isRecord(parsed) ? parsed.data : undefined;
+      if (data === undefined || data === null) return [];
+      if (!Array.isArray(data)) throw new TypeError('The model catalogue did not hold a list of models.');
+      const models: ModelInfo[] = [];
+      for (const entry of data) {
+        if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') continue;
+        models.push(toModelInfo(entry as Record<string, unknown> & { id: string }));
+      }
+      return models;
+    },
+  );
 }

@@ -15,7 +15,13 @@ describe('searchWeb', () => {
     expect(request.headers.authorization).toBeUndefined();
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe(
-      JSON.stringify({ api_key: STORED_TAVILY_KEY, query: 'Who is Leo Messi?', max_results: 3, search_depth: 'basic', include_answer: true }),
+      JSON.stringify({
+        api_key: STORED_TAVILY_KEY,
+        query: 'Who is Leo Messi?',
+        max_results: 3,
+        search_depth: 'basic',
+        include_answer: true,
+      }),
     );
     expect(results).toHaveLength(3);
     expect(Object.keys(results[0])).toEqual(['title', 'url', 'content']);
@@ -60,8 +66,16 @@ describe('searchWeb', () => {
   });
 
   it.each([
-    ['a plain-text body, quoted', { status: 401, text: 'Unauthorized "key"' }, 'Tavily request failed with HTTP 401: "Unauthorized \\"key\\""'],
-    ['a JSON body', { status: 432, body: { detail: { error: 'Plan limit.' } } }, 'Tavily request failed with HTTP 432: {"detail":{"error":"Plan limit."}}'],
+    [
+      'a plain-text body, quoted',
+      { status: 401, text: 'Unauthorized "key"' },
+      'Tavily request failed with HTTP 401: "Unauthorized \\"key\\""',
+    ],
+    [
+      'a JSON body',
+      { status: 432, body: { detail: { error: 'Plan limit.' } } },
+      'Tavily request failed with HTTP 432: {"detail":{"error":"Plan limit."}}',
+    ],
     ['an empty body', { status: 429, text: '' }, 'Tavily request failed with HTTP 429'],
     [
       'a validation body that echoes the key, masked',
@@ -77,7 +91,9 @@ describe('searchWeb', () => {
 
   it('raises without a key and sends nothing', async () => {
     memorySecure.data.clear();
-    await expect(searchWeb('q')).rejects.toThrow('No Tavily API key configured. Save your Tavily key in the app settings first.');
+    await expect(searchWeb('q')).rejects.toThrow(
+      'No Tavily API key configured. Save your Tavily key in the app settings first.',
+    );
     expect(servers.tavily.requests).toHaveLength(0);
   });
 
@@ -106,7 +122,9 @@ describe('webSearchContext', () => {
 
   it('falls back when the zone is unknown to the engine', () => {
     fakeLocale.timeZone = 'Mars/Olympus';
-    expect(webSearchContext('q', [], at)).toMatch(/^Web search results for "q" \(searched at \w+day, March 0[45], 2026/);
+    expect(webSearchContext('q', [], at)).toMatch(
+      /^Web search results for "q" \(searched at \w+day, March 0[45], 2026/,
+    );
   });
 
   it('numbers the entries on three lines each, snippets on one line', () => {

@@ -45,32 +45,35 @@ function toResult(entry: unknown): WebSearchResult {
 
 /** Tavily's top results for the query, in its order; its own summary answer is not used. */
 export function searchWeb(query: string, options: SearchOptions = {}): Promise<WebSearchResult[]> {
-  return withTimeLimit({ timeoutMs: options.timeoutMs ?? SEARCH_TIMEOUT_MS, signal: options.signal }, async (signal) => {
-    const key = await resolveTavilyApiKey();
-    if (!key) throw new Error('No Tavily API key configured. Save your Tavily key in the app settings first.');
-    const response = await send(tavilySearchUrl(), {
-      method: 'POST',
-      // The key travels in the body, as Tavily's original API takes it; no authorization header.
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        api_key: key,
-        query,
-        max_results: options.maxResults ?? 3,
-        search_depth: options.searchDepth ?? 'basic',
-        include_answer: options.includeAnswer ?? true,
-      }),
-      signal,
-    });
-    if (!isSuccess(response)) {
-      const body = await readBody(response);
-      const detail = body === undefined ? '' : `: ${JSON.stringify(body)}`;
-      // Tavily's validation errors quote the request, key included.
-      throw new Error(maskText(`Tavily request failed with HTTP ${response.status}${detail}`));
-    }
-    const parsed: unknown = JSON.parse(await response.text());
-    const results = isRecord(parsed) && Array.isArray(parsed.results) ? parsed.results : [];
-    return results.map(toResult).filter((result) => result.url !== '' || result.content !== '');
-  });
+  return withTimeLimit(
+    { timeoutMs: options.timeoutMs ?? SEARCH_TIMEOUT_MS, signal: options.signal },
+    async (signal) => {
+      const key = await resolveTavilyApiKey();
+      if (!key) throw new Error('No Tavily API key configured. Save your Tavily key in the app settings first.');
+      const response = await send(tavilySearchUrl(), {
+        method: 'POST',
+        // The key travels in the body, as Tavily's original API takes it; no authorization header.
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          api_key: key,
+          query,
+          max_results: options.maxResults ?? 3,
+          search_depth: options.searchDepth ?? 'basic',
+          include_answer: options.includeAnswer ?? true,
+        }),
+        signal,
+      });
+      if (!isSuccess(response)) {
+        const body = await readBody(response);
+        const detail = body === undefined ? '' : `: ${JSON.stringify(body)}`;
+        // Tavily's validation errors quote the request, key included.
+        throw new Error(maskText(`Tavily request failed with HTTP ${response.status}${detail}`));
+      }
+      const parsed: unknown = JSON.parse(await response.text());
+      const results = isRecord(parsed) && Array.isArray(parsed.results) ? parsed.results : [];
+      return results.map(toResult).filter((result) => result.url !== '' || result.content !== '');
+    },
+  );
 }
 
 const LONG_DATE_TIME: Intl.DateTimeFormatOptions = {

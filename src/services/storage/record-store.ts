@@ -74,7 +74,9 @@ export function createRecordStore<T>({
   };
 
   const pause = () =>
-    new Promise<void>((resolve) => setTimeout(resolve, retryDelaysMs[Math.min(failures - 1, retryDelaysMs.length - 1)] ?? 0));
+    new Promise<void>((resolve) =>
+      setTimeout(resolve, retryDelaysMs[Math.min(failures - 1, retryDelaysMs.length - 1)] ?? 0),
+    );
 
   const drain = async () => {
     writing = true;

@@ -32,13 +32,27 @@ beforeEach(async () => {
   await dialogs.load();
   dialogs.update((state) => ({
     ...state,
-    dialogs: [{ id: 'd1', title: 't', model: 'm', createdAt: 1, updatedAt: 1, messages: [{ id: 'u1', role: 'user', content: 'q' }] }],
+    dialogs: [
+      {
+        id: 'd1',
+        title: 't',
+        model: 'm',
+        createdAt: 1,
+        updatedAt: 1,
+        messages: [{ id: 'u1', role: 'user', content: 'q' }],
+      },
+    ],
   }));
   chat = createChatSync({ runSync: createSyncExchange({ dialogs, batches: createBatchHistory() }).runSync, dialogs });
 });
 
 async function pair(token?: string) {
-  await saveSyncSettings({ serverUrl: proxy.url, token: token ?? (await server.ownerToken()), lastSyncAt: null, account: null });
+  await saveSyncSettings({
+    serverUrl: proxy.url,
+    token: token ?? (await server.ownerToken()),
+    lastSyncAt: null,
+    account: null,
+  });
 }
 
 describe('a sync the user waits for', () => {
@@ -60,7 +74,7 @@ describe('a sync the user waits for', () => {
   });
 });
 
-describe('the chat\'s own syncs', () => {
+describe("the chat's own syncs", () => {
   it('syncs in the background a moment later, and fails without a word to the user', async () => {
     await pair();
     await chat.backgroundSync();

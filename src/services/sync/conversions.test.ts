@@ -94,9 +94,24 @@ describe('a pulled batch rebuilt from its messages', () => {
   });
 
   it.each([
-    ['its prompts and job when the server kept them', { prompts: ['a?', 'b?'], batch: makeJob({ id: 'batch_x', status: 'in_progress' }) }, 'in_progress', ['a?', 'b?']],
-    ['the messages when the job is not an object', { prompts: ['a?'], batch: 'broken' }, 'completed', ['one?', 'two?', 'three?']],
-    ['the messages when the prompts are not a list', { prompts: 'a?', batch: makeJob({ id: 'batch_x' }) }, 'completed', ['one?', 'two?', 'three?']],
+    [
+      'its prompts and job when the server kept them',
+      { prompts: ['a?', 'b?'], batch: makeJob({ id: 'batch_x', status: 'in_progress' }) },
+      'in_progress',
+      ['a?', 'b?'],
+    ],
+    [
+      'the messages when the job is not an object',
+      { prompts: ['a?'], batch: 'broken' },
+      'completed',
+      ['one?', 'two?', 'three?'],
+    ],
+    [
+      'the messages when the prompts are not a list',
+      { prompts: 'a?', batch: makeJob({ id: 'batch_x' }) },
+      'completed',
+      ['one?', 'two?', 'three?'],
+    ],
   ])('takes %s', (_name, extra, status, prompts) => {
     const item = conversationToHistoryItem({ ...conversation, ...extra })!;
     expect(item.batch!.status).toBe(status);
@@ -104,8 +119,17 @@ describe('a pulled batch rebuilt from its messages', () => {
   });
 
   it('keeps every result of a job pushed with them, and its time', () => {
-    const batch = makeJob({ id: 'batch_x', status: 'completed', results: [makeResult('req-1', 'x'), makeResult('req-2', 500)] });
-    const item = conversationToHistoryItem({ ...conversation, prompts: ['a', 'b'], batch, updated_at: '2026-03-15T00:00:00.000Z' })!;
+    const batch = makeJob({
+      id: 'batch_x',
+      status: 'completed',
+      results: [makeResult('req-1', 'x'), makeResult('req-2', 500)],
+    });
+    const item = conversationToHistoryItem({
+      ...conversation,
+      prompts: ['a', 'b'],
+      batch,
+      updated_at: '2026-03-15T00:00:00.000Z',
+    })!;
     expect(item.batch).toEqual(batch);
     expect(item.updatedAt).toBe(Date.parse('2026-03-15T00:00:00.000Z'));
   });
@@ -175,7 +199,16 @@ describe('pushed records', () => {
         { id: 'e', role: 'assistant', content: 'The request timed out after 120 s.', error: true },
       ],
     };
-    const none = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+    const none = {
+      model: null,
+      reasoning: null,
+      provider: null,
+      gen_id: null,
+      tokens_prompt: null,
+      tokens_completion: null,
+      total_tokens: null,
+      cost: null,
+    };
     expect(dialogToPushed(dialog)).toEqual({
       id: 'd1',
       title: '',
@@ -193,7 +226,14 @@ describe('pushed records', () => {
     ['a null title', { title: null }, { batch: expect.any(Object) }],
     ['an empty title', { title: '' }, { title: '', batch: expect.any(Object) }],
   ])('leave out what a batch with %s does not have', (_name, change, expected) => {
-    const pushed = historyItemToPushed({ id: 'b', model: 'm', prompts: ['p'], createdAt: 5, batch: makeJob({ id: 'b' }), ...change });
+    const pushed = historyItemToPushed({
+      id: 'b',
+      model: 'm',
+      prompts: ['p'],
+      createdAt: 5,
+      batch: makeJob({ id: 'b' }),
+      ...change,
+    });
     expect(pushed).toEqual({ id: 'b', model: 'm', prompts: ['p'], updated_at: new Date(5).toISOString(), ...expected });
   });
 });
@@ -202,11 +242,43 @@ describe('matching messages of two copies', () => {
   const m = (text: string, role: ChatMessage['role'] = 'user'): ChatMessage => ({ id: text, role, content: text });
 
   it.each([
-    ['the same lists', [m('a'), m('b', 'assistant')], [m('a'), m('b', 'assistant')], [[0, 0], [1, 1]]],
-    ['a message added on the phone', [m('a'), m('b', 'assistant'), m('c')], [m('a'), m('b', 'assistant')], [[0, 0], [1, 1]]],
-    ['a message removed on the phone', [m('a'), m('c')], [m('a'), m('b', 'assistant'), m('c')], [[0, 0], [1, 2]]],
+    [
+      'the same lists',
+      [m('a'), m('b', 'assistant')],
+      [m('a'), m('b', 'assistant')],
+      [
+        [0, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      'a message added on the phone',
+      [m('a'), m('b', 'assistant'), m('c')],
+      [m('a'), m('b', 'assistant')],
+      [
+        [0, 0],
+        [1, 1],
+      ],
+    ],
+    [
+      'a message removed on the phone',
+      [m('a'), m('c')],
+      [m('a'), m('b', 'assistant'), m('c')],
+      [
+        [0, 0],
+        [1, 2],
+      ],
+    ],
     ['the same text under another role', [m('ok', 'assistant')], [m('ok')], []],
-    ['repeated texts, in order', [m('ok'), m('x'), m('ok')], [m('ok'), m('ok')], [[0, 0], [2, 1]]],
+    [
+      'repeated texts, in order',
+      [m('ok'), m('x'), m('ok')],
+      [m('ok'), m('ok')],
+      [
+        [0, 0],
+        [2, 1],
+      ],
+    ],
     ['a text that differs by blanks', [m('a ')], [m('a')], []],
   ])('pairs %s', (_name, ours, theirs, pairs) => {
     expect(pairMessages(ours, theirs)).toEqual(pairs);

@@ -4,7 +4,14 @@ import { checkDialog } from '@/services/chat/dialog-check';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import type { BatchJob, BatchResultEntry } from '@/services/providers/batch-client';
 import { asText, isObject, MAX_TIME_MS } from '@/services/storage/field-checks';
-import type { PulledConversation, PulledMessage, PushedBatch, PushedDialog, PushedMessage, Unchecked } from '@korvalt/core';
+import type {
+  PulledConversation,
+  PulledMessage,
+  PushedBatch,
+  PushedDialog,
+  PushedMessage,
+  Unchecked,
+} from '@korvalt/core';
 
 // The records of the phone and their shapes on the wire (the sync contract of @korvalt/core), both
 // ways. Pulled records come from other devices and the server's web interface: nothing in them is
@@ -89,7 +96,10 @@ const isChatRole = (value: unknown): value is 'user' | 'assistant' => value === 
  * A pulled dialog, its messages with fresh local ids and the server's ids; none when it cannot be
  * one (no id, no list of messages). Messages of other roles are dropped.
  */
-export function conversationToDialog(conversation: Conversation, makeId: () => string = makeLocalId): Dialog | undefined {
+export function conversationToDialog(
+  conversation: Conversation,
+  makeId: () => string = makeLocalId,
+): Dialog | undefined {
   const id = externalIdOf(conversation);
   if (id === undefined || !Array.isArray(conversation.messages)) return undefined;
   const updatedAt = parseTime(conversation.updated_at) ?? Date.now();
@@ -112,11 +122,21 @@ export function conversationToDialog(conversation: Conversation, makeId: () => s
       cost: message.cost,
     }));
   // The stored records' check brings every field to the type the screens draw.
-  return checkDialog({ id, title: conversation.title, model: textOr(conversation.model, ''), messages, createdAt, updatedAt })
-    ?.dialog;
+  return checkDialog({
+    id,
+    title: conversation.title,
+    model: textOr(conversation.model, ''),
+    messages,
+    createdAt,
+    updatedAt,
+  })?.dialog;
 }
 
-function rebuiltResult(customId: string, answer: Unchecked<PulledMessage>, conversationModel: string): BatchResultEntry {
+function rebuiltResult(
+  customId: string,
+  answer: Unchecked<PulledMessage>,
+  conversationModel: string,
+): BatchResultEntry {
   const id = `res-${customId}`;
   return {
     id,
@@ -127,7 +147,9 @@ function rebuiltResult(customId: string, answer: Unchecked<PulledMessage>, conve
         id,
         model: textOr(answer.model, conversationModel),
         raw: null,
-        choices: [{ index: 0, message: { role: 'assistant', content: asText(answer.content) ?? '' }, finish_reason: 'stop' }],
+        choices: [
+          { index: 0, message: { role: 'assistant', content: asText(answer.content) ?? '' }, finish_reason: 'stop' },
+        ],
       },
     },
   };

@@ -9,7 +9,8 @@ function appRun(model: string | null = 'Pixel 8 Pro') {
   fakeDevice.modelName = model;
   let getDeviceName!: () => Promise<string>;
   jest.isolateModules(() => {
-    getDeviceName = jest.requireActual<typeof import('@/services/sync/device-name')>('@/services/sync/device-name').getDeviceName;
+    getDeviceName =
+      jest.requireActual<typeof import('@/services/sync/device-name')>('@/services/sync/device-name').getDeviceName;
   });
   return getDeviceName;
 }

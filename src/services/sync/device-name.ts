@@ -42,4 +42,3 @@ export function getDeviceName(): Promise<string> {
   });
   return known;
 }
-

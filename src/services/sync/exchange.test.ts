@@ -41,7 +41,12 @@ afterAll(async () => {
 
 beforeEach(() => proxy.reset());
 
-function message(id: string, role: ChatMessage['role'], content: string, extra: Partial<ChatMessage> = {}): ChatMessage {
+function message(
+  id: string,
+  role: ChatMessage['role'],
+  content: string,
+  extra: Partial<ChatMessage> = {},
+): ChatMessage {
   return { id, role, content, createdAt: 1_767_000_000_000, ...extra };
 }
 
@@ -50,7 +55,9 @@ function makeDialog(id: string, contents: string[], extra: Partial<Dialog> = {})
     id,
     title: `Dialog ${id}`,
     model: 'openai/gpt-4o-mini',
-    messages: contents.map((content, index) => message(`${id}-m${index}`, index % 2 === 0 ? 'user' : 'assistant', content)),
+    messages: contents.map((content, index) =>
+      message(`${id}-m${index}`, index % 2 === 0 ? 'user' : 'assistant', content),
+    ),
     createdAt: Date.UTC(2026, 0, 2, 3, 4, 5, 6),
     updatedAt: Date.UTC(2026, 0, 2, 3, 4, 5, 6),
     ...extra,
@@ -158,14 +165,49 @@ describe('an exchange', () => {
           model: 'openai/gpt-4o-mini',
           updated_at: '2026-01-02T03:04:05.006Z',
           messages: [
-            { role: 'user', content: 'What is 2+2?', model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null },
-            { role: 'assistant', content: '4', model: 'openai/gpt-4o-mini', reasoning: null, provider: 'OpenAI', gen_id: 'gen-1', tokens_prompt: 12, tokens_completion: 1, total_tokens: 13, cost: 0.0002 },
+            {
+              role: 'user',
+              content: 'What is 2+2?',
+              model: null,
+              reasoning: null,
+              provider: null,
+              gen_id: null,
+              tokens_prompt: null,
+              tokens_completion: null,
+              total_tokens: null,
+              cost: null,
+            },
+            {
+              role: 'assistant',
+              content: '4',
+              model: 'openai/gpt-4o-mini',
+              reasoning: null,
+              provider: 'OpenAI',
+              gen_id: 'gen-1',
+              tokens_prompt: 12,
+              tokens_completion: 1,
+              total_tokens: 13,
+              cost: 0.0002,
+            },
           ],
         },
-        { id: 'd2', title: 'Dialog d2', model: 'openai/gpt-4o-mini', updated_at: '2026-01-02T03:04:05.006Z', messages: [] },
+        {
+          id: 'd2',
+          title: 'Dialog d2',
+          model: 'openai/gpt-4o-mini',
+          updated_at: '2026-01-02T03:04:05.006Z',
+          messages: [],
+        },
       ],
       batches: [
-        { id: 'batch_a', title: 'Sums', model: batch.model, prompts: batch.prompts, batch: batch.batch, updated_at: new Date(batch.createdAt).toISOString() },
+        {
+          id: 'batch_a',
+          title: 'Sums',
+          model: batch.model,
+          prompts: batch.prompts,
+          batch: batch.batch,
+          updated_at: new Date(batch.createdAt).toISOString(),
+        },
       ],
       deleted_external_ids: [],
       keys: { openrouter_api_key: 'sk-or-mine', tavily_api_key: '' },
@@ -202,7 +244,12 @@ describe('an exchange', () => {
     expect(lastPush().deleted_external_ids).toEqual([]);
 
     const seen = await phone.other.pull();
-    expect(seen.conversations.filter((c: any) => c.deleted).map((c: any) => c.external_id).sort()).toEqual(['b1', 'd1']);
+    expect(
+      seen.conversations
+        .filter((c: any) => c.deleted)
+        .map((c: any) => c.external_id)
+        .sort(),
+    ).toEqual(['b1', 'd1']);
   });
 
   it('removes what was deleted on the server and never adds it back; an unknown deletion changes nothing', async () => {
@@ -232,7 +279,9 @@ describe('an exchange', () => {
       model: 'openai/gpt-4o-mini',
       messages: [wireMessage('user', 'q1'), wireMessage('assistant', 'a1'), wireMessage('user', 'q2 from the web')],
     };
-    await phone.other.push({ dialogs: [changed, { id: 'd3', title: 'New there', model: '', messages: [wireMessage('user', 'hello')] }] });
+    await phone.other.push({
+      dialogs: [changed, { id: 'd3', title: 'New there', model: '', messages: [wireMessage('user', 'hello')] }],
+    });
 
     await phone.runSync();
 
@@ -250,8 +299,24 @@ describe('an exchange', () => {
 
   it('keeps an unfinished batch pulled from another device unfinished, with its results', async () => {
     const phone = await pairedPhone();
-    const job = makeJob({ id: 'b-run', status: 'in_progress', request_counts: { total: 2, completed: 1, failed: 0 }, results: [makeResult('req-1', 'four')] });
-    await phone.other.push({ batches: [{ id: 'b-run', title: null, model: 'm:batch', prompts: ['2+2?', '3+3?'], batch: job, updated_at: '2026-02-01T00:00:00.000Z' }] });
+    const job = makeJob({
+      id: 'b-run',
+      status: 'in_progress',
+      request_counts: { total: 2, completed: 1, failed: 0 },
+      results: [makeResult('req-1', 'four')],
+    });
+    await phone.other.push({
+      batches: [
+        {
+          id: 'b-run',
+          title: null,
+          model: 'm:batch',
+          prompts: ['2+2?', '3+3?'],
+          batch: job,
+          updated_at: '2026-02-01T00:00:00.000Z',
+        },
+      ],
+    });
 
     await phone.runSync();
 
@@ -322,7 +387,10 @@ describe('an exchange', () => {
     });
     renameDialog(phone.dialogs, 'd1', 'Renamed');
     deleteDialog(phone.dialogs, 'gone');
-    phone.dialogs.update((state) => ({ ...state, dialogs: [...state.dialogs, makeDialog('d2', ['a']), makeDialog('d3', ['b'])] }));
+    phone.dialogs.update((state) => ({
+      ...state,
+      dialogs: [...state.dialogs, makeDialog('d2', ['a']), makeDialog('d3', ['b'])],
+    }));
 
     // created 2, updated 1, deleted 1; the three pushed and the deletion come back with the
     // other device's two
@@ -372,14 +440,41 @@ describe('an exchange', () => {
 
 describe('a failed exchange', () => {
   const CASES: [string, (phone: Phone) => void, string][] = [
-    ['the push is refused with 401', (phone) => proxy.script('push', { status: 401, body: { detail: 'Sign in again.' } }), 'Pairing expired — pair this device again.'],
-    ['the pull is refused with 401', () => proxy.script('pull', { status: 401, body: { detail: 'Sign in again.' } }), 'Pairing expired — pair this device again.'],
-    ['the pull fails with a detail', () => proxy.script('pull', { status: 503, body: { detail: 'Down for maintenance.' } }), 'Down for maintenance.'],
-    ['the push fails without one', () => proxy.script('push', { status: 502, text: '<html>Bad gateway</html>' }), 'Server error (HTTP 502).'],
-    ['the pull is not JSON', () => proxy.script('pull', { text: 'hello' }), "The server's answer could not be read (HTTP 200). Check that the address is that of a korvalt-server."],
+    [
+      'the push is refused with 401',
+      (phone) => proxy.script('push', { status: 401, body: { detail: 'Sign in again.' } }),
+      'Pairing expired — pair this device again.',
+    ],
+    [
+      'the pull is refused with 401',
+      () => proxy.script('pull', { status: 401, body: { detail: 'Sign in again.' } }),
+      'Pairing expired — pair this device again.',
+    ],
+    [
+      'the pull fails with a detail',
+      () => proxy.script('pull', { status: 503, body: { detail: 'Down for maintenance.' } }),
+      'Down for maintenance.',
+    ],
+    [
+      'the push fails without one',
+      () => proxy.script('push', { status: 502, text: '<html>Bad gateway</html>' }),
+      'Server error (HTTP 502).',
+    ],
+    [
+      'the pull is not JSON',
+      () => proxy.script('pull', { text: 'hello' }),
+      "The server's answer could not be read (HTTP 200). Check that the address is that of a korvalt-server.",
+    ],
     [
       'the pull has no list of conversations',
-      () => proxy.script('pull', { body: { server_time: '2026-03-01T10:00:00.000Z', conversations: {}, keys: { openrouter_api_key: 'sk-pulled' } } }),
+      () =>
+        proxy.script('pull', {
+          body: {
+            server_time: '2026-03-01T10:00:00.000Z',
+            conversations: {},
+            keys: { openrouter_api_key: 'sk-pulled' },
+          },
+        }),
       "The server's answer has no conversations. Check that the address is that of a korvalt-server.",
     ],
     [
@@ -506,7 +601,11 @@ describe('the screens and the exchange', () => {
     // The next exchange sends all of it, the deletion made meanwhile included.
     await phone.runSync();
     expect(lastPush().deleted_external_ids).toEqual(['d3']);
-    expect(lastPush().dialogs.find((d: any) => d.id === 'd1').messages.map((m: any) => m.content)).toEqual(['q1', 'a1', 'q2', 'a2']);
+    expect(
+      lastPush()
+        .dialogs.find((d: any) => d.id === 'd1')
+        .messages.map((m: any) => m.content),
+    ).toEqual(['q1', 'a1', 'q2', 'a2']);
     expect(findDialog(phone.dialogs.get(), 'd1')!.messages.every((m) => typeof m.serverId === 'number')).toBe(true);
     const seen = await phone.other.pull();
     const byId = new Map(seen.conversations.map((c: any) => [c.external_id, c]));
@@ -527,7 +626,10 @@ describe('the screens and the exchange', () => {
     held.open();
     await running;
 
-    expect(findDialog(phone.dialogs.get(), 'd1')!.messages.map((m) => m.content)).toEqual(['q1', 'typed while syncing']);
+    expect(findDialog(phone.dialogs.get(), 'd1')!.messages.map((m) => m.content)).toEqual([
+      'q1',
+      'typed while syncing',
+    ]);
     await phone.runSync();
     const seen = await phone.other.pull();
     const d1 = seen.conversations.find((c: any) => c.external_id === 'd1');
@@ -537,7 +639,9 @@ describe('the screens and the exchange', () => {
 
   it('never lose a pulled dialog to a screen writing its list, so it is never sent as deleted', async () => {
     const phone = await pairedPhone([makeDialog('d1', ['q'])]);
-    await phone.other.push({ dialogs: [{ id: 'o1', title: 'From the other phone', model: '', messages: [wireMessage('user', 'hi')] }] });
+    await phone.other.push({
+      dialogs: [{ id: 'o1', title: 'From the other phone', model: '', messages: [wireMessage('user', 'hi')] }],
+    });
     await phone.runSync();
 
     // A screen's changes go through the store and apply to the list with the pulled dialog in it.
@@ -604,7 +708,9 @@ describe('a phone whose stored dialogs could not be read', () => {
     const { runSync } = createSyncExchange({ dialogs: unreadable, batches: phone.batches });
     proxy.reset();
 
-    await expect(runSync()).rejects.toThrow('Your stored dialogs or batches could not be read just now, so nothing was synced');
+    await expect(runSync()).rejects.toThrow(
+      'Your stored dialogs or batches could not be read just now, so nothing was synced',
+    );
     expect(proxy.requests).toEqual([]);
   });
 });

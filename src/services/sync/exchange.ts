@@ -76,7 +76,9 @@ async function readSnapshot(): Promise<Snapshot> {
   const stored = await loadJSON<unknown>(STORAGE_KEYS.syncSnapshotIds, undefined);
   const ids = (value: unknown) =>
     Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  return isObject(stored) ? { dialogIds: ids(stored.dialogIds), batchIds: ids(stored.batchIds) } : { dialogIds: [], batchIds: [] };
+  return isObject(stored)
+    ? { dialogIds: ids(stored.dialogIds), batchIds: ids(stored.batchIds) }
+    : { dialogIds: [], batchIds: [] };
 }
 
 async function takePulledKey(
@@ -147,7 +149,8 @@ function mergePulled<T extends { id: string }>(
   for (const { id, record } of incoming) {
     const index = result.findIndex((item) => item.id === id);
     const local = index < 0 ? undefined : result[index];
-    const keepLocal = local !== undefined && (local !== pushed.get(id) || (record !== undefined && rules.sameContent(local, record)));
+    const keepLocal =
+      local !== undefined && (local !== pushed.get(id) || (record !== undefined && rules.sameContent(local, record)));
     if (local !== undefined && keepLocal) {
       const kept = record === undefined ? local : rules.keep(local, record);
       if (kept !== local) result = result.map((item, at) => (at === index ? kept : item));
@@ -209,7 +212,11 @@ export function createSyncExchange({
     const counts = replyObject<PushReply>(pushReply);
 
     const since = settings.lastSyncAt ? `?since=${encodeURIComponent(settings.lastSyncAt)}` : '';
-    const pullReply = await requestWithTimeout(`${settings.serverUrl}/api/sync/pull${since}`, { method: 'GET', headers }, PULL_TIMEOUT_MS);
+    const pullReply = await requestWithTimeout(
+      `${settings.serverUrl}/api/sync/pull${since}`,
+      { method: 'GET', headers },
+      PULL_TIMEOUT_MS,
+    );
     if (!pullReply.ok) throw new Error(syncErrorText(pullReply));
     const pull = replyObject<PullReply>(pullReply);
     // Kept even when the rest of the reply turns out unusable. A browser has no secure store to
@@ -235,7 +242,11 @@ export function createSyncExchange({
     dialogs.update((state) => {
       const merged = mergePulled(state.dialogs, pulled.dialogs, pushedDialogById, DIALOG_RULES);
       if (merged === state.dialogs) return state;
-      return { ...state, dialogs: merged, activeId: merged.some((dialog) => dialog.id === state.activeId) ? state.activeId : null };
+      return {
+        ...state,
+        dialogs: merged,
+        activeId: merged.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
+      };
     });
     batches.updateItems((items) => mergePulled(items, pulled.batches, pushedBatchById, BATCH_RULES));
 
@@ -246,8 +257,12 @@ export function createSyncExchange({
     const deletedDialogs = goneOnServer(pulled.dialogs);
     const deletedBatches = goneOnServer(pulled.batches);
     const nextSnapshot: Snapshot = {
-      dialogIds: unique([...dialogs.get().dialogs, ...pushedDialogs].map((dialog) => dialog.id)).filter((id) => !deletedDialogs.has(id)),
-      batchIds: unique([...batches.store.get().items, ...pushedBatches].map((item) => item.id)).filter((id) => !deletedBatches.has(id)),
+      dialogIds: unique([...dialogs.get().dialogs, ...pushedDialogs].map((dialog) => dialog.id)).filter(
+        (id) => !deletedDialogs.has(id),
+      ),
+      batchIds: unique([...batches.store.get().items, ...pushedBatches].map((item) => item.id)).filter(
+        (id) => !deletedBatches.has(id),
+      ),
     };
 
     const account = fetchSyncAccount(settings.serverUrl, settings.token);

@@ -36,7 +36,7 @@ const pending = () => JSON.parse(memoryKv.data.get(STORAGE_KEYS.syncOauthPending
 const redirectWith = (token: string) => `korvalt://oauth#token=${encodeURIComponent(token)}`;
 
 describe('Google sign-in', () => {
-  it('opens the server\'s sign-in in the browser and pairs with that server from the redirect it ends with', async () => {
+  it("opens the server's sign-in in the browser and pairs with that server from the redirect it ends with", async () => {
     const token = await server.ownerToken();
     let pendingDuringSession: unknown;
     fakeAuthSession.answer = () => {
@@ -46,7 +46,9 @@ describe('Google sign-in', () => {
 
     await signInWithGoogle(`  ${server.url}/ `);
 
-    expect(fakeAuthSession.opened).toEqual([{ url: `${server.url}/api/auth/oauth/google/start?client=phone`, redirectUrl: 'korvalt://oauth' }]);
+    expect(fakeAuthSession.opened).toEqual([
+      { url: `${server.url}/api/auth/oauth/google/start?client=phone`, redirectUrl: 'korvalt://oauth' },
+    ]);
     expect(pendingDuringSession).toEqual({ base: server.url });
     expect(await getSyncSettings()).toEqual({
       serverUrl: server.url,
@@ -118,19 +120,25 @@ describe('Google sign-in', () => {
     ['ended at a redirect without a token', { type: 'success' as const, url: 'korvalt://oauth#error=denied' }],
   ])('when %s, fails and leaves nothing pending', async (_name, outcome) => {
     fakeAuthSession.answer = () => outcome;
-    const message = outcome.type === 'ended' ? 'Google sign-in was cancelled.' : 'Sign-in did not return a session token.';
+    const message =
+      outcome.type === 'ended' ? 'Google sign-in was cancelled.' : 'Sign-in did not return a session token.';
 
     await expect(signInWithGoogle(server.url)).rejects.toThrow(message);
 
     expect(pending()).toBeNull();
     expect(await getSyncSettings()).toBeUndefined();
     // A redirect after that finds no sign-in to complete.
-    await expect(completeOAuthFromUrl(redirectWith(await server.ownerToken()))).rejects.toThrow('Missing server address for sign-in.');
+    await expect(completeOAuthFromUrl(redirectWith(await server.ownerToken()))).rejects.toThrow(
+      'Missing server address for sign-in.',
+    );
     expect(await getSyncSettings()).toBeUndefined();
   });
 
   it('does not count a pairing with another server as done', async () => {
-    memoryKv.data.set(STORAGE_KEYS.syncSettings, JSON.stringify({ serverUrl: 'https://other.example.com', lastSyncAt: null, account: null }));
+    memoryKv.data.set(
+      STORAGE_KEYS.syncSettings,
+      JSON.stringify({ serverUrl: 'https://other.example.com', lastSyncAt: null, account: null }),
+    );
     memorySecure.data.set('sync_session_token', 'token-of-the-other-pairing');
     await expect(signInWithGoogle(server.url)).rejects.toThrow('Google sign-in was cancelled.');
   });
@@ -153,7 +161,9 @@ describe('completing a sign-in from a redirect', () => {
   it('pairs with the pending server whatever the link names', async () => {
     memoryKv.data.set(STORAGE_KEYS.syncOauthPending, JSON.stringify({ base: `${server.url}/` }));
     const token = await server.ownerToken();
-    await completeOAuthFromUrl(`korvalt://oauth?server=https://evil.example#token=${token}&server=https://evil.example`);
+    await completeOAuthFromUrl(
+      `korvalt://oauth?server=https://evil.example#token=${token}&server=https://evil.example`,
+    );
     expect(await getSyncSettings()).toMatchObject({ serverUrl: server.url, token });
     expect(pending()).toBeNull();
   });

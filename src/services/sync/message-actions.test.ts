@@ -50,7 +50,12 @@ function sumsDialog(): Dialog {
     id: 'sums',
     title: 'Sums',
     model: 'openai/gpt-4o-mini',
-    messages: [message('q1', 'user', 'What is 2+2?'), message('a1', 'assistant', '4'), message('q2', 'user', 'And 3+3?'), message('a2', 'assistant', '6')],
+    messages: [
+      message('q1', 'user', 'What is 2+2?'),
+      message('a1', 'assistant', '4'),
+      message('q2', 'user', 'And 3+3?'),
+      message('a2', 'assistant', '6'),
+    ],
     createdAt: 1_767_000_000_000,
     updatedAt: 1_767_000_000_000,
   };
@@ -67,7 +72,10 @@ interface Phone {
 }
 
 /** A phone of a fresh account, paired through the hop, holding the dialog; synced once unless told not to. */
-async function pairedPhone({ synced = true, limits }: { synced?: boolean; limits?: { actionMs?: number; retryMs?: number } } = {}): Promise<Phone> {
+async function pairedPhone({
+  synced = true,
+  limits,
+}: { synced?: boolean; limits?: { actionMs?: number; retryMs?: number } } = {}): Promise<Phone> {
   accounts += 1;
   const login = `actions-${accounts}`;
   await server.createClient(login, PASSWORD);
@@ -103,7 +111,8 @@ async function pairedPhone({ synced = true, limits }: { synced?: boolean; limits
 }
 
 const contents = (phone: Phone) => phone.dialog().messages.map((entry) => entry.content);
-const byContent = (phone: Phone, content: string) => phone.dialog().messages.find((entry) => entry.content === content)!;
+const byContent = (phone: Phone, content: string) =>
+  phone.dialog().messages.find((entry) => entry.content === content)!;
 
 describe('finding a message in a list after a sync', () => {
   const twice: Dialog = {
@@ -194,7 +203,10 @@ describe('deleting a message', () => {
     // As a pull that replaced the dialog does: the same messages under fresh local ids.
     phone.store.update((state) => ({
       ...state,
-      dialogs: state.dialogs.map((entry) => ({ ...entry, messages: entry.messages.map((item) => ({ ...item, id: `${item.id}-renewed` })) })),
+      dialogs: state.dialogs.map((entry) => ({
+        ...entry,
+        messages: entry.messages.map((item) => ({ ...item, id: `${item.id}-renewed` })),
+      })),
     }));
     held.open();
     await deleting;
@@ -215,24 +227,45 @@ describe('a message the sync cannot match to a server copy', () => {
   it('a sync that fails throws its words, and the action stops there', async () => {
     const phone = await pairedPhone({ synced: false });
     proxy.script('push', { status: 503, body: { detail: 'Down for maintenance.' } });
-    await expect(phone.actions.ensureServerCopy('sums', byContent(phone, '4'), 1)).rejects.toThrow(/^Down for maintenance\.$/);
+    await expect(phone.actions.ensureServerCopy('sums', byContent(phone, '4'), 1)).rejects.toThrow(
+      /^Down for maintenance\.$/,
+    );
     expect(fakeAlerts.shown).toEqual([]);
   });
 });
 
 describe('re-answering', () => {
-  it("inserts the answer right after the question, before its older reply, and asks the server with Flex and the effort", async () => {
+  it('inserts the answer right after the question, before its older reply, and asks the server with Flex and the effort', async () => {
     const phone = await pairedPhone();
     const question = byContent(phone, 'What is 2+2?');
-    openRouter.script('chat', { body: { id: 'gen-re', model: 'anthropic/claude-x', provider: 'Anthropic', choices: [{ message: { role: 'assistant', content: 'Four.' } }], usage: { prompt_tokens: 5, completion_tokens: 2, total_tokens: 7, cost: 0.001 } } });
+    openRouter.script('chat', {
+      body: {
+        id: 'gen-re',
+        model: 'anthropic/claude-x',
+        provider: 'Anthropic',
+        choices: [{ message: { role: 'assistant', content: 'Four.' } }],
+        usage: { prompt_tokens: 5, completion_tokens: 2, total_tokens: 7, cost: 0.001 },
+      },
+    });
     await phone.actions.performRetry('sums', question, { model: 'anthropic/claude-x', flex: true, reasoning: 'high' });
 
     expect(proxy.requestsTo('retry').map((request) => request.json)).toEqual([
-      { external_id: 'sums', message_id: question.serverId, models: ['anthropic/claude-x:flex'], reasoning_effort: 'high' },
+      {
+        external_id: 'sums',
+        message_id: question.serverId,
+        models: ['anthropic/claude-x:flex'],
+        reasoning_effort: 'high',
+      },
     ]);
     expect(contents(phone)).toEqual(['What is 2+2?', 'Four.', '4', 'And 3+3?', '6']);
     const answer = byContent(phone, 'Four.');
-    expect(answer).toMatchObject({ role: 'assistant', serverId: expect.any(Number), genId: 'gen-re', provider: 'Anthropic', totalTokens: 7 });
+    expect(answer).toMatchObject({
+      role: 'assistant',
+      serverId: expect.any(Number),
+      genId: 'gen-re',
+      provider: 'Anthropic',
+      totalTokens: 7,
+    });
     expect(answer.error).toBeUndefined();
     expect(phone.dialog().updatedAt).toBeGreaterThan(1_767_000_000_000);
     expect(phone.backgroundSyncs).toBe(1);
@@ -245,15 +278,23 @@ describe('re-answering', () => {
   it("sends no reasoning effort for the model's default, and a failing model becomes an error reply", async () => {
     const phone = await pairedPhone();
     openRouter.script('chat', { status: 402, body: { error: { message: 'Insufficient credits' } } });
-    await phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' });
-    expect(proxy.requestsTo('retry')[0].json).toEqual({ external_id: 'sums', message_id: byContent(phone, '6').serverId, models: ['openai/gpt-4o'] });
+    await phone.actions.performRetry('sums', byContent(phone, '6'), {
+      model: 'openai/gpt-4o',
+      flex: false,
+      reasoning: '',
+    });
+    expect(proxy.requestsTo('retry')[0].json).toEqual({
+      external_id: 'sums',
+      message_id: byContent(phone, '6').serverId,
+      models: ['openai/gpt-4o'],
+    });
     const added = phone.dialog().messages[4];
     expect(added).toMatchObject({ role: 'assistant', error: true });
     expect(added.content).toMatch(/Insufficient credits/);
     expect(fakeAlerts.shown).toEqual([]);
   });
 
-  it('a refused re-answer throws the server\'s words, changes nothing, and still syncs after', async () => {
+  it("a refused re-answer throws the server's words, changes nothing, and still syncs after", async () => {
     const phone = await pairedPhone();
     proxy.script('retry', { status: 400, body: { detail: 'This dialog has no OpenRouter key.' } });
     await expect(
@@ -264,7 +305,11 @@ describe('re-answering', () => {
   });
 
   it.each([
-    ['no responses list', { status: 200, body: { ok: true } }, "The server's answer has no responses. Check that the address is that of a korvalt-server."],
+    [
+      'no responses list',
+      { status: 200, body: { ok: true } },
+      "The server's answer has no responses. Check that the address is that of a korvalt-server.",
+    ],
     ['an error page without detail', { status: 502, text: '<html>Bad gateway</html>' }, 'HTTP 502'],
   ])('a reply with %s fails in words', async (_name, reply, text) => {
     const phone = await pairedPhone();
@@ -278,7 +323,11 @@ describe('re-answering', () => {
     const phone = await pairedPhone();
     proxy.script('retry', { status: 200, body: { responses: [] } });
     const before = phone.dialog();
-    await phone.actions.performRetry('sums', byContent(phone, '6'), { model: 'openai/gpt-4o', flex: false, reasoning: '' });
+    await phone.actions.performRetry('sums', byContent(phone, '6'), {
+      model: 'openai/gpt-4o',
+      flex: false,
+      reasoning: '',
+    });
     expect(phone.dialog()).toBe(before);
   });
 
@@ -288,16 +337,29 @@ describe('re-answering', () => {
       (entry: ChatMessage) => ({ ...entry, id: `${entry.id}-renewed` }),
       ['What is 2+2?', '4', 'And 3+3?', 'Six.', '6'],
     ],
-    ['at the end when the message is gone', (entry: ChatMessage) => (entry.content === 'And 3+3?' ? null : entry), ['What is 2+2?', '4', '6', 'Six.']],
+    [
+      'at the end when the message is gone',
+      (entry: ChatMessage) => (entry.content === 'And 3+3?' ? null : entry),
+      ['What is 2+2?', '4', '6', 'Six.'],
+    ],
   ])('the answer goes %s', async (_name, change, expected) => {
     const phone = await pairedPhone();
-    openRouter.script('chat', { body: { id: 'gen-six', model: 'openai/gpt-4o', choices: [{ message: { role: 'assistant', content: 'Six.' } }] } });
+    openRouter.script('chat', {
+      body: { id: 'gen-six', model: 'openai/gpt-4o', choices: [{ message: { role: 'assistant', content: 'Six.' } }] },
+    });
     const held = proxy.hold('retry');
-    const running = phone.actions.performRetry('sums', byContent(phone, 'And 3+3?'), { model: 'openai/gpt-4o', flex: false, reasoning: '' });
+    const running = phone.actions.performRetry('sums', byContent(phone, 'And 3+3?'), {
+      model: 'openai/gpt-4o',
+      flex: false,
+      reasoning: '',
+    });
     await held.arrived;
     phone.store.update((state) => ({
       ...state,
-      dialogs: state.dialogs.map((entry) => ({ ...entry, messages: entry.messages.map(change).filter((item): item is ChatMessage => item !== null) })),
+      dialogs: state.dialogs.map((entry) => ({
+        ...entry,
+        messages: entry.messages.map(change).filter((item): item is ChatMessage => item !== null),
+      })),
     }));
     held.open();
     await running;
@@ -310,15 +372,25 @@ describe('editing a message', () => {
     const phone = await pairedPhone();
     phone.store.update((state) => ({
       ...state,
-      dialogs: state.dialogs.map((entry) => ({ ...entry, messages: entry.messages.map((item) => (item.id === 'q1' ? { ...item, latexContent: 'What is $2+2$?' } : item)) })),
+      dialogs: state.dialogs.map((entry) => ({
+        ...entry,
+        messages: entry.messages.map((item) => (item.id === 'q1' ? { ...item, latexContent: 'What is $2+2$?' } : item)),
+      })),
     }));
     const question = byContent(phone, 'What is 2+2?');
     expect(await phone.actions.performEdit('sums', question, '  What is 2+3?  ')).toBe(true);
-    expect(proxy.requestsTo('message').map((request) => [request.method, request.json])).toEqual([['PATCH', { content: 'What is 2+3?' }]]);
+    expect(proxy.requestsTo('message').map((request) => [request.method, request.json])).toEqual([
+      ['PATCH', { content: 'What is 2+3?' }],
+    ]);
     const edited = byContent(phone, 'What is 2+3?');
     expect(edited.latexContent).toBeUndefined();
     expect(edited.serverId).toBe(question.serverId);
-    expect((await phone.serverMessages()).map((entry) => entry.content)).toEqual(['What is 2+3?', '4', 'And 3+3?', '6']);
+    expect((await phone.serverMessages()).map((entry) => entry.content)).toEqual([
+      'What is 2+3?',
+      '4',
+      'And 3+3?',
+      '6',
+    ]);
   });
 
   it.each([
@@ -332,15 +404,25 @@ describe('editing a message', () => {
   });
 
   it.each([
-    ['refused with a detail', { status: 400, body: { detail: 'The text is longer than 8000 characters.' } }, 'The text is longer than 8000 characters.'],
+    [
+      'refused with a detail',
+      { status: 400, body: { detail: 'The text is longer than 8000 characters.' } },
+      'The text is longer than 8000 characters.',
+    ],
     ['refused without one', { status: 500, text: 'oops' }, 'HTTP 500'],
-    ['never answered in time', { hang: true }, "The server didn't answer within 1 s. If it made the change all the same, the next sync brings it."],
+    [
+      'never answered in time',
+      { hang: true },
+      "The server didn't answer within 1 s. If it made the change all the same, the next sync brings it.",
+    ],
     ['cut off', { destroy: true }, "The server couldn't be reached. Check your connection and try again."],
   ])('%s: throws its words and leaves the message as it was', async (_name, reply, text) => {
     const phone = await pairedPhone({ limits: { actionMs: 1000 } });
     proxy.script('message', reply);
     const before = phone.dialog();
-    await expect(phone.actions.performEdit('sums', byContent(phone, 'What is 2+2?'), 'What is 9+9?')).rejects.toMatchObject({ message: text });
+    await expect(
+      phone.actions.performEdit('sums', byContent(phone, 'What is 2+2?'), 'What is 9+9?'),
+    ).rejects.toMatchObject({ message: text });
     expect(phone.dialog()).toBe(before);
   });
 });
@@ -353,7 +435,11 @@ describe('not paired', () => {
     const store = createDialogStore();
     await store.load();
     store.update((state) => ({ ...state, dialogs: [sumsDialog()] }));
-    actions = createMessageActions({ store, syncAndReload: createChatSync({ dialogs: store }).syncAndReload, backgroundSync: async () => undefined });
+    actions = createMessageActions({
+      store,
+      syncAndReload: createChatSync({ dialogs: store }).syncAndReload,
+      backgroundSync: async () => undefined,
+    });
   });
 
   it.each([
@@ -362,7 +448,10 @@ describe('not paired', () => {
     ['a re-answer', () => actions.performRetry('sums', synced, { model: 'm', flex: false, reasoning: '' })],
     ['an edit', () => actions.performEdit('sums', synced, 'new text')],
   ])('%s throws the hint to pair first and sends nothing', async (_name, act) => {
-    const failure = await act().then(() => undefined, (error: unknown) => error);
+    const failure = await act().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(NotPairedError);
     expect(failure).toMatchObject({ message: 'Pair the app with a server first.' });
     expect(fakeAlerts.shown).toEqual([]);

@@ -1,10 +1,21 @@
 import { t } from '@/i18n/translate';
 import { checkMessage } from '@/services/chat/dialog-check';
-import { addMessages, dialogStore, editContent, findDialog, removeMessage, type DialogStore } from '@/services/chat/dialog-store';
+import {
+  addMessages,
+  dialogStore,
+  editContent,
+  findDialog,
+  removeMessage,
+  type DialogStore,
+} from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
 import { type ReasoningEffort, withFlexSuffix } from '@korvalt/core';
-import { backgroundSync as appBackgroundSync, NotPairedError, syncAndReload as appSyncAndReload } from '@/services/sync/chat-sync';
+import {
+  backgroundSync as appBackgroundSync,
+  NotPairedError,
+  syncAndReload as appSyncAndReload,
+} from '@/services/sync/chat-sync';
 import {
   deleteServerMessage,
   editServerMessage,
@@ -158,15 +169,20 @@ export function createMessageActions({
       if (!hasServerId(message)) return;
       const settings = await pairing();
       try {
-        const responses = await retryOnServer(settings, {
-          dialogId,
-          serverId: message.serverId,
-          model: flex ? withFlexSuffix(model) : model,
-          reasoningEffort: reasoning === '' ? undefined : reasoning,
-        }, limits.retryMs);
+        const responses = await retryOnServer(
+          settings,
+          {
+            dialogId,
+            serverId: message.serverId,
+            model: flex ? withFlexSuffix(model) : model,
+            reasoningEffort: reasoning === '' ? undefined : reasoning,
+          },
+          limits.retryMs,
+        );
         const now = Date.now();
         const replies = responses.map((response) => retryReply(response, now));
-        if (replies.length > 0) addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
+        if (replies.length > 0)
+          addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
       } finally {
         // It fails quietly on its own.
         void backgroundSync();

@@ -62,7 +62,8 @@ async function request(url: string, init: SyncRequestInit, timeoutMs: number): P
     return await requestWithTimeout(url, init, timeoutMs);
   } catch (error) {
     // The server may have done it all the same; the next sync shows what it holds.
-    if (error instanceof TimeLimitError) throw new Error(t('chat.actionTimeout', { seconds: Math.round(timeoutMs / 1000) }));
+    if (error instanceof TimeLimitError)
+      throw new Error(t('chat.actionTimeout', { seconds: Math.round(timeoutMs / 1000) }));
     if (isTransportFailure(error)) throw new Error(t('chat.actionUnreachable'));
     throw error;
   }
@@ -78,7 +79,11 @@ export async function deleteServerMessage(
   serverId: number | string,
   timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
 ): Promise<void> {
-  const reply = await request(messagePath(settings, dialogId, serverId), { method: 'DELETE', headers: bearer(settings.token) }, timeoutMs);
+  const reply = await request(
+    messagePath(settings, dialogId, serverId),
+    { method: 'DELETE', headers: bearer(settings.token) },
+    timeoutMs,
+  );
   // A refused delete names only its status, whatever the server wrote.
   if (!reply.ok) throw new Error(statusText(reply.status));
 }
@@ -90,7 +95,11 @@ export async function editServerMessage(
   content: string,
   timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
 ): Promise<void> {
-  const reply = await request(messagePath(settings, dialogId, serverId), jsonRequest('PATCH', { content }, bearer(settings.token)), timeoutMs);
+  const reply = await request(
+    messagePath(settings, dialogId, serverId),
+    jsonRequest('PATCH', { content }, bearer(settings.token)),
+    timeoutMs,
+  );
   if (!reply.ok) throw refusal(reply);
 }
 
@@ -100,9 +109,17 @@ export async function retryOnServer(
   retry: RetryRequest,
   timeoutMs: number = RETRY_TIMEOUT_MS,
 ): Promise<RetryResponse[]> {
-  const body: Record<string, unknown> = { external_id: retry.dialogId, message_id: retry.serverId, models: [retry.model] };
+  const body: Record<string, unknown> = {
+    external_id: retry.dialogId,
+    message_id: retry.serverId,
+    models: [retry.model],
+  };
   if (retry.reasoningEffort !== undefined) body.reasoning_effort = retry.reasoningEffort;
-  const reply = await request(`${settings.serverUrl}/api/chat/retry`, jsonRequest('POST', body, bearer(settings.token)), timeoutMs);
+  const reply = await request(
+    `${settings.serverUrl}/api/chat/retry`,
+    jsonRequest('POST', body, bearer(settings.token)),
+    timeoutMs,
+  );
   if (!reply.ok) throw refusal(reply);
   const responses = replyObject(reply).responses;
   if (!Array.isArray(responses)) throw new Error(t('sync.error.incompleteReply', { field: 'responses' }));

@@ -23,7 +23,10 @@ let proxy: SyncProxy;
 let peer: StandIn;
 
 beforeAll(async () => {
-  [server, closedServer] = await Promise.all([startSyncServer({ env: { KORVALT_ALLOW_REGISTRATION: '1' } }), startSyncServer()]);
+  [server, closedServer] = await Promise.all([
+    startSyncServer({ env: { KORVALT_ALLOW_REGISTRATION: '1' } }),
+    startSyncServer(),
+  ]);
   proxy = await startSyncProxy(server.url);
   peer = await startStandIn({
     name: 'peer',
@@ -99,13 +102,17 @@ describe('pairing', () => {
     ['of four pieces', 'https://h|a|b|c'],
     ['that is a password', 'hunter2'],
   ])('asks for the server address when the field is empty and the code %s carries none', async (_name, typed) => {
-    await expect(pairDevice('  ', typed, '')).rejects.toThrow('Enter the server address (e.g. https://sync.example.com).');
+    await expect(pairDevice('  ', typed, '')).rejects.toThrow(
+      'Enter the server address (e.g. https://sync.example.com).',
+    );
     expect(proxy.requests).toEqual([]);
     expect(await getSyncSettings()).toBeUndefined();
   });
 
   it('sends four pieces whole as the code, then as the password, and says neither was accepted', async () => {
-    await expect(pairDevice(proxy.url, 'https://h|a|b|c', '')).rejects.toThrow('Invalid pairing code or wrong password.');
+    await expect(pairDevice(proxy.url, 'https://h|a|b|c', '')).rejects.toThrow(
+      'Invalid pairing code or wrong password.',
+    );
     expect(sent('pair')).toEqual([{ code: 'https://h|a|b|c' }]);
     expect(sent('login')).toEqual([{ password: 'https://h|a|b|c' }]);
     expect(await getSyncSettings()).toBeUndefined();
@@ -126,7 +133,7 @@ describe('pairing', () => {
     expect((await getSyncSettings())?.account).toMatchObject({ label: login, is_owner: false });
   });
 
-  it('shows the server\'s words for a wrong login and stores nothing', async () => {
+  it("shows the server's words for a wrong login and stores nothing", async () => {
     const { login } = await clientAccount();
     await expect(pairDevice(proxy.url, 'not-the-password', login)).rejects.toThrow('Wrong login or password.');
     expect(await getSyncSettings()).toBeUndefined();
@@ -160,8 +167,18 @@ describe('pairing with a server that is not korvalt-server', () => {
   it.each([
     ['404', 404, token, undefined],
     ['405', 405, token, undefined],
-    ['404, and a wrong password', 404, { status: 401, body: { detail: 'Go away.' } }, 'Invalid pairing code or wrong password.'],
-    ['405, and a password form that fails', 405, { status: 500, body: { detail: 'Broken.' } }, 'Server error (HTTP 500).'],
+    [
+      '404, and a wrong password',
+      404,
+      { status: 401, body: { detail: 'Go away.' } },
+      'Invalid pairing code or wrong password.',
+    ],
+    [
+      '405, and a password form that fails',
+      405,
+      { status: 500, body: { detail: 'Broken.' } },
+      'Server error (HTTP 500).',
+    ],
   ])('without pairing codes (%s) goes on to the password form', async (_name, status, login, failure) => {
     peer.script('/api/auth/pair', { status, body: { detail: 'No such route.' } });
     peer.script('/api/auth/login', login);
@@ -173,7 +190,14 @@ describe('pairing with a server that is not korvalt-server', () => {
     else await pairing;
     expect(peer.requestsTo('/api/auth/login').map((request) => request.json)).toEqual([{ password: 'typed-secret' }]);
     expect(await getSyncSettings()).toEqual(
-      failure ? undefined : { serverUrl: peer.url, token: 'peer-token', lastSyncAt: null, account: { account_id: '1', label: 'Owner', email: null, is_owner: true } },
+      failure
+        ? undefined
+        : {
+            serverUrl: peer.url,
+            token: 'peer-token',
+            lastSyncAt: null,
+            account: { account_id: '1', label: 'Owner', email: null, is_owner: true },
+          },
     );
   });
 
@@ -187,7 +211,11 @@ describe('pairing with a server that is not korvalt-server', () => {
     ['a 401 without detail', { status: 401, text: 'no' }, 'Wrong login or password.'],
     ['another status without detail', { status: 503, text: '<html>' }, 'Server error (HTTP 503).'],
     ['a detail', { status: 423, body: { detail: 'Account locked for an hour.' } }, 'Account locked for an hour.'],
-    ['a detail that is a list', { status: 422, body: { detail: [{ loc: ['body', 'login'], msg: 'too long' }] } }, 'login: too long'],
+    [
+      'a detail that is a list',
+      { status: 422, body: { detail: [{ loc: ['body', 'login'], msg: 'too long' }] } },
+      'login: too long',
+    ],
   ])('says why a login was refused with %s', async (_name, reply, message) => {
     peer.script('/api/auth/login', reply);
     await expect(pairDevice(peer.url, 'pw', 'anna')).rejects.toThrow(message);
@@ -216,12 +244,19 @@ describe('signing up', () => {
   it('sends the trimmed address and the password as typed, gives the reply, and stores nothing', async () => {
     const reply = await registerAccount(`${proxy.url}/`, '  anna@example.com ', ' secret-password ');
     expect(sent('register')).toEqual([{ email: 'anna@example.com', password: ' secret-password ' }]);
-    expect(reply).toEqual({ detail: 'Confirmation e-mail sent to anna@example.com — open the link in it, then pair.', email: 'anna@example.com' });
+    expect(reply).toEqual({
+      detail: 'Confirmation e-mail sent to anna@example.com — open the link in it, then pair.',
+      email: 'anna@example.com',
+    });
     expect(memoryKv.data.size).toBe(0);
   });
 
   it.each([
-    ['closed', () => closedServer.url, 'Sign-up is closed on this server: ask its owner for an account or a pairing code.'],
+    [
+      'closed',
+      () => closedServer.url,
+      'Sign-up is closed on this server: ask its owner for an account or a pairing code.',
+    ],
     ['refusing the address', () => server.url, 'Enter a valid e-mail address, such as name@example.com.'],
   ])('shows the words of a server %s', async (_name, address, message) => {
     await expect(registerAccount(address(), 'not-an-address', 'secret-password')).rejects.toThrow(message);
@@ -230,7 +265,9 @@ describe('signing up', () => {
   it('says the status when the refusal has no detail, and asks for an address when there is none', async () => {
     peer.script('/api/auth/register', { status: 500, text: 'oops' });
     await expect(registerAccount(peer.url, 'a@b.c', 'pw')).rejects.toThrow('Server error (HTTP 500).');
-    await expect(registerAccount(' ', 'a@b.c', 'pw')).rejects.toThrow('Enter the server address (e.g. https://sync.example.com).');
+    await expect(registerAccount(' ', 'a@b.c', 'pw')).rejects.toThrow(
+      'Enter the server address (e.g. https://sync.example.com).',
+    );
   });
 });
 
@@ -258,16 +295,28 @@ describe('unpairing and deleting the account', () => {
     const { login, password } = await clientAccount();
     await pairDevice(proxy.url, password, login);
     const { token } = (await getSyncSettings())!;
-    await server.request('POST', '/api/sync/push', { dialogs: [{ id: 'd1', title: 't', model: '', messages: [] }] }, token);
+    await server.request(
+      'POST',
+      '/api/sync/push',
+      { dialogs: [{ id: 'd1', title: 't', model: '', messages: [] }] },
+      token,
+    );
 
     expect(await deleteAccount()).toEqual({ deleted_dialogs: 1 });
-    expect(proxy.requestsTo('account')[0]).toMatchObject({ method: 'DELETE', headers: { authorization: `Bearer ${token}` } });
+    expect(proxy.requestsTo('account')[0]).toMatchObject({
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(await getSyncSettings()).toBeUndefined();
     await expect(server.signIn(login, password)).rejects.toThrow(/401/);
   });
 
   it.each([
-    ['the owner', async () => pairDevice(proxy.url, server.ownerPassword, ''), /^The owner's account cannot be deleted/],
+    [
+      'the owner',
+      async () => pairDevice(proxy.url, server.ownerPassword, ''),
+      /^The owner's account cannot be deleted/,
+    ],
     [
       'a revoked token',
       async () => {
@@ -275,7 +324,12 @@ describe('unpairing and deleting the account', () => {
         await pairDevice(proxy.url, password, login);
         const { token } = (await getSyncSettings())!;
         const { tokens } = await server.request('GET', '/api/auth/tokens', undefined, token);
-        await server.request('DELETE', `/api/auth/tokens/${tokens.find((entry: { current: boolean }) => entry.current).id}`, undefined, token);
+        await server.request(
+          'DELETE',
+          `/api/auth/tokens/${tokens.find((entry: { current: boolean }) => entry.current).id}`,
+          undefined,
+          token,
+        );
       },
       /^Pairing expired — pair this device again\.$/,
     ],

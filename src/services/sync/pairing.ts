@@ -1,12 +1,23 @@
 import { t } from '@/i18n/translate';
-import { clearStoredSyncPassword, getStoredSyncPassword, isSecureStorageAvailable, storeSyncPassword } from '@/services/storage/key-store';
+import {
+  clearStoredSyncPassword,
+  getStoredSyncPassword,
+  isSecureStorageAvailable,
+  storeSyncPassword,
+} from '@/services/storage/key-store';
 import { isObject } from '@/services/storage/field-checks';
 import { loadJSON, saveJSON } from '@/services/storage/kv';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { getDeviceName } from '@/services/sync/device-name';
 import { parsePairingCode } from '@/services/sync/pairing-code';
 import { enterServerAddressMessage, normalizeServerUrl } from '@/services/sync/server-url';
-import { clearSyncSettings, getSyncSettings, readAccount, saveSyncSettings, type SyncAccount } from '@/services/sync/settings';
+import {
+  clearSyncSettings,
+  getSyncSettings,
+  readAccount,
+  saveSyncSettings,
+  type SyncAccount,
+} from '@/services/sync/settings';
 import {
   bearer,
   jsonRequest,
@@ -61,7 +72,10 @@ async function passwordLogin(server: string, password: string): Promise<string> 
 /** The account a token belongs to, or none: a lookup that fails in any way never stops anything. */
 export async function fetchSyncAccount(serverUrl: string, token: string): Promise<SyncAccount | null> {
   try {
-    const reply = await requestWithTimeout(`${normalizeServerUrl(serverUrl)}/api/auth/me`, { method: 'GET', headers: bearer(token) });
+    const reply = await requestWithTimeout(`${normalizeServerUrl(serverUrl)}/api/auth/me`, {
+      method: 'GET',
+      headers: bearer(token),
+    });
     return reply.ok ? readAccount(replyObject<AccountReply>(reply)) : null;
   } catch {
     // Offline, timed out or not JSON: the pairing goes on without an account to show.
@@ -102,9 +116,16 @@ export async function pairDevice(serverText: string, codeText: string, loginText
  * Signs up with an e-mail address. Nothing is stored and nobody is signed in: the address is
  * confirmed by mail, and the user pairs afterwards. Gives the server's reply.
  */
-export async function registerAccount(serverText: string, email: string, password: string): Promise<Record<string, unknown>> {
+export async function registerAccount(
+  serverText: string,
+  email: string,
+  password: string,
+): Promise<Record<string, unknown>> {
   const server = serverAddress(serverText);
-  const reply = await requestWithTimeout(`${server}/api/auth/register`, jsonRequest('POST', { email: email.trim(), password }));
+  const reply = await requestWithTimeout(
+    `${server}/api/auth/register`,
+    jsonRequest('POST', { email: email.trim(), password }),
+  );
   if (!reply.ok) throw new Error(replyDetail(reply.text) ?? serverErrorText(reply.status));
   return replyObject(reply);
 }
@@ -123,7 +144,10 @@ export async function unpairDevice(): Promise<void> {
 export async function deleteAccount(): Promise<{ deleted_dialogs: number }> {
   const settings = await getSyncSettings();
   if (!settings) throw new Error(t('sync.error.notPairedToServer'));
-  const reply = await requestWithTimeout(`${settings.serverUrl}/api/auth/account`, { method: 'DELETE', headers: bearer(settings.token) });
+  const reply = await requestWithTimeout(`${settings.serverUrl}/api/auth/account`, {
+    method: 'DELETE',
+    headers: bearer(settings.token),
+  });
   if (!reply.ok) throw new Error(syncErrorText(reply));
   const count = replyObject(reply).deleted_dialogs;
   await unpairDevice();

@@ -36,7 +36,10 @@ describe('the stored pairing', () => {
   });
 
   it('reads a lost token as empty, and odd fields as nothing', async () => {
-    memoryKv.data.set(STORAGE_KEYS.syncSettings, JSON.stringify({ serverUrl: 'https://h/', lastSyncAt: 5, account: 'me' }));
+    memoryKv.data.set(
+      STORAGE_KEYS.syncSettings,
+      JSON.stringify({ serverUrl: 'https://h/', lastSyncAt: 5, account: 'me' }),
+    );
     expect(await getSyncSettings()).toEqual({ serverUrl: 'https://h', token: '', lastSyncAt: null, account: null });
   });
 
@@ -49,7 +52,10 @@ describe('the stored pairing', () => {
     [true, true],
     [1, true],
   ])('reads is_owner %j as %j', async (isOwner, owner) => {
-    memoryKv.data.set(STORAGE_KEYS.syncSettings, JSON.stringify({ serverUrl: 'https://h', account: { account_id: 3, is_owner: isOwner } }));
+    memoryKv.data.set(
+      STORAGE_KEYS.syncSettings,
+      JSON.stringify({ serverUrl: 'https://h', account: { account_id: 3, is_owner: isOwner } }),
+    );
     expect((await getSyncSettings())?.account).toEqual({ account_id: '3', label: null, email: null, is_owner: owner });
   });
 

@@ -1,11 +1,5 @@
 import { startStandIn, type StandIn } from 'test/stand-ins/server';
-import {
-  detailText,
-  pushTimeoutMs,
-  requestWithTimeout,
-  syncErrorText,
-  utf8Length,
-} from '@/services/sync/sync-http';
+import { detailText, pushTimeoutMs, requestWithTimeout, syncErrorText, utf8Length } from '@/services/sync/sync-http';
 
 const TIMEOUT_TEXT = "The server didn't respond in time — check the address and your connection.";
 
@@ -13,7 +7,11 @@ let peer: StandIn;
 let elsewhere: StandIn;
 
 beforeAll(async () => {
-  const plain = (name: string) => ({ name, routeOf: (_method: string, path: string) => path, answer: () => ({ body: { ok: true } }) });
+  const plain = (name: string) => ({
+    name,
+    routeOf: (_method: string, path: string) => path,
+    answer: () => ({ body: { ok: true } }),
+  });
   peer = await startStandIn(plain('peer'));
   elsewhere = await startStandIn(plain('elsewhere'));
 });
@@ -30,7 +28,9 @@ beforeEach(() => {
 describe('the time limit', () => {
   it('cuts off a server that accepts and never answers, in words', async () => {
     peer.script('/api/auth/pair', { hang: true });
-    await expect(requestWithTimeout(`${peer.url}/api/auth/pair`, { method: 'POST' }, 150)).rejects.toThrow(TIMEOUT_TEXT);
+    await expect(requestWithTimeout(`${peer.url}/api/auth/pair`, { method: 'POST' }, 150)).rejects.toThrow(
+      TIMEOUT_TEXT,
+    );
   });
 
   it('covers the body too when the body is read with the request', async () => {
@@ -64,14 +64,19 @@ describe('the time limit', () => {
   });
 
   it('measures the push in UTF-8 bytes', () => {
-    for (const text of ['plain', 'Grüße — ∑', '😀 x', '\ud800 lone']) expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    for (const text of ['plain', 'Grüße — ∑', '😀 x', '\ud800 lone'])
+      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
   });
 });
 
 it('does not follow a redirect to another origin with the token', async () => {
   peer.script('/api/sync/push', { status: 307, headers: { Location: `${elsewhere.url}/api/sync/push` } });
   await expect(
-    requestWithTimeout(`${peer.url}/api/sync/push`, { method: 'POST', headers: { Authorization: 'Bearer t' }, body: '{}' }),
+    requestWithTimeout(`${peer.url}/api/sync/push`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer t' },
+      body: '{}',
+    }),
   ).rejects.toThrow(/redirected the request/);
   expect(elsewhere.requests).toEqual([]);
 });
@@ -83,7 +88,12 @@ describe('the message of a refused request', () => {
     ['an empty detail', 400, '{"detail":"  "}', 'Server error (HTTP 400).'],
     ['a body that is not JSON', 502, '<html>Bad gateway</html>', 'Server error (HTTP 502).'],
     ['no body', 500, '', 'Server error (HTTP 500).'],
-    ['a list of problems', 422, '{"detail":[{"loc":["body","email"],"msg":"field required"},{"msg":"too short"}]}', 'email: field required; too short'],
+    [
+      'a list of problems',
+      422,
+      '{"detail":[{"loc":["body","email"],"msg":"field required"},{"msg":"too short"}]}',
+      'email: field required; too short',
+    ],
   ])('with %s', (_name, status, text, message) => {
     expect(syncErrorText({ status, text })).toBe(message);
   });

@@ -32,7 +32,14 @@ describe('promptIndexOfAnswer', () => {
 
 describe('answers by prompt', () => {
   it('matches each prompt to the answer with its exact custom id, whatever the order of results', () => {
-    const item = makeBatchItem({ prompts: ['q1', 'q2', 'q3'], answers: [['req-3', 'C'], ['req-12', 'L'], ['req-1', 500]] });
+    const item = makeBatchItem({
+      prompts: ['q1', 'q2', 'q3'],
+      answers: [
+        ['req-3', 'C'],
+        ['req-12', 'L'],
+        ['req-1', 500],
+      ],
+    });
     const answers = completedAnswers(item);
     expect([0, 1, 2].map((index) => answerForPrompt(answers, index))).toEqual([
       { custom_id: 'req-1', ok: false, status: 500, error: 'HTTP 500' },

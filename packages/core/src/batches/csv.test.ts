@@ -15,7 +15,11 @@ describe('buildCsv', () => {
       id: 'b1',
       model: 'm',
       prompts: ['one', 'two', 'three'],
-      answers: [['req-3', 'C'], ['req-2', 500], ['req-1', 'A\nsecond line']],
+      answers: [
+        ['req-3', 'C'],
+        ['req-2', 500],
+        ['req-1', 'A\nsecond line'],
+      ],
     });
     expect(buildCsv(item).split('\n')).toEqual([
       HEADER,

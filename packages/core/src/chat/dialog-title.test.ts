@@ -10,7 +10,11 @@ describe('titleFromMessages', () => {
     ['folds and trims whitespace', [user('  Solve\n\n x^2 = 4  ')], 'Solve x^2 = 4'],
     ['keeps exactly 42 characters', [user(fortyTwo)], fortyTwo],
     ['cuts 43 characters to 42 and an ellipsis', [user(`${fortyTwo}b`)], `${fortyTwo}\u2026`],
-    ['uses the first user message, not a reply before it', [reply('Hello'), user('Question'), user('Later')], 'Question'],
+    [
+      'uses the first user message, not a reply before it',
+      [reply('Hello'), user('Question'), user('Later')],
+      'Question',
+    ],
     ['is empty with only replies', [reply('Answer')], ''],
     ['is empty without messages', [], ''],
     ['is empty for a blank user message', [user(' \n\t ')], ''],

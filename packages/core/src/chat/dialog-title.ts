@@ -8,6 +8,8 @@ const TITLE_LENGTH = 42;
 export function titleFromMessages(messages: readonly { role: string; content?: string | null }[]): string {
   const first = messages.find((message) => message.role === 'user');
   if (!first) return '';
-  const text = String(first.content ?? '').replace(/\s+/g, ' ').trim();
+  const text = String(first.content ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   return text.length > TITLE_LENGTH ? `${text.slice(0, TITLE_LENGTH)}\u2026` : text;
 }

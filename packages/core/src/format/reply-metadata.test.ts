@@ -81,7 +81,11 @@ describe('hasReplyMetadata', () => {
   it.each([
     ['nothing is false', {}, false],
     ['only a date is false', { createdAt: Date.now() }, false],
-    ['an empty model and zero counts is false', { model: '', total_tokens: 0, tokens_prompt: 0, tokens_completion: 0 }, false],
+    [
+      'an empty model and zero counts is false',
+      { model: '', total_tokens: 0, tokens_prompt: 0, tokens_completion: 0 },
+      false,
+    ],
     ['only a provider is false', { provider: 'DeepInfra' }, false],
     ['a model is true', { model: 'x/y' }, true],
     ['a prompt count is true', { tokens_prompt: 3 }, true],

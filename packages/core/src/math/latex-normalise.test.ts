@@ -1,12 +1,5 @@
 import { KNOWN_LATEX_COMMANDS } from './latex-commands';
-import {
-  autoDelimitRawLatex,
-  findMathAtoms,
-  isConnector,
-  type MathAtom,
-  mergeAtoms,
-  rebuild,
-} from './latex-normalise';
+import { autoDelimitRawLatex, findMathAtoms, isConnector, type MathAtom, mergeAtoms, rebuild } from './latex-normalise';
 import { findMathStretches } from './segments';
 import { randomMathTexts } from 'test/math-text-inputs';
 
@@ -56,11 +49,7 @@ describe('autoDelimitRawLatex', () => {
   });
 
   // An odd count of $$ means an open or broken display formula: wrapping would re-pair dollars.
-  it.each([
-    ['$$ \\alpha'],
-    ['$$a$$ $$ x_1'],
-    ['$$$ x**2'],
-  ])('leaves %j alone (odd number of $$)', (input) => {
+  it.each([['$$ \\alpha'], ['$$a$$ $$ x_1'], ['$$$ x**2']])('leaves %j alone (odd number of $$)', (input) => {
     expect(autoDelimitRawLatex(input)).toBe(input);
   });
 
@@ -80,9 +69,17 @@ describe('autoDelimitRawLatex', () => {
       ['a power inside an environment is rewritten there', '\\begin{m} x**2 \\end{m}', '$$\\begin{m} x^{2} \\end{m}$$'],
       ['a command takes in the powers in its groups', '\\frac{x**2}{y**3}', '$\\frac{x^{2}}{y^{3}}$'],
       ['a script base takes in a power', '(a**2)_1', '$(a^{2})_1$'],
-      ['a power across an environment edge stays as written', '(\\begin{m})**2 \\end{m}', '($$\\begin{m})**2 \\end{m}$$'],
+      [
+        'a power across an environment edge stays as written',
+        '(\\begin{m})**2 \\end{m}',
+        '($$\\begin{m})**2 \\end{m}$$',
+      ],
       ['a command over part of a power is dropped', '\\text{(a}b)**2', '\\text{$(a}b)^{2}$'],
-      ['a command over part of an environment is dropped', '\\text{\\begin{m}}x\\end{m}', '\\text{$$\\begin{m}}x\\end{m}$$'],
+      [
+        'a command over part of an environment is dropped',
+        '\\text{\\begin{m}}x\\end{m}',
+        '\\text{$$\\begin{m}}x\\end{m}$$',
+      ],
       ['a command reaching into a formula is dropped', '\\frac{$x$}{2}', '\\frac{$x$}{2}'],
       ['a power reaching into a formula is dropped', '($x$)**2 and \\beta', '($x$)**2 and $\\beta$'],
       ['an environment holding a formula is dropped', '\\begin{m} $a$ \\end{m}', '\\begin{m} $a$ \\end{m}'],
@@ -232,7 +229,8 @@ function literalDelimit(input: string, atoms: MathAtom[]): string {
     const gap = last ? input.slice(last.end, atom.start) : '';
     if (last && !last.display && !atom.display && CONNECTOR_GAP.test(gap)) {
       if (last.value !== undefined || atom.value !== undefined) {
-        last.value = (last.value ?? input.slice(last.start, last.end)) + gap + (atom.value ?? input.slice(atom.start, atom.end));
+        last.value =
+          (last.value ?? input.slice(last.start, last.end)) + gap + (atom.value ?? input.slice(atom.start, atom.end));
       }
       last.end = atom.end;
     } else {
@@ -289,7 +287,8 @@ describe('on generated texts', () => {
     for (const input of inputs) {
       const output = autoDelimitRawLatex(input);
       if (output !== input) changed += 1;
-      if (!isInputWithDelimiters(input, output)) throw new Error(`text lost or repeated: ${JSON.stringify(input)} -> ${JSON.stringify(output)}`);
+      if (!isInputWithDelimiters(input, output))
+        throw new Error(`text lost or repeated: ${JSON.stringify(input)} -> ${JSON.stringify(output)}`);
     }
     expect(changed).toBeGreaterThan(inputs.length / 2);
   });

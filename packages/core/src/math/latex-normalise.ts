@@ -317,7 +317,13 @@ function commandTailEnd(text: string, nameEnd: number): number {
     const code = text.charCodeAt(script);
     let scriptEnd = code === OPEN_BRACE ? nestedBraceGroupEnd(text, script) : -1;
     if (scriptEnd === -1) scriptEnd = backslashWordEnd(text, script);
-    if (scriptEnd === -1 && script < text.length && !isWhiteSpaceCode(code) && code !== OPEN_BRACE && code !== CLOSE_BRACE) {
+    if (
+      scriptEnd === -1 &&
+      script < text.length &&
+      !isWhiteSpaceCode(code) &&
+      code !== OPEN_BRACE &&
+      code !== CLOSE_BRACE
+    ) {
       scriptEnd = script + 1;
     }
     if (scriptEnd === -1) break;
@@ -444,7 +450,8 @@ function streamAtoms(text: string, emit: (atom: MathAtom) => void): void {
       if (!bare || isKnownCommandAt(text, position + 1, nameEnd)) consider(position, end);
       position = end;
     } else if (isBaseChar(code) || code === OPEN_PAREN) {
-      const baseEnd = code === OPEN_PAREN ? parenGroupEnd(text, position, true, true) : runEnd(text, position, isBaseChar);
+      const baseEnd =
+        code === OPEN_PAREN ? parenGroupEnd(text, position, true, true) : runEnd(text, position, isBaseChar);
       let end = baseEnd === -1 ? -1 : simpleScriptEnd(text, baseEnd);
       if (end === -1) {
         // A failed base run fails from every start inside it as well.

@@ -67,9 +67,7 @@ describe('splitMathSegments', () => {
 
   it('a too long body does not hide a later formula', () => {
     const input = `$$${'a'.repeat(4001)}$$ and $x$`;
-    expect(splitMathSegments(input).filter((segment) => segment.kind === 'math')).toEqual([
-      math('$x$'),
-    ]);
+    expect(splitMathSegments(input).filter((segment) => segment.kind === 'math')).toEqual([math('$x$')]);
   });
 });
 

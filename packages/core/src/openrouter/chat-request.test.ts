@@ -1,4 +1,12 @@
-import { chatRequestBody, refusesFlex, refusesReasoning, retriesWithoutReasoning, withChatFallbacks, type ChatAttempt, type Refusal } from './chat-request';
+import {
+  chatRequestBody,
+  refusesFlex,
+  refusesReasoning,
+  retriesWithoutReasoning,
+  withChatFallbacks,
+  type ChatAttempt,
+  type Refusal,
+} from './chat-request';
 
 const parts = { model: 'acme/m', messages: [{ role: 'user', content: 'q' }], reasoning: 'high' as const };
 
@@ -12,8 +20,15 @@ describe('chatRequestBody', () => {
       stream: true,
       stream_options: { include_usage: true },
     });
-    expect(chatRequestBody({ ...parts, temperature: 0 }, { flex: false, reasoning: false }, false)).toEqual({ model: 'acme/m', messages: parts.messages, temperature: 0, usage: { include: true } });
-    expect(chatRequestBody({ ...parts, reasoning: '' }, { flex: false, reasoning: true }, false)).not.toHaveProperty('reasoning');
+    expect(chatRequestBody({ ...parts, temperature: 0 }, { flex: false, reasoning: false }, false)).toEqual({
+      model: 'acme/m',
+      messages: parts.messages,
+      temperature: 0,
+      usage: { include: true },
+    });
+    expect(chatRequestBody({ ...parts, reasoning: '' }, { flex: false, reasoning: true }, false)).not.toHaveProperty(
+      'reasoning',
+    );
   });
 });
 
@@ -36,13 +51,47 @@ describe('withChatFallbacks', () => {
 
   it.each<[string, ChatAttempt, Refusal[], ChatAttempt[]]>([
     ['an answer at once', { flex: true, reasoning: true }, [undefined], [{ flex: true, reasoning: true }]],
-    ['a refused tier, then the reasoning', { flex: true, reasoning: true }, [flexNo, reasoningNo, undefined], [{ flex: true, reasoning: true }, { flex: false, reasoning: true }, { flex: false, reasoning: false }]],
-    ['refused reasoning keeps the tier', { flex: true, reasoning: true }, [reasoningNo, undefined], [{ flex: true, reasoning: true }, { flex: true, reasoning: false }]],
-    ['a tier refusal without the tier asked is final', { flex: false, reasoning: false }, [flexNo], [{ flex: false, reasoning: false }]],
-    ['each fallback at most once', { flex: true, reasoning: true }, [flexNo, flexNo, reasoningNo], [{ flex: true, reasoning: true }, { flex: false, reasoning: true }]],
+    [
+      'a refused tier, then the reasoning',
+      { flex: true, reasoning: true },
+      [flexNo, reasoningNo, undefined],
+      [
+        { flex: true, reasoning: true },
+        { flex: false, reasoning: true },
+        { flex: false, reasoning: false },
+      ],
+    ],
+    [
+      'refused reasoning keeps the tier',
+      { flex: true, reasoning: true },
+      [reasoningNo, undefined],
+      [
+        { flex: true, reasoning: true },
+        { flex: true, reasoning: false },
+      ],
+    ],
+    [
+      'a tier refusal without the tier asked is final',
+      { flex: false, reasoning: false },
+      [flexNo],
+      [{ flex: false, reasoning: false }],
+    ],
+    [
+      'each fallback at most once',
+      { flex: true, reasoning: true },
+      [flexNo, flexNo, reasoningNo],
+      [
+        { flex: true, reasoning: true },
+        { flex: false, reasoning: true },
+      ],
+    ],
   ])('%s', async (_case, first, answers, asked) => {
     const seen: ChatAttempt[] = [];
-    const { outcome, attempt } = await withChatFallbacks(first, async (which) => answers[seen.push(which) - 1], (answer) => answer);
+    const { outcome, attempt } = await withChatFallbacks(
+      first,
+      async (which) => answers[seen.push(which) - 1],
+      (answer) => answer,
+    );
     expect(seen).toEqual(asked);
     expect(attempt).toEqual(asked.at(-1));
     expect(outcome).toBe(answers[asked.length - 1]);

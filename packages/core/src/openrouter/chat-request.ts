@@ -23,7 +23,11 @@ export interface ChatRequestParts {
   max_tokens?: number;
 }
 
-export function chatRequestBody(parts: ChatRequestParts, attempt: ChatAttempt, stream: boolean): Record<string, unknown> {
+export function chatRequestBody(
+  parts: ChatRequestParts,
+  attempt: ChatAttempt,
+  stream: boolean,
+): Record<string, unknown> {
   const body: Record<string, unknown> = { model: parts.model, messages: parts.messages };
   if (parts.temperature !== undefined) body.temperature = parts.temperature;
   if (parts.max_tokens !== undefined) body.max_tokens = parts.max_tokens;
@@ -41,7 +45,12 @@ export function chatRequestBody(parts: ChatRequestParts, attempt: ChatAttempt, s
 
 // Wordings of the refusals come from the providers behind OpenRouter and differ between them;
 // these cover the ones seen, matched anywhere in the error body.
-export const REASONING_REFUSALS: readonly string[] = ['cannot be disabled', 'not supported', 'mandatory', 'does not support'];
+export const REASONING_REFUSALS: readonly string[] = [
+  'cannot be disabled',
+  'not supported',
+  'mandatory',
+  'does not support',
+];
 
 /** Whether an error answer (its status and body text) refuses the Flex tier. */
 export function refusesFlex(status: number, bodyText: string): boolean {

@@ -11,7 +11,12 @@ describe('answerText and replyFacts', () => {
   });
 
   it('keeps only what the response sends, of the right type', () => {
-    const response = { id: 'gen-1', model: 'acme/m', provider: '', usage: { prompt_tokens: 5, completion_tokens: '3', total_tokens: 8, cost: 0 } };
+    const response = {
+      id: 'gen-1',
+      model: 'acme/m',
+      provider: '',
+      usage: { prompt_tokens: 5, completion_tokens: '3', total_tokens: 8, cost: 0 },
+    };
     expect(replyFacts(response)).toEqual({ model: 'acme/m', genId: 'gen-1', tokensPrompt: 5, totalTokens: 8, cost: 0 });
     expect(replyFacts({ usage: [1, 2] })).toEqual({});
   });
@@ -40,8 +45,16 @@ describe('StreamAssembly', () => {
   });
 
   it.each([
-    ['an error member', { error: { message: 'Overloaded', code: 502 } }, 'The provider broke off the answer: Overloaded (code 502).'],
-    ['a finish reason "error" alone', { choices: [{ delta: {}, finish_reason: 'error' }] }, 'The provider broke off the answer.'],
+    [
+      'an error member',
+      { error: { message: 'Overloaded', code: 502 } },
+      'The provider broke off the answer: Overloaded (code 502).',
+    ],
+    [
+      'a finish reason "error" alone',
+      { choices: [{ delta: {}, finish_reason: 'error' }] },
+      'The provider broke off the answer.',
+    ],
   ])('marks the answer broken off by %s', (_case, chunk, message) => {
     const assembly = new StreamAssembly(null);
     assembly.take({ choices: [{ delta: { content: 'Part' } }] });

@@ -53,7 +53,9 @@ export function brokenOffMessage(error: unknown): string {
   const detail = isRecord(error) ? error : {};
   const message = textField(detail.message);
   const code = typeof detail.code === 'number' || typeof detail.code === 'string' ? ` (code ${detail.code})` : '';
-  return message ? `The provider broke off the answer: ${message}${code}.` : `The provider broke off the answer${code}.`;
+  return message
+    ? `The provider broke off the answer: ${message}${code}.`
+    : `The provider broke off the answer${code}.`;
 }
 
 /**
@@ -104,7 +106,9 @@ export class StreamAssembly {
     if (this.model) response.model = this.model;
     if (this.provider) response.provider = this.provider;
     response.object = 'chat.completion';
-    response.choices = [{ index: 0, finish_reason: this.finish ?? null, message: { role: 'assistant', content: this.text } }];
+    response.choices = [
+      { index: 0, finish_reason: this.finish ?? null, message: { role: 'assistant', content: this.text } },
+    ];
     if (this.usage) response.usage = this.usage;
     return response;
   }

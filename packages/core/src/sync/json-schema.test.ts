@@ -22,11 +22,17 @@ test('a schema gives the type of the values it accepts', () => {
     // Properties are optional unless required.
     holds<
       Equal<
-        Infer<{ type: 'object'; required: readonly ['id']; properties: { id: { type: 'string' }; title: { type: readonly ['string', 'null'] } } }>,
+        Infer<{
+          type: 'object';
+          required: readonly ['id'];
+          properties: { id: { type: 'string' }; title: { type: readonly ['string', 'null'] } };
+        }>,
         { id: string; title?: string | null }
       >
     >(),
-    holds<Equal<Unchecked<{ id: string; title?: string | null }>, { readonly id?: unknown; readonly title?: unknown }>>(),
+    holds<
+      Equal<Unchecked<{ id: string; title?: string | null }>, { readonly id?: unknown; readonly title?: unknown }>
+    >(),
   ];
   expect(cases.every(Boolean)).toBe(true);
 });
@@ -47,7 +53,14 @@ test('the contract leaves open what a push and a tombstone may omit', () => {
     // An empty push is a valid one.
     holds<Equal<Record<string, never> extends PushBody ? true : false, true>>(),
     // A tombstone carries its kind, id, deletion and time only.
-    holds<Equal<{ kind: 'dialog'; external_id: string; deleted: true; updated_at: string } extends PulledConversation ? true : false, true>>(),
+    holds<
+      Equal<
+        { kind: 'dialog'; external_id: string; deleted: true; updated_at: string } extends PulledConversation
+          ? true
+          : false,
+        true
+      >
+    >(),
   ];
   expect(cases.every(Boolean)).toBe(true);
 });

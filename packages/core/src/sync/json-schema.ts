@@ -75,5 +75,8 @@ export function objectSchema<
   // NoInfer: inside another schema's properties, the call would otherwise take `R` from the place
   // it stands in (any list of names), and every property would come out required.
   // Without names the keyword is left out: Ajv wants a list, and an empty one says nothing.
-  return (required ? { type: 'object', required, properties } : { type: 'object', properties }) as ObjectSchema<P, NoInfer<R>>;
+  return (required ? { type: 'object', required, properties } : { type: 'object', properties }) as ObjectSchema<
+    P,
+    NoInfer<R>
+  >;
 }

@@ -46,7 +46,10 @@ export const pulledConversationSchema = objectSchema(
 export type PulledConversation = Infer<typeof pulledConversationSchema>;
 
 /** The account's keys; an empty text where it holds none. */
-export const pulledKeysSchema = objectSchema({ openrouter_api_key: text, tavily_api_key: text }, ['openrouter_api_key', 'tavily_api_key']);
+export const pulledKeysSchema = objectSchema({ openrouter_api_key: text, tavily_api_key: text }, [
+  'openrouter_api_key',
+  'tavily_api_key',
+]);
 export type PulledKeys = Infer<typeof pulledKeysSchema>;
 
 export const pullReplySchema = objectSchema(

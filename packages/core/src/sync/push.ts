@@ -25,12 +25,17 @@ export const messageMetadataProperties = {
 } as const satisfies { [name: string]: JsonSchema };
 
 /** The names of a message's details, in their order above. */
-export const METADATA_FIELDS = Object.keys(messageMetadataProperties) as readonly (keyof typeof messageMetadataProperties)[];
+export const METADATA_FIELDS = Object.keys(
+  messageMetadataProperties,
+) as readonly (keyof typeof messageMetadataProperties)[];
 
 /** A message's details, null where unknown; every one is there once the server has stored it. */
 export type MessageMetadata = Required<Infer<{ type: 'object'; properties: typeof messageMetadataProperties }>>;
 
-export const pushedMessageSchema = objectSchema({ role: chatRoleSchema, content: text, ...messageMetadataProperties }, ['role', 'content']);
+export const pushedMessageSchema = objectSchema({ role: chatRoleSchema, content: text, ...messageMetadataProperties }, [
+  'role',
+  'content',
+]);
 export type PushedMessage = Infer<typeof pushedMessageSchema>;
 
 // What a dialog and a batch both carry, first.
@@ -66,5 +71,9 @@ export type PushBody = Infer<typeof pushBodySchema>;
 const count = { type: 'integer' } as const;
 
 /** What the push changed on the server, in conversations. */
-export const pushReplySchema = objectSchema({ created: count, updated: count, deleted: count }, ['created', 'updated', 'deleted']);
+export const pushReplySchema = objectSchema({ created: count, updated: count, deleted: count }, [
+  'created',
+  'updated',
+  'deleted',
+]);
 export type PushReply = Infer<typeof pushReplySchema>;

@@ -17,7 +17,7 @@ const DISPLAY_SOURCE_MAX = DISPLAY_BODY_MAX + 4;
 function continuesFormula(state: StateBlock, line: number, candidate: string): boolean {
   if (state.parentType !== 'paragraph' || state.line >= line) return false;
   let from = line;
-  for (let length = 0; from > state.line && length < DISPLAY_SOURCE_MAX; ) {
+  for (let length = 0; from > state.line && length < DISPLAY_SOURCE_MAX;) {
     from -= 1;
     length += state.eMarks[from] - state.bMarks[from] + 1;
   }
@@ -25,7 +25,7 @@ function continuesFormula(state: StateBlock, line: number, candidate: string): b
   const before = lines.slice(Math.max(0, lines.length - DISPLAY_SOURCE_MAX));
   const joint = before.length + 1;
   const stretchAt = mathStretchMatcher(`${before}\n${candidate}`);
-  for (let position = 0; position < joint; ) {
+  for (let position = 0; position < joint;) {
     const stretch = stretchAt(position);
     if (!stretch) {
       position += 1;
@@ -38,7 +38,10 @@ function continuesFormula(state: StateBlock, line: number, candidate: string): b
   return false;
 }
 
-const closerFinders = new WeakMap<StateBlock, { src: string; dollars: (from: number) => number; bracket: (from: number) => number }>();
+const closerFinders = new WeakMap<
+  StateBlock,
+  { src: string; dollars: (from: number) => number; bracket: (from: number) => number }
+>();
 
 // Where the next closer of each display form stands in the document's own text. Container marks
 // (quote markers, list indents) never hold one, so the first closer of a formula's text is the
@@ -65,7 +68,11 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
 
   let text = state.src.slice(start, state.eMarks[startLine]);
   const lineEnds = [text.length];
-  for (let line = startLine + 1; state.eMarks[line - 1] < closer && text.length <= DISPLAY_SOURCE_MAX && line < endLine; line += 1) {
+  for (
+    let line = startLine + 1;
+    state.eMarks[line - 1] < closer && text.length <= DISPLAY_SOURCE_MAX && line < endLine;
+    line += 1
+  ) {
     // A line outdented past the enclosing list item or quote is no longer inside it.
     if (!state.isEmpty(line) && state.sCount[line] < state.blkIndent) break;
     text += `\n${state.getLines(line, line + 1, state.blkIndent, false)}`;

@@ -42,7 +42,8 @@ export function links(md: MarkdownIt): void {
     const src = attribute(token, 'src');
     const alt = `<span class="md-image">${escapeHtml(altText(token.children))}</span>`;
     if (src === '') return alt;
-    if (isWebLink(src) && token.meta?.inLink !== true) return `${alt}${textSpan(' ')}${linkOpen(src)}${textSpan(src)}</span>`;
+    if (isWebLink(src) && token.meta?.inLink !== true)
+      return `${alt}${textSpan(' ')}${linkOpen(src)}${textSpan(src)}</span>`;
     return `${alt}${textSpan(` ${src}`)}`;
   };
 }

@@ -20,7 +20,8 @@ let standInCache: { src: string; char: string | undefined } | undefined;
 
 // One look through the document for a placeholder it does not hold, however many tables it has.
 function standInFor(src: string): string | undefined {
-  if (standInCache?.src !== src) standInCache = { src, char: PIPE_STAND_INS.find((candidate) => !src.includes(candidate)) };
+  if (standInCache?.src !== src)
+    standInCache = { src, char: PIPE_STAND_INS.find((candidate) => !src.includes(candidate)) };
   return standInCache.char;
 }
 
@@ -29,7 +30,7 @@ function maskFormulaPipes(row: string, standIn: string): string {
   const stretchAt = mathStretchMatcher(row);
   let masked = '';
   let copied = 0;
-  for (let position = 0; position < row.length; ) {
+  for (let position = 0; position < row.length;) {
     const code = row.charCodeAt(position);
     if (code === BACKTICK) {
       let run = position;

@@ -10,7 +10,17 @@ type NewAccount = Partial<Insertable<AccountsTable>> & { kind: AccountKind; crea
 
 // A new account's row: nothing known of it but what the caller names, no clock ticked yet.
 function accountRow(account: NewAccount): Insertable<AccountsTable> {
-  return { login: null, email: null, google_sub: null, label: null, password_hash: null, confirmed: 1, is_owner: 0, clock_ms: 0, ...account };
+  return {
+    login: null,
+    email: null,
+    google_sub: null,
+    label: null,
+    password_hash: null,
+    confirmed: 1,
+    is_owner: 0,
+    clock_ms: 0,
+    ...account,
+  };
 }
 
 export async function findOwner(db: Db) {
@@ -40,7 +50,13 @@ export async function findAccountByLogin(db: Db, key: string) {
     .executeTakeFirst();
 }
 
-export async function insertClientAccount(db: Db, login: string, label: string, passwordHash: string, now: number): Promise<number> {
+export async function insertClientAccount(
+  db: Db,
+  login: string,
+  label: string,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('accounts')
     .values(accountRow({ kind: 'client', login, label, password_hash: passwordHash, created_at: now }))
@@ -51,12 +67,21 @@ export async function insertClientAccount(db: Db, login: string, label: string, 
 
 // Gives the number of accounts changed: 0 when the id names no client account.
 export async function setClientPasswordHash(db: Db, accountId: number, passwordHash: string): Promise<number> {
-  const result = await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).where('kind', '=', 'client').executeTakeFirst();
+  const result = await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', accountId)
+    .where('kind', '=', 'client')
+    .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 
 export async function listAccountRows(db: Db) {
-  return db.selectFrom('accounts').select(['id', 'kind', 'login', 'email', 'label', 'confirmed', 'is_owner', 'created_at']).orderBy('id').execute();
+  return db
+    .selectFrom('accounts')
+    .select(['id', 'kind', 'login', 'email', 'label', 'confirmed', 'is_owner', 'created_at'])
+    .orderBy('id')
+    .execute();
 }
 
 export async function findAccountOwnership(db: Db, accountId: number) {
@@ -69,13 +94,21 @@ export async function deleteAccount(db: Db, accountId: number): Promise<void> {
 }
 
 export async function countAccounts(db: Db): Promise<number> {
-  const row = await db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 // An unconfirmed e-mail account, unless the address is taken (the unique address decides between
 // two sign-ups racing for it); undefined when it is.
-export async function insertEmailAccountUnlessTaken(db: Db, email: string, passwordHash: string, now: number): Promise<number | undefined> {
+export async function insertEmailAccountUnlessTaken(
+  db: Db,
+  email: string,
+  passwordHash: string,
+  now: number,
+): Promise<number | undefined> {
   const inserted = await db
     .insertInto('accounts')
     .values(accountRow({ kind: 'email', email, password_hash: passwordHash, confirmed: 0, created_at: now }))
@@ -93,7 +126,12 @@ export async function findAccountByEmail(db: Db, email: string, lock: boolean) {
 }
 
 export async function confirmAccount(db: Db, accountId: number): Promise<string | null | undefined> {
-  const row = await db.updateTable('accounts').set({ confirmed: 1 }).where('id', '=', accountId).returning('email').executeTakeFirst();
+  const row = await db
+    .updateTable('accounts')
+    .set({ confirmed: 1 })
+    .where('id', '=', accountId)
+    .returning('email')
+    .executeTakeFirst();
   return row?.email;
 }
 
@@ -103,7 +141,9 @@ export async function deleteUnconfirmedAccountWithoutLinks(db: Db, accountId: nu
     .deleteFrom('accounts')
     .where('id', '=', accountId)
     .where('confirmed', '=', 0)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('email_confirmations').select('token_hash').where('account_id', '=', accountId))))
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('email_confirmations').select('token_hash').where('account_id', '=', accountId))),
+    )
     .execute();
 }
 
@@ -118,10 +158,19 @@ export async function linkGoogleIdentity(db: Db, accountId: number, sub: string)
 
 // The Google identity proves the address: the account is confirmed and a pending password dropped.
 export async function linkGoogleIdentityAndConfirm(db: Db, accountId: number, sub: string): Promise<void> {
-  await db.updateTable('accounts').set({ google_sub: sub, confirmed: 1, password_hash: null }).where('id', '=', accountId).execute();
+  await db
+    .updateTable('accounts')
+    .set({ google_sub: sub, confirmed: 1, password_hash: null })
+    .where('id', '=', accountId)
+    .execute();
 }
 
-export async function insertGoogleAccountUnlessTaken(db: Db, email: string, sub: string, now: number): Promise<number | undefined> {
+export async function insertGoogleAccountUnlessTaken(
+  db: Db,
+  email: string,
+  sub: string,
+  now: number,
+): Promise<number | undefined> {
   const created = await db
     .insertInto('accounts')
     .values(accountRow({ kind: 'google', email, google_sub: sub, created_at: now }))

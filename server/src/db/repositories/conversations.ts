@@ -11,13 +11,21 @@ export async function insertConversation(db: Db, values: Insertable<Conversation
   return row.id;
 }
 
-export async function updateConversation(db: Db, conversationId: number, changes: Updateable<ConversationsTable>): Promise<void> {
+export async function updateConversation(
+  db: Db,
+  conversationId: number,
+  changes: Updateable<ConversationsTable>,
+): Promise<void> {
   await db.updateTable('conversations').set(changes).where('id', '=', conversationId).execute();
 }
 
 // What a push compares against: every conversation of the account, without its content.
 export async function listConversationHeads(db: Db, accountId: number) {
-  return db.selectFrom('conversations').select(['id', 'external_id', 'kind', 'content_hash', 'past_hashes', 'deleted']).where('account_id', '=', accountId).execute();
+  return db
+    .selectFrom('conversations')
+    .select(['id', 'external_id', 'kind', 'content_hash', 'past_hashes', 'deleted'])
+    .where('account_id', '=', accountId)
+    .execute();
 }
 
 // The account's conversations changed after `sinceMs` or named in `alsoIds` (all of them without
@@ -25,7 +33,11 @@ export async function listConversationHeads(db: Db, accountId: number) {
 export async function listChangedConversations(db: Db, accountId: number, sinceMs: number | null, alsoIds: number[]) {
   let query = db.selectFrom('conversations').selectAll().where('account_id', '=', accountId);
   if (sinceMs != null) {
-    query = query.where((eb) => (alsoIds.length ? eb.or([eb('changed_at', '>', sinceMs), eb('id', 'in', alsoIds)]) : eb('changed_at', '>', sinceMs)));
+    query = query.where((eb) =>
+      alsoIds.length
+        ? eb.or([eb('changed_at', '>', sinceMs), eb('id', 'in', alsoIds)])
+        : eb('changed_at', '>', sinceMs),
+    );
   }
   return query.orderBy('changed_at').orderBy('id').execute();
 }

@@ -9,7 +9,12 @@ const CHUNK = 400;
 const READ_CHUNK = 500;
 
 export async function listMessagesOf(db: Db, conversationId: number) {
-  return db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).orderBy('position').execute();
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('position')
+    .execute();
 }
 
 // The messages of many conversations, ordered by conversation and position.
@@ -35,7 +40,10 @@ export async function findMessageTimes(db: Db, messageIds: number[]) {
 
 export async function insertMessages(db: Db, rows: Insertable<MessagesTable>[]): Promise<void> {
   for (let start = 0; start < rows.length; start += CHUNK) {
-    await db.insertInto('messages').values(rows.slice(start, start + CHUNK)).execute();
+    await db
+      .insertInto('messages')
+      .values(rows.slice(start, start + CHUNK))
+      .execute();
   }
 }
 
@@ -50,7 +58,10 @@ export async function updateMessage(db: Db, messageId: number, changes: Updateab
 
 export async function deleteMessages(db: Db, messageIds: number[]): Promise<void> {
   for (let start = 0; start < messageIds.length; start += CHUNK) {
-    await db.deleteFrom('messages').where('id', 'in', messageIds.slice(start, start + CHUNK)).execute();
+    await db
+      .deleteFrom('messages')
+      .where('id', 'in', messageIds.slice(start, start + CHUNK))
+      .execute();
   }
 }
 

@@ -5,7 +5,12 @@ import type { Db } from '../database';
 
 // Counts one attempt: a new window when the key's last one has passed. Gives the count and the
 // window's start after the attempt, in one statement, so concurrent attempts all count.
-export async function countAttemptInWindow(db: Db, key: string, windowMs: number, now: number): Promise<{ count: number; windowStart: number }> {
+export async function countAttemptInWindow(
+  db: Db,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; windowStart: number }> {
   const expired = sql<boolean>`rate_limits.window_start + ${windowMs} <= ${now}`;
   const row = await db
     .insertInto('rate_limits')

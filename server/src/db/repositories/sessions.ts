@@ -4,8 +4,23 @@ import type { Updateable } from 'kysely';
 import type { Db } from '../database';
 import type { SessionsTable } from '../schema';
 
-export async function insertSession(db: Db, accountId: number, tokenHash: string, deviceName: string | null, now: number): Promise<void> {
-  await db.insertInto('sessions').values({ account_id: accountId, token_hash: tokenHash, device_name: deviceName, created_at: now, last_seen_at: now }).execute();
+export async function insertSession(
+  db: Db,
+  accountId: number,
+  tokenHash: string,
+  deviceName: string | null,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      account_id: accountId,
+      token_hash: tokenHash,
+      device_name: deviceName,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .execute();
 }
 
 // The session with its account's description.
@@ -28,21 +43,38 @@ export async function findSessionByTokenHash(db: Db, tokenHash: string) {
     .executeTakeFirst();
 }
 
-export async function updateSeenSession(db: Db, sessionId: number, changes: Pick<Updateable<SessionsTable>, 'last_seen_at' | 'device_name'>): Promise<void> {
+export async function updateSeenSession(
+  db: Db,
+  sessionId: number,
+  changes: Pick<Updateable<SessionsTable>, 'last_seen_at' | 'device_name'>,
+): Promise<void> {
   await db.updateTable('sessions').set(changes).where('id', '=', sessionId).execute();
 }
 
 export async function listSessionsOf(db: Db, accountId: number) {
-  return db.selectFrom('sessions').select(['id', 'device_name', 'created_at', 'last_seen_at']).where('account_id', '=', accountId).orderBy('last_seen_at', 'desc').execute();
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'device_name', 'created_at', 'last_seen_at'])
+    .where('account_id', '=', accountId)
+    .orderBy('last_seen_at', 'desc')
+    .execute();
 }
 
 // Gives whether a session of this account was deleted: another account's id deletes nothing.
 export async function deleteSessionOf(db: Db, accountId: number, sessionId: number): Promise<boolean> {
-  const result = await db.deleteFrom('sessions').where('id', '=', sessionId).where('account_id', '=', accountId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('sessions')
+    .where('id', '=', sessionId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
 export async function countSessionsOf(db: Db, accountId: number): Promise<number> {
-  const row = await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -12,8 +12,17 @@ export async function deleteSpentPairingCodes(db: Db, now: number): Promise<void
     .execute();
 }
 
-export async function insertPairingCode(db: Db, accountId: number, lookup: string, secretHash: string, expiresAt: number): Promise<void> {
-  await db.insertInto('pairing_codes').values({ account_id: accountId, lookup, secret_hash: secretHash, expires_at: expiresAt, used_at: null }).execute();
+export async function insertPairingCode(
+  db: Db,
+  accountId: number,
+  lookup: string,
+  secretHash: string,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('pairing_codes')
+    .values({ account_id: accountId, lookup, secret_hash: secretHash, expires_at: expiresAt, used_at: null })
+    .execute();
 }
 
 export async function findPairingCode(db: Db, lookup: string) {
@@ -22,7 +31,12 @@ export async function findPairingCode(db: Db, lookup: string) {
 
 // Gives whether this call spent the code (it was unspent until now).
 export async function spendPairingCode(db: Db, codeId: number, now: number): Promise<boolean> {
-  const spent = await db.updateTable('pairing_codes').set({ used_at: now }).where('id', '=', codeId).where('used_at', 'is', null).executeTakeFirst();
+  const spent = await db
+    .updateTable('pairing_codes')
+    .set({ used_at: now })
+    .where('id', '=', codeId)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1;
 }
 
@@ -36,8 +50,16 @@ export async function deleteConfirmationsOf(db: Db, accountId: number): Promise<
   await db.deleteFrom('email_confirmations').where('account_id', '=', accountId).execute();
 }
 
-export async function insertConfirmation(db: Db, tokenHash: string, accountId: number, expiresAt: number): Promise<void> {
-  await db.insertInto('email_confirmations').values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt }).execute();
+export async function insertConfirmation(
+  db: Db,
+  tokenHash: string,
+  accountId: number,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .insertInto('email_confirmations')
+    .values({ token_hash: tokenHash, account_id: accountId, expires_at: expiresAt })
+    .execute();
 }
 
 export async function deleteConfirmation(db: Db, tokenHash: string): Promise<void> {
@@ -46,7 +68,11 @@ export async function deleteConfirmation(db: Db, tokenHash: string): Promise<voi
 
 // Deletes the link and gives what it was for; undefined for an unknown one.
 export async function spendConfirmation(db: Db, tokenHash: string) {
-  return db.deleteFrom('email_confirmations').where('token_hash', '=', tokenHash).returning(['account_id', 'expires_at']).executeTakeFirst();
+  return db
+    .deleteFrom('email_confirmations')
+    .where('token_hash', '=', tokenHash)
+    .returning(['account_id', 'expires_at'])
+    .executeTakeFirst();
 }
 
 // ---- oauth_states -----------------------------------------------------------------------------
@@ -55,7 +81,10 @@ export async function deleteExpiredOAuthStates(db: Db, now: number): Promise<voi
   await db.deleteFrom('oauth_states').where('expires_at', '<=', now).execute();
 }
 
-export async function insertOAuthState(db: Db, flow: { state: string; code_verifier: string; nonce: string; client: string; expires_at: number }): Promise<void> {
+export async function insertOAuthState(
+  db: Db,
+  flow: { state: string; code_verifier: string; nonce: string; client: string; expires_at: number },
+): Promise<void> {
   await db.insertInto('oauth_states').values(flow).execute();
 }
 

@@ -25,7 +25,9 @@ export function normaliseLogin(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
-export function describeAccount(account: Pick<AccountsTable, 'kind' | 'login' | 'email' | 'label' | 'is_owner'> & { id: number }): AccountReply {
+export function describeAccount(
+  account: Pick<AccountsTable, 'kind' | 'login' | 'email' | 'label' | 'is_owner'> & { id: number },
+): AccountReply {
   return {
     account_id: String(account.id),
     label: account.label ?? account.login ?? account.email ?? null,
@@ -49,7 +51,8 @@ export async function ensureOwner(ctx: AppContext): Promise<{ generatedPassword:
   }
   const password = configured ?? randomToken(15);
   // Another process starting at the same moment made the owner first, and shows its password.
-  if (!(await insertOwnerUnlessPresent(ctx.db, await hashPassword(password), Date.now()))) return { generatedPassword: null };
+  if (!(await insertOwnerUnlessPresent(ctx.db, await hashPassword(password), Date.now())))
+    return { generatedPassword: null };
   return { generatedPassword: configured == null ? password : null };
 }
 
@@ -67,10 +70,16 @@ export async function checkLogin(ctx: AppContext, login: string, password: strin
   const key = normaliseLogin(login);
   const account = await findAccountByLogin(ctx.db, key);
   // The hash is checked even for an unknown login, so the answer takes as long either way.
-  const matches = await verifyPassword(password, account?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA');
+  const matches = await verifyPassword(
+    password,
+    account?.password_hash ?? 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+  );
   if (!account || !matches) throw new HttpError(401, 'Wrong login or password.');
   if (account.kind === 'email' && account.confirmed !== 1) {
-    throw new HttpError(403, `Confirm your e-mail address first: open the link sent to ${account.email}, then sign in.`);
+    throw new HttpError(
+      403,
+      `Confirm your e-mail address first: open the link sent to ${account.email}, then sign in.`,
+    );
   }
   return account.id;
 }
@@ -80,13 +89,22 @@ export const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{1,62}$/;
 export async function createClientAccount(ctx: AppContext, login: string, password: string, label: string | null) {
   const key = normaliseLogin(login);
   if (!LOGIN_PATTERN.test(key)) {
-    throw new HttpError(400, 'A login is 2 to 63 letters, digits, dots, dashes or underscores, starting with a letter or digit.');
+    throw new HttpError(
+      400,
+      'A login is 2 to 63 letters, digits, dots, dashes or underscores, starting with a letter or digit.',
+    );
   }
   checkClientPassword(password);
   const taken = await findAccountByLogin(ctx.db, key);
   const loginTaken = () => new HttpError(409, `The login "${key}" is taken.`);
   if (taken) throw loginTaken();
-  const id = await insertClientAccount(ctx.db, key, label?.trim() || key, await hashPassword(password), Date.now()).catch((error: unknown) => {
+  const id = await insertClientAccount(
+    ctx.db,
+    key,
+    label?.trim() || key,
+    await hashPassword(password),
+    Date.now(),
+  ).catch((error: unknown) => {
     // The same login created at the same moment by another request.
     throw isUniqueViolation(error) ? loginTaken() : error;
   });
@@ -100,7 +118,8 @@ export function checkClientPassword(password: string): void {
 // The owner's reset of a client account's password; the account's devices stay signed in.
 export async function setClientPassword(ctx: AppContext, accountId: number, password: string): Promise<void> {
   checkClientPassword(password);
-  if ((await setClientPasswordHash(ctx.db, accountId, await hashPassword(password))) === 0) throw new HttpError(404, 'There is no such client account.');
+  if ((await setClientPasswordHash(ctx.db, accountId, await hashPassword(password))) === 0)
+    throw new HttpError(404, 'There is no such client account.');
 }
 
 export async function listAccounts(ctx: AppContext) {
@@ -119,9 +138,7 @@ export async function listAccounts(ctx: AppContext) {
 
 // The owner's deletion of another account: never the owner's own, which holds the server.
 export async function deleteOtherAccount(ctx: AppContext, accountId: number): Promise<{ deletedDialogs: number }> {
-  const target = Number.isInteger(accountId)
-    ? await findAccountOwnership(ctx.db, accountId)
-    : undefined;
+  const target = Number.isInteger(accountId) ? await findAccountOwnership(ctx.db, accountId) : undefined;
   if (!target) throw new HttpError(404, 'There is no such account.');
   if (target.is_owner === 1) throw new HttpError(403, "The owner's account cannot be deleted.");
   return deleteAccountWithData(ctx, accountId);

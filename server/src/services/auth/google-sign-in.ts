@@ -16,7 +16,12 @@ import {
   linkGoogleIdentity,
   linkGoogleIdentityAndConfirm,
 } from '../../db/repositories/accounts';
-import { deleteConfirmationsOf, deleteExpiredOAuthStates, insertOAuthState, takeOAuthState } from '../../db/repositories/sign-in-secrets';
+import {
+  deleteConfirmationsOf,
+  deleteExpiredOAuthStates,
+  insertOAuthState,
+  takeOAuthState,
+} from '../../db/repositories/sign-in-secrets';
 import { createSession } from './sessions';
 import { normaliseEmail } from './registration';
 
@@ -50,7 +55,9 @@ function isLoopback(url: URL): boolean {
 const discovered = new Map<string, Promise<oidc.Configuration>>();
 
 function providerConfiguration(google: NonNullable<AppContext['config']['google']>): Promise<oidc.Configuration> {
-  const key = createHash('sha256').update(JSON.stringify([google.issuer, google.clientId, google.clientSecret])).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify([google.issuer, google.clientId, google.clientSecret]))
+    .digest('hex');
   let pending = discovered.get(key);
   if (!pending) {
     const issuer = new URL(google.issuer);
@@ -73,11 +80,12 @@ async function reachProvider(ctx: AppContext): Promise<oidc.Configuration> {
   try {
     return await providerConfiguration(google);
   } catch (error) {
-    ctx.log.warn(`Google sign-in: the provider's configuration could not be read from ${google.issuer}: ${errorText(error)}`);
+    ctx.log.warn(
+      `Google sign-in: the provider's configuration could not be read from ${google.issuer}: ${errorText(error)}`,
+    );
     throw new SignInRefused(502, 'This server could not reach Google to run the sign-in. Try again in a moment.');
   }
 }
-
 
 // Stores a new flow and gives the provider's address to send the browser to.
 export async function startGoogleSignIn(ctx: AppContext, client: SignInClient): Promise<string> {
@@ -87,7 +95,13 @@ export async function startGoogleSignIn(ctx: AppContext, client: SignInClient): 
   const codeVerifier = oidc.randomPKCECodeVerifier();
   const now = Date.now();
   await deleteExpiredOAuthStates(ctx.db, now);
-  await insertOAuthState(ctx.db, { state, code_verifier: codeVerifier, nonce, client, expires_at: now + STATE_LIFETIME_MS });
+  await insertOAuthState(ctx.db, {
+    state,
+    code_verifier: codeVerifier,
+    nonce,
+    client,
+    expires_at: now + STATE_LIFETIME_MS,
+  });
   return oidc.buildAuthorizationUrl(configuration, {
     redirect_uri: googleCallbackUrl(ctx),
     scope: 'openid email',
@@ -102,7 +116,10 @@ export async function startGoogleSignIn(ctx: AppContext, client: SignInClient): 
 
 function providerRefusal(error: string, description: string | null): SignInRefused {
   if (error === 'access_denied') {
-    return new SignInRefused(400, 'Google sign-in was cancelled: the permission to share your e-mail address with this server was not given.');
+    return new SignInRefused(
+      400,
+      'Google sign-in was cancelled: the permission to share your e-mail address with this server was not given.',
+    );
   }
   const reason = `${error}${description ? `: ${description}` : ''}`.slice(0, 300);
   return new SignInRefused(400, `Google did not sign you in (${reason}).`);
@@ -110,7 +127,12 @@ function providerRefusal(error: string, description: string | null): SignInRefus
 
 type Identity = { sub: string; email: string };
 
-async function exchangeCode(ctx: AppContext, configuration: oidc.Configuration, search: string, flow: { state: string; code_verifier: string; nonce: string }): Promise<Identity> {
+async function exchangeCode(
+  ctx: AppContext,
+  configuration: oidc.Configuration,
+  search: string,
+  flow: { state: string; code_verifier: string; nonce: string },
+): Promise<Identity> {
   // The code was issued for the public callback address; behind a proxy the request's own host
   // may differ, so the address handed to the exchange is rebuilt from the public one.
   const currentUrl = new URL(googleCallbackUrl(ctx));
@@ -128,15 +150,23 @@ async function exchangeCode(ctx: AppContext, configuration: oidc.Configuration, 
     claims = { ...idToken };
     // Google puts the address into the ID token when "email" is asked for; a provider that keeps
     // it for the user-info endpoint is asked there.
-    if (claims.email === undefined) claims = { ...claims, ...(await oidc.fetchUserInfo(configuration, tokens.access_token, idToken.sub)) };
+    if (claims.email === undefined)
+      claims = { ...claims, ...(await oidc.fetchUserInfo(configuration, tokens.access_token, idToken.sub)) };
   } catch (error) {
     ctx.log.warn(`Google sign-in: the answer to the code exchange was refused: ${errorText(error)}`);
     throw new SignInRefused(400, 'Google did not confirm this sign-in: its answer could not be verified.');
   }
   const email = typeof claims.email === 'string' ? normaliseEmail(claims.email) : '';
-  if (!email) throw new SignInRefused(400, 'Google did not tell this server your e-mail address, which it needs to find your account.');
+  if (!email)
+    throw new SignInRefused(
+      400,
+      'Google did not tell this server your e-mail address, which it needs to find your account.',
+    );
   if (claims.email_verified !== true && claims.email_verified !== 'true') {
-    throw new SignInRefused(400, `Google has not verified the address ${email}, so it cannot sign in here. Verify it with Google, then try again.`);
+    throw new SignInRefused(
+      400,
+      `Google has not verified the address ${email}, so it cannot sign in here. Verify it with Google, then try again.`,
+    );
   }
   return { sub: String(claims.sub), email };
 }
@@ -152,7 +182,10 @@ async function accountFor(ctx: AppContext, identity: Identity): Promise<number> 
       const sameAddress = await findAccountByEmail(trx, identity.email, ctx.engine === 'postgres');
       if (sameAddress) {
         if (sameAddress.google_sub != null) {
-          throw new SignInRefused(400, `The address ${identity.email} belongs to another Google account on this server.`);
+          throw new SignInRefused(
+            400,
+            `The address ${identity.email} belongs to another Google account on this server.`,
+          );
         }
         if (sameAddress.confirmed === 1) {
           await linkGoogleIdentity(trx, sameAddress.id, identity.sub);
@@ -177,14 +210,14 @@ export async function finishGoogleSignIn(ctx: AppContext, search: string): Promi
   const query = new URLSearchParams(search);
   const state = query.get('state') ?? '';
   // Single use: the state row is gone before anything else is looked at, whatever follows.
-  const flow =
-    state && state.length <= 200
-      ? await takeOAuthState(ctx.db, state)
-      : undefined;
+  const flow = state && state.length <= 200 ? await takeOAuthState(ctx.db, state) : undefined;
   const error = query.get('error');
   if (error) throw providerRefusal(error, query.get('error_description'));
   if (!flow || Number(flow.expires_at) <= Date.now()) {
-    throw new SignInRefused(400, 'This sign-in has expired or was already used. Start Google sign-in again from the Korvalt app.');
+    throw new SignInRefused(
+      400,
+      'This sign-in has expired or was already used. Start Google sign-in again from the Korvalt app.',
+    );
   }
   const configuration = await reachProvider(ctx);
   const identity = await exchangeCode(ctx, configuration, search, flow);

@@ -24,10 +24,16 @@ export async function sendMail(ctx: AppContext, mail: Mail): Promise<void> {
   const transport = nodemailer.createTransport(url);
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new MailNotSent(`the mail relay did not answer within ${SEND_TIMEOUT_MS / 1000} s`)), SEND_TIMEOUT_MS);
+    timer = setTimeout(
+      () => reject(new MailNotSent(`the mail relay did not answer within ${SEND_TIMEOUT_MS / 1000} s`)),
+      SEND_TIMEOUT_MS,
+    );
   });
   try {
-    await Promise.race([transport.sendMail({ from: ctx.config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text }), timeout]);
+    await Promise.race([
+      transport.sendMail({ from: ctx.config.mailFrom, to: mail.to, subject: mail.subject, text: mail.text }),
+      timeout,
+    ]);
   } catch (error) {
     if (error instanceof MailNotSent) throw error;
     // nodemailer's messages name the failing step (connection, greeting, login, recipient)

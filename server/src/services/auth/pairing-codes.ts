@@ -1,12 +1,20 @@
 // Pairing codes: "<public url>|<lookup>|<secret>", pasteable whole into the phone's password
 // field. Single use and short-lived; only the secret's hash is stored.
 import type { AppContext } from '../../context';
-import { deleteSpentPairingCodes, findPairingCode, insertPairingCode, spendPairingCode } from '../../db/repositories/sign-in-secrets';
+import {
+  deleteSpentPairingCodes,
+  findPairingCode,
+  insertPairingCode,
+  spendPairingCode,
+} from '../../db/repositories/sign-in-secrets';
 import { randomToken, sha256 } from '../crypto/tokens';
 
 export const PAIRING_CODE_LIFETIME_MS = 10 * 60_000;
 
-export async function issuePairingCode(ctx: AppContext, accountId: number): Promise<{ code: string; expires_at: string }> {
+export async function issuePairingCode(
+  ctx: AppContext,
+  accountId: number,
+): Promise<{ code: string; expires_at: string }> {
   const lookup = randomToken(6);
   const secret = randomToken(18);
   const now = Date.now();

@@ -45,8 +45,10 @@ export function checkEmail(raw: string): string {
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
-  if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, `The password is too long: at most ${MAX_PASSWORD_LENGTH} characters.`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw new HttpError(400, `The password is too long: at most ${MAX_PASSWORD_LENGTH} characters.`);
 }
 
 export function confirmationLink(ctx: AppContext, token: string): string {
@@ -76,7 +78,11 @@ function confirmationMail(ctx: AppContext, email: string, link: string) {
 
 // Makes the unconfirmed account, or gives an unconfirmed one the new password, and stores the
 // new link's token. Expects an address and a password that passed the checks above.
-export async function registerEmailAccount(ctx: AppContext, email: string, password: string): Promise<{ email: string }> {
+export async function registerEmailAccount(
+  ctx: AppContext,
+  email: string,
+  password: string,
+): Promise<{ email: string }> {
   const passwordHash = await hashPassword(password);
   const token = randomToken();
   const tokenHash = sha256(token);
@@ -96,7 +102,10 @@ export async function registerEmailAccount(ctx: AppContext, email: string, passw
       const existing = await findAccountByEmail(trx, email, ctx.engine === 'postgres');
       if (!existing) throw new Error(`the account of ${email} went while its sign-up ran`);
       if (existing.kind !== 'email' || existing.confirmed === 1) {
-        throw new HttpError(409, `An account with the address ${email} already exists on this server: sign in with it instead.`);
+        throw new HttpError(
+          409,
+          `An account with the address ${email} already exists on this server: sign in with it instead.`,
+        );
       }
       id = existing.id;
       await setPasswordHash(trx, id, passwordHash);
@@ -109,7 +118,9 @@ export async function registerEmailAccount(ctx: AppContext, email: string, passw
 
   const link = confirmationLink(ctx, token);
   if (!mailConfigured(ctx)) {
-    ctx.log.info(`No mail relay is set (KORVALT_SMTP_URL), so the confirmation link for ${email} is written here instead: ${link}`);
+    ctx.log.info(
+      `No mail relay is set (KORVALT_SMTP_URL), so the confirmation link for ${email} is written here instead: ${link}`,
+    );
     return { email };
   }
   try {
@@ -118,7 +129,10 @@ export async function registerEmailAccount(ctx: AppContext, email: string, passw
     if (!(error instanceof MailNotSent)) throw error;
     ctx.log.warn(`The confirmation mail to ${email} could not be sent: ${error.message}`);
     await withdrawLink(ctx, accountId, tokenHash, created);
-    throw new HttpError(502, 'The confirmation e-mail could not be sent: the mail relay of this server refused it or could not be reached. Try again later.');
+    throw new HttpError(
+      502,
+      'The confirmation e-mail could not be sent: the mail relay of this server refused it or could not be reached. Try again later.',
+    );
   }
   return { email };
 }

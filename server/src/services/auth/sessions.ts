@@ -1,6 +1,12 @@
 // Session tokens: 256 random bits handed to the device once, kept here only as their SHA-256.
 import type { AppContext } from '../../context';
-import { deleteSessionOf, findSessionByTokenHash, insertSession, listSessionsOf, updateSeenSession } from '../../db/repositories/sessions';
+import {
+  deleteSessionOf,
+  findSessionByTokenHash,
+  insertSession,
+  listSessionsOf,
+  updateSeenSession,
+} from '../../db/repositories/sessions';
 import type { AccountsTable } from '../../db/schema';
 import { randomToken, sha256 } from '../crypto/tokens';
 
@@ -14,7 +20,10 @@ const LAST_SEEN_GRAIN_MS = 60_000;
 
 export function cleanDeviceName(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
-  const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 80);
+  const name = raw
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 80);
   return name || null;
 }
 
@@ -31,11 +40,22 @@ export async function findSession(ctx: AppContext, token: string, deviceName: st
   const now = Date.now();
   const renamed = deviceName != null && deviceName !== row.device_name;
   if (renamed || now - Number(row.last_seen_at) > LAST_SEEN_GRAIN_MS) {
-    await updateSeenSession(ctx.db, row.session_id, renamed ? { last_seen_at: now, device_name: deviceName } : { last_seen_at: now });
+    await updateSeenSession(
+      ctx.db,
+      row.session_id,
+      renamed ? { last_seen_at: now, device_name: deviceName } : { last_seen_at: now },
+    );
   }
   return {
     sessionId: row.session_id,
-    account: { id: row.account_id, kind: row.kind, login: row.login, email: row.email, label: row.label, is_owner: row.is_owner },
+    account: {
+      id: row.account_id,
+      kind: row.kind,
+      login: row.login,
+      email: row.email,
+      label: row.label,
+      is_owner: row.is_owner,
+    },
   };
 }
 

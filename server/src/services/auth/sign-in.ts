@@ -6,13 +6,24 @@ import { countAttempt } from '../limits/attempt-counter';
 import { checkLogin, checkOwnerPassword, normaliseLogin } from './accounts';
 
 export async function limitPerLogin(ctx: AppContext, login: string): Promise<void> {
-  const { count, resetInMs } = await countAttempt(ctx.db, `login:${normaliseLogin(login)}`, ctx.config.signInLimit.windowMs);
+  const { count, resetInMs } = await countAttempt(
+    ctx.db,
+    `login:${normaliseLogin(login)}`,
+    ctx.config.signInLimit.windowMs,
+  );
   if (count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(429, `Too many sign-in attempts for this login. Try again in ${Math.max(1, Math.ceil(resetInMs / 1000))} s.`);
+    throw new HttpError(
+      429,
+      `Too many sign-in attempts for this login. Try again in ${Math.max(1, Math.ceil(resetInMs / 1000))} s.`,
+    );
   }
 }
 
-export async function passwordSignIn(ctx: AppContext, login: string | null | undefined, password: string): Promise<number> {
+export async function passwordSignIn(
+  ctx: AppContext,
+  login: string | null | undefined,
+  password: string,
+): Promise<number> {
   if (login != null && login.trim()) {
     await limitPerLogin(ctx, login);
     return checkLogin(ctx, login, password);

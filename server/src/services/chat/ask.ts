@@ -79,25 +79,51 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
   const model = checkedModel(request.model, dialog.conversation.model);
   const { openrouter_api_key: apiKey } = await readAccountKeys(ctx, ctx.db, accountId);
   if (!apiKey) {
-    throw new HttpError(400, 'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.');
+    throw new HttpError(
+      400,
+      'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.',
+    );
   }
-  const history: ChatTurn[] = dialog.messages.filter((message) => !isErrorReply(message)).map((message) => ({ role: message.role, content: message.content }));
+  const history: ChatTurn[] = dialog.messages
+    .filter((message) => !isErrorReply(message))
+    .map((message) => ({ role: message.role, content: message.content }));
   history.push({ role: 'user', content: question });
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
-const NO_DETAILS = { model: null, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+const NO_DETAILS = {
+  model: null,
+  reasoning: null,
+  provider: null,
+  gen_id: null,
+  tokens_prompt: null,
+  tokens_completion: null,
+  total_tokens: null,
+  cost: null,
+};
 
-async function store(ctx: AppContext, prepared: PreparedAsk, completion: Completion): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
+async function store(
+  ctx: AppContext,
+  prepared: PreparedAsk,
+  completion: Completion,
+): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
   const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
   // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
   // both sides keeps the phone's mirror of the change the same version.
   const titleIfUntitled = (title: string | null, next: NextMessage[]) => title || titleFromMessages(next);
-  const ids = await rewriteDialog(ctx, prepared.accountId, prepared.externalId, ({ messages }) => [...messages, question, answer], DELETED_WHILE_ANSWERING, titleIfUntitled);
+  const ids = await rewriteDialog(
+    ctx,
+    prepared.accountId,
+    prepared.externalId,
+    ({ messages }) => [...messages, question, answer],
+    DELETED_WHILE_ANSWERING,
+    titleIfUntitled,
+  );
   const [questionId, answerId] = ids!.slice(-2);
   const rows = await findMessageTimes(ctx.db, [questionId, answerId]);
-  const createdAt = (id: number) => new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
+  const createdAt = (id: number) =>
+    new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
   return {
     question: { id: questionId, role: 'user', content: prepared.question, created_at: createdAt(questionId) },
     answer: { ...answer, id: answerId, role: 'assistant', created_at: createdAt(answerId) },
@@ -106,7 +132,11 @@ async function store(ctx: AppContext, prepared: PreparedAsk, completion: Complet
 
 // Asks the model and stores the outcome. Throws AskFailed when no answer text came (nothing is
 // stored), and the 404 HttpError DELETED_WHILE_ANSWERING when the dialog went meanwhile.
-export async function runAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): Promise<AskOutcome> {
+export async function runAsk(
+  ctx: AppContext,
+  prepared: PreparedAsk,
+  onDelta: (text: string) => void,
+): Promise<AskOutcome> {
   let completion: Completion;
   let cutOff: string | null = null;
   try {

@@ -17,7 +17,12 @@ export function cleanEditedContent(raw: string): string {
   return content;
 }
 
-export async function deleteMessage(ctx: AppContext, accountId: number, externalId: string, rawMessageId: string): Promise<void> {
+export async function deleteMessage(
+  ctx: AppContext,
+  accountId: number,
+  externalId: string,
+  rawMessageId: string,
+): Promise<void> {
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
     return dialog.messages.filter((message) => message.id !== target.id);

@@ -3,7 +3,16 @@
 // asks for the Flex tier, and a provider that refuses the tier or the reasoning setting is asked
 // once more without it. This file is the transport: Node's fetch, the time limit, and every
 // failure as a CompletionError whose message can be shown to the user as it is.
-import { answerText, chatRequestBody, replyFacts, retriesWithoutReasoning, splitModelVariant, withChatFallbacks, type ChatAttempt, type ReasoningEffort } from '@korvalt/core';
+import {
+  answerText,
+  chatRequestBody,
+  replyFacts,
+  retriesWithoutReasoning,
+  splitModelVariant,
+  withChatFallbacks,
+  type ChatAttempt,
+  type ReasoningEffort,
+} from '@korvalt/core';
 
 export type ChatTurn = { role: 'user' | 'assistant'; content: string };
 
@@ -37,7 +46,12 @@ const ERROR_TEXT_LIMIT = 500;
 export type Answered = { status: number; text: string };
 
 // One request body for a whole answer and for a streamed one.
-export function requestBody(request: Pick<CompletionRequest, 'messages' | 'effort'>, base: string, attempt: ChatAttempt, stream = false): Record<string, unknown> {
+export function requestBody(
+  request: Pick<CompletionRequest, 'messages' | 'effort'>,
+  base: string,
+  attempt: ChatAttempt,
+  stream = false,
+): Record<string, unknown> {
   return chatRequestBody({ model: base, messages: request.messages, reasoning: request.effort }, attempt, stream);
 }
 
@@ -87,23 +101,36 @@ export function upstreamErrorText(text: string): string | null {
 // A completion with `content` as its text and the details the response (or the streamed answer
 // put together as one) names; null for each it does not.
 export function completionOf(content: string, response: unknown): Completion {
-  const { model = null, provider = null, genId = null, tokensPrompt = null, tokensCompletion = null, totalTokens = null, cost = null } = replyFacts(response);
+  const {
+    model = null,
+    provider = null,
+    genId = null,
+    tokensPrompt = null,
+    tokensCompletion = null,
+    totalTokens = null,
+    cost = null,
+  } = replyFacts(response);
   return { content, model, provider, genId, tokensPrompt, tokensCompletion, totalTokens, cost };
 }
 
 export function readCompletion(text: string): Completion {
   const body = parseJson(text) as Record<string, any> | undefined;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new CompletionError('OpenRouter sent an answer that is not JSON.');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new CompletionError('OpenRouter sent an answer that is not JSON.');
   // An error after the model started comes with status 200 and no choices.
   if (body.error != null && !Array.isArray(body.choices)) {
-    throw new CompletionError(`OpenRouter reported an error: ${upstreamErrorText(JSON.stringify({ error: body.error })) ?? 'no details given'}.`);
+    throw new CompletionError(
+      `OpenRouter reported an error: ${upstreamErrorText(JSON.stringify({ error: body.error })) ?? 'no details given'}.`,
+    );
   }
   return completionOf(answerText(body) ?? '', body);
 }
 
 export function httpFailure(answered: Answered): CompletionError {
   const detail = upstreamErrorText(answered.text);
-  return new CompletionError(detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`);
+  return new CompletionError(
+    detail ? `OpenRouter answered HTTP ${answered.status}: ${detail}` : `OpenRouter answered HTTP ${answered.status}.`,
+  );
 }
 
 function hasText(completion: Completion): boolean {
@@ -130,12 +157,16 @@ export async function completeChat(request: CompletionRequest): Promise<Completi
     } catch (error) {
       if (signal.aborted) throw new CompletionError(`The model did not answer within ${seconds} s.`);
       const cause = (error as { cause?: { message?: unknown } }).cause?.message;
-      throw new CompletionError(`OpenRouter could not be reached: ${typeof cause === 'string' ? cause : String((error as Error).message ?? error)}.`);
+      throw new CompletionError(
+        `OpenRouter could not be reached: ${typeof cause === 'string' ? cause : String((error as Error).message ?? error)}.`,
+      );
     }
   };
 
   const first = { flex, reasoning: !!request.effort };
-  const { outcome: answered, attempt } = await withChatFallbacks(first, send, (answer) => (isSuccess(answer.status) ? undefined : answer));
+  const { outcome: answered, attempt } = await withChatFallbacks(first, send, (answer) =>
+    isSuccess(answer.status) ? undefined : answer,
+  );
   if (!isSuccess(answered.status)) throw httpFailure(answered);
   let completion = readCompletion(answered.text);
   if (!hasText(completion) && retriesWithoutReasoning(request.effort)) {
@@ -145,7 +176,10 @@ export async function completeChat(request: CompletionRequest): Promise<Completi
       if (second && hasText(second)) completion = second;
     }
   }
-  if (!hasText(completion)) throw new CompletionError('The model returned an empty answer — it may be overloaded; try again or pick another model.');
+  if (!hasText(completion))
+    throw new CompletionError(
+      'The model returned an empty answer — it may be overloaded; try again or pick another model.',
+    );
   return completion;
 }
 

@@ -5,10 +5,27 @@
 // request's first byte and every silence after it are limited, so a long answer is never cut off
 // for its length. A failure before any answer text is a CompletionError; one after some text is a
 // CutOffAnswer carrying what had arrived.
-import { brokenOffMessage, retriesWithoutReasoning, splitModelVariant, StreamAssembly, withChatFallbacks, type ChatAttempt, type ReasoningEffort } from '@korvalt/core';
+import {
+  brokenOffMessage,
+  retriesWithoutReasoning,
+  splitModelVariant,
+  StreamAssembly,
+  withChatFallbacks,
+  type ChatAttempt,
+  type ReasoningEffort,
+} from '@korvalt/core';
 import { createParser } from 'eventsource-parser';
 
-import { completionOf, CompletionError, httpFailure, readCompletion, requestBody, type Answered, type ChatTurn, type Completion } from './openrouter-client';
+import {
+  completionOf,
+  CompletionError,
+  httpFailure,
+  readCompletion,
+  requestBody,
+  type Answered,
+  type ChatTurn,
+  type Completion,
+} from './openrouter-client';
 
 export type StreamRequest = {
   host: string;
@@ -188,7 +205,11 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
     const opened = await send(attempt);
     return { opened, refused: opened.response.ok ? undefined : await refusal(opened) };
   };
-  const { outcome, attempt } = await withChatFallbacks({ flex, reasoning: !!request.effort }, ask, ({ refused }) => refused);
+  const { outcome, attempt } = await withChatFallbacks(
+    { flex, reasoning: !!request.effort },
+    ask,
+    ({ refused }) => refused,
+  );
   if (outcome.refused) throw httpFailure(outcome.refused);
 
   const first = await read(outcome.opened);
@@ -206,5 +227,7 @@ export async function streamChat(request: StreamRequest): Promise<Completion> {
     }
   }
   if (first.failure) throw new CompletionError(first.failure);
-  throw new CompletionError('The model returned an empty answer — it may be overloaded; try again or pick another model.');
+  throw new CompletionError(
+    'The model returned an empty answer — it may be overloaded; try again or pick another model.',
+  );
 }

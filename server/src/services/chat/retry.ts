@@ -8,7 +8,14 @@ import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
-import { findMessage, isErrorReply, loadDialog, replyMessage, rewriteDialog, type StoredMessage } from './stored-dialog';
+import {
+  findMessage,
+  isErrorReply,
+  loadDialog,
+  replyMessage,
+  rewriteDialog,
+  type StoredMessage,
+} from './stored-dialog';
 
 export type RetryRequest = {
   external_id: string;
@@ -36,7 +43,8 @@ function checkedModels(models: string[]): string[] {
   }
   return models.map((model) => {
     const trimmed = model.trim();
-    if (!trimmed || trimmed.length > MAX_MODEL_ID_LENGTH) throw new HttpError(400, 'Each model must be a model id such as "deepseek/deepseek-v4-flash-0731".');
+    if (!trimmed || trimmed.length > MAX_MODEL_ID_LENGTH)
+      throw new HttpError(400, 'Each model must be a model id such as "deepseek/deepseek-v4-flash-0731".');
     return trimmed;
   });
 }
@@ -46,7 +54,10 @@ function checkedModels(models: string[]): string[] {
 export function checkedEffort(effort: string | null | undefined): ReasoningEffort | null {
   if (effort == null || effort === '') return null;
   if (!isReasoningEffort(effort)) {
-    throw new HttpError(400, `The reasoning effort must be one of ${REASONING_EFFORTS.filter(Boolean).join(', ')}, or left out for the model's default.`);
+    throw new HttpError(
+      400,
+      `The reasoning effort must be one of ${REASONING_EFFORTS.filter(Boolean).join(', ')}, or left out for the model's default.`,
+    );
   }
   return effort;
 }
@@ -65,9 +76,22 @@ function historyFor(messages: StoredMessage[], target: StoredMessage): ChatTurn[
   return history;
 }
 
-async function ask(ctx: AppContext, apiKey: string, model: string, messages: ChatTurn[], effort: ReasoningEffort | null): Promise<Outcome> {
+async function ask(
+  ctx: AppContext,
+  apiKey: string,
+  model: string,
+  messages: ChatTurn[],
+  effort: ReasoningEffort | null,
+): Promise<Outcome> {
   try {
-    const completion = await completeChat({ host: ctx.config.openRouterHost, apiKey, model, messages, effort, timeoutMs: ctx.config.retryTimeoutMs });
+    const completion = await completeChat({
+      host: ctx.config.openRouterHost,
+      apiKey,
+      model,
+      messages,
+      effort,
+      timeoutMs: ctx.config.retryTimeoutMs,
+    });
     return { model, completion };
   } catch (error) {
     if (error instanceof CompletionError) return { model, error: error.message };
@@ -75,7 +99,11 @@ async function ask(ctx: AppContext, apiKey: string, model: string, messages: Cha
   }
 }
 
-export async function retryMessage(ctx: AppContext, accountId: number, request: RetryRequest): Promise<{ responses: RetryResponse[] }> {
+export async function retryMessage(
+  ctx: AppContext,
+  accountId: number,
+  request: RetryRequest,
+): Promise<{ responses: RetryResponse[] }> {
   const models = checkedModels(request.models);
   const effort = checkedEffort(request.reasoning_effort);
   const dialog = await loadDialog(ctx.db, accountId, request.external_id);
@@ -83,11 +111,16 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
   const history = historyFor(dialog.messages, target);
   const { openrouter_api_key: apiKey } = await readAccountKeys(ctx, ctx.db, accountId);
   if (!apiKey) {
-    throw new HttpError(400, 'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.');
+    throw new HttpError(
+      400,
+      'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.',
+    );
   }
 
   const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
-  const answers = outcomes.filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome).map((outcome) => replyMessage(outcome.completion, outcome.model, effort));
+  const answers = outcomes
+    .filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome)
+    .map((outcome) => replyMessage(outcome.completion, outcome.model, effort));
 
   let ids: number[] = [];
   if (answers.length) {
@@ -110,7 +143,20 @@ export async function retryMessage(ctx: AppContext, accountId: number, request: 
   let next = 0;
   const responses = outcomes.map((outcome): RetryResponse => {
     if ('error' in outcome) {
-      return { ok: false, content: null, error: outcome.error, message_id: null, model: outcome.model, reasoning: null, provider: null, gen_id: null, tokens_prompt: null, tokens_completion: null, total_tokens: null, cost: null };
+      return {
+        ok: false,
+        content: null,
+        error: outcome.error,
+        message_id: null,
+        model: outcome.model,
+        reasoning: null,
+        provider: null,
+        gen_id: null,
+        tokens_prompt: null,
+        tokens_completion: null,
+        total_tokens: null,
+        cost: null,
+      };
     }
     const message = answers[next];
     const id = ids[next];

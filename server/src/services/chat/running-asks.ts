@@ -13,7 +13,11 @@ function track(ctx: AppContext, work: Promise<unknown>): void {
 }
 
 // runAsk, with the server waiting for it when it closes: for every caller that asks, streamed or not.
-export function runTrackedAsk(ctx: AppContext, prepared: PreparedAsk, onDelta: (text: string) => void): ReturnType<typeof runAsk> {
+export function runTrackedAsk(
+  ctx: AppContext,
+  prepared: PreparedAsk,
+  onDelta: (text: string) => void,
+): ReturnType<typeof runAsk> {
   const work = runAsk(ctx, prepared, onDelta);
   track(ctx, work);
   return work;

@@ -5,12 +5,22 @@ import { findLiveConversation, searchConversations } from '../../db/repositories
 import { listMessagesOf } from '../../db/repositories/messages';
 import type { ConversationKind, MessageMetadata } from '../../db/schema';
 
-export type ListedConversation = { externalId: string; kind: ConversationKind; title: string | null; updatedAt: number; preview: string | null };
+export type ListedConversation = {
+  externalId: string;
+  kind: ConversationKind;
+  title: string | null;
+  updatedAt: number;
+  preview: string | null;
+};
 
 // The list is for reading, not a dump: past this many the newest are shown and the page says so.
 export const LIST_LIMIT = 500;
 
-export async function listConversations(ctx: AppContext, accountId: number, query: string): Promise<ListedConversation[]> {
+export async function listConversations(
+  ctx: AppContext,
+  accountId: number,
+  query: string,
+): Promise<ListedConversation[]> {
   const rows = await searchConversations(ctx.db, ctx.engine, accountId, query.trim(), LIST_LIMIT + 1);
   return rows.map((row) => ({
     externalId: row.external_id,
@@ -37,7 +47,12 @@ export type ShownConversation = {
   contentHash: string;
 };
 
-export async function findConversation(ctx: AppContext, accountId: number, kind: ConversationKind, externalId: string): Promise<ShownConversation | null> {
+export async function findConversation(
+  ctx: AppContext,
+  accountId: number,
+  kind: ConversationKind,
+  externalId: string,
+): Promise<ShownConversation | null> {
   const row = await findLiveConversation(ctx.db, accountId, kind, externalId);
   if (!row) return null;
   // The rows as they are: a page reads the fields it shows.

@@ -33,10 +33,17 @@ export function parseMessageId(raw: unknown): number | null {
 // reader replaces those); an address naming anything else names no dialog, and PostgreSQL would
 // refuse a NUL in a query outright.
 export function isStorableExternalId(externalId: string): boolean {
-  return externalId.length > 0 && externalId.length <= 256 && !externalId.includes('\u0000') && externalId.isWellFormed();
+  return (
+    externalId.length > 0 && externalId.length <= 256 && !externalId.includes('\u0000') && externalId.isWellFormed()
+  );
 }
 
-export async function loadDialog(db: Db, accountId: number, externalId: string, missing = NO_SUCH_DIALOG): Promise<StoredDialog> {
+export async function loadDialog(
+  db: Db,
+  accountId: number,
+  externalId: string,
+  missing = NO_SUCH_DIALOG,
+): Promise<StoredDialog> {
   if (!isStorableExternalId(externalId)) throw new HttpError(404, missing);
   const conversation = await findLiveConversation(db, accountId, 'dialog', externalId);
   if (!conversation) throw new HttpError(404, missing);

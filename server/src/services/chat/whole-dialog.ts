@@ -15,12 +15,18 @@ export const MAX_TITLE_LENGTH = 500;
 
 export function cleanTitle(raw: string): string {
   const title = raw.trim();
-  if ([...title].length > MAX_TITLE_LENGTH) throw new HttpError(400, `The title is longer than ${MAX_TITLE_LENGTH} characters.`);
+  if ([...title].length > MAX_TITLE_LENGTH)
+    throw new HttpError(400, `The title is longer than ${MAX_TITLE_LENGTH} characters.`);
   return title;
 }
 
 // Gives the title as stored.
-export async function renameDialog(ctx: AppContext, accountId: number, externalId: string, rawTitle: string): Promise<string> {
+export async function renameDialog(
+  ctx: AppContext,
+  accountId: number,
+  externalId: string,
+  rawTitle: string,
+): Promise<string> {
   const title = cleanTitle(rawTitle);
   await ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
@@ -36,11 +42,17 @@ export async function renameDialog(ctx: AppContext, accountId: number, externalI
   return title;
 }
 
-export const CHANGED_SINCE_SHOWN = 'This dialog has changed since the page was opened (on a phone, or in another tab), so it was not deleted. Here it is as it stands now: delete it again if it should still go.';
+export const CHANGED_SINCE_SHOWN =
+  'This dialog has changed since the page was opened (on a phone, or in another tab), so it was not deleted. Here it is as it stands now: delete it again if it should still go.';
 
 // Like a phone's deletion, which covers only the version the phone had: `shownVersion` is the
 // content hash of the version the person saw, and a newer one is kept.
-export async function deleteDialog(ctx: AppContext, accountId: number, externalId: string, shownVersion: string): Promise<void> {
+export async function deleteDialog(
+  ctx: AppContext,
+  accountId: number,
+  externalId: string,
+  shownVersion: string,
+): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
     const { conversation } = await loadDialog(trx, accountId, externalId);

@@ -8,7 +8,9 @@ export type SecretBox = {
 };
 
 export function createSecretBox(secret: string): SecretBox {
-  const key = Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'korvalt account keys v1', 32));
+  const key = Buffer.from(
+    hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), 'korvalt account keys v1', 32),
+  );
   return {
     seal(plain) {
       const iv = randomBytes(12);

@@ -3,7 +3,11 @@
 import type { Db } from '../../db/database';
 import { countAttemptInWindow, deleteWindowsBefore } from '../../db/repositories/rate-limits';
 
-export async function countAttempt(db: Db, key: string, windowMs: number): Promise<{ count: number; resetInMs: number }> {
+export async function countAttempt(
+  db: Db,
+  key: string,
+  windowMs: number,
+): Promise<{ count: number; resetInMs: number }> {
   const now = Date.now();
   const { count, windowStart } = await countAttemptInWindow(db, key, windowMs, now);
   // Old windows are swept now and then rather than on every attempt.

@@ -7,7 +7,14 @@ import { countLiveMessages } from '../../db/repositories/messages';
 import { countSessionsOf } from '../../db/repositories/sessions';
 import { SERVER_VERSION } from '../../version';
 
-export type ServerStatus = { version: string; engine: string; accounts: number; dialogs: number; batches: number; messages: number };
+export type ServerStatus = {
+  version: string;
+  engine: string;
+  accounts: number;
+  dialogs: number;
+  batches: number;
+  messages: number;
+};
 
 export async function serverStatus(ctx: AppContext): Promise<ServerStatus> {
   const [accounts, dialogs, batches, messages] = await Promise.all([
@@ -16,10 +23,20 @@ export async function serverStatus(ctx: AppContext): Promise<ServerStatus> {
     countLiveConversations(ctx.db, 'batch'),
     countLiveMessages(ctx.db),
   ]);
-  return { version: SERVER_VERSION, engine: ctx.engine === 'postgres' ? 'PostgreSQL' : 'SQLite', accounts, dialogs, batches, messages };
+  return {
+    version: SERVER_VERSION,
+    engine: ctx.engine === 'postgres' ? 'PostgreSQL' : 'SQLite',
+    accounts,
+    dialogs,
+    batches,
+    messages,
+  };
 }
 
-export async function accountHoldings(ctx: AppContext, accountId: number): Promise<{ dialogs: number; batches: number; devices: number }> {
+export async function accountHoldings(
+  ctx: AppContext,
+  accountId: number,
+): Promise<{ dialogs: number; batches: number; devices: number }> {
   const [dialogs, batches, devices] = await Promise.all([
     countLiveConversations(ctx.db, 'dialog', accountId),
     countLiveConversations(ctx.db, 'batch', accountId),

@@ -19,16 +19,25 @@ function openKey(ctx: AppContext, sealed: string | null): string {
 
 export async function readAccountKeys(ctx: AppContext, trx: Db, accountId: number): Promise<PulledKeys> {
   const row = await findSealedKeys(trx, accountId);
-  return { openrouter_api_key: openKey(ctx, row?.openrouter_key ?? null), tavily_api_key: openKey(ctx, row?.tavily_key ?? null) };
+  return {
+    openrouter_api_key: openKey(ctx, row?.openrouter_key ?? null),
+    tavily_api_key: openKey(ctx, row?.tavily_key ?? null),
+  };
 }
 
 // A non-empty pushed key replaces the stored one; an empty or missing one leaves it.
-export async function storePushedKeys(ctx: AppContext, trx: Db, accountId: number, pushed: PushBody['keys']): Promise<void> {
+export async function storePushedKeys(
+  ctx: AppContext,
+  trx: Db,
+  accountId: number,
+  pushed: PushBody['keys'],
+): Promise<void> {
   const openrouter = pushed?.openrouter_api_key?.trim() ?? '';
   const tavily = pushed?.tavily_api_key?.trim() ?? '';
   if (!openrouter && !tavily) return;
   const current = await readAccountKeys(ctx, trx, accountId);
-  if ((!openrouter || openrouter === current.openrouter_api_key) && (!tavily || tavily === current.tavily_api_key)) return;
+  if ((!openrouter || openrouter === current.openrouter_api_key) && (!tavily || tavily === current.tavily_api_key))
+    return;
   const row = await findSealedKeys(trx, accountId);
   const values = {
     openrouter_key: openrouter ? ctx.box.seal(openrouter) : (row?.openrouter_key ?? null),

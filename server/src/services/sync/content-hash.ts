@@ -23,7 +23,10 @@ export function dialogHash(title: string | null, model: string, messages: readon
     for (const field of METADATA_FIELDS) fields.push(message[field] ?? null);
     texts.push(message.content);
   }
-  return createHash('sha256').update(JSON.stringify(['dialog', title, model, fields])).update(texts.join('')).digest('base64url');
+  return createHash('sha256')
+    .update(JSON.stringify(['dialog', title, model, fields]))
+    .update(texts.join(''))
+    .digest('base64url');
 }
 
 // The form dialog hashes had before the texts went to the hash as they are. A server upgraded in
@@ -32,7 +35,16 @@ export function dialogHash(title: string | null, model: string, messages: readon
 // not the current version is looked up under this form too before it counts as a change, so a
 // stale copy from before the upgrade is still recognised and never overwrites a newer version.
 export function earlierDialogHash(title: string | null, model: string, messages: readonly MessageLike[]): string {
-  return digest(['dialog', title, model, messages.map((message) => [message.role, message.content, ...METADATA_FIELDS.map((field) => message[field] ?? null)])]);
+  return digest([
+    'dialog',
+    title,
+    model,
+    messages.map((message) => [
+      message.role,
+      message.content,
+      ...METADATA_FIELDS.map((field) => message[field] ?? null),
+    ]),
+  ]);
 }
 
 export function batchHash(title: string | null, model: string, prompts: readonly string[], batch: unknown): string {

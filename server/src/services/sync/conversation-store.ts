@@ -6,7 +6,14 @@ import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from '@korvalt/
 
 import type { Tx } from '../../db/database';
 import { insertConversation, updateConversation } from '../../db/repositories/conversations';
-import { deleteMessages, deleteMessagesOf, insertMessage, insertMessages, listMessagesOf, updateMessage } from '../../db/repositories/messages';
+import {
+  deleteMessages,
+  deleteMessagesOf,
+  insertMessage,
+  insertMessages,
+  listMessagesOf,
+  updateMessage,
+} from '../../db/repositories/messages';
 import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
 import { batchHash, dialogHash, earlierDialogHash, withPastHash } from './content-hash';
 import { matchMessages } from './message-matching';
@@ -30,7 +37,10 @@ export type ConversationVersion = {
   content(): VersionContent;
 };
 
-export type ConversationRow = Pick<ConversationsTable, 'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'> & { id: number };
+export type ConversationRow = Pick<
+  ConversationsTable,
+  'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'
+> & { id: number };
 
 export function messageValues(message: PushedMessage): MessageValues {
   const values = { role: message.role, content: message.content } as MessageValues;
@@ -44,7 +54,10 @@ export function parseTime(value: string | null | undefined, fallback: number): n
   return Number.isFinite(ms) ? ms : fallback;
 }
 
-export function dialogVersion(dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] }, now: number): ConversationVersion {
+export function dialogVersion(
+  dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] },
+  now: number,
+): ConversationVersion {
   const title = dialog.title ?? null;
   const model = dialog.model ?? '';
   return {
@@ -58,24 +71,36 @@ export function dialogVersion(dialog: { title?: string | null; model?: string | 
   };
 }
 
-type BatchResult = { custom_id?: unknown; response?: { body?: { model?: unknown; choices?: { message?: { content?: unknown } }[] } } };
+type BatchResult = {
+  custom_id?: unknown;
+  response?: { body?: { model?: unknown; choices?: { message?: { content?: unknown } }[] } };
+};
 
 // A batch is also kept as question-and-answer messages (the pull's and the web page's view of
 // it): each prompt, then the answer whose custom id is "req-" and the prompt's 1-based position.
 function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
   const results = Array.isArray((batch.batch as { results?: unknown } | null | undefined)?.results)
-    ? ((batch.batch as { results: BatchResult[] }).results)
+    ? (batch.batch as { results: BatchResult[] }).results
     : [];
   const answers = new Map<string, BatchResult>();
-  for (const result of results) if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
-  const empty = Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as Omit<MessageValues, 'role' | 'content'>;
+  for (const result of results)
+    if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
+  const empty = Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as Omit<
+    MessageValues,
+    'role' | 'content'
+  >;
   const messages: MessageValues[] = [];
   batch.prompts.forEach((prompt, index) => {
     messages.push({ ...empty, role: 'user', content: prompt });
     const body = answers.get(`req-${index + 1}`)?.response?.body;
     const content = body?.choices?.[0]?.message?.content;
     if (typeof content === 'string') {
-      messages.push({ ...empty, role: 'assistant', content, model: typeof body?.model === 'string' && body.model ? body.model : model || null });
+      messages.push({
+        ...empty,
+        role: 'assistant',
+        content,
+        model: typeof body?.model === 'string' && body.model ? body.model : model || null,
+      });
     }
   });
   return messages;
@@ -91,11 +116,20 @@ export function batchVersion(batch: PushedBatch, now: number): ConversationVersi
     model,
     updatedAt: parseTime(batch.updated_at, now),
     hash: batchHash(title, model, batch.prompts, job),
-    content: () => ({ messages: batchMessages(batch, model), batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }) }),
+    content: () => ({
+      messages: batchMessages(batch, model),
+      batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }),
+    }),
   };
 }
 
-export async function createConversation(trx: Tx, accountId: number, externalId: string, version: ConversationVersion, tick: number): Promise<number> {
+export async function createConversation(
+  trx: Tx,
+  accountId: number,
+  externalId: string,
+  version: ConversationVersion,
+  tick: number,
+): Promise<number> {
   const { messages, batchJson } = version.content();
   const id = await insertConversation(trx, {
     account_id: accountId,
@@ -120,11 +154,14 @@ export async function createConversation(trx: Tx, accountId: number, externalId:
 
 // Replaces a stored conversation (alive or a tombstone) by a new version. Messages that match
 // keep their ids and creation times; the others are deleted or inserted.
-export async function replaceConversation(trx: Tx, current: ConversationRow, version: ConversationVersion, tick: number): Promise<void> {
+export async function replaceConversation(
+  trx: Tx,
+  current: ConversationRow,
+  version: ConversationVersion,
+  tick: number,
+): Promise<void> {
   const { messages, batchJson } = version.content();
-  const stored = current.deleted
-    ? []
-    : await listMessagesOf(trx, current.id);
+  const stored = current.deleted ? [] : await listMessagesOf(trx, current.id);
   const kept = matchMessages(stored, messages);
   const keptIds = new Set(kept.filter((id): id is number => id != null));
   const gone = stored.filter((message) => !keptIds.has(message.id)).map((message) => message.id);
@@ -139,7 +176,8 @@ export async function replaceConversation(trx: Tx, current: ConversationRow, ver
       continue;
     }
     const old = byId.get(id)!;
-    const changed = old.position !== position || METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
+    const changed =
+      old.position !== position || METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
     if (changed) await updateMessage(trx, id, { ...next, position });
   }
   await insertMessages(trx, fresh);
@@ -190,7 +228,8 @@ export async function rewriteDialogMessages(
   const kept = new Set<number>();
   for (const message of next) {
     if (message.id == null) continue;
-    if (!byId.has(message.id) || kept.has(message.id)) throw new Error(`message ${message.id} cannot continue twice or come from elsewhere`);
+    if (!byId.has(message.id) || kept.has(message.id))
+      throw new Error(`message ${message.id} cannot continue twice or come from elsewhere`);
     kept.add(message.id);
   }
   const gone = stored.filter((message) => !kept.has(message.id)).map((message) => message.id);
@@ -200,15 +239,15 @@ export async function rewriteDialogMessages(
     const values = messageValues(next[position]);
     const id = next[position].id;
     if (id == null) {
-    ids.push(await insertMessage(trx, { ...values, conversation_id: conversation.id, position, created_at: tick }));
-    continue;
+      ids.push(await insertMessage(trx, { ...values, conversation_id: conversation.id, position, created_at: tick }));
+      continue;
     }
     const old = byId.get(id)!;
     const changed =
-    old.position !== position ||
-    old.role !== values.role ||
-    old.content !== values.content ||
-    METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
+      old.position !== position ||
+      old.role !== values.role ||
+      old.content !== values.content ||
+      METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
     if (changed) await updateMessage(trx, id, { ...values, position });
     ids.push(id);
   }

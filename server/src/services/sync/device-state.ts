@@ -12,12 +12,19 @@ type Change = { conversationId: number } & ({ kind: 'saw'; hash: string; clearRe
 
 export async function readDeviceState(trx: Tx, accountId: number, device: string): Promise<Map<number, DeviceEntry>> {
   const rows = await listDeviceConversations(trx, accountId, device);
-  return new Map(rows.map((row) => [row.conversation_id, { hashes: row.seen_hashes ? row.seen_hashes.split(',') : [], resend: row.resend === 1 }]));
+  return new Map(
+    rows.map((row) => [
+      row.conversation_id,
+      { hashes: row.seen_hashes ? row.seen_hashes.split(',') : [], resend: row.resend === 1 },
+    ]),
+  );
 }
 
 function applyChange(entry: DeviceEntry, change: Change): DeviceEntry {
   if (change.kind === 'resend') return { ...entry, resend: true };
-  const hashes = change.hash ? [change.hash, ...entry.hashes.filter((known) => known !== change.hash)].slice(0, SEEN_KEPT) : entry.hashes;
+  const hashes = change.hash
+    ? [change.hash, ...entry.hashes.filter((known) => known !== change.hash)].slice(0, SEEN_KEPT)
+    : entry.hashes;
   return { hashes, resend: change.clearResend ? false : entry.resend };
 }
 
@@ -52,7 +59,8 @@ export class DeviceStateChanges {
     const current = await readDeviceState(trx, accountId, device);
     const next = new Map<number, DeviceEntry>();
     for (const change of this.changes) {
-      const entry = next.get(change.conversationId) ?? current.get(change.conversationId) ?? { hashes: [], resend: false };
+      const entry = next.get(change.conversationId) ??
+        current.get(change.conversationId) ?? { hashes: [], resend: false };
       next.set(change.conversationId, applyChange(entry, change));
     }
     const rows = [...next].map(([conversationId, entry]) => ({

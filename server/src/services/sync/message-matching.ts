@@ -15,7 +15,10 @@ const keyOf = (message: { role: string; content: string }) => `${message.role}\u
 // order of the stored ones, and as many messages as possible keep theirs. Taking the first
 // equal text instead would let an edit that repeats a later message's text cost every message in
 // between its id.
-export function matchMessages(stored: readonly StoredMessageRef[], next: readonly { role: string; content: string }[]): (number | null)[] {
+export function matchMessages(
+  stored: readonly StoredMessageRef[],
+  next: readonly { role: string; content: string }[],
+): (number | null)[] {
   const before = stored.map(keyOf);
   const after = next.map(keyOf);
   const ids: (number | null)[] = after.map(() => null);
@@ -48,7 +51,9 @@ export function matchMessages(stored: readonly StoredMessageRef[], next: readonl
   for (let i = rows - 1; i >= 0; i -= 1) {
     for (let j = cols - 1; j >= 0; j -= 1) {
       longest[i * width + j] =
-        before[head + i] === after[head + j] ? longest[(i + 1) * width + j + 1] + 1 : Math.max(longest[(i + 1) * width + j], longest[i * width + j + 1]);
+        before[head + i] === after[head + j]
+          ? longest[(i + 1) * width + j + 1] + 1
+          : Math.max(longest[(i + 1) * width + j], longest[i * width + j + 1]);
     }
   }
   let i = 0;

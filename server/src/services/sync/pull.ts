@@ -15,11 +15,20 @@ const iso = (ms: number) => new Date(Number(ms)).toISOString();
 export function parseSince(since: string | undefined): number | null {
   if (since == null || since === '') return null;
   const ms = Date.parse(since);
-  if (!Number.isFinite(ms)) throw new HttpError(400, `"since" must be an ISO 8601 time such as a server_time this server sent, not "${since.slice(0, 60)}".`);
+  if (!Number.isFinite(ms))
+    throw new HttpError(
+      400,
+      `"since" must be an ISO 8601 time such as a server_time this server sent, not "${since.slice(0, 60)}".`,
+    );
   return ms;
 }
 
-export async function runPull(ctx: AppContext, accountId: number, device: string, sinceMs: number | null): Promise<PullReply> {
+export async function runPull(
+  ctx: AppContext,
+  accountId: number,
+  device: string,
+  sinceMs: number | null,
+): Promise<PullReply> {
   // The tick is taken under the account's lock: every write stamped before it has committed, and
   // every later write is stamped after it, so a write that races this pull is in the next one.
   const serverTime = await ctx.db.transaction().execute((trx) => tickAccountClock(trx, accountId));
@@ -30,7 +39,10 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
     const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
     const resend = new Set(device_.resendIds());
     const conversations = await listChangedConversations(trx, accountId, sinceMs, [...resend]);
-    const messages = await readMessages(trx, conversations.filter((row) => !row.deleted).map((row) => row.id));
+    const messages = await readMessages(
+      trx,
+      conversations.filter((row) => !row.deleted).map((row) => row.id),
+    );
 
     const reply: PulledConversation[] = conversations.map((row) => {
       if (row.deleted) {
@@ -55,7 +67,10 @@ export async function runPull(ctx: AppContext, accountId: number, device: string
       }
       return conversation;
     });
-    return { reply: { conversations: reply, server_time: iso(serverTime), keys: await readAccountKeys(ctx, trx, accountId) }, device_ };
+    return {
+      reply: { conversations: reply, server_time: iso(serverTime), keys: await readAccountKeys(ctx, trx, accountId) },
+      device_,
+    };
   });
   // Written after the snapshot closes: a write inside a repeatable-read snapshot would conflict
   // with a push of the same device that committed meanwhile. Under the account's lock like every

@@ -20,7 +20,12 @@ import {
 } from './conversation-store';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 
-export async function applyPush(ctx: AppContext, accountId: number, device: string, body: PushBody): Promise<PushReply> {
+export async function applyPush(
+  ctx: AppContext,
+  accountId: number,
+  device: string,
+  body: PushBody,
+): Promise<PushReply> {
   const now = Date.now();
   // Hashing is the expensive part of an unchanged push; it runs before the account's lock is taken.
   const pushed = new Map<string, ConversationVersion>();

@@ -26,7 +26,12 @@ export type AdminView = {
   login?: string;
 };
 
-const KIND_NAMES: Record<string, string> = { client: 'Client account', email: 'E-mail account', google: 'Google account', owner: 'Owner' };
+const KIND_NAMES: Record<string, string> = {
+  client: 'Client account',
+  email: 'E-mail account',
+  google: 'Google account',
+  owner: 'Owner',
+};
 
 export function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -45,9 +50,11 @@ export function adminPage(view: AdminView, signedIn: SignedInHeader): string {
 <span class="account-name">${accountName(account)}</span>
 <span class="kind">${KIND_NAMES[account.kind] ?? account.kind}${account.kind === 'email' && !account.confirmed ? ' (not confirmed)' : ''}</span>
 <span class="when">created ${shownTime(Date.parse(account.created_at))}</span>
-${account.kind === 'client'
+${
+  account.kind === 'client'
     ? html`<form method="post" action="/admin/accounts/${id}/password" class="row">${formTokenField(signedIn.csrfToken)}<input type="password" name="password" autocomplete="new-password" placeholder="New password" aria-label="New password for ${accountName(account)}" required><button type="submit">Reset password</button></form>`
-    : ''}
+    : ''
+}
 <a href="/admin/accounts/${id}/delete">Delete…</a>
 </li>`;
   });
@@ -80,7 +87,12 @@ ${others.length ? html`<ul class="accounts">${rows}</ul>` : html`<p>No accounts 
   return page({ title: 'Server', body, signedIn, styles: ['account.css'] });
 }
 
-export function deleteAccountPage(account: ListedAccount, holds: { dialogs: number; batches: number; devices: number }, signedIn: SignedInHeader, problem?: string): string {
+export function deleteAccountPage(
+  account: ListedAccount,
+  holds: { dialogs: number; batches: number; devices: number },
+  signedIn: SignedInHeader,
+  problem?: string,
+): string {
   const name = accountName(account);
   const body = html`<h1>Delete ${name}?</h1>
 ${problem ? html`<p class="notice" role="alert">${problem}</p>` : ''}

@@ -17,9 +17,17 @@ export function batchItem(conversation: ShownConversation): BatchItem {
   } catch {
     // A row written before batches kept their job reads as a batch with no job.
   }
-  const prompts = Array.isArray(stored.prompts) ? stored.prompts.filter((prompt): prompt is string => typeof prompt === 'string') : [];
+  const prompts = Array.isArray(stored.prompts)
+    ? stored.prompts.filter((prompt): prompt is string => typeof prompt === 'string')
+    : [];
   const job = stored.batch !== null && typeof stored.batch === 'object' ? stored.batch : undefined;
-  return { id: conversation.externalId, title: conversation.title, model: conversation.model, prompts, ...(job ? { batch: job as BatchJob } : {}) };
+  return {
+    id: conversation.externalId,
+    title: conversation.title,
+    model: conversation.model,
+    prompts,
+    ...(job ? { batch: job as BatchJob } : {}),
+  };
 }
 
 function jobStatus(item: BatchItem): string {

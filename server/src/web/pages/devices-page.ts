@@ -3,7 +3,13 @@ import { formTokenField, html, page, type SignedInHeader } from '../html';
 import { WEB_DEVICE_NAME } from '../web-session';
 import { shownTime } from './format';
 
-export type ListedSession = { id: number; device_name: string | null; created_at: string; last_seen_at: string; current: boolean };
+export type ListedSession = {
+  id: number;
+  device_name: string | null;
+  created_at: string;
+  last_seen_at: string;
+  current: boolean;
+};
 
 export function devicesPage(sessions: ListedSession[], signedIn: SignedInHeader): string {
   const rows = sessions.map(

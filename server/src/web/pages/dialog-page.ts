@@ -16,7 +16,8 @@ export type DialogNotice = { problem?: string; question?: string; model?: string
 // redirect back can carry a mark, never a text of the request's own, so a link cannot make the
 // page say anything else.
 export const CUT_OFF_MARK = 'cut-off';
-export const CUT_OFF_NOTICE = 'The last answer was cut off before the model finished; what had arrived is kept above. Ask again, or answer the question again with another model.';
+export const CUT_OFF_NOTICE =
+  'The last answer was cut off before the model finished; what had arrived is kept above. Ask again, or answer the question again with another model.';
 
 export function dialogAddress(externalId: string): string {
   return `/dialogs/${encodeURIComponent(externalId)}`;

@@ -3,5 +3,9 @@
 import { html, page, type SignedInHeader } from '../html';
 
 export function messagePage(title: string, text: string, signedIn?: SignedInHeader): string {
-  return page({ title, signedIn, body: html`<h1>${title}</h1><p>${text}</p><p><a href="/">Back to the conversations</a></p>` });
+  return page({
+    title,
+    signedIn,
+    body: html`<h1>${title}</h1><p>${text}</p><p><a href="/">Back to the conversations</a></p>`,
+  });
 }

@@ -8,11 +8,13 @@ export type IssuedCode = { code: string; expiresAt: string; qrSvg: string };
 // The QR code's SVG is the library's drawing of the code, never text of a user; it is still held
 // to the plain shape it has (one svg of paths, no script, no style, no link), so nothing else can
 // reach the page through it.
-const PLAIN_SVG = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^<>]*>(<path [a-z-]+="[^"<>]*"(?: [a-z-]+="[^"<>]*")*\/>)+<\/svg>$/;
+const PLAIN_SVG =
+  /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^<>]*>(<path [a-z-]+="[^"<>]*"(?: [a-z-]+="[^"<>]*")*\/>)+<\/svg>$/;
 
 export function plainSvg(svg: string): string {
   const trimmed = svg.trim();
-  if (!PLAIN_SVG.test(trimmed) || /script|style|href|url\(/i.test(trimmed)) throw new Error('The QR code drawing is not the plain SVG expected.');
+  if (!PLAIN_SVG.test(trimmed) || /script|style|href|url\(/i.test(trimmed))
+    throw new Error('The QR code drawing is not the plain SVG expected.');
   return trimmed;
 }
 

@@ -2,7 +2,12 @@
 // server password; a client account's login or an e-mail account's address names that account.
 import { formTokenField, html, page } from '../html';
 
-export function signInPage(options: { formToken: string; login?: string; problem?: string; next?: string | null }): string {
+export function signInPage(options: {
+  formToken: string;
+  login?: string;
+  problem?: string;
+  next?: string | null;
+}): string {
   const body = html`<section class="sign-in">
 <h1>Sign in</h1>
 ${options.problem ? html`<p class="notice" role="alert">${options.problem}</p>` : ''}

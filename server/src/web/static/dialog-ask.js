@@ -45,13 +45,21 @@
       else if (line.indexOf('data: ') === 0) data.push(line.slice(6));
     });
     if (!data.length) return null;
-    try { return { event: event, data: JSON.parse(data.join('\n')) }; } catch (_error) { return null; }
+    try {
+      return { event: event, data: JSON.parse(data.join('\n')) };
+    } catch (_error) {
+      return null;
+    }
   }
 
   async function refusalText(response) {
     const type = response.headers.get('content-type') || '';
     if (type.indexOf('application/json') === 0) {
-      try { return (await response.json()).detail || 'The question was refused.'; } catch (_error) { /* not JSON after all */ }
+      try {
+        return (await response.json()).detail || 'The question was refused.';
+      } catch (_error) {
+        /* not JSON after all */
+      }
     }
     return response.status === 403
       ? 'This page’s form has expired. Reload the page and send the question again.'

@@ -30,17 +30,41 @@ function enclosingFormula(node: Node | null): Element | null {
 
 // Blocks of a Markdown answer end their line in a copy, table cells are kept apart by tabs,
 // and what the page draws itself (a code block's bar) is not text at all.
-const BLOCKS: Record<string, 1> = { P: 1, LI: 1, H1: 1, H2: 1, H3: 1, H4: 1, H5: 1, H6: 1, BLOCKQUOTE: 1, PRE: 1, TR: 1, UL: 1, OL: 1, TABLE: 1, HR: 1 };
+const BLOCKS: Record<string, 1> = {
+  P: 1,
+  LI: 1,
+  H1: 1,
+  H2: 1,
+  H3: 1,
+  H4: 1,
+  H5: 1,
+  H6: 1,
+  BLOCKQUOTE: 1,
+  PRE: 1,
+  TR: 1,
+  UL: 1,
+  OL: 1,
+  TABLE: 1,
+  HR: 1,
+};
 
 function latexOf(node: Node): string {
   if (node.nodeType === TEXT_NODE) return node.nodeValue ?? '';
   if (isFormula(node)) return node.getAttribute('data-tex') ?? '';
-  if (node.nodeType === ELEMENT_NODE && ((node as Element).getAttribute('class') || '').indexOf('md-code-bar') !== -1) return '';
+  if (node.nodeType === ELEMENT_NODE && ((node as Element).getAttribute('class') || '').indexOf('md-code-bar') !== -1)
+    return '';
   let text = '';
   for (let child = node.firstChild; child; child = child.nextSibling) {
     let part = latexOf(child);
     if ((child.nodeName === 'TD' || child.nodeName === 'TH') && child.nextSibling) part += '\t';
-    if (child.nodeType === ELEMENT_NODE && BLOCKS[child.nodeName] && child.nextSibling && part !== '' && part.slice(-1) !== '\n') part += '\n';
+    if (
+      child.nodeType === ELEMENT_NODE &&
+      BLOCKS[child.nodeName] &&
+      child.nextSibling &&
+      part !== '' &&
+      part.slice(-1) !== '\n'
+    )
+      part += '\n';
     text += part;
   }
   return text;

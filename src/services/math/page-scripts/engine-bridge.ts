@@ -20,7 +20,10 @@ window.__engineRequest = (json) => {
     post(window.KorvaltMathEngine!.handle(request));
   } catch (error) {
     const id = (request as { id?: unknown } | null)?.id;
-    post({ id: typeof id === 'number' ? id : -1, error: String((error as { message?: unknown } | null)?.message || error) });
+    post({
+      id: typeof id === 'number' ? id : -1,
+      error: String((error as { message?: unknown } | null)?.message || error),
+    });
   }
 };
 post({ ready: !!window.KorvaltMathEngine });

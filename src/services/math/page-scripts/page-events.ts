@@ -131,7 +131,12 @@ document.addEventListener('keydown', (event) => {
 function watch(): void {
   const article = document.getElementById('article');
   if (!article) return;
-  new MutationObserver(() => reportHeight()).observe(article, { subtree: true, childList: true, attributes: true, characterData: true });
+  new MutationObserver(() => reportHeight()).observe(article, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
   reportHeight();
 }
 

@@ -14,5 +14,6 @@ export interface MathPageWindow extends Window {
 
 /** Posts one message to the host, when there is a channel to post it through. */
 export function postToHost(page: MathPageWindow, message: string): void {
-  if (page.ReactNativeWebView && page.ReactNativeWebView.postMessage) page.ReactNativeWebView.postMessage(String(message));
+  if (page.ReactNativeWebView && page.ReactNativeWebView.postMessage)
+    page.ReactNativeWebView.postMessage(String(message));
 }
