@@ -57,6 +57,9 @@
 //   cli             -> db, services/crypto         the commands: the move to PostgreSQL, the secret's advice
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+// Prettier owns the layout (`npm run format`, checked by `npm run lint`): the style rules that
+// would argue with it are off.
+const prettierConfig = require('eslint-config-prettier/flat');
 const path = require('path');
 
 // File names are kebab-case; Expo Router's own names (_layout, +not-found) keep their prefix.
@@ -289,6 +292,7 @@ const inFeatureFolder = {
 
 module.exports = defineConfig([
   expoConfig,
+  prettierConfig,
   {
     ignores: ['node_modules/**', 'dist/**', 'e2e/dist/**', '.expo/**', 'assets/**'],
   },

@@ -31,6 +31,7 @@ function run(name, command, args, options = {}) {
 }
 
 run('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+run('format', 'npx', ['prettier', '--check', '.']);
 run('typecheck', 'npx', ['tsc', '--noEmit']);
 
 // Adds a jest-shaped JSON report (jest's own, or vitest's json reporter) to the totals. A test
