@@ -290,6 +290,32 @@ const inFeatureFolder = {
   },
 };
 
+/** The rules of a workspace package that runs everywhere: its own files and plain packages only. */
+function plainPackage(folder, name) {
+  return {
+    files: [`${folder}/src/**/*.ts`],
+    rules: restrict(
+      {
+        group: [
+          '@/*',
+          'react',
+          'react-*',
+          'react-native',
+          'react-native-*',
+          'expo',
+          'expo-*',
+          'expo/*',
+          '@expo/*',
+          'node:*',
+          ...NODE_BUILTINS,
+        ],
+        message: `${name} stays plain TypeScript: no app alias, React Native, Expo or Node module.`,
+      },
+      { regex: '^\\.\\./\\.\\./', message: `${name} imports only its own files and packages.` },
+    ),
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -368,56 +394,12 @@ module.exports = defineConfig([
     files: ['server/src/**/*.ts'],
     rules: { 'house/server-directions': ['error', SERVER_DIRECTIONS] },
   },
-  {
-    // The shared core runs in the app (Hermes, a web view, a worker) and in the server (Node): it
-    // imports its own files and plain packages only, never the app, React Native, Expo or Node.
-    files: ['packages/core/src/**/*.ts'],
-    rules: restrict(
-      {
-        group: [
-          '@/*',
-          'react',
-          'react-*',
-          'react-native',
-          'react-native-*',
-          'expo',
-          'expo-*',
-          'expo/*',
-          '@expo/*',
-          'node:*',
-          ...NODE_BUILTINS,
-        ],
-        message: 'The core package stays plain TypeScript: no app alias, React Native, Expo or Node module.',
-      },
-      { regex: '^\\.\\./\\.\\./', message: 'The core package imports only its own files.' },
-    ),
-  },
-  {
-    // The math engine runs where the core runs (a worker, the phone's web view, the server) and
-    // likewise imports its own files and plain packages only; its tests may build and run the
-    // bundle with Node.
-    files: ['packages/math-engine/src/**/*.ts'],
-    ignores: ['packages/math-engine/src/**/*.test.ts'],
-    rules: restrict(
-      {
-        group: [
-          '@/*',
-          'react',
-          'react-*',
-          'react-native',
-          'react-native-*',
-          'expo',
-          'expo-*',
-          'expo/*',
-          '@expo/*',
-          'node:*',
-          ...NODE_BUILTINS,
-        ],
-        message: 'The math engine stays plain TypeScript: no app alias, React Native, Expo or Node module.',
-      },
-      { regex: '^\\.\\./\\.\\./', message: 'The math engine imports only its own files and packages.' },
-    ),
-  },
+  // The shared core runs in the app (Hermes, a web view, a worker) and in the server (Node): it
+  // imports its own files and plain packages only, never the app, React Native, Expo or Node.
+  plainPackage('packages/core', 'The core package'),
+  // The math engine runs where the core runs (a worker, the phone's web view, the server) and
+  // likewise; its tests may build and run the bundle with Node.
+  { ...plainPackage('packages/math-engine', 'The math engine'), ignores: ['packages/math-engine/src/**/*.test.ts'] },
   {
     files: ['test/**/*.{js,ts,tsx}', 'e2e/**/*.js', 'bench/**/*.js', 'scripts/**/*.js', '**/*.config.js'],
     languageOptions: { globals: { ...require('globals').node } },

@@ -32,6 +32,11 @@ export const METADATA_FIELDS = Object.keys(
 /** A message's details, null where unknown; every one is there once the server has stored it. */
 export type MessageMetadata = Required<Infer<{ type: 'object'; properties: typeof messageMetadataProperties }>>;
 
+/** A message without details: a question, a failed answer, a batch's prompt. */
+export const NO_METADATA: { readonly [K in keyof MessageMetadata]: null } = Object.freeze(
+  Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as { [K in keyof MessageMetadata]: null },
+);
+
 export const pushedMessageSchema = objectSchema({ role: chatRoleSchema, content: text, ...messageMetadataProperties }, [
   'role',
   'content',

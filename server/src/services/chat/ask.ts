@@ -8,7 +8,7 @@
 // an error reply, so one written here would reach the phones as words of the model and be sent
 // back to models as history. A failure after some text stores that text as the answer (the shape
 // has no mark for a cut-off answer either; the caller is told it was cut off).
-import { splitModelVariant, titleFromMessages, type ReasoningEffort } from '@korvalt/core';
+import { NO_METADATA, splitModelVariant, titleFromMessages, type ReasoningEffort } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
 import { findMessageTimes } from '../../db/repositories/messages';
@@ -91,23 +91,12 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
-const NO_DETAILS = {
-  model: null,
-  reasoning: null,
-  provider: null,
-  gen_id: null,
-  tokens_prompt: null,
-  tokens_completion: null,
-  total_tokens: null,
-  cost: null,
-};
-
 async function store(
   ctx: AppContext,
   prepared: PreparedAsk,
   completion: Completion,
 ): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
-  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_DETAILS };
+  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_METADATA };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
   // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
   // both sides keeps the phone's mirror of the change the same version.

@@ -1,7 +1,7 @@
 // Re-answering a message of a dialog with one or more models. The models run side by side with no
 // lock or transaction held, since an answer can take minutes; their answers are written after
 // that, in one go, right after the message as the dialog stands then.
-import { isReasoningEffort, REASONING_EFFORTS, type ReasoningEffort } from '@korvalt/core';
+import { isReasoningEffort, NO_METADATA, REASONING_EFFORTS, type ReasoningEffort } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
@@ -148,14 +148,8 @@ export async function retryMessage(
         content: null,
         error: outcome.error,
         message_id: null,
+        ...NO_METADATA,
         model: outcome.model,
-        reasoning: null,
-        provider: null,
-        gen_id: null,
-        tokens_prompt: null,
-        tokens_completion: null,
-        total_tokens: null,
-        cost: null,
       };
     }
     const message = answers[next];

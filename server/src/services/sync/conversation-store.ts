@@ -2,7 +2,7 @@
 // content hash and the hash of the version it replaces. Push, the message actions and re-answers
 // all write through here, so every change moves the same clock and history.
 import type { Selectable } from 'kysely';
-import { METADATA_FIELDS, type PushedBatch, type PushedMessage } from '@korvalt/core';
+import { METADATA_FIELDS, NO_METADATA, type PushedBatch, type PushedMessage } from '@korvalt/core';
 
 import type { Tx } from '../../db/database';
 import { insertConversation, updateConversation } from '../../db/repositories/conversations';
@@ -85,18 +85,14 @@ function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
   const answers = new Map<string, BatchResult>();
   for (const result of results)
     if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
-  const empty = Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as Omit<
-    MessageValues,
-    'role' | 'content'
-  >;
   const messages: MessageValues[] = [];
   batch.prompts.forEach((prompt, index) => {
-    messages.push({ ...empty, role: 'user', content: prompt });
+    messages.push({ ...NO_METADATA, role: 'user', content: prompt });
     const body = answers.get(`req-${index + 1}`)?.response?.body;
     const content = body?.choices?.[0]?.message?.content;
     if (typeof content === 'string') {
       messages.push({
-        ...empty,
+        ...NO_METADATA,
         role: 'assistant',
         content,
         model: typeof body?.model === 'string' && body.model ? body.model : model || null,
