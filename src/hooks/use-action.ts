@@ -33,12 +33,7 @@ export interface Action<Busy extends string> {
   isMounted(): boolean;
 }
 
-/**
- * One user action's busy state, and its care for the screen closing: the runs are cut off, and
- * what they end with is dropped rather than shown. With `oneAtATime` (the default) a run asked
- * for while another is under way does not start; the check reads the latest state, so two taps
- * within one frame, before either re-rendered, still start one run.
- */
+/** What the hook keeps across renders: the busy state, whether the screen shows, the runs under way. */
 interface Host<Busy extends string> {
   oneAtATime: boolean;
   busyNow: Busy | 'idle';
