@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { getEnvApiKey } from '@/services/providers/api-key';
 import { getStoredApiKey, getStoredTavilyApiKey, subscribeStoredKeys } from '@/services/storage/key-store';
@@ -14,28 +14,47 @@ async function readKeys(): Promise<StoredKeys> {
   return { buildKey: getEnvApiKey(), storedKey, storedTavilyKey };
 }
 
+// Several cards show the keys at once; each secure-store read is a decryption on the phone, so
+// they share one read per change rather than reading the store each for itself.
+const NONE: StoredKeys = {};
+let shown = NONE;
+let latestRead = 0;
+const viewers = new Set<() => void>();
+let stopHearing: (() => void) | undefined;
+
+/** Reads the keys once for every card that shows them; a later read wins over an earlier one. */
+async function readForViewers(): Promise<void> {
+  const read = ++latestRead;
+  const keys = await readKeys();
+  // A read that ends after every card has closed, or after a newer read began, shows nothing.
+  if (read !== latestRead || viewers.size === 0) return;
+  shown = keys;
+  for (const viewer of [...viewers]) viewer();
+}
+
+function view(viewer: () => void): () => void {
+  viewers.add(viewer);
+  if (viewers.size === 1) {
+    stopHearing = subscribeStoredKeys(() => void readForViewers());
+    void readForViewers();
+  }
+  return () => {
+    viewers.delete(viewer);
+    if (viewers.size > 0) return;
+    stopHearing?.();
+    stopHearing = undefined;
+    // Opened again, the cards start from a fresh read rather than what they last showed.
+    shown = NONE;
+  };
+}
+
+const current = () => shown;
+
 /**
  * The keys as the Home cards show them: the build-time OpenRouter key and the two stored ones.
  * A key stored behind the cards (pulled by a sync, restored from a backup) shows at once.
  */
 export function useStoredKeys() {
-  const [buildKey, setBuildKey] = useState<string | undefined>(undefined);
-  const [storedKey, setStoredKey] = useState<string | undefined>(undefined);
-  const [storedTavilyKey, setStoredTavilyKey] = useState<string | undefined>(undefined);
-
-  // A read that ends after the card has closed sets nothing React still shows.
-  const show = useCallback((keys: StoredKeys) => {
-    setBuildKey(keys.buildKey);
-    setStoredKey(keys.storedKey);
-    setStoredTavilyKey(keys.storedTavilyKey);
-  }, []);
-
-  useEffect(() => {
-    void readKeys().then(show);
-    return subscribeStoredKeys(() => void readKeys().then(show));
-  }, [show]);
-
-  const reload = useCallback(async () => show(await readKeys()), [show]);
-
-  return { buildKey, storedKey, storedTavilyKey, reload };
+  const { buildKey, storedKey, storedTavilyKey } = useSyncExternalStore(view, current, current);
+  return { buildKey, storedKey, storedTavilyKey, reload: readForViewers };
 }

@@ -105,6 +105,23 @@ describe('KeysCard keys', () => {
       expect(button(label)).toBeEnabled();
     },
   );
+
+  it('reads each stored key once for all the cards, at the start and after a save', async () => {
+    const reads = jest.spyOn(memorySecure, 'getItem');
+    const readsOf = (entry: string) => reads.mock.calls.filter(([name]) => name === entry).length;
+    await showCards();
+    await waitFor(() => expect(readsOf(TAVILY_ENTRY)).toBe(1));
+    expect(readsOf(KEY_ENTRY)).toBe(1);
+
+    reads.mockClear();
+    fireEvent.changeText(screen.getByPlaceholderText('Paste your API key…'), 'sk-or-v1-new');
+    press('Save');
+    await screen.findByText('Key saved in secure storage (Android Keystore).');
+    // The store's change and the card's own reload of the keys: one read each, not one per card.
+    expect(readsOf(KEY_ENTRY)).toBeLessThanOrEqual(2);
+    expect(readsOf(TAVILY_ENTRY)).toBeLessThanOrEqual(2);
+    reads.mockRestore();
+  });
 });
 
 describe('KeysCard provider', () => {
