@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { loadMathEngine } from '../services/math/articles';
 import { accountPages, ownerPages } from './account-pages';
 import { conversationPages } from './conversation-pages';
 import { dialogActions } from './dialog-actions';
@@ -30,6 +31,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     },
   );
 
+  // The pages typeset answers with the math engine, loaded by the first of them rather than at start.
+  app.addHook('onRequest', loadMathEngine);
   app.addHook('onSend', async (_request, reply, payload) => {
     addSecurityHeaders(reply);
     return payload;
