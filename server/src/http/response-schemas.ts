@@ -1,13 +1,17 @@
 // What the API's routes answer with, as Fastify response schemas: a route's schema names every
 // field it sends (the serializer drops any other, and the phones read these), and every refusal
 // or failure is {"detail"} whatever its status (errors.ts).
-import { refusalSchema } from '@korvalt/core';
+import {
+  flagSchema as flag,
+  nullableNumberSchema as nullableNumber,
+  nullableTextSchema as nullableText,
+  numberSchema as number,
+  refusalSchema,
+  textSchema as text,
+} from '@korvalt/core';
 
-export const text = { type: 'string' } as const;
-export const number = { type: 'number' } as const;
-export const flag = { type: 'boolean' } as const;
-export const nullableText = { type: ['string', 'null'] } as const;
-export const nullableNumber = { type: ['number', 'null'] } as const;
+// The value schemas are the sync contract's own, under the short names the routes use.
+export { flag, nullableNumber, nullableText, number, text };
 
 export function listOf<I extends object>(items: I) {
   return { type: 'array', items } as const;

@@ -1,8 +1,6 @@
 // The signed-in account, GET /api/auth/me: looked up at pairing and again at every exchange, so
 // the sync card names the account the token belongs to.
-import { objectSchema, type Infer } from './json-schema';
-
-const nullableText = { type: ['string', 'null'] } as const;
+import { nullableTextSchema as nullableText, objectSchema, type Infer } from './json-schema';
 
 export const accountReplySchema = objectSchema(
   {

@@ -17,6 +17,13 @@ export type JsonSchema = {
   readonly maxLength?: number;
 };
 
+// The plain value schemas the contract, and the server's other replies, are built of.
+export const textSchema = { type: 'string' } as const;
+export const numberSchema = { type: 'number' } as const;
+export const flagSchema = { type: 'boolean' } as const;
+export const nullableTextSchema = { type: ['string', 'null'] } as const;
+export const nullableNumberSchema = { type: ['number', 'null'] } as const;
+
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
 type Scalars = { string: string; number: number; integer: number; boolean: boolean; null: null };

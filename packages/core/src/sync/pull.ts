@@ -3,10 +3,8 @@
 // the reply with these schemas, so a field it sends is declared here or never leaves it; the phone
 // reads the reply by them, checking every value first, since other devices and the server's web
 // interface wrote what it holds.
-import { objectSchema, type Infer } from './json-schema';
+import { objectSchema, textSchema as text, type Infer } from './json-schema';
 import { chatRoleSchema, messageMetadataProperties, METADATA_FIELDS } from './push';
-
-const text = { type: 'string' } as const;
 
 export const pullQuerySchema = objectSchema({ since: text });
 export type PullQuery = Infer<typeof pullQuerySchema>;

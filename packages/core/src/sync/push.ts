@@ -1,11 +1,15 @@
 // A push: the phone's whole state, sent to POST /api/sync/push, and the server's counts in reply.
 // The server validates the body with these schemas (a refusal names the first field that does not
 // fit, in the order written here), and the phone's conversions build the body typed by them.
-import { objectSchema, type Infer, type JsonSchema } from './json-schema';
+import {
+  nullableNumberSchema as nullableNumber,
+  nullableTextSchema as nullableText,
+  objectSchema,
+  textSchema as text,
+  type Infer,
+  type JsonSchema,
+} from './json-schema';
 
-const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableNumber = { type: ['number', 'null'] } as const;
 const externalId = { type: 'string', minLength: 1, maxLength: 256 } as const;
 
 export const chatRoleSchema = { type: 'string', enum: ['user', 'assistant'] } as const satisfies JsonSchema;
