@@ -1,22 +1,13 @@
 // What a paired phone sends and reads: sign-in, and push and pull with its device name, in the
 // shapes the app builds them. A pulled dialog can be turned back into the dialog the phone would
 // push after keeping it unchanged.
+import { METADATA_FIELDS } from '@korvalt/core';
+
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export const METADATA = [
-  'model',
-  'reasoning',
-  'provider',
-  'gen_id',
-  'tokens_prompt',
-  'tokens_completion',
-  'total_tokens',
-  'cost',
-] as const;
-
 export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<
-  Record<(typeof METADATA)[number], string | number | null>
+  Record<(typeof METADATA_FIELDS)[number], string | number | null>
 >;
 
 export type WireDialog = {
@@ -30,7 +21,7 @@ export type WireDialog = {
 // Every metadata field present, as the phone sends them: null where the message has no value.
 export function message(role: 'user' | 'assistant', content: string, metadata: Partial<WireMessage> = {}): WireMessage {
   const full: WireMessage = { role, content };
-  for (const field of METADATA) full[field] = metadata[field] ?? null;
+  for (const field of METADATA_FIELDS) full[field] = metadata[field] ?? null;
   return full;
 }
 
@@ -54,7 +45,7 @@ export function asPushed(conversation: any): WireDialog {
     updated_at: conversation.updated_at,
     messages: conversation.messages.map((pulled: any) => {
       const { role, content } = pulled;
-      return message(role, content, Object.fromEntries(METADATA.map((field) => [field, pulled[field]])));
+      return message(role, content, Object.fromEntries(METADATA_FIELDS.map((field) => [field, pulled[field]])));
     }),
   };
 }

@@ -2,22 +2,13 @@
 // does to synced dialogs.
 import { expect } from 'vitest';
 
+import { METADATA_FIELDS } from '@korvalt/core';
+
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export const META_FIELDS = [
-  'model',
-  'reasoning',
-  'provider',
-  'gen_id',
-  'tokens_prompt',
-  'tokens_completion',
-  'total_tokens',
-  'cost',
-] as const;
-
 export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<
-  Record<(typeof META_FIELDS)[number], string | number | null>
+  Record<(typeof METADATA_FIELDS)[number], string | number | null>
 >;
 export type PushedDialog = { id: string; title?: string; model?: string; updated_at?: string; messages: WireMessage[] };
 export type PulledMessage = WireMessage & { id: number; created_at: string };
@@ -109,7 +100,7 @@ export function asPushed(dialog: PulledDialog): PushedDialog {
     messages: dialog.messages.map((message) => ({
       role: message.role,
       content: message.content,
-      ...Object.fromEntries(META_FIELDS.map((field) => [field, message[field] ?? null])),
+      ...Object.fromEntries(METADATA_FIELDS.map((field) => [field, message[field] ?? null])),
     })),
   };
 }
