@@ -1,7 +1,8 @@
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import { DIALOG_MESSAGE_CAP } from '@korvalt/core';
 
 /** The most messages a dialog keeps after any change made on the device. */
-export const MESSAGE_CAP = 120;
+export const MESSAGE_CAP = DIALOG_MESSAGE_CAP;
 
 /** Keeps the newest messages, dropping the oldest beyond the cap. */
 export function capMessages<T>(messages: readonly T[]): T[] {

@@ -52,10 +52,16 @@ test('the contract leaves open what a push and a tombstone may omit', () => {
   const cases = [
     // An empty push is a valid one.
     holds<Equal<Record<string, never> extends PushBody ? true : false, true>>(),
-    // A tombstone carries its kind, id, deletion and time only.
+    // A tombstone carries its kind, id, deletion, revision and time only.
     holds<
       Equal<
-        { kind: 'dialog'; external_id: string; deleted: true; updated_at: string } extends PulledConversation
+        {
+          kind: 'dialog';
+          external_id: string;
+          deleted: true;
+          revision: number;
+          updated_at: string;
+        } extends PulledConversation
           ? true
           : false,
         true

@@ -15,6 +15,8 @@ export type JsonSchema = {
   readonly items?: JsonSchema;
   readonly minLength?: number;
   readonly maxLength?: number;
+  readonly minimum?: number;
+  readonly maximum?: number;
 };
 
 // The plain value schemas the contract, and the server's other replies, are built of.

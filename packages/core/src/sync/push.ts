@@ -1,7 +1,9 @@
-// A push: the phone's whole state, sent to POST /api/sync/push, and the server's counts in reply.
+// A push: what changed on the phone since its last acknowledged exchange (or, when it cannot tell,
+// its whole state), sent to POST /api/sync/push, and what the server made of it in reply.
 // The server validates the body with these schemas (a refusal names the first field that does not
 // fit, in the order written here), and the phone's conversions build the body typed by them.
 import {
+  flagSchema as flag,
   nullableNumberSchema as nullableNumber,
   nullableTextSchema as nullableText,
   objectSchema,
@@ -11,6 +13,12 @@ import {
 } from './json-schema';
 
 const externalId = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+// A conversation's revision: a number the server raises with every write of it, from 1.
+export const revisionSchema = { type: 'integer', minimum: 0 } as const satisfies JsonSchema;
+// The revision a pushed copy (or a deletion) was made from: the one the device was last given for
+// it. Null or missing: an older client, judged by what the server last gave or took from it.
+const baseRevision = { type: ['integer', 'null'], minimum: 0 } as const satisfies JsonSchema;
 
 export const chatRoleSchema = { type: 'string', enum: ['user', 'assistant'] } as const satisfies JsonSchema;
 export type ChatRole = Infer<typeof chatRoleSchema>;
@@ -41,17 +49,39 @@ export const NO_METADATA: { readonly [K in keyof MessageMetadata]: null } = Obje
   Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as { [K in keyof MessageMetadata]: null },
 );
 
-export const pushedMessageSchema = objectSchema({ role: chatRoleSchema, content: text, ...messageMetadataProperties }, [
-  'role',
-  'content',
-]);
+export const pushedMessageSchema = objectSchema(
+  {
+    role: chatRoleSchema,
+    content: text,
+    ...messageMetadataProperties,
+    // An answer that is no answer: the text of a failed request. Missing: guessed as before, an
+    // assistant message with none of a reply's details.
+    error: flag,
+  },
+  ['role', 'content'],
+);
 export type PushedMessage = Infer<typeof pushedMessageSchema>;
 
 // What a dialog and a batch both carry, first.
-const conversationProperties = { id: externalId, title: nullableText, model: nullableText } as const;
+const conversationProperties = {
+  id: externalId,
+  title: nullableText,
+  model: nullableText,
+  base_revision: baseRevision,
+  // True: the device changed this copy since `base_revision` (the user did something to it).
+  // Missing or false: it may be an unchanged copy sent along with a whole state.
+  changed: flag,
+} as const;
 
 export const pushedDialogSchema = objectSchema(
-  { ...conversationProperties, updated_at: nullableText, messages: { type: 'array', items: pushedMessageSchema } },
+  {
+    ...conversationProperties,
+    updated_at: nullableText,
+    messages: { type: 'array', items: pushedMessageSchema },
+    // How many of the server's messages come before the first one pushed: the ones the device
+    // never held or dropped only to keep its newest messages. They stay on the server.
+    older_messages: { type: 'integer', minimum: 0 },
+  },
   ['id', 'messages'],
 );
 export type PushedDialog = Infer<typeof pushedDialogSchema>;
@@ -68,10 +98,19 @@ export const pushedBatchSchema = objectSchema(
 );
 export type PushedBatch = Infer<typeof pushedBatchSchema>;
 
+export const pushedDeletionSchema = objectSchema({ external_id: externalId, base_revision: baseRevision }, [
+  'external_id',
+]);
+export type PushedDeletion = Infer<typeof pushedDeletionSchema>;
+
 export const pushBodySchema = objectSchema({
   dialogs: { type: 'array', items: pushedDialogSchema },
   batches: { type: 'array', items: pushedBatchSchema },
+  // Deletions without a revision (older clients); an id also in `deletions` takes its revision from there.
   deleted_external_ids: { type: 'array', items: externalId },
+  deletions: { type: 'array', items: pushedDeletionSchema },
+  // True: this push (with the others of the same exchange) carries every record of the device.
+  full: flag,
   // An empty or missing key leaves the one the server holds.
   keys: objectSchema({ openrouter_api_key: nullableText, tavily_api_key: nullableText }),
 });
@@ -79,10 +118,28 @@ export type PushBody = Infer<typeof pushBodySchema>;
 
 const count = { type: 'integer' } as const;
 
-/** What the push changed on the server, in conversations. */
-export const pushReplySchema = objectSchema({ created: count, updated: count, deleted: count }, [
-  'created',
-  'updated',
-  'deleted',
+export const pushedRevisionSchema = objectSchema({ external_id: text, revision: revisionSchema }, [
+  'external_id',
+  'revision',
 ]);
+export type PushedRevision = Infer<typeof pushedRevisionSchema>;
+
+/** What the push changed on the server, in conversations. */
+export const pushReplySchema = objectSchema(
+  {
+    created: count,
+    updated: count,
+    deleted: count,
+    // Pushed copies made from an older revision than the server's and kept beside it as copies.
+    conflicts: count,
+    // Every pushed record and deletion the server now holds as the device sent it (taken, or
+    // already the same), with the revision it holds it at. One not listed was set aside: the
+    // device's next pull brings the server's version.
+    revisions: { type: 'array', items: pushedRevisionSchema },
+    // The server cannot trust what it knows of this device (it holds nothing of it, or its
+    // database went back in time): the device should push its whole state.
+    full_push: flag,
+  },
+  ['created', 'updated', 'deleted'],
+);
 export type PushReply = Infer<typeof pushReplySchema>;
