@@ -180,6 +180,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
         await db.schema.alterTable('conversations').addColumn('conflict_of', 'text').execute();
         await db.schema
+          .createIndex('conversations_conflict_of')
+          .on('conversations')
+          .columns(['account_id', 'conflict_of'])
+          .execute();
+        await db.schema
           .alterTable('messages')
           .addColumn('error', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();

@@ -9,7 +9,11 @@ import type { PushBody, PushedBatch, PushedDialog, PushReply } from '@korvalt/co
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
-import { accountHasConversations, findConversationHeads } from '../../db/repositories/conversations';
+import {
+  accountHasConversations,
+  findConversationHeads,
+  listConflictCopies,
+} from '../../db/repositories/conversations';
 import { deviceHasConversations } from '../../db/repositories/device-conversations';
 import { listFirstMessages } from '../../db/repositories/messages';
 import { storePushedKeys } from './account-keys';
@@ -140,7 +144,10 @@ class PushRun {
         return;
       }
       if (further > 0 && this.baseOf(item.base, current) < current.revision) {
-        // The job is taken whatever else is judged of the copy.
+        // The job is taken whatever else is judged of the copy; the rest of it, with the job the
+        // server held, may be a version the server held before: nothing but the job is new then.
+        const restHash = item.build({ job: storedBatch.batch }).hash;
+        const restStale = [current.content_hash, ...current.past_hashes.split(',')].includes(restHash);
         const withJob = batchVersion(
           {
             id: item.externalId,
@@ -154,6 +161,10 @@ class PushRun {
         await replaceConversation(this.trx, current, withJob, this.tick);
         this.reply.updated += 1;
         current = await this.reread(item.externalId);
+        if (restStale) {
+          this.device.resend(current.id);
+          return;
+        }
       } else if (further < 0) {
         version = item.build({ job: storedBatch.batch });
         asSent = false;
@@ -186,6 +197,20 @@ class PushRun {
     this.device.resend(current.id);
   }
 
+  // The copy's version, or null when the same copy is beside the conversation already (a push
+  // sent again because its reply was lost).
+  private async copyOf(current: ConversationRow, item: Pushed, version: ConversationVersion) {
+    const older =
+      item.olderMessages > 0 && current.kind === 'dialog' && !current.deleted
+        ? await listFirstMessages(this.trx, current.id, item.olderMessages)
+        : undefined;
+    const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
+    for (const copy of await listConflictCopies(this.trx, this.accountId, current.external_id)) {
+      if (copy.title != null && item.build({ older, title: copy.title, job }).hash === copy.content_hash) return null;
+    }
+    return item.build({ older, title: conflictTitle(version.title, this.deviceName, this.tick), job });
+  }
+
   private async take(current: ConversationRow, version: ConversationVersion, externalId: string, asSent: boolean) {
     const revision = await replaceConversation(this.trx, current, version, this.tick);
     if (current.deleted) this.reply.created += 1;
@@ -196,14 +221,9 @@ class PushRun {
   }
 
   private async setBeside(current: ConversationRow, item: Pushed, version: ConversationVersion): Promise<void> {
+    const copy = await this.copyOf(current, item, version);
+    if (!copy) return;
     const externalId = await conflictExternalId(this.trx, this.accountId, current.external_id, this.tick);
-    const title = conflictTitle(version.title, this.deviceName, this.tick);
-    const older =
-      item.olderMessages > 0 && current.kind === 'dialog' && !current.deleted
-        ? await listFirstMessages(this.trx, current.id, item.olderMessages)
-        : undefined;
-    const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
-    const copy = item.build({ older, title, job });
     await createConversation(this.trx, this.accountId, externalId, copy, this.tick, current.external_id);
     this.reply.conflicts += 1;
   }
