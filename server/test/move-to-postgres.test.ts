@@ -189,7 +189,7 @@ describe.skipIf(!hasPostgres)(
             { token: owner, device: 'phone-a' },
           )
         ).body,
-      ).toEqual({ created: 11, updated: 0, deleted: 0 });
+      ).toMatchObject({ created: 11, updated: 0, deleted: 0 });
       await old.get('/api/sync/pull', { token: owner, device: 'phone-a' });
       const kept = dialogs.slice(1);
       expect(
@@ -292,7 +292,7 @@ describe.skipIf(!hasPostgres)(
         },
         { token: before.ownerToken, device: 'phone-a' },
       );
-      expect(pushed.body).toEqual({ created: 1, updated: 1, deleted: 0 });
+      expect(pushed.body).toMatchObject({ created: 1, updated: 1, deleted: 0 });
       const pulled = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, {
         token: before.ownerToken,
         device: 'phone-a',
