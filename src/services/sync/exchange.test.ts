@@ -12,7 +12,7 @@ import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
 import { getStoredApiKey, getStoredTavilyApiKey, storeApiKey, subscribeStoredKeys } from '@/services/storage/key-store';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { createSyncExchange } from '@/services/sync/exchange';
+import { createSyncExchange, type SyncResult } from '@/services/sync/exchange';
 import { unpairDevice } from '@/services/sync/pairing';
 import { getSyncSettings, saveSyncSettings } from '@/services/sync/settings';
 import { makeBatchItem, makeJob, makeResult } from 'test/batch-factories';
@@ -71,7 +71,7 @@ let accounts = 0;
 interface Phone {
   dialogs: DialogStore;
   batches: BatchHistory;
-  runSync: () => Promise<{ pushed: number; pulled: number; skipped: number }>;
+  runSync: () => Promise<SyncResult>;
   token: string;
   /** Another device of the same account, over plain requests. */
   other: OtherDevice;

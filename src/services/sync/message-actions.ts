@@ -186,8 +186,15 @@ export function createMessageActions({
         );
         const now = Date.now();
         const replies = responses.map((response) => retryReply(response, now));
+        // Replies the server stored are mirrored. When it stored none (every model failed, and a
+        // server that keeps no failed answers), its dialog did not change: the error replies are
+        // this phone's own addition, pushed with their mark by the next sync.
+        const serverWrote = replies.some(hasServerId);
         if (replies.length > 0)
-          addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message), ...MIRROR });
+          addMessages(store, dialogId, replies, {
+            after: currentMessageId(store, dialogId, message),
+            ...(serverWrote ? MIRROR : {}),
+          });
       } finally {
         // It fails quietly on its own.
         void backgroundSync();
