@@ -206,27 +206,36 @@ test('two models answer side by side, their answers kept in the order the models
   ]);
 });
 
-test("a phone's error reply in the history is not sent: it is no turn of the conversation", async () => {
-  const failedFirst: PushedDialog = {
-    ...sums('with-error-reply'),
-    messages: [
+test.each([
+  {
+    case: "an older phone's, with no details",
+    failed: { role: 'assistant' as const, content: 'Insufficient credits' },
+  },
+  {
+    case: 'a failed re-answer marked as an error, naming its model',
+    failed: { role: 'assistant' as const, content: 'Insufficient credits', model: 'acme/broken', error: true },
+  },
+])(
+  "a phone's error reply in the history is not sent: it is no turn of the conversation ($case)",
+  async ({ failed }) => {
+    const failedFirst: PushedDialog = {
+      ...sums(`with-error-reply-${failed.error ? 'marked' : 'guessed'}`),
+      messages: [{ role: 'user', content: 'What is 2+2?' }, failed, { role: 'user', content: 'What is 2+2, then?' }],
+    };
+    const { dialog } = await synced(failedFirst);
+    expect(dialog.messages.map((message) => message.error)).toEqual([false, true, false]);
+    const reply = await retry({
+      external_id: dialog.external_id,
+      message_id: dialog.messages[2].id,
+      models: ['acme/thinker'],
+    });
+    expect(reply.status).toBe(200);
+    expect((openRouter.requestsTo('chat')[0].json as { messages: unknown }).messages).toEqual([
       { role: 'user', content: 'What is 2+2?' },
-      { role: 'assistant', content: 'Insufficient credits' },
       { role: 'user', content: 'What is 2+2, then?' },
-    ],
-  };
-  const { dialog } = await synced(failedFirst);
-  const reply = await retry({
-    external_id: dialog.external_id,
-    message_id: dialog.messages[2].id,
-    models: ['acme/thinker'],
-  });
-  expect(reply.status).toBe(200);
-  expect((openRouter.requestsTo('chat')[0].json as { messages: unknown }).messages).toEqual([
-    { role: 'user', content: 'What is 2+2?' },
-    { role: 'user', content: 'What is 2+2, then?' },
-  ]);
-});
+    ]);
+  },
+);
 
 describe('a model that fails', () => {
   const failures: { name: string; reply: Reply; error: string | RegExp }[] = [
