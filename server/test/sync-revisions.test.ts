@@ -261,6 +261,21 @@ describe("the phone's cap on messages", () => {
     // The messages the phone kept keep their ids.
     expect(after.messages.slice(0, -1).map((m: any) => m.id)).toEqual(pulled.messages.slice(1).map((m: any) => m.id));
   });
+  test("an older phone's capped copy, which does not say how many it left out, deletes nothing either", async () => {
+    const [tablet, old] = await account('tablet', 'old-phone');
+    await tablet.send({ dialogs: [long()] });
+    const kept = long().messages.slice(-DIALOG_MESSAGE_CAP);
+    // Its copy as it keeps it: no change.
+    expect(await old.send({ dialogs: [{ ...long(), messages: kept }] })).toMatchObject({
+      updated: 0,
+      revisions: [{ external_id: 'long', revision: 1 }],
+    });
+    const capped = [...kept.slice(1), message('user', 'm150')];
+    expect(await old.push({ dialogs: [{ ...long(), messages: capped }] })).toMatchObject({ updated: 1 });
+    const after = await tablet.pulled('long', null);
+    expect(after.older_messages).toBe(31);
+    expect(contents(after)).toEqual([...kept.slice(1).map((m) => m.content), 'm150']);
+  });
 });
 
 describe('error replies', () => {
@@ -381,6 +396,20 @@ describe('paged pull', () => {
     await tablet.send({ dialogs: [dialog('p9', ['fresh'])] });
     const paged = await pages(laptop, `since=${encodeURIComponent(first.server_time)}&limit=1`);
     expect(paged.flatMap((page) => page.conversations).map((c: any) => c.external_id)).toEqual(['p0', 'p9']);
+  });
+
+  test('a page stops once about 4 MB of text is in, and a dialog bigger than that comes alone', async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    const big = (id: string, chars: number) => dialog(id, ['q', 'x'.repeat(chars)]);
+    await tablet.send({ dialogs: [big('big1', 1_500_000), big('big2', 1_500_000), big('big3', 1_500_000)] });
+    await tablet.send({ dialogs: [big('huge', 4_500_000), dialog('small', ['q'])] });
+    const paged = await pages(laptop, 'limit=10');
+    expect(paged.map((page) => page.conversations.map((c: any) => c.external_id))).toEqual([
+      ['big1', 'big2'],
+      ['big3'],
+      ['huge'],
+      ['small'],
+    ]);
   });
 
   test.each(['not-a-cursor', Buffer.from('{"s":"x"}').toString('base64url'), 'a'.repeat(201)])(
