@@ -398,6 +398,17 @@ describe('paged pull', () => {
     expect(paged.flatMap((page) => page.conversations).map((c: any) => c.external_id)).toEqual(['p0', 'p9']);
   });
 
+  test("what a push set aside comes on a paged pull's first page, though it changed before since", async () => {
+    const { tablet, laptop } = await filled();
+    const held = await laptop.pulled('p1', null);
+    await tablet.send({ dialogs: [changedFrom(held, { title: 'Tablet' })] });
+    await laptop.pull();
+    // The laptop's store lost the change: it pushes its copy from revision 1 again, unchanged.
+    await laptop.send({ dialogs: [{ ...asPushed(held), base_revision: 1 }] });
+    const [first] = await pages(laptop, `since=${encodeURIComponent(laptop.state.since!)}&limit=1`);
+    expect(first.conversations.map((c: any) => [c.external_id, c.title])).toEqual([['p1', 'Tablet']]);
+  });
+
   test('a page stops once about 4 MB of text is in, and a dialog bigger than that comes alone', async () => {
     const [tablet, laptop] = await account('tablet', 'laptop');
     const big = (id: string, chars: number) => dialog(id, ['q', 'x'.repeat(chars)]);
@@ -442,5 +453,13 @@ describe('the server asks for a whole push', () => {
     expect(
       (await tablet.send({ dialogs: [{ ...dialog('lost2', ['q']), base_revision: 4 }], full: true })).full_push,
     ).toBe(false);
+    // A pull since a time, from a device of which the server holds nothing, in an account that
+    // holds conversations; a first pull of everything is no such sign.
+    const [lone, unknown] = await account('lone', 'unknown');
+    await lone.send({ dialogs: [dialog('l', ['q'])] });
+    expect(((await unknown.pull(null)) as any).full_push).toBeUndefined();
+    const [lone2, unknown2] = await account('lone', 'unknown');
+    await lone2.send({ dialogs: [dialog('l', ['q'])] });
+    expect(((await unknown2.pull('2026-01-01T00:00:00.000Z')) as any).full_push).toBe(true);
   });
 });
