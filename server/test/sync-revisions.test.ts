@@ -350,6 +350,10 @@ describe('batches', () => {
     const pulled = await tablet.pulled('b', null);
     expect(pulled).toMatchObject({ title: 'Renamed', revision: 3, batch: { status: 'completed' } });
     expect(contents(pulled)).toEqual(['p1', 'a1', 'p2', 'a2']);
+    // Sent again (its reply lost): nothing more happens.
+    const again = await laptop.send({ batches: [{ ...batch('completed', 2), base_revision: 1, changed: true }] });
+    expect(again).toMatchObject({ updated: 0, conflicts: 0 });
+    expect(await tablet.pulled('b')).toBeUndefined();
   });
 });
 

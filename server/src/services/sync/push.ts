@@ -145,6 +145,16 @@ class PushRun {
 
     const storedBatch = item.batch && !current.deleted ? storedBatchOf(current) : null;
     if (item.batch && storedBatch && sameJob(item.batch.batch, storedBatch.batch)) {
+      // A copy from an older revision that the device pushed or was given before (a push sent again
+      // because its reply was lost): dealt with already.
+      if (
+        version.hash !== current.content_hash &&
+        this.baseOf(item.base, current) < current.revision &&
+        this.device.knows(current.id, item.version.hash)
+      ) {
+        this.device.resend(current.id);
+        return;
+      }
       const further = compareProgress(item.batch.batch, storedBatch.batch);
       const restSame =
         (item.batch.title ?? null) === current.title &&
@@ -176,6 +186,7 @@ class PushRun {
         this.reply.updated += 1;
         current = await this.reread(item.externalId);
         if (restStale) {
+          this.device.sent(current.id, item.version.hash);
           this.device.resend(current.id);
           return;
         }
