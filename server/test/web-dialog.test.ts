@@ -435,7 +435,7 @@ describe('changing the messages', () => {
     expect(turns(after).filter((_, index) => index !== 1)).toEqual(turns(before));
   });
 
-  it('an answer again that the model refuses shows why and stores nothing', async () => {
+  it('an answer again that the model refuses shows why, and is kept after the question as an error', async () => {
     const before = await synced();
     openRouter.script('chat', {
       status: 402,
@@ -450,7 +450,15 @@ describe('changing the messages', () => {
     expect(posted.text).toContain(
       'acme/other did not answer: OpenRouter answered HTTP 402: This request requires more credits.',
     );
-    expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
+    const after = await tabletCopy(before.external_id);
+    expect(turns(after).filter((_, index) => index !== 3)).toEqual(turns(before));
+    expect(after.messages[3]).toMatchObject({
+      role: 'assistant',
+      content: 'OpenRouter answered HTTP 402: This request requires more credits.',
+      model: 'acme/other',
+      error: true,
+    });
+    expect(entryOf(posted.text, after.messages[3].id)).toContain('<div class="answer error"><strong>Error: </strong>');
   });
 });
 
