@@ -427,6 +427,13 @@ describe('paged pull', () => {
     ]);
   });
 
+  test.each(['0', '501', 'ten'])('a page size of %s is refused', async (limit) => {
+    const [tablet] = await account('tablet');
+    const reply = await api.get(`/api/sync/pull?limit=${limit}`, { token: tablet.token, device: tablet.name });
+    expect(reply.status).toBe(400);
+    expect(reply.body.detail).toMatch(/limit/);
+  });
+
   test.each(['not-a-cursor', Buffer.from('{"s":"x"}').toString('base64url'), 'a'.repeat(201)])(
     'a cursor this server did not send is refused: %s',
     async (cursor) => {
@@ -466,4 +473,34 @@ describe('the server asks for a whole push', () => {
     await lone2.send({ dialogs: [dialog('l', ['q'])] });
     expect(((await unknown2.pull('2026-01-01T00:00:00.000Z')) as any).full_push).toBe(true);
   });
+});
+
+describe('a push of one dialog', () => {
+  // The push reads only what it names: its time in an account of thousands of dialogs is about
+  // its time in an account of one.
+  test('takes about as long in an account of 5 000 dialogs as in an account of one', async () => {
+    const medianPush = async (device: Phone) => {
+      const held = await device.pulled('d7', null);
+      const times: number[] = [];
+      for (let n = 0; n < 25; n += 1) {
+        const messages = [message('user', 'question'), message('assistant', `answer ${n}`)];
+        const started = performance.now();
+        const reply = await device.send({
+          dialogs: [{ ...dialog('d7', []), messages, base_revision: held.revision + n, changed: true }],
+        });
+        times.push(performance.now() - started);
+        expect(reply.updated).toBe(1);
+      }
+      return times.sort((a, b) => a - b)[12];
+    };
+    const [small] = await account('small');
+    await small.send({ dialogs: [dialog('d7', ['question', 'answer'])], full: true });
+    const [big] = await account('big');
+    const all = Array.from({ length: 5000 }, (_, n) => dialog(`d${n}`, ['question', `answer ${n}`]));
+    for (let start = 0; start < all.length; start += 1000)
+      await big.send({ dialogs: all.slice(start, start + 1000), full: true });
+    await big.pull(null);
+    const [inSmall, inBig] = [await medianPush(small), await medianPush(big)];
+    expect(inBig).toBeLessThan(inSmall * 2 + 3);
+  }, 60_000);
 });
