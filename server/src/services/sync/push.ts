@@ -179,6 +179,7 @@ class PushRun {
             model: current.model,
             prompts: storedBatch.prompts,
             batch: item.batch.batch,
+            updated_at: item.batch.updated_at,
           },
           Date.now(),
         );
