@@ -299,13 +299,17 @@ describe.skipIf(!hasPostgres)(
       });
       const byId = new Map<string, any>(pulled.body.conversations.map((c: any) => [c.external_id, c]));
       const oldCopy = before.owner.conversations.find((c: any) => c.external_id === 'dialog-1');
+      // A pull sends a dialog's newest messages: the first of the 121 is counted, not sent.
+      expect(byId.get('dialog-1').older_messages).toBe(1);
       expect(
         byId
           .get('dialog-1')
-          .messages.slice(0, MESSAGES)
+          .messages.slice(0, MESSAGES - 1)
           .map((m: any) => m.id),
-      ).toEqual(oldCopy.messages.map((m: any) => m.id));
-      const fresh = [byId.get('dialog-1').messages[MESSAGES], ...byId.get('dialog-60').messages].map((m: any) => m.id);
+      ).toEqual(oldCopy.messages.slice(1).map((m: any) => m.id));
+      const fresh = [byId.get('dialog-1').messages[MESSAGES - 1], ...byId.get('dialog-60').messages].map(
+        (m: any) => m.id,
+      );
       expect(new Set(fresh).size).toBe(fresh.length);
       expect(Math.min(...fresh)).toBeGreaterThan(before.maxMessageId);
 

@@ -261,6 +261,21 @@ describe("the phone's cap on messages", () => {
     // The messages the phone kept keep their ids.
     expect(after.messages.slice(0, -1).map((m: any) => m.id)).toEqual(pulled.messages.slice(1).map((m: any) => m.id));
   });
+  test("an older phone's capped copy, which does not say how many it left out, deletes nothing either", async () => {
+    const [tablet, old] = await account('tablet', 'old-phone');
+    await tablet.send({ dialogs: [long()] });
+    const kept = long().messages.slice(-DIALOG_MESSAGE_CAP);
+    // Its copy as it keeps it: no change.
+    expect(await old.send({ dialogs: [{ ...long(), messages: kept }] })).toMatchObject({
+      updated: 0,
+      revisions: [{ external_id: 'long', revision: 1 }],
+    });
+    const capped = [...kept.slice(1), message('user', 'm150')];
+    expect(await old.push({ dialogs: [{ ...long(), messages: capped }] })).toMatchObject({ updated: 1 });
+    const after = await tablet.pulled('long', null);
+    expect(after.older_messages).toBe(31);
+    expect(contents(after)).toEqual([...kept.slice(1).map((m) => m.content), 'm150']);
+  });
 });
 
 describe('error replies', () => {
@@ -335,6 +350,10 @@ describe('batches', () => {
     const pulled = await tablet.pulled('b', null);
     expect(pulled).toMatchObject({ title: 'Renamed', revision: 3, batch: { status: 'completed' } });
     expect(contents(pulled)).toEqual(['p1', 'a1', 'p2', 'a2']);
+    // Sent again (its reply lost): nothing more happens.
+    const again = await laptop.send({ batches: [{ ...batch('completed', 2), base_revision: 1, changed: true }] });
+    expect(again).toMatchObject({ updated: 0, conflicts: 0 });
+    expect(await tablet.pulled('b')).toBeUndefined();
   });
 });
 
@@ -383,6 +402,38 @@ describe('paged pull', () => {
     expect(paged.flatMap((page) => page.conversations).map((c: any) => c.external_id)).toEqual(['p0', 'p9']);
   });
 
+  test("what a push set aside comes on a paged pull's first page, though it changed before since", async () => {
+    const { tablet, laptop } = await filled();
+    const held = await laptop.pulled('p1', null);
+    await tablet.send({ dialogs: [changedFrom(held, { title: 'Tablet' })] });
+    await laptop.pull();
+    // The laptop's store lost the change: it pushes its copy from revision 1 again, unchanged.
+    await laptop.send({ dialogs: [{ ...asPushed(held), base_revision: 1 }] });
+    const [first] = await pages(laptop, `since=${encodeURIComponent(laptop.state.since!)}&limit=1`);
+    expect(first.conversations.map((c: any) => [c.external_id, c.title])).toEqual([['p1', 'Tablet']]);
+  });
+
+  test('a page stops once about 4 MB of text is in, and a dialog bigger than that comes alone', async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    const big = (id: string, chars: number) => dialog(id, ['q', 'x'.repeat(chars)]);
+    await tablet.send({ dialogs: [big('big1', 1_500_000), big('big2', 1_500_000), big('big3', 1_500_000)] });
+    await tablet.send({ dialogs: [big('huge', 4_500_000), dialog('small', ['q'])] });
+    const paged = await pages(laptop, 'limit=10');
+    expect(paged.map((page) => page.conversations.map((c: any) => c.external_id))).toEqual([
+      ['big1', 'big2'],
+      ['big3'],
+      ['huge'],
+      ['small'],
+    ]);
+  });
+
+  test.each(['0', '501', 'ten'])('a page size of %s is refused', async (limit) => {
+    const [tablet] = await account('tablet');
+    const reply = await api.get(`/api/sync/pull?limit=${limit}`, { token: tablet.token, device: tablet.name });
+    expect(reply.status).toBe(400);
+    expect(reply.body.detail).toMatch(/limit/);
+  });
+
   test.each(['not-a-cursor', Buffer.from('{"s":"x"}').toString('base64url'), 'a'.repeat(201)])(
     'a cursor this server did not send is refused: %s',
     async (cursor) => {
@@ -413,5 +464,43 @@ describe('the server asks for a whole push', () => {
     expect(
       (await tablet.send({ dialogs: [{ ...dialog('lost2', ['q']), base_revision: 4 }], full: true })).full_push,
     ).toBe(false);
+    // A pull since a time, from a device of which the server holds nothing, in an account that
+    // holds conversations; a first pull of everything is no such sign.
+    const [lone, unknown] = await account('lone', 'unknown');
+    await lone.send({ dialogs: [dialog('l', ['q'])] });
+    expect(((await unknown.pull(null)) as any).full_push).toBeUndefined();
+    const [lone2, unknown2] = await account('lone', 'unknown');
+    await lone2.send({ dialogs: [dialog('l', ['q'])] });
+    expect(((await unknown2.pull('2026-01-01T00:00:00.000Z')) as any).full_push).toBe(true);
   });
+});
+
+describe('a push of one dialog', () => {
+  // The push reads only what it names: its time in an account of thousands of dialogs is about
+  // its time in an account of one.
+  test('takes about as long in an account of 5 000 dialogs as in an account of one', async () => {
+    const medianPush = async (device: Phone) => {
+      const held = await device.pulled('d7', null);
+      const times: number[] = [];
+      for (let n = 0; n < 25; n += 1) {
+        const messages = [message('user', 'question'), message('assistant', `answer ${n}`)];
+        const started = performance.now();
+        const reply = await device.send({
+          dialogs: [{ ...dialog('d7', []), messages, base_revision: held.revision + n, changed: true }],
+        });
+        times.push(performance.now() - started);
+        expect(reply.updated).toBe(1);
+      }
+      return times.sort((a, b) => a - b)[12];
+    };
+    const [small] = await account('small');
+    await small.send({ dialogs: [dialog('d7', ['question', 'answer'])], full: true });
+    const [big] = await account('big');
+    const all = Array.from({ length: 5000 }, (_, n) => dialog(`d${n}`, ['question', `answer ${n}`]));
+    for (let start = 0; start < all.length; start += 1000)
+      await big.send({ dialogs: all.slice(start, start + 1000), full: true });
+    await big.pull(null);
+    const [inSmall, inBig] = [await medianPush(small), await medianPush(big)];
+    expect(inBig).toBeLessThan(inSmall * 2 + 3);
+  }, 60_000);
 });

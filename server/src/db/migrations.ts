@@ -217,7 +217,8 @@ function migrations(engine: Engine): Record<string, Migration> {
 }
 
 // The fields a phone's failed request was told apart by before messages carried an error mark:
-// an assistant message with none of a reply's details (the reasoning level aside).
+// an assistant message with none of a reply's details (the reasoning level aside). Written out
+// here rather than taken from the sync service: a released migration keeps meaning what it meant.
 const GUESSED_ERROR_FIELDS = [
   'model',
   'provider',

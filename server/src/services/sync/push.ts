@@ -5,7 +5,7 @@
 // aside, the device is sent the current version) or a change made beside another: a conflict,
 // kept as a copy next to the server's version so neither is lost. Only the conversations the push
 // names are read, so the time of a small push does not grow with the account.
-import type { PushBody, PushedBatch, PushedDialog, PushReply } from '@korvalt/core';
+import { DIALOG_MESSAGE_CAP, type PushBody, type PushedBatch, type PushedDialog, type PushReply } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
@@ -15,9 +15,10 @@ import {
   listConflictCopies,
 } from '../../db/repositories/conversations';
 import { deviceHasConversations } from '../../db/repositories/device-conversations';
-import { listFirstMessages } from '../../db/repositories/messages';
+import { listFirstMessages, listMessagesOf } from '../../db/repositories/messages';
 import { storePushedKeys } from './account-keys';
 import { compareProgress, sameJob } from './batch-progress';
+import { droppedByCap } from './capped-copy';
 import { conflictExternalId, conflictTitle } from './conflict-copy';
 import {
   batchVersion,
@@ -37,7 +38,9 @@ type Pushed = {
   externalId: string;
   base: number | null;
   changed: boolean;
-  olderMessages: number;
+  // Missing: an older phone's dialog, which may have been cut to its newest messages all the same.
+  olderMessages: number | undefined;
+  dialog?: PushedDialog;
   version: ConversationVersion;
   build(options: { older?: readonly MessageValues[]; title?: string; job?: unknown }): ConversationVersion;
   batch?: PushedBatch;
@@ -48,7 +51,8 @@ function pushedDialog(dialog: PushedDialog, now: number): Pushed {
     externalId: dialog.id,
     base: dialog.base_revision ?? null,
     changed: dialog.changed === true,
-    olderMessages: dialog.older_messages ?? 0,
+    olderMessages: dialog.older_messages,
+    dialog,
     version: dialogVersion(dialog, now),
     build: ({ older, title }) => dialogVersion(title == null ? dialog : { ...dialog, title }, now, older),
   };
@@ -125,12 +129,32 @@ class PushRun {
 
     let version = item.version;
     let asSent = true;
-    if (item.olderMessages > 0 && !current.deleted && current.kind === 'dialog') {
-      version = item.build({ older: await listFirstMessages(this.trx, current.id, item.olderMessages) });
+    if (!current.deleted && current.kind === 'dialog') {
+      const maybeCapped =
+        item.olderMessages == null &&
+        item.dialog != null &&
+        item.dialog.messages.length >= DIALOG_MESSAGE_CAP &&
+        current.content_hash !== item.version.hash;
+      if (maybeCapped && item.dialog) {
+        const stored = await listMessagesOf(this.trx, current.id);
+        item.olderMessages = droppedByCap(stored, item.dialog.messages);
+      }
+      if (item.olderMessages)
+        version = item.build({ older: await listFirstMessages(this.trx, current.id, item.olderMessages) });
     }
 
     const storedBatch = item.batch && !current.deleted ? storedBatchOf(current) : null;
     if (item.batch && storedBatch && sameJob(item.batch.batch, storedBatch.batch)) {
+      // A copy from an older revision that the device pushed or was given before (a push sent again
+      // because its reply was lost): dealt with already.
+      if (
+        version.hash !== current.content_hash &&
+        this.baseOf(item.base, current) < current.revision &&
+        this.device.knows(current.id, item.version.hash)
+      ) {
+        this.device.resend(current.id);
+        return;
+      }
       const further = compareProgress(item.batch.batch, storedBatch.batch);
       const restSame =
         (item.batch.title ?? null) === current.title &&
@@ -155,6 +179,7 @@ class PushRun {
             model: current.model,
             prompts: storedBatch.prompts,
             batch: item.batch.batch,
+            updated_at: item.batch.updated_at,
           },
           Date.now(),
         );
@@ -162,6 +187,7 @@ class PushRun {
         this.reply.updated += 1;
         current = await this.reread(item.externalId);
         if (restStale) {
+          this.device.sent(current.id, item.version.hash);
           this.device.resend(current.id);
           return;
         }
@@ -201,7 +227,7 @@ class PushRun {
   // sent again because its reply was lost).
   private async copyOf(current: ConversationRow, item: Pushed, version: ConversationVersion) {
     const older =
-      item.olderMessages > 0 && current.kind === 'dialog' && !current.deleted
+      item.olderMessages && current.kind === 'dialog' && !current.deleted
         ? await listFirstMessages(this.trx, current.id, item.olderMessages)
         : undefined;
     const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
