@@ -32,6 +32,8 @@ export interface SyncAccount {
 
 export interface SyncPhone {
   readonly name: string;
+  /** The X-Device-Name its exchanges send. */
+  readonly deviceName: string;
   readonly dialogs: DialogStore;
   readonly batches: BatchHistory;
   /** This phone's session token. */
@@ -60,6 +62,7 @@ export interface PhoneOptions extends Pick<SyncExchangeOptions, 'partChars' | 'p
 }
 
 let accounts = 0;
+let phoneCount = 0;
 
 /** A fresh client account on the server. */
 export async function createAccount(server: SyncServer): Promise<SyncAccount> {
@@ -94,10 +97,19 @@ export async function createPhone({
   const token = await server.signIn(account.login, account.password);
   const dialogStore = createDialogStore({ retryDelaysMs: [5] });
   const batchHistory = createBatchHistory({ retryDelaysMs: [5] });
-  const exchange = createSyncExchange({ dialogs: dialogStore, batches: batchHistory, partChars, pageSize });
+  // The server tells devices apart by the name they send: each phone has its own.
+  const deviceName = `${name}-${(phoneCount += 1)}`;
+  const exchange = createSyncExchange({
+    dialogs: dialogStore,
+    batches: batchHistory,
+    partChars,
+    pageSize,
+    deviceName: async () => deviceName,
+  });
 
   const phone: SyncPhone = {
     name,
+    deviceName,
     dialogs: dialogStore,
     batches: batchHistory,
     token,

@@ -197,6 +197,8 @@ export interface SyncExchangeOptions {
   partChars?: number;
   /** The conversations asked for per pull page. */
   pageSize?: number;
+  /** The name the server tells this device apart by (tests run several phones in one process). */
+  deviceName?: () => Promise<string>;
 }
 
 /** The exchange over the given stores (the app's own unless a test brings its own). */
@@ -205,6 +207,7 @@ export function createSyncExchange({
   batches = batchHistory,
   partChars = PART_CHARS,
   pageSize = PULL_PAGE_SIZE,
+  deviceName = getDeviceName,
 }: SyncExchangeOptions = {}): SyncExchange {
   const progressListeners = new Set<(progress: SyncProgress) => void>();
   const tell = (progress: SyncProgress) => {
@@ -256,7 +259,7 @@ export function createSyncExchange({
     const headers = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${settings.token}`,
-      'X-Device-Name': await getDeviceName(),
+      'X-Device-Name': await deviceName(),
     };
     const [openRouterKey, tavilyKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey()]);
     const parts: PushBody[] = pushParts(

@@ -146,7 +146,7 @@ describe('a push', () => {
     const restarted = await a.as(async () => {
       const dialogs = createDialogStore({ retryDelaysMs: [5] });
       const batches = createBatchHistory({ retryDelaysMs: [5] });
-      await createSyncExchange({ dialogs, batches }).runSync();
+      await createSyncExchange({ dialogs, batches, deviceName: async () => a.deviceName }).runSync();
       return dialogs;
     });
     expect(lastPush().dialogs.map((d: any) => d.id)).toEqual(['d2']);
@@ -154,6 +154,28 @@ describe('a push', () => {
     const d2 = (await serverState(a.token)).find((c) => c.external_id === 'd2');
     expect(d2.messages.map((m: any) => m.content)).toEqual(['q', 'a', 'one more']);
     expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
+  });
+
+  it('is sent whole at once when the server asks for it (it knows nothing of this device)', async () => {
+    const a = await phone({ dialogs: [makeDialog('d1'), makeDialog('d2')] });
+    await a.sync();
+    await a.as(({ dialogs }) => renameDialog(dialogs, 'd2', 'Renamed'));
+    proxy.reset();
+
+    // The same storage under a name the server never saw (the phone was renamed, say).
+    const renamed = createSyncExchange({
+      dialogs: a.dialogs,
+      batches: a.batches,
+      deviceName: async () => 'renamed-phone',
+    });
+    await a.as(() => renamed.runSync());
+
+    expect(pushBodies().map((body) => [body.full, body.dialogs.map((d: any) => d.id)])).toEqual([
+      [false, ['d2']],
+      [true, ['d1', 'd2']],
+    ]);
+    await a.as(() => renamed.runSync());
+    expect(lastPush()).toMatchObject({ full: false, dialogs: [] });
   });
 
   it('too large for one part goes in several, deletions last, to the same server state as one part', async () => {
@@ -321,7 +343,9 @@ describe('a backup restored on a paired phone', () => {
       expect((await restoreBackupPayload(payload, { dialogs, batches })).kind).toBe('restored');
       await restartSyncAfterRestore({ dialogs, batches });
     });
-    expect(a.list().map((d) => d.id)).toEqual(['d1']);
+    // The restored record carries the revision it was backed up at.
+    expect(a.list().map((d) => [d.id, d.revision])).toEqual([['d1', (payload.dialogs[0] as Dialog).revision]]);
+    expect((payload.dialogs[0] as Dialog).revision).toEqual(expect.any(Number));
     await a.sync();
 
     expect(lastPush()).toMatchObject({ full: true, deletions: [], deleted_external_ids: [] });
