@@ -15,6 +15,7 @@ import { createSyncExchange, type SyncProgress } from '@/services/sync/exchange'
 import { createMessageActions } from '@/services/sync/message-actions';
 import { getSyncSettings } from '@/services/sync/settings';
 import { makeBatchItem } from 'test/batch-factories';
+import { memoryKv } from 'test/memory-stores';
 import { startSyncProxy, type SyncProxy } from 'test/sync-proxy';
 import { createAccount, createPhone, type SyncAccount, type SyncPhone } from 'test/sync-phones';
 import { startSyncServer, type SyncServer } from 'test/sync-server';
@@ -153,6 +154,24 @@ describe('a push', () => {
     expect(restarted.changes.entries().size).toBe(0);
     const d2 = (await serverState(a.token)).find((c) => c.external_id === 'd2');
     expect(d2.messages.map((m: any) => m.content)).toEqual(['q', 'a', 'one more']);
+    expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
+  });
+
+  it('is whole, its records marked unchanged, when the change set is missing (an update from a build without one)', async () => {
+    const a = await phone({ dialogs: [makeDialog('d1'), makeDialog('d2')] });
+    await a.sync();
+    await a.as(async () => {
+      memoryKv.data.delete(STORAGE_KEYS.syncDialogChanges);
+      const dialogs = createDialogStore({ retryDelaysMs: [5] });
+      const batches = createBatchHistory({ retryDelaysMs: [5] });
+      await createSyncExchange({ dialogs, batches, deviceName: async () => a.deviceName }).runSync();
+      expect(dialogs.changes.complete()).toBe(true);
+    });
+    expect(lastPush()).toMatchObject({ full: true });
+    expect(lastPush().dialogs.map((d: any) => [d.id, d.changed])).toEqual([
+      ['d1', false],
+      ['d2', false],
+    ]);
     expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
   });
 

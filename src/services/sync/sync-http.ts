@@ -62,7 +62,10 @@ export async function requestWithTimeout(
 async function readArriving(response: Response, arrived: () => void): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return response.text();
-  const declared = Number(response.headers.get('content-length') ?? NaN);
+  // A compressed body's length is that of what was sent, not of what is read.
+  const declared = response.headers.get('content-encoding')
+    ? NaN
+    : Number(response.headers.get('content-length') ?? NaN);
   const decoder = new TextDecoder();
   const parts: string[] = [];
   let bytes = 0;
