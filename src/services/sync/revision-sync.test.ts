@@ -143,15 +143,12 @@ describe('a push', () => {
     proxy.loseReply('push');
     await expect(a.sync()).rejects.toThrow();
 
-    // As the next start of the app reads the phone's storage.
-    const restarted = await a.as(async () => {
-      const dialogs = createDialogStore({ retryDelaysMs: [5] });
-      const batches = createBatchHistory({ retryDelaysMs: [5] });
-      await createSyncExchange({ dialogs, batches, deviceName: async () => a.deviceName }).runSync();
-      return dialogs;
-    });
+    // The next start of the app reads the change set as it was before the push.
+    const restarted = await a.restart();
+    expect([...restarted.dialogs.changes.entries().keys()]).toEqual(['d2']);
+    await restarted.sync();
     expect(lastPush().dialogs.map((d: any) => d.id)).toEqual(['d2']);
-    expect(restarted.changes.entries().size).toBe(0);
+    expect(restarted.dialogs.changes.entries().size).toBe(0);
     const d2 = (await serverState(a.token)).find((c) => c.external_id === 'd2');
     expect(d2.messages.map((m: any) => m.content)).toEqual(['q', 'a', 'one more']);
     expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
