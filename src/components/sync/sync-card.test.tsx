@@ -353,6 +353,7 @@ describe('SyncCard while paired', () => {
 
     fireEvent.press(button('Sync now'));
     await screen.findByText(/^Synced: .* 1 changed elsewhere too: yours are kept as conflict copies\.$/);
+    await idleAgain();
     expect(
       dialogStore
         .get()
@@ -379,10 +380,12 @@ describe('SyncCard while paired', () => {
       replaceAll(dialogStore, [big('p1'), big('p2')]);
       const held = proxy.hold('push');
       renderWithProviders(<SyncCard />);
-      await held.arrived;
+      // Shown while the first part waits at the hop.
       await screen.findByText('Sending 1 of 2…');
+      await held.arrived;
       held.open();
       await screen.findByText('Synced: 2 sent, 2 received.');
+      await idleAgain();
       expect(proxy.requestsTo('push')).toHaveLength(2);
     } finally {
       await proxy.close();

@@ -28,7 +28,7 @@ import {
   requestWithWaitLimits,
   syncErrorText,
 } from '@/services/sync/sync-http';
-import type { PulledKeys, PullReply, PushBody, PushReply, Unchecked } from '@korvalt/core';
+import type { PulledKeys, PullReply, PushReply, Unchecked } from '@korvalt/core';
 
 export interface SyncResult {
   /** Conversations the server created, updated or deleted from this push. */
@@ -180,7 +180,7 @@ export function createSyncExchange({
       'X-Device-Name': await deviceName(),
     };
     const [openRouterKey, tavilyKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey()]);
-    const parts: PushBody[] = pushParts(
+    const parts = pushParts(
       {
         dialogs: dialogPlan.records,
         batches: batchPlan.records,
@@ -195,9 +195,8 @@ export function createSyncExchange({
     let pushed = 0;
     let conflicts = 0;
     let askedFull = false;
-    for (const [index, part] of parts.entries()) {
+    for (const [index, body] of parts.entries()) {
       if (parts.length > 1) tell({ part: index + 1, parts: parts.length });
-      const body = JSON.stringify(part);
       const reply = await requestWithTimeout(
         `${settings.serverUrl}/api/sync/push`,
         { method: 'POST', headers, body },
