@@ -75,6 +75,22 @@ describe('two phones changing one dialog between exchanges', () => {
     });
   });
 
+  test('a phone offline while the other made many versions: its change is kept as a copy, its unchanged copy is set aside, and the versions stay', async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    await tablet.send({ dialogs: [dialog('d', ['q'])] });
+    const held = await laptop.pulled('d', null);
+    for (let n = 1; n <= 30; n += 1)
+      await tablet.send({ dialogs: [{ ...dialog('d', ['q']), title: `v${n}`, base_revision: n, changed: true }] });
+    expect(await laptop.send({ dialogs: [{ ...asPushed(held), base_revision: 1 }] })).toMatchObject({
+      updated: 0,
+      conflicts: 0,
+    });
+    expect(await laptop.send({ dialogs: [changedFrom(held, { title: 'offline' })] })).toMatchObject({ conflicts: 1 });
+    const all = (await laptop.pull()).conversations;
+    expect(byId(all, 'd')).toMatchObject({ title: 'v30', revision: 31 });
+    expect(copiesOf(all, 'd')[0].title).toMatch(/^offline \(conflict copy/);
+  });
+
   test('a conflict copy of a long id stays an id of at most 256 characters, and two in one push differ', async () => {
     const [tablet, laptop] = await account('tablet', 'laptop');
     const long = 'x'.repeat(250);

@@ -546,6 +546,29 @@ describe('the dialog as a whole', () => {
     expect((await web.get(address(copy.external_id))).status).toBe(200);
   });
 
+  it('a question edited on the page, then a phone pushes a change made before it saw the edit: the edit stays, the change comes as a copy', async () => {
+    const before = await synced();
+    const edited = await web.post(`${address(before.external_id)}/messages/${before.messages[0].id}/edit`, {
+      csrf,
+      content: 'Edited on the page',
+    });
+    expect(edited.status).toBe(303);
+    const changed = {
+      ...asPushed(before),
+      messages: [...asPushed(before).messages, { role: 'user' as const, content: 'Typed on the phone' }],
+      base_revision: before.revision,
+      changed: true,
+    };
+    await push(api, ada, 'ada-phone', { dialogs: [changed] });
+    const pulled = await pull(api, ada, 'tablet');
+    expect(dialogIn(pulled, before.external_id)!.messages[0].content).toBe('Edited on the page');
+    const copy = pulled.conversations.find((c: any) => c.conflict_of === before.external_id)!;
+    expect(copy.messages.map((m) => m.content)).toEqual([
+      ...before.messages.map((m) => m.content),
+      'Typed on the phone',
+    ]);
+  });
+
   it('a failed re-answer a phone marked as an error is shown as an error, though it names its model', async () => {
     made += 1;
     const id = `web-${made}`;

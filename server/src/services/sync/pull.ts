@@ -121,7 +121,7 @@ function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): P
   return conversation;
 }
 
-// The rows of a page, filled in order until the text budget is spent. Gives how many were sent.
+// The rows of a page, filled in order until the text budget is spent. Gives whether all of them fit.
 async function fill(
   trx: Tx,
   rows: readonly ConversationRow[],
