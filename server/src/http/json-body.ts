@@ -4,8 +4,8 @@
 // the content hash still saw the original. Both become U+FFFD before anything reads the body, so
 // what is validated, hashed, stored and pulled back is one and the same text.
 //
-// A push carries the phone's whole state, megabytes of text that almost never hold anything to
-// refuse or replace, so the raw text is looked at first and the costly steps run only when it
+// A push can carry megabytes of text (a phone's first push after pairing comes in parts of a few
+// megabytes each) that almost never hold anything to refuse or replace, so the raw text is looked at first and the costly steps run only when it
 // could need them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
