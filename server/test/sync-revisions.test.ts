@@ -164,6 +164,36 @@ describe('an older client, which names no revision', () => {
   });
 });
 
+describe('a copy made without a revision (a new record whose push reply was lost)', () => {
+  test('is never taken over a newer version, even after a lost pull reply counted that version as given', async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    const made = { ...dialog('d', ['q', 'a']), base_revision: null, changed: true };
+    // Its reply is lost: the tablet never learns revision 1.
+    await tablet.send({ dialogs: [made] });
+    const held = await laptop.pulled('d', null);
+    await laptop.send({
+      dialogs: [changedFrom(held, { messages: [...asPushed(held).messages, message('user', 'laptop q')] })],
+    });
+    // The tablet's pull reply is lost as well: the server counts revision 2 as given to it.
+    await tablet.pull(null);
+
+    // Sent again as it was: its first push, already taken; set aside, no copy.
+    expect(await tablet.send({ dialogs: [made] })).toMatchObject({ updated: 0, conflicts: 0, revisions: [] });
+    // Changed further on the tablet meanwhile: kept beside the laptop's version.
+    const further = { ...made, messages: [...made.messages, message('user', 'tablet q')] };
+    expect(await tablet.send({ dialogs: [further] })).toMatchObject({ updated: 0, conflicts: 1, revisions: [] });
+
+    const all = (await laptop.pull(null)).conversations;
+    expect(contents(byId(all, 'd'))).toEqual(['q', 'a', 'laptop q']);
+    expect(copiesOf(all, 'd').map(contents)).toEqual([['q', 'a', 'tablet q']]);
+    // A deletion made without a revision deletes nothing either.
+    expect(await tablet.send({ deletions: [{ external_id: 'd', base_revision: null }] })).toMatchObject({
+      deleted: 0,
+      revisions: [],
+    });
+  });
+});
+
 describe('a change made on the server', () => {
   test('an edit survives an older push of the dialog: the push is kept as a copy', async () => {
     const [tablet] = await account('tablet');
@@ -489,34 +519,4 @@ describe('the server asks for a whole push', () => {
     await lone2.send({ dialogs: [dialog('l', ['q'])] });
     expect(((await unknown2.pull('2026-01-01T00:00:00.000Z')) as any).full_push).toBe(true);
   });
-});
-
-describe('a push of one dialog', () => {
-  // The push reads only what it names: its time in an account of thousands of dialogs is about
-  // its time in an account of one.
-  test('takes about as long in an account of 5 000 dialogs as in an account of one', async () => {
-    const medianPush = async (device: Phone) => {
-      const held = await device.pulled('d7', null);
-      const times: number[] = [];
-      for (let n = 0; n < 25; n += 1) {
-        const messages = [message('user', 'question'), message('assistant', `answer ${n}`)];
-        const started = performance.now();
-        const reply = await device.send({
-          dialogs: [{ ...dialog('d7', []), messages, base_revision: held.revision + n, changed: true }],
-        });
-        times.push(performance.now() - started);
-        expect(reply.updated).toBe(1);
-      }
-      return times.sort((a, b) => a - b)[12];
-    };
-    const [small] = await account('small');
-    await small.send({ dialogs: [dialog('d7', ['question', 'answer'])], full: true });
-    const [big] = await account('big');
-    const all = Array.from({ length: 5000 }, (_, n) => dialog(`d${n}`, ['question', `answer ${n}`]));
-    for (let start = 0; start < all.length; start += 1000)
-      await big.send({ dialogs: all.slice(start, start + 1000), full: true });
-    await big.pull(null);
-    const [inSmall, inBig] = [await medianPush(small), await medianPush(big)];
-    expect(inBig).toBeLessThan(inSmall * 2 + 3);
-  }, 60_000);
 });

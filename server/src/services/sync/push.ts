@@ -36,6 +36,8 @@ import { DeviceStateChanges, readDeviceState } from './device-state';
 // (a dialog's `older_messages`) and another title or job where one is given.
 type Pushed = {
   externalId: string;
+  // Null: an older client that names no base, judged by what this device was last given or had
+  // taken (see `pushedBase`).
   base: number | null;
   changed: boolean;
   // Missing: an older phone's dialog, which may have been cut to its newest messages all the same.
@@ -46,10 +48,19 @@ type Pushed = {
   batch?: PushedBatch;
 };
 
+// A base sent as null is a copy made on the device without any revision from this server (a new
+// record, or one whose push reply was lost): revision 0. Only a base left out falls back to the
+// revision the device was last given, which a pull whose reply was lost also counts: a copy that
+// never had that revision must not be judged as made from it.
+function pushedBase(record: { base_revision?: number | null }): number | null {
+  if (!('base_revision' in record)) return null;
+  return record.base_revision ?? 0;
+}
+
 function pushedDialog(dialog: PushedDialog, now: number): Pushed {
   return {
     externalId: dialog.id,
-    base: dialog.base_revision ?? null,
+    base: pushedBase(dialog),
     changed: dialog.changed === true,
     olderMessages: dialog.older_messages,
     dialog,
@@ -61,7 +72,7 @@ function pushedDialog(dialog: PushedDialog, now: number): Pushed {
 function pushedBatch(batch: PushedBatch, now: number): Pushed {
   return {
     externalId: batch.id,
-    base: batch.base_revision ?? null,
+    base: pushedBase(batch),
     changed: batch.changed === true,
     olderMessages: 0,
     version: batchVersion(batch, now),
@@ -218,7 +229,14 @@ class PushRun {
 
     const hashes = [version.hash, item.version.hash, ...earlier];
     const past = current.past_hashes.split(',');
-    const stale = !item.changed && hashes.some((hash) => past.includes(hash) || this.device.knows(current.id, hash));
+    // An unchanged copy equal to a version the server held or this device pushed or was given
+    // holds nothing new. So does a copy made without any revision that this device pushed or was
+    // given before, changed or not: its first push, sent again after the reply was lost.
+    const stale = hashes.some(
+      (hash) =>
+        (!item.changed && past.includes(hash)) ||
+        ((!item.changed || item.base === 0) && this.device.knows(current.id, hash)),
+    );
     if (!stale) await this.setBeside(current, item, version);
     this.device.resend(current.id);
   }
@@ -286,7 +304,7 @@ export async function applyPush(
   for (const dialog of body.dialogs ?? []) pushed.set(dialog.id, pushedDialog(dialog, now));
   for (const batch of body.batches ?? []) pushed.set(batch.id, pushedBatch(batch, now));
   const deletions = new Map<string, number | null>();
-  for (const deletion of body.deletions ?? []) deletions.set(deletion.external_id, deletion.base_revision ?? null);
+  for (const deletion of body.deletions ?? []) deletions.set(deletion.external_id, pushedBase(deletion));
   for (const externalId of body.deleted_external_ids ?? [])
     if (!deletions.has(externalId)) deletions.set(externalId, null);
   for (const externalId of pushed.keys()) deletions.delete(externalId);
