@@ -118,6 +118,42 @@ describe.each(actions)('$name', (action) => {
   });
 });
 
+describe('an action on a message that changed since the phone showed it', () => {
+  let seenCases = 0;
+  test.each([
+    {
+      name: 'a delete',
+      send: (dialogId: string, id: number, seen: string) =>
+        api.del(messagePath(dialogId, id), { token: owner, body: { seen_content: seen } }),
+    },
+    {
+      name: 'an edit',
+      send: (dialogId: string, id: number, seen: string) =>
+        api.patch(messagePath(dialogId, id), { content: 'Mine instead', seen_content: seen }, { token: owner }),
+    },
+  ])(
+    '$name naming the text it saw is refused once that text was edited elsewhere, and goes through while it stands',
+    async ({ send }) => {
+      seenCases += 1;
+      const dialogId = `seen-${seenCases}`;
+      const { dialog } = await synced(sums(dialogId));
+      const question = dialog.messages[2];
+      // Edited on the web page (or another phone) since this phone synced.
+      expect(
+        (await api.patch(messagePath(dialogId, question.id), { content: 'Edited elsewhere' }, { token: owner })).status,
+      ).toBe(200);
+
+      const refused = await send(dialogId, question.id, question.content);
+      expect(refused.status).toBe(409);
+      expect(refused.body.detail).toMatch(/changed on another device/);
+      const kept = dialogIn(await pull(api, owner, 'phone-a'), dialogId)!;
+      expect(kept.messages[2]).toMatchObject({ id: question.id, content: 'Edited elsewhere' });
+
+      expect((await send(dialogId, question.id, 'Edited elsewhere')).status).toBe(200);
+    },
+  );
+});
+
 describe('who may act on what', () => {
   let mine: PulledDialog;
   let elsewhere: PulledDialog;

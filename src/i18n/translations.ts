@@ -252,6 +252,8 @@ export const translations = {
     'chat.retryFailed': 'Retry failed',
     'chat.deleteMessage': 'Delete message',
     'chat.actionHttpStatus': 'HTTP {status}',
+    'chat.changedElsewhere':
+      'This message was changed on another device since it was shown here, so nothing was changed. It is being synced now: look at it again, then try once more.',
     'chat.actionTimeout':
       "The server didn't answer within {seconds} s. If it made the change all the same, the next sync brings it.",
     'chat.actionUnreachable': "The server couldn't be reached. Check your connection and try again.",

@@ -9,27 +9,44 @@ import { deleteMessage, editMessage } from '../services/chat/message-actions';
 
 type Params = { externalId: string; messageId: string };
 
+// The text of the message as the phone showed it, when it says: the action is refused (409) when
+// the message has been changed since. Optional, so older phones keep working.
+const seenContent = { seen_content: { type: 'string' } } as const;
+
 const PATH = '/api/sync/dialogs/:externalId/messages/:messageId';
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.delete<{ Params: Params }>(
-    PATH,
-    { onRequest, schema: { response: replies({ 200: object({ deleted: flag }) }) } },
-    async (request) => {
-      const signedIn = await authenticate(ctx, request);
-      await deleteMessage(ctx, signedIn.account.id, request.params.externalId, request.params.messageId);
-      return { deleted: true };
-    },
-  );
-
-  app.patch<{ Params: Params; Body: { content: string } }>(
+  // A delete may come with no body at all (older phones); one that has a body names what it saw.
+  app.delete<{ Params: Params; Body: { seen_content?: string } | undefined }>(
     PATH,
     {
       onRequest,
       schema: {
-        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+        body: { type: ['object', 'null'], properties: seenContent },
+        response: replies({ 200: object({ deleted: flag }) }),
+      },
+    },
+    async (request) => {
+      const signedIn = await authenticate(ctx, request);
+      await deleteMessage(
+        ctx,
+        signedIn.account.id,
+        request.params.externalId,
+        request.params.messageId,
+        request.body?.seen_content,
+      );
+      return { deleted: true };
+    },
+  );
+
+  app.patch<{ Params: Params; Body: { content: string; seen_content?: string } }>(
+    PATH,
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' }, ...seenContent } },
         response: replies({ 200: object({ id: number, content: text }) }),
       },
     },
@@ -41,6 +58,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.params.externalId,
         request.params.messageId,
         request.body.content,
+        { seenContent: request.body.seen_content },
       );
     },
   );

@@ -118,7 +118,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
           externalId,
           messageId,
           formField(request.body, 'content'),
-          true,
+          { questionsOnly: true },
         );
         return back(reply, externalId, id);
       } catch (error) {

@@ -1,3 +1,4 @@
+import { t } from '@/i18n/translate';
 import { createBatchHistory } from '@/services/batches/history';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
@@ -62,6 +63,7 @@ function sumsDialog(): Dialog {
 }
 
 interface Phone {
+  token: string;
   store: DialogStore;
   actions: MessageActions;
   runSync: () => Promise<unknown>;
@@ -88,6 +90,7 @@ async function pairedPhone({
   const { runSync } = createSyncExchange({ dialogs: store, batches: createBatchHistory() });
   const chat = createChatSync({ runSync, dialogs: store });
   const phone: Phone = {
+    token,
     store,
     runSync,
     backgroundSyncs: 0,
@@ -193,6 +196,35 @@ describe('deleting a message', () => {
     await expect(phone.actions.deleteMessage('sums', reply)).rejects.toThrow(/^HTTP 404$/);
     expect(contents(phone)).toContain('6');
   });
+
+  it.each([
+    ['a delete', (phone: Phone, target: ChatMessage) => phone.actions.deleteMessage('sums', target)],
+    ['an edit', (phone: Phone, target: ChatMessage) => phone.actions.performEdit('sums', target, 'Mine instead')],
+  ])(
+    '%s of a message edited elsewhere since this phone showed it changes nothing, says so and syncs',
+    async (_name, act) => {
+      const phone = await pairedPhone();
+      const question = byContent(phone, 'And 3+3?');
+      // The web page edits it; this phone has not synced since.
+      const edited = await server.request(
+        'PATCH',
+        `/api/sync/dialogs/sums/messages/${question.serverId}`,
+        { content: 'And 5+5?' },
+        phone.token,
+      );
+      expect(edited).toMatchObject({ content: 'And 5+5?' });
+
+      await expect(act(phone, question)).rejects.toThrow(t('chat.changedElsewhere'));
+      expect(contents(phone)).toContain('And 3+3?');
+      expect((await phone.serverMessages()).map((entry) => entry.content)).toEqual([
+        'What is 2+2?',
+        '4',
+        'And 5+5?',
+        '6',
+      ]);
+      expect(phone.backgroundSyncs).toBe(1);
+    },
+  );
 
   it('removes the message by its server id when a sync renewed the local ids while the server worked', async () => {
     const phone = await pairedPhone();
@@ -393,7 +425,7 @@ describe('editing a message', () => {
     const question = byContent(phone, 'What is 2+2?');
     expect(await phone.actions.performEdit('sums', question, '  What is 2+3?  ')).toBe(true);
     expect(proxy.requestsTo('message').map((request) => [request.method, request.json])).toEqual([
-      ['PATCH', { content: 'What is 2+3?' }],
+      ['PATCH', { content: 'What is 2+3?', seen_content: 'What is 2+2?' }],
     ]);
     const edited = byContent(phone, 'What is 2+3?');
     expect(edited.latexContent).toBeUndefined();

@@ -17,6 +17,7 @@ import {
   syncAndReload as appSyncAndReload,
 } from '@/services/sync/chat-sync';
 import {
+  ChangedElsewhereError,
   deleteServerMessage,
   editServerMessage,
   retryOnServer,
@@ -155,6 +156,17 @@ export function createMessageActions({
     return settings;
   };
 
+  // Refused because the message changed elsewhere since it was shown: a sync brings that change,
+  // so the user sees what they would have deleted or overwritten before trying again.
+  const syncedOnRefusal = async (action: Promise<void>) => {
+    try {
+      await action;
+    } catch (error) {
+      if (error instanceof ChangedElsewhereError) void backgroundSync();
+      throw error;
+    }
+  };
+
   return {
     async ensureServerCopy(dialogId, message, index) {
       if (hasServerId(message)) return message;
@@ -164,7 +176,9 @@ export function createMessageActions({
     async deleteMessage(dialogId, message) {
       const settings = await pairing();
       if (!hasServerId(message)) return;
-      await deleteServerMessage(settings, dialogId, message.serverId, limits.actionMs);
+      await syncedOnRefusal(
+        deleteServerMessage(settings, dialogId, message.serverId, message.content, limits.actionMs),
+      );
       const id = currentMessageId(store, dialogId, message);
       if (id !== undefined) removeMessage(store, dialogId, id, MIRROR);
       void backgroundSync();
@@ -207,7 +221,9 @@ export function createMessageActions({
       if (content === '') return false;
       if (content === target.content) return true;
       const settings = await pairing();
-      await editServerMessage(settings, dialogId, target.serverId, content, limits.actionMs);
+      await syncedOnRefusal(
+        editServerMessage(settings, dialogId, target.serverId, content, target.content, limits.actionMs),
+      );
       const id = currentMessageId(store, dialogId, target);
       if (id !== undefined) editContent(store, dialogId, id, content, MIRROR);
       void backgroundSync();

@@ -69,7 +69,16 @@ async function request(url: string, init: SyncRequestInit, timeoutMs: number): P
   }
 }
 
+/** The message was changed elsewhere (the web page, another phone) since this phone showed it. */
+export class ChangedElsewhereError extends Error {
+  constructor() {
+    super(t('chat.changedElsewhere'));
+    this.name = 'ChangedElsewhereError';
+  }
+}
+
 function refusal(reply: SyncReply): Error {
+  if (reply.status === 409) return new ChangedElsewhereError();
   return new Error(replyDetail(reply.text) ?? statusText(reply.status));
 }
 
@@ -77,14 +86,17 @@ export async function deleteServerMessage(
   settings: SyncSettings,
   dialogId: string,
   serverId: number | string,
+  seenContent: string,
   timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
 ): Promise<void> {
+  // The text as this phone shows it: the server refuses the delete when it has changed since.
   const reply = await request(
     messagePath(settings, dialogId, serverId),
-    { method: 'DELETE', headers: bearer(settings.token) },
+    jsonRequest('DELETE', { seen_content: seenContent }, bearer(settings.token)),
     timeoutMs,
   );
-  // A refused delete names only its status, whatever the server wrote.
+  if (reply.status === 409) throw new ChangedElsewhereError();
+  // Any other refused delete names only its status, whatever the server wrote.
   if (!reply.ok) throw new Error(statusText(reply.status));
 }
 
@@ -93,11 +105,12 @@ export async function editServerMessage(
   dialogId: string,
   serverId: number | string,
   content: string,
+  seenContent: string,
   timeoutMs: number = MESSAGE_ACTION_TIMEOUT_MS,
 ): Promise<void> {
   const reply = await request(
     messagePath(settings, dialogId, serverId),
-    jsonRequest('PATCH', { content }, bearer(settings.token)),
+    jsonRequest('PATCH', { content, seen_content: seenContent }, bearer(settings.token)),
     timeoutMs,
   );
   if (!reply.ok) throw refusal(reply);

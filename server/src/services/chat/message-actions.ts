@@ -17,14 +17,26 @@ export function cleanEditedContent(raw: string): string {
   return content;
 }
 
+export const CHANGED_SINCE_SEEN =
+  'This message was changed on another device since this one last synced, so nothing was changed here. Sync to see it, then try again.';
+
+// A phone names the text it showed: a message edited elsewhere since (on the web page, say) is
+// not deleted or overwritten by someone who never saw that edit. Without it (the web page, which
+// shows the message as it stands, and older phones) the action applies to the message as stored.
+function checkSeen(target: { content: string }, seenContent: string | undefined): void {
+  if (seenContent !== undefined && target.content !== seenContent) throw new HttpError(409, CHANGED_SINCE_SEEN);
+}
+
 export async function deleteMessage(
   ctx: AppContext,
   accountId: number,
   externalId: string,
   rawMessageId: string,
+  seenContent?: string,
 ): Promise<void> {
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
+    checkSeen(target, seenContent);
     return dialog.messages.filter((message) => message.id !== target.id);
   });
 }
@@ -38,13 +50,14 @@ export async function editMessage(
   externalId: string,
   rawMessageId: string,
   rawContent: string,
-  questionsOnly = false,
+  { questionsOnly = false, seenContent }: { questionsOnly?: boolean; seenContent?: string } = {},
 ): Promise<{ id: number; content: string }> {
   const content = cleanEditedContent(rawContent);
   let id = 0;
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
     if (questionsOnly && target.role !== 'user') throw new HttpError(400, ONLY_QUESTIONS_EDITED);
+    checkSeen(target, seenContent);
     id = target.id;
     if (target.content === content) return null;
     return dialog.messages.map((message) => (message.id === target.id ? { ...message, content } : message));
