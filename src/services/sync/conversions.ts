@@ -66,6 +66,7 @@ export interface PushedAs {
 const baseOf = (revision: number | null | undefined) => asCount(revision) ?? null;
 
 export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed: true }): PushedDialog {
+  const older = asCount(dialog.olderMessages);
   return {
     id: dialog.id,
     title: dialog.title,
@@ -76,7 +77,9 @@ export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed
     messages: dialog.messages
       .filter((message) => message.role === 'user' || message.role === 'assistant')
       .map(messageToPushed),
-    older_messages: asCount(dialog.olderMessages) ?? 0,
+    // Left out for a dialog kept from before the count existed: it may have been cut to its newest
+    // messages all the same, and the server then tells that from the messages themselves.
+    ...(older === undefined ? {} : { older_messages: older }),
   };
 }
 

@@ -166,7 +166,6 @@ describe('an exchange', () => {
           base_revision: null,
           changed: true,
           updated_at: '2026-01-02T03:04:05.006Z',
-          older_messages: 0,
           messages: [
             {
               role: 'user',
@@ -204,7 +203,6 @@ describe('an exchange', () => {
           changed: true,
           updated_at: '2026-01-02T03:04:05.006Z',
           messages: [],
-          older_messages: 0,
         },
       ],
       batches: [
