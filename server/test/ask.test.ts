@@ -190,8 +190,9 @@ describe('a question answered in full', () => {
         tokens_completion: null,
         total_tokens: null,
         cost: null,
+        error: false,
       },
-      (({ created_at: _, ...rest }) => rest)(done.answer),
+      { ...(({ created_at: _, ...rest }) => rest)(done.answer), error: false },
     ]);
     expect(after.messages.slice(-2).map((message) => message.created_at)).toEqual([
       done.question.created_at,

@@ -97,6 +97,7 @@ function asMessage(entry: Record<string, any>): PulledMessage {
     tokens_completion,
     total_tokens,
     cost,
+    error: false,
   };
 }
 

@@ -33,7 +33,12 @@ test('owner signs in, pushes and pulls', async () => {
     },
     { token, device: 'phone-a' },
   );
-  expect(push.body).toEqual({ created: 1, updated: 0, deleted: 0 });
+  expect(push.body).toMatchObject({
+    created: 1,
+    updated: 0,
+    deleted: 0,
+    revisions: [{ external_id: 'd1', revision: 1 }],
+  });
   const pull = await api.get('/api/sync/pull', { token, device: 'phone-a' });
   expect(pull.status).toBe(200);
   expect(pull.body.conversations[0].messages[0].content).toBe('hi');

@@ -196,10 +196,11 @@ describe('pull', () => {
       model: pushed.model,
       updated_at: pushed.updated_at,
     });
+    expect(conversation).toMatchObject({ revision: 1, older_messages: 0, conflict_of: null });
     expect(conversation.created_at).toMatch(ISO);
     for (const [index, sent] of pushed.messages.entries()) {
       const pulled = conversation.messages[index];
-      expect(pulled).toEqual({ ...sent, id: expect.anything(), created_at: expect.stringMatching(ISO) });
+      expect(pulled).toEqual({ ...sent, error: false, id: expect.anything(), created_at: expect.stringMatching(ISO) });
     }
     expect(asPushed(conversation)).toEqual(pushed);
   });
@@ -289,9 +290,10 @@ describe('two devices', () => {
     expect(contents(await laptop.pulled('shared', null))).toEqual(contents(v2));
     expect(contents(await tablet.pulled('shared'))).toEqual(contents(v2));
 
-    // The tablet was given V2 and pushes its stale V1 once more (its store lost the pulled copy):
-    // still set aside, and V2 comes again although it changed before this pull's since.
-    expect(await tablet.push({ dialogs: [v1] })).toEqual(NONE);
+    // The tablet was given V2 and pushes V1 once more, named as made from revision 1 (its store
+    // lost the pulled copy): still set aside, and V2 comes again although it changed before this
+    // pull's since.
+    expect(await tablet.push({ dialogs: [{ ...v1, base_revision: 1 }] })).toEqual(NONE);
     expect(contents(await tablet.pulled('shared'))).toEqual(contents(v2));
     expect((await tablet.pull()).conversations).toEqual([]);
   });
@@ -299,14 +301,35 @@ describe('two devices', () => {
   test('the pulled copy pushed back unchanged is no change', async () => {
     const { laptop, heldByLaptop } = await bothHoldV1ThenLaptopChangesIt();
     const held = asPushed(await laptop.pulled('shared', null));
-    expect(await laptop.push({ dialogs: [held] })).toEqual(NONE);
-    expect(await laptop.push({ dialogs: [heldByLaptop] })).toEqual(NONE);
+    expect(await laptop.send({ dialogs: [held] })).toMatchObject({
+      ...NONE,
+      revisions: [{ external_id: 'shared', revision: 2 }],
+    });
+    // Its copy from before its own change, made from revision 1: stale, neither taken nor held.
+    expect(await laptop.send({ dialogs: [{ ...heldByLaptop, base_revision: 1 }] })).toMatchObject({
+      ...NONE,
+      conflicts: 0,
+      revisions: [],
+    });
   });
 
-  test('a change made on the stale copy wins: the later push, whole', async () => {
+  test('a change made on the stale copy is kept beside the other as a conflict copy; neither is lost', async () => {
     const { tablet, laptop } = await bothHoldV1ThenLaptopChangesIt();
-    expect(await tablet.push({ dialogs: [v3] })).toEqual({ ...NONE, updated: 1 });
-    expect(contents(await laptop.pulled('shared'))).toEqual(contents(v3));
+    expect(await tablet.send({ dialogs: [{ ...v3, base_revision: 1, changed: true }] })).toMatchObject({
+      ...NONE,
+      conflicts: 1,
+      revisions: [],
+    });
+    const [original, copy] = (await laptop.pull()).conversations.sort((a, b) => (a.conflict_of ? 1 : -1));
+    expect(original).toMatchObject({ external_id: 'shared', revision: 2, conflict_of: null });
+    expect(contents(original)).toEqual(contents(v2));
+    expect(copy).toMatchObject({ revision: 1, conflict_of: 'shared', deleted: false, model: v3.model });
+    expect(copy.external_id).toMatch(/^shared~conflict-[0-9a-z]+$/);
+    expect(copy.title).toMatch(/^Dialog shared \(conflict copy from tablet, \d{4}-\d\d-\d\d \d\d:\d\d UTC\)$/);
+    expect(contents(copy)).toEqual(contents(v3));
+    // The tablet is sent the server's version of the original, and the copy.
+    const atTablet = await tablet.pull();
+    expect(atTablet.conversations.map((c: any) => c.external_id).sort()).toEqual(['shared', copy.external_id]);
   });
 
   test('a deletion from a device that never saw the current version is not applied; the version comes back to it', async () => {
@@ -328,7 +351,7 @@ describe('two devices', () => {
       versions.map((version) => {
         // The test's messages are as a phone sends them, which is what a push hands over.
         const pushed = dialogVersion(version as Parameters<typeof dialogVersion>[0], 0);
-        return [pushed.hash, pushed.earlierHash!()] as const;
+        return [pushed.hash, pushed.earlierHashes!().at(-1)!] as const;
       }),
     );
     const rewrite = (hashes: string) =>
@@ -378,14 +401,17 @@ describe('two devices', () => {
       devices.map((device, n) => device.push({ dialogs: [n < 2 ? v1 : withMessage(v1, `from ${device.name}`)] })),
     );
     const total = (key: 'created' | 'updated') => replies.reduce((sum, counts) => sum + counts[key], 0);
-    // In whatever order they come: the first creates it, and the later of the two copies of V1 is
-    // no change (V1 is then the current version or a past one); the two others replace it.
+    // In whatever order they come: the first creates it, and a later copy of V1 is no change when
+    // V1 is the stored one; a copy made on no revision of the server's beside another is a
+    // conflict, kept as a copy.
     expect(total('created')).toBe(1);
-    expect(total('updated')).toBe(2);
-    expect((await devices[0].pull(null)).conversations).toHaveLength(1);
+    expect(total('updated')).toBe(0);
+    const copies = (await devices[0].pull(null)).conversations.filter((c: any) => c.conflict_of === 'shared');
+    expect(copies.length).toBeGreaterThanOrEqual(1);
+    expect(copies.length).toBeLessThanOrEqual(3);
   });
 
-  test('a deleted conversation pushed back unchanged stays deleted; pushed back changed, it lives again', async () => {
+  test('a deleted conversation pushed back unchanged stays deleted; changed from before the deletion, it comes back as a copy; changed after it was seen, it lives again', async () => {
     const [tablet, laptop, phoneC] = await account('tablet', 'laptop', 'phone-c');
     await tablet.push({ dialogs: [v1] });
     await laptop.pull(null);
@@ -395,10 +421,16 @@ describe('two devices', () => {
     expect(await laptop.push({ dialogs: [v1] })).toEqual(NONE);
     expect(await laptop.pulled('shared')).toMatchObject({ deleted: true });
 
-    expect(await phoneC.push({ dialogs: [v3] })).toEqual({ ...NONE, created: 1 });
+    expect(await phoneC.send({ dialogs: [v3] })).toMatchObject({ ...NONE, conflicts: 1 });
+    const afterConflict = (await tablet.pull(null)).conversations;
+    expect(afterConflict.find((c: any) => c.external_id === 'shared')).toMatchObject({ deleted: true });
+    expect(contents(afterConflict.find((c: any) => c.conflict_of === 'shared'))).toEqual(contents(v3));
+
+    // The laptop was given the deletion; what it pushes after that is made from it.
+    expect(await laptop.push({ dialogs: [withMessage(v1, 'after the deletion')] })).toEqual({ ...NONE, created: 1 });
     const revived = await tablet.pulled('shared', null);
     expect(revived.deleted).toBe(false);
-    expect(contents(revived)).toEqual(contents(v3));
+    expect(contents(revived)).toEqual([...contents(v1), 'after the deletion']);
   });
 });
 
@@ -418,8 +450,8 @@ describe('devices without a name', () => {
     await named.push({ dialogs: [dialog('quiet', ['hello'])] });
     expect((await api.get('/api/sync/pull', { token: unnamed[0] })).body.conversations).toHaveLength(1);
 
-    expect((await push(unnamed[1], { deleted_external_ids: ['quiet'] })).body).toEqual(NONE);
-    expect((await push(unnamed[0], { deleted_external_ids: ['quiet'] })).body).toEqual({ ...NONE, deleted: 1 });
+    expect((await push(unnamed[1], { deleted_external_ids: ['quiet'] })).body).toMatchObject(NONE);
+    expect((await push(unnamed[0], { deleted_external_ids: ['quiet'] })).body).toMatchObject({ ...NONE, deleted: 1 });
   });
 });
 

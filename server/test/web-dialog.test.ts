@@ -469,7 +469,9 @@ describe('the dialog as a whole', () => {
       const pulled = dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)!;
       expect(pulled).toMatchObject({ title: stored, updated_at: before.updated_at });
       expect(turns(pulled)).toEqual(turns(before));
-      expect(await push(api, ada, 'ada-phone', { dialogs: [asPushed(before)] })).toEqual({
+      // The phone's copy from before the rename, made from the revision before it.
+      const stale = { ...asPushed(before), base_revision: before.revision };
+      expect(await push(api, ada, 'ada-phone', { dialogs: [stale] })).toEqual({
         created: 0,
         updated: 0,
         deleted: 0,
@@ -511,7 +513,7 @@ describe('the dialog as a whole', () => {
     expect(dialogIn(await pull(api, ada, 'ada-phone', since), before.external_id)).toMatchObject({ deleted: true });
     expect((await web.get(address(before.external_id))).status).toBe(404);
     expect((await web.get('/')).text).not.toContain(`href="${address(before.external_id)}"`);
-    await push(api, ada, 'ada-phone', { dialogs: [asPushed(before)] });
+    await push(api, ada, 'ada-phone', { dialogs: [{ ...asPushed(before), base_revision: before.revision }] });
     expect(dialogIn(await pull(api, ada, 'tablet'), before.external_id)).toMatchObject({ deleted: true });
   });
 

@@ -1,6 +1,6 @@
 // Versioned schema changes, applied in name order at every start. A released migration is never
 // edited: a change to the schema is a new entry.
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Engine } from './engine';
 
@@ -169,8 +169,59 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropIndex('accounts_one_owner').execute();
       },
     },
+    // Sync by revision: every write of a conversation raises its revision, a device's pushes are
+    // judged by the revision it was given, messages carry their error mark, and conflict copies
+    // name the conversation they were set beside.
+    '0003-revisions': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('conversations')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema.alterTable('conversations').addColumn('conflict_of', 'text').execute();
+        await db.schema
+          .alterTable('messages')
+          .addColumn('error', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('device_conversations')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Stored meaning kept: what the pages and the asks took for an error reply stays one.
+        let guessed = db
+          .updateTable('messages')
+          .set({ error: 1 })
+          .where('role', '=', 'assistant')
+          .where('conversation_id', 'in', db.selectFrom('conversations').select('id').where('kind', '=', 'dialog'));
+        for (const field of GUESSED_ERROR_FIELDS) guessed = guessed.where(field, 'is', null);
+        await guessed.execute();
+        // A device whose newest seen version is the current one holds revision 1, the current one;
+        // any other device is judged as holding an older one.
+        await sql`update device_conversations set revision = 1 where exists (
+          select 1 from conversations c where c.id = device_conversations.conversation_id
+          and c.content_hash <> ''
+          and substr(device_conversations.seen_hashes, 1, length(c.content_hash) + 1) in (c.content_hash, c.content_hash || ','))`.execute(
+          db,
+        );
+      },
+      async down() {
+        throw new Error('revisions cannot be taken back out of a database that has used them');
+      },
+    },
   };
 }
+
+// The fields a phone's failed request was told apart by before messages carried an error mark:
+// an assistant message with none of a reply's details (the reasoning level aside).
+const GUESSED_ERROR_FIELDS = [
+  'model',
+  'provider',
+  'gen_id',
+  'tokens_prompt',
+  'tokens_completion',
+  'total_tokens',
+  'cost',
+];
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };

@@ -73,6 +73,11 @@ export interface ConversationsTable {
   // Batches keep their prompts and job as the phone pushed them (JSON), so nothing of a job is
   // lost by storing it as question-and-answer messages.
   batch_json: string | null;
+  // Raised by one with every write of the conversation (its deletion too), from 1: what a pushed
+  // copy names as the version it was made from.
+  revision: Generated<number>;
+  // A conflict copy: the external id of the conversation it was set beside.
+  conflict_of: string | null;
 }
 
 // What a message carries beside its role and text is stored as the sync API carries it.
@@ -84,6 +89,8 @@ export interface MessagesTable extends MessageMetadata {
   position: number;
   role: 'user' | 'assistant';
   content: string;
+  // 1: the text of a failed request, not a model's answer (never sent to a model as history).
+  error: number;
   created_at: number;
 }
 
@@ -94,6 +101,9 @@ export interface DeviceConversationsTable {
   // The content hashes of the versions this device was given or pushed, newest first.
   seen_hashes: string;
   resend: number;
+  // The revision this device was last given (pull) or pushed (a taken push): what its pushes and
+  // deletions that name no revision are judged from.
+  revision: Generated<number>;
 }
 
 export interface AccountKeysTable {

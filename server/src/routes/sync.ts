@@ -1,4 +1,4 @@
-// Push and pull: the phone's whole state up, the changes since its last exchange down.
+// Push and pull: the phone's changes (or whole state) up, the changes since its last exchange down.
 import type { FastifyInstance } from 'fastify';
 import {
   pullQuerySchema,
@@ -15,10 +15,10 @@ import {
 import type { AppContext } from '../context';
 import { authenticate, signInFirst } from '../http/authenticate';
 import { cleanDeviceName } from '../services/auth/sessions';
-import { runPull, parseSince } from '../services/sync/pull';
+import { runPull } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
 
-// The refusals these routes answer with, each as {"detail"}: a malformed request or `since`
+// The refusals these routes answer with, each as {"detail"}: a malformed request, `since` or `cursor`
 // (400), no accepted token (401), a body over the limit (413) or not sent as JSON (415), and a
 // failure of the server itself (500).
 const refusals = refusalReplies(400, 401, 413, 415, 500);
@@ -50,8 +50,12 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest, schema: { querystring: pullQuerySchema, response: { 200: pullReplySchema, ...refusals } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
-      const since = parseSince(request.query.since);
-      return runPull(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), since);
+      return runPull(
+        ctx,
+        signedIn.account.id,
+        deviceOf(request.headers['x-device-name'], signedIn.sessionId),
+        request.query,
+      );
     },
   );
 }

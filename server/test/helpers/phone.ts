@@ -78,7 +78,18 @@ export type PushParts = {
   dialogs?: unknown[];
   batches?: unknown[];
   deleted_external_ids?: string[];
+  deletions?: { external_id: string; base_revision?: number | null }[];
+  full?: boolean;
   keys?: { openrouter_api_key: string; tavily_api_key: string };
+};
+
+export type PushReply = {
+  created: number;
+  updated: number;
+  deleted: number;
+  conflicts: number;
+  revisions: { external_id: string; revision: number }[];
+  full_push: boolean;
 };
 
 export function phone(api: Client, token: string, name: string) {
@@ -89,7 +100,7 @@ export function phone(api: Client, token: string, name: string) {
     token,
     state,
     // The whole body the app sends: every field present, keys empty when the phone has none.
-    async push(parts: PushParts = {}): Promise<{ created: number; updated: number; deleted: number }> {
+    async send(parts: PushParts = {}): Promise<PushReply> {
       const body = {
         dialogs: [],
         batches: [],
@@ -100,6 +111,11 @@ export function phone(api: Client, token: string, name: string) {
       const reply = await api.post('/api/sync/push', body, { token, device: name });
       if (reply.status !== 200) throw new Error(`push answered ${reply.status}: ${JSON.stringify(reply.body)}`);
       return reply.body;
+    },
+    // A push's counts only.
+    async push(parts: PushParts = {}): Promise<{ created: number; updated: number; deleted: number }> {
+      const { created, updated, deleted } = await self.send(parts);
+      return { created, updated, deleted };
     },
     // With the app's headers, Content-Type included, and `since` as the last server_time.
     async pull(

@@ -7,15 +7,24 @@ import { METADATA_FIELDS } from '@korvalt/core';
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export type WireMessage = { role: 'user' | 'assistant'; content: string } & Partial<
+export type WireMessage = { role: 'user' | 'assistant'; content: string; error?: boolean } & Partial<
   Record<(typeof METADATA_FIELDS)[number], string | number | null>
 >;
-export type PushedDialog = { id: string; title?: string; model?: string; updated_at?: string; messages: WireMessage[] };
+export type PushedDialog = {
+  id: string;
+  title?: string;
+  model?: string;
+  updated_at?: string;
+  messages: WireMessage[];
+  base_revision?: number | null;
+  changed?: boolean;
+};
 export type PulledMessage = WireMessage & { id: number; created_at: string };
 export type PulledDialog = {
   external_id: string;
   kind: string;
   deleted: boolean;
+  revision: number;
   title: string;
   model: string;
   updated_at: string;
@@ -76,7 +85,9 @@ export async function push(
 ) {
   const reply = await api.post('/api/sync/push', { batches: [], deleted_external_ids: [], ...body }, { token, device });
   expect(reply.status).toBe(200);
-  return reply.body as { created: number; updated: number; deleted: number };
+  // The counts; what else the reply says is for the tests of sync itself.
+  const { created, updated, deleted } = reply.body as { created: number; updated: number; deleted: number };
+  return { created, updated, deleted };
 }
 
 export async function pull(api: Client, token: string, device: string, since?: string) {

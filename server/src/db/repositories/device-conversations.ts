@@ -3,18 +3,52 @@
 import type { Db } from '../database';
 import type { DeviceConversationsTable } from '../schema';
 
-const UPSERT_CHUNK = 300;
+const UPSERT_CHUNK = 250;
+const READ_CHUNK = 400;
 
-export async function listDeviceConversations(db: Db, accountId: number, device: string) {
-  return db
-    .selectFrom('device_conversations')
-    .select(['conversation_id', 'seen_hashes', 'resend'])
-    .where('account_id', '=', accountId)
-    .where('device_name', '=', device)
-    .execute();
+// The device's rows of the named conversations only: a push reads what it judges, nothing more.
+export async function listDeviceConversations(db: Db, accountId: number, device: string, conversationIds: number[]) {
+  const rows = [];
+  for (let start = 0; start < conversationIds.length; start += READ_CHUNK) {
+    rows.push(
+      ...(await db
+        .selectFrom('device_conversations')
+        .select(['conversation_id', 'seen_hashes', 'resend', 'revision'])
+        .where('account_id', '=', accountId)
+        .where('device_name', '=', device)
+        .where('conversation_id', 'in', conversationIds.slice(start, start + READ_CHUNK))
+        .execute()),
+    );
+  }
+  return rows;
 }
 
-export async function storeDeviceConversations(db: Db, rows: DeviceConversationsTable[]): Promise<void> {
+// The conversations set aside to be sent to the device at its next pull.
+export async function listResendConversationIds(db: Db, accountId: number, device: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('device_conversations')
+    .select('conversation_id')
+    .where('account_id', '=', accountId)
+    .where('device_name', '=', device)
+    .where('resend', '=', 1)
+    .execute();
+  return rows.map((row) => row.conversation_id);
+}
+
+export async function deviceHasConversations(db: Db, accountId: number, device: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('device_conversations')
+    .select('conversation_id')
+    .where('account_id', '=', accountId)
+    .where('device_name', '=', device)
+    .limit(1)
+    .executeTakeFirst();
+  return row != null;
+}
+
+export type DeviceConversationRow = Omit<DeviceConversationsTable, 'revision'> & { revision: number };
+
+export async function storeDeviceConversations(db: Db, rows: DeviceConversationRow[]): Promise<void> {
   for (let start = 0; start < rows.length; start += UPSERT_CHUNK) {
     await db
       .insertInto('device_conversations')
@@ -23,6 +57,7 @@ export async function storeDeviceConversations(db: Db, rows: DeviceConversations
         oc.columns(['account_id', 'device_name', 'conversation_id']).doUpdateSet((eb) => ({
           seen_hashes: eb.ref('excluded.seen_hashes'),
           resend: eb.ref('excluded.resend'),
+          revision: eb.ref('excluded.revision'),
         })),
       )
       .execute();

@@ -34,6 +34,45 @@ export async function listMessagesOfMany(db: Db, conversationIds: number[]) {
   return rows;
 }
 
+// A conversation's last `count` messages, in order.
+export async function listLastMessages(db: Db, conversationId: number, count: number) {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('position', 'desc')
+    .limit(count)
+    .execute();
+  return rows.reverse();
+}
+
+// A conversation's first `count` messages, in order.
+export async function listFirstMessages(db: Db, conversationId: number, count: number) {
+  if (count <= 0) return [];
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('position')
+    .limit(count)
+    .execute();
+}
+
+// How many messages each of the conversations holds (none: left out).
+export async function countMessagesOfMany(db: Db, conversationIds: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (let start = 0; start < conversationIds.length; start += READ_CHUNK) {
+    const rows = await db
+      .selectFrom('messages')
+      .select(['conversation_id', (eb) => eb.fn.countAll().as('n')])
+      .where('conversation_id', 'in', conversationIds.slice(start, start + READ_CHUNK))
+      .groupBy('conversation_id')
+      .execute();
+    for (const row of rows) counts.set(row.conversation_id, Number(row.n));
+  }
+  return counts;
+}
+
 export async function findMessageTimes(db: Db, messageIds: number[]) {
   return db.selectFrom('messages').select(['id', 'created_at']).where('id', 'in', messageIds).execute();
 }

@@ -4,10 +4,9 @@
 // their next pull and a phone's stale copy from before cannot push them away. No lock or
 // transaction is held while the model answers, which can take minutes.
 //
-// A failure before any answer text stores nothing: the synced shape of a message has no mark for
-// an error reply, so one written here would reach the phones as words of the model and be sent
-// back to models as history. A failure after some text stores that text as the answer (the shape
-// has no mark for a cut-off answer either; the caller is told it was cut off).
+// A failure before any answer text stores nothing: the asker is told on the spot, and the dialog
+// stays as it was. A failure after some text stores that text as the answer (the synced shape has
+// no mark for a cut-off answer; the caller is told it was cut off).
 import { NO_METADATA, splitModelVariant, titleFromMessages, type ReasoningEffort } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
@@ -91,12 +90,17 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
+// A stored answer is a model's answer: its error mark is no news to the caller.
+function withoutMark({ error: _, ...message }: NextMessage): Omit<NextMessage, 'error'> {
+  return message;
+}
+
 async function store(
   ctx: AppContext,
   prepared: PreparedAsk,
   completion: Completion,
 ): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
-  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_METADATA };
+  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_METADATA, error: 0 };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
   // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
   // both sides keeps the phone's mirror of the change the same version.
@@ -115,7 +119,7 @@ async function store(
     new Date(Number(rows.find((row) => row.id === id)?.created_at ?? Date.now())).toISOString();
   return {
     question: { id: questionId, role: 'user', content: prepared.question, created_at: createdAt(questionId) },
-    answer: { ...answer, id: answerId, role: 'assistant', created_at: createdAt(answerId) },
+    answer: { ...withoutMark(answer), id: answerId, role: 'assistant', created_at: createdAt(answerId) },
   };
 }
 

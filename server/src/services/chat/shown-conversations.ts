@@ -32,7 +32,7 @@ export async function listConversations(
 }
 
 // `id` is the message's server id, which the dialog page's forms name.
-export type ShownMessage = MessageMetadata & { id: number; role: 'user' | 'assistant'; content: string };
+export type ShownMessage = MessageMetadata & { id: number; role: 'user' | 'assistant'; content: string; error: number };
 
 export type ShownConversation = {
   externalId: string;

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context';
 import { tickAccountClock, type Db } from '../../db/database';
 import { findLiveConversation } from '../../db/repositories/conversations';
 import { listMessagesOf } from '../../db/repositories/messages';
-import type { ConversationsTable, MessageMetadata, MessagesTable } from '../../db/schema';
+import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
 import type { Completion } from './openrouter-client';
@@ -80,20 +80,11 @@ export async function rewriteDialog(
   });
 }
 
-// A phone keeps a failed send as an assistant message whose text is the error, and pushes it with
-// none of a reply's details; every reply a model gave carries at least the model that gave it.
-// Such a message is no turn of the conversation: it is not sent to a model, and pages mark it.
-export function isErrorReply(message: Partial<MessageMetadata> & { role: string }): boolean {
-  return (
-    message.role === 'assistant' &&
-    message.model == null &&
-    message.provider == null &&
-    message.gen_id == null &&
-    message.tokens_prompt == null &&
-    message.tokens_completion == null &&
-    message.total_tokens == null &&
-    message.cost == null
-  );
+// A failed request kept as a message (a phone's failed send or re-answer) is marked as one: it is
+// no turn of the conversation, so it is never sent to a model, and pages show it as an error. The
+// mark decides, whatever details the message carries (a failed re-answer names its model).
+export function isErrorReply(message: { error?: number | boolean | null }): boolean {
+  return Boolean(message.error);
 }
 
 // A model's answer as it is stored: exactly what the phone keeps of a reply, so its copy of the
@@ -110,5 +101,6 @@ export function replyMessage(completion: Completion, requestedModel: string, eff
     tokens_completion: completion.tokensCompletion,
     total_tokens: completion.totalTokens,
     cost: completion.cost,
+    error: 0,
   };
 }

@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { METADATA_FIELDS, type PushedMessage } from '@korvalt/core';
 
-type MessageLike = Pick<PushedMessage, 'role' | 'content'> & Partial<Record<(typeof METADATA_FIELDS)[number], unknown>>;
+type MessageLike = Pick<PushedMessage, 'role' | 'content'> &
+  Partial<Record<(typeof METADATA_FIELDS)[number], unknown>> & { error?: boolean | number | null };
 
 function digest(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url');
@@ -12,7 +13,7 @@ function digest(value: unknown): string {
 
 // Every push hashes every dialog it carries, megabytes of message text, so the texts go to the
 // hash as they are, back to back, after one small JSON text of everything else: the title, the
-// model and, per message, its role, the length of its text and its metadata. The lengths tell
+// model and, per message, its role, the length of its text, its metadata and its error mark. The lengths tell
 // where each text ends, so two different dialogs never feed the hash the same bytes, and no text
 // is copied through JSON escaping on the way.
 export function dialogHash(title: string | null, model: string, messages: readonly MessageLike[]): string {
@@ -21,6 +22,9 @@ export function dialogHash(title: string | null, model: string, messages: readon
   for (const message of messages) {
     fields.push(message.role, message.content.length);
     for (const field of METADATA_FIELDS) fields.push(message[field] ?? null);
+    // Only a set mark joins the hash, so every hash made before messages had one stays valid; a
+    // boolean is never a role, so the fields stay unambiguous.
+    if (message.error) fields.push(true);
     texts.push(message.content);
   }
   return createHash('sha256')

@@ -2,7 +2,13 @@
 // content hash and the hash of the version it replaces. Push, the message actions and re-answers
 // all write through here, so every change moves the same clock and history.
 import type { Selectable } from 'kysely';
-import { METADATA_FIELDS, NO_METADATA, type PushedBatch, type PushedMessage } from '@korvalt/core';
+import {
+  METADATA_FIELDS,
+  NO_METADATA,
+  type MessageMetadata,
+  type PushedBatch,
+  type PushedMessage,
+} from '@korvalt/core';
 
 import type { Tx } from '../../db/database';
 import { insertConversation, updateConversation } from '../../db/repositories/conversations';
@@ -29,9 +35,9 @@ export type ConversationVersion = {
   model: string;
   updatedAt: number;
   hash: string;
-  // The same version's hash in the form an earlier server wrote, where there was another form;
+  // The same version's hashes in the forms an earlier server wrote, where there were other forms;
   // worked out only for a version that is not the current one.
-  earlierHash?: () => string;
+  earlierHashes?: () => string[];
   // Built only when the version is written: most of a push is conversations the server already
   // holds, which need their hash and nothing else.
   content(): VersionContent;
@@ -39,11 +45,35 @@ export type ConversationVersion = {
 
 export type ConversationRow = Pick<
   ConversationsTable,
-  'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind'
-> & { id: number };
+  'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind' | 'title' | 'model' | 'batch_json'
+> & { id: number; revision: number };
+
+// How a failed request was told apart before messages carried a mark: an assistant message with
+// none of a reply's details. Still the reading of a message pushed without the mark (an older
+// phone's).
+export function looksLikeFailedRequest(message: Partial<MessageMetadata> & { role: string }): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.model == null &&
+    message.provider == null &&
+    message.gen_id == null &&
+    message.tokens_prompt == null &&
+    message.tokens_completion == null &&
+    message.total_tokens == null &&
+    message.cost == null
+  );
+}
 
 export function messageValues(message: PushedMessage): MessageValues {
   const values = { role: message.role, content: message.content } as MessageValues;
+  for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
+  values.error = (message.error ?? looksLikeFailedRequest(values)) ? 1 : 0;
+  return values;
+}
+
+// The values of a stored (or next) message as they are, its error mark included.
+export function keptValues(message: MessageValues): MessageValues {
+  const values = { role: message.role, content: message.content, error: message.error ? 1 : 0 } as MessageValues;
   for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
   return values;
 }
@@ -54,20 +84,37 @@ export function parseTime(value: string | null | undefined, fallback: number): n
   return Number.isFinite(ms) ? ms : fallback;
 }
 
+// `older`: the stored messages that come before the pushed ones (a phone that keeps only its
+// newest messages); the version is those followed by the pushed ones, and hashes as that list,
+// with each message's error mark as it is stored (guessed where the push carries none).
 export function dialogVersion(
   dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] },
   now: number,
+  older: readonly MessageValues[] = [],
 ): ConversationVersion {
   const title = dialog.title ?? null;
   const model = dialog.model ?? '';
+  const messages = [...older.map(keptValues), ...dialog.messages.map(messageValues)];
   return {
     kind: 'dialog',
     title,
     model,
     updatedAt: parseTime(dialog.updated_at, now),
-    hash: dialogHash(title, model, dialog.messages),
-    earlierHash: () => earlierDialogHash(title, model, dialog.messages),
-    content: () => ({ messages: dialog.messages.map(messageValues), batchJson: null }),
+    hash: dialogHash(title, model, messages),
+    earlierHashes: () => {
+      // Before messages carried their mark, no hash held one.
+      const unmarked = messages.some((message) => message.error)
+        ? [
+            dialogHash(
+              title,
+              model,
+              messages.map((message) => ({ ...message, error: 0 })),
+            ),
+          ]
+        : [];
+      return [...unmarked, earlierDialogHash(title, model, messages)];
+    },
+    content: () => ({ messages, batchJson: null }),
   };
 }
 
@@ -87,7 +134,7 @@ function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
     if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
   const messages: MessageValues[] = [];
   batch.prompts.forEach((prompt, index) => {
-    messages.push({ ...NO_METADATA, role: 'user', content: prompt });
+    messages.push({ ...NO_METADATA, role: 'user', content: prompt, error: 0 });
     const body = answers.get(`req-${index + 1}`)?.response?.body;
     const content = body?.choices?.[0]?.message?.content;
     if (typeof content === 'string') {
@@ -95,6 +142,7 @@ function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
         ...NO_METADATA,
         role: 'assistant',
         content,
+        error: 0,
         model: typeof body?.model === 'string' && body.model ? body.model : model || null,
       });
     }
@@ -119,12 +167,14 @@ export function batchVersion(batch: PushedBatch, now: number): ConversationVersi
   };
 }
 
+// A new conversation starts at revision 1; `conflictOf` names the one a conflict copy was set beside.
 export async function createConversation(
   trx: Tx,
   accountId: number,
   externalId: string,
   version: ConversationVersion,
   tick: number,
+  conflictOf: string | null = null,
 ): Promise<number> {
   const { messages, batchJson } = version.content();
   const id = await insertConversation(trx, {
@@ -140,6 +190,7 @@ export async function createConversation(
     content_hash: version.hash,
     past_hashes: '',
     batch_json: batchJson,
+    conflict_of: conflictOf,
   });
   await insertMessages(
     trx,
@@ -149,13 +200,13 @@ export async function createConversation(
 }
 
 // Replaces a stored conversation (alive or a tombstone) by a new version. Messages that match
-// keep their ids and creation times; the others are deleted or inserted.
+// keep their ids and creation times; the others are deleted or inserted. Gives the revision written.
 export async function replaceConversation(
   trx: Tx,
   current: ConversationRow,
   version: ConversationVersion,
   tick: number,
-): Promise<void> {
+): Promise<number> {
   const { messages, batchJson } = version.content();
   const stored = current.deleted ? [] : await listMessagesOf(trx, current.id);
   const kept = matchMessages(stored, messages);
@@ -173,11 +224,13 @@ export async function replaceConversation(
     }
     const old = byId.get(id)!;
     const changed =
-      old.position !== position || METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
+      old.position !== position ||
+      old.error !== next.error ||
+      METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
     if (changed) await updateMessage(trx, id, { ...next, position });
   }
   await insertMessages(trx, fresh);
-  await updateConversation(trx, current.id, {
+  return updateConversation(trx, current.id, {
     kind: version.kind,
     title: version.title,
     model: version.model,
@@ -190,9 +243,14 @@ export async function replaceConversation(
   });
 }
 
-export async function tombstoneConversation(trx: Tx, current: ConversationRow, tick: number): Promise<void> {
+// Gives the tombstone's revision.
+export async function tombstoneConversation(
+  trx: Tx,
+  current: Pick<ConversationRow, 'id' | 'content_hash' | 'past_hashes'>,
+  tick: number,
+): Promise<number> {
   await deleteMessagesOf(trx, current.id);
-  await updateConversation(trx, current.id, {
+  return updateConversation(trx, current.id, {
     deleted: 1,
     changed_at: tick,
     updated_at: tick,
@@ -232,7 +290,7 @@ export async function rewriteDialogMessages(
   await deleteMessages(trx, gone);
   const ids: number[] = [];
   for (let position = 0; position < next.length; position += 1) {
-    const values = messageValues(next[position]);
+    const values = keptValues(next[position]);
     const id = next[position].id;
     if (id == null) {
       ids.push(await insertMessage(trx, { ...values, conversation_id: conversation.id, position, created_at: tick }));
@@ -243,6 +301,7 @@ export async function rewriteDialogMessages(
       old.position !== position ||
       old.role !== values.role ||
       old.content !== values.content ||
+      old.error !== values.error ||
       METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
     if (changed) await updateMessage(trx, id, { ...values, position });
     ids.push(id);

@@ -1,21 +1,33 @@
-// What each device of an account was given or pushed, per conversation: the hashes of those
-// versions (newest first) and whether the next pull must send the conversation again because a
-// push of a stale copy was set aside.
+// What each device was given or pushed, per conversation: the hashes of the versions it held, the
+// revision it was last given or had taken, and whether the server owes it the current version
+// (a push of it was set aside).
 import type { Tx } from '../../db/database';
 import { listDeviceConversations, storeDeviceConversations } from '../../db/repositories/device-conversations';
 
-export type DeviceEntry = { hashes: string[]; resend: boolean };
+export type DeviceEntry = { hashes: string[]; resend: boolean; revision: number };
 
 const SEEN_KEPT = 8;
 
-type Change = { conversationId: number } & ({ kind: 'saw'; hash: string; clearResend: boolean } | { kind: 'resend' });
+type Change = { conversationId: number } & (
+  { kind: 'saw'; hash: string; revision: number; given: boolean } | { kind: 'resend' }
+);
 
-export async function readDeviceState(trx: Tx, accountId: number, device: string): Promise<Map<number, DeviceEntry>> {
-  const rows = await listDeviceConversations(trx, accountId, device);
+// The device's entries of the named conversations only.
+export async function readDeviceState(
+  trx: Tx,
+  accountId: number,
+  device: string,
+  conversationIds: number[],
+): Promise<Map<number, DeviceEntry>> {
+  const rows = await listDeviceConversations(trx, accountId, device, conversationIds);
   return new Map(
     rows.map((row) => [
       row.conversation_id,
-      { hashes: row.seen_hashes ? row.seen_hashes.split(',') : [], resend: row.resend === 1 },
+      {
+        hashes: row.seen_hashes ? row.seen_hashes.split(',') : [],
+        resend: row.resend === 1,
+        revision: Number(row.revision),
+      },
     ]),
   );
 }
@@ -25,51 +37,66 @@ function applyChange(entry: DeviceEntry, change: Change): DeviceEntry {
   const hashes = change.hash
     ? [change.hash, ...entry.hashes.filter((known) => known !== change.hash)].slice(0, SEEN_KEPT)
     : entry.hashes;
-  return { hashes, resend: change.clearResend ? false : entry.resend };
+  // A pull's snapshot may be older than a push of the same device that committed meanwhile: what
+  // a pull gave never lowers the revision a push recorded.
+  return change.given
+    ? { hashes, resend: false, revision: Math.max(entry.revision, change.revision) }
+    : { hashes, resend: entry.resend, revision: change.revision };
 }
+
+const sameEntry = (a: DeviceEntry, b: DeviceEntry) =>
+  a.resend === b.resend && a.revision === b.revision && a.hashes.join(',') === b.hashes.join(',');
 
 // Records what a push or pull learned about the device and writes it afterwards, applied to the
 // state as it stands at the write, so a pull and a push of one device that overlap lose nothing.
 export class DeviceStateChanges {
   private readonly changes: Change[] = [];
 
-  constructor(private readonly state: Map<number, DeviceEntry>) {}
+  // `state`: what is known of the device before (a push reads its named conversations' entries;
+  // a pull needs none).
+  constructor(private readonly state: Map<number, DeviceEntry> = new Map()) {}
 
   knows(conversationId: number, hash: string): boolean {
     return this.state.get(conversationId)?.hashes.includes(hash) ?? false;
   }
 
-  resendIds(): number[] {
-    return [...this.state].filter(([, entry]) => entry.resend).map(([id]) => id);
+  // The revision the device was last given or had taken; undefined when it never held one.
+  revisionOf(conversationId: number): number | undefined {
+    return this.state.get(conversationId)?.revision;
   }
 
-  saw(conversationId: number, hash: string, clearResend: boolean): void {
-    const entry = this.state.get(conversationId);
-    if (entry && (!hash || entry.hashes[0] === hash) && (!clearResend || !entry.resend)) return;
-    this.changes.push({ kind: 'saw', conversationId, hash, clearResend });
+  // `given`: sent to the device by a pull (which also settles a resend), else pushed by it.
+  saw(conversationId: number, hash: string, revision: number, given: boolean): void {
+    this.changes.push({ kind: 'saw', conversationId, hash, revision, given });
   }
 
   resend(conversationId: number): void {
-    if (this.state.get(conversationId)?.resend) return;
     this.changes.push({ kind: 'resend', conversationId });
   }
 
   async write(trx: Tx, accountId: number, device: string): Promise<void> {
     if (!this.changes.length) return;
-    const current = await readDeviceState(trx, accountId, device);
+    const ids = [...new Set(this.changes.map((change) => change.conversationId))];
+    const current = await readDeviceState(trx, accountId, device, ids);
     const next = new Map<number, DeviceEntry>();
     for (const change of this.changes) {
       const entry = next.get(change.conversationId) ??
-        current.get(change.conversationId) ?? { hashes: [], resend: false };
+        current.get(change.conversationId) ?? { hashes: [], resend: false, revision: 0 };
       next.set(change.conversationId, applyChange(entry, change));
     }
-    const rows = [...next].map(([conversationId, entry]) => ({
-      account_id: accountId,
-      device_name: device,
-      conversation_id: conversationId,
-      seen_hashes: entry.hashes.join(','),
-      resend: entry.resend ? 1 : 0,
-    }));
+    const rows = [...next]
+      .filter(([conversationId, entry]) => {
+        const before = current.get(conversationId);
+        return !before || !sameEntry(before, entry);
+      })
+      .map(([conversationId, entry]) => ({
+        account_id: accountId,
+        device_name: device,
+        conversation_id: conversationId,
+        seen_hashes: entry.hashes.join(','),
+        resend: entry.resend ? 1 : 0,
+        revision: entry.revision,
+      }));
     await storeDeviceConversations(trx, rows);
   }
 }

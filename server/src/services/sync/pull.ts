@@ -1,16 +1,37 @@
 // A pull: every conversation of the account changed after `since` (all of them without it),
-// tombstones included, plus the ones set aside for this device by its pushes, plus the keys.
-import type { PulledConversation, PulledMessage, PullReply } from '@korvalt/core';
+// tombstones included, plus the ones set aside for this device by its pushes, plus the keys. With
+// a `limit` it comes in pages that follow one another by cursor; without one, in one reply.
+import { DIALOG_MESSAGE_CAP, type PulledConversation, type PulledMessage, type PullReply } from '@korvalt/core';
+import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
-import { listChangedConversations } from '../../db/repositories/conversations';
-import { listMessagesOfMany } from '../../db/repositories/messages';
+import {
+  accountHasConversations,
+  listChangedConversations,
+  listConversationPage,
+  listConversationsUnchangedSince,
+} from '../../db/repositories/conversations';
+import { deviceHasConversations, listResendConversationIds } from '../../db/repositories/device-conversations';
+import { countMessagesOfMany, listLastMessages, listMessagesOfMany } from '../../db/repositories/messages';
+import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from './account-keys';
-import { DeviceStateChanges, readDeviceState } from './device-state';
+import { DeviceStateChanges } from './device-state';
+import { readCursor, writeCursor, type PullCursor } from './pull-cursor';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
+
+// A page stops once about this much message text is in (at least one conversation is always sent),
+// so a page of long dialogs stays a reply a phone can take in.
+const PAGE_TEXT_BUDGET = 4_000_000;
+// Conversations whose messages are read in one go while a page fills.
+const READ_GROUP = 50;
+
+type ConversationRow = Selectable<ConversationsTable>;
+type MessageRow = Selectable<MessagesTable>;
+
+export type PullRequest = { since?: string; limit?: number; cursor?: string };
 
 export function parseSince(since: string | undefined): number | null {
   if (since == null || since === '') return null;
@@ -23,84 +44,164 @@ export function parseSince(since: string | undefined): number | null {
   return ms;
 }
 
+function pulledMessage(row: MessageRow): PulledMessage {
+  return {
+    id: row.id,
+    role: row.role,
+    content: row.content,
+    created_at: iso(row.created_at),
+    model: row.model,
+    reasoning: row.reasoning,
+    provider: row.provider,
+    gen_id: row.gen_id,
+    tokens_prompt: row.tokens_prompt,
+    tokens_completion: row.tokens_completion,
+    total_tokens: row.total_tokens,
+    cost: row.cost,
+    error: row.error === 1,
+  };
+}
+
+type Loaded = { messages: PulledMessage[]; older: number; chars: number };
+
+// The messages a pull sends: a dialog's newest DIALOG_MESSAGE_CAP (and how many come before them),
+// a batch's all.
+async function loadMessages(trx: Tx, rows: readonly ConversationRow[]): Promise<Map<number, Loaded>> {
+  const live = rows.filter((row) => !row.deleted);
+  const counts = await countMessagesOfMany(
+    trx,
+    live.filter((row) => row.kind === 'dialog').map((row) => row.id),
+  );
+  const long = live.filter((row) => row.kind === 'dialog' && (counts.get(row.id) ?? 0) > DIALOG_MESSAGE_CAP);
+  const longIds = new Set(long.map((row) => row.id));
+  const loaded = new Map<number, Loaded>();
+  const add = (conversationId: number, message: MessageRow) => {
+    const entry = loaded.get(conversationId) ?? { messages: [], older: 0, chars: 0 };
+    entry.messages.push(pulledMessage(message));
+    entry.chars += message.content.length;
+    loaded.set(conversationId, entry);
+  };
+  const whole = live.filter((row) => !longIds.has(row.id)).map((row) => row.id);
+  for (const message of await listMessagesOfMany(trx, whole)) add(message.conversation_id, message);
+  for (const row of long) {
+    for (const message of await listLastMessages(trx, row.id, DIALOG_MESSAGE_CAP)) add(row.id, message);
+    loaded.get(row.id)!.older = counts.get(row.id)! - DIALOG_MESSAGE_CAP;
+  }
+  return loaded;
+}
+
+function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): PulledConversation {
+  const revision = Number(row.revision);
+  if (row.deleted)
+    return { kind: row.kind, external_id: row.external_id, deleted: true, revision, updated_at: iso(row.updated_at) };
+  const conversation: PulledConversation = {
+    kind: row.kind,
+    external_id: row.external_id,
+    deleted: false,
+    revision,
+    title: row.title,
+    model: row.model,
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at),
+    messages: loaded?.messages ?? [],
+    conflict_of: row.conflict_of,
+  };
+  if (row.kind === 'dialog') conversation.older_messages = loaded?.older ?? 0;
+  if (row.kind === 'batch' && row.batch_json) {
+    const stored = JSON.parse(row.batch_json) as { prompts: string[]; batch: unknown };
+    conversation.prompts = stored.prompts;
+    conversation.batch = stored.batch;
+  }
+  return conversation;
+}
+
+// The rows of a page, filled in order until the text budget is spent. Gives how many were sent.
+async function fill(
+  trx: Tx,
+  rows: readonly ConversationRow[],
+  budget: number,
+  out: { conversations: PulledConversation[]; sent: ConversationRow[] },
+): Promise<boolean> {
+  let chars = 0;
+  for (let start = 0; start < rows.length; start += READ_GROUP) {
+    const group = rows.slice(start, start + READ_GROUP);
+    const loaded = await loadMessages(trx, group);
+    for (const row of group) {
+      const entry = loaded.get(row.id);
+      if (out.sent.length > 0 && chars + (entry?.chars ?? 0) > budget) return false;
+      chars += entry?.chars ?? 0;
+      out.conversations.push(pulledConversation(row, entry));
+      out.sent.push(row);
+    }
+  }
+  return true;
+}
+
+// A device that has pulled before (it names a `since`) of which the server holds nothing, in an
+// account that holds conversations: the server lost what it knew (a restored database).
+async function wantsFullPush(trx: Tx, accountId: number, device: string, sinceMs: number | null): Promise<boolean> {
+  if (sinceMs == null) return false;
+  return !(await deviceHasConversations(trx, accountId, device)) && (await accountHasConversations(trx, accountId));
+}
+
 export async function runPull(
   ctx: AppContext,
   accountId: number,
   device: string,
-  sinceMs: number | null,
+  request: PullRequest,
 ): Promise<PullReply> {
+  const cursor: PullCursor | null = request.cursor ? readCursor(request.cursor) : null;
+  const sinceMs = cursor ? cursor.since : parseSince(request.since);
   // The tick is taken under the account's lock: every write stamped before it has committed, and
   // every later write is stamped after it, so a write that races this pull is in the next one.
-  const serverTime = await ctx.db.transaction().execute((trx) => tickAccountClock(trx, accountId));
+  // The pages after the first read up to the first page's tick.
+  const tick = cursor ? cursor.until : await ctx.db.transaction().execute((trx) => tickAccountClock(trx, accountId));
 
   const read = ctx.db.transaction();
   const snapshot = ctx.engine === 'postgres' ? read.setIsolationLevel('repeatable read') : read;
-  const { reply, device_ } = await snapshot.execute(async (trx) => {
-    const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
-    const resend = new Set(device_.resendIds());
-    const conversations = await listChangedConversations(trx, accountId, sinceMs, [...resend]);
-    const messages = await readMessages(
-      trx,
-      conversations.filter((row) => !row.deleted).map((row) => row.id),
-    );
+  const { reply, sent } = await snapshot.execute(async (trx) => {
+    const out = { conversations: [] as PulledConversation[], sent: [] as ConversationRow[] };
+    const reply: PullReply = { conversations: out.conversations, keys: await readAccountKeys(ctx, trx, accountId) };
+    if (!cursor && (await wantsFullPush(trx, accountId, device, sinceMs))) reply.full_push = true;
+    // What the device's pushes set aside comes first, whatever its time of change.
+    const resend = cursor ? [] : await listResendConversationIds(trx, accountId, device);
 
-    const reply: PulledConversation[] = conversations.map((row) => {
-      if (row.deleted) {
-        if (resend.has(row.id)) device_.saw(row.id, '', true);
-        return { kind: row.kind, external_id: row.external_id, deleted: true, updated_at: iso(row.updated_at) };
-      }
-      device_.saw(row.id, row.content_hash, true);
-      const conversation: PulledConversation = {
-        kind: row.kind,
-        external_id: row.external_id,
-        deleted: false,
-        title: row.title,
-        model: row.model,
-        created_at: iso(row.created_at),
-        updated_at: iso(row.updated_at),
-        messages: messages.get(row.id) ?? [],
-      };
-      if (row.kind === 'batch' && row.batch_json) {
-        const stored = JSON.parse(row.batch_json) as { prompts: string[]; batch: unknown };
-        conversation.prompts = stored.prompts;
-        conversation.batch = stored.batch;
-      }
-      return conversation;
-    });
-    return {
-      reply: { conversations: reply, server_time: iso(serverTime), keys: await readAccountKeys(ctx, trx, accountId) },
-      device_,
-    };
+    if (request.limit == null) {
+      await fill(trx, await listChangedConversations(trx, accountId, sinceMs, resend), Infinity, out);
+      reply.server_time = iso(tick);
+      return { reply, sent: out.sent };
+    }
+
+    const limit = request.limit;
+    const extra = sinceMs == null ? [] : await listConversationsUnchangedSince(trx, accountId, resend, sinceMs);
+    const first = extra.slice(0, limit);
+    const room = limit - first.length;
+    const after = cursor?.after ?? null;
+    // One more than fits tells whether another page follows.
+    const range = await listConversationPage(trx, accountId, { sinceMs, untilMs: tick, after, limit: room + 1 });
+    const inPage = [...first, ...range.slice(0, room)];
+    const whole = await fill(trx, inPage, PAGE_TEXT_BUDGET, out);
+    const sentRange = out.sent.filter((row) => !first.includes(row));
+    if (whole && range.length <= room) {
+      reply.server_time = iso(tick);
+    } else {
+      const last = sentRange[sentRange.length - 1];
+      const position: [number, number] | null = last ? [Number(last.changed_at), last.id] : after;
+      reply.next_cursor = writeCursor({ since: sinceMs, until: tick, after: position });
+    }
+    return { reply, sent: out.sent };
   });
+
   // Written after the snapshot closes: a write inside a repeatable-read snapshot would conflict
   // with a push of the same device that committed meanwhile. Under the account's lock like every
   // write of its data, so that a push of the same device cannot interleave with this one.
-  await ctx.db.transaction().execute(async (trx) => {
-    await tickAccountClock(trx, accountId);
-    await device_.write(trx, accountId, device);
-  });
-  return reply;
-}
-
-async function readMessages(trx: Tx, conversationIds: number[]): Promise<Map<number, PulledMessage[]>> {
-  const messages = new Map<number, PulledMessage[]>();
-  for (const row of await listMessagesOfMany(trx, conversationIds)) {
-    const list = messages.get(row.conversation_id) ?? [];
-    list.push({
-      id: row.id,
-      role: row.role,
-      content: row.content,
-      created_at: iso(row.created_at),
-      model: row.model,
-      reasoning: row.reasoning,
-      provider: row.provider,
-      gen_id: row.gen_id,
-      tokens_prompt: row.tokens_prompt,
-      tokens_completion: row.tokens_completion,
-      total_tokens: row.total_tokens,
-      cost: row.cost,
+  if (sent.length) {
+    const device_ = new DeviceStateChanges();
+    for (const row of sent) device_.saw(row.id, row.deleted ? '' : row.content_hash, Number(row.revision), true);
+    await ctx.db.transaction().execute(async (trx) => {
+      await tickAccountClock(trx, accountId);
+      await device_.write(trx, accountId, device);
     });
-    messages.set(row.conversation_id, list);
   }
-  return messages;
+  return reply;
 }

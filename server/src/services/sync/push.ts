@@ -1,14 +1,20 @@
-// A push: the phone's whole state. Stored under the phone's ids, with no lost update between
-// devices: a conversation the pushing device has not changed since it last had it (its pushed
-// copy is a version this server held before, or one this device was given) never overwrites a
-// newer version; the device is sent the current one at its next pull instead. A copy that is new
-// to the server is a change and wins as a whole, also over a change made elsewhere meanwhile.
-import type { PushBody, PushReply } from '@korvalt/core';
+// A push: what a phone changed (or, when it cannot tell, its whole state), judged record by record
+// against the server's revision of it. Each record names the revision it was made from (an older
+// client names none: the revision this device was last given or had taken stands in); made from
+// the current revision, it is taken, made from an older one, it is an unchanged stale copy (set
+// aside, the device is sent the current version) or a change made beside another: a conflict,
+// kept as a copy next to the server's version so neither is lost. Only the conversations the push
+// names are read, so the time of a small push does not grow with the account.
+import type { PushBody, PushedBatch, PushedDialog, PushReply } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
-import { tickAccountClock } from '../../db/database';
-import { listConversationHeads } from '../../db/repositories/conversations';
+import { tickAccountClock, type Tx } from '../../db/database';
+import { accountHasConversations, findConversationHeads } from '../../db/repositories/conversations';
+import { deviceHasConversations } from '../../db/repositories/device-conversations';
+import { listFirstMessages } from '../../db/repositories/messages';
 import { storePushedKeys } from './account-keys';
+import { compareProgress, sameJob } from './batch-progress';
+import { conflictExternalId, conflictTitle } from './conflict-copy';
 import {
   batchVersion,
   createConversation,
@@ -17,72 +23,255 @@ import {
   tombstoneConversation,
   type ConversationRow,
   type ConversationVersion,
+  type MessageValues,
 } from './conversation-store';
 import { DeviceStateChanges, readDeviceState } from './device-state';
+
+// One pushed record. `build` makes its version, with the stored messages before the pushed ones
+// (a dialog's `older_messages`) and another title or job where one is given.
+type Pushed = {
+  externalId: string;
+  base: number | null;
+  changed: boolean;
+  olderMessages: number;
+  version: ConversationVersion;
+  build(options: { older?: readonly MessageValues[]; title?: string; job?: unknown }): ConversationVersion;
+  batch?: PushedBatch;
+};
+
+function pushedDialog(dialog: PushedDialog, now: number): Pushed {
+  return {
+    externalId: dialog.id,
+    base: dialog.base_revision ?? null,
+    changed: dialog.changed === true,
+    olderMessages: dialog.older_messages ?? 0,
+    version: dialogVersion(dialog, now),
+    build: ({ older, title }) => dialogVersion(title == null ? dialog : { ...dialog, title }, now, older),
+  };
+}
+
+function pushedBatch(batch: PushedBatch, now: number): Pushed {
+  return {
+    externalId: batch.id,
+    base: batch.base_revision ?? null,
+    changed: batch.changed === true,
+    olderMessages: 0,
+    version: batchVersion(batch, now),
+    build: ({ title, job }) =>
+      batchVersion(
+        { ...batch, ...(title == null ? {} : { title }), ...(job === undefined ? {} : { batch: job }) },
+        now,
+      ),
+    batch,
+  };
+}
+
+type StoredBatch = { prompts: string[]; batch: unknown };
+
+const storedBatchOf = (row: ConversationRow): StoredBatch | null =>
+  row.kind === 'batch' && row.batch_json ? (JSON.parse(row.batch_json) as StoredBatch) : null;
+
+class PushRun {
+  readonly reply: Required<PushReply> = {
+    created: 0,
+    updated: 0,
+    deleted: 0,
+    conflicts: 0,
+    revisions: [],
+    full_push: false,
+  };
+
+  constructor(
+    private readonly trx: Tx,
+    private readonly accountId: number,
+    private readonly deviceName: string,
+    private readonly tick: number,
+    private readonly full: boolean,
+    private readonly stored: Map<string, ConversationRow>,
+    readonly device: DeviceStateChanges,
+  ) {}
+
+  private held(externalId: string, revision: number): void {
+    this.reply.revisions.push({ external_id: externalId, revision });
+  }
+
+  private baseOf(base: number | null, current: ConversationRow): number {
+    return base ?? this.device.revisionOf(current.id) ?? 0;
+  }
+
+  private async reread(externalId: string): Promise<ConversationRow> {
+    const [row] = await findConversationHeads(this.trx, this.accountId, [externalId]);
+    const current = { ...row, revision: Number(row.revision) };
+    this.stored.set(externalId, current);
+    return current;
+  }
+
+  async judge(item: Pushed): Promise<void> {
+    let current = this.stored.get(item.externalId);
+    if (!current) {
+      const id = await createConversation(this.trx, this.accountId, item.externalId, item.version, this.tick);
+      this.reply.created += 1;
+      this.held(item.externalId, 1);
+      this.device.saw(id, item.version.hash, 1, false);
+      // The device had it from this server, which no longer holds it: a database restored from
+      // before it was made.
+      if ((item.base ?? 0) > 0 && !this.full) this.reply.full_push = true;
+      return;
+    }
+
+    let version = item.version;
+    let asSent = true;
+    if (item.olderMessages > 0 && !current.deleted && current.kind === 'dialog') {
+      version = item.build({ older: await listFirstMessages(this.trx, current.id, item.olderMessages) });
+    }
+
+    const storedBatch = item.batch && !current.deleted ? storedBatchOf(current) : null;
+    if (item.batch && storedBatch && sameJob(item.batch.batch, storedBatch.batch)) {
+      const further = compareProgress(item.batch.batch, storedBatch.batch);
+      const restSame =
+        (item.batch.title ?? null) === current.title &&
+        (item.batch.model ?? '') === current.model &&
+        JSON.stringify(item.batch.prompts) === JSON.stringify(storedBatch.prompts);
+      if (restSame && version.hash !== current.content_hash) {
+        // Only the job differs: the further job is written, and a copy whose job is not further
+        // holds nothing newer.
+        if (further > 0) await this.take(current, version, item.externalId, true);
+        else this.device.resend(current.id);
+        return;
+      }
+      if (further > 0 && this.baseOf(item.base, current) < current.revision) {
+        // The job is taken whatever else is judged of the copy.
+        const withJob = batchVersion(
+          {
+            id: item.externalId,
+            title: current.title,
+            model: current.model,
+            prompts: storedBatch.prompts,
+            batch: item.batch.batch,
+          },
+          Date.now(),
+        );
+        await replaceConversation(this.trx, current, withJob, this.tick);
+        this.reply.updated += 1;
+        current = await this.reread(item.externalId);
+      } else if (further < 0) {
+        version = item.build({ job: storedBatch.batch });
+        asSent = false;
+      }
+    }
+
+    const revision = current.revision;
+    // The other forms of the hash are worked out only for a copy that is not the current version.
+    const same = current.content_hash === version.hash;
+    const earlier = same ? [] : (version.earlierHashes?.() ?? []);
+    if (!current.deleted && (same || earlier.includes(current.content_hash))) {
+      if (asSent) this.held(item.externalId, revision);
+      else this.device.resend(current.id);
+      this.device.saw(current.id, current.content_hash, revision, false);
+      return;
+    }
+
+    const base = this.baseOf(item.base, current);
+    if (base >= revision) {
+      // A base beyond the revision: the database went back in time under the device.
+      if (base > revision) this.reply.full_push = true;
+      await this.take(current, version, item.externalId, asSent);
+      return;
+    }
+
+    const hashes = [version.hash, item.version.hash, ...earlier];
+    const past = current.past_hashes.split(',');
+    const stale = !item.changed && hashes.some((hash) => past.includes(hash) || this.device.knows(current.id, hash));
+    if (!stale) await this.setBeside(current, item, version);
+    this.device.resend(current.id);
+  }
+
+  private async take(current: ConversationRow, version: ConversationVersion, externalId: string, asSent: boolean) {
+    const revision = await replaceConversation(this.trx, current, version, this.tick);
+    if (current.deleted) this.reply.created += 1;
+    else this.reply.updated += 1;
+    if (asSent) this.held(externalId, revision);
+    else this.device.resend(current.id);
+    this.device.saw(current.id, version.hash, revision, false);
+  }
+
+  private async setBeside(current: ConversationRow, item: Pushed, version: ConversationVersion): Promise<void> {
+    const externalId = await conflictExternalId(this.trx, this.accountId, current.external_id, this.tick);
+    const title = conflictTitle(version.title, this.deviceName, this.tick);
+    const older =
+      item.olderMessages > 0 && current.kind === 'dialog' && !current.deleted
+        ? await listFirstMessages(this.trx, current.id, item.olderMessages)
+        : undefined;
+    const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
+    const copy = item.build({ older, title, job });
+    await createConversation(this.trx, this.accountId, externalId, copy, this.tick, current.external_id);
+    this.reply.conflicts += 1;
+  }
+
+  async remove(externalId: string, pushedBase: number | null): Promise<void> {
+    const current = this.stored.get(externalId);
+    // Gone already, or never here: the device may forget it.
+    if (!current) return this.held(externalId, 0);
+    if (current.deleted) return this.held(externalId, current.revision);
+    const base = this.baseOf(pushedBase, current);
+    if (base < current.revision) {
+      // A deletion covers what the device had; a newer version is kept and sent to it.
+      this.device.resend(current.id);
+      return;
+    }
+    if (base > current.revision) this.reply.full_push = true;
+    const revision = await tombstoneConversation(this.trx, current, this.tick);
+    this.reply.deleted += 1;
+    this.held(externalId, revision);
+    this.device.saw(current.id, '', revision, false);
+  }
+}
 
 export async function applyPush(
   ctx: AppContext,
   accountId: number,
   device: string,
   body: PushBody,
-): Promise<PushReply> {
+): Promise<Required<PushReply>> {
   const now = Date.now();
-  // Hashing is the expensive part of an unchanged push; it runs before the account's lock is taken.
-  const pushed = new Map<string, ConversationVersion>();
-  for (const dialog of body.dialogs ?? []) pushed.set(dialog.id, dialogVersion(dialog, now));
-  for (const batch of body.batches ?? []) pushed.set(batch.id, batchVersion(batch, now));
+  // Hashing is the expensive part of a push; it runs before the account's lock is taken. A record
+  // pushed twice counts once, as its last copy.
+  const pushed = new Map<string, Pushed>();
+  for (const dialog of body.dialogs ?? []) pushed.set(dialog.id, pushedDialog(dialog, now));
+  for (const batch of body.batches ?? []) pushed.set(batch.id, pushedBatch(batch, now));
+  const deletions = new Map<string, number | null>();
+  for (const deletion of body.deletions ?? []) deletions.set(deletion.external_id, deletion.base_revision ?? null);
+  for (const externalId of body.deleted_external_ids ?? [])
+    if (!deletions.has(externalId)) deletions.set(externalId, null);
+  for (const externalId of pushed.keys()) deletions.delete(externalId);
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
-    const rows = await listConversationHeads(trx, accountId);
-    const stored = new Map<string, ConversationRow>(rows.map((row) => [row.external_id, row]));
-    const device_ = new DeviceStateChanges(await readDeviceState(trx, accountId, device));
-    const counts: PushReply = { created: 0, updated: 0, deleted: 0 };
+    const heads = await findConversationHeads(trx, accountId, [...pushed.keys(), ...deletions.keys()]);
+    const stored = new Map<string, ConversationRow>(
+      heads.map((row) => [row.external_id, { ...row, revision: Number(row.revision) }]),
+    );
+    const state = await readDeviceState(
+      trx,
+      accountId,
+      device,
+      heads.map((row) => row.id),
+    );
+    const run = new PushRun(trx, accountId, device, tick, body.full === true, stored, new DeviceStateChanges(state));
+    // A device the server knows nothing of, in an account that holds conversations, cannot have
+    // sent only its changes: it should send everything once.
+    if (
+      body.full !== true &&
+      !(await deviceHasConversations(trx, accountId, device)) &&
+      (await accountHasConversations(trx, accountId))
+    )
+      run.reply.full_push = true;
 
-    for (const [externalId, version] of pushed) {
-      const current = stored.get(externalId);
-      if (!current) {
-        const id = await createConversation(trx, accountId, externalId, version, tick);
-        device_.saw(id, version.hash, false);
-        counts.created += 1;
-        continue;
-      }
-      if (!current.deleted && current.content_hash === version.hash) {
-        device_.saw(current.id, version.hash, false);
-        continue;
-      }
-      const hashes = version.earlierHash ? [version.hash, version.earlierHash()] : [version.hash];
-      // Unchanged since an earlier server stored it; the stored hash stays, as the devices know it.
-      if (!current.deleted && hashes.includes(current.content_hash)) {
-        device_.saw(current.id, current.content_hash, false);
-        continue;
-      }
-      const past = current.past_hashes.split(',');
-      const stale = hashes.some((hash) => past.includes(hash) || device_.knows(current.id, hash));
-      if (stale) {
-        device_.resend(current.id);
-        continue;
-      }
-      await replaceConversation(trx, current, version, tick);
-      device_.saw(current.id, version.hash, false);
-      if (current.deleted) counts.created += 1;
-      else counts.updated += 1;
-    }
-
-    for (const externalId of new Set(body.deleted_external_ids ?? [])) {
-      const current = stored.get(externalId);
-      if (!current || current.deleted || pushed.has(externalId)) continue;
-      // A deletion covers what the device had; a version it never saw is kept and sent to it.
-      if (device_.knows(current.id, current.content_hash)) {
-        await tombstoneConversation(trx, current, tick);
-        counts.deleted += 1;
-      } else {
-        device_.resend(current.id);
-      }
-    }
+    for (const item of pushed.values()) await run.judge(item);
+    for (const [externalId, base] of deletions) await run.remove(externalId, base);
 
     await storePushedKeys(ctx, trx, accountId, body.keys);
-    await device_.write(trx, accountId, device);
-    return counts;
+    await run.device.write(trx, accountId, device);
+    return run.reply;
   });
 }
