@@ -5,7 +5,7 @@ import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import type { SyncExchange } from '@/services/sync/exchange';
 import type { MessageActions } from '@/services/sync/message-actions';
 import { seededRandom } from 'test/seeded-random';
-import { startOpenRouterStandIn, type OpenRouterStandIn } from 'test/stand-ins/openrouter';
+import { startOpenRouterStandIn, streamSteps, type OpenRouterStandIn } from 'test/stand-ins/openrouter';
 import type { RecordedRequest } from 'test/stand-ins/server';
 import { startSyncProxy, type SyncProxy } from 'test/sync-proxy';
 import { type SyncServer } from 'test/sync-server';
@@ -176,7 +176,7 @@ async function webPage(path: string, token: string): Promise<string> {
 // ---- what is said, and by whom ----------------------------------------------------------------
 
 // Every message the check makes carries a mark «x:N» first; a message is its role and first mark.
-// An answer the server gets from the stand-in quotes its question, so it is told apart by role.
+// An answer the server gets from the stand-in is scripted to carry a mark «r:N» of its own.
 const MARK = /«[a-z]:\d+»/;
 function keyOf(message: { role: string; content: string }): string | null {
   const mark = MARK.exec(message.content)?.[0];
@@ -202,241 +202,337 @@ function keysOnServer(state: Map<string, ServerDialog>): Map<string, string> {
   return found;
 }
 
-// ---- one run ---------------------------------------------------------------------------------
+// ---- the steps ---------------------------------------------------------------------------------
 
-interface Step {
-  at: number;
-  what: string;
+// A step as drawn, with everything it names resolved, so that a run can be replayed and a failing
+// one cut down to the steps that matter. Its marks come from its place in the drawn run (`at`),
+// so a step keeps its messages' marks when others are left out.
+type Step = { at: number } & (
+  | { op: 'answer'; phone: number; dialog: string; create: boolean }
+  | { op: 'rename' | 'clear' | 'delete'; phone: number; dialog: string }
+  | { op: 'delete message'; phone: number; dialog: string; message: string }
+  | { op: 'sync'; phone: number; lost: 'push' | 'pull' | null }
+  | { op: 'web rename' | 'web delete' | 'server ask'; dialog: string }
+  | { op: 'server delete message' | 'server edit'; dialog: string; message: string }
+);
+
+function describeStep(step: Step): string {
+  const { at, op, ...rest } = step;
+  const who = 'phone' in rest ? `phone-${'abc'[rest.phone]} ` : '';
+  const what = Object.entries(rest)
+    .filter(([name, value]) => name !== 'phone' && value !== null && value !== false)
+    .map(([name, value]) => (value === true ? name : `${name} ${value}`))
+    .join(', ');
+  return `${at}: ${who}${op}${what ? ` (${what})` : ''}`;
 }
 
-class CheckFailed extends Error {}
+class CheckFailed extends Error {
+  constructor(
+    readonly problem: string,
+    readonly done: Step[],
+  ) {
+    super(problem);
+  }
+}
 
-async function runModel(seed: number, steps: number): Promise<{ steps: Step[]; counts: Record<string, number> }> {
-  const random = seededRandom(seed);
-  const pick = <T>(list: readonly T[]): T | undefined =>
-    list.length === 0 ? undefined : list[Math.floor(random() * list.length)];
-  const login = `model-${seed}-${Math.floor(Math.random() * 1e9).toString(36)}`;
+interface World {
+  phones: Phone[];
+  reader: string;
+  web: string;
+  model: Model;
+  state: Map<string, ServerDialog>;
+  counts: Record<string, number>;
+}
+
+async function newWorld(label: string): Promise<World> {
+  const login = `model-${label}-${Math.floor(Math.random() * 1e9).toString(36)}`;
   await server.createClient(login, PASSWORD);
   const phones: Phone[] = [];
   for (let index = 0; index < PHONES; index += 1)
     phones.push(await makePhone(`phone-${'abc'[index]}`, await server.signIn(login, PASSWORD)));
   const reader = await server.signIn(login, PASSWORD);
-  const web = await server.signIn(login, PASSWORD);
   proxy.reset();
-
-  const model: Model = { acknowledged: new Map(), deleted: new Map(), lastSeen: new Map() };
-  const log: Step[] = [];
-  const counts: Record<string, number> = {};
-  let marks = 0;
-  let dialogs = 0;
-  let state = await serverState(reader);
-
-  const fail = (at: number, problem: string): never => {
-    const recent = log
-      .slice(-40)
-      .map((step) => `  ${step.at}: ${step.what}`)
-      .join('\n');
-    throw new CheckFailed(
-      `Model check failed: seed ${seed}, step ${at} of ${steps}.\n${problem}\n` +
-        `Replay: MODEL_CHECK_SEED=${seed} MODEL_CHECK_STEPS=${at + 1}\nThe last steps:\n${recent}`,
-    );
+  return {
+    phones,
+    reader,
+    web: await server.signIn(login, PASSWORD),
+    model: { acknowledged: new Map(), deleted: new Map(), lastSeen: new Map() },
+    state: await serverState(reader),
+    counts: {},
   };
+}
 
-  const note = (at: number, kind: string, what: string) => {
-    log.push({ at, what: `${kind}: ${what}` });
-    counts[kind] = (counts[kind] ?? 0) + 1;
+const roomIn = (world: World, dialog: Dialog) =>
+  dialog.messages.length < MESSAGES_ROOM && (world.state.get(dialog.id)?.messages.length ?? 0) < MESSAGES_ROOM;
+
+/** The next step, drawn from what the phones and the server hold now. */
+function drawStep(world: World, random: () => number, at: number, made: { dialogs: number }): Step | null {
+  const pick = <T>(list: readonly T[]): T | undefined =>
+    list.length === 0 ? undefined : list[Math.floor(random() * list.length)];
+  const phone = Math.floor(random() * PHONES);
+  const roll = random() * 100;
+  const dialog = pick(world.phones[phone].store.get().dialogs);
+  if (roll < 26) {
+    if (dialog && roomIn(world, dialog)) return { at, op: 'answer', phone, dialog: dialog.id, create: false };
+    made.dialogs += 1;
+    return { at, op: 'answer', phone, dialog: `d${made.dialogs}`, create: true };
+  }
+  if (roll < 31) return dialog ? { at, op: 'rename', phone, dialog: dialog.id } : null;
+  if (roll < 33) return dialog ? { at, op: 'clear', phone, dialog: dialog.id } : null;
+  if (roll < 36) return dialog ? { at, op: 'delete', phone, dialog: dialog.id } : null;
+  if (roll < 40) {
+    const message = dialog && pick(dialog.messages.filter((candidate) => candidate.serverId != null));
+    const key = message ? keyOf(message) : null;
+    return dialog && key ? { at, op: 'delete message', phone, dialog: dialog.id, message: key } : null;
+  }
+  if (roll < 74) return { at, op: 'sync', phone, lost: null };
+  if (roll < 79) return { at, op: 'sync', phone, lost: 'push' };
+  if (roll < 84) return { at, op: 'sync', phone, lost: 'pull' };
+  const held = pick([...world.state.values()]);
+  if (!held) return null;
+  const serverRoll = random() * 5;
+  if (serverRoll < 1.4) return { at, op: 'web rename', dialog: held.externalId };
+  if (serverRoll < 2.2) return { at, op: 'web delete', dialog: held.externalId };
+  const message = pick(held.messages);
+  const key = message ? keyOf(message) : null;
+  if (serverRoll < 3) return key ? { at, op: 'server delete message', dialog: held.externalId, message: key } : null;
+  if (serverRoll < 3.8) return key ? { at, op: 'server edit', dialog: held.externalId, message: key } : null;
+  return held.messages.length < MESSAGES_ROOM ? { at, op: 'server ask', dialog: held.externalId } : null;
+}
+
+// A lost reply: the server gets the request and acts on it, the phone sees the connection drop.
+function loseNext(route: 'push' | 'pull') {
+  let done: Promise<unknown> = Promise.resolve();
+  proxy.script(route, (request: RecordedRequest) => {
+    const headers: Record<string, string> = {};
+    for (const name of ['authorization', 'content-type', 'x-device-name'])
+      if (request.headers[name] !== undefined) headers[name] = request.headers[name];
+    done = fetch(`${server.url}${request.url}`, {
+      method: request.method,
+      headers,
+      body: request.method === 'GET' ? undefined : request.body,
+    }).then((response) => response.text());
+    return { destroy: true };
+  });
+  return { settled: () => done };
+}
+
+function pairOf(at: number): ChatMessage[] {
+  const now = 1_790_000_000_000 + at * 1000;
+  return [
+    { id: `m${at}q`, role: 'user', content: `«q:${at}» What follows from step ${at}?`, createdAt: now },
+    {
+      id: `m${at}a`,
+      role: 'assistant',
+      content: `«a:${at}» The answer at step ${at}.`,
+      createdAt: now + 1,
+      model: MODEL,
+      provider: 'OpenAI',
+      totalTokens: 20,
+    },
+  ];
+}
+
+/**
+ * Carries out one step and checks the server afterwards. A step whose dialog or message is gone
+ * by now (in a replay with steps left out) does nothing. Throws CheckFailed (without the steps).
+ */
+async function perform(world: World, step: Step): Promise<void> {
+  const { model } = world;
+  const fail = (problem: string): never => {
+    throw new CheckFailed(problem, []);
   };
-
   const licence = (keys: Iterable<string | null>, how: string) => {
     for (const key of keys) if (key && !model.deleted.has(key)) model.deleted.set(key, how);
   };
-  const acknowledge = (keys: Iterable<string | null>, how: string) => {
-    const onServer = keysOnServer(state);
+  const refresh = async () => {
+    world.state = await serverState(world.reader);
+    return keysOnServer(world.state);
+  };
+  const acknowledge = async (keys: Iterable<string | null>, how: string) => {
+    const onServer = await refresh();
     for (const key of keys)
       if (key && onServer.has(key) && !model.acknowledged.has(key)) model.acknowledged.set(key, how);
   };
+  world.counts[step.op] = (world.counts[step.op] ?? 0) + 1;
+  const at = step.at;
 
-  const phoneDialogs = (phone: Phone) => phone.store.get().dialogs;
-  const roomIn = (phone: Phone, dialog: Dialog) =>
-    dialog.messages.length < MESSAGES_ROOM && (state.get(dialog.id)?.messages.length ?? 0) < MESSAGES_ROOM;
-
-  const newMessages = (at: number): ChatMessage[] => {
-    marks += 1;
-    const n = marks;
-    const now = 1_790_000_000_000 + at * 1000;
-    return [
-      { id: `m${n}q`, role: 'user', content: `«q:${n}» What follows from step ${at}?`, createdAt: now },
-      {
-        id: `m${n}a`,
-        role: 'assistant',
-        content: `«a:${n}» The answer at step ${at}.`,
-        createdAt: now + 1,
-        model: MODEL,
-        provider: 'OpenAI',
-        totalTokens: 20,
-      },
-    ];
-  };
-
-  // A lost reply: the server gets the request and acts on it, the phone sees the connection drop.
-  const lose = (route: 'push' | 'pull') => {
-    let done: Promise<unknown> = Promise.resolve();
-    proxy.script(route, (request: RecordedRequest) => {
-      const headers: Record<string, string> = {};
-      for (const name of ['authorization', 'content-type', 'x-device-name'])
-        if (request.headers[name] !== undefined) headers[name] = request.headers[name];
-      done = fetch(`${server.url}${request.url}`, {
-        method: request.method,
-        headers,
-        body: request.method === 'GET' ? undefined : request.body,
-      }).then((response) => response.text());
-      return { destroy: true };
-    });
-    return { settled: () => done };
-  };
-
-  const sync = async (phone: Phone, at: number, lost?: 'push' | 'pull') => {
-    const losing = lost ? lose(lost) : null;
-    try {
-      await phone.exchange.runSync();
-    } catch (error) {
-      if (!losing) fail(at, `${phone.name}'s exchange failed: ${String(error)}`);
-      await losing.settled();
-      // A script not used (the exchange failed before it) must not lose a later reply.
-      proxy.reset();
-      return false;
-    }
-    if (losing) {
-      proxy.reset();
-      fail(at, `${phone.name}'s exchange succeeded although its ${lost} reply was lost`);
-    }
-    state = await serverState(reader);
-    acknowledge(
-      phoneDialogs(phone).flatMap((dialog) => dialog.messages.map(keyOf)),
-      `${phone.name} at step ${at}`,
-    );
-    return true;
-  };
-
-  for (let at = 0; at < steps; at += 1) {
-    const phone = pick(phones)!;
-    const roll = random() * 100;
-    const mine = phoneDialogs(phone);
-    const dialog = pick(mine);
-    if (roll < 26) {
-      const target = dialog && roomIn(phone, dialog) ? dialog : undefined;
-      const messages = newMessages(at);
-      if (target) {
-        phone.ops.addMessages(phone.store, target.id, messages);
-        note(at, 'answer', `${phone.name} in ${target.id}: ${messages.map(keyOf).join(', ')}`);
-      } else {
-        dialogs += 1;
-        const id = `d${dialogs}`;
-        phone.store.update((chat) => ({
-          ...chat,
-          dialogs: [...chat.dialogs, { id, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at }],
-        }));
-        phone.ops.addMessages(phone.store, id, messages, { titleIfUntitled: true });
-        note(at, 'new dialog', `${phone.name}: ${id} with ${messages.map(keyOf).join(', ')}`);
+  if ('phone' in step) {
+    const phone = world.phones[step.phone];
+    const named = 'dialog' in step ? step.dialog : null;
+    const dialog = phone.store.get().dialogs.find((candidate) => candidate.id === named);
+    const where = `on ${phone.name} at step ${at}`;
+    switch (step.op) {
+      case 'answer':
+        if (step.create && !dialog)
+          phone.store.update((chat) => ({
+            ...chat,
+            dialogs: [
+              ...chat.dialogs,
+              { id: step.dialog, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
+            ],
+          }));
+        phone.ops.addMessages(phone.store, step.dialog, pairOf(at), { titleIfUntitled: true });
+        break;
+      case 'rename':
+        phone.ops.renameDialog(phone.store, step.dialog, `Renamed at ${at}`);
+        break;
+      case 'clear':
+        if (dialog) licence(dialog.messages.map(keyOf), `cleared ${where}`);
+        phone.ops.clearDialog(phone.store, step.dialog);
+        break;
+      case 'delete':
+        if (dialog) licence(dialog.messages.map(keyOf), `${step.dialog} deleted ${where}`);
+        phone.ops.deleteDialog(phone.store, step.dialog);
+        break;
+      case 'delete message': {
+        const message = dialog?.messages.find((candidate) => keyOf(candidate) === step.message);
+        if (!dialog || !message || message.serverId == null) break;
+        licence([step.message], `deleted ${where}`);
+        // Refused when the server no longer holds it; either way the user meant it gone.
+        await phone.actions.deleteMessage(dialog.id, message).catch(() => undefined);
+        break;
       }
-    } else if (roll < 31 && dialog) {
-      phone.ops.renameDialog(phone.store, dialog.id, `Renamed at ${at}`);
-      note(at, 'rename', `${phone.name}: ${dialog.id}`);
-    } else if (roll < 33 && dialog) {
-      licence(dialog.messages.map(keyOf), `cleared on ${phone.name} at step ${at}`);
-      phone.ops.clearDialog(phone.store, dialog.id);
-      note(at, 'clear', `${phone.name}: ${dialog.id} (${dialog.messages.length} messages)`);
-    } else if (roll < 36 && dialog) {
-      licence(dialog.messages.map(keyOf), `${dialog.id} deleted on ${phone.name} at step ${at}`);
-      phone.ops.deleteDialog(phone.store, dialog.id);
-      note(at, 'delete dialog', `${phone.name}: ${dialog.id} (${dialog.messages.length} messages)`);
-    } else if (roll < 40 && dialog) {
-      const message = pick(dialog.messages.filter((candidate) => candidate.serverId != null));
-      if (message) {
-        licence([keyOf(message)], `deleted on ${phone.name} at step ${at}`);
+      case 'sync': {
+        const losing = step.lost ? loseNext(step.lost) : null;
+        let synced = true;
         try {
-          await phone.actions.deleteMessage(dialog.id, message);
-          note(at, 'delete message', `${phone.name}: ${keyOf(message)} in ${dialog.id}`);
+          await phone.exchange.runSync();
         } catch (error) {
-          note(at, 'delete message refused', `${phone.name}: ${keyOf(message)} in ${dialog.id}: ${String(error)}`);
+          if (!losing) fail(`${phone.name}'s exchange failed: ${String(error)}`);
+          synced = false;
         }
+        if (losing) {
+          await losing.settled();
+          // A script the exchange did not reach must not lose a later reply.
+          proxy.reset();
+          if (synced) fail(`${phone.name}'s exchange succeeded although its ${step.lost} reply was lost`);
+        }
+        if (synced)
+          await acknowledge(
+            phone.store.get().dialogs.flatMap((held) => held.messages.map(keyOf)),
+            `synced ${where}`,
+          );
+        break;
       }
-    } else if (roll < 74) {
-      const ok = await sync(phone, at);
-      note(at, 'sync', `${phone.name} ${ok ? 'done' : 'failed'}`);
-    } else if (roll < 79) {
-      await sync(phone, at, 'push');
-      note(at, 'push reply lost', phone.name);
-    } else if (roll < 84) {
-      await sync(phone, at, 'pull');
-      note(at, 'pull reply lost', phone.name);
-    } else {
-      // The server's own actions, on a dialog as the server holds it.
-      const held = pick([...state.values()]);
-      if (!held) continue;
-      const ext = encodeURIComponent(held.externalId);
-      const serverRoll = random() * 5;
-      if (serverRoll < 1.4) {
-        const status = await webPost(`/dialogs/${ext}/rename`, web, { title: `Web title ${at}` });
-        note(at, 'web rename', `${held.externalId} (${status})`);
-      } else if (serverRoll < 2.2) {
-        const page = await webPage(`/dialogs/${ext}`, web);
+    }
+  } else {
+    const held = world.state.get(step.dialog);
+    const ext = encodeURIComponent(step.dialog);
+    const message = 'message' in step ? held?.messages.find((candidate) => keyOf(candidate) === step.message) : null;
+    const where = `on the server at step ${at}`;
+    switch (step.op) {
+      case 'web rename':
+        if (held) await webPost(`/dialogs/${ext}/rename`, world.web, { title: `Web title ${at}` });
+        break;
+      case 'web delete': {
+        if (!held) break;
+        const page = await webPage(`/dialogs/${ext}`, world.web);
         const version = /name="version" value="([^"]*)"/.exec(page)?.[1] ?? '';
-        const status = await webPost(`/dialogs/${ext}/delete`, web, { version });
-        if (status === 303) licence(held.messages.map(keyOf), `${held.externalId} deleted on the web at step ${at}`);
-        note(at, 'web delete dialog', `${held.externalId} (${held.messages.length} messages, ${status})`);
-      } else if (serverRoll < 3) {
-        const message = pick(held.messages);
-        if (message) {
-          licence([keyOf(message)], `deleted on the server at step ${at}`);
-          const response = await api('DELETE', `/api/sync/dialogs/${ext}/messages/${message.id}`, web);
-          await response.text();
-          note(at, 'server delete message', `${keyOf(message)} in ${held.externalId} (${response.status})`);
+        // What the page showed is what the person deleted; a refusal (changed since) deletes nothing.
+        const shown = (await refresh()).size > 0 ? world.state.get(step.dialog) : undefined;
+        const status = await webPost(`/dialogs/${ext}/delete`, world.web, { version });
+        if (status === 303) licence(shown?.messages.map(keyOf) ?? [], `${step.dialog} deleted ${where}`);
+        break;
+      }
+      case 'server delete message':
+        if (!held || !message) break;
+        licence([step.message], `deleted ${where}`);
+        await (await api('DELETE', `/api/sync/dialogs/${ext}/messages/${message.id}`, world.web)).text();
+        break;
+      case 'server edit': {
+        if (!held || !message) break;
+        const content = `«e:${at}» Edited at step ${at}.`;
+        const response = await api('PATCH', `/api/sync/dialogs/${ext}/messages/${message.id}`, world.web, { content });
+        await response.text();
+        if (response.status === 200) {
+          licence([step.message], `edited ${where}`);
+          await acknowledge([keyOf({ role: message.role, content })], `edited ${where}`);
         }
-      } else if (serverRoll < 3.8) {
-        const message = pick(held.messages);
-        if (message) {
-          marks += 1;
-          const content = `«e:${marks}» Edited at step ${at}.`;
-          const response = await api('PATCH', `/api/sync/dialogs/${ext}/messages/${message.id}`, web, { content });
-          await response.text();
-          if (response.status === 200) licence([keyOf(message)], `edited on the server at step ${at}`);
-          note(at, 'server edit', `${keyOf(message)} to «e:${marks}» in ${held.externalId} (${response.status})`);
-          state = await serverState(reader);
-          acknowledge([keyOf({ role: message.role, content })], `edited on the server at step ${at}`);
-        }
-      } else if (held.messages.length < MESSAGES_ROOM) {
-        marks += 1;
-        const question = `«q:${marks}» Asked on the server at step ${at}.`;
-        const response = await api('POST', '/api/chat/ask', web, {
-          external_id: held.externalId,
-          question,
+        break;
+      }
+      case 'server ask': {
+        if (!held) break;
+        const mark = `«q:${at}»`;
+        openRouter.scriptStream(streamSteps(`«r:${at}» Answered on the server.`, { pieces: 2, delayMs: 0 }));
+        const response = await api('POST', '/api/chat/ask', world.web, {
+          external_id: step.dialog,
+          question: `${mark} Asked on the server at step ${at}.`,
           model: MODEL,
         });
         await response.text();
-        note(at, 'server ask', `«q:${marks}» in ${held.externalId} (${response.status})`);
-        state = await serverState(reader);
-        const asked = state
-          .get(held.externalId)
-          ?.messages.filter((message) => message.content.includes(`«q:${marks}»`));
-        acknowledge(asked?.map(keyOf) ?? [], `asked on the server at step ${at}`);
+        await refresh();
+        const asked = world.state
+          .get(step.dialog)
+          ?.messages.filter((candidate) => [mark, `«r:${at}»`].some((made) => candidate.content.startsWith(made)));
+        await acknowledge(asked?.map(keyOf) ?? [], `asked ${where}`);
+        break;
       }
     }
-
-    state = await serverState(reader);
-    const onServer = keysOnServer(state);
-    const lost: string[] = [];
-    for (const [key, how] of model.acknowledged) {
-      if (onServer.has(key)) {
-        model.lastSeen.set(key, `${onServer.get(key)}`);
-        continue;
-      }
-      if (model.deleted.has(key)) continue;
-      lost.push(`${key} (acknowledged ${how}; last seen in ${model.lastSeen.get(key) ?? '?'})`);
-    }
-    if (lost.length > 0) fail(at, `Lost from the server without a user deleting it:\n  ${lost.join('\n  ')}`);
   }
-  return { steps: log, counts };
+
+  const onServer = await refresh();
+  const lost: string[] = [];
+  for (const [key, how] of model.acknowledged) {
+    if (onServer.has(key)) {
+      model.lastSeen.set(key, onServer.get(key)!);
+      continue;
+    }
+    if (model.deleted.has(key)) continue;
+    lost.push(`${key} (acknowledged ${how}; last seen in ${model.lastSeen.get(key) ?? '?'})`);
+  }
+  if (lost.length > 0) fail(`Lost from the server without a user deleting it:\n  ${lost.join('\n  ')}`);
+}
+
+/** Draws and carries out `steps` steps; a failure carries the steps done up to and with it. */
+async function runDrawn(seed: number, steps: number): Promise<World> {
+  const random = seededRandom(seed);
+  const world = await newWorld(String(seed));
+  const done: Step[] = [];
+  const made = { dialogs: 0 };
+  for (let at = 0; at < steps; at += 1) {
+    const step = drawStep(world, random, at, made);
+    if (!step) continue;
+    done.push(step);
+    try {
+      await perform(world, step);
+    } catch (error) {
+      if (error instanceof CheckFailed) throw new CheckFailed(error.problem, done);
+      throw error;
+    }
+  }
+  return world;
+}
+
+/** Replays steps on a fresh account; the failure's problem, or null when it passes. */
+async function replay(steps: readonly Step[]): Promise<string | null> {
+  const world = await newWorld('replay');
+  try {
+    for (const step of steps) await perform(world, step);
+    return null;
+  } catch (error) {
+    if (error instanceof CheckFailed) return error.problem;
+    throw error;
+  }
+}
+
+/**
+ * Cuts failing steps down: leaves out one step at a time, from the last, keeping each cut that
+ * still fails, until a pass over the list cuts nothing; every step left is needed.
+ */
+async function shrink(steps: readonly Step[]): Promise<Step[]> {
+  let current = [...steps];
+  for (let cut = true; cut;) {
+    cut = false;
+    for (let index = current.length - 1; index >= 0; index -= 1) {
+      const without = [...current.slice(0, index), ...current.slice(index + 1)];
+      if ((await replay(without)) !== null) {
+        current = without;
+        cut = true;
+      }
+    }
+  }
+  return current;
 }
 
 describe('sync, checked against a model of what users saw', () => {
@@ -444,11 +540,41 @@ describe('sync, checked against a model of what users saw', () => {
     'keeps every acknowledged message a user did not delete (seed %i)',
     async (seed) => {
       const started = Date.now();
-      const { counts } = await runModel(seed, STEPS);
+      let world: World;
+      try {
+        world = await runDrawn(seed, STEPS);
+      } catch (error) {
+        if (!(error instanceof CheckFailed)) throw error;
+        const last = error.done[error.done.length - 1];
+        const failedAt = Date.now();
+        let report =
+          `Model check failed: seed ${seed}, step ${last.at}.\n${error.problem}\n` +
+          `Replay: MODEL_CHECK_SEED=${seed} MODEL_CHECK_STEPS=${last.at + 1}\n`;
+        if (process.env.MODEL_CHECK_SHRINK) {
+          const small = await shrink(error.done);
+          report += `Cut down in ${Math.round((Date.now() - failedAt) / 1000)} s to ${small.length} steps:\n  ${small.map(describeStep).join('\n  ')}\nwhich fail with: ${await replay(small)}\n`;
+        } else {
+          report += `The steps (MODEL_CHECK_SHRINK=1 cuts them down):\n  ${error.done.slice(-40).map(describeStep).join('\n  ')}`;
+        }
+        throw new Error(report);
+      }
       // The run must have exercised what it is about, or a pass says little.
-      expect(counts['sync']).toBeGreaterThan(STEPS / 10);
-      console.log(`seed ${seed}: ${STEPS} steps in ${Date.now() - started} ms`, counts);
+      expect(world.counts['sync']).toBeGreaterThan(STEPS / 5);
+      expect(Object.keys(world.counts).sort()).toEqual([
+        'answer',
+        'clear',
+        'delete',
+        'delete message',
+        'rename',
+        'server ask',
+        'server delete message',
+        'server edit',
+        'sync',
+        'web delete',
+        'web rename',
+      ]);
+      console.log(`seed ${seed}: ${STEPS} steps in ${Date.now() - started} ms`, world.counts);
     },
-    120_000,
+    Number(process.env.MODEL_CHECK_TIMEOUT_MS ?? 120_000),
   );
 });
