@@ -25,10 +25,17 @@ export interface SyncProxy extends StandIn {
   hold(route: string): { arrived: Promise<RecordedRequest>; open(): void };
   /** Resolves once `count` requests of the route have arrived in all. */
   waitFor(route: string, count?: number): Promise<RecordedRequest[]>;
+  /**
+   * Passes the next request of the route on to the server, then drops the connection instead of
+   * answering: the server did the work, the client never hears of it (a stop of the app, a
+   * network gone at that moment).
+   */
+  loseReply(route: string): void;
 }
 
 export async function startSyncProxy(target: string): Promise<SyncProxy> {
   const holds = new Map<string, { gate: string; arrive: (request: RecordedRequest) => void }>();
+  const losing = new Set<string>();
   const watchers: { route: string; count: number; wake: () => void }[] = [];
   let holdCount = 0;
   let proxy: StandIn;
@@ -64,6 +71,7 @@ export async function startSyncProxy(target: string): Promise<SyncProxy> {
     routeOf: (_method, path) => ROUTES.find(([pattern]) => pattern.test(path))?.[1] ?? path,
     async answer(route, request) {
       const reply = await forward(request);
+      if (route !== undefined && losing.delete(route)) return { destroy: true };
       const hold = route === undefined ? undefined : holds.get(route);
       if (hold) {
         holds.delete(route!);
@@ -89,6 +97,9 @@ export async function startSyncProxy(target: string): Promise<SyncProxy> {
       });
       holds.set(route, { gate, arrive });
       return { arrived, open: () => void proxy.release(gate) };
+    },
+    loseReply(route: string) {
+      losing.add(route);
     },
     waitFor(route: string, count = 1) {
       return new Promise<RecordedRequest[]>((resolve) => {

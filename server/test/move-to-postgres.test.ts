@@ -189,7 +189,7 @@ describe.skipIf(!hasPostgres)(
             { token: owner, device: 'phone-a' },
           )
         ).body,
-      ).toEqual({ created: 11, updated: 0, deleted: 0 });
+      ).toMatchObject({ created: 11, updated: 0, deleted: 0 });
       await old.get('/api/sync/pull', { token: owner, device: 'phone-a' });
       const kept = dialogs.slice(1);
       expect(
@@ -292,20 +292,24 @@ describe.skipIf(!hasPostgres)(
         },
         { token: before.ownerToken, device: 'phone-a' },
       );
-      expect(pushed.body).toEqual({ created: 1, updated: 1, deleted: 0 });
+      expect(pushed.body).toMatchObject({ created: 1, updated: 1, deleted: 0 });
       const pulled = await api.get(`/api/sync/pull?since=${encodeURIComponent(before.owner.server_time)}`, {
         token: before.ownerToken,
         device: 'phone-a',
       });
       const byId = new Map<string, any>(pulled.body.conversations.map((c: any) => [c.external_id, c]));
       const oldCopy = before.owner.conversations.find((c: any) => c.external_id === 'dialog-1');
+      // A pull sends a dialog's newest messages: the first of the 121 is counted, not sent.
+      expect(byId.get('dialog-1').older_messages).toBe(1);
       expect(
         byId
           .get('dialog-1')
-          .messages.slice(0, MESSAGES)
+          .messages.slice(0, MESSAGES - 1)
           .map((m: any) => m.id),
-      ).toEqual(oldCopy.messages.map((m: any) => m.id));
-      const fresh = [byId.get('dialog-1').messages[MESSAGES], ...byId.get('dialog-60').messages].map((m: any) => m.id);
+      ).toEqual(oldCopy.messages.slice(1).map((m: any) => m.id));
+      const fresh = [byId.get('dialog-1').messages[MESSAGES - 1], ...byId.get('dialog-60').messages].map(
+        (m: any) => m.id,
+      );
       expect(new Set(fresh).size).toBe(fresh.length);
       expect(Math.min(...fresh)).toBeGreaterThan(before.maxMessageId);
 

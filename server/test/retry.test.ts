@@ -206,27 +206,36 @@ test('two models answer side by side, their answers kept in the order the models
   ]);
 });
 
-test("a phone's error reply in the history is not sent: it is no turn of the conversation", async () => {
-  const failedFirst: PushedDialog = {
-    ...sums('with-error-reply'),
-    messages: [
+test.each([
+  {
+    case: "an older phone's, with no details",
+    failed: { role: 'assistant' as const, content: 'Insufficient credits' },
+  },
+  {
+    case: 'a failed re-answer marked as an error, naming its model',
+    failed: { role: 'assistant' as const, content: 'Insufficient credits', model: 'acme/broken', error: true },
+  },
+])(
+  "a phone's error reply in the history is not sent: it is no turn of the conversation ($case)",
+  async ({ failed }) => {
+    const failedFirst: PushedDialog = {
+      ...sums(`with-error-reply-${failed.error ? 'marked' : 'guessed'}`),
+      messages: [{ role: 'user', content: 'What is 2+2?' }, failed, { role: 'user', content: 'What is 2+2, then?' }],
+    };
+    const { dialog } = await synced(failedFirst);
+    expect(dialog.messages.map((message) => message.error)).toEqual([false, true, false]);
+    const reply = await retry({
+      external_id: dialog.external_id,
+      message_id: dialog.messages[2].id,
+      models: ['acme/thinker'],
+    });
+    expect(reply.status).toBe(200);
+    expect((openRouter.requestsTo('chat')[0].json as { messages: unknown }).messages).toEqual([
       { role: 'user', content: 'What is 2+2?' },
-      { role: 'assistant', content: 'Insufficient credits' },
       { role: 'user', content: 'What is 2+2, then?' },
-    ],
-  };
-  const { dialog } = await synced(failedFirst);
-  const reply = await retry({
-    external_id: dialog.external_id,
-    message_id: dialog.messages[2].id,
-    models: ['acme/thinker'],
-  });
-  expect(reply.status).toBe(200);
-  expect((openRouter.requestsTo('chat')[0].json as { messages: unknown }).messages).toEqual([
-    { role: 'user', content: 'What is 2+2?' },
-    { role: 'user', content: 'What is 2+2, then?' },
-  ]);
-});
+    ]);
+  },
+);
 
 describe('a model that fails', () => {
   const failures: { name: string; reply: Reply; error: string | RegExp }[] = [
@@ -276,7 +285,7 @@ describe('a model that fails', () => {
   ];
 
   test.each(failures)(
-    'with $name comes back as an error entry, not as a message; the other model is stored',
+    'with $name comes back as an error entry, stored as an error reply naming the model; the other model is stored',
     async ({ name, reply: failure, error }) => {
       const id = `failing-${name}`;
       const { dialog, since } = await synced(sums(id));
@@ -291,23 +300,24 @@ describe('a model that fails', () => {
 
       expect(reply.status).toBe(200);
       const [failed, fine] = reply.body.responses;
-      expect(failed).toMatchObject({ ok: false, content: null, message_id: null, model: 'acme/broken' });
+      expect(failed).toMatchObject({ ok: false, content: null, message_id: expect.any(Number), model: 'acme/broken' });
       if (typeof error === 'string') expect(failed.error).toBe(error);
       else expect(failed.error).toMatch(error);
       expect(fine).toMatchObject({ ok: true, content: 'Fine answer', error: null });
       const after = dialogIn(await pull(api, owner, 'phone-a', since), id)!;
-      expect(after.messages.map((message) => message.content)).toEqual([
-        'What is 2+2?',
-        'Fine answer',
-        '4',
-        'And 3+3?',
-        '6',
+      expect(after.messages.map((message) => [message.content, message.model, message.error])).toEqual([
+        ['What is 2+2?', null, false],
+        [failed.error, 'acme/broken', true],
+        ['Fine answer', fine.model, false],
+        ['4', expect.anything(), false],
+        ['And 3+3?', null, false],
+        ['6', null, true],
       ]);
-      expect(after.messages[1].id).toBe(fine.message_id);
+      expect(after.messages.slice(1, 3).map((message) => message.id)).toEqual([failed.message_id, fine.message_id]);
     },
   );
 
-  test('alone, answers 200 and leaves the dialog as it was', async () => {
+  test('alone, answers 200 and keeps the failure as an error reply, which is no turn of a later request', async () => {
     const { dialog, since } = await synced(sums('failing-alone'));
     openRouter.persist('chat', { status: 401, body: { error: { code: 401, message: 'User not found.' } } });
     const reply = await retry({
@@ -317,7 +327,19 @@ describe('a model that fails', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.body.responses).toMatchObject([{ ok: false, error: 'OpenRouter answered HTTP 401: User not found.' }]);
-    expect(dialogIn(await pull(api, owner, 'phone-a', since), 'failing-alone')).toBeUndefined();
+    const after = dialogIn(await pull(api, owner, 'phone-a', since), 'failing-alone')!;
+    expect(after.messages[1]).toMatchObject({
+      content: 'OpenRouter answered HTTP 401: User not found.',
+      model: 'acme/broken',
+      error: true,
+      id: reply.body.responses[0].message_id,
+    });
+    openRouter.reset();
+    openRouter.persist('chat', completion('Fine answer', 'acme/fine'));
+    await retry({ external_id: 'failing-alone', message_id: after.messages[3].id, models: ['acme/fine'] });
+    expect(
+      (openRouter.requestsTo('chat')[0].json as { messages: { content: string }[] }).messages.map((m) => m.content),
+    ).toEqual(['What is 2+2?', '4', 'And 3+3?']);
   });
 });
 
@@ -545,7 +567,7 @@ describe('with a short time limit', () => {
     );
     expect(reply.status).toBe(200);
     expect(reply.body.responses).toMatchObject([
-      { ok: false, error: 'The model did not answer within 1 s.', model: 'acme/slow', message_id: null },
+      { ok: false, error: 'The model did not answer within 1 s.', model: 'acme/slow', message_id: expect.any(Number) },
       { ok: true, model: 'acme/quick', error: null },
     ]);
   });

@@ -435,7 +435,7 @@ describe('changing the messages', () => {
     expect(turns(after).filter((_, index) => index !== 1)).toEqual(turns(before));
   });
 
-  it('an answer again that the model refuses shows why and stores nothing', async () => {
+  it('an answer again that the model refuses shows why, and is kept after the question as an error', async () => {
     const before = await synced();
     openRouter.script('chat', {
       status: 402,
@@ -450,7 +450,15 @@ describe('changing the messages', () => {
     expect(posted.text).toContain(
       'acme/other did not answer: OpenRouter answered HTTP 402: This request requires more credits.',
     );
-    expect(turns(await tabletCopy(before.external_id))).toEqual(turns(before));
+    const after = await tabletCopy(before.external_id);
+    expect(turns(after).filter((_, index) => index !== 3)).toEqual(turns(before));
+    expect(after.messages[3]).toMatchObject({
+      role: 'assistant',
+      content: 'OpenRouter answered HTTP 402: This request requires more credits.',
+      model: 'acme/other',
+      error: true,
+    });
+    expect(entryOf(posted.text, after.messages[3].id)).toContain('<div class="answer error"><strong>Error: </strong>');
   });
 });
 
@@ -515,6 +523,68 @@ describe('the dialog as a whole', () => {
     expect((await web.get('/')).text).not.toContain(`href="${address(before.external_id)}"`);
     await push(api, ada, 'ada-phone', { dialogs: [{ ...asPushed(before), base_revision: before.revision }] });
     expect(dialogIn(await pull(api, ada, 'tablet'), before.external_id)).toMatchObject({ deleted: true });
+  });
+
+  it('deleted, then a phone pushes a change made before it saw the deletion: the deletion stays, the change comes as a copy', async () => {
+    const before = await synced();
+    const deleted = await web.post(`${address(before.external_id)}/delete`, {
+      csrf,
+      version: await shownVersion(before.external_id),
+    });
+    expect(deleted.status).toBe(303);
+    const changed = {
+      ...asPushed(before),
+      title: 'Changed on the phone',
+      base_revision: before.revision,
+      changed: true,
+    };
+    await push(api, ada, 'ada-phone', { dialogs: [changed] });
+    const pulled = await pull(api, ada, 'tablet');
+    expect(dialogIn(pulled, before.external_id)).toMatchObject({ deleted: true });
+    const copy = pulled.conversations.find((c: any) => c.conflict_of === before.external_id)!;
+    expect(copy.title).toMatch(/^Changed on the phone \(conflict copy from ada-phone, /);
+    expect((await web.get(address(copy.external_id))).status).toBe(200);
+  });
+
+  it('a question edited on the page, then a phone pushes a change made before it saw the edit: the edit stays, the change comes as a copy', async () => {
+    const before = await synced();
+    const edited = await web.post(`${address(before.external_id)}/messages/${before.messages[0].id}/edit`, {
+      csrf,
+      content: 'Edited on the page',
+    });
+    expect(edited.status).toBe(303);
+    const changed = {
+      ...asPushed(before),
+      messages: [...asPushed(before).messages, { role: 'user' as const, content: 'Typed on the phone' }],
+      base_revision: before.revision,
+      changed: true,
+    };
+    await push(api, ada, 'ada-phone', { dialogs: [changed] });
+    const pulled = await pull(api, ada, 'tablet');
+    expect(dialogIn(pulled, before.external_id)!.messages[0].content).toBe('Edited on the page');
+    const copy = pulled.conversations.find((c: any) => c.conflict_of === before.external_id)!;
+    expect(copy.messages.map((m) => m.content)).toEqual([
+      ...before.messages.map((m) => m.content),
+      'Typed on the phone',
+    ]);
+  });
+
+  it('a failed re-answer a phone marked as an error is shown as an error, though it names its model', async () => {
+    made += 1;
+    const id = `web-${made}`;
+    const failed = {
+      role: 'assistant' as const,
+      content: 'acme/other did not answer',
+      model: 'acme/other',
+      error: true,
+    };
+    await push(api, ada, 'ada-phone', {
+      dialogs: [{ ...sumsDialog(id), messages: [...sumsDialog(id).messages, failed] }],
+    });
+    const shown = await tabletCopy(id);
+    const page = (await web.get(address(id))).text;
+    expect(entryOf(page, shown.messages[4].id)).toContain('<div class="answer error"><strong>Error: </strong>');
+    expect(entryOf(page, shown.messages[1].id)).not.toContain('answer error');
   });
 
   it.each([

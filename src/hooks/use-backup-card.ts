@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { useAction } from '@/hooks/use-action';
 import { useI18n } from '@/hooks/use-i18n';
 import { exportBackup, pickAndRestoreBackup } from '@/services/backup/backup';
+import { restartSyncAfterRestore } from '@/services/sync/after-restore';
 import { errorText } from '@korvalt/core';
 import { showAlert } from '@/services/platform/alert';
 
@@ -55,7 +56,9 @@ export function useBackupCard() {
   const importNow = useCallback(async () => {
     const outcome = await action.run('importing', async () => {
       setStatus(t('backup.importing'));
-      return pickAndRestoreBackup();
+      const restore = await pickAndRestoreBackup();
+      if (restore.kind === 'restored') await restartSyncAfterRestore();
+      return restore;
     });
     if (outcome.kind === 'dropped') return;
     if (outcome.kind === 'failed') {

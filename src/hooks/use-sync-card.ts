@@ -79,9 +79,17 @@ export function useSyncCard() {
     async (run: ActionRun<Exclude<SyncCardBusy, 'idle'>>) => {
       run.mark('syncing');
       setStatus(t('sync.syncing'));
-      const { pushed, pulled } = await runSync();
+      const { pushed, pulled, conflicts } = await runSync({
+        onProgress: ({ part, parts }) => {
+          if (run.live()) setStatus(t('sync.sendingPart', { part, parts }));
+        },
+      });
       if (!run.live()) return;
-      setStatus(t('sync.syncDone', { pushed, pulled }));
+      setStatus(
+        conflicts > 0
+          ? t('sync.syncDoneConflicts', { pushed, pulled, conflicts })
+          : t('sync.syncDone', { pushed, pulled }),
+      );
       await reloadSettings();
     },
     [reloadSettings, t],

@@ -144,6 +144,9 @@ export const translations = {
     'sync.syncing': 'Syncing…',
     'sync.syncFail': 'Sync failed',
     'sync.syncDone': 'Synced: {pushed} sent, {pulled} received.',
+    'sync.syncDoneConflicts':
+      'Synced: {pushed} sent, {pulled} received. {conflicts} changed elsewhere too: yours are kept as conflict copies.',
+    'sync.sendingPart': 'Sending {part} of {parts}…',
     'sync.neverSynced': 'Not synced yet.',
     'sync.lastSynced': 'Last synced {time}.',
     'sync.error.timeout': "The server didn't respond in time — check the address and your connection.",
@@ -259,6 +262,7 @@ export const translations = {
     'chat.searchPlaceholder': 'Search chats…',
     'chat.back': 'Back',
     'chat.untitled': 'Untitled dialog',
+    'chat.conflictCopyTag': 'Conflict copy — not opened yet',
     'chat.noDialogs': 'No conversations yet. Tap "New dialog" to start.',
     'chat.emptyDialog': 'Empty conversation — open it and say something.',
     'chat.emptyResponse': 'The model returned an empty answer — it may be overloaded. Tap 🔄 on your message to retry.',

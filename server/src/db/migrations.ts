@@ -180,6 +180,11 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
         await db.schema.alterTable('conversations').addColumn('conflict_of', 'text').execute();
         await db.schema
+          .createIndex('conversations_conflict_of')
+          .on('conversations')
+          .columns(['account_id', 'conflict_of'])
+          .execute();
+        await db.schema
           .alterTable('messages')
           .addColumn('error', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
@@ -212,7 +217,8 @@ function migrations(engine: Engine): Record<string, Migration> {
 }
 
 // The fields a phone's failed request was told apart by before messages carried an error mark:
-// an assistant message with none of a reply's details (the reasoning level aside).
+// an assistant message with none of a reply's details (the reasoning level aside). Written out
+// here rather than taken from the sync service: a released migration keeps meaning what it meant.
 const GUESSED_ERROR_FIELDS = [
   'model',
   'provider',

@@ -67,8 +67,8 @@ export interface ConversationsTable {
   changed_at: number;
   deleted: number;
   content_hash: string;
-  // Hashes of the versions this conversation held before, newest first: a push of one of them is
-  // a stale copy, never a change.
+  // Hashes of the versions this conversation held before, newest first: a push of one of them,
+  // made from an older revision and not marked as changed, is a stale copy, never a change.
   past_hashes: string;
   // Batches keep their prompts and job as the phone pushed them (JSON), so nothing of a job is
   // lost by storing it as question-and-answer messages.

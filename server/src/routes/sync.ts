@@ -23,6 +23,13 @@ import { applyPush } from '../services/sync/push';
 // failure of the server itself (500).
 const refusals = refusalReplies(400, 401, 413, 415, 500);
 
+// A query's values come as text, and the server's validator converts nothing: the page size is
+// read from its digits here and checked against the contract's bounds by the pull.
+const pullQueryText = {
+  ...pullQuerySchema,
+  properties: { ...pullQuerySchema.properties, limit: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+} as const;
+
 // Devices are told apart by the name they send; one that sends none is tracked by its session.
 function deviceOf(header: unknown, sessionId: number): string {
   return cleanDeviceName(header) ?? `session-${sessionId}`;
@@ -45,17 +52,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: PullQuery; Reply: PullReply }>(
+  app.get<{ Querystring: Omit<PullQuery, 'limit'> & { limit?: string }; Reply: PullReply }>(
     '/api/sync/pull',
-    { onRequest, schema: { querystring: pullQuerySchema, response: { 200: pullReplySchema, ...refusals } } },
+    { onRequest, schema: { querystring: pullQueryText, response: { 200: pullReplySchema, ...refusals } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
-      return runPull(
-        ctx,
-        signedIn.account.id,
-        deviceOf(request.headers['x-device-name'], signedIn.sessionId),
-        request.query,
-      );
+      return runPull(ctx, signedIn.account.id, deviceOf(request.headers['x-device-name'], signedIn.sessionId), {
+        ...request.query,
+        limit: request.query.limit == null ? undefined : Number(request.query.limit),
+      });
     },
   );
 }

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 
-import { dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
+import { conflictMark, dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
 import { ThemedText } from '@/components/ui/themed-text';
 import { MenuButton } from '@/components/ui/menu-button';
 import { SearchField } from '@/components/ui/search-field';
@@ -25,6 +25,7 @@ export type ChatDialogListProps = {
 const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dialog; onSelect: (id: string) => void }) {
   const { t } = useI18n();
   const palette = useTheme();
+  const mark = conflictMark(dialog, t);
   return (
     <Pressable
       accessibilityRole="button"
@@ -39,6 +40,11 @@ const DialogCard = memo(function DialogCard({ dialog, onSelect }: { dialog: Dial
           {formatShortDateTime(dialog.updatedAt)}
         </ThemedText>
       </View>
+      {mark ? (
+        <ThemedText testID="conflict-mark" type="small" style={styles.mark}>
+          {mark}
+        </ThemedText>
+      ) : null}
       <ThemedText type="small" themeColor="textSecondary" numberOfLines={1} style={styles.model}>
         {dialog.model}
       </ThemedText>
@@ -112,5 +118,6 @@ const styles = StyleSheet.create({
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: Spacing.two },
   cardTitle: { flex: 1 },
   model: { fontFamily: Fonts.mono, fontSize: 13 },
+  mark: { color: AccentColor },
   empty: { textAlign: 'center', paddingVertical: Spacing.four },
 });

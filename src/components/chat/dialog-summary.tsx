@@ -14,6 +14,11 @@ export function dialogPreview(dialog: Dialog, t: Translate): string {
   return last.role === 'user' ? `${t('chat.you')}: ${content}` : content;
 }
 
+/** The mark of a conflict copy the user has not opened yet; none for any other dialog. */
+export function conflictMark(dialog: Dialog, t: Translate): string | undefined {
+  return dialog.conflictUnseen ? t('chat.conflictCopyTag') : undefined;
+}
+
 export function dialogTitle(dialog: Dialog, t: Translate): string {
   return dialog.title ? dialog.title : t('chat.untitled');
 }

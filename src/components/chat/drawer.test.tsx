@@ -94,6 +94,19 @@ describe('ChatDrawer', () => {
     expect(screen.getByText('No matches.')).toBeTruthy();
   });
 
+  it('marks a conflict copy not opened yet, and no other dialog', () => {
+    showDrawer({
+      dialogs: [
+        ...DIALOGS,
+        { ...dialog('b~conflict', 'Beta (conflict copy)', 250), conflictOf: 'b', conflictUnseen: true },
+      ],
+    });
+    const marked = rows().filter((row) => within(row).queryByText('Conflict copy — not opened yet') !== null);
+    expect(marked.map((row) => within(row).getByText(/conflict copy\)$/).props.children)).toEqual([
+      'Beta (conflict copy)',
+    ]);
+  });
+
   it('says there are no dialogs when the list is empty and nothing is searched', () => {
     showDrawer({ dialogs: [], activeId: null });
     expect(screen.getByText('No conversations yet. Tap "New dialog" to start.')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, type ListRenderItem } from 'react-native';
 
-import { dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
+import { conflictMark, dialogPreview, dialogTitle } from '@/components/chat/dialog-summary';
 import { DrawerEmptyLine, SideDrawer, useDrawerSearch } from '@/components/shell/side-drawer';
 import { ThemedText } from '@/components/ui/themed-text';
 import { DrawerRow } from '@/components/ui/drawer-row';
@@ -9,7 +9,7 @@ import { useI18n } from '@/hooks/use-i18n';
 import { formatShortDateTime } from '@/services/shell/date-format';
 import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
 import type { Dialog } from '@/services/chat/dialog-types';
-import { Fonts, Spacing } from '@/theme/theme';
+import { AccentColor, Fonts, Spacing } from '@/theme/theme';
 
 export type ChatDrawerProps = {
   visible: boolean;
@@ -41,6 +41,7 @@ type RowProps = {
 // Kept apart and memoised so that a long list redraws only the rows whose dialog changed.
 const ChatDrawerRow = memo(function ChatDrawerRow({ dialog, position, active, onSelect, onDelete }: RowProps) {
   const { t } = useI18n();
+  const mark = conflictMark(dialog, t);
   return (
     <DrawerRow
       testID="chat-drawer-row"
@@ -55,6 +56,11 @@ const ChatDrawerRow = memo(function ChatDrawerRow({ dialog, position, active, on
       <ThemedText type="smallBold" numberOfLines={1}>
         {dialogTitle(dialog, t)}
       </ThemedText>
+      {mark ? (
+        <ThemedText testID="conflict-mark" type="small" style={styles.mark}>
+          {mark}
+        </ThemedText>
+      ) : null}
       <ThemedText type="small" themeColor="textSecondary" numberOfLines={1} style={styles.mono}>
         {dialog.model}
       </ThemedText>
@@ -127,4 +133,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, lineHeight: 28 },
   list: { gap: Spacing.two, paddingBottom: Spacing.three },
   mono: { fontFamily: Fonts.mono, fontSize: 13 },
+  mark: { color: AccentColor },
 });

@@ -10,6 +10,7 @@ import { fakeAlerts, fakeAuthSession } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 import { opacityOf, opacityWhilePressed } from 'test/press-feedback';
 import { renderWithProviders } from 'test/render';
+import { startSyncProxy } from 'test/sync-proxy';
 import { startSyncServer, type SyncServer } from 'test/sync-server';
 
 const SETTINGS_KEY = 'sync.settings.v1';
@@ -328,6 +329,34 @@ describe('SyncCard while paired', () => {
         .dialogs.map((dialog) => dialog.title)
         .sort(),
     ).toEqual(['Dialog 0', 'Dialog 1']);
+  });
+
+  it('tells how far a push in several parts has come while it goes', async () => {
+    const proxy = await startSyncProxy(server.url);
+    try {
+      const { token } = await newClient();
+      memoryKv.data.set(SETTINGS_KEY, JSON.stringify({ serverUrl: proxy.url, lastSyncAt: null, account: null }));
+      memorySecure.data.set(TOKEN_ENTRY, token);
+      // Two dialogs of about 2.5 M characters each: more than one part holds.
+      const big = (id: string) => ({
+        id,
+        title: id,
+        model: 'm',
+        messages: [{ id: `${id}-m`, role: 'user' as const, content: id.repeat(1_250_000) }],
+        createdAt: 1,
+        updatedAt: 1,
+      });
+      replaceAll(dialogStore, [big('p1'), big('p2')]);
+      const held = proxy.hold('push');
+      renderWithProviders(<SyncCard />);
+      await held.arrived;
+      await screen.findByText('Sending 1 of 2…');
+      held.open();
+      await screen.findByText('Synced: 2 sent, 2 received.');
+      expect(proxy.requestsTo('push')).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('draws its buttons at half opacity while pressed and while an exchange runs', async () => {

@@ -139,6 +139,8 @@ const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '
 
 class RestoreRefused extends Error {}
 
+const RESTORE = { origin: 'restore' } as const;
+
 interface Before {
   chat: ChatState;
   history: BatchesState;
@@ -175,12 +177,17 @@ export async function restoreBackupPayload(
       await writeKey(textOrNull(payload.openrouterApiKey), storeApiKey, clearStoredApiKey);
       await writeKey(textOrNull(payload.tavilyApiKey), storeTavilyApiKey, clearStoredTavilyApiKey);
     }
-    dialogs.update((state) => ({
-      ...state,
-      dialogs: chat.records,
-      activeId: chat.records.some((dialog) => dialog.id === activeDialogId) ? activeDialogId : null,
-    }));
-    batches.replaceItems(history.records);
+    // Noted as changed with the revisions they carry, so the server judges each against what it
+    // holds now; the records they replace are not the user's deletions and are not noted so.
+    dialogs.update(
+      (state) => ({
+        ...state,
+        dialogs: chat.records,
+        activeId: chat.records.some((dialog) => dialog.id === activeDialogId) ? activeDialogId : null,
+      }),
+      RESTORE,
+    );
+    batches.replaceItems(history.records, RESTORE);
     batches.setSelected(history.records.some((item) => item.id === selectedBatchId) ? selectedBatchId : null);
     const [dialogsStored, batchesStored] = await Promise.all([dialogs.flush(), batches.flush()]);
     if (!dialogsStored || !batchesStored) throw new RestoreRefused(t('backup.recordsRefused'));
@@ -195,8 +202,8 @@ export async function restoreBackupPayload(
 // Best effort: whatever of it is refused too stays in memory, and the stores retry and tell the
 // user as they do for any refused write.
 async function putBack(before: Before, dialogs: DialogStore, batches: BatchHistory): Promise<void> {
-  dialogs.update((state) => ({ ...state, dialogs: before.chat.dialogs, activeId: before.chat.activeId }));
-  batches.replaceItems(before.history.items);
+  dialogs.update((state) => ({ ...state, dialogs: before.chat.dialogs, activeId: before.chat.activeId }), RESTORE);
+  batches.replaceItems(before.history.items, RESTORE);
   batches.setSelected(before.history.selectedId);
   if (before.keys) {
     const [openrouter, tavily] = before.keys;

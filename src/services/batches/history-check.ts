@@ -1,6 +1,6 @@
 import type { BatchJob } from '@/services/providers/batch-client';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
-import { asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
+import { asCount, asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
 
 // The one check of a batch history entry, shared by the start-up load, the sync pull and the
 // backup restore.
@@ -60,5 +60,7 @@ export function checkHistoryItem(value: unknown): BatchHistoryItem | undefined {
   const error =
     isObject(value.error) && typeof value.error.message === 'string' ? value.error.message : asText(value.error);
   if (error !== undefined) item.error = error;
+  const revision = asCount(value.revision);
+  if (revision !== undefined) item.revision = revision;
   return item;
 }

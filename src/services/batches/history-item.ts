@@ -10,6 +10,8 @@ export interface BatchHistoryItem extends BatchItem {
   updatedAt?: number;
   /** Why tracking ended; when present the entry counts as failed whatever the job says. */
   error?: string;
+  /** The sync server's revision this copy was made from; absent until a sync gave or took it. */
+  revision?: number;
 }
 
 /** What the rename field starts with: the title when there is one (even ""), else the preview. */

@@ -3,6 +3,7 @@ import { checkHistoryItem } from '@/services/batches/history-check';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { isReasoningEffort, OPENROUTER_BATCH_MODEL, type ReasoningEffort } from '@korvalt/core';
 import { setAsideUnreadable } from '@/services/storage/record-recovery';
+import { createRecordChanges, type RecordChanges, type WriteOptions } from '@/services/storage/record-changes';
 import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, writeJSON, type ReadResult } from '@/services/storage/kv';
 import { reportUnreadable } from '@/services/storage/save-health';
@@ -32,9 +33,9 @@ export interface BatchHistory {
   updateHistoryItem(id: string, changes: BatchHistoryChanges): void;
   removeHistoryItem(id: string): void;
   /** For writers from outside the screen (sync, restore): applied to the list as it stands. */
-  updateItems(change: (items: BatchHistoryItem[]) => BatchHistoryItem[]): void;
+  updateItems(change: (items: BatchHistoryItem[]) => BatchHistoryItem[], options?: WriteOptions): void;
   /** The history becomes the given one (a restore); the open entry stays open if still there. */
-  replaceItems(items: BatchHistoryItem[]): void;
+  replaceItems(items: BatchHistoryItem[], options?: WriteOptions): void;
   /**
    * Takes in entries by id (a sync pull): one the history holds is replaced where it stands, a
    * new one joins the end. Entries not named are left as they are.
@@ -42,6 +43,8 @@ export interface BatchHistory {
   mergeItems(incoming: readonly BatchHistoryItem[]): void;
   /** Resolves once everything asked so far is stored (true) or the latest try failed (false). */
   flush(): Promise<boolean>;
+  /** The entries changed or deleted on this device since the sync server took them. */
+  readonly changes: RecordChanges;
   setSelected(id: string | null): void;
   setReasoning(effort: ReasoningEffort): void;
   setModel(model: string): void;
@@ -108,13 +111,16 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
   let heldWritable = true;
   let heldToClear = false;
   const settings = createSettingKeys();
+  const changes = createRecordChanges(STORAGE_KEYS.syncBatchChanges);
 
   const store: RecordStore<BatchesState> = createRecordStore<BatchesState>({
     name: 'batches',
     initial: INITIAL,
     retryDelaysMs,
+    observe: (previous, next, options) => changes.noteLists(previous.items, next.items, options),
     async read() {
       // One after the other, in this order.
+      await changes.load();
       const storedHistory = await readHistory(STORAGE_KEYS.batchHistory);
       const held = await readHistory(HELD_HISTORY_KEY);
       const selectedRead = await readString(STORAGE_KEYS.batchSelected);
@@ -159,23 +165,27 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
           await writeJSON(HELD_HISTORY_KEY, value.items);
         }
       };
+      const itemsChanged = value.items !== previous?.items;
+      // The change set before the entries, as the dialog store does.
+      if (itemsChanged) await changes.saveBefore();
       await Promise.all([
-        value.items !== previous?.items ? writeItems() : undefined,
+        itemsChanged ? writeItems() : undefined,
         settings.write(STORAGE_KEYS.batchSelected, value.selectedId ?? ''),
         settings.write(STORAGE_KEYS.batchReasoning, value.reasoning),
         settings.write(STORAGE_KEYS.batchModel, value.model),
       ]);
+      if (itemsChanged) await changes.save();
     },
   });
 
-  const updateItems = (change: (items: BatchHistoryItem[]) => BatchHistoryItem[]) => {
+  const updateItems = (change: (items: BatchHistoryItem[]) => BatchHistoryItem[], options?: WriteOptions) => {
     store.update((state) => {
       const items = change(state.items);
       if (items === state.items) return state;
       const selectedId =
         state.selectedId !== null && items.some((item) => item.id === state.selectedId) ? state.selectedId : null;
       return { ...state, items, selectedId };
-    });
+    }, options);
   };
 
   return {
@@ -206,11 +216,18 @@ export function createBatchHistory({ retryDelaysMs }: { retryDelaysMs?: readonly
       updateItems((items) => (items.some((item) => item.id === id) ? items.filter((item) => item.id !== id) : items));
     },
     updateItems,
-    replaceItems: (items) => updateItems(() => items),
+    replaceItems: (items, options) => updateItems(() => items, options),
     mergeItems(incoming) {
-      if (incoming.length > 0) updateItems((items) => mergeById(items, incoming));
+      if (incoming.length > 0) updateItems((items) => mergeById(items, incoming), { origin: 'mirror' });
     },
-    flush: () => store.flush(),
+    changes,
+    async flush() {
+      if (!(await store.flush())) return false;
+      return changes.save().then(
+        () => true,
+        () => false,
+      );
+    },
     setSelected(id) {
       store.update((state) => {
         const selectedId = id !== null && state.items.some((item) => item.id === id) ? id : null;

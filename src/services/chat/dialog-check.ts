@@ -1,5 +1,5 @@
 import type { ChatMessage, Dialog, ReplyInterruption } from '@/services/chat/dialog-types';
-import { asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
+import { asCount, asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
 
 // One check per record type, shared by the start-up load, the sync pull and the backup restore:
 // whatever the source, a record reaches the screens only in the shape they draw.
@@ -74,15 +74,19 @@ export function checkDialog(value: unknown): CheckedDialog | undefined {
   });
   const createdAt = asTime(value.createdAt) ?? asTime(value.updatedAt) ?? 0;
   const updatedAt = asTime(value.updatedAt) ?? createdAt;
-  return {
-    dialog: {
-      id,
-      title: asText(value.title) ?? '',
-      model: typeof value.model === 'string' ? value.model : '',
-      messages,
-      createdAt,
-      updatedAt,
-    },
-    damaged,
+  const dialog: Dialog = {
+    id,
+    title: asText(value.title) ?? '',
+    model: typeof value.model === 'string' ? value.model : '',
+    messages,
+    createdAt,
+    updatedAt,
   };
+  const revision = asCount(value.revision);
+  if (revision !== undefined) dialog.revision = revision;
+  const olderMessages = asCount(value.olderMessages);
+  if (olderMessages !== undefined && olderMessages > 0) dialog.olderMessages = olderMessages;
+  if (typeof value.conflictOf === 'string' && value.conflictOf !== '') dialog.conflictOf = value.conflictOf;
+  if (value.conflictUnseen === true) dialog.conflictUnseen = true;
+  return { dialog, damaged };
 }

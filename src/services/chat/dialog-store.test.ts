@@ -82,6 +82,8 @@ describe('start-up load', () => {
       [STORAGE_KEYS.activeDialog]: '',
       [STORAGE_KEYS.reasoningEffort]: '',
       [STORAGE_KEYS.flexMode]: '0',
+      // No change set was stored before: it is not complete, so the next exchange pushes everything.
+      [STORAGE_KEYS.syncDialogChanges]: '{"complete":false,"entries":{}}',
     });
   });
 
@@ -590,12 +592,17 @@ describe('one stored record per dialog', () => {
     const setItem = jest.spyOn(memoryKv, 'setItem');
     addMessages(store, 'b', [message('new')]);
     await store.flush();
-    expect(setItem.mock.calls.map(([key]) => key)).toEqual([dialogRecordKey('b')]);
+    // The change set naming it goes first.
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([STORAGE_KEYS.syncDialogChanges, dialogRecordKey('b')]);
 
     setItem.mockClear();
     deleteDialog(store, 'a');
     await store.flush();
-    expect(setItem.mock.calls.map(([key]) => key)).toEqual([STORAGE_KEYS.dialogIndex, dialogRecordKey('a')]);
+    expect(setItem.mock.calls.map(([key]) => key)).toEqual([
+      STORAGE_KEYS.syncDialogChanges,
+      STORAGE_KEYS.dialogIndex,
+      dialogRecordKey('a'),
+    ]);
     expect(recordOf('a')).toBe('null');
     expect((await loaded()).get().dialogs.map((entry) => entry.id)).toEqual(['b', 'c']);
   });

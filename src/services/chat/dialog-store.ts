@@ -3,6 +3,7 @@ import { capMessages } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
+import { createRecordChanges, type RecordChanges, type WriteOptions } from '@/services/storage/record-changes';
 import { createRecordStore, mergeById, type RecordStore } from '@/services/storage/record-store';
 import { readString, type ReadResult } from '@/services/storage/kv';
 import { createSettingKeys } from '@/services/storage/setting-keys';
@@ -47,9 +48,11 @@ export interface DialogStore {
    * A change asked for before the load is shown at once and applied again on top of the loaded
    * state, so it keeps its place among the stored dialogs.
    */
-  update(change: (current: ChatState) => ChatState): void;
+  update(change: (current: ChatState) => ChatState, options?: WriteOptions): void;
   /** Resolves once everything asked so far is stored (true) or the latest try failed (false). */
   flush(): Promise<boolean>;
+  /** The dialogs changed or deleted on this device since the sync server took them. */
+  readonly changes: RecordChanges;
 }
 
 class LoadAbandoned extends Error {
@@ -63,6 +66,7 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
   const askers = new Set<AbortSignal | undefined>();
   const records: DialogRecords = createDialogRecords();
   const settings = createSettingKeys();
+  const changes = createRecordChanges(STORAGE_KEYS.syncDialogChanges);
 
   const checkpoint = () => {
     if ([...askers].every((signal) => signal?.aborted)) throw new LoadAbandoned();
@@ -71,6 +75,7 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
   const read = async (): Promise<ChatState> => {
     const reasoningRead = await readString(STORAGE_KEYS.reasoningEffort);
 
+    await changes.load();
     const dialogs = await records.read();
 
     const activeRead = await readString(STORAGE_KEYS.activeDialog);
@@ -104,13 +109,18 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
   // Each key only when its value changed (every key after a failed write). Rejects when any
   // write failed, so the record store keeps the state and tries again.
   const write = async (state: ChatState, previous: ChatState | undefined) => {
+    const dialogsChanged = !previous || state.dialogs !== previous.dialogs;
+    // The change set first: a stop before the records are stored leaves it naming a record or two
+    // more than changed (pushed once more), never a change on the disk it does not name.
+    if (dialogsChanged) await changes.saveBefore();
     await Promise.all([
-      !previous || state.dialogs !== previous.dialogs ? records.write(state.dialogs) : undefined,
+      dialogsChanged ? records.write(state.dialogs) : undefined,
       settings.write(STORAGE_KEYS.activeDialog, state.activeId ?? ''),
       settings.write(STORAGE_KEYS.reasoningEffort, state.reasoning),
       settings.write(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'),
       settings.write(STORAGE_KEYS.defaultModel, state.defaultModel),
     ]);
+    if (dialogsChanged) await changes.save();
   };
 
   const store: RecordStore<ChatState> = createRecordStore({
@@ -119,6 +129,7 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     read,
     write,
     retryDelaysMs,
+    observe: (previous, next, options) => changes.noteLists(previous.dialogs, next.dialogs, options),
   });
 
   return {
@@ -126,9 +137,15 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     isLoaded: store.isLoaded,
     subscribe: store.subscribe,
     update: store.update,
+    changes,
     async flush() {
       if (!store.isLoaded() && !(await this.load())) return false;
-      return store.flush();
+      if (!(await store.flush())) return false;
+      // A set changed without a record (a push's acknowledgement) is stored here.
+      return changes.save().then(
+        () => true,
+        () => false,
+      );
     },
     async load({ signal }: LoadOptions = {}) {
       if (store.isLoaded()) return true;
@@ -165,7 +182,12 @@ export function findDialog(state: ChatState, dialogId: string): Dialog | undefin
  * Replaces one dialog by the changed copy `change` gives, in place; returns false (changing
  * nothing) when no dialog has that id, or when `change` gives the dialog back unchanged.
  */
-export function updateDialog(store: DialogStore, dialogId: string, change: (dialog: Dialog) => Dialog): boolean {
+export function updateDialog(
+  store: DialogStore,
+  dialogId: string,
+  change: (dialog: Dialog) => Dialog,
+  options?: WriteOptions,
+): boolean {
   let changed = false;
   store.update((state) => {
     const index = state.dialogs.findIndex((dialog) => dialog.id === dialogId);
@@ -176,7 +198,7 @@ export function updateDialog(store: DialogStore, dialogId: string, change: (dial
     const dialogs = [...state.dialogs];
     dialogs[index] = next;
     return { ...state, dialogs };
-  });
+  }, options);
   return changed;
 }
 
@@ -195,10 +217,24 @@ export function createDialog(store: DialogStore): string {
   return id;
 }
 
-/** Makes the dialog active; an id that matches no dialog changes nothing. */
+/**
+ * Makes the dialog active; an id that matches no dialog changes nothing. A conflict copy opened
+ * loses its mark, which is this device's own note and no change to sync.
+ */
 export function selectDialog(store: DialogStore, dialogId: string): void {
-  store.update((state) =>
-    state.activeId === dialogId || !findDialog(state, dialogId) ? state : { ...state, activeId: dialogId },
+  store.update(
+    (state) => {
+      const index = state.dialogs.findIndex((dialog) => dialog.id === dialogId);
+      if (index < 0) return state;
+      const dialog = state.dialogs[index];
+      const dialogs = dialog.conflictUnseen
+        ? state.dialogs.map((entry, at) => (at === index ? { ...dialog, conflictUnseen: false } : entry))
+        : state.dialogs;
+      return state.activeId === dialogId && dialogs === state.dialogs
+        ? state
+        : { ...state, dialogs, activeId: dialogId };
+    },
+    { origin: 'mirror' },
   );
 }
 
@@ -213,9 +249,15 @@ export function renameDialog(store: DialogStore, dialogId: string, title: string
   updateDialog(store, dialogId, (dialog) => (dialog.title === trimmed ? dialog : { ...dialog, title: trimmed }));
 }
 
-/** Empties the messages and the title. */
+/** Empties the messages and the title, the server's older messages too. */
 export function clearDialog(store: DialogStore, dialogId: string): void {
-  updateDialog(store, dialogId, (dialog) => ({ ...dialog, title: '', messages: [], updatedAt: Date.now() }));
+  updateDialog(store, dialogId, (dialog) => ({
+    ...dialog,
+    title: '',
+    messages: [],
+    olderMessages: 0,
+    updatedAt: Date.now(),
+  }));
 }
 
 export function deleteDialog(store: DialogStore, dialogId: string): void {
@@ -248,30 +290,41 @@ export function setFlexMode(store: DialogStore, flex: boolean): void {
   store.update((state) => (state.flex === flex ? state : { ...state, flex }));
 }
 
-export interface AddMessagesOptions {
+export interface AddMessagesOptions extends WriteOptions {
   /** Insert right after this message; at the end when it is not (or no longer) in the dialog. */
   after?: string;
   /** An untitled dialog takes its title from its new messages. */
   titleIfUntitled?: boolean;
 }
 
-/** Adds messages, keeps the newest 120 and marks the activity; false when the dialog is gone. */
+/**
+ * Adds messages, keeps the newest 120 and marks the activity; false when the dialog is gone. The
+ * messages dropped from the front stay on the server: they are counted as older messages.
+ */
 export function addMessages(
   store: DialogStore,
   dialogId: string,
   messages: readonly ChatMessage[],
-  { after, titleIfUntitled = false }: AddMessagesOptions = {},
+  { after, titleIfUntitled = false, origin }: AddMessagesOptions = {},
 ): boolean {
-  return updateDialog(store, dialogId, (dialog) => {
-    const at = after === undefined ? -1 : dialog.messages.findIndex((message) => message.id === after);
-    const combined =
-      at < 0
-        ? [...dialog.messages, ...messages]
-        : [...dialog.messages.slice(0, at + 1), ...messages, ...dialog.messages.slice(at + 1)];
-    const capped = capMessages(combined);
-    const title = titleIfUntitled && dialog.title === '' ? titleFromMessages(capped) : dialog.title;
-    return { ...dialog, messages: capped, title, updatedAt: Date.now() };
-  });
+  return updateDialog(
+    store,
+    dialogId,
+    (dialog) => {
+      const at = after === undefined ? -1 : dialog.messages.findIndex((message) => message.id === after);
+      const combined =
+        at < 0
+          ? [...dialog.messages, ...messages]
+          : [...dialog.messages.slice(0, at + 1), ...messages, ...dialog.messages.slice(at + 1)];
+      const capped = capMessages(combined);
+      const title = titleIfUntitled && dialog.title === '' ? titleFromMessages(capped) : dialog.title;
+      const dropped = combined.length - capped.length;
+      const next: Dialog = { ...dialog, messages: capped, title, updatedAt: Date.now() };
+      if (dropped > 0) next.olderMessages = (dialog.olderMessages ?? 0) + dropped;
+      return next;
+    },
+    { origin },
+  );
 }
 
 function changeMessage(
@@ -279,6 +332,7 @@ function changeMessage(
   dialogId: string | undefined,
   messageId: string,
   change: (dialog: Dialog, index: number) => Dialog,
+  options?: WriteOptions,
 ): boolean {
   const state = store.get();
   const holder = state.dialogs.find(
@@ -286,10 +340,15 @@ function changeMessage(
       (dialogId === undefined || dialog.id === dialogId) && dialog.messages.some((message) => message.id === messageId),
   );
   if (!holder) return false;
-  return updateDialog(store, holder.id, (dialog) => {
-    const index = dialog.messages.findIndex((message) => message.id === messageId);
-    return index < 0 ? dialog : change(dialog, index);
-  });
+  return updateDialog(
+    store,
+    holder.id,
+    (dialog) => {
+      const index = dialog.messages.findIndex((message) => message.id === messageId);
+      return index < 0 ? dialog : change(dialog, index);
+    },
+    options,
+  );
 }
 
 function replaceAt(messages: readonly ChatMessage[], index: number, message: ChatMessage): ChatMessage[] {
@@ -298,12 +357,21 @@ function replaceAt(messages: readonly ChatMessage[], index: number, message: Cha
   return next;
 }
 
-/** Sets the display rewrite of a message in whichever dialog holds it now; activity unchanged. */
+/**
+ * Sets the display rewrite of a message in whichever dialog holds it now; activity unchanged.
+ * It is never sent, so it is no change to sync.
+ */
 export function setLatexContent(store: DialogStore, messageId: string, latexContent: string): boolean {
-  return changeMessage(store, undefined, messageId, (dialog, index) => ({
-    ...dialog,
-    messages: replaceAt(dialog.messages, index, { ...dialog.messages[index], latexContent }),
-  }));
+  return changeMessage(
+    store,
+    undefined,
+    messageId,
+    (dialog, index) => ({
+      ...dialog,
+      messages: replaceAt(dialog.messages, index, { ...dialog.messages[index], latexContent }),
+    }),
+    { origin: 'mirror' },
+  );
 }
 
 /** Puts `message` in the place of the one with `messageId` (a reply asked again); false when that is gone. */
@@ -316,32 +384,58 @@ export function replaceMessage(store: DialogStore, dialogId: string, messageId: 
 }
 
 /** Replaces a message's content; its display rewrite no longer fits and is dropped. */
-export function editContent(store: DialogStore, dialogId: string, messageId: string, content: string): boolean {
-  return changeMessage(store, dialogId, messageId, (dialog, index) => {
-    const message: ChatMessage = { ...dialog.messages[index], content };
-    delete message.latexContent;
-    return { ...dialog, messages: replaceAt(dialog.messages, index, message), updatedAt: Date.now() };
-  });
+export function editContent(
+  store: DialogStore,
+  dialogId: string,
+  messageId: string,
+  content: string,
+  options?: WriteOptions,
+): boolean {
+  return changeMessage(
+    store,
+    dialogId,
+    messageId,
+    (dialog, index) => {
+      const message: ChatMessage = { ...dialog.messages[index], content };
+      delete message.latexContent;
+      return { ...dialog, messages: replaceAt(dialog.messages, index, message), updatedAt: Date.now() };
+    },
+    options,
+  );
 }
 
 /** Removes one message by its local id; activity time unchanged. */
-export function removeMessage(store: DialogStore, dialogId: string, messageId: string): boolean {
-  return changeMessage(store, dialogId, messageId, (dialog) => ({
-    ...dialog,
-    messages: dialog.messages.filter((message) => message.id !== messageId),
-  }));
+export function removeMessage(
+  store: DialogStore,
+  dialogId: string,
+  messageId: string,
+  options?: WriteOptions,
+): boolean {
+  return changeMessage(
+    store,
+    dialogId,
+    messageId,
+    (dialog) => ({
+      ...dialog,
+      messages: dialog.messages.filter((message) => message.id !== messageId),
+    }),
+    options,
+  );
 }
 
 /**
  * The list becomes the given one (a restore); the active dialog stays active only if it is
  * still there.
  */
-export function replaceAll(store: DialogStore, dialogs: Dialog[]): void {
-  store.update((state) => ({
-    ...state,
-    dialogs,
-    activeId: dialogs.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
-  }));
+export function replaceAll(store: DialogStore, dialogs: Dialog[], options?: WriteOptions): void {
+  store.update(
+    (state) => ({
+      ...state,
+      dialogs,
+      activeId: dialogs.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
+    }),
+    options,
+  );
 }
 
 /**
@@ -350,5 +444,5 @@ export function replaceAll(store: DialogStore, dialogs: Dialog[]): void {
  */
 export function mergeDialogs(store: DialogStore, incoming: readonly Dialog[]): void {
   if (incoming.length === 0) return;
-  store.update((state) => ({ ...state, dialogs: mergeById(state.dialogs, incoming) }));
+  store.update((state) => ({ ...state, dialogs: mergeById(state.dialogs, incoming) }), { origin: 'mirror' });
 }

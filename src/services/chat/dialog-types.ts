@@ -54,4 +54,15 @@ export interface Dialog {
   createdAt: number;
   /** Time of the last change that counts as activity; orders the list. */
   updatedAt: number;
+  /** The sync server's revision this copy was made from; absent until a sync gave or took it. */
+  revision?: number | null;
+  /**
+   * How many of the server's messages come before the first one here: the ones this device never
+   * held, and the ones it dropped to keep its newest. They stay on the server.
+   */
+  olderMessages?: number | null;
+  /** A copy the server kept beside the dialog of this id, whose changes met another device's. */
+  conflictOf?: string | null;
+  /** A conflict copy not opened on this device yet: the list marks it. */
+  conflictUnseen?: boolean | null;
 }

@@ -1,4 +1,5 @@
 import { warn } from '@/services/platform/log';
+import type { WriteOptions } from '@/services/storage/record-changes';
 import { reportSaving } from '@/services/storage/save-health';
 
 /**
@@ -18,8 +19,8 @@ export interface RecordStore<T> {
    * the loaded value's first write has been tried.
    */
   load(): Promise<void>;
-  update(change: (current: T) => T): void;
-  replace(value: T): void;
+  update(change: (current: T) => T, options?: WriteOptions): void;
+  replace(value: T, options?: WriteOptions): void;
   /**
    * Resolves once every change asked so far has been handed to the store and the store said
    * yes (true), or the latest try failed (false: the value stays in memory and is tried again).
@@ -40,6 +41,12 @@ export interface RecordStoreOptions<T> {
   write: (value: T, previous: T | undefined) => Promise<void> | void;
   /** Waits between tries of a failed write; the last one repeats. */
   retryDelaysMs?: readonly number[];
+  /**
+   * Told every change of the loaded value, synchronously, with the options it was asked with
+   * (the lists note their changed records here). Changes asked before the load are told when
+   * they are applied to the loaded value.
+   */
+  observe?: (previous: T, next: T, options: WriteOptions | undefined) => void;
 }
 
 const RETRY_DELAYS_MS = [1000, 3000, 10000, 30000];
@@ -50,12 +57,13 @@ export function createRecordStore<T>({
   read,
   write,
   retryDelaysMs = RETRY_DELAYS_MS,
+  observe,
 }: RecordStoreOptions<T>): RecordStore<T> {
   let value = initial;
   let loaded = false;
   let loading: Promise<void> | null = null;
   // Changes asked for before the load, applied again to the loaded value in their order.
-  let early: ((current: T) => T)[] = [];
+  let early: { change: (current: T) => T; options: WriteOptions | undefined }[] = [];
   // The value last stored whole or in part; undefined until the first write succeeded.
   let stored: T | undefined;
   let writing = false;
@@ -107,10 +115,11 @@ export function createRecordStore<T>({
     if (loaded && !writing) void drain();
   };
 
-  const set = (next: T, change: (current: T) => T) => {
+  const set = (next: T, change: (current: T) => T, options: WriteOptions | undefined) => {
     // Kept even when it changes nothing yet: it may name a record the load brings.
-    if (!loaded) early.push(change);
+    if (!loaded) early.push({ change, options });
     if (Object.is(next, value)) return;
+    if (loaded) observe?.(value, next, options);
     value = next;
     notify();
     scheduleWrite();
@@ -124,7 +133,11 @@ export function createRecordStore<T>({
   const load = () => {
     loading ??= read().then(
       (fromStore) => {
-        value = early.reduce((current, change) => change(current), fromStore);
+        value = early.reduce((current, { change, options }) => {
+          const next = change(current);
+          if (!Object.is(next, current)) observe?.(current, next, options);
+          return next;
+        }, fromStore);
         early = [];
         loaded = true;
         notify();
@@ -149,8 +162,8 @@ export function createRecordStore<T>({
       };
     },
     load,
-    update: (change) => set(change(value), change),
-    replace: (next) => set(next, () => next),
+    update: (change, options) => set(change(value), change, options),
+    replace: (next, options) => set(next, () => next, options),
     async flush() {
       if (!loaded) await load();
       return flushWrites();

@@ -20,6 +20,10 @@ export const STORAGE_KEYS = {
   batchModel: 'openrouter.batches.model.v1',
   syncSettings: 'sync.settings.v1',
   syncSnapshotIds: 'sync.snapshotIds.v1',
+  /** The dialogs changed or deleted since the server last took them (record-changes). */
+  syncDialogChanges: 'sync.changes.dialogs.v1',
+  /** The batches changed or deleted since the server last took them (record-changes). */
+  syncBatchChanges: 'sync.changes.batches.v1',
   syncDeviceName: 'sync.deviceName',
   syncRememberCredentials: 'sync.rememberCredentials',
   syncOauthPending: 'sync.oauthPending.v1',

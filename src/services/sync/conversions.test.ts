@@ -172,6 +172,23 @@ describe('a pulled dialog', () => {
     });
   });
 
+  it('keeps the revision, the count of older messages, the conflict mark and the error flags', () => {
+    const dialog = conversationToDialog(
+      {
+        external_id: 'd1-conflict',
+        revision: 4,
+        older_messages: 9,
+        conflict_of: 'd1',
+        messages: [said('user', 'q', { id: 1, error: false }), said('assistant', 'Failed.', { id: 2, error: true })],
+      },
+      idSource(),
+    )!;
+    expect(dialog).toMatchObject({ revision: 4, olderMessages: 9, conflictOf: 'd1' });
+    expect(dialog.messages.map((message) => message.error)).toEqual([undefined, true]);
+    const batch = { kind: 'batch', external_id: 'b1', revision: 3, messages: [said('user', 'p', { id: 3 })] };
+    expect(conversationToHistoryItem(batch)?.revision).toBe(3);
+  });
+
   it('dated by a change time that is not a time gets now, and its creation time falls back to it', () => {
     const before = Date.now();
     const dialog = conversationToDialog({ external_id: 'd1', updated_at: 'soon', messages: [] }, idSource())!;
@@ -187,13 +204,16 @@ describe('a pulled dialog', () => {
 });
 
 describe('pushed records', () => {
-  it('send an error reply as an ordinary answer, and nothing of the display-only fields', () => {
+  it('send an error reply with its mark, the revision and older messages, and nothing of the display-only fields', () => {
     const dialog: Dialog = {
       id: 'd1',
       title: '',
       model: 'm',
       createdAt: 0,
       updatedAt: Date.UTC(2026, 0, 1),
+      revision: 7,
+      olderMessages: 3,
+      conflictUnseen: true,
       messages: [
         { id: 'u', role: 'user', content: 'x^2', latexContent: '$x^2$', serverId: 4, createdAt: 1 },
         { id: 'e', role: 'assistant', content: 'The request timed out after 120 s.', error: true },
@@ -209,15 +229,18 @@ describe('pushed records', () => {
       total_tokens: null,
       cost: null,
     };
-    expect(dialogToPushed(dialog)).toEqual({
+    expect(dialogToPushed(dialog, { changed: false })).toEqual({
       id: 'd1',
       title: '',
       model: 'm',
+      base_revision: 7,
+      changed: false,
       updated_at: '2026-01-01T00:00:00.000Z',
       messages: [
-        { role: 'user', content: 'x^2', ...none },
-        { role: 'assistant', content: 'The request timed out after 120 s.', ...none },
+        { role: 'user', content: 'x^2', ...none, error: false },
+        { role: 'assistant', content: 'The request timed out after 120 s.', ...none, error: true },
       ],
+      older_messages: 3,
     });
   });
 
@@ -234,7 +257,15 @@ describe('pushed records', () => {
       batch: makeJob({ id: 'b' }),
       ...change,
     });
-    expect(pushed).toEqual({ id: 'b', model: 'm', prompts: ['p'], updated_at: new Date(5).toISOString(), ...expected });
+    expect(pushed).toEqual({
+      id: 'b',
+      model: 'm',
+      base_revision: null,
+      changed: true,
+      prompts: ['p'],
+      updated_at: new Date(5).toISOString(),
+      ...expected,
+    });
   });
 });
 

@@ -3,7 +3,7 @@ import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { checkDialog } from '@/services/chat/dialog-check';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import type { BatchJob, BatchResultEntry } from '@/services/providers/batch-client';
-import { asText, isObject, MAX_TIME_MS } from '@/services/storage/field-checks';
+import { asCount, asText, isObject, MAX_TIME_MS } from '@/services/storage/field-checks';
 import type {
   PulledConversation,
   PulledMessage,
@@ -54,25 +54,38 @@ function messageToPushed(message: ChatMessage): PushedMessage {
     tokens_completion: message.tokensCompletion ?? null,
     total_tokens: message.totalTokens ?? null,
     cost: message.cost ?? null,
+    error: message.error === true,
   };
 }
 
-export function dialogToPushed(dialog: Dialog): PushedDialog {
+/** How a record goes out: `changed` when the device changed it since the server last took it. */
+export interface PushedAs {
+  changed: boolean;
+}
+
+const baseOf = (revision: number | null | undefined) => asCount(revision) ?? null;
+
+export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed: true }): PushedDialog {
   return {
     id: dialog.id,
     title: dialog.title,
     model: dialog.model,
+    base_revision: baseOf(dialog.revision),
+    changed,
     updated_at: isoTime(dialog.updatedAt),
     messages: dialog.messages
       .filter((message) => message.role === 'user' || message.role === 'assistant')
       .map(messageToPushed),
+    older_messages: asCount(dialog.olderMessages) ?? 0,
   };
 }
 
-export function historyItemToPushed(item: BatchHistoryItem): PushedBatch {
+export function historyItemToPushed(item: BatchHistoryItem, { changed }: PushedAs = { changed: true }): PushedBatch {
   const pushed: PushedBatch = {
     id: item.id,
     model: item.model,
+    base_revision: baseOf(item.revision),
+    changed,
     prompts: item.prompts,
     updated_at: isoTime(item.updatedAt ?? item.createdAt),
   };
@@ -120,6 +133,7 @@ export function conversationToDialog(
       tokensCompletion: message.tokens_completion,
       totalTokens: message.total_tokens,
       cost: message.cost,
+      error: message.error,
     }));
   // The stored records' check brings every field to the type the screens draw.
   return checkDialog({
@@ -129,6 +143,9 @@ export function conversationToDialog(
     messages,
     createdAt,
     updatedAt,
+    revision: conversation.revision,
+    olderMessages: conversation.older_messages,
+    conflictOf: conversation.conflict_of,
   })?.dialog;
 }
 
@@ -170,6 +187,7 @@ function pushedHistoryItem(conversation: Conversation, id: string, createdAt: nu
     createdAt,
     updatedAt: parseTime(conversation.updated_at),
     batch: conversation.batch,
+    revision: conversation.revision,
   });
   return item?.batch !== undefined ? item : undefined;
 }
@@ -213,7 +231,15 @@ export function conversationToHistoryItem(conversation: Conversation): BatchHist
     error: null,
   };
   // No updatedAt: its next push sends createdAt as its time.
-  return checkHistoryItem({ id, model, prompts, createdAt, batch, title: conversation.title });
+  return checkHistoryItem({
+    id,
+    model,
+    prompts,
+    createdAt,
+    batch,
+    title: conversation.title,
+    revision: conversation.revision,
+  });
 }
 
 /**
@@ -251,11 +277,14 @@ export function withServerIds(local: Dialog, pulled: Dialog): Dialog {
   return messages ? { ...local, messages } : local;
 }
 
-/** What the server keeps of a dialog is the same in both: title, model and every pushed message field. */
+/**
+ * What the server keeps of a dialog is the same in both: title, model, every pushed message field
+ * and the count of older messages before them.
+ */
 export function sameDialogContent(a: Dialog, b: Dialog): boolean {
   const content = (dialog: Dialog) => {
-    const { title, model, messages } = dialogToPushed(dialog);
-    return JSON.stringify([title, model, messages]);
+    const { title, model, messages, older_messages: older } = dialogToPushed(dialog);
+    return JSON.stringify([title, model, messages, older]);
   };
   return content(a) === content(b);
 }

@@ -12,7 +12,7 @@ import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
 import { getStoredApiKey, getStoredTavilyApiKey, storeApiKey, subscribeStoredKeys } from '@/services/storage/key-store';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { createSyncExchange } from '@/services/sync/exchange';
+import { createSyncExchange, type SyncResult } from '@/services/sync/exchange';
 import { unpairDevice } from '@/services/sync/pairing';
 import { getSyncSettings, saveSyncSettings } from '@/services/sync/settings';
 import { makeBatchItem, makeJob, makeResult } from 'test/batch-factories';
@@ -71,7 +71,7 @@ let accounts = 0;
 interface Phone {
   dialogs: DialogStore;
   batches: BatchHistory;
-  runSync: () => Promise<{ pushed: number; pulled: number; skipped: number }>;
+  runSync: () => Promise<SyncResult>;
   token: string;
   /** Another device of the same account, over plain requests. */
   other: OtherDevice;
@@ -150,7 +150,7 @@ describe('an exchange', () => {
 
     const result = await phone.runSync();
 
-    expect(result).toEqual({ pushed: 3, pulled: 3, skipped: 0 });
+    expect(result).toEqual({ pushed: 3, pulled: 3, skipped: 0, conflicts: 0 });
     const [push] = proxy.requestsTo('push');
     expect(push.headers).toMatchObject({
       authorization: `Bearer ${phone.token}`,
@@ -163,7 +163,10 @@ describe('an exchange', () => {
           id: 'd1',
           title: 'Dialog d1',
           model: 'openai/gpt-4o-mini',
+          base_revision: null,
+          changed: true,
           updated_at: '2026-01-02T03:04:05.006Z',
+          older_messages: 0,
           messages: [
             {
               role: 'user',
@@ -176,6 +179,7 @@ describe('an exchange', () => {
               tokens_completion: null,
               total_tokens: null,
               cost: null,
+              error: false,
             },
             {
               role: 'assistant',
@@ -188,6 +192,7 @@ describe('an exchange', () => {
               tokens_completion: 1,
               total_tokens: 13,
               cost: 0.0002,
+              error: false,
             },
           ],
         },
@@ -195,8 +200,11 @@ describe('an exchange', () => {
           id: 'd2',
           title: 'Dialog d2',
           model: 'openai/gpt-4o-mini',
+          base_revision: null,
+          changed: true,
           updated_at: '2026-01-02T03:04:05.006Z',
           messages: [],
+          older_messages: 0,
         },
       ],
       batches: [
@@ -204,16 +212,21 @@ describe('an exchange', () => {
           id: 'batch_a',
           title: 'Sums',
           model: batch.model,
+          base_revision: null,
+          changed: true,
           prompts: batch.prompts,
           batch: batch.batch,
           updated_at: new Date(batch.createdAt).toISOString(),
         },
       ],
       deleted_external_ids: [],
+      deletions: [],
+      // The first exchange of a pairing carries the whole state.
+      full: true,
       keys: { openrouter_api_key: 'sk-or-mine', tavily_api_key: '' },
     });
     const [pull] = proxy.requestsTo('pull');
-    expect(pull.url).toBe('/api/sync/pull');
+    expect(pull.url).toBe('/api/sync/pull?limit=200');
     expect(pull.headers.authorization).toBe(`Bearer ${phone.token}`);
 
     expect(storedJSON(STORAGE_KEYS.syncSnapshotIds)).toEqual({ dialogIds: ['d1', 'd2'], batchIds: ['batch_a'] });
@@ -229,7 +242,9 @@ describe('an exchange', () => {
 
     // The next pull asks only for what changed since.
     await phone.runSync();
-    expect(proxy.requestsTo('pull')[1].url).toBe(`/api/sync/pull?since=${encodeURIComponent(settings!.lastSyncAt!)}`);
+    expect(proxy.requestsTo('pull')[1].url).toBe(
+      `/api/sync/pull?since=${encodeURIComponent(settings!.lastSyncAt!)}&limit=200`,
+    );
   });
 
   it('sends a dialog deleted on the phone as deleted once, and no more after that exchange succeeded', async () => {
@@ -273,8 +288,10 @@ describe('an exchange', () => {
   it('replaces a dialog changed elsewhere by the server copy, last in the list, with fresh local ids and the server ids', async () => {
     const phone = await pairedPhone([makeDialog('d1', ['q1', 'a1']), makeDialog('d2', ['q'])]);
     await phone.runSync();
+    const { conversations } = await phone.other.pull();
     const changed = {
       id: 'd1',
+      base_revision: conversations.find((c: any) => c.external_id === 'd1').revision,
       title: 'Renamed elsewhere',
       model: 'openai/gpt-4o-mini',
       messages: [wireMessage('user', 'q1'), wireMessage('assistant', 'a1'), wireMessage('user', 'q2 from the web')],
@@ -394,7 +411,7 @@ describe('an exchange', () => {
 
     // created 2, updated 1, deleted 1; the three pushed and the deletion come back with the
     // other device's two
-    expect(await phone.runSync()).toEqual({ pushed: 4, pulled: 6, skipped: 0 });
+    expect(await phone.runSync()).toEqual({ pushed: 4, pulled: 6, skipped: 0, conflicts: 0 });
   });
 
   it('skips (and logs) pulled conversations it cannot use, takes in the rest, and brings odd fields to shape', async () => {
@@ -423,7 +440,7 @@ describe('an exchange', () => {
     });
     const before = Date.now();
 
-    expect(await phone.runSync()).toEqual({ pushed: 0, pulled: 5, skipped: 4 });
+    expect(await phone.runSync()).toEqual({ pushed: 0, pulled: 5, skipped: 4, conflicts: 0 });
 
     const [odd] = phone.list();
     expect(odd).toMatchObject({ id: 'odd', title: '7', model: '' });
@@ -484,7 +501,10 @@ describe('a failed exchange', () => {
     ],
   ];
 
-  it.each(CASES)('writes nothing when %s', async (_name, fail, text) => {
+  // A refused push leaves everything as it was; a failed pull leaves the lists and the last sync
+  // time, and only what the push's reply acknowledged is done with.
+  it.each(CASES)('takes nothing in when %s', async (name, fail, text) => {
+    const pushFails = name.includes('push');
     const phone = await pairedPhone([makeDialog('d1', ['q'])], [makeBatchItem({ id: 'b1' })]);
     await phone.runSync();
     deleteDialog(phone.dialogs, 'd1');
@@ -493,18 +513,20 @@ describe('a failed exchange', () => {
     const dialogsBefore = phone.dialogs.get().dialogs;
     const itemsBefore = phone.batches.store.get().items;
     const kvBefore = new Map(memoryKv.data);
+    const syncedBefore = (await getSyncSettings())?.lastSyncAt;
     fail(phone);
 
     await expect(phone.runSync()).rejects.toThrow(text);
 
     expect(phone.dialogs.get().dialogs).toBe(dialogsBefore);
     expect(phone.batches.store.get().items).toBe(itemsBefore);
-    expect(new Map(memoryKv.data)).toEqual(kvBefore);
+    if (pushFails) expect(new Map(memoryKv.data)).toEqual(kvBefore);
+    expect((await getSyncSettings())?.lastSyncAt).toBe(syncedBefore);
     // Keys pulled before the failure stay.
     expect(await getStoredApiKey()).toBe(text.includes('no conversations') ? 'sk-pulled' : undefined);
-    // The same deletion goes out again, from the same point.
+    // The deletion goes out again unless the server took it; the pull asks from the same point.
     await phone.runSync();
-    expect(lastPush().deleted_external_ids).toEqual(['d1']);
+    expect(lastPush().deleted_external_ids).toEqual(pushFails ? ['d1'] : []);
     expect(phone.list().map((d) => d.id)).toEqual(['o1']);
   });
 
@@ -614,7 +636,7 @@ describe('the screens and the exchange', () => {
     expect((byId.get('b1') as any).batch).toEqual(finished);
   });
 
-  it('keep a dialog the phone changed while the pull brought its deletion, and the next exchange brings it back', async () => {
+  it('keep a dialog the phone changed while the pull brought its deletion; the change reaches the server as a conflict copy beside the deletion', async () => {
     const phone = await pairedPhone([makeDialog('d1', ['q1'])]);
     await phone.runSync();
     await phone.other.pull();
@@ -630,11 +652,14 @@ describe('the screens and the exchange', () => {
       'q1',
       'typed while syncing',
     ]);
-    await phone.runSync();
+    const { conflicts } = await phone.runSync();
+    expect(conflicts).toBe(1);
     const seen = await phone.other.pull();
-    const d1 = seen.conversations.find((c: any) => c.external_id === 'd1');
-    expect(d1.deleted).toBe(false);
-    expect(d1.messages.map((m: any) => m.content)).toEqual(['q1', 'typed while syncing']);
+    expect(seen.conversations.find((c: any) => c.external_id === 'd1').deleted).toBe(true);
+    const copy = seen.conversations.find((c: any) => c.conflict_of === 'd1');
+    expect(copy.messages.map((m: any) => m.content)).toEqual(['q1', 'typed while syncing']);
+    // The phone takes the server's word: the deletion, and the copy, marked until opened.
+    expect(phone.list().map((d) => [d.id, d.conflictUnseen])).toEqual([[copy.external_id, true]]);
   });
 
   it('never lose a pulled dialog to a screen writing its list, so it is never sent as deleted', async () => {
@@ -674,8 +699,8 @@ describe('the screens and the exchange', () => {
     held.open();
 
     const [one, two, three] = await Promise.all([first, second, third]);
-    expect(one).toEqual({ pushed: 2, pulled: 2, skipped: 0 });
-    expect(two).toEqual({ pushed: 0, pulled: 0, skipped: 0 });
+    expect(one).toEqual({ pushed: 2, pulled: 2, skipped: 0, conflicts: 0 });
+    expect(two).toEqual({ pushed: 0, pulled: 0, skipped: 0, conflicts: 0 });
     expect(three).toBe(two);
     expect(proxy.requests.map((request) => request.route)).toEqual(['push', 'pull', 'me', 'push', 'pull', 'me']);
 
@@ -694,7 +719,7 @@ describe('the screens and the exchange', () => {
     held.open();
 
     await expect(first).rejects.toThrow('Broken.');
-    expect(await second).toEqual({ pushed: 0, pulled: 1, skipped: 0 });
+    expect(await second).toEqual({ pushed: 0, pulled: 1, skipped: 0, conflicts: 0 });
   });
 });
 

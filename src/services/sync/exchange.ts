@@ -1,10 +1,9 @@
 import { t } from '@/i18n/translate';
 import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
-import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
+import { dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
-import { warn } from '@/services/platform/log';
-import { isObject } from '@/services/storage/field-checks';
+import { asCount, isObject } from '@/services/storage/field-checks';
 import {
   getStoredApiKey,
   getStoredTavilyApiKey,
@@ -13,31 +12,23 @@ import {
   storeTavilyApiKey,
 } from '@/services/storage/key-store';
 import { loadJSON, saveJSON } from '@/services/storage/kv';
+import type { RecordChange, RecordChanges, SyncedRecord } from '@/services/storage/record-changes';
 import { unreadableStores } from '@/services/storage/save-health';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import {
-  conversationToDialog,
-  conversationToHistoryItem,
-  dialogToPushed,
-  historyItemToPushed,
-  makeLocalId,
-  parseTime,
-  sameBatchContent,
-  sameDialogContent,
-  withServerIds,
-} from '@/services/sync/conversions';
+import { dialogToPushed, historyItemToPushed, parseTime, type PushedAs } from '@/services/sync/conversions';
 import { getDeviceName } from '@/services/sync/device-name';
 import { fetchSyncAccount } from '@/services/sync/pairing';
-import { getSyncSettings, samePairing, saveSyncSettings } from '@/services/sync/settings';
+import { BATCH_RULES, DIALOG_RULES, mergePulled, sortPulled, type Incoming } from '@/services/sync/pulled-merge';
+import { PART_CHARS, pushParts } from '@/services/sync/push-parts';
+import { getSyncSettings, samePairing, saveSyncSettings, type SyncSettings } from '@/services/sync/settings';
 import {
-  PULL_TIMEOUT_MS,
   pushTimeoutMs,
   replyObject,
   requestWithTimeout,
+  requestWithWaitLimits,
   syncErrorText,
-  utf8Length,
 } from '@/services/sync/sync-http';
-import type { PulledKeys, PullReply, PushBody, PushReply, Unchecked } from '@korvalt/core';
+import type { PulledKeys, PullReply, PushBody, PushedDeletion, PushReply, Unchecked } from '@korvalt/core';
 
 export interface SyncResult {
   /** Conversations the server created, updated or deleted from this push. */
@@ -46,6 +37,19 @@ export interface SyncResult {
   pulled: number;
   /** Pulled conversations that could not be made into a dialog or batch; each is logged. */
   skipped: number;
+  /** Pushed records the server kept as conflict copies beside a newer version of its own. */
+  conflicts: number;
+}
+
+/** How far a push in several parts has come: part `part` of `parts` is on its way. */
+export interface SyncProgress {
+  part: number;
+  parts: number;
+}
+
+export interface RunSyncOptions {
+  /** Told before each part of a push that goes in more than one. */
+  onProgress?: (progress: SyncProgress) => void;
 }
 
 /** The ids on the phone right after the last exchange that succeeded. */
@@ -54,20 +58,8 @@ interface Snapshot {
   batchIds: string[];
 }
 
-/** A pulled conversation for one list: the record, or none when the server deleted it. */
-interface Incoming<T> {
-  id: string;
-  record?: T;
-}
-
-interface MergeRules<T> {
-  sameContent(local: T, pulled: T): boolean;
-  /** The local record kept over a pulled copy, with whatever it learns from that copy. */
-  keep(local: T, pulled: T): T;
-}
-
-const DIALOG_RULES: MergeRules<Dialog> = { sameContent: sameDialogContent, keep: withServerIds };
-const BATCH_RULES: MergeRules<BatchHistoryItem> = { sameContent: sameBatchContent, keep: (local) => local };
+/** The conversations of a pull page at most; the server may send fewer when they are large. */
+export const PULL_PAGE_SIZE = 200;
 
 const unique = (ids: readonly string[]) => [...new Set(ids)];
 
@@ -100,66 +92,94 @@ function incomplete(field: string): Error {
   return new Error(t('sync.error.incompleteReply', { field }));
 }
 
-function sortPulled(conversations: readonly unknown[]) {
-  const dialogs: Incoming<Dialog>[] = [];
-  const batches: Incoming<BatchHistoryItem>[] = [];
-  let skipped = 0;
-  const skip = (id: unknown, reason: string) => {
-    skipped += 1;
-    warn(`[sync] pulled conversation skipped: ${reason}`, typeof id === 'string' ? id : '(no id)');
-  };
-  for (const conversation of conversations) {
-    if (!isObject(conversation) || typeof conversation.external_id !== 'string' || conversation.external_id === '') {
-      skip(isObject(conversation) ? conversation.external_id : undefined, 'no id');
-      continue;
-    }
-    const id = conversation.external_id;
-    const isBatch = conversation.kind === 'batch';
-    if (conversation.deleted === true) {
-      (isBatch ? batches : dialogs).push({ id });
-      continue;
-    }
-    if (isBatch) {
-      const record = conversationToHistoryItem(conversation);
-      if (record) batches.push({ id, record });
-      else skip(id, 'not a batch');
-    } else {
-      const record = conversationToDialog(conversation, makeLocalId);
-      if (record) dialogs.push({ id, record });
-      else skip(id, 'not a dialog');
-    }
-  }
-  return { dialogs, batches, skipped };
+/** What one list sends in a push, and what the acknowledgement and the merge compare with. */
+interface ListPush<W> {
+  records: W[];
+  deletions: PushedDeletion[];
+  /** The change-set entries sent (records and deletions), by id, as the push read them. */
+  sent: Map<string, RecordChange>;
+  /** The ids of the records sent. */
+  pushedIds: Set<string>;
 }
 
 /**
- * Takes pulled conversations into a list as it stands now, one by one in the order received. A
- * record changed on the phone since it was pushed (or made after) stays as it is, and is pushed
- * by the next exchange; so does one the server holds exactly as the phone does, which keeps its
- * place and its local marks. Otherwise a pulled copy replaces the local one whole and joins the
- * end of the list, and a deletion removes it.
+ * A list's share of the push: its noted records (every record in a whole push, the unnoted ones
+ * marked unchanged) and its noted deletions.
  */
-function mergePulled<T extends { id: string }>(
-  list: T[],
-  incoming: readonly Incoming<T>[],
-  pushed: ReadonlyMap<string, T>,
-  rules: MergeRules<T>,
-): T[] {
-  let result = list;
-  for (const { id, record } of incoming) {
-    const index = result.findIndex((item) => item.id === id);
-    const local = index < 0 ? undefined : result[index];
-    const keepLocal =
-      local !== undefined && (local !== pushed.get(id) || (record !== undefined && rules.sameContent(local, record)));
-    if (local !== undefined && keepLocal) {
-      const kept = record === undefined ? local : rules.keep(local, record);
-      if (kept !== local) result = result.map((item, at) => (at === index ? kept : item));
-      continue;
-    }
-    if (local !== undefined) result = result.filter((item) => item.id !== id);
-    if (record !== undefined) result = [...result, record];
+function planList<T extends SyncedRecord, W>(
+  list: readonly T[],
+  changes: RecordChanges,
+  full: boolean,
+  toPushed: (record: T, as: PushedAs) => W,
+): ListPush<W> {
+  const plan: ListPush<W> = { records: [], deletions: [], sent: new Map(), pushedIds: new Set() };
+  const onPhone = new Set<string>();
+  for (const record of list) {
+    onPhone.add(record.id);
+    const entry = changes.get(record.id);
+    const changed = entry !== undefined && !entry.deleted;
+    if (!full && !changed) continue;
+    if (entry !== undefined) plan.sent.set(record.id, entry);
+    plan.pushedIds.add(record.id);
+    plan.records.push(toPushed(record, { changed }));
   }
-  return result;
+  for (const [id, entry] of changes.entries()) {
+    if (!entry.deleted || onPhone.has(id)) continue;
+    plan.sent.set(id, entry);
+    plan.deletions.push({ external_id: id, base_revision: entry.base });
+  }
+  return plan;
+}
+
+/**
+ * Takes a push reply's revisions into a list: each record sent gets the revision the server now
+ * holds it at (its next push is made from that one), and its change-set entry is done with
+ * unless the record was noted again since the push read it. A record deleted here since goes
+ * out as a deletion from the revision just taken.
+ */
+function acknowledge<T extends SyncedRecord>(
+  revisions: ReadonlyMap<string, number>,
+  plan: ListPush<unknown>,
+  changes: RecordChanges,
+  update: (change: (list: T[]) => T[]) => void,
+): void {
+  const taken = [...plan.sent.keys(), ...plan.pushedIds].filter((id) => revisions.has(id));
+  if (taken.length === 0) return;
+  update((list) => {
+    let changed = false;
+    const next = list.map((record) => {
+      const revision = revisions.get(record.id);
+      if (revision === undefined || !plan.pushedIds.has(record.id) || record.revision === revision) return record;
+      changed = true;
+      return { ...record, revision };
+    });
+    return changed ? next : list;
+  });
+  for (const id of unique(taken)) {
+    const now = changes.get(id);
+    if (now === undefined) continue;
+    if (now === plan.sent.get(id)) changes.clear(id, now);
+    else if (now.deleted && plan.pushedIds.has(id)) changes.rebase(id, now, revisions.get(id)!);
+  }
+}
+
+function readRevisions(reply: Unchecked<PushReply>): Map<string, number> {
+  const revisions = new Map<string, number>();
+  if (!Array.isArray(reply.revisions)) return revisions;
+  for (const entry of reply.revisions) {
+    if (!isObject(entry) || typeof entry.external_id !== 'string') continue;
+    const revision = asCount(entry.revision);
+    if (revision !== undefined) revisions.set(entry.external_id, revision);
+  }
+  return revisions;
+}
+
+function pullUrl(settings: SyncSettings, pageSize: number, cursor: string | undefined): string {
+  const query = new URLSearchParams();
+  if (settings.lastSyncAt) query.set('since', settings.lastSyncAt);
+  query.set('limit', String(pageSize));
+  if (cursor !== undefined) query.set('cursor', cursor);
+  return `${settings.serverUrl}/api/sync/pull?${query.toString()}`;
 }
 
 export interface SyncExchange {
@@ -167,101 +187,179 @@ export interface SyncExchange {
    * One push and pull with the paired server. A call while one runs waits for it and then runs
    * once more; the calls made meanwhile share that run and its result.
    */
-  runSync(): Promise<SyncResult>;
+  runSync(options?: RunSyncOptions): Promise<SyncResult>;
+}
+
+export interface SyncExchangeOptions {
+  dialogs?: DialogStore;
+  batches?: BatchHistory;
+  /** The characters of records one push part carries at most (tests make it small). */
+  partChars?: number;
+  /** The conversations asked for per pull page. */
+  pageSize?: number;
+  /** The name the server tells this device apart by (tests run several phones in one process). */
+  deviceName?: () => Promise<string>;
 }
 
 /** The exchange over the given stores (the app's own unless a test brings its own). */
 export function createSyncExchange({
   dialogs = dialogStore,
   batches = batchHistory,
-}: { dialogs?: DialogStore; batches?: BatchHistory } = {}): SyncExchange {
-  async function exchange(): Promise<SyncResult> {
+  partChars = PART_CHARS,
+  pageSize = PULL_PAGE_SIZE,
+  deviceName = getDeviceName,
+}: SyncExchangeOptions = {}): SyncExchange {
+  const progressListeners = new Set<(progress: SyncProgress) => void>();
+  const tell = (progress: SyncProgress) => {
+    for (const listener of [...progressListeners]) listener(progress);
+  };
+
+  const updateDialogs = (change: (list: Dialog[]) => Dialog[]) =>
+    dialogs.update(
+      (state: ChatState) => {
+        const next = change(state.dialogs);
+        if (next === state.dialogs) return state;
+        return {
+          ...state,
+          dialogs: next,
+          activeId: next.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
+        };
+      },
+      { origin: 'mirror' },
+    );
+  const updateBatches = (change: (list: BatchHistoryItem[]) => BatchHistoryItem[]) =>
+    batches.updateItems(change, { origin: 'mirror' });
+
+  /** One exchange; `again` when the server asked for a whole push that this one was not. */
+  async function exchange(forceFull: boolean): Promise<SyncResult & { again: boolean }> {
     const settings = await getSyncSettings();
     if (!settings) throw new Error(t('sync.error.pairFirst'));
     await Promise.all([dialogs.load(), batches.load()]);
     // A list that could not be read is held back for this run; its ids would all look deleted.
     if (unreadableStores().length > 0) throw new Error(t('sync.error.storesUnreadable'));
 
-    // What is pushed, kept by identity: a record the stores hold a different object for by the
-    // time the pull returns was changed on the phone meanwhile.
+    const dialogChanges = dialogs.changes;
+    const batchChanges = batches.changes;
+    // Everything goes when the change sets may miss something, or the server may know nothing of
+    // this device yet (first exchange of a pairing, or after a restore).
+    const full = forceFull || !dialogChanges.complete() || !batchChanges.complete() || settings.lastSyncAt === null;
+
     const pushedDialogs = dialogs.get().dialogs;
     const pushedBatches = batches.store.get().items;
-    const snapshot = await readSnapshot();
-    const onPhone = new Set([...pushedDialogs, ...pushedBatches].map((record) => record.id));
-    const deletedIds = unique([...snapshot.dialogIds, ...snapshot.batchIds]).filter((id) => !onPhone.has(id));
+    const dialogPlan = planList(pushedDialogs, dialogChanges, full, dialogToPushed);
+    const batchPlan = planList(pushedBatches, batchChanges, full, historyItemToPushed);
+    let legacyDeletedIds: string[] = [];
+    if (full) {
+      // Deletions an older build made are known only by the snapshot of the last exchange.
+      const snapshot = await readSnapshot();
+      const onPhone = new Set([...pushedDialogs, ...pushedBatches].map((record) => record.id));
+      legacyDeletedIds = unique([...snapshot.dialogIds, ...snapshot.batchIds]).filter((id) => !onPhone.has(id));
+    }
 
     const headers = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${settings.token}`,
-      'X-Device-Name': await getDeviceName(),
+      'X-Device-Name': await deviceName(),
     };
     const [openRouterKey, tavilyKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey()]);
-    const push: PushBody = {
-      dialogs: pushedDialogs.map(dialogToPushed),
-      batches: pushedBatches.map(historyItemToPushed),
-      deleted_external_ids: deletedIds,
-      keys: { openrouter_api_key: openRouterKey ?? '', tavily_api_key: tavilyKey ?? '' },
-    };
-    const body = JSON.stringify(push);
-    const pushReply = await requestWithTimeout(
-      `${settings.serverUrl}/api/sync/push`,
-      { method: 'POST', headers, body },
-      pushTimeoutMs(utf8Length(body)),
+    const parts: PushBody[] = pushParts(
+      {
+        dialogs: dialogPlan.records,
+        batches: batchPlan.records,
+        deletions: [...dialogPlan.deletions, ...batchPlan.deletions],
+        legacyDeletedIds,
+        keys: { openrouter_api_key: openRouterKey ?? '', tavily_api_key: tavilyKey ?? '' },
+        full,
+      },
+      partChars,
     );
-    if (!pushReply.ok) throw new Error(syncErrorText(pushReply));
-    const counts = replyObject<PushReply>(pushReply);
 
-    const since = settings.lastSyncAt ? `?since=${encodeURIComponent(settings.lastSyncAt)}` : '';
-    const pullReply = await requestWithTimeout(
-      `${settings.serverUrl}/api/sync/pull${since}`,
-      { method: 'GET', headers },
-      PULL_TIMEOUT_MS,
-    );
-    if (!pullReply.ok) throw new Error(syncErrorText(pullReply));
-    const pull = replyObject<PullReply>(pullReply);
-    // Kept even when the rest of the reply turns out unusable. A browser has no secure store to
-    // keep them in.
-    const keys: Unchecked<PulledKeys> | undefined = isObject(pull.keys) ? pull.keys : undefined;
-    if (keys && isSecureStorageAvailable()) {
-      await Promise.all([
-        takePulledKey(keys.openrouter_api_key, getStoredApiKey, storeApiKey),
-        takePulledKey(keys.tavily_api_key, getStoredTavilyApiKey, storeTavilyApiKey),
-      ]);
+    let pushed = 0;
+    let conflicts = 0;
+    let askedFull = false;
+    for (const [index, part] of parts.entries()) {
+      if (parts.length > 1) tell({ part: index + 1, parts: parts.length });
+      const body = JSON.stringify(part);
+      const reply = await requestWithTimeout(
+        `${settings.serverUrl}/api/sync/push`,
+        { method: 'POST', headers, body },
+        pushTimeoutMs(body.length),
+      );
+      if (!reply.ok) throw new Error(syncErrorText(reply));
+      const counts = replyObject<PushReply>(reply);
+      pushed += count(counts.created) + count(counts.updated) + count(counts.deleted);
+      conflicts += count(counts.conflicts);
+      askedFull ||= counts.full_push === true;
+      // Taken in at once, part by part: a stop before the next part leaves only what the server
+      // did not take noted.
+      if (!samePairing(settings, await getSyncSettings())) throw new Error(t('sync.error.pairingChanged'));
+      const revisions = readRevisions(counts);
+      acknowledge(revisions, dialogPlan, dialogChanges, updateDialogs);
+      acknowledge(revisions, batchPlan, batchChanges, updateBatches);
     }
-    if (!Array.isArray(pull.conversations)) throw incomplete('conversations');
-    // Sent back as the next `since`: one the server cannot read would fail every later pull.
-    const serverTime = pull.server_time;
-    if (typeof serverTime !== 'string' || parseTime(serverTime) === undefined) throw incomplete('server_time');
-    const pulled = sortPulled(pull.conversations);
-    // Unpaired or paired anew while waiting: this reply belongs to a pairing that is gone.
-    if (!samePairing(settings, await getSyncSettings())) throw new Error(t('sync.error.pairingChanged'));
+    if (full) {
+      dialogChanges.markComplete();
+      batchChanges.markComplete();
+    }
 
-    // Applied to the lists as they stand now, so whatever the screens did meanwhile is kept.
-    const pushedDialogById = new Map(pushedDialogs.map((dialog) => [dialog.id, dialog]));
-    const pushedBatchById = new Map(pushedBatches.map((item) => [item.id, item]));
-    dialogs.update((state) => {
-      const merged = mergePulled(state.dialogs, pulled.dialogs, pushedDialogById, DIALOG_RULES);
-      if (merged === state.dialogs) return state;
-      return {
-        ...state,
-        dialogs: merged,
-        activeId: merged.some((dialog) => dialog.id === state.activeId) ? state.activeId : null,
-      };
-    });
-    batches.updateItems((items) => mergePulled(items, pulled.batches, pushedBatchById, BATCH_RULES));
+    let pulled = 0;
+    let skipped = 0;
+    let serverTime: string | undefined;
+    let keysTaken = false;
+    const deletedOnServer = { dialogs: new Set<string>(), batches: new Set<string>() };
+    const goneIn = (incoming: readonly Incoming<unknown>[], into: Set<string>) => {
+      for (const change of incoming) if (change.record === undefined) into.add(change.id);
+    };
+    for (let cursor: string | undefined; ;) {
+      const reply = await requestWithWaitLimits(pullUrl(settings, pageSize, cursor), { method: 'GET', headers });
+      if (!reply.ok) throw new Error(syncErrorText(reply));
+      const page = replyObject<PullReply>(reply);
+      // Kept even when the rest of the reply turns out unusable. A browser has no secure store to
+      // keep them in.
+      const keys: Unchecked<PulledKeys> | undefined = isObject(page.keys) ? page.keys : undefined;
+      if (keys && !keysTaken && isSecureStorageAvailable()) {
+        keysTaken = true;
+        await Promise.all([
+          takePulledKey(keys.openrouter_api_key, getStoredApiKey, storeApiKey),
+          takePulledKey(keys.tavily_api_key, getStoredTavilyApiKey, storeTavilyApiKey),
+        ]);
+      }
+      if (!Array.isArray(page.conversations)) throw incomplete('conversations');
+      askedFull ||= page.full_push === true;
+      const next = typeof page.next_cursor === 'string' && page.next_cursor !== '' ? page.next_cursor : undefined;
+      if (next === undefined) {
+        // Sent back as the next `since`: one the server cannot read would fail every later pull.
+        if (typeof page.server_time !== 'string' || parseTime(page.server_time) === undefined) {
+          throw incomplete('server_time');
+        }
+        serverTime = page.server_time;
+      }
+      const sorted = sortPulled(page.conversations);
+      // Unpaired or paired anew while waiting: this reply belongs to a pairing that is gone.
+      if (!samePairing(settings, await getSyncSettings())) throw new Error(t('sync.error.pairingChanged'));
+      // Applied to the lists as they stand now, so whatever the screens did meanwhile is kept.
+      updateDialogs((list) =>
+        mergePulled(list, sorted.dialogs, DIALOG_RULES, { changes: dialogChanges, sent: dialogPlan.sent }),
+      );
+      updateBatches((list) =>
+        mergePulled(list, sorted.batches, BATCH_RULES, { changes: batchChanges, sent: batchPlan.sent }),
+      );
+      goneIn(sorted.dialogs, deletedOnServer.dialogs);
+      goneIn(sorted.batches, deletedOnServer.batches);
+      pulled += page.conversations.length;
+      skipped += sorted.skipped;
+      if (next === undefined) break;
+      cursor = next;
+    }
 
-    // A record deleted on the phone after the push read the lists is not in the merged lists but
-    // stays in the snapshot, so the next exchange sends its deletion.
-    const goneOnServer = (incoming: readonly Incoming<unknown>[]) =>
-      new Set(incoming.filter((change) => change.record === undefined).map((change) => change.id));
-    const deletedDialogs = goneOnServer(pulled.dialogs);
-    const deletedBatches = goneOnServer(pulled.batches);
+    // Kept for a whole push after an older build: a record deleted on the phone after the push
+    // read the lists is not in the merged lists but stays in the snapshot.
     const nextSnapshot: Snapshot = {
       dialogIds: unique([...dialogs.get().dialogs, ...pushedDialogs].map((dialog) => dialog.id)).filter(
-        (id) => !deletedDialogs.has(id),
+        (id) => !deletedOnServer.dialogs.has(id),
       ),
       batchIds: unique([...batches.store.get().items, ...pushedBatches].map((item) => item.id)).filter(
-        (id) => !deletedBatches.has(id),
+        (id) => !deletedOnServer.batches.has(id),
       ),
     };
 
@@ -275,12 +373,21 @@ export function createSyncExchange({
     const looked = await account;
     if (current && samePairing(settings, current)) {
       await saveJSON(STORAGE_KEYS.syncSnapshotIds, nextSnapshot);
-      await saveSyncSettings({ ...current, lastSyncAt: serverTime, account: looked ?? current.account });
+      await saveSyncSettings({ ...current, lastSyncAt: serverTime ?? null, account: looked ?? current.account });
     }
+    return { pushed, pulled, skipped, conflicts, again: askedFull && !full };
+  }
+
+  async function exchanges(): Promise<SyncResult> {
+    const { again, ...first } = await exchange(false);
+    if (!again) return first;
+    // The server could not trust what it knew of this device: everything goes once more.
+    const { again: _ignored, ...second } = await exchange(true);
     return {
-      pushed: count(counts.created) + count(counts.updated) + count(counts.deleted),
-      pulled: pull.conversations.length,
-      skipped: pulled.skipped,
+      pushed: first.pushed + second.pushed,
+      pulled: first.pulled + second.pulled,
+      skipped: first.skipped + second.skipped,
+      conflicts: first.conflicts + second.conflicts,
     };
   }
 
@@ -288,28 +395,38 @@ export function createSyncExchange({
   let next: Promise<SyncResult> | null = null;
 
   const start = (): Promise<SyncResult> => {
-    const run = exchange().finally(() => {
+    const run = exchanges().finally(() => {
       if (running === run) running = null;
     });
     running = run;
     return run;
   };
 
+  const queue = (): Promise<SyncResult> => {
+    if (next) return next;
+    if (!running) return start();
+    // Started only once the running one has settled and let go: never two at once.
+    next = running
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+
   return {
-    runSync() {
-      if (next) return next;
-      if (!running) return start();
-      // Started only once the running one has settled and let go: never two at once.
-      next = running
-        .then(
-          () => undefined,
-          () => undefined,
-        )
-        .then(() => {
-          next = null;
-          return start();
-        });
-      return next;
+    runSync({ onProgress } = {}) {
+      const run = queue();
+      if (onProgress) {
+        progressListeners.add(onProgress);
+        const stop = () => void progressListeners.delete(onProgress);
+        run.then(stop, stop);
+      }
+      return run;
     },
   };
 }
@@ -317,6 +434,6 @@ export function createSyncExchange({
 const appExchange = createSyncExchange();
 
 /** One exchange with the paired server over the app's dialog list and batch history. */
-export function runSync(): Promise<SyncResult> {
-  return appExchange.runSync();
+export function runSync(options?: RunSyncOptions): Promise<SyncResult> {
+  return appExchange.runSync(options);
 }

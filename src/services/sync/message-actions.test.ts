@@ -292,6 +292,19 @@ describe('re-answering', () => {
     expect(added).toMatchObject({ role: 'assistant', error: true });
     expect(added.content).toMatch(/Insufficient credits/);
     expect(fakeAlerts.shown).toEqual([]);
+
+    // After a sync the server holds it as an error, and the pull that brings its copy back
+    // keeps the mark.
+    await phone.runSync();
+    await phone.runSync();
+    expect(phone.dialog().messages.map((entry) => [entry.content, entry.error === true])).toEqual([
+      ['What is 2+2?', false],
+      ['4', false],
+      ['And 3+3?', false],
+      ['6', false],
+      [added.content, true],
+    ]);
+    expect((await phone.serverMessages())[4]).toMatchObject({ content: added.content, error: true });
   });
 
   it("a refused re-answer throws the server's words, changes nothing, and still syncs after", async () => {

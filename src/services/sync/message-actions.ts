@@ -28,9 +28,13 @@ import { getSyncSettings } from '@/services/sync/settings';
 // then mirrors the result. A message knows its server copy only by its server id, which a sync
 // gives it. Every result is applied to the dialog where the action began, as it stands when the
 // result arrives, and to the message found by its server id when a sync has given the dialog new
-// local ids in the meantime.
+// local ids in the meantime. The chat's copy only mirrors what the server did: it is not noted as a
+// change to push (a copy older than the server's would otherwise go over it), and a quiet sync
+// after each action brings the server's version with its revision.
 
 export type MessageAction = 'delete' | 'retry' | 'edit';
+
+const MIRROR = { origin: 'mirror' } as const;
 
 /** Characters of a message quoted in its delete confirmation. */
 export const DELETE_EXCERPT_LENGTH = 60;
@@ -162,7 +166,8 @@ export function createMessageActions({
       if (!hasServerId(message)) return;
       await deleteServerMessage(settings, dialogId, message.serverId, limits.actionMs);
       const id = currentMessageId(store, dialogId, message);
-      if (id !== undefined) removeMessage(store, dialogId, id);
+      if (id !== undefined) removeMessage(store, dialogId, id, MIRROR);
+      void backgroundSync();
     },
 
     async performRetry(dialogId, message, { model, flex, reasoning }) {
@@ -181,8 +186,15 @@ export function createMessageActions({
         );
         const now = Date.now();
         const replies = responses.map((response) => retryReply(response, now));
+        // Replies the server stored are mirrored. When it stored none (every model failed, and a
+        // server that keeps no failed answers), its dialog did not change: the error replies are
+        // this phone's own addition, pushed with their mark by the next sync.
+        const serverWrote = replies.some(hasServerId);
         if (replies.length > 0)
-          addMessages(store, dialogId, replies, { after: currentMessageId(store, dialogId, message) });
+          addMessages(store, dialogId, replies, {
+            after: currentMessageId(store, dialogId, message),
+            ...(serverWrote ? MIRROR : {}),
+          });
       } finally {
         // It fails quietly on its own.
         void backgroundSync();
@@ -197,7 +209,8 @@ export function createMessageActions({
       const settings = await pairing();
       await editServerMessage(settings, dialogId, target.serverId, content, limits.actionMs);
       const id = currentMessageId(store, dialogId, target);
-      if (id !== undefined) editContent(store, dialogId, id, content);
+      if (id !== undefined) editContent(store, dialogId, id, content, MIRROR);
+      void backgroundSync();
       return true;
     },
   };

@@ -272,10 +272,13 @@ describe('signing up', () => {
 });
 
 describe('unpairing and deleting the account', () => {
-  it('unpairing forgets the pairing, the snapshot and the remembered login, tells the server nothing, and keeps the dialogs', async () => {
+  it('unpairing forgets the pairing, the snapshot, the noted changes and the remembered login, tells the server nothing, and keeps the dialogs', async () => {
     await pairDevice(proxy.url, server.ownerPassword, '');
     await saveRememberedCredentials({ login: 'anna', password: 'pw' });
     memoryKv.data.set(STORAGE_KEYS.syncSnapshotIds, JSON.stringify({ dialogIds: ['d1'], batchIds: [] }));
+    const noted = JSON.stringify({ complete: true, entries: { d2: { deleted: true, base: 3 } } });
+    memoryKv.data.set(STORAGE_KEYS.syncDialogChanges, noted);
+    memoryKv.data.set(STORAGE_KEYS.syncBatchChanges, noted);
     memoryKv.data.set(STORAGE_KEYS.dialogIndex, '["d1"]');
     memorySecure.data.set('openrouter_api_key', 'sk-or-1');
     proxy.reset();
@@ -283,7 +286,13 @@ describe('unpairing and deleting the account', () => {
     await unpairDevice();
 
     expect(await getSyncSettings()).toBeUndefined();
-    for (const key of [STORAGE_KEYS.syncSettings, STORAGE_KEYS.syncSnapshotIds, STORAGE_KEYS.syncRememberCredentials]) {
+    for (const key of [
+      STORAGE_KEYS.syncSettings,
+      STORAGE_KEYS.syncSnapshotIds,
+      STORAGE_KEYS.syncDialogChanges,
+      STORAGE_KEYS.syncBatchChanges,
+      STORAGE_KEYS.syncRememberCredentials,
+    ]) {
       expect(storedJSON(key)).toBeNull();
     }
     expect([...memorySecure.data.keys()]).toEqual(['openrouter_api_key']);

@@ -7,6 +7,7 @@ import {
 } from '@/services/storage/key-store';
 import { isObject } from '@/services/storage/field-checks';
 import { loadJSON, saveJSON } from '@/services/storage/kv';
+import { forgetRecordChanges } from '@/services/storage/record-changes';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
 import { getDeviceName } from '@/services/sync/device-name';
 import { parsePairingCode } from '@/services/sync/pairing-code';
@@ -130,10 +131,14 @@ export async function registerAccount(
   return replyObject(reply);
 }
 
-/** Forgets the pairing, the snapshot and the remembered credentials; the server is not told. */
+/**
+ * Forgets the pairing, the snapshot, the changes noted for the server and the remembered
+ * credentials; the server is not told.
+ */
 export async function unpairDevice(): Promise<void> {
   await clearSyncSettings();
   await saveJSON(STORAGE_KEYS.syncSnapshotIds, null);
+  await forgetRecordChanges([STORAGE_KEYS.syncDialogChanges, STORAGE_KEYS.syncBatchChanges]);
   await saveRememberedCredentials(undefined);
 }
 

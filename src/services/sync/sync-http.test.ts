@@ -1,5 +1,13 @@
+import http from 'http';
+
 import { startStandIn, type StandIn } from 'test/stand-ins/server';
-import { detailText, pushTimeoutMs, requestWithTimeout, syncErrorText, utf8Length } from '@/services/sync/sync-http';
+import {
+  detailText,
+  pushTimeoutMs,
+  requestWithTimeout,
+  requestWithWaitLimits,
+  syncErrorText,
+} from '@/services/sync/sync-http';
 
 const TIMEOUT_TEXT = "The server didn't respond in time — check the address and your connection.";
 
@@ -56,16 +64,11 @@ describe('the time limit', () => {
 
   it.each([
     [0, 15000],
-    [256 * 1024 - 1, 15000],
-    [256 * 1024, 16000],
-    [10 * 1024 * 1024, 55000],
-  ])('gives a push of %d bytes %d ms', (bytes, limit) => {
-    expect(pushTimeoutMs(bytes)).toBe(limit);
-  });
-
-  it('measures the push in UTF-8 bytes', () => {
-    for (const text of ['plain', 'Grüße — ∑', '😀 x', '\ud800 lone'])
-      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    [128 * 1024 - 1, 15000],
+    [128 * 1024, 16000],
+    [4_000_000, 45000],
+  ])('gives a push of %d characters %d ms', (chars, limit) => {
+    expect(pushTimeoutMs(chars)).toBe(limit);
   });
 });
 
@@ -110,5 +113,56 @@ describe('a detail that is not text', () => {
     ['a very long text', 'x'.repeat(900), `${'x'.repeat(500)}…`],
   ])('reads %s', (_name, detail, text) => {
     expect(detailText(detail)).toBe(text);
+  });
+});
+
+describe('a request under wait limits (a pull page)', () => {
+  // Writes `pieces` pieces of the JSON body `gapMs` apart, or stalls after the first when `stall`.
+  async function trickle(pieces: number, gapMs: number, stall = false) {
+    const body = JSON.stringify({ conversations: Array.from({ length: pieces }, (_, index) => `c${index}`) });
+    const size = Math.ceil(body.length / pieces);
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+      let sent = 0;
+      const next = () => {
+        response.write(body.slice(sent * size, (sent + 1) * size));
+        sent += 1;
+        if (sent * size >= body.length) response.end();
+        else if (!stall) setTimeout(next, gapMs);
+      };
+      next();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      url: `http://127.0.0.1:${port}/api/sync/pull`,
+      body,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it('takes a body longer than any limit while it keeps coming', async () => {
+    const slow = await trickle(8, 60);
+    try {
+      const reply = await requestWithWaitLimits(slow.url, { method: 'GET' }, { firstByteMs: 300, silenceMs: 300 });
+      expect(reply).toEqual({ status: 200, ok: true, text: slow.body });
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('stops a body that stops coming, with the sync time-out text', async () => {
+    const stalled = await trickle(4, 0, true);
+    try {
+      await expect(
+        requestWithWaitLimits(stalled.url, { method: 'GET' }, { firstByteMs: 300, silenceMs: 150 }),
+      ).rejects.toThrow(TIMEOUT_TEXT);
+    } finally {
+      await stalled.close();
+    }
   });
 });

@@ -1,34 +1,26 @@
 import { t } from '@/i18n/translate';
-import { isSuccess, send, TimeLimitError, withTimeLimit } from '@/services/net/http';
+import { BodyCutOffError, isSuccess, send, TimeLimitError, withTimeLimit, withWaitLimits } from '@/services/net/http';
+import { streamingFetch } from '@/services/platform/streaming-fetch';
 import { isObject } from '@/services/storage/field-checks';
 import type { Unchecked } from '@korvalt/core';
 
 /** The limit of every request to the sync server whose size is known to be small. */
 export const SYNC_REQUEST_TIMEOUT_MS = 15000;
-/** A pull's size is unknown until it arrives: everything on the server, on a first pull. */
-export const PULL_TIMEOUT_MS = 120000;
-const PUSH_BYTES_PER_EXTRA_SECOND = 256 * 1024;
+/**
+ * A page of a pull may be megabytes: it has no limit on its whole length, only on the wait for
+ * its first byte (the server reads the page first) and on any silence once it has begun.
+ */
+export const PULL_FIRST_BYTE_MS = 60000;
+export const PULL_SILENCE_MS = 30000;
+// Counted in UTF-16 units (`.length`), which a one-pass count of the body would have to walk:
+// half the bytes' rate, so text of two-byte characters still has its time.
+const PUSH_CHARS_PER_EXTRA_SECOND = 128 * 1024;
 /** A detail longer than this is cut: it is shown in an alert and a one-line status. */
 const DETAIL_MAX_LENGTH = 500;
 
-/** A push sends everything on the phone: 15 s, and one more second for every 256 KB of it. */
-export function pushTimeoutMs(bodyBytes: number): number {
-  return SYNC_REQUEST_TIMEOUT_MS + 1000 * Math.floor(bodyBytes / PUSH_BYTES_PER_EXTRA_SECOND);
-}
-
-/** The UTF-8 size of a text, without encoding it. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      bytes += 4;
-      index += 1;
-    } else bytes += 3;
-  }
-  return bytes;
+/** A push's limit: 15 s, and one more second for every 128 K characters of its body. */
+export function pushTimeoutMs(bodyChars: number): number {
+  return SYNC_REQUEST_TIMEOUT_MS + 1000 * Math.floor(bodyChars / PUSH_CHARS_PER_EXTRA_SECOND);
 }
 
 export type SyncRequestInit = Pick<RequestInit, 'method' | 'headers' | 'body'>;
@@ -60,6 +52,50 @@ export async function requestWithTimeout(
     return await withTimeLimit({ timeoutMs }, async (signal) => {
       const response = await send(url, { ...init, signal });
       return { status: response.status, ok: isSuccess(response), text: await response.text() };
+    });
+  } catch (error) {
+    throw timedOut(error);
+  }
+}
+
+/** The body as it arrives, each piece telling `arrived`; cut when shorter than its declared length. */
+async function readArriving(response: Response, arrived: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  // A compressed body's length is that of what was sent, not of what is read.
+  const declared = response.headers.get('content-encoding')
+    ? NaN
+    : Number(response.headers.get('content-length') ?? NaN);
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let bytes = 0;
+  for (;;) {
+    const piece = await reader.read();
+    if (piece.done) break;
+    arrived();
+    bytes += piece.value.byteLength;
+    parts.push(decoder.decode(piece.value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  if (Number.isFinite(declared) && bytes < declared) throw new BodyCutOffError();
+  return parts.join('');
+}
+
+/**
+ * A request whose reply may be long (a page of a pull): limited by the wait for its first byte
+ * and by any silence after, never by its whole length, so a slow connection that keeps
+ * delivering gets the time it needs. Redirects as `requestWithTimeout`.
+ */
+export async function requestWithWaitLimits(
+  url: string,
+  init: SyncRequestInit,
+  { firstByteMs = PULL_FIRST_BYTE_MS, silenceMs = PULL_SILENCE_MS }: { firstByteMs?: number; silenceMs?: number } = {},
+): Promise<SyncReply> {
+  try {
+    return await withWaitLimits({ firstByteMs, silenceMs }, async (signal, clock) => {
+      const response = await send(url, { ...init, signal }, streamingFetch);
+      clock.arrived();
+      return { status: response.status, ok: isSuccess(response), text: await readArriving(response, clock.arrived) };
     });
   } catch (error) {
     throw timedOut(error);

@@ -67,6 +67,17 @@ export async function externalIdTaken(db: Db, accountId: number, externalId: str
   return row != null;
 }
 
+// The live conflict copies set beside a conversation: their titles and hashes.
+export async function listConflictCopies(db: Db, accountId: number, conflictOf: string) {
+  return db
+    .selectFrom('conversations')
+    .select(['title', 'content_hash'])
+    .where('account_id', '=', accountId)
+    .where('conflict_of', '=', conflictOf)
+    .where('deleted', '=', 0)
+    .execute();
+}
+
 export async function accountHasConversations(db: Db, accountId: number): Promise<boolean> {
   const row = await db
     .selectFrom('conversations')

@@ -1,6 +1,7 @@
 // Re-answering a message of a dialog with one or more models. The models run side by side with no
-// lock or transaction held, since an answer can take minutes; their answers are written after
-// that, in one go, right after the message as the dialog stands then.
+// lock or transaction held, since an answer can take minutes; their answers, and their failures
+// as error replies, are written after that, in one go, right after the message as the dialog
+// stands then.
 import { isReasoningEffort, NO_METADATA, REASONING_EFFORTS, type ReasoningEffort } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
@@ -8,6 +9,7 @@ import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from '../sync/account-keys';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
+import type { NextMessage } from '../sync/conversation-store';
 import {
   findMessage,
   isErrorReply,
@@ -118,48 +120,46 @@ export async function retryMessage(
   }
 
   const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
-  const answers = outcomes
-    .filter((outcome): outcome is Outcome & { completion: Completion } => 'completion' in outcome)
-    .map((outcome) => replyMessage(outcome.completion, outcome.model, effort));
+  // Every outcome is kept, in the order of the models, as the phone keeps them: an answer as the
+  // model's reply, a failure as an error reply naming the model (never sent to a model later).
+  const written: NextMessage[] = outcomes.map((outcome) =>
+    'completion' in outcome
+      ? replyMessage(outcome.completion, outcome.model, effort)
+      : { role: 'assistant', content: outcome.error, ...NO_METADATA, model: outcome.model, error: 1 },
+  );
 
-  let ids: number[] = [];
-  if (answers.length) {
-    let at = 0;
-    const written = await rewriteDialog(
-      ctx,
-      accountId,
-      request.external_id,
-      ({ messages }) => {
-        const index = messages.findIndex((message) => message.id === target.id);
-        // The message may have been deleted while the models answered: the answers then close the dialog.
-        at = index < 0 ? messages.length : index + 1;
-        return [...messages.slice(0, at), ...answers, ...messages.slice(at)];
-      },
-      'The dialog was deleted while the models were answering.',
-    );
-    ids = written!.slice(at, at + answers.length);
-  }
+  let at = 0;
+  const stored = await rewriteDialog(
+    ctx,
+    accountId,
+    request.external_id,
+    ({ messages }) => {
+      const index = messages.findIndex((message) => message.id === target.id);
+      // The message may have been deleted while the models answered: the answers then close the dialog.
+      at = index < 0 ? messages.length : index + 1;
+      return [...messages.slice(0, at), ...written, ...messages.slice(at)];
+    },
+    'The dialog was deleted while the models were answering.',
+  );
+  const ids = stored!.slice(at, at + written.length);
 
-  let next = 0;
-  const responses = outcomes.map((outcome): RetryResponse => {
+  const responses = outcomes.map((outcome, index): RetryResponse => {
     if ('error' in outcome) {
       return {
         ok: false,
         content: null,
         error: outcome.error,
-        message_id: null,
+        message_id: ids[index],
         ...NO_METADATA,
         model: outcome.model,
       };
     }
-    const message = answers[next];
-    const id = ids[next];
-    next += 1;
+    const message = written[index];
     return {
       ok: true,
       content: message.content,
       error: null,
-      message_id: id,
+      message_id: ids[index],
       model: message.model!,
       reasoning: message.reasoning,
       provider: message.provider,

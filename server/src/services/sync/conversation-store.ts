@@ -1,6 +1,7 @@
 // Writes one version of a conversation: its row, its messages (ids kept where they match), its
-// content hash and the hash of the version it replaces. Push, the message actions and re-answers
-// all write through here, so every change moves the same clock and history.
+// content hash and the hash of the version it replaces, and (through the repository) its next
+// revision. Push, the message actions and re-answers all write through here, so every change
+// moves the same clock, revision and history.
 import type { Selectable } from 'kysely';
 import {
   METADATA_FIELDS,

@@ -9,7 +9,7 @@ export type DeviceEntry = { hashes: string[]; resend: boolean; revision: number 
 const SEEN_KEPT = 8;
 
 type Change = { conversationId: number } & (
-  { kind: 'saw'; hash: string; revision: number; given: boolean } | { kind: 'resend' }
+  { kind: 'saw'; hash: string; revision: number; given: boolean } | { kind: 'sent'; hash: string } | { kind: 'resend' }
 );
 
 // The device's entries of the named conversations only.
@@ -34,6 +34,11 @@ export async function readDeviceState(
 
 function applyChange(entry: DeviceEntry, change: Change): DeviceEntry {
   if (change.kind === 'resend') return { ...entry, resend: true };
+  if (change.kind === 'sent')
+    return {
+      ...entry,
+      hashes: [change.hash, ...entry.hashes.filter((known) => known !== change.hash)].slice(0, SEEN_KEPT),
+    };
   const hashes = change.hash
     ? [change.hash, ...entry.hashes.filter((known) => known !== change.hash)].slice(0, SEEN_KEPT)
     : entry.hashes;
@@ -68,6 +73,12 @@ export class DeviceStateChanges {
   // `given`: sent to the device by a pull (which also settles a resend), else pushed by it.
   saw(conversationId: number, hash: string, revision: number, given: boolean): void {
     this.changes.push({ kind: 'saw', conversationId, hash, revision, given });
+  }
+
+  // A version the device pushed that the server dealt with but did not store as it came; the same
+  // version pushed again is no news.
+  sent(conversationId: number, hash: string): void {
+    this.changes.push({ kind: 'sent', conversationId, hash });
   }
 
   resend(conversationId: number): void {

@@ -1,7 +1,13 @@
 // A pull: every conversation of the account changed after `since` (all of them without it),
 // tombstones included, plus the ones set aside for this device by its pushes, plus the keys. With
 // a `limit` it comes in pages that follow one another by cursor; without one, in one reply.
-import { DIALOG_MESSAGE_CAP, type PulledConversation, type PulledMessage, type PullReply } from '@korvalt/core';
+import {
+  DIALOG_MESSAGE_CAP,
+  MAX_PULL_PAGE,
+  type PulledConversation,
+  type PulledMessage,
+  type PullReply,
+} from '@korvalt/core';
 import type { Selectable } from 'kysely';
 
 import type { AppContext } from '../../context';
@@ -115,7 +121,7 @@ function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): P
   return conversation;
 }
 
-// The rows of a page, filled in order until the text budget is spent. Gives how many were sent.
+// The rows of a page, filled in order until the text budget is spent. Gives whether all of them fit.
 async function fill(
   trx: Tx,
   rows: readonly ConversationRow[],
@@ -150,6 +156,11 @@ export async function runPull(
   device: string,
   request: PullRequest,
 ): Promise<PullReply> {
+  if (
+    request.limit != null &&
+    !(Number.isInteger(request.limit) && request.limit >= 1 && request.limit <= MAX_PULL_PAGE)
+  )
+    throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_PULL_PAGE}.`);
   const cursor: PullCursor | null = request.cursor ? readCursor(request.cursor) : null;
   const sinceMs = cursor ? cursor.since : parseSince(request.since);
   // The tick is taken under the account's lock: every write stamped before it has committed, and

@@ -5,15 +5,20 @@
 // aside, the device is sent the current version) or a change made beside another: a conflict,
 // kept as a copy next to the server's version so neither is lost. Only the conversations the push
 // names are read, so the time of a small push does not grow with the account.
-import type { PushBody, PushedBatch, PushedDialog, PushReply } from '@korvalt/core';
+import { DIALOG_MESSAGE_CAP, type PushBody, type PushedBatch, type PushedDialog, type PushReply } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
 import { tickAccountClock, type Tx } from '../../db/database';
-import { accountHasConversations, findConversationHeads } from '../../db/repositories/conversations';
+import {
+  accountHasConversations,
+  findConversationHeads,
+  listConflictCopies,
+} from '../../db/repositories/conversations';
 import { deviceHasConversations } from '../../db/repositories/device-conversations';
-import { listFirstMessages } from '../../db/repositories/messages';
+import { listFirstMessages, listMessagesOf } from '../../db/repositories/messages';
 import { storePushedKeys } from './account-keys';
 import { compareProgress, sameJob } from './batch-progress';
+import { droppedByCap } from './capped-copy';
 import { conflictExternalId, conflictTitle } from './conflict-copy';
 import {
   batchVersion,
@@ -33,7 +38,9 @@ type Pushed = {
   externalId: string;
   base: number | null;
   changed: boolean;
-  olderMessages: number;
+  // Missing: an older phone's dialog, which may have been cut to its newest messages all the same.
+  olderMessages: number | undefined;
+  dialog?: PushedDialog;
   version: ConversationVersion;
   build(options: { older?: readonly MessageValues[]; title?: string; job?: unknown }): ConversationVersion;
   batch?: PushedBatch;
@@ -44,7 +51,8 @@ function pushedDialog(dialog: PushedDialog, now: number): Pushed {
     externalId: dialog.id,
     base: dialog.base_revision ?? null,
     changed: dialog.changed === true,
-    olderMessages: dialog.older_messages ?? 0,
+    olderMessages: dialog.older_messages,
+    dialog,
     version: dialogVersion(dialog, now),
     build: ({ older, title }) => dialogVersion(title == null ? dialog : { ...dialog, title }, now, older),
   };
@@ -121,12 +129,32 @@ class PushRun {
 
     let version = item.version;
     let asSent = true;
-    if (item.olderMessages > 0 && !current.deleted && current.kind === 'dialog') {
-      version = item.build({ older: await listFirstMessages(this.trx, current.id, item.olderMessages) });
+    if (!current.deleted && current.kind === 'dialog') {
+      const maybeCapped =
+        item.olderMessages == null &&
+        item.dialog != null &&
+        item.dialog.messages.length >= DIALOG_MESSAGE_CAP &&
+        current.content_hash !== item.version.hash;
+      if (maybeCapped && item.dialog) {
+        const stored = await listMessagesOf(this.trx, current.id);
+        item.olderMessages = droppedByCap(stored, item.dialog.messages);
+      }
+      if (item.olderMessages)
+        version = item.build({ older: await listFirstMessages(this.trx, current.id, item.olderMessages) });
     }
 
     const storedBatch = item.batch && !current.deleted ? storedBatchOf(current) : null;
     if (item.batch && storedBatch && sameJob(item.batch.batch, storedBatch.batch)) {
+      // A copy from an older revision that the device pushed or was given before (a push sent again
+      // because its reply was lost): dealt with already.
+      if (
+        version.hash !== current.content_hash &&
+        this.baseOf(item.base, current) < current.revision &&
+        this.device.knows(current.id, item.version.hash)
+      ) {
+        this.device.resend(current.id);
+        return;
+      }
       const further = compareProgress(item.batch.batch, storedBatch.batch);
       const restSame =
         (item.batch.title ?? null) === current.title &&
@@ -140,7 +168,10 @@ class PushRun {
         return;
       }
       if (further > 0 && this.baseOf(item.base, current) < current.revision) {
-        // The job is taken whatever else is judged of the copy.
+        // The job is taken whatever else is judged of the copy; the rest of it, with the job the
+        // server held, may be a version the server held before: nothing but the job is new then.
+        const restHash = item.build({ job: storedBatch.batch }).hash;
+        const restStale = [current.content_hash, ...current.past_hashes.split(',')].includes(restHash);
         const withJob = batchVersion(
           {
             id: item.externalId,
@@ -148,12 +179,18 @@ class PushRun {
             model: current.model,
             prompts: storedBatch.prompts,
             batch: item.batch.batch,
+            updated_at: item.batch.updated_at,
           },
           Date.now(),
         );
         await replaceConversation(this.trx, current, withJob, this.tick);
         this.reply.updated += 1;
         current = await this.reread(item.externalId);
+        if (restStale) {
+          this.device.sent(current.id, item.version.hash);
+          this.device.resend(current.id);
+          return;
+        }
       } else if (further < 0) {
         version = item.build({ job: storedBatch.batch });
         asSent = false;
@@ -186,6 +223,20 @@ class PushRun {
     this.device.resend(current.id);
   }
 
+  // The copy's version, or null when the same copy is beside the conversation already (a push
+  // sent again because its reply was lost).
+  private async copyOf(current: ConversationRow, item: Pushed, version: ConversationVersion) {
+    const older =
+      item.olderMessages && current.kind === 'dialog' && !current.deleted
+        ? await listFirstMessages(this.trx, current.id, item.olderMessages)
+        : undefined;
+    const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
+    for (const copy of await listConflictCopies(this.trx, this.accountId, current.external_id)) {
+      if (copy.title != null && item.build({ older, title: copy.title, job }).hash === copy.content_hash) return null;
+    }
+    return item.build({ older, title: conflictTitle(version.title, this.deviceName, this.tick), job });
+  }
+
   private async take(current: ConversationRow, version: ConversationVersion, externalId: string, asSent: boolean) {
     const revision = await replaceConversation(this.trx, current, version, this.tick);
     if (current.deleted) this.reply.created += 1;
@@ -196,14 +247,9 @@ class PushRun {
   }
 
   private async setBeside(current: ConversationRow, item: Pushed, version: ConversationVersion): Promise<void> {
+    const copy = await this.copyOf(current, item, version);
+    if (!copy) return;
     const externalId = await conflictExternalId(this.trx, this.accountId, current.external_id, this.tick);
-    const title = conflictTitle(version.title, this.deviceName, this.tick);
-    const older =
-      item.olderMessages > 0 && current.kind === 'dialog' && !current.deleted
-        ? await listFirstMessages(this.trx, current.id, item.olderMessages)
-        : undefined;
-    const job = version === item.version ? undefined : item.batch && storedBatchOf(current)?.batch;
-    const copy = item.build({ older, title, job });
     await createConversation(this.trx, this.accountId, externalId, copy, this.tick, current.external_id);
     this.reply.conflicts += 1;
   }
