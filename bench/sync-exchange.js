@@ -17,7 +17,7 @@
 // 10 ms at the largest size.
 //
 //   node bench/sync-exchange.js [--sizes 100,1000,5000] [--engine sqlite|postgres] [--repeats 3]
-//                               [--before /work/wt-before | --before none]
+//                               [--before /work/wt-before | --before none] [--servers after,before]
 'use strict';
 
 const fs = require('fs');
@@ -36,13 +36,16 @@ const ENGINES = option('engine', 'sqlite,postgres').split(',');
 const REPEATS = Number(option('repeats', '3'));
 const BEFORE = option('before', '/work/wt-before');
 const BEFORE_CHECKOUT = BEFORE === 'none' || !fs.existsSync(`${BEFORE}/test/sync-server.js`) ? null : BEFORE;
+// Which servers run: this checkout's ("after") and the one before; one alone for a partial run.
+const SERVERS = option('servers', 'after,before').split(',');
 if (
   SIZES.some((size) => !(size > 0)) ||
   !(REPEATS > 0) ||
-  ENGINES.some((engine) => !['sqlite', 'postgres'].includes(engine))
+  ENGINES.some((engine) => !['sqlite', 'postgres'].includes(engine)) ||
+  SERVERS.some((which) => !['after', 'before'].includes(which))
 ) {
   console.error(
-    'usage: node bench/sync-exchange.js [--sizes 100,1000,5000] [--engine sqlite|postgres] [--repeats N] [--before DIR|none]',
+    'usage: node bench/sync-exchange.js [--sizes 100,1000,5000] [--engine sqlite|postgres] [--repeats N] [--before DIR|none] [--servers after,before]',
   );
   process.exit(2);
 }
@@ -166,10 +169,9 @@ async function main() {
     for (const size of SIZES) {
       const dialogJson = all.slice(0, size);
       const accountMb = dialogJson.reduce((sum, json) => sum + json.length, 0) / 1e6;
-      log(`${name}, ${size} dialogs (${accountMb.toFixed(0)} MB)…`);
-      const after = await runOne({ engine, size, dialogJson, modes: ['whole', 'incremental'] });
+      log(`${name}, ${size} dialogs (${accountMb.toFixed(0)} MB)`);
       let before = null;
-      if (BEFORE_CHECKOUT) {
+      if (BEFORE_CHECKOUT && SERVERS.includes('before')) {
         log(`${name}, ${size} dialogs, the code before…`);
         before = await runOne({ engine, size, dialogJson, checkout: BEFORE_CHECKOUT, modes: ['whole'] });
       }
@@ -185,6 +187,9 @@ async function main() {
         kb(memory.peak),
       ];
       if (before) rows.push(row('before: whole state', before.whole, before.memory));
+      if (!SERVERS.includes('after')) continue;
+      log(`${name}, ${size} dialogs…`);
+      const after = await runOne({ engine, size, dialogJson, modes: ['whole', 'incremental'] });
       rows.push(row('whole state', after.whole, after.memory));
       rows.push(row('incremental', after.incremental, after.memory));
 
@@ -219,6 +224,7 @@ async function main() {
   console.log(
     table(['engine', 'dialogs', 'mode', 'up', 'down', 'push ms', 'pull ms', 'exchange ms', 'server peak RSS'], rows),
   );
+  if (ratios.length === 0) return;
   console.log('');
   console.log(
     table(

@@ -242,7 +242,7 @@ class BenchPhone {
       const query = new URLSearchParams();
       if (cursor) query.set('cursor', cursor);
       else if (this.since) query.set('since', this.since);
-      if (paged && !process.env.BENCH_UNPAGED) query.set('limit', String(limit));
+      if (paged) query.set('limit', String(limit));
       const text = query.toString();
       const reply = await this.request('GET', `/api/sync/pull${text ? `?${text}` : ''}`);
       for (const conversation of reply.body.conversations) this.take(conversation);

@@ -8,12 +8,7 @@ import { seededRandom } from 'test/seeded-random';
 import { startOpenRouterStandIn, streamSteps, type OpenRouterStandIn } from 'test/stand-ins/openrouter';
 import type { RecordedRequest } from 'test/stand-ins/server';
 import { startSyncProxy, type SyncProxy } from 'test/sync-proxy';
-import { type SyncServer } from 'test/sync-server';
-const { startSyncServer } = require(
-  process.env.MODEL_CHECK_SERVER_ROOT
-    ? `${process.env.MODEL_CHECK_SERVER_ROOT}/test/sync-server.js`
-    : 'test/sync-server',
-);
+import { startSyncServer, type SyncServer } from 'test/sync-server';
 
 // A randomised model check of sync as a whole: three phones of one account, each running the
 // app's own exchange over its own dialog store and its own storage (a module world of its own),
@@ -31,11 +26,14 @@ const { startSyncServer } = require(
 //   MODEL_CHECK_SEED=<seed> MODEL_CHECK_STEPS=<n> npx jest src/services/sync/sync-model-check.test.ts
 
 const PASSWORD = 'model-check-password';
-const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404];
-const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 550);
+const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
+const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 800);
+// Kinds of step left out of a run (comma-separated), to look past one known failure for others.
+const LEFT_OUT = new Set((process.env.MODEL_CHECK_LEAVE_OUT ?? '').split(',').filter(Boolean));
 const PHONES = 3;
-// Under the phones' cap of 120, so a pull shows every message the server holds of a dialog.
-const MESSAGES_ROOM = 100;
+// A dialog grows past the phones' cap of 120 messages now and then; what the cap drops from a phone
+// stays on the server, which the check reads from the dialog's web page.
+const NEW_DIALOG_SHARE = 0.12;
 const MODEL = 'openai/gpt-4o-mini';
 const FORM_TOKEN_CONTEXT = 'korvalt web form token';
 
@@ -111,12 +109,18 @@ interface ServerMessage {
 }
 interface ServerDialog {
   externalId: string;
-  title: string | null;
+  revision: number;
   conflictOf: string | null;
+  /** The newest messages, as a pull gives them. */
   messages: ServerMessage[];
+  /** The marks of every message it holds, the older ones behind the cap included. */
+  marks: Set<string>;
 }
 
-/** Every live dialog the server holds, read by an unpaged pull from the start of a device that never pushes. */
+/**
+ * Every live dialog the server holds, read by an unpaged pull from the start of a device that
+ * never pushes; a dialog with more messages than a pull gives is read whole from its web page.
+ */
 async function serverState(token: string): Promise<Map<string, ServerDialog>> {
   const response = await fetch(`${server.url}/api/sync/pull`, {
     headers: { Authorization: `Bearer ${token}`, 'X-Device-Name': 'model-check-reader' },
@@ -127,13 +131,22 @@ async function serverState(token: string): Promise<Map<string, ServerDialog>> {
   const dialogs = new Map<string, ServerDialog>();
   for (const conversation of reply.conversations) {
     if (conversation.deleted || conversation.kind !== 'dialog') continue;
-    if ((conversation.older_messages ?? 0) > 0)
-      throw new Error(`${conversation.external_id} holds more messages than a pull shows; the check cannot see them`);
+    const messages: ServerMessage[] = conversation.messages.map(({ id, role, content }: ServerMessage) => ({
+      id,
+      role,
+      content,
+    }));
+    const marks = new Set(messages.map(keyOf).filter((mark): mark is string => mark !== null));
+    if ((conversation.older_messages ?? 0) > 0) {
+      const page = await webPage(`/dialogs/${encodeURIComponent(conversation.external_id)}`, token);
+      for (const [mark] of page.matchAll(MARKS)) marks.add(mark);
+    }
     dialogs.set(conversation.external_id, {
       externalId: conversation.external_id,
-      title: conversation.title,
+      revision: conversation.revision,
       conflictOf: conversation.conflict_of ?? null,
-      messages: conversation.messages.map(({ id, role, content }: ServerMessage) => ({ id, role, content })),
+      messages,
+      marks,
     });
   }
   return dialogs;
@@ -175,12 +188,13 @@ async function webPage(path: string, token: string): Promise<string> {
 
 // ---- what is said, and by whom ----------------------------------------------------------------
 
-// Every message the check makes carries a mark «x:N» first; a message is its role and first mark.
-// An answer the server gets from the stand-in is scripted to carry a mark «r:N» of its own.
-const MARK = /«[a-z]:\d+»/;
-function keyOf(message: { role: string; content: string }): string | null {
-  const mark = MARK.exec(message.content)?.[0];
-  return mark ? `${message.role} ${mark}` : null;
+// Every message the check makes starts with a mark of its own: «q:N» a question, «a:N» a phone's
+// answer, «r:N» an answer asked on the server (the stand-in is scripted to give it), «e:N» an
+// edited message, N the step that made it. A message is known by its mark.
+const MARK = /^«[a-z]:\d+»/;
+const MARKS = /«[a-z]:\d+»/g;
+function keyOf(message: { content: string }): string | null {
+  return MARK.exec(message.content)?.[0] ?? null;
 }
 
 interface Model {
@@ -194,11 +208,7 @@ interface Model {
 
 function keysOnServer(state: Map<string, ServerDialog>): Map<string, string> {
   const found = new Map<string, string>();
-  for (const dialog of state.values())
-    for (const message of dialog.messages) {
-      const key = keyOf(message);
-      if (key) found.set(key, dialog.externalId);
-    }
+  for (const dialog of state.values()) for (const mark of dialog.marks) found.set(mark, dialog.externalId);
   return found;
 }
 
@@ -262,8 +272,15 @@ async function newWorld(label: string): Promise<World> {
   };
 }
 
-const roomIn = (world: World, dialog: Dialog) =>
-  dialog.messages.length < MESSAGES_ROOM && (world.state.get(dialog.id)?.messages.length ?? 0) < MESSAGES_ROOM;
+/**
+ * What a user deletes or clears on a phone: the messages of its copy, and when the copy is of the
+ * server's current revision, the older ones behind the cap that the same version holds.
+ */
+function versionMarks(world: World, dialog: Dialog): (string | null)[] {
+  const held = world.state.get(dialog.id);
+  const own = dialog.messages.map(keyOf);
+  return held && dialog.revision === held.revision ? [...own, ...held.marks] : own;
+}
 
 /** The next step, drawn from what the phones and the server hold now. */
 function drawStep(world: World, random: () => number, at: number, made: { dialogs: number }): Step | null {
@@ -273,7 +290,7 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const roll = random() * 100;
   const dialog = pick(world.phones[phone].store.get().dialogs);
   if (roll < 26) {
-    if (dialog && roomIn(world, dialog)) return { at, op: 'answer', phone, dialog: dialog.id, create: false };
+    if (dialog && random() > NEW_DIALOG_SHARE) return { at, op: 'answer', phone, dialog: dialog.id, create: false };
     made.dialogs += 1;
     return { at, op: 'answer', phone, dialog: `d${made.dialogs}`, create: true };
   }
@@ -297,7 +314,7 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const key = message ? keyOf(message) : null;
   if (serverRoll < 3) return key ? { at, op: 'server delete message', dialog: held.externalId, message: key } : null;
   if (serverRoll < 3.8) return key ? { at, op: 'server edit', dialog: held.externalId, message: key } : null;
-  return held.messages.length < MESSAGES_ROOM ? { at, op: 'server ask', dialog: held.externalId } : null;
+  return { at, op: 'server ask', dialog: held.externalId };
 }
 
 // A lost reply: the server gets the request and acts on it, the phone sees the connection drop.
@@ -378,11 +395,11 @@ async function perform(world: World, step: Step): Promise<void> {
         phone.ops.renameDialog(phone.store, step.dialog, `Renamed at ${at}`);
         break;
       case 'clear':
-        if (dialog) licence(dialog.messages.map(keyOf), `cleared ${where}`);
+        if (dialog) licence(versionMarks(world, dialog), `cleared ${where}`);
         phone.ops.clearDialog(phone.store, step.dialog);
         break;
       case 'delete':
-        if (dialog) licence(dialog.messages.map(keyOf), `${step.dialog} deleted ${where}`);
+        if (dialog) licence(versionMarks(world, dialog), `${step.dialog} deleted ${where}`);
         phone.ops.deleteDialog(phone.store, step.dialog);
         break;
       case 'delete message': {
@@ -432,7 +449,7 @@ async function perform(world: World, step: Step): Promise<void> {
         // What the page showed is what the person deleted; a refusal (changed since) deletes nothing.
         const shown = (await refresh()).size > 0 ? world.state.get(step.dialog) : undefined;
         const status = await webPost(`/dialogs/${ext}/delete`, world.web, { version });
-        if (status === 303) licence(shown?.messages.map(keyOf) ?? [], `${step.dialog} deleted ${where}`);
+        if (status === 303) licence(shown?.marks ?? [], `${step.dialog} deleted ${where}`);
         break;
       }
       case 'server delete message':
@@ -447,7 +464,7 @@ async function perform(world: World, step: Step): Promise<void> {
         await response.text();
         if (response.status === 200) {
           licence([step.message], `edited ${where}`);
-          await acknowledge([keyOf({ role: message.role, content })], `edited ${where}`);
+          await acknowledge([keyOf({ content })], `edited ${where}`);
         }
         break;
       }
@@ -492,7 +509,7 @@ async function runDrawn(seed: number, steps: number): Promise<World> {
   const made = { dialogs: 0 };
   for (let at = 0; at < steps; at += 1) {
     const step = drawStep(world, random, at, made);
-    if (!step) continue;
+    if (!step || LEFT_OUT.has(step.op)) continue;
     done.push(step);
     try {
       await perform(world, step);
@@ -560,19 +577,21 @@ describe('sync, checked against a model of what users saw', () => {
       }
       // The run must have exercised what it is about, or a pass says little.
       expect(world.counts['sync']).toBeGreaterThan(STEPS / 5);
-      expect(Object.keys(world.counts).sort()).toEqual([
-        'answer',
-        'clear',
-        'delete',
-        'delete message',
-        'rename',
-        'server ask',
-        'server delete message',
-        'server edit',
-        'sync',
-        'web delete',
-        'web rename',
-      ]);
+      expect(Object.keys(world.counts).sort()).toEqual(
+        [
+          'answer',
+          'clear',
+          'delete',
+          'delete message',
+          'rename',
+          'server ask',
+          'server delete message',
+          'server edit',
+          'sync',
+          'web delete',
+          'web rename',
+        ].filter((kind) => !LEFT_OUT.has(kind)),
+      );
       console.log(`seed ${seed}: ${STEPS} steps in ${Date.now() - started} ms`, world.counts);
     },
     Number(process.env.MODEL_CHECK_TIMEOUT_MS ?? 120_000),
