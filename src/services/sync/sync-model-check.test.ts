@@ -22,8 +22,14 @@ import { startSyncServer, type SyncServer } from 'test/sync-server';
 //   conflict copy, unless a user deleted it: the message itself, or a dialog from a version of it
 //   that held the message (a deletion or a Clear on a phone, a deletion on the web page).
 //
-// A failure names its seed and step, the steps so far and what was lost, and replays with
-//   MODEL_CHECK_SEED=<seed> MODEL_CHECK_STEPS=<n> npx jest src/services/sync/sync-model-check.test.ts
+// An edit on the server makes a new message in the model (the old text is gone by the user's
+// hand, the new one is acknowledged as it is made). A user's deletion covers what that user saw:
+// a phone's copy, and the server's version of it when the copy is of the server's revision.
+//
+// A failure names its seed and step, what was lost and where it was last seen, and the steps; it
+// replays with the same seed and steps, and is cut down to the steps it needs with SHRINK:
+//   MODEL_CHECK_SEED=<seed> MODEL_CHECK_STEPS=<n> [MODEL_CHECK_SHRINK=1] [MODEL_CHECK_TIMEOUT_MS=600000]
+//   [MODEL_CHECK_LEAVE_OUT="delete message,…"] npx jest src/services/sync/sync-model-check.test.ts
 
 const PASSWORD = 'model-check-password';
 const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
@@ -117,6 +123,9 @@ interface ServerDialog {
   marks: Set<string>;
 }
 
+/** Dialogs of any run seen with more messages than a pull gives. */
+const pastTheCap = new Set<string>();
+
 /**
  * Every live dialog the server holds, read by an unpaged pull from the start of a device that
  * never pushes; a dialog with more messages than a pull gives is read whole from its web page.
@@ -138,6 +147,7 @@ async function serverState(token: string): Promise<Map<string, ServerDialog>> {
     }));
     const marks = new Set(messages.map(keyOf).filter((mark): mark is string => mark !== null));
     if ((conversation.older_messages ?? 0) > 0) {
+      pastTheCap.add(conversation.external_id);
       const page = await webPage(`/dialogs/${encodeURIComponent(conversation.external_id)}`, token);
       for (const [mark] of page.matchAll(MARKS)) marks.add(mark);
     }
@@ -534,22 +544,26 @@ async function replay(steps: readonly Step[]): Promise<string | null> {
 }
 
 /**
- * Cuts failing steps down: leaves out one step at a time, from the last, keeping each cut that
- * still fails, until a pass over the list cuts nothing; every step left is needed.
+ * Cuts failing steps down: leaves out runs of steps, long ones first (half the list, a quarter,
+ * … one), from the end, keeping each cut that still fails, until one pass of single steps cuts
+ * nothing; every step left is needed.
  */
 async function shrink(steps: readonly Step[]): Promise<Step[]> {
   let current = [...steps];
-  for (let cut = true; cut;) {
-    cut = false;
-    for (let index = current.length - 1; index >= 0; index -= 1) {
-      const without = [...current.slice(0, index), ...current.slice(index + 1)];
+  let size = 2 ** Math.floor(Math.log2(Math.max(1, current.length)));
+  for (;;) {
+    let cut = false;
+    for (let end = current.length; end > 0; end -= size) {
+      const start = Math.max(0, end - size);
+      const without = [...current.slice(0, start), ...current.slice(end)];
       if ((await replay(without)) !== null) {
         current = without;
         cut = true;
       }
     }
+    if (size > 1) size = Math.floor(size / 2);
+    else if (!cut) return current;
   }
-  return current;
 }
 
 describe('sync, checked against a model of what users saw', () => {
@@ -592,7 +606,10 @@ describe('sync, checked against a model of what users saw', () => {
           'web rename',
         ].filter((kind) => !LEFT_OUT.has(kind)),
       );
-      console.log(`seed ${seed}: ${STEPS} steps in ${Date.now() - started} ms`, world.counts);
+      console.log(
+        `seed ${seed}: ${STEPS} steps in ${Date.now() - started} ms; dialogs past the cap so far: ${pastTheCap.size}`,
+        world.counts,
+      );
     },
     Number(process.env.MODEL_CHECK_TIMEOUT_MS ?? 120_000),
   );
