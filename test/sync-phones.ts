@@ -46,8 +46,13 @@ export interface SyncPhone {
   list(): Dialog[];
   /** The batch history in the phone's memory. */
   batchList(): BatchHistoryItem[];
-  /** The phone's key-value storage while another phone's is in place (a copy while its own action runs). */
+  /** A value of the phone's key-value storage, as stored. */
   storedValue(key: string): string | undefined;
+  /**
+   * The phone started anew: new stores and exchange over the same storage, device name and
+   * pairing, loaded as at a start of the app. This object is not to be used after.
+   */
+  restart(): Promise<SyncPhone>;
 }
 
 export interface PhoneOptions extends Pick<SyncExchangeOptions, 'partChars' | 'pageSize'> {
@@ -92,13 +97,32 @@ export async function createPhone({
   partChars,
   pageSize,
 }: PhoneOptions): Promise<SyncPhone> {
-  const kv = new Map<string, string>();
-  const secure = new Map<string, string>();
   const token = await server.signIn(account.login, account.password);
-  const dialogStore = createDialogStore({ retryDelaysMs: [5] });
-  const batchHistory = createBatchHistory({ retryDelaysMs: [5] });
   // The server tells devices apart by the name they send: each phone has its own.
   const deviceName = `${name}-${(phoneCount += 1)}`;
+  const phone = phoneOver({ name, deviceName, token, kv: new Map(), secure: new Map(), partChars, pageSize });
+  await phone.as(async () => {
+    await saveSyncSettings({ serverUrl, token, lastSyncAt: null, account: null });
+    await Promise.all([phone.dialogs.load(), phone.batches.load()]);
+    phone.dialogs.update((state) => ({ ...state, dialogs }));
+    phone.batches.updateItems(() => batches);
+  });
+  return phone;
+}
+
+interface PhoneParts extends Pick<SyncExchangeOptions, 'partChars' | 'pageSize'> {
+  name: string;
+  deviceName: string;
+  token: string;
+  kv: Map<string, string>;
+  secure: Map<string, string>;
+}
+
+/** A phone over the given storage: its stores and exchange are new, and load on first use. */
+function phoneOver(parts: PhoneParts): SyncPhone {
+  const { name, deviceName, token, kv, secure, partChars, pageSize } = parts;
+  const dialogStore = createDialogStore({ retryDelaysMs: [5] });
+  const batchHistory = createBatchHistory({ retryDelaysMs: [5] });
   const exchange = createSyncExchange({
     dialogs: dialogStore,
     batches: batchHistory,
@@ -137,13 +161,11 @@ export async function createPhone({
     list: () => dialogStore.get().dialogs,
     batchList: () => batchHistory.store.get().items,
     storedValue: (key) => (current === phone ? memoryKv.data.get(key) : kv.get(key)),
+    async restart() {
+      const next = phoneOver(parts);
+      await next.as(() => Promise.all([next.dialogs.load(), next.batches.load()]));
+      return next;
+    },
   };
-
-  await phone.as(async () => {
-    await saveSyncSettings({ serverUrl, token, lastSyncAt: null, account: null });
-    await Promise.all([dialogStore.load(), batchHistory.load()]);
-    dialogStore.update((state) => ({ ...state, dialogs }));
-    batchHistory.updateItems(() => batches);
-  });
   return phone;
 }

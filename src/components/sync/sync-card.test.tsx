@@ -4,7 +4,7 @@ import type { AddressInfo } from 'net';
 
 import { KeysCard } from '@/components/home/keys-card';
 import { SyncCard } from '@/components/sync/sync-card';
-import { dialogStore, replaceAll } from '@/services/chat/dialog-store';
+import { dialogStore, renameDialog, replaceAll } from '@/services/chat/dialog-store';
 import { warn } from '@/services/platform/log';
 import { fakeAlerts, fakeAuthSession } from 'test/device-fakes';
 import { memoryKv, memorySecure } from 'test/memory-stores';
@@ -36,8 +36,12 @@ afterAll(() => server.stop());
 beforeEach(() => {
   delete process.env.EXPO_PUBLIC_SYNC_SERVER;
 });
-// The exchange writes pulled dialogs into the app's one dialog store, which outlives a test.
-afterEach(() => replaceAll(dialogStore, []));
+// The exchange writes pulled dialogs into the app's one dialog store, which outlives a test: it is
+// emptied as a sync would (no deletions noted for the next test's account), its change set forgotten.
+afterEach(() => {
+  replaceAll(dialogStore, [], { origin: 'mirror' });
+  dialogStore.changes.forget();
+});
 
 const button = (name: string) => screen.getByRole('button', { name });
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
@@ -331,6 +335,33 @@ describe('SyncCard while paired', () => {
     ).toEqual(['Dialog 0', 'Dialog 1']);
   });
 
+  it('says how many of its changes met changes made elsewhere and were kept as conflict copies', async () => {
+    const { login, token } = await newClient();
+    await pushDialogsFromAnotherPhone(token, 1);
+    storePairing(token, null);
+    await showPaired();
+    // Another device changes the dialog from the revision it was given; this phone renames its older copy.
+    const other = await server.signIn(login, CLIENT_PASSWORD);
+    const [pulled] = (await server.request('GET', '/api/sync/pull', undefined, other)).conversations;
+    await server.request(
+      'POST',
+      '/api/sync/push',
+      { dialogs: [{ id: pulled.external_id, base_revision: pulled.revision, title: 'Renamed there', messages: [] }] },
+      other,
+    );
+    renameDialog(dialogStore, pulled.external_id, 'Renamed here');
+
+    fireEvent.press(button('Sync now'));
+    await screen.findByText(/^Synced: .* 1 changed elsewhere too: yours are kept as conflict copies\.$/);
+    await idleAgain();
+    expect(
+      dialogStore
+        .get()
+        .dialogs.map((dialog) => dialog.title)
+        .sort(),
+    ).toEqual([expect.stringMatching(/^Renamed here \(conflict copy from /), 'Renamed there']);
+  });
+
   it('tells how far a push in several parts has come while it goes', async () => {
     const proxy = await startSyncProxy(server.url);
     try {
@@ -349,10 +380,12 @@ describe('SyncCard while paired', () => {
       replaceAll(dialogStore, [big('p1'), big('p2')]);
       const held = proxy.hold('push');
       renderWithProviders(<SyncCard />);
-      await held.arrived;
+      // Shown while the first part waits at the hop.
       await screen.findByText('Sending 1 of 2…');
+      await held.arrived;
       held.open();
       await screen.findByText('Synced: 2 sent, 2 received.');
+      await idleAgain();
       expect(proxy.requestsTo('push')).toHaveLength(2);
     } finally {
       await proxy.close();

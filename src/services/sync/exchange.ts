@@ -3,7 +3,7 @@ import { batchHistory, type BatchHistory } from '@/services/batches/history';
 import type { BatchHistoryItem } from '@/services/batches/history-item';
 import { dialogStore, type ChatState, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
-import { asCount, isObject } from '@/services/storage/field-checks';
+import { isObject } from '@/services/storage/field-checks';
 import {
   getStoredApiKey,
   getStoredTavilyApiKey,
@@ -12,13 +12,13 @@ import {
   storeTavilyApiKey,
 } from '@/services/storage/key-store';
 import { loadJSON, saveJSON } from '@/services/storage/kv';
-import type { RecordChange, RecordChanges, SyncedRecord } from '@/services/storage/record-changes';
 import { unreadableStores } from '@/services/storage/save-health';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { dialogToPushed, historyItemToPushed, parseTime, type PushedAs } from '@/services/sync/conversions';
+import { dialogToPushed, historyItemToPushed, parseTime } from '@/services/sync/conversions';
 import { getDeviceName } from '@/services/sync/device-name';
 import { fetchSyncAccount } from '@/services/sync/pairing';
 import { BATCH_RULES, DIALOG_RULES, mergePulled, sortPulled, type Incoming } from '@/services/sync/pulled-merge';
+import { acknowledge, planList, readRevisions } from '@/services/sync/push-plan';
 import { PART_CHARS, pushParts } from '@/services/sync/push-parts';
 import { getSyncSettings, samePairing, saveSyncSettings, type SyncSettings } from '@/services/sync/settings';
 import {
@@ -28,7 +28,7 @@ import {
   requestWithWaitLimits,
   syncErrorText,
 } from '@/services/sync/sync-http';
-import type { PulledKeys, PullReply, PushBody, PushedDeletion, PushReply, Unchecked } from '@korvalt/core';
+import type { PulledKeys, PullReply, PushReply, Unchecked } from '@korvalt/core';
 
 export interface SyncResult {
   /** Conversations the server created, updated or deleted from this push. */
@@ -90,88 +90,6 @@ function count(value: unknown): number {
 
 function incomplete(field: string): Error {
   return new Error(t('sync.error.incompleteReply', { field }));
-}
-
-/** What one list sends in a push, and what the acknowledgement and the merge compare with. */
-interface ListPush<W> {
-  records: W[];
-  deletions: PushedDeletion[];
-  /** The change-set entries sent (records and deletions), by id, as the push read them. */
-  sent: Map<string, RecordChange>;
-  /** The ids of the records sent. */
-  pushedIds: Set<string>;
-}
-
-/**
- * A list's share of the push: its noted records (every record in a whole push, the unnoted ones
- * marked unchanged) and its noted deletions.
- */
-function planList<T extends SyncedRecord, W>(
-  list: readonly T[],
-  changes: RecordChanges,
-  full: boolean,
-  toPushed: (record: T, as: PushedAs) => W,
-): ListPush<W> {
-  const plan: ListPush<W> = { records: [], deletions: [], sent: new Map(), pushedIds: new Set() };
-  const onPhone = new Set<string>();
-  for (const record of list) {
-    onPhone.add(record.id);
-    const entry = changes.get(record.id);
-    const changed = entry !== undefined && !entry.deleted;
-    if (!full && !changed) continue;
-    if (entry !== undefined) plan.sent.set(record.id, entry);
-    plan.pushedIds.add(record.id);
-    plan.records.push(toPushed(record, { changed }));
-  }
-  for (const [id, entry] of changes.entries()) {
-    if (!entry.deleted || onPhone.has(id)) continue;
-    plan.sent.set(id, entry);
-    plan.deletions.push({ external_id: id, base_revision: entry.base });
-  }
-  return plan;
-}
-
-/**
- * Takes a push reply's revisions into a list: each record sent gets the revision the server now
- * holds it at (its next push is made from that one), and its change-set entry is done with
- * unless the record was noted again since the push read it. A record deleted here since goes
- * out as a deletion from the revision just taken.
- */
-function acknowledge<T extends SyncedRecord>(
-  revisions: ReadonlyMap<string, number>,
-  plan: ListPush<unknown>,
-  changes: RecordChanges,
-  update: (change: (list: T[]) => T[]) => void,
-): void {
-  const taken = [...plan.sent.keys(), ...plan.pushedIds].filter((id) => revisions.has(id));
-  if (taken.length === 0) return;
-  update((list) => {
-    let changed = false;
-    const next = list.map((record) => {
-      const revision = revisions.get(record.id);
-      if (revision === undefined || !plan.pushedIds.has(record.id) || record.revision === revision) return record;
-      changed = true;
-      return { ...record, revision };
-    });
-    return changed ? next : list;
-  });
-  for (const id of unique(taken)) {
-    const now = changes.get(id);
-    if (now === undefined) continue;
-    if (now === plan.sent.get(id)) changes.clear(id, now);
-    else if (now.deleted && plan.pushedIds.has(id)) changes.rebase(id, now, revisions.get(id)!);
-  }
-}
-
-function readRevisions(reply: Unchecked<PushReply>): Map<string, number> {
-  const revisions = new Map<string, number>();
-  if (!Array.isArray(reply.revisions)) return revisions;
-  for (const entry of reply.revisions) {
-    if (!isObject(entry) || typeof entry.external_id !== 'string') continue;
-    const revision = asCount(entry.revision);
-    if (revision !== undefined) revisions.set(entry.external_id, revision);
-  }
-  return revisions;
 }
 
 function pullUrl(settings: SyncSettings, pageSize: number, cursor: string | undefined): string {
@@ -262,7 +180,7 @@ export function createSyncExchange({
       'X-Device-Name': await deviceName(),
     };
     const [openRouterKey, tavilyKey] = await Promise.all([getStoredApiKey(), getStoredTavilyApiKey()]);
-    const parts: PushBody[] = pushParts(
+    const parts = pushParts(
       {
         dialogs: dialogPlan.records,
         batches: batchPlan.records,
@@ -277,9 +195,8 @@ export function createSyncExchange({
     let pushed = 0;
     let conflicts = 0;
     let askedFull = false;
-    for (const [index, part] of parts.entries()) {
+    for (const [index, body] of parts.entries()) {
       if (parts.length > 1) tell({ part: index + 1, parts: parts.length });
-      const body = JSON.stringify(part);
       const reply = await requestWithTimeout(
         `${settings.serverUrl}/api/sync/push`,
         { method: 'POST', headers, body },

@@ -2,16 +2,11 @@ import type { PushBody, PushedBatch, PushedDeletion, PushedDialog } from '@korva
 
 // A push cut into parts the server takes one by one: a phone's whole state can be hundreds of
 // megabytes, past what one request body may hold and what one slow upload can carry within its
-// time. Sizes are the records' JSON lengths in UTF-16 units: known without walking the text.
+// time. Each record is turned into JSON once; its length in UTF-16 units sizes the parts, known
+// without walking the text again, and the part's body is those texts joined.
 
 /** About the most characters of records one part carries (a record larger than this goes alone). */
 export const PART_CHARS = 4_000_000;
-
-/** One record to push, with the length of its JSON. */
-export interface PartRecord<T> {
-  record: T;
-  chars: number;
-}
 
 export interface PushContent {
   dialogs: readonly PushedDialog[];
@@ -23,44 +18,47 @@ export interface PushContent {
   full: boolean;
 }
 
-const sized = <T>(record: T): PartRecord<T> => ({ record, chars: JSON.stringify(record).length });
+interface Part {
+  dialogs: string[];
+  batches: string[];
+  chars: number;
+}
 
 /**
- * The push bodies in their order: records first, filled up to `partChars` each, then the
- * deletions and the keys in the last one, so a deletion never goes out before the records of the
- * same exchange. One body when everything fits.
+ * The push bodies in their order, as JSON text: records first, filled up to `partChars` each,
+ * then the deletions and the keys in the last one, so a deletion never goes out before the
+ * records of the same exchange. One body when everything fits.
  */
-export function pushParts(content: PushContent, partChars: number = PART_CHARS): PushBody[] {
-  const records = [
-    ...content.dialogs.map((dialog) => ({ kind: 'dialog' as const, ...sized(dialog) })),
-    ...content.batches.map((batch) => ({ kind: 'batch' as const, ...sized(batch) })),
-  ];
-  const empty = (): PushBody => ({
-    dialogs: [],
-    batches: [],
-    deleted_external_ids: [],
-    deletions: [],
-    full: content.full,
-  });
-  const parts: PushBody[] = [];
-  let current = empty();
-  let chars = 0;
-  for (const entry of records) {
-    if (chars > 0 && chars + entry.chars > partChars) {
-      parts.push(current);
-      current = empty();
-      chars = 0;
+export function pushParts(content: PushContent, partChars: number = PART_CHARS): string[] {
+  const parts: Part[] = [{ dialogs: [], batches: [], chars: 0 }];
+  const add = (kind: 'dialogs' | 'batches', record: PushedDialog | PushedBatch) => {
+    const text = JSON.stringify(record);
+    let part = parts[parts.length - 1];
+    if (part.chars > 0 && part.chars + text.length > partChars) {
+      part = { dialogs: [], batches: [], chars: 0 };
+      parts.push(part);
     }
-    if (entry.kind === 'dialog') current.dialogs!.push(entry.record as PushedDialog);
-    else current.batches!.push(entry.record as PushedBatch);
-    chars += entry.chars;
-  }
+    part[kind].push(text);
+    part.chars += text.length;
+  };
+  for (const dialog of content.dialogs) add('dialogs', dialog);
+  for (const batch of content.batches) add('batches', batch);
+
+  const last = parts.length - 1;
   const deletedIds = [
     ...new Set([...content.deletions.map((deletion) => deletion.external_id), ...content.legacyDeletedIds]),
   ];
-  current.deletions = [...content.deletions];
-  current.deleted_external_ids = deletedIds;
-  current.keys = content.keys;
-  parts.push(current);
-  return parts;
+  return parts.map((part, index) => {
+    const tail: Pick<PushBody, 'deleted_external_ids' | 'deletions' | 'full' | 'keys'> =
+      index === last
+        ? {
+            deleted_external_ids: deletedIds,
+            deletions: [...content.deletions],
+            full: content.full,
+            keys: content.keys,
+          }
+        : { deleted_external_ids: [], deletions: [], full: content.full };
+    const rest = JSON.stringify(tail).slice(1);
+    return `{"dialogs":[${part.dialogs.join(',')}],"batches":[${part.batches.join(',')}],${rest}`;
+  });
 }

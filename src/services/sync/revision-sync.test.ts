@@ -143,15 +143,12 @@ describe('a push', () => {
     proxy.loseReply('push');
     await expect(a.sync()).rejects.toThrow();
 
-    // As the next start of the app reads the phone's storage.
-    const restarted = await a.as(async () => {
-      const dialogs = createDialogStore({ retryDelaysMs: [5] });
-      const batches = createBatchHistory({ retryDelaysMs: [5] });
-      await createSyncExchange({ dialogs, batches, deviceName: async () => a.deviceName }).runSync();
-      return dialogs;
-    });
+    // The next start of the app reads the change set as it was before the push.
+    const restarted = await a.restart();
+    expect([...restarted.dialogs.changes.entries().keys()]).toEqual(['d2']);
+    await restarted.sync();
     expect(lastPush().dialogs.map((d: any) => d.id)).toEqual(['d2']);
-    expect(restarted.changes.entries().size).toBe(0);
+    expect(restarted.dialogs.changes.entries().size).toBe(0);
     const d2 = (await serverState(a.token)).find((c) => c.external_id === 'd2');
     expect(d2.messages.map((m: any) => m.content)).toEqual(['q', 'a', 'one more']);
     expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
@@ -315,37 +312,39 @@ describe('two phones of one account', () => {
     expect(findDialog(b.dialogs.get(), copyId)!.conflictUnseen).toBe(true);
   });
 
-  it("a message edited through the server from an old copy does not undo the other phone's addition", async () => {
-    const a = await phone({ dialogs: [makeDialog('d1', ['What is 2+2?', '5'])] });
-    await a.sync();
-    const b = await phone();
-    await b.sync();
-    await b.as(async ({ dialogs }) => {
-      addMessages(dialogs, 'd1', [message('b-q', 'user', 'And 3+3?')]);
-    });
-    await b.sync();
+  it.each([
+    ['edited', ['What is 2+2?', '4', 'And 3+3?']],
+    ['deleted', ['What is 2+2?', 'And 3+3?']],
+  ])(
+    "a message %s through the server from an old copy does not undo the other phone's addition",
+    async (action, expected) => {
+      const a = await phone({ dialogs: [makeDialog('d1', ['What is 2+2?', '5'])] });
+      await a.sync();
+      const b = await phone();
+      await b.sync();
+      await b.as(({ dialogs }) => addMessages(dialogs, 'd1', [message('b-q', 'user', 'And 3+3?')]));
+      await b.sync();
 
-    // a still holds the copy from before b's message, and edits through the server.
-    await a.as(async ({ dialogs }) => {
-      const actions = createMessageActions({
-        store: dialogs,
-        syncAndReload: async () => dialogs.get().dialogs,
-        backgroundSync: async () => undefined,
+      // a still holds the copy from before b's message, and acts through the server.
+      await a.as(async ({ dialogs }) => {
+        const actions = createMessageActions({
+          store: dialogs,
+          syncAndReload: async () => dialogs.get().dialogs,
+          backgroundSync: async () => undefined,
+        });
+        const wrong = findDialog(dialogs.get(), 'd1')!.messages[1];
+        if (action === 'edited') await actions.performEdit('d1', wrong, '4');
+        else await actions.deleteMessage('d1', wrong);
       });
-      const wrong = findDialog(dialogs.get(), 'd1')!.messages[1];
-      await actions.performEdit('d1', wrong, '4');
-    });
-    await a.sync();
-    expect(lastPush().dialogs).toEqual([]);
+      await a.sync();
+      expect(lastPush().dialogs).toEqual([]);
 
-    const held = (await serverState(a.token)).find((c) => c.external_id === 'd1');
-    expect(held.messages.map((m: any) => m.content)).toEqual(['What is 2+2?', '4', 'And 3+3?']);
-    expect(findDialog(a.dialogs.get(), 'd1')!.messages.map((m) => m.content)).toEqual([
-      'What is 2+2?',
-      '4',
-      'And 3+3?',
-    ]);
-  });
+      const held = (await serverState(a.token)).find((c) => c.external_id === 'd1');
+      expect(held.messages.map((m: any) => m.content)).toEqual(expected);
+      expect(findDialog(a.dialogs.get(), 'd1')!.messages.map((m) => m.content)).toEqual(expected);
+      expect((await serverState(a.token)).filter((c) => c.conflict_of)).toEqual([]);
+    },
+  );
 });
 
 describe('a backup restored on a paired phone', () => {
