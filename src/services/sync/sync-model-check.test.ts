@@ -35,6 +35,7 @@ const PASSWORD = 'model-check-password';
 const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
 const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 800);
 // Kinds of step left out of a run (comma-separated), to look past one known failure for others.
+const TRACE = process.env.MODEL_CHECK_TRACE === '1';
 const LEFT_OUT = new Set((process.env.MODEL_CHECK_LEAVE_OUT ?? '').split(',').filter(Boolean));
 const PHONES = 3;
 // A dialog grows past the phones' cap of 120 messages now and then; what the cap drops from a phone
@@ -327,6 +328,17 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   return { at, op: 'server ask', dialog: held.externalId };
 }
 
+// What a sync request said, for MODEL_CHECK_TRACE=1.
+function traceOf(request: RecordedRequest): string {
+  const body = request.json as any;
+  if (request.method !== 'POST' || !body) return `${request.method} ${request.url}`;
+  const dialogs = (body.dialogs ?? []).map(
+    (dialog: any) =>
+      `${dialog.id} base ${dialog.base_revision} ${dialog.changed ? 'changed' : 'unchanged'} ${dialog.messages.length}+${dialog.older_messages ?? '?'}`,
+  );
+  return `POST ${request.url}${body.full ? ' full' : ''}: ${dialogs.join('; ')} deletions ${JSON.stringify(body.deletions ?? [])}`;
+}
+
 // A lost reply: the server gets the request and acts on it, the phone sees the connection drop.
 function loseNext(route: 'push' | 'pull') {
   let done: Promise<unknown> = Promise.resolve();
@@ -338,7 +350,10 @@ function loseNext(route: 'push' | 'pull') {
       method: request.method,
       headers,
       body: request.method === 'GET' ? undefined : request.body,
-    }).then((response) => response.text());
+    }).then(async (response) => {
+      const text = await response.text();
+      if (TRACE) console.log(`lost ${route} reply: ${text.slice(0, 600)}`);
+    });
     return { destroy: true };
   });
   return { settled: () => done };
@@ -422,6 +437,7 @@ async function perform(world: World, step: Step): Promise<void> {
       }
       case 'sync': {
         const losing = step.lost ? loseNext(step.lost) : null;
+        const sent = proxy.requests.length;
         let synced = true;
         try {
           await phone.exchange.runSync();
@@ -429,8 +445,9 @@ async function perform(world: World, step: Step): Promise<void> {
           if (!losing) fail(`${phone.name}'s exchange failed: ${String(error)}`);
           synced = false;
         }
+        if (losing) await losing.settled();
+        if (TRACE) console.log(describeStep(step), proxy.requests.slice(sent).map(traceOf).join('\n'));
         if (losing) {
-          await losing.settled();
           // A script the exchange did not reach must not lose a later reply.
           proxy.reset();
           if (synced) fail(`${phone.name}'s exchange succeeded although its ${step.lost} reply was lost`);
