@@ -34,6 +34,7 @@ import { startSyncServer, type SyncServer } from 'test/sync-server';
 const PASSWORD = 'model-check-password';
 const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
 const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 800);
+const COVERING_STEPS = 400;
 // Kinds of step left out of a run (comma-separated), to look past one known failure for others.
 const TRACE = process.env.MODEL_CHECK_TRACE === '1';
 const LEFT_OUT = new Set((process.env.MODEL_CHECK_LEAVE_OUT ?? '').split(',').filter(Boolean));
@@ -41,6 +42,7 @@ const PHONES = 3;
 // A dialog grows past the phones' cap of 120 messages now and then; what the cap drops from a phone
 // stays on the server, which the check reads from the dialog's web page.
 const NEW_DIALOG_SHARE = 0.12;
+const NEAR_THE_CAP = 54;
 const MODEL = 'openai/gpt-4o-mini';
 const FORM_TOKEN_CONTEXT = 'korvalt web form token';
 
@@ -126,6 +128,7 @@ interface ServerDialog {
 
 /** Dialogs of any run seen with more messages than a pull gives. */
 const pastTheCap = new Set<string>();
+const pageMarks = new Map<string, string[]>();
 
 /**
  * Every live dialog the server holds, read by an unpaged pull from the start of a device that
@@ -149,8 +152,15 @@ async function serverState(token: string): Promise<Map<string, ServerDialog>> {
     const marks = new Set(messages.map(keyOf).filter((mark): mark is string => mark !== null));
     if ((conversation.older_messages ?? 0) > 0) {
       pastTheCap.add(conversation.external_id);
-      const page = await webPage(`/dialogs/${encodeURIComponent(conversation.external_id)}`, token);
-      for (const [mark] of page.matchAll(MARKS)) marks.add(mark);
+      // Every write raises the revision, so a revision's page is read once.
+      const version = `${token} ${conversation.external_id} ${conversation.revision}`;
+      let all = pageMarks.get(version);
+      if (!all) {
+        const page = await webPage(`/dialogs/${encodeURIComponent(conversation.external_id)}`, token);
+        all = [...page.matchAll(MARKS)].map(([mark]) => mark);
+        pageMarks.set(version, all);
+      }
+      for (const mark of all) marks.add(mark);
     }
     dialogs.set(conversation.external_id, {
       externalId: conversation.external_id,
@@ -229,7 +239,7 @@ function keysOnServer(state: Map<string, ServerDialog>): Map<string, string> {
 // one cut down to the steps that matter. Its marks come from its place in the drawn run (`at`),
 // so a step keeps its messages' marks when others are left out.
 type Step = { at: number } & (
-  | { op: 'answer'; phone: number; dialog: string; create: boolean }
+  | { op: 'answer'; phone: number; dialog: string; create: boolean; earlier?: number }
   | { op: 'rename' | 'clear' | 'delete'; phone: number; dialog: string }
   | { op: 'delete message'; phone: number; dialog: string; message: string }
   | { op: 'sync'; phone: number; lost: 'push' | 'pull' | null }
@@ -359,6 +369,17 @@ function loseNext(route: 'push' | 'pull') {
   return { settled: () => done };
 }
 
+// Earlier questions and answers a dialog starts with: «p:N» and «b:N», N = step × 100 + pair.
+function earlierPairs(at: number, count: number): ChatMessage[] {
+  return Array.from({ length: count }, (_, pair) => {
+    const n = at * 100 + pair;
+    return [
+      { id: `m${n}p`, role: 'user' as const, content: `«p:${n}» An earlier question.` },
+      { id: `m${n}b`, role: 'assistant' as const, content: `«b:${n}» An earlier answer.`, model: MODEL },
+    ];
+  }).flat();
+}
+
 function pairOf(at: number): ChatMessage[] {
   const now = 1_790_000_000_000 + at * 1000;
   return [
@@ -391,11 +412,9 @@ async function perform(world: World, step: Step): Promise<void> {
     world.state = await serverState(world.reader);
     return keysOnServer(world.state);
   };
-  const acknowledge = async (keys: Iterable<string | null>, how: string) => {
-    const onServer = await refresh();
-    for (const key of keys)
-      if (key && onServer.has(key) && !model.acknowledged.has(key)) model.acknowledged.set(key, how);
-  };
+  // Acknowledged by what the server holds once the step is done, read once for the check below.
+  const acknowledging: { keys: (string | null)[]; how: string }[] = [];
+  const acknowledge = (keys: Iterable<string | null>, how: string) => acknowledging.push({ keys: [...keys], how });
   world.counts[step.op] = (world.counts[step.op] ?? 0) + 1;
   const at = step.at;
 
@@ -414,7 +433,9 @@ async function perform(world: World, step: Step): Promise<void> {
               { id: step.dialog, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
             ],
           }));
-        phone.ops.addMessages(phone.store, step.dialog, pairOf(at), { titleIfUntitled: true });
+        phone.ops.addMessages(phone.store, step.dialog, [...earlierPairs(at, step.earlier ?? 0), ...pairOf(at)], {
+          titleIfUntitled: true,
+        });
         break;
       case 'rename':
         phone.ops.renameDialog(phone.store, step.dialog, `Renamed at ${at}`);
@@ -453,7 +474,7 @@ async function perform(world: World, step: Step): Promise<void> {
           if (synced) fail(`${phone.name}'s exchange succeeded although its ${step.lost} reply was lost`);
         }
         if (synced)
-          await acknowledge(
+          acknowledge(
             phone.store.get().dialogs.flatMap((held) => held.messages.map(keyOf)),
             `synced ${where}`,
           );
@@ -473,10 +494,10 @@ async function perform(world: World, step: Step): Promise<void> {
         if (!held) break;
         const page = await webPage(`/dialogs/${ext}`, world.web);
         const version = /name="version" value="([^"]*)"/.exec(page)?.[1] ?? '';
-        // What the page showed is what the person deleted; a refusal (changed since) deletes nothing.
-        const shown = (await refresh()).size > 0 ? world.state.get(step.dialog) : undefined;
+        // What the page showed (the server's state as the last step left it) is what the person
+        // deleted; a refusal (changed since) deletes nothing.
         const status = await webPost(`/dialogs/${ext}/delete`, world.web, { version });
-        if (status === 303) licence(shown?.marks ?? [], `${step.dialog} deleted ${where}`);
+        if (status === 303) licence(held.marks, `${step.dialog} deleted ${where}`);
         break;
       }
       case 'server delete message':
@@ -491,7 +512,7 @@ async function perform(world: World, step: Step): Promise<void> {
         await response.text();
         if (response.status === 200) {
           licence([step.message], `edited ${where}`);
-          await acknowledge([keyOf({ content })], `edited ${where}`);
+          acknowledge([keyOf({ content })], `edited ${where}`);
         }
         break;
       }
@@ -505,17 +526,16 @@ async function perform(world: World, step: Step): Promise<void> {
           model: MODEL,
         });
         await response.text();
-        await refresh();
-        const asked = world.state
-          .get(step.dialog)
-          ?.messages.filter((candidate) => [mark, `«r:${at}»`].some((made) => candidate.content.startsWith(made)));
-        await acknowledge(asked?.map(keyOf) ?? [], `asked ${where}`);
+        acknowledge([mark, `«r:${at}»`], `asked ${where}`);
         break;
       }
     }
   }
 
   const onServer = await refresh();
+  for (const { keys, how } of acknowledging)
+    for (const key of keys)
+      if (key && onServer.has(key) && !model.acknowledged.has(key)) model.acknowledged.set(key, how);
   const lost: string[] = [];
   for (const [key, how] of model.acknowledged) {
     if (onServer.has(key)) {
@@ -532,9 +552,14 @@ async function perform(world: World, step: Step): Promise<void> {
 async function runDrawn(seed: number, steps: number): Promise<World> {
   const random = seededRandom(seed);
   const world = await newWorld(String(seed));
+  // One dialog starts close to the phones' cap, so that answers take it past the cap and the
+  // phones' dropping of its oldest messages is checked too.
   const done: Step[] = [];
   const made = { dialogs: 0 };
-  for (let at = 0; at < steps; at += 1) {
+  const start: Step = { at: 0, op: 'answer', phone: 0, dialog: 'd0', create: true, earlier: NEAR_THE_CAP };
+  done.push(start);
+  await perform(world, start);
+  for (let at = 1; at < steps; at += 1) {
     const step = drawStep(world, random, at, made);
     if (!step || LEFT_OUT.has(step.op)) continue;
     done.push(step);
@@ -584,6 +609,37 @@ async function shrink(steps: readonly Step[]): Promise<Step[]> {
 }
 
 describe('sync, checked against a model of what users saw', () => {
+  // Failures the drawn runs found, cut down to the steps they need, kept as they were found.
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      // Found by seed 50 (with phones' message deletions left out). The push's reply is lost, so
+      // the phone never learns the new dialog's revision and sends it again with no base; a pull
+      // whose reply is lost then counts the server's newer revision as given to the phone, and
+      // that newer revision is what the next push's missing base is taken to be.
+      name: 'a new dialog pushed again, after its push reply and then a pull reply were lost, keeps a change made on the server meanwhile',
+      steps: [
+        { at: 1, op: 'answer', phone: 1, dialog: 'd1', create: true },
+        { at: 2, op: 'sync', phone: 1, lost: 'push' },
+        { at: 3, op: 'server ask', dialog: 'd1' },
+        { at: 4, op: 'sync', phone: 1, lost: 'pull' },
+        { at: 5, op: 'sync', phone: 1, lost: null },
+      ],
+    },
+    {
+      // Found by seeds 7 and 36. The phone deletes the message as it last saw it; the server
+      // deletes the message by its id, edited since on the server, which no phone has shown.
+      name: 'a message deleted on a phone that has not seen its edit on the server keeps the edit',
+      steps: [
+        { at: 1, op: 'answer', phone: 0, dialog: 'd1', create: true },
+        { at: 2, op: 'sync', phone: 0, lost: null },
+        { at: 3, op: 'server edit', dialog: 'd1', message: '«a:1»' },
+        { at: 4, op: 'delete message', phone: 0, dialog: 'd1', message: '«a:1»' },
+      ],
+    },
+  ])('$name', async ({ steps }) => {
+    expect(await replay(steps)).toBeNull();
+  });
+
   it.each(SEEDS)(
     'keeps every acknowledged message a user did not delete (seed %i)',
     async (seed) => {
@@ -606,7 +662,9 @@ describe('sync, checked against a model of what users saw', () => {
         }
         throw new Error(report);
       }
-      // The run must have exercised what it is about, or a pass says little.
+      // A full run must have exercised what it is about, or a pass says little (a short replay
+      // need not).
+      if (STEPS < COVERING_STEPS) return;
       expect(world.counts['sync']).toBeGreaterThan(STEPS / 5);
       expect(Object.keys(world.counts).sort()).toEqual(
         [
