@@ -105,6 +105,7 @@ function summarise(exchanges) {
   return {
     up: median(exchanges.map((e) => e.push.up + sum(e.pages, (page) => page.up))),
     down: median(exchanges.map((e) => e.push.down + sum(e.pages, (page) => page.down))),
+    pushDown: median(exchanges.map((e) => e.push.down)),
     pushMs: median(exchanges.map((e) => e.push.ms)),
     pullMs: median(exchanges.map((e) => sum(e.pages, (page) => page.ms))),
     pushServerMs: median(exchanges.map((e) => e.push.serverMs)),
@@ -180,7 +181,7 @@ async function main() {
         size,
         label,
         kb(f.up),
-        kb(f.down),
+        `${kb(f.down)} (reply ${kb(f.pushDown)})`,
         `${ms(f.pushMs)} / ${ms(f.pushServerMs)}`,
         `${ms(f.pullMs)} / ${ms(f.pullServerMs)}${f.pages > 1 ? ` (${f.pages} pages)` : ''}`,
         ms(f.pushMs + f.pullMs),
@@ -222,7 +223,20 @@ async function main() {
     `The exchange after one answer (120 messages a dialog; median of ${REPEATS}; times in ms, client round trip / server's own)`,
   );
   console.log(
-    table(['engine', 'dialogs', 'mode', 'up', 'down', 'push ms', 'pull ms', 'exchange ms', 'server peak RSS'], rows),
+    table(
+      [
+        'engine',
+        'dialogs',
+        'mode',
+        'up',
+        'down (of it the push reply)',
+        'push ms',
+        'pull ms',
+        'exchange ms',
+        'server peak RSS',
+      ],
+      rows,
+    ),
   );
   if (ratios.length === 0) return;
   console.log('');
