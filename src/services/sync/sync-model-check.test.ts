@@ -273,7 +273,25 @@ interface World {
   model: Model;
   state: Map<string, ServerDialog>;
   counts: Record<string, number>;
+  // Conflict copies get ids of the server's making (from the time); steps name them by the
+  // dialog they were copied from and their order, so a replay finds the same copy.
+  names: Map<string, string>;
+  ids: Map<string, string>;
+  copies: number;
 }
+
+function learnNames(world: World): void {
+  for (const dialog of world.state.values()) {
+    if (world.names.has(dialog.externalId)) continue;
+    const name = dialog.conflictOf
+      ? `${world.names.get(dialog.conflictOf) ?? dialog.conflictOf}~copy${(world.copies += 1)}`
+      : dialog.externalId;
+    world.names.set(dialog.externalId, name);
+    world.ids.set(name, dialog.externalId);
+  }
+}
+const nameOf = (world: World, id: string) => world.names.get(id) ?? id;
+const idOf = (world: World, name: string) => world.ids.get(name) ?? name;
 
 async function newWorld(label: string): Promise<World> {
   const login = `model-${label}-${Math.floor(Math.random() * 1e9).toString(36)}`;
@@ -290,6 +308,9 @@ async function newWorld(label: string): Promise<World> {
     model: { acknowledged: new Map(), deleted: new Map(), lastSeen: new Map() },
     state: await serverState(reader),
     counts: {},
+    names: new Map(),
+    ids: new Map(),
+    copies: 0,
   };
 }
 
@@ -311,17 +332,18 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const roll = random() * 100;
   const dialog = pick(world.phones[phone].store.get().dialogs);
   if (roll < 26) {
-    if (dialog && random() > NEW_DIALOG_SHARE) return { at, op: 'answer', phone, dialog: dialog.id, create: false };
+    if (dialog && random() > NEW_DIALOG_SHARE)
+      return { at, op: 'answer', phone, dialog: nameOf(world, dialog.id), create: false };
     made.dialogs += 1;
     return { at, op: 'answer', phone, dialog: `d${made.dialogs}`, create: true };
   }
-  if (roll < 31) return dialog ? { at, op: 'rename', phone, dialog: dialog.id } : null;
-  if (roll < 33) return dialog ? { at, op: 'clear', phone, dialog: dialog.id } : null;
-  if (roll < 36) return dialog ? { at, op: 'delete', phone, dialog: dialog.id } : null;
+  if (roll < 31) return dialog ? { at, op: 'rename', phone, dialog: nameOf(world, dialog.id) } : null;
+  if (roll < 33) return dialog ? { at, op: 'clear', phone, dialog: nameOf(world, dialog.id) } : null;
+  if (roll < 36) return dialog ? { at, op: 'delete', phone, dialog: nameOf(world, dialog.id) } : null;
   if (roll < 40) {
     const message = dialog && pick(dialog.messages.filter((candidate) => candidate.serverId != null));
     const key = message ? keyOf(message) : null;
-    return dialog && key ? { at, op: 'delete message', phone, dialog: dialog.id, message: key } : null;
+    return dialog && key ? { at, op: 'delete message', phone, dialog: nameOf(world, dialog.id), message: key } : null;
   }
   if (roll < 74) return { at, op: 'sync', phone, lost: null };
   if (roll < 79) return { at, op: 'sync', phone, lost: 'push' };
@@ -329,13 +351,15 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const held = pick([...world.state.values()]);
   if (!held) return null;
   const serverRoll = random() * 5;
-  if (serverRoll < 1.4) return { at, op: 'web rename', dialog: held.externalId };
-  if (serverRoll < 2.2) return { at, op: 'web delete', dialog: held.externalId };
+  if (serverRoll < 1.4) return { at, op: 'web rename', dialog: nameOf(world, held.externalId) };
+  if (serverRoll < 2.2) return { at, op: 'web delete', dialog: nameOf(world, held.externalId) };
   const message = pick(held.messages);
   const key = message ? keyOf(message) : null;
-  if (serverRoll < 3) return key ? { at, op: 'server delete message', dialog: held.externalId, message: key } : null;
-  if (serverRoll < 3.8) return key ? { at, op: 'server edit', dialog: held.externalId, message: key } : null;
-  return { at, op: 'server ask', dialog: held.externalId };
+  if (serverRoll < 3)
+    return key ? { at, op: 'server delete message', dialog: nameOf(world, held.externalId), message: key } : null;
+  if (serverRoll < 3.8)
+    return key ? { at, op: 'server edit', dialog: nameOf(world, held.externalId), message: key } : null;
+  return { at, op: 'server ask', dialog: nameOf(world, held.externalId) };
 }
 
 // What a sync request said, for MODEL_CHECK_TRACE=1.
@@ -410,18 +434,19 @@ async function perform(world: World, step: Step): Promise<void> {
   };
   const refresh = async () => {
     world.state = await serverState(world.reader);
+    learnNames(world);
     return keysOnServer(world.state);
   };
   // Acknowledged by what the server holds once the step is done, read once for the check below.
   const acknowledging: { keys: (string | null)[]; how: string }[] = [];
   const acknowledge = (keys: Iterable<string | null>, how: string) => acknowledging.push({ keys: [...keys], how });
   world.counts[step.op] = (world.counts[step.op] ?? 0) + 1;
+  const target = 'dialog' in step ? idOf(world, step.dialog) : '';
   const at = step.at;
 
   if ('phone' in step) {
     const phone = world.phones[step.phone];
-    const named = 'dialog' in step ? step.dialog : null;
-    const dialog = phone.store.get().dialogs.find((candidate) => candidate.id === named);
+    const dialog = phone.store.get().dialogs.find((candidate) => candidate.id === target);
     const where = `on ${phone.name} at step ${at}`;
     switch (step.op) {
       case 'answer':
@@ -430,23 +455,23 @@ async function perform(world: World, step: Step): Promise<void> {
             ...chat,
             dialogs: [
               ...chat.dialogs,
-              { id: step.dialog, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
+              { id: target, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
             ],
           }));
-        phone.ops.addMessages(phone.store, step.dialog, [...earlierPairs(at, step.earlier ?? 0), ...pairOf(at)], {
+        phone.ops.addMessages(phone.store, target, [...earlierPairs(at, step.earlier ?? 0), ...pairOf(at)], {
           titleIfUntitled: true,
         });
         break;
       case 'rename':
-        phone.ops.renameDialog(phone.store, step.dialog, `Renamed at ${at}`);
+        phone.ops.renameDialog(phone.store, target, `Renamed at ${at}`);
         break;
       case 'clear':
         if (dialog) licence(versionMarks(world, dialog), `cleared ${where}`);
-        phone.ops.clearDialog(phone.store, step.dialog);
+        phone.ops.clearDialog(phone.store, target);
         break;
       case 'delete':
-        if (dialog) licence(versionMarks(world, dialog), `${step.dialog} deleted ${where}`);
-        phone.ops.deleteDialog(phone.store, step.dialog);
+        if (dialog) licence(versionMarks(world, dialog), `${target} deleted ${where}`);
+        phone.ops.deleteDialog(phone.store, target);
         break;
       case 'delete message': {
         const message = dialog?.messages.find((candidate) => keyOf(candidate) === step.message);
@@ -482,8 +507,8 @@ async function perform(world: World, step: Step): Promise<void> {
       }
     }
   } else {
-    const held = world.state.get(step.dialog);
-    const ext = encodeURIComponent(step.dialog);
+    const held = world.state.get(target);
+    const ext = encodeURIComponent(target);
     const message = 'message' in step ? held?.messages.find((candidate) => keyOf(candidate) === step.message) : null;
     const where = `on the server at step ${at}`;
     switch (step.op) {
@@ -497,7 +522,7 @@ async function perform(world: World, step: Step): Promise<void> {
         // What the page showed (the server's state as the last step left it) is what the person
         // deleted; a refusal (changed since) deletes nothing.
         const status = await webPost(`/dialogs/${ext}/delete`, world.web, { version });
-        if (status === 303) licence(held.marks, `${step.dialog} deleted ${where}`);
+        if (status === 303) licence(held.marks, `${target} deleted ${where}`);
         break;
       }
       case 'server delete message':
@@ -521,7 +546,7 @@ async function perform(world: World, step: Step): Promise<void> {
         const mark = `«q:${at}»`;
         openRouter.scriptStream(streamSteps(`«r:${at}» Answered on the server.`, { pieces: 2, delayMs: 0 }));
         const response = await api('POST', '/api/chat/ask', world.web, {
-          external_id: step.dialog,
+          external_id: target,
           question: `${mark} Asked on the server at step ${at}.`,
           model: MODEL,
         });
