@@ -29,18 +29,20 @@ import { startSyncServer, type SyncServer } from 'test/sync-server';
 // A failure names its seed and step, what was lost and where it was last seen, and the steps; it
 // replays with the same seed and steps, and is cut down to the steps it needs with SHRINK:
 //   MODEL_CHECK_SEED=<seed> MODEL_CHECK_STEPS=<n> [MODEL_CHECK_SHRINK=1] [MODEL_CHECK_TIMEOUT_MS=600000]
-//   [MODEL_CHECK_LEAVE_OUT="delete message,…"] npx jest src/services/sync/sync-model-check.test.ts
+//   [MODEL_CHECK_LEAVE_OUT="delete message,…"] [MODEL_CHECK_TRACE=1] npx jest src/services/sync/sync-model-check.test.ts
 
 const PASSWORD = 'model-check-password';
 const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
 const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 800);
 const COVERING_STEPS = 400;
-// Kinds of step left out of a run (comma-separated), to look past one known failure for others.
+// Each exchange's requests and the replies lost, printed.
 const TRACE = process.env.MODEL_CHECK_TRACE === '1';
+// Kinds of step left out of a run (comma-separated), to look past one known failure for others.
 const LEFT_OUT = new Set((process.env.MODEL_CHECK_LEAVE_OUT ?? '').split(',').filter(Boolean));
 const PHONES = 3;
-// A dialog grows past the phones' cap of 120 messages now and then; what the cap drops from a phone
-// stays on the server, which the check reads from the dialog's web page.
+// Answers go mostly to a dialog the phone has, so dialogs grow; one starts with this many earlier
+// questions and answers, so it grows past the phones' cap of 120 messages. What the cap drops from
+// a phone stays on the server, which the check reads from the dialog's web page.
 const NEW_DIALOG_SHARE = 0.12;
 const NEAR_THE_CAP = 54;
 const MODEL = 'openai/gpt-4o-mini';
