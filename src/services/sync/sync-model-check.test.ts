@@ -639,7 +639,7 @@ describe('sync, checked against a model of what users saw', () => {
   // Failures the drawn runs found, cut down to the steps they need, kept as they were found.
   it.each<{ name: string; steps: Step[] }>([
     {
-      // Found by seed 50 (with phones' message deletions left out). The push's reply is lost, so
+      // Found by seeds 50 and 215 (with phones' message deletions left out). The push's reply is lost, so
       // the phone never learns the new dialog's revision and sends it again with no base; a pull
       // whose reply is lost then counts the server's newer revision as given to the phone, and
       // that newer revision is what the next push's missing base is taken to be.
@@ -650,6 +650,19 @@ describe('sync, checked against a model of what users saw', () => {
         { at: 3, op: 'server ask', dialog: 'd1' },
         { at: 4, op: 'sync', phone: 1, lost: 'pull' },
         { at: 5, op: 'sync', phone: 1, lost: null },
+      ],
+    },
+    {
+      // Found by seed 229: the same, with the change made meanwhile by another phone.
+      name: "a new dialog pushed again, after its push reply and then a pull reply were lost, keeps another phone's answer made meanwhile",
+      steps: [
+        { at: 1, op: 'answer', phone: 0, dialog: 'd1', create: true },
+        { at: 2, op: 'sync', phone: 0, lost: 'push' },
+        { at: 3, op: 'sync', phone: 1, lost: null },
+        { at: 4, op: 'answer', phone: 1, dialog: 'd1', create: false },
+        { at: 5, op: 'sync', phone: 1, lost: null },
+        { at: 6, op: 'sync', phone: 0, lost: 'pull' },
+        { at: 7, op: 'sync', phone: 0, lost: null },
       ],
     },
     {
