@@ -29,18 +29,20 @@ import { startSyncServer, type SyncServer } from 'test/sync-server';
 // A failure names its seed and step, what was lost and where it was last seen, and the steps; it
 // replays with the same seed and steps, and is cut down to the steps it needs with SHRINK:
 //   MODEL_CHECK_SEED=<seed> MODEL_CHECK_STEPS=<n> [MODEL_CHECK_SHRINK=1] [MODEL_CHECK_TIMEOUT_MS=600000]
-//   [MODEL_CHECK_LEAVE_OUT="delete message,…"] npx jest src/services/sync/sync-model-check.test.ts
+//   [MODEL_CHECK_LEAVE_OUT="delete message,…"] [MODEL_CHECK_TRACE=1] npx jest src/services/sync/sync-model-check.test.ts
 
 const PASSWORD = 'model-check-password';
 const SEEDS = process.env.MODEL_CHECK_SEED ? [Number(process.env.MODEL_CHECK_SEED)] : [101, 202, 303, 404, 505];
 const STEPS = Number(process.env.MODEL_CHECK_STEPS ?? 800);
 const COVERING_STEPS = 400;
-// Kinds of step left out of a run (comma-separated), to look past one known failure for others.
+// Each exchange's requests and the replies lost, printed.
 const TRACE = process.env.MODEL_CHECK_TRACE === '1';
+// Kinds of step left out of a run (comma-separated), to look past one known failure for others.
 const LEFT_OUT = new Set((process.env.MODEL_CHECK_LEAVE_OUT ?? '').split(',').filter(Boolean));
 const PHONES = 3;
-// A dialog grows past the phones' cap of 120 messages now and then; what the cap drops from a phone
-// stays on the server, which the check reads from the dialog's web page.
+// Answers go mostly to a dialog the phone has, so dialogs grow; one starts with this many earlier
+// questions and answers, so it grows past the phones' cap of 120 messages. What the cap drops from
+// a phone stays on the server, which the check reads from the dialog's web page.
 const NEW_DIALOG_SHARE = 0.12;
 const NEAR_THE_CAP = 54;
 const MODEL = 'openai/gpt-4o-mini';
@@ -273,7 +275,25 @@ interface World {
   model: Model;
   state: Map<string, ServerDialog>;
   counts: Record<string, number>;
+  // Conflict copies get ids of the server's making (from the time); steps name them by the
+  // dialog they were copied from and their order, so a replay finds the same copy.
+  names: Map<string, string>;
+  ids: Map<string, string>;
+  copies: number;
 }
+
+function learnNames(world: World): void {
+  for (const dialog of world.state.values()) {
+    if (world.names.has(dialog.externalId)) continue;
+    const name = dialog.conflictOf
+      ? `${world.names.get(dialog.conflictOf) ?? dialog.conflictOf}~copy${(world.copies += 1)}`
+      : dialog.externalId;
+    world.names.set(dialog.externalId, name);
+    world.ids.set(name, dialog.externalId);
+  }
+}
+const nameOf = (world: World, id: string) => world.names.get(id) ?? id;
+const idOf = (world: World, name: string) => world.ids.get(name) ?? name;
 
 async function newWorld(label: string): Promise<World> {
   const login = `model-${label}-${Math.floor(Math.random() * 1e9).toString(36)}`;
@@ -290,6 +310,9 @@ async function newWorld(label: string): Promise<World> {
     model: { acknowledged: new Map(), deleted: new Map(), lastSeen: new Map() },
     state: await serverState(reader),
     counts: {},
+    names: new Map(),
+    ids: new Map(),
+    copies: 0,
   };
 }
 
@@ -311,17 +334,18 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const roll = random() * 100;
   const dialog = pick(world.phones[phone].store.get().dialogs);
   if (roll < 26) {
-    if (dialog && random() > NEW_DIALOG_SHARE) return { at, op: 'answer', phone, dialog: dialog.id, create: false };
+    if (dialog && random() > NEW_DIALOG_SHARE)
+      return { at, op: 'answer', phone, dialog: nameOf(world, dialog.id), create: false };
     made.dialogs += 1;
     return { at, op: 'answer', phone, dialog: `d${made.dialogs}`, create: true };
   }
-  if (roll < 31) return dialog ? { at, op: 'rename', phone, dialog: dialog.id } : null;
-  if (roll < 33) return dialog ? { at, op: 'clear', phone, dialog: dialog.id } : null;
-  if (roll < 36) return dialog ? { at, op: 'delete', phone, dialog: dialog.id } : null;
+  if (roll < 31) return dialog ? { at, op: 'rename', phone, dialog: nameOf(world, dialog.id) } : null;
+  if (roll < 33) return dialog ? { at, op: 'clear', phone, dialog: nameOf(world, dialog.id) } : null;
+  if (roll < 36) return dialog ? { at, op: 'delete', phone, dialog: nameOf(world, dialog.id) } : null;
   if (roll < 40) {
     const message = dialog && pick(dialog.messages.filter((candidate) => candidate.serverId != null));
     const key = message ? keyOf(message) : null;
-    return dialog && key ? { at, op: 'delete message', phone, dialog: dialog.id, message: key } : null;
+    return dialog && key ? { at, op: 'delete message', phone, dialog: nameOf(world, dialog.id), message: key } : null;
   }
   if (roll < 74) return { at, op: 'sync', phone, lost: null };
   if (roll < 79) return { at, op: 'sync', phone, lost: 'push' };
@@ -329,13 +353,15 @@ function drawStep(world: World, random: () => number, at: number, made: { dialog
   const held = pick([...world.state.values()]);
   if (!held) return null;
   const serverRoll = random() * 5;
-  if (serverRoll < 1.4) return { at, op: 'web rename', dialog: held.externalId };
-  if (serverRoll < 2.2) return { at, op: 'web delete', dialog: held.externalId };
+  if (serverRoll < 1.4) return { at, op: 'web rename', dialog: nameOf(world, held.externalId) };
+  if (serverRoll < 2.2) return { at, op: 'web delete', dialog: nameOf(world, held.externalId) };
   const message = pick(held.messages);
   const key = message ? keyOf(message) : null;
-  if (serverRoll < 3) return key ? { at, op: 'server delete message', dialog: held.externalId, message: key } : null;
-  if (serverRoll < 3.8) return key ? { at, op: 'server edit', dialog: held.externalId, message: key } : null;
-  return { at, op: 'server ask', dialog: held.externalId };
+  if (serverRoll < 3)
+    return key ? { at, op: 'server delete message', dialog: nameOf(world, held.externalId), message: key } : null;
+  if (serverRoll < 3.8)
+    return key ? { at, op: 'server edit', dialog: nameOf(world, held.externalId), message: key } : null;
+  return { at, op: 'server ask', dialog: nameOf(world, held.externalId) };
 }
 
 // What a sync request said, for MODEL_CHECK_TRACE=1.
@@ -410,18 +436,19 @@ async function perform(world: World, step: Step): Promise<void> {
   };
   const refresh = async () => {
     world.state = await serverState(world.reader);
+    learnNames(world);
     return keysOnServer(world.state);
   };
   // Acknowledged by what the server holds once the step is done, read once for the check below.
   const acknowledging: { keys: (string | null)[]; how: string }[] = [];
   const acknowledge = (keys: Iterable<string | null>, how: string) => acknowledging.push({ keys: [...keys], how });
   world.counts[step.op] = (world.counts[step.op] ?? 0) + 1;
+  const target = 'dialog' in step ? idOf(world, step.dialog) : '';
   const at = step.at;
 
   if ('phone' in step) {
     const phone = world.phones[step.phone];
-    const named = 'dialog' in step ? step.dialog : null;
-    const dialog = phone.store.get().dialogs.find((candidate) => candidate.id === named);
+    const dialog = phone.store.get().dialogs.find((candidate) => candidate.id === target);
     const where = `on ${phone.name} at step ${at}`;
     switch (step.op) {
       case 'answer':
@@ -430,23 +457,23 @@ async function perform(world: World, step: Step): Promise<void> {
             ...chat,
             dialogs: [
               ...chat.dialogs,
-              { id: step.dialog, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
+              { id: target, title: '', model: MODEL, messages: [], createdAt: at, updatedAt: at },
             ],
           }));
-        phone.ops.addMessages(phone.store, step.dialog, [...earlierPairs(at, step.earlier ?? 0), ...pairOf(at)], {
+        phone.ops.addMessages(phone.store, target, [...earlierPairs(at, step.earlier ?? 0), ...pairOf(at)], {
           titleIfUntitled: true,
         });
         break;
       case 'rename':
-        phone.ops.renameDialog(phone.store, step.dialog, `Renamed at ${at}`);
+        phone.ops.renameDialog(phone.store, target, `Renamed at ${at}`);
         break;
       case 'clear':
         if (dialog) licence(versionMarks(world, dialog), `cleared ${where}`);
-        phone.ops.clearDialog(phone.store, step.dialog);
+        phone.ops.clearDialog(phone.store, target);
         break;
       case 'delete':
-        if (dialog) licence(versionMarks(world, dialog), `${step.dialog} deleted ${where}`);
-        phone.ops.deleteDialog(phone.store, step.dialog);
+        if (dialog) licence(versionMarks(world, dialog), `${target} deleted ${where}`);
+        phone.ops.deleteDialog(phone.store, target);
         break;
       case 'delete message': {
         const message = dialog?.messages.find((candidate) => keyOf(candidate) === step.message);
@@ -482,8 +509,8 @@ async function perform(world: World, step: Step): Promise<void> {
       }
     }
   } else {
-    const held = world.state.get(step.dialog);
-    const ext = encodeURIComponent(step.dialog);
+    const held = world.state.get(target);
+    const ext = encodeURIComponent(target);
     const message = 'message' in step ? held?.messages.find((candidate) => keyOf(candidate) === step.message) : null;
     const where = `on the server at step ${at}`;
     switch (step.op) {
@@ -497,7 +524,7 @@ async function perform(world: World, step: Step): Promise<void> {
         // What the page showed (the server's state as the last step left it) is what the person
         // deleted; a refusal (changed since) deletes nothing.
         const status = await webPost(`/dialogs/${ext}/delete`, world.web, { version });
-        if (status === 303) licence(held.marks, `${step.dialog} deleted ${where}`);
+        if (status === 303) licence(held.marks, `${target} deleted ${where}`);
         break;
       }
       case 'server delete message':
@@ -521,7 +548,7 @@ async function perform(world: World, step: Step): Promise<void> {
         const mark = `«q:${at}»`;
         openRouter.scriptStream(streamSteps(`«r:${at}» Answered on the server.`, { pieces: 2, delayMs: 0 }));
         const response = await api('POST', '/api/chat/ask', world.web, {
-          external_id: step.dialog,
+          external_id: target,
           question: `${mark} Asked on the server at step ${at}.`,
           model: MODEL,
         });
@@ -612,7 +639,7 @@ describe('sync, checked against a model of what users saw', () => {
   // Failures the drawn runs found, cut down to the steps they need, kept as they were found.
   it.each<{ name: string; steps: Step[] }>([
     {
-      // Found by seed 50 (with phones' message deletions left out). The push's reply is lost, so
+      // Found by seeds 50 and 215 (with phones' message deletions left out). The push's reply is lost, so
       // the phone never learns the new dialog's revision and sends it again with no base; a pull
       // whose reply is lost then counts the server's newer revision as given to the phone, and
       // that newer revision is what the next push's missing base is taken to be.
@@ -623,6 +650,19 @@ describe('sync, checked against a model of what users saw', () => {
         { at: 3, op: 'server ask', dialog: 'd1' },
         { at: 4, op: 'sync', phone: 1, lost: 'pull' },
         { at: 5, op: 'sync', phone: 1, lost: null },
+      ],
+    },
+    {
+      // Found by seed 229: the same, with the change made meanwhile by another phone.
+      name: "a new dialog pushed again, after its push reply and then a pull reply were lost, keeps another phone's answer made meanwhile",
+      steps: [
+        { at: 1, op: 'answer', phone: 0, dialog: 'd1', create: true },
+        { at: 2, op: 'sync', phone: 0, lost: 'push' },
+        { at: 3, op: 'sync', phone: 1, lost: null },
+        { at: 4, op: 'answer', phone: 1, dialog: 'd1', create: false },
+        { at: 5, op: 'sync', phone: 1, lost: null },
+        { at: 6, op: 'sync', phone: 0, lost: 'pull' },
+        { at: 7, op: 'sync', phone: 0, lost: null },
       ],
     },
     {
