@@ -42,7 +42,7 @@ const changedFrom = (pulled: any, change: Partial<WireDialog>) => ({
 
 describe('two phones changing one dialog between exchanges', () => {
   test('both versions are kept: the first taken, the second beside it as a copy', async () => {
-    const [tablet, laptop] = await account('tablet', 'laptop');
+    const [tablet, laptop, desk] = await account('tablet', 'laptop', 'desk');
     await tablet.send({ dialogs: [dialog('d', ['q', 'a'])], full: true });
     const atTablet = await tablet.pulled('d', null);
     const atLaptop = await laptop.pulled('d', null);
@@ -59,7 +59,7 @@ describe('two phones changing one dialog between exchanges', () => {
     });
     expect(again).toMatchObject({ conflicts: 0, revisions: [] });
 
-    const all = (await tablet.pull(null)).conversations;
+    const all = (await desk.pull(null)).conversations;
     expect(byId(all, 'd')).toMatchObject({ title: 'From the tablet', revision: 2 });
     expect(contents(byId(all, 'd'))).toEqual(['q', 'a']);
     const [copy] = copiesOf(all, 'd');
@@ -166,7 +166,7 @@ describe('an older client, which names no revision', () => {
 
 describe('a copy made without a revision (a new record whose push reply was lost)', () => {
   test('is never taken over a newer version, even after a lost pull reply counted that version as given', async () => {
-    const [tablet, laptop] = await account('tablet', 'laptop');
+    const [tablet, laptop, desk] = await account('tablet', 'laptop', 'desk');
     const made = { ...dialog('d', ['q', 'a']), base_revision: null, changed: true };
     // Its reply is lost: the tablet never learns revision 1.
     await tablet.send({ dialogs: [made] });
@@ -183,7 +183,7 @@ describe('a copy made without a revision (a new record whose push reply was lost
     const further = { ...made, messages: [...made.messages, message('user', 'tablet q')] };
     expect(await tablet.send({ dialogs: [further] })).toMatchObject({ updated: 0, conflicts: 1, revisions: [] });
 
-    const all = (await laptop.pull(null)).conversations;
+    const all = (await desk.pull(null)).conversations;
     expect(contents(byId(all, 'd'))).toEqual(['q', 'a', 'laptop q']);
     expect(copiesOf(all, 'd').map(contents)).toEqual([['q', 'a', 'tablet q']]);
     // A deletion made without a revision deletes nothing either.
@@ -191,6 +191,40 @@ describe('a copy made without a revision (a new record whose push reply was lost
       deleted: 0,
       revisions: [],
     });
+  });
+});
+
+describe('a dialog the server takes as it was pushed', () => {
+  test("is answered with its messages' ids and not pulled back by the phone that pushed it; older clients are sent it as before", async () => {
+    const [tablet, laptop] = await account('tablet', 'laptop');
+    await tablet.send({ dialogs: [dialog('d', ['q0', 'a0'])], full: true });
+    const held = await tablet.pulled('d', null);
+    const since = (await tablet.pull()).server_time;
+    const added = [...asPushed(held).messages, message('user', 'q1'), message('assistant', 'a1')];
+
+    const reply = await tablet.send({ dialogs: [changedFrom(held, { messages: added })] });
+    const [taken] = reply.revisions as { external_id: string; revision: number; message_ids: number[] }[];
+    expect(taken).toMatchObject({ external_id: 'd', revision: 2 });
+    expect(taken.message_ids.slice(0, 2)).toEqual(held.messages.map((m: any) => m.id));
+    expect(taken.message_ids).toHaveLength(4);
+    // The tablet holds revision 2 as the server does: its pull has nothing to bring.
+    expect((await tablet.pull(since)).conversations).toEqual([]);
+    // Every other device is sent it, with the same ids.
+    const onLaptop = await laptop.pulled('d', null);
+    expect(onLaptop.messages.map((m: any) => m.id)).toEqual(taken.message_ids);
+    // A later change elsewhere comes to the tablet as ever.
+    await laptop.send({ dialogs: [changedFrom(onLaptop, { title: 'Renamed' })] });
+    expect((await tablet.pull(since)).conversations.map((c: any) => [c.external_id, c.title])).toEqual([
+      ['d', 'Renamed'],
+    ]);
+
+    // An older client (no revisions named) learns its messages' ids by pulling, as it always did.
+    const [older] = await account('older');
+    await older.send({ dialogs: [dialog('e', ['q'])] });
+    expect(await older.send({ dialogs: [dialog('e', ['q', 'a'])] })).toMatchObject({
+      revisions: [{ external_id: 'e', revision: 2 }],
+    });
+    expect(contents(await older.pulled('e', null))).toEqual(['q', 'a']);
   });
 });
 

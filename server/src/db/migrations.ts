@@ -192,6 +192,10 @@ function migrations(engine: Engine): Record<string, Migration> {
           .alterTable('device_conversations')
           .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+        await db.schema
+          .alterTable('device_conversations')
+          .addColumn('held', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         // Stored meaning kept: what the pages and the asks took for an error reply stays one.
         let guessed = db
           .updateTable('messages')

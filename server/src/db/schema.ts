@@ -104,6 +104,9 @@ export interface DeviceConversationsTable {
   // The revision this device was last given (pull) or pushed (a taken push): what its pushes and
   // deletions that name no revision are judged from.
   revision: Generated<number>;
+  // 1: the device holds that revision exactly as the server does: its own push, taken as it came
+  // and answered with the ids of its messages. A pull then has nothing to send it for this one.
+  held: Generated<number>;
 }
 
 export interface AccountKeysTable {

@@ -384,7 +384,7 @@ describe('SyncCard while paired', () => {
       await screen.findByText('Sending 1 of 2…');
       await held.arrived;
       held.open();
-      await screen.findByText('Synced: 2 sent, 2 received.');
+      await screen.findByText('Synced: 2 sent, 0 received.');
       await idleAgain();
       expect(proxy.requestsTo('push')).toHaveLength(2);
     } finally {

@@ -65,6 +65,31 @@ export interface PushedAs {
 
 const baseOf = (revision: number | null | undefined) => asCount(revision) ?? null;
 
+/** The messages a push carries of a dialog, in order: its questions and answers. */
+function pushedMessagesOf(dialog: Dialog): ChatMessage[] {
+  return dialog.messages.filter((message) => message.role === 'user' || message.role === 'assistant');
+}
+
+/** The local ids of the messages a push carries of a dialog, in their order. */
+export function pushedMessageIds(dialog: Dialog): string[] {
+  return pushedMessagesOf(dialog).map((message) => message.id);
+}
+
+/**
+ * The dialog with the server's ids on the messages named by local id (a push's acknowledgement);
+ * the same object when it learns nothing, so nothing is written.
+ */
+export function withAcknowledgedIds(dialog: Dialog, serverIds: ReadonlyMap<string, number>): Dialog {
+  let messages: ChatMessage[] | undefined;
+  dialog.messages.forEach((message, index) => {
+    const serverId = serverIds.get(message.id);
+    if (serverId === undefined || message.serverId === serverId) return;
+    messages ??= [...dialog.messages];
+    messages[index] = { ...message, serverId };
+  });
+  return messages ? { ...dialog, messages } : dialog;
+}
+
 export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed: true }): PushedDialog {
   const older = asCount(dialog.olderMessages);
   return {
@@ -74,9 +99,7 @@ export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed
     base_revision: baseOf(dialog.revision),
     changed,
     updated_at: isoTime(dialog.updatedAt),
-    messages: dialog.messages
-      .filter((message) => message.role === 'user' || message.role === 'assistant')
-      .map(messageToPushed),
+    messages: pushedMessagesOf(dialog).map(messageToPushed),
     // Left out for a dialog kept from before the count existed: it may have been cut to its newest
     // messages all the same, and the server then tells that from the messages themselves.
     ...(older === undefined ? {} : { older_messages: older }),

@@ -150,7 +150,8 @@ describe('an exchange', () => {
 
     const result = await phone.runSync();
 
-    expect(result).toEqual({ pushed: 3, pulled: 3, skipped: 0, conflicts: 0 });
+    // What the server took as it came, the phone holds as the server does: nothing comes back.
+    expect(result).toEqual({ pushed: 3, pulled: 0, skipped: 0, conflicts: 0 });
     const [push] = proxy.requestsTo('push');
     expect(push.headers).toMatchObject({
       authorization: `Bearer ${phone.token}`,
@@ -221,6 +222,7 @@ describe('an exchange', () => {
       deletions: [],
       // The first exchange of a pairing carries the whole state.
       full: true,
+      part: 1,
       keys: { openrouter_api_key: 'sk-or-mine', tavily_api_key: '' },
     });
     const [pull] = proxy.requestsTo('pull');
@@ -407,9 +409,9 @@ describe('an exchange', () => {
       dialogs: [...state.dialogs, makeDialog('d2', ['a']), makeDialog('d3', ['b'])],
     }));
 
-    // created 2, updated 1, deleted 1; the three pushed and the deletion come back with the
-    // other device's two
-    expect(await phone.runSync()).toEqual({ pushed: 4, pulled: 6, skipped: 0, conflicts: 0 });
+    // created 2, updated 1, deleted 1; the deletion comes back with the other device's two (the
+    // three pushed the phone holds as the server does)
+    expect(await phone.runSync()).toEqual({ pushed: 4, pulled: 3, skipped: 0, conflicts: 0 });
   });
 
   it('skips (and logs) pulled conversations it cannot use, takes in the rest, and brings odd fields to shape', async () => {
@@ -697,7 +699,7 @@ describe('the screens and the exchange', () => {
     held.open();
 
     const [one, two, three] = await Promise.all([first, second, third]);
-    expect(one).toEqual({ pushed: 2, pulled: 2, skipped: 0, conflicts: 0 });
+    expect(one).toEqual({ pushed: 2, pulled: 0, skipped: 0, conflicts: 0 });
     expect(two).toEqual({ pushed: 0, pulled: 0, skipped: 0, conflicts: 0 });
     expect(three).toBe(two);
     expect(proxy.requests.map((request) => request.route)).toEqual(['push', 'pull', 'me', 'push', 'pull', 'me']);
@@ -717,7 +719,7 @@ describe('the screens and the exchange', () => {
     held.open();
 
     await expect(first).rejects.toThrow('Broken.');
-    expect(await second).toEqual({ pushed: 0, pulled: 1, skipped: 0, conflicts: 0 });
+    expect(await second).toEqual({ pushed: 0, pulled: 0, skipped: 0, conflicts: 0 });
   });
 });
 

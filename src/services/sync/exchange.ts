@@ -14,7 +14,13 @@ import {
 import { loadJSON, saveJSON } from '@/services/storage/kv';
 import { unreadableStores } from '@/services/storage/save-health';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { dialogToPushed, historyItemToPushed, parseTime } from '@/services/sync/conversions';
+import {
+  dialogToPushed,
+  historyItemToPushed,
+  parseTime,
+  pushedMessageIds,
+  withAcknowledgedIds,
+} from '@/services/sync/conversions';
 import { getDeviceName } from '@/services/sync/device-name';
 import { fetchSyncAccount } from '@/services/sync/pairing';
 import { BATCH_RULES, DIALOG_RULES, mergePulled, sortPulled, type Incoming } from '@/services/sync/pulled-merge';
@@ -164,7 +170,7 @@ export function createSyncExchange({
 
     const pushedDialogs = dialogs.get().dialogs;
     const pushedBatches = batches.store.get().items;
-    const dialogPlan = planList(pushedDialogs, dialogChanges, full, dialogToPushed);
+    const dialogPlan = planList(pushedDialogs, dialogChanges, full, dialogToPushed, pushedMessageIds);
     const batchPlan = planList(pushedBatches, batchChanges, full, historyItemToPushed);
     let legacyDeletedIds: string[] = [];
     if (full) {
@@ -211,7 +217,7 @@ export function createSyncExchange({
       // did not take noted.
       if (!samePairing(settings, await getSyncSettings())) throw new Error(t('sync.error.pairingChanged'));
       const revisions = readRevisions(counts);
-      acknowledge(revisions, dialogPlan, dialogChanges, updateDialogs);
+      acknowledge(revisions, dialogPlan, dialogChanges, updateDialogs, withAcknowledgedIds);
       acknowledge(revisions, batchPlan, batchChanges, updateBatches);
     }
     if (full) {

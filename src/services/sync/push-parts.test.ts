@@ -31,6 +31,7 @@ describe('a push in parts', () => {
         deleted_external_ids: ['gone', 'old'],
         deletions: whole.deletions,
         full: true,
+        part: 1,
         keys: whole.keys,
       },
     ]);

@@ -49,15 +49,16 @@ export function pushParts(content: PushContent, partChars: number = PART_CHARS):
     ...new Set([...content.deletions.map((deletion) => deletion.external_id), ...content.legacyDeletedIds]),
   ];
   return parts.map((part, index) => {
-    const tail: Pick<PushBody, 'deleted_external_ids' | 'deletions' | 'full' | 'keys'> =
+    const tail: Pick<PushBody, 'deleted_external_ids' | 'deletions' | 'full' | 'part' | 'keys'> =
       index === last
         ? {
             deleted_external_ids: deletedIds,
             deletions: [...content.deletions],
             full: content.full,
+            part: index + 1,
             keys: content.keys,
           }
-        : { deleted_external_ids: [], deletions: [], full: content.full };
+        : { deleted_external_ids: [], deletions: [], full: content.full, part: index + 1 };
     const rest = JSON.stringify(tail).slice(1);
     return `{"dialogs":[${part.dialogs.join(',')}],"batches":[${part.batches.join(',')}],${rest}`;
   });

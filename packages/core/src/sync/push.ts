@@ -111,6 +111,9 @@ export const pushBodySchema = objectSchema({
   deletions: { type: 'array', items: pushedDeletionSchema },
   // True: this push (with the others of the same exchange) carries every record of the device.
   full: flag,
+  // Which of the exchange's pushes this is, from 1. The first of a whole push starts the server's
+  // account of what the device holds afresh: it may hold nothing else (a restore, a new install).
+  part: { type: 'integer', minimum: 1 },
   // An empty or missing key leaves the one the server holds.
   keys: objectSchema({ openrouter_api_key: nullableText, tavily_api_key: nullableText }),
 });
@@ -118,10 +121,16 @@ export type PushBody = Infer<typeof pushBodySchema>;
 
 const count = { type: 'integer' } as const;
 
-export const pushedRevisionSchema = objectSchema({ external_id: text, revision: revisionSchema }, [
-  'external_id',
-  'revision',
-]);
+export const pushedRevisionSchema = objectSchema(
+  {
+    external_id: text,
+    revision: revisionSchema,
+    // A dialog pushed by a client that names revisions: the server's ids of its pushed messages,
+    // in order. The device then holds that revision as the server does, and no pull sends it back.
+    message_ids: { type: 'array', items: { type: 'integer' } },
+  },
+  ['external_id', 'revision'],
+);
 export type PushedRevision = Infer<typeof pushedRevisionSchema>;
 
 /** What the push changed on the server, in conversations. */

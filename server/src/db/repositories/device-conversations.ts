@@ -13,7 +13,7 @@ export async function listDeviceConversations(db: Db, accountId: number, device:
     rows.push(
       ...(await db
         .selectFrom('device_conversations')
-        .select(['conversation_id', 'seen_hashes', 'resend', 'revision'])
+        .select(['conversation_id', 'seen_hashes', 'resend', 'revision', 'held'])
         .where('account_id', '=', accountId)
         .where('device_name', '=', device)
         .where('conversation_id', 'in', conversationIds.slice(start, start + READ_CHUNK))
@@ -35,6 +35,17 @@ export async function listResendConversationIds(db: Db, accountId: number, devic
   return rows.map((row) => row.conversation_id);
 }
 
+// The device no longer holds anything as the server does, as far as the server may assume.
+export async function forgetDeviceHolds(db: Db, accountId: number, device: string): Promise<void> {
+  await db
+    .updateTable('device_conversations')
+    .set({ held: 0 })
+    .where('account_id', '=', accountId)
+    .where('device_name', '=', device)
+    .where('held', '=', 1)
+    .execute();
+}
+
 export async function deviceHasConversations(db: Db, accountId: number, device: string): Promise<boolean> {
   const row = await db
     .selectFrom('device_conversations')
@@ -46,7 +57,10 @@ export async function deviceHasConversations(db: Db, accountId: number, device: 
   return row != null;
 }
 
-export type DeviceConversationRow = Omit<DeviceConversationsTable, 'revision'> & { revision: number };
+export type DeviceConversationRow = Omit<DeviceConversationsTable, 'revision' | 'held'> & {
+  revision: number;
+  held: number;
+};
 
 export async function storeDeviceConversations(db: Db, rows: DeviceConversationRow[]): Promise<void> {
   for (let start = 0; start < rows.length; start += UPSERT_CHUNK) {
@@ -58,6 +72,7 @@ export async function storeDeviceConversations(db: Db, rows: DeviceConversationR
           seen_hashes: eb.ref('excluded.seen_hashes'),
           resend: eb.ref('excluded.resend'),
           revision: eb.ref('excluded.revision'),
+          held: eb.ref('excluded.held'),
         })),
       )
       .execute();

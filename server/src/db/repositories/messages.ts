@@ -34,6 +34,17 @@ export async function listMessagesOfMany(db: Db, conversationIds: number[]) {
   return rows;
 }
 
+// The ids of a conversation's messages, in order.
+export async function listMessageIds(db: Db, conversationId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('conversation_id', '=', conversationId)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.id);
+}
+
 // A conversation's last `count` messages, in order.
 export async function listLastMessages(db: Db, conversationId: number, count: number) {
   const rows = await db

@@ -4,12 +4,14 @@
 import type { Tx } from '../../db/database';
 import { listDeviceConversations, storeDeviceConversations } from '../../db/repositories/device-conversations';
 
-export type DeviceEntry = { hashes: string[]; resend: boolean; revision: number };
+export type DeviceEntry = { hashes: string[]; resend: boolean; revision: number; held: boolean };
 
 const SEEN_KEPT = 8;
 
 type Change = { conversationId: number } & (
-  { kind: 'saw'; hash: string; revision: number; given: boolean } | { kind: 'sent'; hash: string } | { kind: 'resend' }
+  | { kind: 'saw'; hash: string; revision: number; given: boolean; held: boolean }
+  | { kind: 'sent'; hash: string }
+  | { kind: 'resend' }
 );
 
 // The device's entries of the named conversations only.
@@ -27,6 +29,7 @@ export async function readDeviceState(
         hashes: row.seen_hashes ? row.seen_hashes.split(',') : [],
         resend: row.resend === 1,
         revision: Number(row.revision),
+        held: row.held === 1,
       },
     ]),
   );
@@ -44,13 +47,13 @@ function applyChange(entry: DeviceEntry, change: Change): DeviceEntry {
     : entry.hashes;
   // A pull's snapshot may be older than a push of the same device that committed meanwhile: what
   // a pull gave never lowers the revision a push recorded.
-  return change.given
-    ? { hashes, resend: false, revision: Math.max(entry.revision, change.revision) }
-    : { hashes, resend: entry.resend, revision: change.revision };
+  if (!change.given) return { hashes, resend: entry.resend, revision: change.revision, held: change.held };
+  const revision = Math.max(entry.revision, change.revision);
+  return { hashes, resend: false, revision, held: entry.held && revision === entry.revision };
 }
 
 const sameEntry = (a: DeviceEntry, b: DeviceEntry) =>
-  a.resend === b.resend && a.revision === b.revision && a.hashes.join(',') === b.hashes.join(',');
+  a.resend === b.resend && a.revision === b.revision && a.held === b.held && a.hashes.join(',') === b.hashes.join(',');
 
 // Records what a push or pull learned about the device and writes it afterwards, applied to the
 // state as it stands at the write, so a pull and a push of one device that overlap lose nothing.
@@ -71,8 +74,15 @@ export class DeviceStateChanges {
   }
 
   // `given`: sent to the device by a pull (which also settles a resend), else pushed by it.
-  saw(conversationId: number, hash: string, revision: number, given: boolean): void {
-    this.changes.push({ kind: 'saw', conversationId, hash, revision, given });
+  // `held`: pushed and taken as it came, the device told its messages' ids: it holds the revision.
+  saw(conversationId: number, hash: string, revision: number, given: boolean, held = false): void {
+    this.changes.push({ kind: 'saw', conversationId, hash, revision, given, held });
+  }
+
+  // Whether the device holds this revision exactly (see `saw`), so a pull need not send it.
+  holds(conversationId: number, revision: number): boolean {
+    const entry = this.state.get(conversationId);
+    return entry !== undefined && entry.held && !entry.resend && entry.revision === revision;
   }
 
   // A version the device pushed that the server dealt with but did not store as it came; the same
@@ -92,7 +102,7 @@ export class DeviceStateChanges {
     const next = new Map<number, DeviceEntry>();
     for (const change of this.changes) {
       const entry = next.get(change.conversationId) ??
-        current.get(change.conversationId) ?? { hashes: [], resend: false, revision: 0 };
+        current.get(change.conversationId) ?? { hashes: [], resend: false, revision: 0, held: false };
       next.set(change.conversationId, applyChange(entry, change));
     }
     const rows = [...next]
@@ -107,6 +117,7 @@ export class DeviceStateChanges {
         seen_hashes: entry.hashes.join(','),
         resend: entry.resend ? 1 : 0,
         revision: entry.revision,
+        held: entry.held ? 1 : 0,
       }));
     await storeDeviceConversations(trx, rows);
   }

@@ -23,7 +23,7 @@ import { countMessagesOfMany, listLastMessages, listMessagesOfMany } from '../..
 import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from './account-keys';
-import { DeviceStateChanges } from './device-state';
+import { DeviceStateChanges, readDeviceState } from './device-state';
 import { readCursor, writeCursor, type PullCursor } from './pull-cursor';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
@@ -121,23 +121,61 @@ function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): P
   return conversation;
 }
 
-// The rows of a page, filled in order until the text budget is spent. Gives whether all of them fit.
+type PageOut = {
+  conversations: PulledConversation[];
+  // What the reply carries, and what the page went past (those sent and those the device holds).
+  sent: ConversationRow[];
+  passed: ConversationRow[];
+};
+
+// The conversations of `rows` this device holds at their current revision exactly, as its own
+// push left them: nothing to send it.
+async function heldByDevice(
+  trx: Tx,
+  accountId: number,
+  device: string,
+  rows: readonly ConversationRow[],
+): Promise<Set<number>> {
+  const live = rows.filter((row) => !row.deleted);
+  if (live.length === 0) return new Set();
+  const state = new DeviceStateChanges(
+    await readDeviceState(
+      trx,
+      accountId,
+      device,
+      live.map((row) => row.id),
+    ),
+  );
+  return new Set(live.filter((row) => state.holds(row.id, Number(row.revision))).map((row) => row.id));
+}
+
+// The rows of a page, filled in order until the text budget is spent, leaving out those the device
+// holds. Gives whether all of them fit.
 async function fill(
   trx: Tx,
   rows: readonly ConversationRow[],
+  held: ReadonlySet<number>,
   budget: number,
-  out: { conversations: PulledConversation[]; sent: ConversationRow[] },
+  out: PageOut,
 ): Promise<boolean> {
   let chars = 0;
   for (let start = 0; start < rows.length; start += READ_GROUP) {
     const group = rows.slice(start, start + READ_GROUP);
-    const loaded = await loadMessages(trx, group);
+    const loaded = await loadMessages(
+      trx,
+      group.filter((row) => !held.has(row.id)),
+    );
     for (const row of group) {
+      if (held.has(row.id)) {
+        out.passed.push(row);
+        continue;
+      }
       const entry = loaded.get(row.id);
       if (out.sent.length > 0 && chars + (entry?.chars ?? 0) > budget) return false;
       chars += entry?.chars ?? 0;
       out.conversations.push(pulledConversation(row, entry));
       out.sent.push(row);
+      out.passed.push(row);
     }
   }
   return true;
@@ -171,14 +209,15 @@ export async function runPull(
   const read = ctx.db.transaction();
   const snapshot = ctx.engine === 'postgres' ? read.setIsolationLevel('repeatable read') : read;
   const { reply, sent } = await snapshot.execute(async (trx) => {
-    const out = { conversations: [] as PulledConversation[], sent: [] as ConversationRow[] };
+    const out: PageOut = { conversations: [], sent: [], passed: [] };
     const reply: PullReply = { conversations: out.conversations, keys: await readAccountKeys(ctx, trx, accountId) };
     if (!cursor && (await wantsFullPush(trx, accountId, device, sinceMs))) reply.full_push = true;
     // What the device's pushes set aside comes first, whatever its time of change.
     const resend = cursor ? [] : await listResendConversationIds(trx, accountId, device);
 
     if (request.limit == null) {
-      await fill(trx, await listChangedConversations(trx, accountId, sinceMs, resend), Infinity, out);
+      const rows = await listChangedConversations(trx, accountId, sinceMs, resend);
+      await fill(trx, rows, await heldByDevice(trx, accountId, device, rows), Infinity, out);
       reply.server_time = iso(tick);
       return { reply, sent: out.sent };
     }
@@ -191,8 +230,8 @@ export async function runPull(
     // One more than fits tells whether another page follows.
     const range = await listConversationPage(trx, accountId, { sinceMs, untilMs: tick, after, limit: room + 1 });
     const inPage = [...first, ...range.slice(0, room)];
-    const whole = await fill(trx, inPage, PAGE_TEXT_BUDGET, out);
-    const sentRange = out.sent.filter((row) => !first.includes(row));
+    const whole = await fill(trx, inPage, await heldByDevice(trx, accountId, device, inPage), PAGE_TEXT_BUDGET, out);
+    const sentRange = out.passed.filter((row) => !first.includes(row));
     if (whole && range.length <= room) {
       reply.server_time = iso(tick);
     } else {

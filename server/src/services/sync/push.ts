@@ -14,8 +14,8 @@ import {
   findConversationHeads,
   listConflictCopies,
 } from '../../db/repositories/conversations';
-import { deviceHasConversations } from '../../db/repositories/device-conversations';
-import { listFirstMessages, listMessagesOf } from '../../db/repositories/messages';
+import { deviceHasConversations, forgetDeviceHolds } from '../../db/repositories/device-conversations';
+import { listFirstMessages, listMessageIds, listMessagesOf } from '../../db/repositories/messages';
 import { storePushedKeys } from './account-keys';
 import { compareProgress, sameJob } from './batch-progress';
 import { droppedByCap } from './capped-copy';
@@ -43,6 +43,9 @@ type Pushed = {
   // Missing: an older phone's dialog, which may have been cut to its newest messages all the same.
   olderMessages: number | undefined;
   dialog?: PushedDialog;
+  // A client that names revisions (even as null) reads the revision (and a dialog's message ids)
+  // from the reply, and is then not sent that revision back by its pull.
+  namesRevisions: boolean;
   version: ConversationVersion;
   build(options: { older?: readonly MessageValues[]; title?: string; job?: unknown }): ConversationVersion;
   batch?: PushedBatch;
@@ -64,6 +67,7 @@ function pushedDialog(dialog: PushedDialog, now: number): Pushed {
     changed: dialog.changed === true,
     olderMessages: dialog.older_messages,
     dialog,
+    namesRevisions: 'base_revision' in dialog,
     version: dialogVersion(dialog, now),
     build: ({ older, title }) => dialogVersion(title == null ? dialog : { ...dialog, title }, now, older),
   };
@@ -75,6 +79,7 @@ function pushedBatch(batch: PushedBatch, now: number): Pushed {
     base: pushedBase(batch),
     changed: batch.changed === true,
     olderMessages: 0,
+    namesRevisions: 'base_revision' in batch,
     version: batchVersion(batch, now),
     build: ({ title, job }) =>
       batchVersion(
@@ -114,6 +119,29 @@ class PushRun {
     this.reply.revisions.push({ external_id: externalId, revision });
   }
 
+  // A pushed record the server now holds as it came, at `revision`. A client that names revisions
+  // takes the revision from the reply, and a dialog's messages their ids (the newest ones: those it
+  // pushed), so it holds the revision whole and its pull has nothing to bring it.
+  private async heldAsPushed(item: Pushed, conversationId: number, revision: number, hash: string): Promise<void> {
+    if (!item.namesRevisions) {
+      this.held(item.externalId, revision);
+      this.device.saw(conversationId, hash, revision, false);
+      return;
+    }
+    if (item.dialog) {
+      const ids = await listMessageIds(this.trx, conversationId);
+      const pushedCount = item.dialog.messages.length;
+      this.reply.revisions.push({
+        external_id: item.externalId,
+        revision,
+        message_ids: pushedCount === 0 ? [] : ids.slice(-pushedCount),
+      });
+    } else {
+      this.held(item.externalId, revision);
+    }
+    this.device.saw(conversationId, hash, revision, false, true);
+  }
+
   private baseOf(base: number | null, current: ConversationRow): number {
     return base ?? this.device.revisionOf(current.id) ?? 0;
   }
@@ -130,8 +158,7 @@ class PushRun {
     if (!current) {
       const id = await createConversation(this.trx, this.accountId, item.externalId, item.version, this.tick);
       this.reply.created += 1;
-      this.held(item.externalId, 1);
-      this.device.saw(id, item.version.hash, 1, false);
+      await this.heldAsPushed(item, id, 1, item.version.hash);
       // The device had it from this server, which no longer holds it: a database restored from
       // before it was made.
       if ((item.base ?? 0) > 0 && !this.full) this.reply.full_push = true;
@@ -174,7 +201,7 @@ class PushRun {
       if (restSame && version.hash !== current.content_hash) {
         // Only the job differs: the further job is written, and a copy whose job is not further
         // holds nothing newer.
-        if (further > 0) await this.take(current, version, item.externalId, true);
+        if (further > 0) await this.take(current, version, item, true);
         else this.device.resend(current.id);
         return;
       }
@@ -213,9 +240,12 @@ class PushRun {
     const same = current.content_hash === version.hash;
     const earlier = same ? [] : (version.earlierHashes?.() ?? []);
     if (!current.deleted && (same || earlier.includes(current.content_hash))) {
-      if (asSent) this.held(item.externalId, revision);
-      else this.device.resend(current.id);
-      this.device.saw(current.id, current.content_hash, revision, false);
+      if (asSent) {
+        await this.heldAsPushed(item, current.id, revision, current.content_hash);
+      } else {
+        this.device.resend(current.id);
+        this.device.saw(current.id, current.content_hash, revision, false);
+      }
       return;
     }
 
@@ -223,7 +253,7 @@ class PushRun {
     if (base >= revision) {
       // A base beyond the revision: the database went back in time under the device.
       if (base > revision) this.reply.full_push = true;
-      await this.take(current, version, item.externalId, asSent);
+      await this.take(current, version, item, asSent);
       return;
     }
 
@@ -255,13 +285,16 @@ class PushRun {
     return item.build({ older, title: conflictTitle(version.title, this.deviceName, this.tick), job });
   }
 
-  private async take(current: ConversationRow, version: ConversationVersion, externalId: string, asSent: boolean) {
+  private async take(current: ConversationRow, version: ConversationVersion, item: Pushed, asSent: boolean) {
     const revision = await replaceConversation(this.trx, current, version, this.tick);
     if (current.deleted) this.reply.created += 1;
     else this.reply.updated += 1;
-    if (asSent) this.held(externalId, revision);
-    else this.device.resend(current.id);
-    this.device.saw(current.id, version.hash, revision, false);
+    if (asSent) {
+      await this.heldAsPushed(item, current.id, revision, version.hash);
+    } else {
+      this.device.resend(current.id);
+      this.device.saw(current.id, version.hash, revision, false);
+    }
   }
 
   private async setBeside(current: ConversationRow, item: Pushed, version: ConversationVersion): Promise<void> {
@@ -311,6 +344,9 @@ export async function applyPush(
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
+    // A whole push starts over: the device holds what it sends now and nothing more, so its pulls
+    // send it everything else again (after a restore, what the backup did not have).
+    if (body.full === true && (body.part ?? 1) === 1) await forgetDeviceHolds(trx, accountId, device);
     const heads = await findConversationHeads(trx, accountId, [...pushed.keys(), ...deletions.keys()]);
     const stored = new Map<string, ConversationRow>(
       heads.map((row) => [row.external_id, { ...row, revision: Number(row.revision) }]),
