@@ -10,14 +10,15 @@
 // Figures per exchange (median of the repeats): bytes up and down (bodies), the round trip of the
 // push and of the pull as the client on 127.0.0.1 sees it, and the time the server reports for
 // each. With --before, the whole-state exchange also runs against the server of an untouched
-// checkout of the code before revisions (default /work/wt-before), which only speaks that way.
+// checkout of the code before revisions (a `git worktree add <dir> <commit>` with its node_modules),
+// which only speaks that way.
 //
 // Targets: the incremental exchange moves less than 2 x the changed dialog's JSON + 1 KB whatever
 // the account's size, and its server time (push + pull, as the server reports it) is at most
 // 10 ms at the largest size.
 //
 //   node bench/sync-exchange.js [--sizes 100,1000,5000] [--engine sqlite|postgres] [--repeats 3]
-//                               [--before /work/wt-before | --before none] [--servers after,before]
+//                               [--before <checkout> | --before none] [--servers after,before]
 'use strict';
 
 const fs = require('fs');
@@ -34,7 +35,7 @@ function option(name, fallback) {
 const SIZES = option('sizes', '100,1000,5000').split(',').map(Number);
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
 const REPEATS = Number(option('repeats', '3'));
-const BEFORE = option('before', '/work/wt-before');
+const BEFORE = option('before', 'none');
 const BEFORE_CHECKOUT = BEFORE === 'none' || !fs.existsSync(`${BEFORE}/test/sync-server.js`) ? null : BEFORE;
 // Which servers run: this checkout's ("after") and the one before; one alone for a partial run.
 const SERVERS = option('servers', 'after,before').split(',');
