@@ -18,7 +18,9 @@
 const path = require('path');
 const { pathToFileURL } = require('url');
 
+const { seededRandom } = require('../test/seeded-random');
 const { startSyncServer } = require('../test/sync-server');
+const { MODEL, iso, messageMaker } = require('./support/sync-account');
 
 const ROOT = path.join(__dirname, '..');
 const SERVER = path.join(ROOT, 'server');
@@ -47,65 +49,13 @@ if (!(DURATION_S > 0) || ENGINES.some((engine) => !['sqlite', 'postgres'].includ
 
 // --- the state: deterministic text of realistic lengths -------------------------------------
 
-let seed = 20260501;
-function random() {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const SENTENCES = [
-  'The integral of $x^n$ is $\\frac{x^{n+1}}{n+1} + C$ for every $n \\neq -1$.',
-  'A group homomorphism maps the identity to the identity and inverses to inverses.',
-  'By the mean value theorem there is a point where the derivative equals the slope of the secant.',
-  'Write the eigenvalue equation as $(A - \\lambda I)v = 0$ and ask when it has a non-zero solution.',
-  'The series converges absolutely, so its terms may be rearranged without changing the sum.',
-  'Induction on $n$: the case $n = 1$ holds, and the step from $n$ to $n+1$ adds one term to each side.',
-  'In a metric space a compact set is closed and bounded, though the converse needs more.',
-  'The probability of at least one success in $n$ trials is $1 - (1-p)^n$.',
-];
-function text(minimum, maximum) {
-  const length = minimum + Math.floor(random() * (maximum - minimum));
-  let out = '';
-  while (out.length < length) out += `${SENTENCES[Math.floor(random() * SENTENCES.length)]} `;
-  return out.slice(0, length);
-}
-const MODEL = 'deepseek/deepseek-v4-flash-0731';
-const iso = (ms) => new Date(ms).toISOString();
-
-function reply(content, index) {
-  return {
-    role: 'assistant',
-    content,
-    model: MODEL,
-    reasoning: index % 3 === 0 ? 'medium' : null,
-    provider: 'DeepSeek',
-    gen_id: `gen-${Math.floor(random() * 1e12).toString(36)}`,
-    tokens_prompt: 800 + Math.floor(random() * 4000),
-    tokens_completion: 100 + Math.floor(random() * 900),
-    total_tokens: 1500 + Math.floor(random() * 4000),
-    cost: Math.round(random() * 1e6) / 1e9,
-  };
-}
-const question = (content) => ({
-  role: 'user',
-  content,
-  model: null,
-  reasoning: null,
-  provider: null,
-  gen_id: null,
-  tokens_prompt: null,
-  tokens_completion: null,
-  total_tokens: null,
-  cost: null,
-});
+const { answer, question, text } = messageMaker(seededRandom(20260501));
 
 function buildState() {
   const dialogs = [];
   for (let d = 0; d < DIALOGS; d += 1) {
     const messages = [];
-    for (let m = 0; m < MESSAGES; m += 1)
-      messages.push(m % 2 === 0 ? question(text(80, 400)) : reply(text(250, 700), m));
+    for (let m = 0; m < MESSAGES; m += 1) messages.push(m % 2 === 0 ? question(text(80, 400)) : answer(text(250, 700)));
     dialogs.push({
       id: `dialog-${d}`,
       title: `Dialog ${d}: ${text(10, 40).trim()}`,

@@ -264,4 +264,14 @@ function indexOf(externalId) {
   return match ? Number(match[1]) : null;
 }
 
-module.exports = { BenchPhone, MESSAGES, PART_CHARS, PULL_LIMIT, buildDialogJson, buildDialogJsonOfSize };
+module.exports = {
+  BenchPhone,
+  MESSAGES,
+  MODEL,
+  PART_CHARS,
+  PULL_LIMIT,
+  buildDialogJson,
+  buildDialogJsonOfSize,
+  iso,
+  messageMaker,
+};
