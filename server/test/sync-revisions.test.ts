@@ -356,6 +356,21 @@ describe("the phone's cap on messages", () => {
     expect(after.older_messages).toBe(31);
     expect(contents(after)).toEqual([...kept.slice(1).map((m) => m.content), 'm150']);
   });
+
+  test("an older phone's answer to a dialog of exactly the cap keeps the two oldest messages it cut", async () => {
+    const [tablet, old] = await account('tablet', 'old-phone');
+    const full = dialog(
+      'at-cap',
+      Array.from({ length: DIALOG_MESSAGE_CAP }, (_, n) => `m${n}`),
+    );
+    await tablet.send({ dialogs: [full] });
+    await old.pulled('at-cap', null);
+    const capped = [...full.messages.slice(2), message('user', 'q'), message('assistant', 'a')];
+    expect(await old.push({ dialogs: [{ ...full, messages: capped }] })).toMatchObject({ updated: 1 });
+    const after = await tablet.pulled('at-cap', null);
+    expect(after.older_messages).toBe(2);
+    expect(contents(after)).toEqual(capped.map((m) => m.content));
+  });
 });
 
 describe('error replies', () => {

@@ -10,7 +10,8 @@ const same = (a: Turn, b: Turn) => a.role === b.role && a.content === b.content;
 
 /** How many stored messages come before the pushed ones (0: none, or not a capped copy). */
 export function droppedByCap(stored: readonly Turn[], pushed: readonly Turn[]): number {
-  if (pushed.length < DIALOG_MESSAGE_CAP || stored.length <= DIALOG_MESSAGE_CAP) return 0;
+  // A stored dialog of exactly the cap loses its oldest to the phone's cap at the next addition.
+  if (pushed.length < DIALOG_MESSAGE_CAP || stored.length < DIALOG_MESSAGE_CAP) return 0;
   // The smallest count leaves the longest run of stored messages matched.
   for (let dropped = Math.max(1, stored.length - pushed.length); dropped < stored.length; dropped += 1) {
     let matches = true;
