@@ -10,6 +10,7 @@
 'use strict';
 
 const path = require('path');
+const { option } = require('./support/options');
 
 const { dialogs: makeDialogs } = require('./support/fixtures');
 
@@ -47,19 +48,15 @@ stub('src/services/platform/text-file.ts', {
   },
 });
 stub('src/services/platform/document-picker.ts', {
-  documentPickerAccess: { pickTextFile: async () => ({ name: 'backup.json', read: async () => picked }) },
+  documentPickerAccess: {
+    pickTextFile: async () => ({ name: 'backup.json', read: async () => picked, discard: async () => {} }),
+  },
 });
 
 const { exportBackup, pickAndRestoreBackup } = require('@/services/backup/backup');
 const { createBatchHistory } = require('@/services/batches/history');
 const { createDialogStore } = require('@/services/chat/dialog-store');
 const { makeBatchItem } = require('test/batch-factories');
-
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.indexOf(`--${name}`);
-  return at < 0 ? fallback : args[at + 1];
-}
 
 const DIALOGS = Number(option('dialogs', '1000'));
 const BATCHES = 30;

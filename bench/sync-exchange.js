@@ -22,16 +22,11 @@
 'use strict';
 
 const fs = require('fs');
+const { option } = require('./support/options');
 
 const { BenchPhone, buildDialogJson } = require('./support/sync-account');
 const { startBenchServer } = require('./support/sync-server-process');
 
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  return args[at].includes('=') ? args[at].split('=').slice(1).join('=') : args[at + 1];
-}
 const SIZES = option('sizes', '100,1000,5000').split(',').map(Number);
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
 const REPEATS = Number(option('repeats', '3'));

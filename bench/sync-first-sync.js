@@ -16,13 +16,8 @@
 const { BenchPhone, PULL_LIMIT, buildDialogJsonOfSize } = require('./support/sync-account');
 const { startBenchServer } = require('./support/sync-server-process');
 const { startSlowLink } = require('./support/slow-link');
+const { option } = require('./support/options');
 
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  return args[at].includes('=') ? args[at].split('=').slice(1).join('=') : args[at + 1];
-}
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
 const PARTS = option('part', 'first-sync,slow-pull').split(',');
 const FIRST_MB = Number(option('first-mb', '200'));

@@ -17,10 +17,11 @@
 
 const path = require('path');
 const { pathToFileURL } = require('url');
+const { option } = require('./support/options');
 
 const { seededRandom } = require('../test/seeded-random');
 const { startSyncServer } = require('../test/sync-server');
-const { MODEL, iso, messageMaker } = require('./support/sync-account');
+const { MODEL, asPushedMessage, iso, messageMaker } = require('./support/sync-account');
 
 const ROOT = path.join(__dirname, '..');
 const SERVER = path.join(ROOT, 'server');
@@ -34,12 +35,6 @@ const REPEATS = 5;
 const FULL_PULLS = 3;
 const RATIO_TARGET = 0.1;
 
-function option(name, fallback) {
-  const args = process.argv.slice(2);
-  const at = args.findIndex((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
-  if (at < 0) return fallback;
-  return args[at].includes('=') ? args[at].split('=')[1] : args[at + 1];
-}
 const DURATION_S = Number(option('duration', '30'));
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
 if (!(DURATION_S > 0) || ENGINES.some((engine) => !['sqlite', 'postgres'].includes(engine))) {
@@ -138,31 +133,7 @@ class Device {
   take(conversation) {
     if (conversation.kind === 'batch' || conversation.deleted) return;
     const index = Number(conversation.external_id.slice('dialog-'.length));
-    const messages = conversation.messages.map(
-      ({
-        role,
-        content,
-        model,
-        reasoning,
-        provider,
-        gen_id,
-        tokens_prompt,
-        tokens_completion,
-        total_tokens,
-        cost,
-      }) => ({
-        role,
-        content,
-        model,
-        reasoning,
-        provider,
-        gen_id,
-        tokens_prompt,
-        tokens_completion,
-        total_tokens,
-        cost,
-      }),
-    );
+    const messages = conversation.messages.map(asPushedMessage);
     const dialog = {
       id: conversation.external_id,
       title: conversation.title,

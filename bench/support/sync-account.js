@@ -270,6 +270,7 @@ module.exports = {
   MODEL,
   PART_CHARS,
   PULL_LIMIT,
+  asPushedMessage,
   buildDialogJson,
   buildDialogJsonOfSize,
   iso,
