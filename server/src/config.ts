@@ -23,6 +23,11 @@ export type Config = {
   askFirstByteMs: number;
   askSilenceMs: number;
   logLevel: string;
+  // The device names whose sync state each account keeps: a name beyond them drops the least
+  // recently used ones' rows.
+  devicesPerAccount: number;
+  // A session (paired device or browser) not used for this long is no longer accepted.
+  sessionIdleMs: number;
 };
 
 export class ConfigError extends Error {}
@@ -117,5 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
     askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
+    devicesPerAccount: integer(env, 'KORVALT_DEVICES_PER_ACCOUNT', 50, 1, 100000),
+    sessionIdleMs: integer(env, 'KORVALT_SESSION_IDLE_DAYS', 180, 1, 36500) * 86_400_000,
   };
 }

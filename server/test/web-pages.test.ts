@@ -67,6 +67,13 @@ beforeAll(async () => {
         status: 'in_progress',
       }),
       batchAt('b.csv', 'Dotted', '2026-03-04T10:00:00.000Z', ['p'], null),
+      batchAt(
+        'b-formula',
+        'Formulas',
+        '2026-03-01T09:00:00.000Z',
+        ['=HYPERLINK("http://127.0.0.1:1","x")'],
+        completedJob('b-formula', 'openai/gpt-4o-mini', [{ answer: '- a list item' }]),
+      ),
     ],
   });
   ada = browser(server.url);
@@ -219,6 +226,11 @@ describe('a batch’s CSV', () => {
       'a batch whose id ends in .csv, beside its page',
       '/batches/b.csv/csv',
       '"b.csv";"openai/gpt-4o-mini";"req-1";"p";""',
+    ],
+    [
+      'a prompt and an answer a spreadsheet would take for formulas are shown as text',
+      '/batches/b-formula/csv',
+      `"b-formula";"openai/gpt-4o-mini";"req-1";"'=HYPERLINK(""http://127.0.0.1:1"",""x"")";"'- a list item"`,
     ],
   ])('%s', async (_case, path, row) => {
     const csv = await ada.get(path);

@@ -217,6 +217,24 @@ function migrations(engine: Engine): Record<string, Migration> {
         throw new Error('revisions cannot be taken back out of a database that has used them');
       },
     },
+    // When each device name of an account last synced, so that only the most recent names keep
+    // their device_conversations rows. The names already there count as used now.
+    '0006-devices': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('sync_devices')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('device_name', 'text', (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('sync_devices_key', ['account_id', 'device_name'])
+          .execute();
+        await sql`insert into sync_devices (account_id, device_name, last_used_at)
+          select distinct account_id, device_name, ${sql.lit(Date.now())} from device_conversations`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('sync_devices').execute();
+      },
+    },
   };
 }
 

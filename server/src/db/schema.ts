@@ -109,6 +109,14 @@ export interface DeviceConversationsTable {
   held: Generated<number>;
 }
 
+// When a device name of an account last pushed or pulled: the least recently used names beyond
+// the kept number lose their device_conversations rows.
+export interface SyncDevicesTable {
+  account_id: number;
+  device_name: string;
+  last_used_at: number;
+}
+
 export interface AccountKeysTable {
   account_id: number;
   openrouter_key: string | null;
@@ -136,6 +144,7 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   device_conversations: DeviceConversationsTable;
+  sync_devices: SyncDevicesTable;
   account_keys: AccountKeysTable;
   rate_limits: RateLimitsTable;
   server_settings: ServerSettingsTable;

@@ -8,6 +8,8 @@ import { HttpError } from './errors';
 // Sign-ins made by `signInFirst` before the body was read, for the handler to take over.
 const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
 
+const idleDays = (ctx: AppContext) => Math.round(ctx.config.sessionIdleMs / 86_400_000);
+
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedIn> {
   const known = signedInRequests.get(request);
   if (known) return known;
@@ -15,6 +17,11 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) throw new HttpError(401, 'Sign in first: this request carries no session token.');
   const signedIn = await findSession(ctx, match[1], cleanDeviceName(request.headers['x-device-name']));
+  if (signedIn === 'expired')
+    throw new HttpError(
+      401,
+      `This session token is not accepted: it was not used for ${idleDays(ctx)} days and has expired. Pair the device again.`,
+    );
   if (!signedIn)
     throw new HttpError(
       401,

@@ -57,7 +57,8 @@ export async function findWebSession(ctx: AppContext, request: FastifyRequest): 
   const token = readCookies(request).get(SESSION_COOKIE);
   if (!token) return null;
   const signedIn = await findSession(ctx, token, null);
-  return signedIn ? { ...signedIn, token } : null;
+  // An expired session is one to sign in again, like no session at all.
+  return signedIn && signedIn !== 'expired' ? { ...signedIn, token } : null;
 }
 
 export async function endWebSession(

@@ -41,4 +41,28 @@ describe('buildCsv', () => {
     expect(csv.charCodeAt(0)).toBe('"'.charCodeAt(0));
     expect(csv).toContain('"∑ 😀"');
   });
+
+  // Whatever a spreadsheet would take for a formula is shown as text; a cell with such a character
+  // only further on is left alone, and so is an apostrophe the text starts with itself.
+  it.each([
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['+1+1', `"'+1+1"`],
+    ['-2+3', `"'-2+3"`],
+    ['- a Markdown list item', `"'- a Markdown list item"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\t=1', `"'\t=1"`],
+    ['\r=1', `"'\r=1"`],
+    ['1=1 and a-b', '"1=1 and a-b"'],
+    [' =1', '" =1"'],
+    ["'quoted", `"'quoted"`],
+    ['', '""'],
+  ])('writes the prompt and the answer %j as the cell %s', (text, expected) => {
+    const csv = buildCsv(makeBatchItem({ id: 'b1', model: 'm', prompts: [text], answers: [['req-1', text]] }));
+    expect(csv).toBe(`${HEADER}\n"b1";"m";"req-1";${expected};${expected}`);
+  });
+
+  it('prefixes a batch id or model that would start a formula like any other cell', () => {
+    const csv = buildCsv(makeBatchItem({ id: '=b1', model: '@m', prompts: ['one'] }));
+    expect(csv.split('\n')[1]).toBe(`"'=b1";"'@m";"req-1";"one";""`);
+  });
 });

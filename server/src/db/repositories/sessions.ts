@@ -51,6 +51,15 @@ export async function updateSeenSession(
   await db.updateTable('sessions').set(changes).where('id', '=', sessionId).execute();
 }
 
+export async function deleteSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+// Every session, of any account, last seen before `before`.
+export async function deleteSessionsSeenBefore(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sessions').where('last_seen_at', '<', before).execute();
+}
+
 export async function listSessionsOf(db: Db, accountId: number) {
   return db
     .selectFrom('sessions')

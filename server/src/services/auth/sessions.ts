@@ -1,7 +1,9 @@
 // Session tokens: 256 random bits handed to the device once, kept here only as their SHA-256.
 import type { AppContext } from '../../context';
 import {
+  deleteSession,
   deleteSessionOf,
+  deleteSessionsSeenBefore,
   findSessionByTokenHash,
   insertSession,
   listSessionsOf,
@@ -27,17 +29,34 @@ export function cleanDeviceName(raw: unknown): string | null {
   return name || null;
 }
 
+// Idle sessions are refused as soon as they are met; their rows go at the next sign-in or listing
+// of sessions, which are rare enough to scan the table.
+async function sweepIdleSessions(ctx: AppContext, now: number): Promise<void> {
+  await deleteSessionsSeenBefore(ctx.db, now - ctx.config.sessionIdleMs);
+}
+
 export async function createSession(ctx: AppContext, accountId: number, deviceName: string | null): Promise<string> {
   const token = randomToken();
   const now = Date.now();
+  await sweepIdleSessions(ctx, now);
   await insertSession(ctx.db, accountId, sha256(token), deviceName, now);
   return token;
 }
 
-export async function findSession(ctx: AppContext, token: string, deviceName: string | null): Promise<SignedIn | null> {
+// 'expired': the session was not used for the idle time (KORVALT_SESSION_IDLE_DAYS) and is gone
+// now; using it renews it, at most once a minute.
+export async function findSession(
+  ctx: AppContext,
+  token: string,
+  deviceName: string | null,
+): Promise<SignedIn | 'expired' | null> {
   const row = await findSessionByTokenHash(ctx.db, sha256(token));
   if (!row) return null;
   const now = Date.now();
+  if (now - Number(row.last_seen_at) > ctx.config.sessionIdleMs) {
+    await deleteSession(ctx.db, row.session_id);
+    return 'expired';
+  }
   const renamed = deviceName != null && deviceName !== row.device_name;
   if (renamed || now - Number(row.last_seen_at) > LAST_SEEN_GRAIN_MS) {
     await updateSeenSession(
@@ -60,6 +79,7 @@ export async function findSession(ctx: AppContext, token: string, deviceName: st
 }
 
 export async function listSessions(ctx: AppContext, accountId: number) {
+  await sweepIdleSessions(ctx, Date.now());
   const rows = await listSessionsOf(ctx.db, accountId);
   return rows.map((row) => ({
     id: row.id,

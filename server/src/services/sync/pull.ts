@@ -24,6 +24,7 @@ import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
 import { readAccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
+import { isDeviceKept, noteDeviceUse } from './device-use';
 import { readCursor, writeCursor, type PullCursor } from './pull-cursor';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
@@ -204,7 +205,13 @@ export async function runPull(
   // The tick is taken under the account's lock: every write stamped before it has committed, and
   // every later write is stamped after it, so a write that races this pull is in the next one.
   // The pages after the first read up to the first page's tick.
-  const tick = cursor ? cursor.until : await ctx.db.transaction().execute((trx) => tickAccountClock(trx, accountId));
+  const tick = cursor
+    ? cursor.until
+    : await ctx.db.transaction().execute(async (trx) => {
+        const at = await tickAccountClock(trx, accountId);
+        await noteDeviceUse(trx, accountId, device, ctx.config.devicesPerAccount);
+        return at;
+      });
 
   const read = ctx.db.transaction();
   const snapshot = ctx.engine === 'postgres' ? read.setIsolationLevel('repeatable read') : read;
@@ -250,7 +257,7 @@ export async function runPull(
     for (const row of sent) device_.saw(row.id, row.deleted ? '' : row.content_hash, Number(row.revision), true);
     await ctx.db.transaction().execute(async (trx) => {
       await tickAccountClock(trx, accountId);
-      await device_.write(trx, accountId, device);
+      if (await isDeviceKept(trx, accountId, device)) await device_.write(trx, accountId, device);
     });
   }
   return reply;

@@ -31,6 +31,7 @@ import {
   type MessageValues,
 } from './conversation-store';
 import { DeviceStateChanges, readDeviceState } from './device-state';
+import { noteDeviceUse } from './device-use';
 
 // One pushed record. `build` makes its version, with the stored messages before the pushed ones
 // (a dialog's `older_messages`) and another title or job where one is given.
@@ -344,6 +345,7 @@ export async function applyPush(
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
+    await noteDeviceUse(trx, accountId, device, ctx.config.devicesPerAccount);
     // A whole push starts over: the device holds what it sends now and nothing more, so its pulls
     // send it everything else again (after a restore, what the backup did not have).
     if (body.full === true && (body.part ?? 1) === 1) await forgetDeviceHolds(trx, accountId, device);
