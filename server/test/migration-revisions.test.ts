@@ -133,6 +133,9 @@ test('a database from before revisions keeps what its rows meant', async () => {
       ['current', 'd', 1],
       ['prefix', 'd', 0],
     ]);
+    // Every device name there counts as used when the database is brought up to date.
+    const names = await opened.db.selectFrom('sync_devices').select('device_name').orderBy('device_name').execute();
+    expect(names.map((row) => row.device_name)).toEqual(['alone', 'behind', 'current', 'prefix']);
   } finally {
     await opened.close();
   }

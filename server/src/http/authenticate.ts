@@ -8,7 +8,10 @@ import { HttpError } from './errors';
 // Sign-ins made by `signInFirst` before the body was read, for the handler to take over.
 const signedInRequests = new WeakMap<FastifyRequest, SignedIn>();
 
-const idleDays = (ctx: AppContext) => Math.round(ctx.config.sessionIdleMs / 86_400_000);
+function idleTime(ctx: AppContext): string {
+  const days = Math.round(ctx.config.sessionIdleMs / 86_400_000);
+  return days === 1 ? '1 day' : `${days} days`;
+}
 
 export async function authenticate(ctx: AppContext, request: FastifyRequest): Promise<SignedIn> {
   const known = signedInRequests.get(request);
@@ -20,7 +23,7 @@ export async function authenticate(ctx: AppContext, request: FastifyRequest): Pr
   if (signedIn === 'expired')
     throw new HttpError(
       401,
-      `This session token is not accepted: it was not used for ${idleDays(ctx)} days and has expired. Pair the device again.`,
+      `This session token is not accepted: it was not used for ${idleTime(ctx)} and has expired. Pair the device again.`,
     );
   if (!signedIn)
     throw new HttpError(
