@@ -9,6 +9,8 @@
 // could need them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { HttpError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP_DETAIL } from './json-depth';
 import { storableText } from './storable-text';
 
 // JSON admits no raw control character inside a string, so a parsed text can hold U+0000 only
@@ -77,6 +79,7 @@ export function installJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, TOO_DEEP_DETAIL), undefined);
     const escapes = findEscapes(text);
     parse(request, text, escapes, (error, value) => {
       if (error) return done(error, undefined);
