@@ -71,6 +71,12 @@ describe('an address holding U+0000 or a lone surrogate', () => {
     expect(page.text).toContain(shows);
   });
 
+  test('the Google callback with it in its state is a sign-in that expired, not a failure', async () => {
+    const page = await fetch(`${server.url}/api/auth/oauth/google/callback?state=%00&code=c`);
+    expect(page.status).toBe(400);
+    expect(await page.text()).toContain('expired or was already used');
+  });
+
   test('an API route finds the dialog by it too', async () => {
     const [question] = dialogIn(await pull(api, owner, 'tablet'), `nul${FFFD}id`)!.messages;
     const reply = await api.patch(

@@ -23,7 +23,7 @@ export const NO_SUCH_MESSAGE = 'That message is not in this dialog — sync, the
 // A message id comes in a body as a number or as its digits, or in an address; anything that is
 // no row id names no message.
 export function parseMessageId(raw: unknown): number | null {
-  return parseRowId(typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null);
+  return parseRowId(typeof raw === 'number' ? String(raw) : raw);
 }
 
 // A push stores ids of at most 256 characters with no NUL and no broken surrogate pair (the body
