@@ -33,7 +33,7 @@ function endOfString(text: string, open: number): number {
 
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     const code = text.charCodeAt(at);
     if (code === QUOTE) {
       at = endOfString(text, at);
