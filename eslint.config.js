@@ -163,7 +163,7 @@ const SERVER_DIRECTIONS = {
 
 // What every folder of the server may import besides its directions.
 const SERVER_SHARED = ['context', 'config', 'version'];
-const SERVER_SHARED_BY = { services: ['http/errors'] };
+const SERVER_SHARED_BY = { services: ['http/errors', 'http/storable-text', 'http/row-id', 'http/json-depth'] };
 const DATABASE_PACKAGES = ['kysely', 'pg', 'better-sqlite3'];
 const NO_DATABASE_PACKAGES = ['routes', 'web', 'http'];
 

@@ -9,6 +9,7 @@ import type { OpenDatabase } from './db/database';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
+import { installStorableAddresses } from './http/storable-addresses';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   installErrorHandling(app);
   await installCors(app);
   installJsonBodies(app);
+  installStorableAddresses(app);
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(database.db),

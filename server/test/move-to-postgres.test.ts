@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -366,6 +367,37 @@ describe.skipIf(!hasPostgres)(
         await after(database.url);
       } finally {
         await database.drop();
+      }
+    });
+
+    // A web form could once store U+0000 on SQLite; PostgreSQL's text cannot hold it. The move
+    // copies it as U+FFFD, says where, and refuses nothing.
+    test('a text holding U+0000 is copied as U+FFFD, and the move says so', async () => {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-nul-'));
+      fs.cpSync(dataDir, folder, { recursive: true });
+      const file = new SQLite(path.join(folder, 'korvalt.sqlite'));
+      file
+        .prepare('update messages set content = ? where id = (select min(id) from messages)')
+        .run('before\u0000after');
+      file.prepare("update conversations set title = ? where external_id = 'dialog-1'").run('Sums\u0000\u0000');
+      file.close();
+      const database = (await createTestDatabase())!;
+      try {
+        const result = await runMove(['--from', folder, '--to', database.url]);
+        expect(result.stderr).toBe('');
+        expect(result.code).toBe(0);
+        expect(result.stdout).toMatch(/U\+0000; it was copied as U\+FFFD/);
+        expect(result.stdout).toMatch(/^\s+conversations\s+1 text$/m);
+        expect(result.stdout).toMatch(/^\s+messages\s+1 text$/m);
+        expect(await query(database.url, 'select content from messages order by id limit 1')).toEqual([
+          { content: 'before\ufffdafter' },
+        ]);
+        expect(await query(database.url, "select title from conversations where external_id = 'dialog-1'")).toEqual([
+          { title: 'Sums\ufffd\ufffd' },
+        ]);
+      } finally {
+        await database.drop();
+        fs.rmSync(folder, { recursive: true, force: true });
       }
     });
 

@@ -71,6 +71,12 @@ async function main(): Promise<void> {
     for (const { table, rows } of counts) out(`  ${table.padEnd(width)} ${String(rows).padStart(8)}`);
     out(`  ${'total'.padEnd(width)} ${String(counts.reduce((sum, count) => sum + count.rows, 0)).padStart(8)} rows`);
     out('The id sequences continue after the highest copied ids.');
+    const replaced = counts.filter((count) => count.replaced > 0);
+    if (replaced.length) {
+      out('PostgreSQL cannot store the character U+0000; it was copied as U+FFFD (�) in');
+      for (const { table, replaced: texts } of replaced)
+        out(`  ${table.padEnd(width)} ${String(texts).padStart(8)} ${texts === 1 ? 'text' : 'texts'}`);
+    }
     out();
     for (const line of secretAdvice({
       configured: process.env.KORVALT_SECRET?.trim() || null,

@@ -14,10 +14,16 @@ import { migrationProvider } from './migrations';
 
 export class MoveError extends Error {}
 
-export type TableCount = { table: string; rows: number };
+// `replaced`: the texts of the table whose U+0000 was made U+FFFD on the way.
+export type TableCount = { table: string; rows: number; replaced: number };
 
 // Kysely's own bookkeeping: the target gets it from running the migrations, not from the copy.
 const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+
+// SQLite stores a text with U+0000 in it (a web form could once put one there); PostgreSQL's text
+// cannot hold it, and refusing the whole move for it would leave the server where it was. It is
+// copied as U+FFFD, as every reader of the server now takes it, and the move says where. (A lone
+// surrogate needs nothing: the driver sends it as the UTF-8 of U+FFFD.)
 
 // Rows per INSERT: the statement's bound values stay far below PostgreSQL's 65 535.
 const MAX_VALUES_PER_INSERT = 30_000;
@@ -206,7 +212,15 @@ export async function copyToPostgres(source: Source, url: string): Promise<Table
           .raw(true);
         let chunk: unknown[][] = [];
         let copied = 0;
+        let replaced = 0;
         for (const row of read.iterate() as IterableIterator<unknown[]>) {
+          for (let index = 0; index < row.length; index += 1) {
+            const value = row[index];
+            if (typeof value === 'string' && value.includes('\u0000')) {
+              row[index] = value.replaceAll('\u0000', '\ufffd');
+              replaced += 1;
+            }
+          }
           chunk.push(row);
           if (chunk.length === perInsert) {
             await insert(chunk, copied);
@@ -223,7 +237,7 @@ export async function copyToPostgres(source: Source, url: string): Promise<Table
             `${table.name}: ${table.rows} rows in the file but ${stored.rows[0].n} in PostgreSQL; nothing was copied.`,
           );
         }
-        counts.push({ table: table.name, rows: table.rows });
+        counts.push({ table: table.name, rows: table.rows, replaced });
       }
       // The copied rows kept their ids; the sequences must hand out the next free one, not 1.
       for (const { table_name, column_name } of identity.rows) {

@@ -9,8 +9,9 @@
 // could need them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-const UNSTORABLE = /[\u0000\p{Cs}]/u;
-const UNSTORABLE_ALL = /[\u0000\p{Cs}]/gu;
+import { HttpError } from './errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan, TOO_DEEP_DETAIL } from './json-depth';
+import { storableText } from './storable-text';
 
 // JSON admits no raw control character inside a string, so a parsed text can hold U+0000 only
 // from the escape \u0000, and a lone surrogate only from a \uD800–\uDFFF escape or as itself in
@@ -41,7 +42,7 @@ function findEscapes(text: string): Escapes {
 }
 
 function storable(value: unknown): unknown {
-  if (typeof value === 'string') return UNSTORABLE.test(value) ? value.replace(UNSTORABLE_ALL, '\ufffd') : value;
+  if (typeof value === 'string') return storableText(value);
   if (Array.isArray(value)) {
     for (let index = 0; index < value.length; index += 1) value[index] = storable(value[index]);
     return value;
@@ -78,6 +79,7 @@ export function installJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, TOO_DEEP_DETAIL), undefined);
     const escapes = findEscapes(text);
     parse(request, text, escapes, (error, value) => {
       if (error) return done(error, undefined);

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { authenticate, requireOwner, signInFirst } from '../http/authenticate';
+import { HttpError } from '../http/errors';
 import { deletedAccountReply, flag, listOf, nullableText, object, replies, text } from '../http/response-schemas';
+import { parseRowId } from '../http/row-id';
 import { createClientAccount, deleteOtherAccount, listAccounts } from '../services/auth/accounts';
 
 const accountsReply = object({
@@ -68,7 +70,9 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       requireOwner(signedIn);
-      const { deletedDialogs } = await deleteOtherAccount(ctx, Number(request.params.id));
+      const id = parseRowId(request.params.id);
+      if (id == null) throw new HttpError(404, 'There is no such account.');
+      const { deletedDialogs } = await deleteOtherAccount(ctx, id);
       return { deleted: true, deleted_dialogs: deletedDialogs };
     },
   );

@@ -17,6 +17,7 @@ import {
   text,
   tokenReply,
 } from '../http/response-schemas';
+import { parseRowId } from '../http/row-id';
 import { signInRateLimit } from '../http/sign-in-limit';
 import { deleteAccountWithData, describeAccount } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
@@ -122,8 +123,8 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest, schema: { response: replies({ 200: object({ revoked: flag }) }) } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
-      const id = Number(request.params.id);
-      if (!Number.isInteger(id) || !(await revokeSession(ctx, signedIn.account.id, id))) {
+      const id = parseRowId(request.params.id);
+      if (id == null || !(await revokeSession(ctx, signedIn.account.id, id))) {
         throw new HttpError(404, 'There is no such device token on this account.');
       }
       return { revoked: true };

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
+import { parseRowId } from '../http/row-id';
 import { createClientAccount, deleteOtherAccount, listAccounts, setClientPassword } from '../services/auth/accounts';
 import { accountHoldings, serverStatus } from '../services/status/holdings';
 import { issuePairingCode } from '../services/auth/pairing-codes';
@@ -18,14 +19,6 @@ import type { WebKit } from './web-kit';
 import { endWebSession, type WebSignedIn } from './web-session';
 
 const MAX_PASSWORD = 1024;
-
-// A row id from an address: digits only, within the 32-bit integers both engines store, so a
-// made-up address is a 404 rather than a database error.
-function rowId(text: string): number | null {
-  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
-  const id = Number(text);
-  return id <= 2_147_483_647 ? id : null;
-}
 
 // Registered inside the sign-in guard's scope (sign-in-guard.ts): every route here starts signed in.
 export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
@@ -52,7 +45,7 @@ export async function accountPages(app: FastifyInstance, ctx: AppContext, kit: W
 
   app.post<{ Params: { id: string } }>('/devices/:id/revoke', async (request, reply) => {
     const signedIn = signedInOf(request);
-    const id = rowId(request.params.id);
+    const id = parseRowId(request.params.id);
     if (id === signedIn.sessionId) {
       await endWebSession(ctx, request, reply, signedIn);
       return reply.redirect('/login', 303);
@@ -147,7 +140,7 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
 
   app.post<{ Params: { id: string } }>('/admin/accounts/:id/password', async (request, reply) => {
     const signedIn = signedInOf(request);
-    const id = rowId(request.params.id);
+    const id = parseRowId(request.params.id);
     const password = formField(request.body, 'password');
     return adminChange(reply, signedIn, async () => {
       if (id == null) throw new HttpError(404, 'There is no such client account.');
@@ -161,7 +154,7 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
 
   app.get<{ Params: { id: string } }>('/admin/accounts/:id/delete', async (request, reply) => {
     const signedIn = signedInOf(request);
-    const id = rowId(request.params.id);
+    const id = parseRowId(request.params.id);
     const account = await findOtherAccount(id);
     if (!account || id == null) return notFound(reply, signedIn, 'account');
     return sendPage(reply, 200, deleteAccountPage(account, await accountHoldings(ctx, id), header(signedIn)));
@@ -169,7 +162,7 @@ export async function ownerPages(app: FastifyInstance, ctx: AppContext, kit: Web
 
   app.post<{ Params: { id: string } }>('/admin/accounts/:id/delete', async (request, reply) => {
     const signedIn = signedInOf(request);
-    const id = rowId(request.params.id);
+    const id = parseRowId(request.params.id);
     const account = await findOtherAccount(id);
     if (formField(request.body, 'confirm') !== 'yes') {
       if (!account || id == null) return notFound(reply, signedIn, 'account');

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { storableText } from '../http/storable-text';
 import { loadMathEngine } from '../services/math/articles';
 import { accountPages, ownerPages } from './account-pages';
 import { conversationPages } from './conversation-pages';
@@ -26,7 +27,8 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
     (_request, body, done) => {
       const form: Form = Object.create(null);
-      for (const [key, value] of new URLSearchParams(body as string)) if (!(key in form)) form[key] = value;
+      for (const [key, value] of new URLSearchParams(body as string))
+        if (!(key in form)) form[key] = storableText(value);
       done(null, form);
     },
   );

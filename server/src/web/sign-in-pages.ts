@@ -1,5 +1,7 @@
 // The sign-in form, signing in with it, and signing out: the pages a browser reaches before it
 // is signed in, outside the sign-in guard.
+import { validateHeaderValue } from 'node:http';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
@@ -50,8 +52,12 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
       );
     }
     const accountId = await passwordSignIn(ctx, login, password);
+    // The session's row is made only once its reply can be sent: a Location Node would refuse
+    // fails here, before there is a session whose cookie never reaches the browser.
+    const location = next ?? '/';
+    validateHeaderValue('location', location);
     await startWebSession(ctx, request, reply, accountId);
-    return reply.redirect(next ?? '/', 303);
+    return reply.redirect(location, 303);
   });
 
   app.post('/logout', async (request, reply) => {

@@ -22,6 +22,7 @@ import {
   insertOAuthState,
   takeOAuthState,
 } from '../../db/repositories/sign-in-secrets';
+import { storableText } from '../../http/storable-text';
 import { createSession } from './sessions';
 import { normaliseEmail } from './registration';
 
@@ -208,7 +209,8 @@ async function accountFor(ctx: AppContext, identity: Identity): Promise<number> 
 // state, checks Google's answer and signs the account in. Every refusal is a SignInRefused.
 export async function finishGoogleSignIn(ctx: AppContext, search: string): Promise<{ token: string }> {
   const query = new URLSearchParams(search);
-  const state = query.get('state') ?? '';
+  // Read from the raw query string, so made storable here as every other address is.
+  const state = storableText(query.get('state') ?? '');
   // Single use: the state row is gone before anything else is looked at, whatever follows.
   const flow = state && state.length <= 200 ? await takeOAuthState(ctx.db, state) : undefined;
   const error = query.get('error');

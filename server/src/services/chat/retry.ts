@@ -7,6 +7,7 @@ import { isReasoningEffort, NO_METADATA, REASONING_EFFORTS, type ReasoningEffort
 import type { AppContext } from '../../context';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
+import { storableText } from '../../http/storable-text';
 import { readAccountKeys } from '../sync/account-keys';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
 import type { NextMessage } from '../sync/conversation-store';
@@ -96,7 +97,8 @@ async function ask(
     });
     return { model, completion };
   } catch (error) {
-    if (error instanceof CompletionError) return { model, error: error.message };
+    // Kept as the error reply's text: the provider's words may hold what a database cannot.
+    if (error instanceof CompletionError) return { model, error: storableText(error.message) };
     throw error;
   }
 }

@@ -9,6 +9,8 @@ import { findLiveConversation } from '../../db/repositories/conversations';
 import { listMessagesOf } from '../../db/repositories/messages';
 import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
+import { parseRowId } from '../../http/row-id';
+import { storableText } from '../../http/storable-text';
 import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
 import type { Completion } from './openrouter-client';
 
@@ -18,15 +20,10 @@ export type StoredDialog = { conversation: Selectable<ConversationsTable>; messa
 export const NO_SUCH_DIALOG = 'There is no such dialog on this account.';
 export const NO_SUCH_MESSAGE = 'That message is not in this dialog — sync, then try again.';
 
-// Message ids are the integer keys of the messages table (32-bit on PostgreSQL); anything else
-// names no message.
-const MAX_MESSAGE_ID = 2_147_483_647;
-
+// A message id comes in a body as a number or as its digits, or in an address; anything that is
+// no row id names no message.
 export function parseMessageId(raw: unknown): number | null {
-  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
-  if (!/^[1-9][0-9]{0,9}$/.test(text)) return null;
-  const id = Number(text);
-  return id <= MAX_MESSAGE_ID ? id : null;
+  return parseRowId(typeof raw === 'number' ? String(raw) : raw);
 }
 
 // A push stores ids of at most 256 characters with no NUL and no broken surrogate pair (the body
@@ -89,14 +86,16 @@ export function isErrorReply(message: { error?: number | boolean | null }): bool
 
 // A model's answer as it is stored: exactly what the phone keeps of a reply, so its copy of the
 // dialog and the server's hash alike. The model is the one that answered, as the response names it.
+// Its texts come from outside, as a body does, and are made storable the same way.
 export function replyMessage(completion: Completion, requestedModel: string, effort: string | null): NextMessage {
+  const storableOrNull = (text: string | null) => (text == null ? null : storableText(text));
   return {
     role: 'assistant',
-    content: completion.content,
-    model: completion.model ?? requestedModel,
+    content: storableText(completion.content),
+    model: storableText(completion.model ?? requestedModel),
     reasoning: effort,
-    provider: completion.provider,
-    gen_id: completion.genId,
+    provider: storableOrNull(completion.provider),
+    gen_id: storableOrNull(completion.genId),
     tokens_prompt: completion.tokensPrompt,
     tokens_completion: completion.tokensCompletion,
     total_tokens: completion.totalTokens,

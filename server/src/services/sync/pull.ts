@@ -22,6 +22,7 @@ import { deviceHasConversations, listResendConversationIds } from '../../db/repo
 import { countMessagesOfMany, listLastMessages, listMessagesOfMany } from '../../db/repositories/messages';
 import type { ConversationsTable, MessagesTable } from '../../db/schema';
 import { HttpError } from '../../http/errors';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from '../../http/json-depth';
 import { readAccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 import { isDeviceKept, noteDeviceUse } from './device-use';
@@ -97,6 +98,18 @@ async function loadMessages(trx: Tx, rows: readonly ConversationRow[]): Promise<
   return loaded;
 }
 
+// A job stored before pushes were held to MAX_JSON_DEPTH may nest deeper than the reply's
+// serializer can recurse, which would fail every pull of the account. Such a job (no batch
+// endpoint reports one) goes out as null, its batch's prompts, answers and the rest of the
+// account as they are; the row keeps it. Far above the push's limit, so no job stored within
+// that limit is touched.
+const SENDABLE_JOB_DEPTH = 4 * MAX_JSON_DEPTH;
+
+function sendableJob(batchJson: string, job: unknown): unknown {
+  // Each level takes two characters: a shorter text cannot nest that deep, and is not read again.
+  return batchJson.length > 2 * SENDABLE_JOB_DEPTH && nestsDeeperThan(batchJson, SENDABLE_JOB_DEPTH) ? null : job;
+}
+
 function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): PulledConversation {
   const revision = Number(row.revision);
   if (row.deleted)
@@ -117,7 +130,7 @@ function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): P
   if (row.kind === 'batch' && row.batch_json) {
     const stored = JSON.parse(row.batch_json) as { prompts: string[]; batch: unknown };
     conversation.prompts = stored.prompts;
-    conversation.batch = stored.batch;
+    conversation.batch = sendableJob(row.batch_json, stored.batch);
   }
   return conversation;
 }
