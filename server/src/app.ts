@@ -24,6 +24,8 @@ import { databaseRateLimitStore } from './services/limits/attempt-counter';
 import { webRoutes } from './web/routes';
 import { signInRoads } from './web/sign-in-roads';
 
+const OPEN_BODY_LIMIT = 1024 * 1024;
+
 export type App = { app: FastifyInstance; ctx: AppContext };
 
 // logStream takes the log lines instead of stdout (the tests read what the server wrote).
@@ -39,7 +41,10 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
             redact: ['req.headers.authorization', 'req.headers.cookie'],
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
-    bodyLimit: config.bodyLimitBytes,
+    // Any route not signed in first (sign-in, registration, the pages' forms, an unknown address)
+    // reads at most this much; the routes that take a device's content raise it to
+    // KORVALT_BODY_LIMIT_MB once the token is checked (signedInBodyRoute).
+    bodyLimit: OPEN_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.

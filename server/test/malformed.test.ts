@@ -221,3 +221,38 @@ describe('routes and sign-in', () => {
     expect((await api.get('/api/auth/me', { headers: { authorization: `bearer ${token}` } })).status).toBe(200);
   });
 });
+
+// Only a request whose token was checked may send a large body; any other address reads at most
+// a megabyte, whatever it is and whatever it announces.
+describe('the large body limit is for signed-in content only', () => {
+  let roomy: TestServer;
+  let roomyApi: Client;
+  let roomyToken: string;
+  beforeAll(async () => {
+    roomy = await startTestServer({ KORVALT_BODY_LIMIT_MB: '8' });
+    roomyApi = client(roomy.url);
+    roomyToken = await signIn(roomyApi, 'roomy-phone');
+  });
+  afterAll(() => roomy.close());
+
+  const twoMegabytes = JSON.stringify({ filler: 'x'.repeat(2 * 1024 * 1024) });
+
+  test('a signed-in push of 2 MB is taken', async () => {
+    const body = pushWith((b) => (b.dialogs = [dialog('roomy', ['y'.repeat(2 * 1024 * 1024)])]));
+    const reply = await roomyApi.post('/api/sync/push', body, { token: roomyToken, device: 'roomy-phone' });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  });
+
+  test.each([
+    { case: 'an unknown API address', path: '/api/nowhere' },
+    { case: 'a page form taking JSON', path: '/dialogs/roomy/rename' },
+    { case: 'the root', path: '/' },
+  ])('2 MB to $case → 413 naming the small limit', async ({ path }) => {
+    const reply = await roomyApi.call('POST', path, {
+      rawBody: twoMegabytes,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.stringify(reply.body)).toMatch(/1 MB/);
+  });
+});

@@ -42,6 +42,13 @@ export function signInFirst(ctx: AppContext): onRequestAsyncHookHandler {
   };
 }
 
+// The options of a route that takes a signed-in device's content (a push, an edited message, a
+// question): the token is checked before the body is read, so the server's large body limit is
+// offered only to a request it already knows. Every other route keeps the small limit of app.ts.
+export function signedInBodyRoute(ctx: AppContext) {
+  return { onRequest: signInFirst(ctx), bodyLimit: ctx.config.bodyLimitBytes };
+}
+
 export function requireOwner(signedIn: SignedIn): void {
   if (signedIn.account.is_owner !== 1) throw new HttpError(403, "Only the server's owner can do this.");
 }

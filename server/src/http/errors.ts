@@ -22,27 +22,42 @@ function validationDetail(error: FastifyError): string {
   return `The request is malformed: ${where} ${first.message ?? 'is not valid'}.`;
 }
 
+// A body limit in the unit a person reads it in: the sign-in forms take kilobytes, a push megabytes.
+function limitText(bytes: number): string {
+  return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+// The refusals worded the same on the API and the web pages: what the request itself got wrong,
+// found by Fastify before the route ran (its size, its JSON, its media type, its schema) or
+// thrown by a service. Null for anything else.
+export function knownRefusal(error: FastifyError, request: FastifyRequest): { status: number; detail: string } | null {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.detail };
+  if (error instanceof AccountGoneError) return { status: 401, detail: error.message };
+  if (error.validation) return { status: 400, detail: validationDetail(error) };
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return {
+        status: 413,
+        detail: `The request is larger than this server accepts (${limitText(request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit!)}).`,
+      };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, detail: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: 'Send the request body as application/json.' };
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError && error.statusCode === 400) {
+    return { status: 400, detail: 'The request body is not valid JSON.' };
+  }
+  return null;
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ detail: error.detail });
-    if (error instanceof AccountGoneError) return reply.status(401).send({ detail: error.message });
-    if (error.validation) return reply.status(400).send({ detail: validationDetail(error) });
-    switch (error.code) {
-      case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({
-          detail: `The request is larger than this server accepts (${Math.round(app.initialConfig.bodyLimit! / 1048576)} MB).`,
-        });
-      case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-        return reply.status(400).send({ detail: 'The request body is not valid JSON.' });
-      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.status(415).send({ detail: 'Send the request body as application/json.' });
-      default:
-        break;
-    }
-    if (error instanceof SyntaxError && error.statusCode === 400) {
-      return reply.status(400).send({ detail: 'The request body is not valid JSON.' });
-    }
+    const known = knownRefusal(error, request);
+    if (known) return reply.status(known.status).send({ detail: known.detail });
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ detail: error.message || 'The request was refused.' });
     }

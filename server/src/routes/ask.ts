@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate, signInFirst } from '../http/authenticate';
+import { authenticate, signedInBodyRoute } from '../http/authenticate';
 import { replyWithAnswer } from '../http/answer-stream';
 import { refusalsOnly } from '../http/response-schemas';
 import { prepareAsk } from '../services/chat/ask';
@@ -32,7 +32,7 @@ const askSchema = {
 export function askRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: AskBody }>(
     '/api/chat/ask',
-    { onRequest: signInFirst(ctx), schema: { body: askSchema, response: refusalsOnly } },
+    { ...signedInBodyRoute(ctx), schema: { body: askSchema, response: refusalsOnly } },
     async (request, reply) => {
       const signedIn = await authenticate(ctx, request);
       const { external_id, question, model, reasoning_effort } = request.body;

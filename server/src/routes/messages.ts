@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate, signInFirst } from '../http/authenticate';
+import { authenticate, signedInBodyRoute } from '../http/authenticate';
 import { flag, number, object, replies, text } from '../http/response-schemas';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 
@@ -16,13 +16,13 @@ const seenContent = { seen_content: { type: 'string' } } as const;
 const PATH = '/api/sync/dialogs/:externalId/messages/:messageId';
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const onRequest = signInFirst(ctx);
+  const signedInRoute = signedInBodyRoute(ctx);
 
   // A delete may come with no body at all (older phones); one that has a body names what it saw.
   app.delete<{ Params: Params; Body: { seen_content?: string } | undefined }>(
     PATH,
     {
-      onRequest,
+      ...signedInRoute,
       schema: {
         body: { type: ['object', 'null'], properties: seenContent },
         response: replies({ 200: object({ deleted: flag }) }),
@@ -44,7 +44,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.patch<{ Params: Params; Body: { content: string; seen_content?: string } }>(
     PATH,
     {
-      onRequest,
+      ...signedInRoute,
       schema: {
         body: { type: 'object', required: ['content'], properties: { content: { type: 'string' }, ...seenContent } },
         response: replies({ 200: object({ id: number, content: text }) }),

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { authenticate, signInFirst } from '../http/authenticate';
+import { authenticate, signedInBodyRoute } from '../http/authenticate';
 import { flag, listOf, nullableNumber, nullableText, object, replies, text } from '../http/response-schemas';
 import { retryMessage, type RetryRequest } from '../services/chat/retry';
 
@@ -40,7 +40,7 @@ const retryReply = object({
 export function retryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: RetryRequest }>(
     '/api/chat/retry',
-    { onRequest: signInFirst(ctx), schema: { body: retrySchema, response: replies({ 200: retryReply }) } },
+    { ...signedInBodyRoute(ctx), schema: { body: retrySchema, response: replies({ 200: retryReply }) } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       return retryMessage(ctx, signedIn.account.id, request.body);

@@ -13,7 +13,7 @@ import {
 } from '@korvalt/core';
 
 import type { AppContext } from '../context';
-import { authenticate, signInFirst } from '../http/authenticate';
+import { authenticate, signedInBodyRoute, signInFirst } from '../http/authenticate';
 import { cleanDeviceName } from '../services/auth/sessions';
 import { runPull } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
@@ -40,7 +40,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: PushBody; Reply: PushReply }>(
     '/api/sync/push',
-    { onRequest, schema: { body: pushBodySchema, response: { 200: pushReplySchema, ...refusals } } },
+    { ...signedInBodyRoute(ctx), schema: { body: pushBodySchema, response: { 200: pushReplySchema, ...refusals } } },
     async (request) => {
       const signedIn = await authenticate(ctx, request);
       return applyPush(

@@ -1,8 +1,8 @@
 // Every refusal and failure of the web interface as a page: the sign-in form again for a refused
 // sign-in, a message page for the rest.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { HttpError } from '../http/errors';
+import { knownRefusal } from '../http/errors';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { safeReturn } from './return-to';
@@ -11,19 +11,18 @@ import type { WebKit } from './web-kit';
 
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
-  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const known = knownRefusal(error, request);
     const status =
-      error instanceof HttpError
+      known?.status ??
+      (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
-        : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
-          ? error.statusCode
-          : 500;
+        : 500);
     const text =
-      error instanceof HttpError
-        ? error.detail
-        : status < 500
-          ? error.message || 'The request was refused.'
-          : 'The server failed to handle this request; the details are in its log.';
+      known?.detail ??
+      (status < 500
+        ? error.message || 'The request was refused.'
+        : 'The server failed to handle this request; the details are in its log.');
     if (status >= 500) request.log.error({ err: error }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));
