@@ -9,6 +9,7 @@ import type { OpenDatabase } from './db/database';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
+import { trustedProxies } from './http/trusted-proxies';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -39,7 +40,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.
     routerOptions: { maxParamLength: 4096 },

@@ -13,6 +13,13 @@ export class HttpError extends Error {
   }
 }
 
+// A route may take less than the server's general limit (the sign-in roads take 64 KB), so the
+// sentence names the limit of the route refused.
+export function bodyTooLargeDetail(limitBytes: number): string {
+  const size = limitBytes >= 1048576 ? `${Math.round(limitBytes / 1048576)} MB` : `${Math.round(limitBytes / 1024)} KB`;
+  return `The request is larger than this server accepts here (${size}).`;
+}
+
 function validationDetail(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is malformed.';
@@ -29,9 +36,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) return reply.status(400).send({ detail: validationDetail(error) });
     switch (error.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
-        return reply.status(413).send({
-          detail: `The request is larger than this server accepts (${Math.round(app.initialConfig.bodyLimit! / 1048576)} MB).`,
-        });
+        return reply.status(413).send({ detail: bodyTooLargeDetail(request.routeOptions.bodyLimit) });
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.status(400).send({ detail: 'The request body is not valid JSON.' });

@@ -1,7 +1,26 @@
-// The per-address limit of every sign-in road, as the rate-limit plugin's route option; the
-// per-login count is the sign-in service's (services/auth/sign-in.ts).
+// What every sign-in road's route carries: a small body limit and the per-address limit, as the
+// rate-limit plugin's route option. The per-login count is the sign-in service's
+// (services/auth/sign-in.ts).
+//
+// These roads are open to anyone without an account, so they must cost a stranger next to
+// nothing: the address is counted in onRequest, before a byte of the body is read, and a refused
+// request never has its body read at all; and what is read is bounded to what a sign-in can hold
+// (a login, a password or pairing code of at most a kilobyte, a form token), far below the general
+// limit a phone's push needs — a body over it is refused from its Content-Length, or as soon as
+// that much has arrived, and never parsed.
 import type { AppContext } from '../context';
 
-export function signInRateLimit(ctx: AppContext) {
-  return { max: ctx.config.signInLimit.perAddress, timeWindow: ctx.config.signInLimit.windowMs };
+export const SIGN_IN_BODY_LIMIT = 64 * 1024;
+
+export function signInRoute(ctx: AppContext) {
+  return {
+    bodyLimit: SIGN_IN_BODY_LIMIT,
+    config: {
+      rateLimit: {
+        max: ctx.config.signInLimit.perAddress,
+        timeWindow: ctx.config.signInLimit.windowMs,
+        hook: 'onRequest' as const,
+      },
+    },
+  };
 }

@@ -17,7 +17,7 @@ import {
   text,
   tokenReply,
 } from '../http/response-schemas';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import { deleteAccountWithData, describeAccount } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
 import { cleanDeviceName, createSession, listSessions, revokeSession } from '../services/auth/sessions';
@@ -32,13 +32,13 @@ const tokensReply = object({
 });
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const rateLimit = signInRateLimit(ctx);
+  const signInOptions = signInRoute(ctx);
   const onRequest = signInFirst(ctx);
 
   app.post<{ Body: { code: string } }>(
     '/api/auth/pair',
     {
-      config: { rateLimit },
+      ...signInOptions,
       // As long as a password may be: a phone sends the server password here first and falls back
       // to the password form only on a 401, so a longer limit here than there would lock it out.
       schema: {
@@ -61,7 +61,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { login?: string; password: string } }>(
     '/api/auth/login',
     {
-      config: { rateLimit },
+      ...signInOptions,
       schema: {
         body: {
           type: 'object',
@@ -75,7 +75,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const accountId = await passwordSignIn(ctx, request.body.login, request.body.password);
+      const accountId = await passwordSignIn(ctx, request.ip, request.body.login, request.body.password);
       return { token: await createSession(ctx, accountId, deviceName(request)) };
     },
   );

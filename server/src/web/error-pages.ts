@@ -9,6 +9,10 @@ import { safeReturn } from './return-to';
 import { loginFormToken } from './sign-in-pages';
 import type { WebKit } from './web-kit';
 
+// No size is named: a page's form is held to the form reader's limit, a sign-in form to its
+// route's.
+const FORM_TOO_LARGE = 'What this form sent is larger than this server accepts; nothing was done with it.';
+
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
   app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
@@ -21,9 +25,11 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
     const text =
       error instanceof HttpError
         ? error.detail
-        : status < 500
-          ? error.message || 'The request was refused.'
-          : 'The server failed to handle this request; the details are in its log.';
+        : (error as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? FORM_TOO_LARGE
+          : status < 500
+            ? error.message || 'The request was refused.'
+            : 'The server failed to handle this request; the details are in its log.';
     if (status >= 500) request.log.error({ err: error }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import { passwordSignIn } from '../services/auth/sign-in';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { signInPage } from './pages/sign-in';
@@ -30,7 +30,7 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
     return sendPage(reply, 200, signInPage({ formToken: loginFormToken(request, reply), next }));
   });
 
-  app.post('/login', { config: { rateLimit: signInRateLimit(ctx) } }, async (request, reply) => {
+  app.post('/login', signInRoute(ctx), async (request, reply) => {
     const formToken = readCookies(request).get(FORM_COOKIE) ?? null;
     const refused = refuseForgery(request, reply, formToken);
     if (refused) return refused;
@@ -49,7 +49,7 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
         }),
       );
     }
-    const accountId = await passwordSignIn(ctx, login, password);
+    const accountId = await passwordSignIn(ctx, request.ip, login, password);
     await startWebSession(ctx, request, reply, accountId);
     return reply.redirect(next ?? '/', 303);
   });
