@@ -126,6 +126,8 @@ describe('the session cookie', () => {
   it.each([
     ['behind a trusted proxy that says the browser came over TLS', '1', true],
     ['when the header comes from a proxy the server does not trust', '0', false],
+    ['behind a proxy whose address is on the trusted list', '127.0.0.1, ::1', true],
+    ['when the peer is not on the trusted list', '10.0.0.0/8', false],
   ])('%s, Secure follows X-Forwarded-Proto', async (_case, trust, secure) => {
     const proxied = await startTestServer({ KORVALT_TRUST_PROXY: trust });
     try {
@@ -256,7 +258,9 @@ describe('the sign-in limits are those of the API', () => {
       expect((await limitedApi.post('/api/auth/login', { login: 'bob', password: 'wrong' })).status).toBe(401);
       const refused = await web.signIn('bob', 'bob-password');
       expect(refused.status).toBe(429);
-      expect(refused.text).toContain('Too many sign-in attempts with a wrong password for this login from this address.');
+      expect(refused.text).toContain(
+        'Too many sign-in attempts with a wrong password for this login from this address.',
+      );
       expect(refused.text).toMatch(/Try again in \d+ s\./);
       expect(web.jar.has('korvalt_session')).toBe(false);
     } finally {

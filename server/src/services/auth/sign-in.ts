@@ -72,9 +72,6 @@ export async function limitSignUpsPerEmail(ctx: AppContext, email: string): Prom
     ctx.config.signInLimit.windowMs,
   );
   if (count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(
-      429,
-      `Too many sign-up attempts for this e-mail address. Try again in ${retryIn(resetInMs)}.`,
-    );
+    throw new HttpError(429, `Too many sign-up attempts for this e-mail address. Try again in ${retryIn(resetInMs)}.`);
   }
 }
