@@ -42,16 +42,17 @@ beforeEach(() => server.ctx.db.deleteFrom('rate_limits').execute());
 
 describe('a body larger than a sign-in can hold', () => {
   // Neither body is ever ended: an answer can only be a refusal of what was announced or of what
-  // has arrived so far, never of a parsed body.
+  // has arrived so far, never of a parsed body. What is sent stays small enough for the sockets to
+  // take at once, so the client is not writing still when the server closes the connection.
   test.each(
     ROADS.flatMap((road) => [
-      { ...road, how: 'announced by its Content-Length', length: 4 * MB },
-      { ...road, how: 'sent in chunks with no length announced', length: null },
+      { ...road, how: 'of 4 MB announced by its Content-Length', length: 4 * MB, sent: 64 * 1024 },
+      { ...road, how: 'sent in chunks with no length announced', length: null, sent: 256 * 1024 },
     ]),
   )('on $road, $how, is refused with 413 in words', async (road) => {
     const headers: Record<string, string> = { 'content-type': road.type };
     if (road.length != null) headers['content-length'] = String(road.length);
-    const answer = await sendUntilAnswered(`${server.url}${road.path}`, headers, nestedArrays(4 * MB), {
+    const answer = await sendUntilAnswered(`${server.url}${road.path}`, headers, nestedArrays(road.sent), {
       end: false,
     });
     expectRefusal(
@@ -99,5 +100,6 @@ describe('an address past its limit', () => {
       { end: false },
     );
     expectRefusal(answer, road, 429, /Too many sign-in attempts from this address\. Try again in/);
+    expect(answer.headers.connection).toBe('close');
   });
 });

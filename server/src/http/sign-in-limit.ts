@@ -8,13 +8,24 @@
 // (a login, a password or pairing code of at most a kilobyte, a form token), far below the general
 // limit a phone's push needs — a body over it is refused from its Content-Length, or as soon as
 // that much has arrived, and never parsed.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { AppContext } from '../context';
 
 export const SIGN_IN_BODY_LIMIT = 64 * 1024;
 
+// An address refused before its body was read gets its connection closed with the refusal: kept
+// open, Node would go on pulling the rest of the announced body off the wire only to discard it.
+// (A body over the limit already closes it: Fastify does so for every body it refuses.)
+async function closeAfterRefusal(_request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  if (reply.statusCode === 429) reply.header('connection', 'close');
+  return payload;
+}
+
 export function signInRoute(ctx: AppContext) {
   return {
     bodyLimit: SIGN_IN_BODY_LIMIT,
+    onSend: closeAfterRefusal,
     config: {
       rateLimit: {
         max: ctx.config.signInLimit.perAddress,

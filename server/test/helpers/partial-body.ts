@@ -21,12 +21,15 @@ export function sendUntilAnswered(
       let text = '';
       response.setEncoding('utf8');
       response.on('data', (part: string) => (text += part));
-      response.on('end', () => {
+      // Once it has answered, the server may well close the connection under a body still being
+      // written: what came of the answer is the answer.
+      const done = () => {
         resolve({ status: response.statusCode ?? 0, text, headers: response.headers });
         request.destroy();
-      });
+      };
+      response.on('end', done);
+      response.on('error', done);
     });
-    // Once answered, the server may well close the connection under a body still being written.
     request.on('error', (error) => {
       if (!answered) reject(error);
     });
