@@ -61,7 +61,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(database.db),
-    hook: 'preHandler',
+    hook: 'onRequest',
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       detail: `Too many sign-in attempts from this address. Try again in ${context.after}.`,

@@ -1,5 +1,6 @@
 // Sign-in and the signed-in account: pairing codes, the two login forms, the account and its
-// devices. Every sign-in road is rate-limited per address and, where it names one, per login.
+// devices. Every sign-in road is rate-limited per address and, where it takes a password, its wrong
+// passwords per login and address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountReplySchema, type AccountReply } from '@korvalt/core';
 
