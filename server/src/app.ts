@@ -10,6 +10,7 @@ import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
 import { installStorableAddresses } from './http/storable-addresses';
+import { trustedProxies } from './http/trusted-proxies';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -45,7 +46,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     // reads at most this much; the routes that take a device's content raise it to
     // KORVALT_BODY_LIMIT_MB once the token is checked (signedInBodyRoute).
     bodyLimit: OPEN_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.
     routerOptions: { maxParamLength: 4096 },
@@ -67,7 +68,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(database.db),
-    hook: 'preHandler',
+    hook: 'onRequest',
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       detail: `Too many sign-in attempts from this address. Try again in ${context.after}.`,

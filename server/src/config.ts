@@ -1,5 +1,6 @@
 // Every setting of the server comes from the environment, read once at start. A wrong value stops
 // the start with a sentence naming the variable, rather than a server that half works.
+import { isIP } from 'node:net';
 
 export type Config = {
   host: string;
@@ -15,7 +16,9 @@ export type Config = {
   mailFrom: string;
   google: { clientId: string; clientSecret: string; issuer: string } | null;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  // The proxies in front whose X-Forwarded-* headers are believed: how many hops (0: none), or
+  // the addresses and ranges they connect from.
+  trustProxy: number | string[];
   signInLimit: { perAddress: number; perLogin: number; windowMs: number };
   retryTimeoutMs: number;
   // A streamed answer asked from the web page: the longest wait for OpenRouter to start answering
@@ -55,6 +58,37 @@ function flag(env: Env, name: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be on or off (1/0, true/false), not "${raw}".`);
+}
+
+// Names proxy-addr (Fastify's reader of X-Forwarded-For) knows for whole families of addresses.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [ip, prefix, ...rest] = entry.split('/');
+  const family = isIP(ip);
+  if (family === 0 || ip.includes('%') || rest.length > 0) return false;
+  if (prefix == null) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+// A hop count or a list of addresses. "on" once meant trusting every hop, which made the left-most
+// X-Forwarded-For (written by the client itself) its address; it now means the one proxy in front.
+function trustedProxies(env: Env, name: string): number | string[] {
+  const raw = text(env, name);
+  if (raw == null) return 0;
+  const word = raw.toLowerCase();
+  if (['off', 'false', 'no'].includes(word)) return 0;
+  if (['on', 'true', 'yes'].includes(word)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 0, 100);
+  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase());
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong != null) {
+    throw new ConfigError(
+      `${name} must be off, a number of proxies in front (1 for one), or a comma-separated list of their addresses or ranges (10.0.0.0/8, 127.0.0.1, ::1, loopback); "${wrong}" in "${raw}" is none of these.`,
+    );
+  }
+  return entries;
 }
 
 function address(env: Env, name: string, fallback: string): string {
@@ -112,7 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
         ? { clientId, clientSecret, issuer: address(env, 'KORVALT_GOOGLE_ISSUER', 'https://accounts.google.com') }
         : null,
     bodyLimitBytes: integer(env, 'KORVALT_BODY_LIMIT_MB', 64, 1, 4096) * 1024 * 1024,
-    trustProxy: flag(env, 'KORVALT_TRUST_PROXY'),
+    trustProxy: trustedProxies(env, 'KORVALT_TRUST_PROXY'),
     signInLimit: {
       perAddress: integer(env, 'KORVALT_SIGNIN_LIMIT_PER_ADDRESS', 30, 1, 100000),
       perLogin: integer(env, 'KORVALT_SIGNIN_LIMIT_PER_LOGIN', 10, 1, 100000),

@@ -56,7 +56,7 @@ describe('the nesting of a JSON body', () => {
   });
 
   test('a sign-in body is refused the same way, before any password is checked', async () => {
-    const reply = await api.call('POST', '/api/auth/login', { rawBody: `{"password":${nested(100_000, '"x"')}}` });
+    const reply = await api.call('POST', '/api/auth/login', { rawBody: `{"password":${nested(20_000, '"x"')}}` });
     expect(reply.status).toBe(400);
     expect(reply.body.detail).toMatch(/nests more than/);
   });

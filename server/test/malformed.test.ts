@@ -253,6 +253,6 @@ describe('the large body limit is for signed-in content only', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(reply.status).toBe(413);
-    expect(JSON.stringify(reply.body)).toMatch(/1 MB/);
+    expect(JSON.stringify(reply.body)).toMatch(path.startsWith('/api') ? /1 MB/ : /larger than this server accepts/);
   });
 });

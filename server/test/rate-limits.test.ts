@@ -1,10 +1,11 @@
-// Sign-in attempts are limited per address and per login, counted in the database: the counts hold
-// across every server process over it.
+// Sign-in attempts are limited per address, and wrong passwords per login and address, counted in
+// the database: the counts hold across every server process over it.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
 import { sharedDatabase } from './helpers/shared-database';
 import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
+import { browser } from './helpers/web-browser';
 
 const LIMIT = 3;
 
@@ -95,6 +96,83 @@ describe('per login', () => {
     for (let n = 0; n < LIMIT; n += 1) expect((await passwordForm(api, n)).status).toBe(401);
     await expectLimited(await api.post('/api/auth/login', { password: OWNER_PASSWORD }));
     expect((await api.post('/api/auth/login', { login: 'carol', password: 'carol-password' })).status).toBe(200);
+  });
+});
+
+describe('wrong passwords, per login and address', () => {
+  // Behind one trusted proxy, whose X-Forwarded-For names each client: two clients, A and B.
+  const A = '198.51.100.7';
+  const B = '203.0.113.9';
+  const PER_LOGIN = 10;
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  let server: TestServer;
+  let api: Client;
+  beforeAll(async () => {
+    server = await startTestServer({
+      KORVALT_TRUST_PROXY: '1',
+      KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '1000',
+      KORVALT_SIGNIN_LIMIT_PER_LOGIN: String(PER_LOGIN),
+    });
+    api = client(server.url);
+    const owner = await api.post('/api/auth/login', { password: OWNER_PASSWORD });
+    const created = await api.post(
+      '/api/admin/accounts',
+      { login: 'carol', password: 'carol-password' },
+      { token: owner.body.token },
+    );
+    expect(created.status).toBe(201);
+  });
+  afterAll(() => server.close());
+  beforeEach(() => forgetAttempts(server));
+
+  const LOGINS = [
+    { login: 'the server password', wrong: { password: 'wrong-password' }, right: { password: OWNER_PASSWORD } },
+    {
+      login: 'a client login',
+      wrong: { login: 'carol', password: 'wrong-password' },
+      right: { login: 'Carol', password: 'carol-password' },
+    },
+  ];
+
+  test.each(LOGINS)(
+    "a stranger's wrong passwords for $login close it to his address only",
+    async ({ wrong, right }) => {
+      for (let n = 0; n < PER_LOGIN + 2; n += 1) {
+        const reply = await api.post('/api/auth/login', wrong, from(A));
+        expect(reply.status).toBe(n < PER_LOGIN ? 401 : 429);
+      }
+      const refused = await api.post('/api/auth/login', right, from(A));
+      expect(refused.status).toBe(429);
+      expect(refused.body.detail).toMatch(
+        /^Too many sign-in attempts with a wrong password for this login from this address\. Try again in \d+ s\.$/,
+      );
+      // The owner, from elsewhere, signs in as often as she likes, by the API and on the web page.
+      for (let n = 0; n < 3; n += 1) expect((await api.post('/api/auth/login', right, from(B))).status).toBe(200);
+      const web = browser(server.url);
+      const csrf = await web.formToken();
+      const page = await web.post('/login', { csrf, login: '', ...right }, from(B));
+      expect(page.status).toBe(303);
+      // And her own wrong password is judged as one: her address has a count of its own.
+      expect((await api.post('/api/auth/login', wrong, from(B))).status).toBe(401);
+    },
+  );
+
+  test('right passwords do not count', async () => {
+    const { wrong, right } = LOGINS[1];
+    for (let n = 0; n < PER_LOGIN + 5; n += 1)
+      expect((await api.post('/api/auth/login', right, from(A))).status).toBe(200);
+    for (let n = 0; n < PER_LOGIN; n += 1) expect((await api.post('/api/auth/login', wrong, from(A))).status).toBe(401);
+    await expectLimited(await api.post('/api/auth/login', right, from(A)));
+  });
+
+  test('wrong passwords sent all at once are each counted: no more are checked than the limit', async () => {
+    const { wrong } = LOGINS[1];
+    const replies = await Promise.all(
+      Array.from({ length: PER_LOGIN + 15 }, () => api.post('/api/auth/login', wrong, from(A))),
+    );
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(PER_LOGIN);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
   });
 });
 

@@ -126,6 +126,8 @@ describe('the session cookie', () => {
   it.each([
     ['behind a trusted proxy that says the browser came over TLS', '1', true],
     ['when the header comes from a proxy the server does not trust', '0', false],
+    ['behind a proxy whose address is on the trusted list', '127.0.0.1, ::1', true],
+    ['when the peer is not on the trusted list', '10.0.0.0/8', false],
   ])('%s, Secure follows X-Forwarded-Proto', async (_case, trust, secure) => {
     const proxied = await startTestServer({ KORVALT_TRUST_PROXY: trust });
     try {
@@ -248,14 +250,18 @@ describe('the sign-in limits are those of the API', () => {
       const limitedApi = client(limited.url);
       const owner = await signIn(limitedApi, 'phone');
       await clientAccount(limitedApi, owner, 'bob', 'bob-phone');
-      // One attempt through the API and one through the page count together with the sign-in
-      // of the phone above.
+      // Wrong passwords through the API and through the page count together; the phone's sign-in
+      // above, a right one, does not count.
       expect((await limitedApi.post('/api/auth/login', { login: 'bob', password: 'wrong' })).status).toBe(401);
       const web = browser(limited.url);
       expect((await web.signIn('bob', 'wrong')).status).toBe(401);
+      expect((await limitedApi.post('/api/auth/login', { login: 'bob', password: 'wrong' })).status).toBe(401);
       const refused = await web.signIn('bob', 'bob-password');
       expect(refused.status).toBe(429);
-      expect(refused.text).toContain('Too many sign-in attempts for this login.');
+      expect(refused.text).toContain(
+        'Too many sign-in attempts with a wrong password for this login from this address.',
+      );
+      expect(refused.text).toMatch(/Try again in \d+ s\./);
       expect(web.jar.has('korvalt_session')).toBe(false);
     } finally {
       await limited.close();

@@ -13,6 +13,13 @@ export class HttpError extends Error {
   }
 }
 
+// A route may take less than the server's general limit (the sign-in roads take 64 KB), so the
+// sentence names the limit of the route refused.
+export function bodyTooLargeDetail(limitBytes: number): string {
+  const size = limitBytes >= 1048576 ? `${Math.round(limitBytes / 1048576)} MB` : `${Math.round(limitBytes / 1024)} KB`;
+  return `The request is larger than this server accepts here (${size}).`;
+}
+
 function validationDetail(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is malformed.';
@@ -20,11 +27,6 @@ function validationDetail(error: FastifyError): string {
   const missing = (first.params as { missingProperty?: string })?.missingProperty;
   if (missing) return `The request is malformed: ${where}.${missing} is missing.`;
   return `The request is malformed: ${where} ${first.message ?? 'is not valid'}.`;
-}
-
-// A body limit in the unit a person reads it in: the sign-in forms take kilobytes, a push megabytes.
-function limitText(bytes: number): string {
-  return bytes >= 1048576 ? `${Math.round(bytes / 1048576)} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
 // The refusals worded the same on the API and the web pages: what the request itself got wrong,
@@ -36,10 +38,7 @@ export function knownRefusal(error: FastifyError, request: FastifyRequest): { st
   if (error.validation) return { status: 400, detail: validationDetail(error) };
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return {
-        status: 413,
-        detail: `The request is larger than this server accepts (${limitText(request.routeOptions.bodyLimit ?? request.server.initialConfig.bodyLimit!)}).`,
-      };
+      return { status: 413, detail: bodyTooLargeDetail(request.routeOptions.bodyLimit) };
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, detail: 'The request body is not valid JSON.' };

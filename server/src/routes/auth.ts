@@ -1,5 +1,6 @@
 // Sign-in and the signed-in account: pairing codes, the two login forms, the account and its
-// devices. Every sign-in road is rate-limited per address and, where it names one, per login.
+// devices. Every sign-in road is rate-limited per address and, where it takes a password, its wrong
+// passwords per login and address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountReplySchema, type AccountReply } from '@korvalt/core';
 
@@ -18,7 +19,7 @@ import {
   tokenReply,
 } from '../http/response-schemas';
 import { parseRowId } from '../http/row-id';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import { deleteAccountWithData, describeAccount } from '../services/auth/accounts';
 import { issuePairingCode, redeemPairingCode } from '../services/auth/pairing-codes';
 import { cleanDeviceName, createSession, listSessions, revokeSession } from '../services/auth/sessions';
@@ -33,13 +34,13 @@ const tokensReply = object({
 });
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const rateLimit = signInRateLimit(ctx);
+  const signInOptions = signInRoute(ctx);
   const onRequest = signInFirst(ctx);
 
   app.post<{ Body: { code: string } }>(
     '/api/auth/pair',
     {
-      config: { rateLimit },
+      ...signInOptions,
       // As long as a password may be: a phone sends the server password here first and falls back
       // to the password form only on a 401, so a longer limit here than there would lock it out.
       schema: {
@@ -62,7 +63,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { login?: string; password: string } }>(
     '/api/auth/login',
     {
-      config: { rateLimit },
+      ...signInOptions,
       schema: {
         body: {
           type: 'object',
@@ -76,7 +77,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const accountId = await passwordSignIn(ctx, request.body.login, request.body.password);
+      const accountId = await passwordSignIn(ctx, request.ip, request.body.login, request.body.password);
       return { token: await createSession(ctx, accountId, deviceName(request)) };
     },
   );

@@ -5,16 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
 import { object, replies, text } from '../http/response-schemas';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import { checkEmail, checkNewPassword, registerEmailAccount } from '../services/auth/registration';
 import { registrationAllowed } from '../services/auth/registration-switch';
-import { limitPerLogin } from '../services/auth/sign-in';
+import { limitSignUpsPerEmail } from '../services/auth/sign-in';
 
 export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/api/auth/register',
     {
-      config: { rateLimit: signInRateLimit(ctx) },
+      ...signInRoute(ctx),
       schema: {
         body: {
           type: 'object',
@@ -30,8 +30,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       const email = checkEmail(request.body.email);
       checkNewPassword(request.body.password);
-      // Counted with the sign-ins of the same address, so neither road can be used to flood it.
-      await limitPerLogin(ctx, email);
+      // Each sign-up sends a mail: counted per e-mail address, besides the limit per client address.
+      await limitSignUpsPerEmail(ctx, email);
       await registerEmailAccount(ctx, email, request.body.password);
       return { detail: `Confirmation e-mail sent to ${email} — open the link in it, then pair.`, email };
     },

@@ -9,6 +9,10 @@ import { safeReturn } from './return-to';
 import { loginFormToken } from './sign-in-pages';
 import type { WebKit } from './web-kit';
 
+// No size is named: a page's form is held to the form reader's limit, a sign-in form to its
+// route's.
+const FORM_TOO_LARGE = 'What this form sent is larger than this server accepts; nothing was done with it.';
+
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -19,6 +23,7 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
         ? error.statusCode
         : 500);
     const text =
+      (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? FORM_TOO_LARGE : undefined) ??
       known?.detail ??
       (status < 500
         ? error.message || 'The request was refused.'

@@ -5,7 +5,7 @@ import { validateHeaderValue } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import { passwordSignIn } from '../services/auth/sign-in';
 import { crossSite, FORM_COOKIE, newFormToken, sessionFormToken } from './csrf';
 import { signInPage } from './pages/sign-in';
@@ -32,7 +32,7 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
     return sendPage(reply, 200, signInPage({ formToken: loginFormToken(request, reply), next }));
   });
 
-  app.post('/login', { config: { rateLimit: signInRateLimit(ctx) } }, async (request, reply) => {
+  app.post('/login', signInRoute(ctx), async (request, reply) => {
     const formToken = readCookies(request).get(FORM_COOKIE) ?? null;
     const refused = refuseForgery(request, reply, formToken);
     if (refused) return refused;
@@ -51,7 +51,7 @@ export async function signInPages(app: FastifyInstance, ctx: AppContext, kit: We
         }),
       );
     }
-    const accountId = await passwordSignIn(ctx, login, password);
+    const accountId = await passwordSignIn(ctx, request.ip, login, password);
     // The session's row is made only once its reply can be sent: a Location Node would refuse
     // fails here, before there is a session whose cookie never reaches the browser.
     const location = next ?? '/';

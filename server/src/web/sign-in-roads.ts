@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { HttpError } from '../http/errors';
-import { signInRateLimit } from '../http/sign-in-limit';
+import { signInRoute } from '../http/sign-in-limit';
 import {
   googleCallbackUrl,
   finishGoogleSignIn,
@@ -20,11 +20,11 @@ import { sendHtmlPage } from './html-page';
 const APP_REDIRECT = 'korvalt://oauth';
 
 export function signInRoads(app: FastifyInstance, ctx: AppContext): void {
-  const rateLimit = signInRateLimit(ctx);
+  const signInOptions = signInRoute(ctx);
 
   app.get<{ Querystring: { client?: unknown } }>(
     '/api/auth/oauth/google/start',
-    { config: { rateLimit } },
+    signInOptions,
     async (request, reply) => {
       if (request.query.client !== 'phone') {
         throw new HttpError(
@@ -53,7 +53,7 @@ export function signInRoads(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get('/api/auth/oauth/google/callback', { config: { rateLimit } }, async (request, reply) => {
+  app.get('/api/auth/oauth/google/callback', signInOptions, async (request, reply) => {
     const search = new URL(request.url, 'http://callback.invalid').search;
     try {
       const { token } = await finishGoogleSignIn(ctx, search);
@@ -74,7 +74,7 @@ export function signInRoads(app: FastifyInstance, ctx: AppContext): void {
     }
   });
 
-  app.get<{ Querystring: { token?: unknown } }>('/api/auth/confirm', async (request, reply) => {
+  app.get<{ Querystring: { token?: unknown } }>('/api/auth/confirm', signInOptions, async (request, reply) => {
     const token = typeof request.query.token === 'string' ? request.query.token : '';
     const confirmed = await confirmEmail(ctx, token);
     if (!confirmed) {

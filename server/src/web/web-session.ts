@@ -29,7 +29,7 @@ export function readCookies(request: FastifyRequest): Map<string, string> {
 }
 
 // Secure whenever the browser reached the server over TLS: directly, or through a proxy the
-// server trusts to say so (X-Forwarded-Proto only counts with KORVALT_TRUST_PROXY).
+// server trusts to say so (X-Forwarded-Proto counts only from a proxy KORVALT_TRUST_PROXY trusts).
 export function cookieHeader(request: FastifyRequest, name: string, value: string, maxAgeSeconds?: number): string {
   const parts = [`${name}=${encodeURIComponent(value)}`, 'Path=/', 'HttpOnly', 'SameSite=Strict'];
   if (maxAgeSeconds != null) parts.push(`Max-Age=${maxAgeSeconds}`);

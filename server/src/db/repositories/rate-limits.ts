@@ -26,6 +26,18 @@ export async function countAttemptInWindow(
   return { count: Number(row.count), windowStart: Number(row.window_start) };
 }
 
+// Takes back one attempt of the window it was counted in; once that window has passed there is
+// nothing left to take back.
+export async function uncountAttemptInWindow(db: Db, key: string, windowStart: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql`rate_limits.count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute();
+}
+
 export async function deleteWindowsBefore(db: Db, before: number): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', before).execute();
 }

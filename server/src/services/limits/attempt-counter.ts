@@ -1,18 +1,21 @@
 // Counts attempts per key in fixed windows, in the database: every server process behind a load
 // balancer sees the same counts, and a restart forgets nothing.
 import type { Db } from '../../db/database';
-import { countAttemptInWindow, deleteWindowsBefore } from '../../db/repositories/rate-limits';
+import { countAttemptInWindow, deleteWindowsBefore, uncountAttemptInWindow } from '../../db/repositories/rate-limits';
 
-export async function countAttempt(
-  db: Db,
-  key: string,
-  windowMs: number,
-): Promise<{ count: number; resetInMs: number }> {
+export type CountedAttempt = { count: number; resetInMs: number; windowStart: number };
+
+export async function countAttempt(db: Db, key: string, windowMs: number): Promise<CountedAttempt> {
   const now = Date.now();
   const { count, windowStart } = await countAttemptInWindow(db, key, windowMs, now);
   // Old windows are swept now and then rather than on every attempt.
   if (Math.random() < 0.01) await deleteWindowsBefore(db, now - 24 * 3600_000);
-  return { count, resetInMs: Math.max(0, windowStart + windowMs - now) };
+  return { count, resetInMs: Math.max(0, windowStart + windowMs - now), windowStart };
+}
+
+// Takes back an attempt counted with countAttempt, once it turned out not to be one that counts.
+export async function uncountAttempt(db: Db, key: string, attempt: CountedAttempt): Promise<void> {
+  await uncountAttemptInWindow(db, key, attempt.windowStart);
 }
 
 // The store shape @fastify/rate-limit drives, over the same counter. Each route's child store
