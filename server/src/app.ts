@@ -19,6 +19,7 @@ import { retryRoutes } from './routes/retry';
 import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
+import { createArticleService } from './services/math/articles';
 import { databaseRateLimitStore } from './services/limits/attempt-counter';
 import { webRoutes } from './web/routes';
 import { signInRoads } from './web/sign-in-roads';
@@ -53,7 +54,9 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     engine: database.engine,
     box: createSecretBox(resolveServerSecret(config.secret, config.dataDir)),
     log: app.log,
+    articles: createArticleService(database.db, config.typesetting, app.log),
   };
+  app.addHook('onClose', () => ctx.articles.close());
   installErrorHandling(app);
   await installCors(app);
   installJsonBodies(app);

@@ -1,5 +1,6 @@
 // Every setting of the server comes from the environment, read once at start. A wrong value stops
 // the start with a sentence naming the variable, rather than a server that half works.
+import os from 'node:os';
 
 export type Config = {
   host: string;
@@ -23,6 +24,9 @@ export type Config = {
   askFirstByteMs: number;
   askSilenceMs: number;
   logLevel: string;
+  // The web pages' typesetting: how long a page waits for its articles to be made, the worker
+  // threads making them, and the most the articles kept across restarts may weigh.
+  typesetting: { budgetMs: number; workers: number; cacheBytes: number };
 };
 
 export class ConfigError extends Error {}
@@ -117,5 +121,10 @@ export function loadConfig(env: Env = process.env): Config {
     askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
     askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
+    typesetting: {
+      budgetMs: integer(env, 'KORVALT_TYPESET_BUDGET_MS', 2000, 50, 600_000),
+      workers: integer(env, 'KORVALT_TYPESET_WORKERS', Math.min(4, Math.ceil(os.availableParallelism() / 4)), 1, 64),
+      cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }
