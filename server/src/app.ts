@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { OpenDatabase } from './db/database';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   app.addHook('onClose', () => ctx.articles.close());
   installErrorHandling(app);
   await installCors(app);
+  await installCompression(app);
   installJsonBodies(app);
   await app.register(rateLimit, {
     global: false,
