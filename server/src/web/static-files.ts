@@ -37,6 +37,9 @@ export async function staticFiles(app: FastifyInstance, ctx: AppContext): Promis
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
   app.get('/static/math.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(await ctx.articles.styles()),
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await ctx.articles.styles()),
   );
 }

@@ -35,7 +35,11 @@ export async function touchArticles(db: Db, keys: readonly string[], now: number
   }
 }
 
-export async function storeArticles(db: Db, rows: readonly { key: string; html: string }[], now: number): Promise<void> {
+export async function storeArticles(
+  db: Db,
+  rows: readonly { key: string; html: string }[],
+  now: number,
+): Promise<void> {
   for (const part of chunks(rows)) {
     await db
       .insertInto('article_cache')

@@ -45,12 +45,15 @@ export function batchPage(conversation: ShownConversation, signedIn: SignedInHea
     const shown =
       answer === undefined
         ? html`<div class="answer missing">No answer yet.</div>`
-        : answerBlock({
-            id: `answer-${index}`,
-            text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
-            details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',
-            error: !answer.ok,
-          }, articles);
+        : answerBlock(
+            {
+              id: `answer-${index}`,
+              text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
+              details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',
+              error: !answer.ok,
+            },
+            articles,
+          );
     return html`<section class="message"><p class="prompt-number">Prompt ${index + 1}</p><div class="question">${prompt}</div>${shown}</section>`;
   });
   const body = html`<h1>${title}</h1>

@@ -63,12 +63,15 @@ export function dialogPage(
     (message, index) => html`<div class="entry" id="m-${message.id}">${
       message.role === 'user'
         ? html`<section class="message"><div class="question">${message.content}</div></section>`
-        : html`<section class="message">${answerBlock({
-            id: `answer-${index}`,
-            text: message.content,
-            details: replyDetails(message),
-            error: isErrorReply(message),
-          }, articles)}</section>`
+        : html`<section class="message">${answerBlock(
+            {
+              id: `answer-${index}`,
+              text: message.content,
+              details: replyDetails(message),
+              error: isErrorReply(message),
+            },
+            articles,
+          )}</section>`
     }
 ${messageControls(base, message, dialog.model, signedIn)}</div>`,
   );
