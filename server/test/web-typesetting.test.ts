@@ -60,7 +60,7 @@ describe('a page within its time', () => {
     'Raw LaTeX: \\frac{1}{2}',
     formulaAnswer(seed + 1, 3),
   ];
-  const hostile = ['It is $x^2$.', ...Array.from({ length: 10 }, hostileAnswer)];
+  const hostile = ['It is $x^2$.', ...Array.from({ length: 10 }, (_, seed) => hostileAnswer(seed))];
 
   beforeAll(async () => {
     server = await startTestServer({ KORVALT_TYPESET_BUDGET_MS: String(BUDGET_MS), KORVALT_TYPESET_WORKERS: '2' });
@@ -107,11 +107,11 @@ describe('a page within its time', () => {
     const [first, ...rest] = articlesOf(page.text);
     expect(first).toBe(engineArticle(hostile[0]));
     expect(rest).toHaveLength(hostile.length - 1);
-    const late = rest.filter((article) => article === lateArticle(hostileAnswer()));
+    const late = rest.filter((article, index) => article === lateArticle(hostile[index + 1]));
     expect(late.length).toBeGreaterThan(0);
     // Whatever a worker did finish in time is shown typeset, never half of it.
-    for (const article of rest)
-      if (article !== lateArticle(hostileAnswer())) expect(article).toContain('<mjx-container');
+    for (const [index, article] of rest.entries())
+      if (article !== lateArticle(hostile[index + 1])) expect(article).toBe(engineArticle(hostile[index + 1]));
     expect(server.ctx.articles.counts().stopped).toBeGreaterThan(0);
   });
 

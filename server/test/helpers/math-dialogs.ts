@@ -3,9 +3,10 @@
 // defines a macro that calls itself, which MathJax expands until its own limit stops it.
 import { dialog, message, type WireDialog } from './phone';
 
-// About two seconds of MathJax each on this machine, and far longer on a busy one.
-export function hostileAnswer(): string {
-  return Array.from({ length: 300 }, () => '$\\def\\aa{y\\aa}\\aa$').join(' ');
+// About two seconds of MathJax each on this machine, and far longer on a busy one; answers of
+// different seeds differ, so none is the article of another.
+export function hostileAnswer(seed: number): string {
+  return `${Array.from({ length: 300 }, () => '$\\def\\aa{y\\aa}\\aa$').join(' ')}\n\nAnswer ${seed}.`;
 }
 
 // `formulas` formulas, half inline and half displayed, none equal to a formula of another seed.
