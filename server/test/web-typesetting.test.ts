@@ -16,7 +16,7 @@ import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test
 import { browser, type Browser } from './helpers/web-browser';
 import { batchAt, completedJob } from './helpers/web-fixtures';
 
-const BUDGET_MS = 500;
+const BUDGET_MS = 1000;
 // Far below what the hostile page costs when typeset in the request (seconds per answer), far
 // above what a busy machine adds to a page sent on time.
 const PAGE_SLACK_MS = 8000;

@@ -34,7 +34,7 @@ export class TypesetPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private css: string | undefined;
-  private starting: { promise: Promise<void>; resolve(): void; reject(error: Error): void } | undefined;
+  private waiting: { resolve(): void; reject(error: Error): void }[] = [];
   private closed = false;
 
   constructor(
@@ -42,31 +42,21 @@ export class TypesetPool {
     private readonly log: PoolLog,
   ) {}
 
-  /** Starts the workers if they are not running; resolves once one of them can typeset. */
+  /**
+   * Starts the workers that are not running; resolves once one of them can typeset. Workers
+   * replacing ended ones count only once they have loaded the engine, so a page's time is never
+   * spent waiting for them to start.
+   */
   ready(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The typesetting workers have been stopped.'));
-    if (this.css !== undefined) {
-      this.fill();
-      return Promise.resolve();
-    }
-    if (!this.starting) {
-      let resolve!: () => void;
-      let reject!: (error: Error) => void;
-      const promise = new Promise<void>((yes, no) => {
-        resolve = yes;
-        reject = no;
-      });
-      // A page that gave up waiting leaves no unhandled refusal behind.
-      promise.catch(() => {});
-      this.starting = { promise, resolve, reject };
-      this.fill();
-    }
-    return this.starting.promise;
+    this.fill();
+    if ([...this.slots].some((slot) => slot.ready)) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
 
   /** The stylesheet MathJax's SVG output needs, as the workers' engine makes it. */
   async styles(): Promise<string> {
-    await this.ready();
+    if (this.css === undefined) await this.ready();
     return this.css ?? '';
   }
 
@@ -89,7 +79,7 @@ export class TypesetPool {
   async close(): Promise<void> {
     this.closed = true;
     for (const job of this.queue.splice(0)) this.finish(job, undefined);
-    this.starting?.reject(new Error('The typesetting workers have been stopped.'));
+    this.refuseWaiting(new Error('The typesetting workers have been stopped.'));
     const exits = [...this.slots].map((slot) => {
       if (slot.job) this.finish(slot.job, undefined);
       return slot.worker.terminate();
@@ -113,8 +103,7 @@ export class TypesetPool {
       if (message.kind === 'ready') {
         slot.ready = true;
         this.css ??= message.css;
-        this.starting?.resolve();
-        this.starting = undefined;
+        for (const waiter of this.waiting.splice(0)) waiter.resolve();
       } else if (slot.job?.id === message.id) {
         const job = slot.job;
         slot.job = undefined;
@@ -132,15 +121,13 @@ export class TypesetPool {
     if (!this.slots.delete(slot)) return;
     if (slot.job) this.finish(slot.job, null);
     if (this.closed) return;
-    if (!slot.ready && this.css === undefined) {
-      // No worker has ever loaded the engine: the pages waiting are told, and the next one tries again.
-      if (this.slots.size === 0) {
-        this.starting?.reject(new Error('The math engine could not be started in a worker.'));
-        this.starting = undefined;
-      }
+    if (slot.ready) {
+      this.fill();
       return;
     }
-    if (slot.ready || this.queue.length > 0) this.fill();
+    // It never loaded the engine: it is not started again at once, which could go on for ever;
+    // the pages waiting are told once no other worker is starting, and the next page tries again.
+    if (this.slots.size === 0) this.refuseWaiting(new Error('The math engine could not be started in a worker.'));
   }
 
   private expire(job: Job): void {
@@ -166,6 +153,10 @@ export class TypesetPool {
       const request: ToWorker = { id: job.id, text: job.text };
       slot.worker.postMessage(request);
     }
+  }
+
+  private refuseWaiting(error: Error): void {
+    for (const waiter of this.waiting.splice(0)) waiter.reject(error);
   }
 
   private finish(job: Job, html: Typeset): void {
