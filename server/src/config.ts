@@ -123,7 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
     typesetting: {
       budgetMs: integer(env, 'KORVALT_TYPESET_BUDGET_MS', 2000, 50, 600_000),
-      workers: integer(env, 'KORVALT_TYPESET_WORKERS', Math.min(4, Math.ceil(os.availableParallelism() / 4)), 1, 64),
+      workers: integer(env, 'KORVALT_TYPESET_WORKERS', os.availableParallelism() > 1 ? 2 : 1, 1, 64),
       cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
     },
   };
