@@ -100,6 +100,7 @@ export class TypesetPool {
     this.slots.add(slot);
     this.counts.started += 1;
     worker.on('message', (message: FromWorker) => {
+      if (!this.slots.has(slot)) return;
       if (message.kind === 'ready') {
         slot.ready = true;
         this.css ??= message.css;
@@ -136,7 +137,10 @@ export class TypesetPool {
     if (waiting >= 0) this.queue.splice(waiting, 1);
     for (const slot of this.slots) {
       if (slot.job !== job) continue;
+      // Anything it still says before it ends is not heard.
       this.slots.delete(slot);
+      slot.job = undefined;
+      slot.ready = false;
       this.counts.stopped += 1;
       void slot.worker.terminate();
       this.fill();
