@@ -156,7 +156,7 @@ const SERVER_DIRECTIONS = {
   'services/status': ['db'],
   'services/limits': ['db'],
   'services/crypto': [],
-  'services/math': [],
+  'services/math': ['db'],
   db: [],
   cli: ['db', 'services/crypto'],
 };

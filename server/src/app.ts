@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { OpenDatabase } from './db/database';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
@@ -21,6 +22,7 @@ import { retryRoutes } from './routes/retry';
 import { syncRoutes } from './routes/sync';
 import { createSecretBox } from './services/crypto/secret-box';
 import { resolveServerSecret } from './services/crypto/server-secret';
+import { createArticleService } from './services/math/articles';
 import { databaseRateLimitStore } from './services/limits/attempt-counter';
 import { webRoutes } from './web/routes';
 import { signInRoads } from './web/sign-in-roads';
@@ -60,9 +62,12 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     engine: database.engine,
     box: createSecretBox(resolveServerSecret(config.secret, config.dataDir)),
     log: app.log,
+    articles: createArticleService(database.db, config.typesetting, app.log),
   };
+  app.addHook('onClose', () => ctx.articles.close());
   installErrorHandling(app);
   await installCors(app);
+  await installCompression(app);
   installJsonBodies(app);
   installStorableAddresses(app);
   await app.register(rateLimit, {

@@ -1,6 +1,7 @@
 // Every setting of the server comes from the environment, read once at start. A wrong value stops
 // the start with a sentence naming the variable, rather than a server that half works.
 import { isIP } from 'node:net';
+import os from 'node:os';
 
 export type Config = {
   host: string;
@@ -31,6 +32,9 @@ export type Config = {
   devicesPerAccount: number;
   // A session (paired device or browser) not used for this long is no longer accepted.
   sessionIdleMs: number;
+  // The web pages' typesetting: how long a page waits for its articles to be made, the worker
+  // threads making them, and the most the articles kept across restarts may weigh.
+  typesetting: { budgetMs: number; workers: number; cacheBytes: number };
 };
 
 export class ConfigError extends Error {}
@@ -158,5 +162,10 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
     devicesPerAccount: integer(env, 'KORVALT_DEVICES_PER_ACCOUNT', 50, 1, 100000),
     sessionIdleMs: integer(env, 'KORVALT_SESSION_IDLE_DAYS', 180, 1, 36500) * 86_400_000,
+    typesetting: {
+      budgetMs: integer(env, 'KORVALT_TYPESET_BUDGET_MS', 2000, 50, 600_000),
+      workers: integer(env, 'KORVALT_TYPESET_WORKERS', os.availableParallelism() > 1 ? 2 : 1, 1, 64),
+      cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { Db } from './db/database';
 import type { Engine } from './db/engine';
 import type { SecretBox } from './services/crypto/secret-box';
+import type { ArticleService } from './services/math/articles';
 
 export type AppContext = {
   config: Config;
@@ -12,4 +13,6 @@ export type AppContext = {
   engine: Engine;
   box: SecretBox;
   log: FastifyBaseLogger;
+  // The web pages' typeset answers: worker threads started by the first page, ended by app.close().
+  articles: ArticleService;
 };

@@ -217,6 +217,22 @@ function migrations(engine: Engine): Record<string, Migration> {
         throw new Error('revisions cannot be taken back out of a database that has used them');
       },
     },
+    // Finished articles of the web pages, kept across restarts; a cache, so it may be dropped.
+    '0004-article-cache': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('article_cache')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('used_at', time, (c) => c.notNull())
+          .addColumn('html', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('article_cache_used_at').on('article_cache').column('used_at').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropTable('article_cache').execute();
+      },
+    },
     // When each device name of an account last synced, so that only the most recent names keep
     // their device_conversations rows. The names already there count as used now.
     '0006-devices': {

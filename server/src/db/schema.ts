@@ -135,6 +135,14 @@ export interface ServerSettingsTable {
   value: string;
 }
 
+// A finished article of a web page by a digest of its kind, text and the engine that made it.
+export interface ArticleCacheTable {
+  key: string;
+  size: number;
+  used_at: number;
+  html: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -148,4 +156,5 @@ export interface Database {
   account_keys: AccountKeysTable;
   rate_limits: RateLimitsTable;
   server_settings: ServerSettingsTable;
+  article_cache: ArticleCacheTable;
 }

@@ -12,7 +12,7 @@ import { signedInOf } from './sign-in-guard';
 import type { WebKit } from './web-kit';
 
 export async function conversationPages(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
-  const { header, notFound, sendPage } = kit;
+  const { header, notFound, sendPage, withArticles } = kit;
 
   app.get<{ Querystring: { q?: unknown } }>('/', async (request, reply) => {
     const signedIn = signedInOf(request);
@@ -26,14 +26,16 @@ export async function conversationPages(app: FastifyInstance, ctx: AppContext, k
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', request.params.id);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
     const notice = request.query.answer === CUT_OFF_MARK ? { problem: CUT_OFF_NOTICE } : {};
-    return sendPage(reply, 200, dialogPage(dialog, header(signedIn), notice));
+    const markup = await withArticles((articles) => dialogPage(dialog, header(signedIn), articles, notice));
+    return sendPage(reply, 200, markup);
   });
 
   app.get<{ Params: { id: string } }>('/batches/:id', async (request, reply) => {
     const signedIn = signedInOf(request);
     const batch = await findConversation(ctx, signedIn.account.id, 'batch', request.params.id);
     if (!batch) return notFound(reply, signedIn, 'batch');
-    return sendPage(reply, 200, batchPage(batch, header(signedIn)));
+    const markup = await withArticles((articles) => batchPage(batch, header(signedIn), articles));
+    return sendPage(reply, 200, markup);
   });
 
   // The batch's CSV, as the app exports it, below the batch's own address: any id, whatever it

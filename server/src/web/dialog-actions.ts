@@ -35,7 +35,7 @@ function wantsStream(request: FastifyRequest): boolean {
 }
 
 export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: WebKit): Promise<void> {
-  const { formField, header, notFound, sendPage } = kit;
+  const { formField, header, notFound, sendPage, withArticles } = kit;
 
   // The dialog again with a refusal above its ask form; an unknown dialog is the 404 page.
   async function showAgain(
@@ -47,7 +47,8 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
   ): Promise<FastifyReply> {
     const dialog = await findConversation(ctx, signedIn.account.id, 'dialog', externalId);
     if (!dialog) return notFound(reply, signedIn, 'dialog');
-    return sendPage(reply, status, dialogPage(dialog, header(signedIn), notice));
+    const markup = await withArticles((articles) => dialogPage(dialog, header(signedIn), articles, notice));
+    return sendPage(reply, status, markup);
   }
 
   // A service's refusal as a page: not found as the 404 page, anything else above the form.

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
 import { storableText } from '../http/storable-text';
-import { loadMathEngine } from '../services/math/articles';
 import { accountPages, ownerPages } from './account-pages';
 import { conversationPages } from './conversation-pages';
 import { dialogActions } from './dialog-actions';
@@ -33,15 +32,13 @@ export async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     },
   );
 
-  // The pages typeset answers with the math engine, loaded by the first of them rather than at start.
-  app.addHook('onRequest', loadMathEngine);
   app.addHook('onSend', async (_request, reply, payload) => {
     addSecurityHeaders(reply);
     return payload;
   });
   installErrorPages(app, kit);
 
-  await staticFiles(app);
+  await staticFiles(app, ctx);
   await signInPages(app, ctx, kit);
   // Every other page needs a signed-in browser: one guard for the scope, one more for the owner's.
   await app.register(async (signedIn) => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { mathStyles } from '../services/math/articles';
+import type { AppContext } from '../context';
 
 const STATIC_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
@@ -26,7 +26,7 @@ function staticText(name: string): string {
   return fs.readFileSync(new URL(`./static/${name}`, import.meta.url), 'utf8');
 }
 
-export async function staticFiles(app: FastifyInstance): Promise<void> {
+export async function staticFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const files = readStaticFiles();
 
   for (const [name, { text, type }] of Object.entries(files)) {
@@ -37,6 +37,9 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   // Browsers ask for it on their own; the pages have no icon.
   app.get('/favicon.ico', async (_request, reply) => reply.status(204).header('cache-control', 'max-age=86400').send());
   app.get('/static/math.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache').send(mathStyles()),
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await ctx.articles.styles()),
   );
 }

@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import { describeAccount } from '../services/auth/accounts';
 import { formRefusal, sessionFormToken } from './csrf';
 import type { SignedInHeader } from './html';
+import { withArticles, type Articles } from './pages/answer';
 import { messagePage } from './pages/message-page';
 import type { WebSignedIn } from './web-session';
 
@@ -19,6 +20,8 @@ export interface WebKit {
   /** Replies 403 with a page and gives that reply when the post is forged; null when it is not. */
   refuseForgery(request: FastifyRequest, reply: FastifyReply, expected: string | null): FastifyReply | null;
   notFound(reply: FastifyReply, signedIn: WebSignedIn, what: string): FastifyReply;
+  /** A page that shows answers, built with the articles made of them within the page's time. */
+  withArticles(build: (articles: Articles) => string): Promise<string>;
 }
 
 export function createWebKit(ctx: AppContext): WebKit {
@@ -43,6 +46,7 @@ export function createWebKit(ctx: AppContext): WebKit {
     sendPage,
     header,
     refuseForgery,
+    withArticles: (build) => withArticles((texts) => ctx.articles.forPage(texts), build),
     formField(body, name) {
       const value = (body as Form | null | undefined)?.[name];
       return typeof value === 'string' ? value : '';

@@ -17,22 +17,30 @@ const running = new Set<ChildProcess>();
 // before the server binds it. Such a start is tried again on another port.
 const START_ATTEMPTS = 5;
 
+// How the process runs the TypeScript: tsx's loader given to node, or start.mjs registering it
+// itself, as `npm run server` does.
+export type Launch = 'tsx-import' | 'start-script';
+
 // Resolves once the server says it is listening; rejects with what it wrote if it stops first.
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  launch: Launch = 'tsx-import',
+): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await startOnce(env);
+      return await startOnce(env, launch);
     } catch (error) {
       if (attempt >= START_ATTEMPTS || !String(error).includes('EADDRINUSE')) throw error;
     }
   }
 }
 
-async function startOnce(env: Record<string, string>): Promise<ServerProcess> {
+async function startOnce(env: Record<string, string>, launch: Launch): Promise<ServerProcess> {
   const port = await freePort();
   // tsx's loader inside the one node process rather than the tsx command, which runs the server
   // as a child of its own: a SIGKILL of the command would leave that child running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const args = launch === 'start-script' ? ['start.mjs'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -1,63 +1,140 @@
-// Answers as the phone shows them: the app's own math engine (Markdown and MathJax SVG), imported
-// as the package the app builds its engine script from, so the web pages and the phone make the
-// same article of the same text.
+// Answers as the phone shows them: the app's own math engine (Markdown and MathJax SVG), run in
+// worker threads so that no answer holds the event loop, within a time per page. A finished
+// article is kept in memory and in the database (by a digest of its kind, its text and the
+// engine's version), so a page opened again, or after a restart, costs no second typesetting.
+import { createHash } from 'node:crypto';
+
 import { BoundedTextCache } from '@korvalt/core';
 
-type MathEngine = typeof import('@korvalt/math-engine');
+import type { Db } from '../../db/database';
+import {
+  articleCacheSize,
+  deleteOldestArticles,
+  findArticles,
+  storeArticles,
+  touchArticles,
+} from '../../db/repositories/article-cache';
+import { mathEngineVersion } from './engine-version';
+import { TypesetPool, type PoolCounts, type PoolLog, type Typeset } from './typeset-pool';
 
-let engine: MathEngine | undefined;
-let loading: Promise<MathEngine> | undefined;
+export type TypesetSettings = {
+  /** How long a page may wait for the articles it has to have made. */
+  budgetMs: number;
+  /** Worker threads typesetting at once. */
+  workers: number;
+  /** The most the stored articles may weigh, in characters of their keys and HTML. */
+  cacheBytes: number;
+};
 
 /**
- * Loads the engine the first time a web page is asked for: MathJax is a few hundred modules and
- * their memory, which a server that only syncs phones never needs. Resolves once the articles
- * below can be made.
+ * A page's articles by answer text: the HTML, or null when the engine could not make it. A text
+ * the map lacks was not made within the page's time.
  */
-export async function loadMathEngine(): Promise<void> {
-  loading ??= import('@korvalt/math-engine').then(
-    (module) => {
-      // A formula MathJax refuses is shown as its text in the article itself; the engine's warning
-      // about it is for a developer at a console and stays out of the server's log.
-      module.setEngineLogger(() => {});
-      engine = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  await loading;
+export type PageArticles = ReadonlyMap<string, string | null>;
+
+export interface ArticleService {
+  forPage(texts: readonly string[]): Promise<PageArticles>;
+  /** The stylesheet MathJax's SVG output needs, the same for every article. */
+  styles(): Promise<string>;
+  counts(): PoolCounts;
+  close(): Promise<void>;
 }
 
-function loadedEngine(): MathEngine {
-  if (!engine) throw new Error('An article was asked for before loadMathEngine() had finished.');
-  return engine;
-}
+// Articles are made from answer texts as Markdown; a key of another kind would never meet these.
+const KIND = 'answer';
+// What this process keeps at hand, as the phone bounds its own.
+const MEMORY_CHARS = 20_000_000;
+// A stored article's time of use is written again only when older than this.
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+// Pruned below the bound by this share, so that pruning is not due again at the next page.
+const PRUNE_TO = 0.9;
 
-// Finished articles by kind and text, bounded by their total length as the phone bounds its own:
-// a dialog opened again, or the same answer in two dialogs, costs no second typesetting.
-const articles = new BoundedTextCache(20_000_000);
+export function createArticleService(db: Db, settings: TypesetSettings, log: PoolLog): ArticleService {
+  const pool = new TypesetPool(settings.workers, log);
+  const memory = new BoundedTextCache(MEMORY_CHARS);
+  const inFlight = new Map<string, Promise<Typeset>>();
+  let unwritten: { key: string; html: string }[] = [];
+  let writing: Promise<void> = Promise.resolve();
 
-// The article's inner HTML as the engine makes it (escaped text, filtered SVG), or null when the
-// engine could not make it; the page then shows the text itself.
-export function renderArticle(text: string, markdown: boolean): string | null {
-  const key = `${markdown ? 'm' : 'p'}:${text}`;
-  const known = articles.get(key);
-  if (known !== undefined) return known;
-  const answer = loadedEngine().handleEngineMessage({ id: 1, kind: 'article', text, markdown });
-  if (!('html' in answer)) return null;
-  articles.set(key, answer.html);
-  return answer.html;
-}
+  const keyOf = (text: string) =>
+    createHash('sha256').update(`${mathEngineVersion()}\0${KIND}\0`).update(text).digest('hex');
 
-let styles: string | undefined;
-
-// The stylesheet MathJax's SVG output needs, the same for every article.
-export function mathStyles(): string {
-  if (styles === undefined) {
-    const answer = loadedEngine().handleEngineMessage({ id: 2, kind: 'styles' });
-    styles = 'css' in answer ? answer.css : '';
+  // New articles are written after the page has gone, in one go per turn of the loop.
+  function remember(key: string, html: string): void {
+    memory.set(key, html);
+    unwritten.push({ key, html });
+    if (unwritten.length > 1) return;
+    writing = writing
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
+      .then(async () => {
+        const rows = unwritten;
+        unwritten = [];
+        await storeArticles(db, rows, Date.now());
+        const total = await articleCacheSize(db);
+        if (total > settings.cacheBytes) await deleteOldestArticles(db, total - settings.cacheBytes * PRUNE_TO);
+      })
+      .catch((error: unknown) => log.warn({ err: error }, 'finished articles could not be stored'));
   }
-  return styles;
+
+  function make(key: string, text: string, deadline: number): Promise<Typeset> {
+    let made = inFlight.get(key);
+    if (!made) {
+      made = pool.typeset(text, deadline).then((html) => {
+        inFlight.delete(key);
+        if (typeof html === 'string') remember(key, html);
+        return html;
+      });
+      inFlight.set(key, made);
+    }
+    return made;
+  }
+
+  return {
+    async forPage(texts) {
+      const articles = new Map<string, string | null>();
+      const missing = new Map<string, string>();
+      for (const text of new Set(texts)) {
+        const key = keyOf(text);
+        const known = memory.get(key);
+        if (known !== undefined) articles.set(text, known);
+        else missing.set(key, text);
+      }
+      if (missing.size === 0) return articles;
+
+      const now = Date.now();
+      const stored = await findArticles(db, [...missing.keys()]);
+      if (stored.size > 0) await touchArticles(db, [...stored.keys()], now, now - TOUCH_EVERY_MS);
+      for (const [key, html] of stored) {
+        memory.set(key, html);
+        articles.set(missing.get(key)!, html);
+        missing.delete(key);
+      }
+      if (missing.size === 0) return articles;
+
+      // The page's time starts once a worker can typeset: starting the engine is the server's
+      // cost, not the page's.
+      await pool.ready();
+      const deadline = Date.now() + settings.budgetMs;
+      const arrived = new Map<string, string | null>();
+      const all = Promise.all(
+        [...missing].map(([key, text]) =>
+          make(key, text, deadline).then((html) => {
+            if (html !== undefined) arrived.set(text, html);
+          }),
+        ),
+      );
+      // An article another page asked for first may be given a later time than this page's.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([all, new Promise((resolve) => (timer = setTimeout(resolve, settings.budgetMs)))]);
+      clearTimeout(timer);
+      for (const [text, html] of arrived) articles.set(text, html);
+      return articles;
+    },
+    styles: () => pool.styles(),
+    counts: () => ({ ...pool.counts }),
+    async close() {
+      await pool.close();
+      await writing;
+    },
+  };
 }

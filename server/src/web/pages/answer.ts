@@ -3,18 +3,47 @@
 // answer's own text rides along in a hidden field for the copy script.
 import { autoDelimitRawLatex } from '@korvalt/core';
 
-import { renderArticle } from '../../services/math/articles';
 import { html, trusted, type SafeHtml } from '../html';
 
 export type AnswerView = { id: string; text: string; details: string; error: boolean };
 
-export function answerBlock(answer: AnswerView): SafeHtml {
+/**
+ * The article of an answer's text: its HTML, null when the engine could not make it, undefined
+ * when it was not made within the page's time.
+ */
+export type Articles = (text: string) => string | null | undefined;
+
+// Said above an answer shown as its text because its formulas took longer than a page may wait.
+export const LATE_ARTICLE_NOTE = 'This answer took too long to typeset: it is shown as LaTeX.';
+
+/**
+ * Builds a page whose answers are articles twice: once to learn the texts it shows, then, once
+ * `make` has made what it could of them, with their articles.
+ */
+export async function withArticles(
+  make: (texts: string[]) => Promise<ReadonlyMap<string, string | null>>,
+  build: (articles: Articles) => string,
+): Promise<string> {
+  const texts = new Set<string>();
+  build((text) => {
+    texts.add(text);
+    return null;
+  });
+  if (texts.size === 0) return build(() => null);
+  const made = await make([...texts]);
+  return build((text) => made.get(text));
+}
+
+export function answerBlock(answer: AnswerView, articles: Articles): SafeHtml {
   let article: SafeHtml;
   if (answer.error) {
     article = html`${answer.text}`;
   } else {
-    const made = renderArticle(autoDelimitRawLatex(answer.text), true);
-    article = made == null ? html`<p class="source-text">${answer.text}</p>` : trusted(made);
+    const made = articles(autoDelimitRawLatex(answer.text));
+    article =
+      typeof made === 'string'
+        ? trusted(made)
+        : html`${made === undefined ? html`<p class="typeset-note">${LATE_ARTICLE_NOTE}</p>` : ''}<p class="source-text">${answer.text}</p>`;
   }
   return html`<div class="answer${answer.error ? ' error' : ''}">${answer.error ? html`<strong>Error: </strong>` : ''}${article}</div>
 <div class="answer-bar">${answer.details ? html`<span class="details">${answer.details}</span>` : ''}<button type="button" data-copy-from="${answer.id}" hidden>Copy</button></div>

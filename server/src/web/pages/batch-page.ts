@@ -4,7 +4,7 @@ import { answerForPrompt, batchDisplayTitle, completedAnswers, type BatchItem, t
 
 import type { ShownConversation } from '../../services/chat/shown-conversations';
 import { html, page, type SignedInHeader } from '../html';
-import { answerBlock } from './answer';
+import { answerBlock, type Articles } from './answer';
 import { replyDetails, shownTime } from './format';
 
 type StoredBatch = { prompts?: unknown; batch?: unknown };
@@ -35,7 +35,7 @@ function jobStatus(item: BatchItem): string {
   return typeof status === 'string' && status ? status : 'pending';
 }
 
-export function batchPage(conversation: ShownConversation, signedIn: SignedInHeader): string {
+export function batchPage(conversation: ShownConversation, signedIn: SignedInHeader, articles: Articles): string {
   const item = batchItem(conversation);
   const answers = completedAnswers(item);
   const title = batchDisplayTitle(item, 'Untitled batch');
@@ -45,12 +45,15 @@ export function batchPage(conversation: ShownConversation, signedIn: SignedInHea
     const shown =
       answer === undefined
         ? html`<div class="answer missing">No answer yet.</div>`
-        : answerBlock({
-            id: `answer-${index}`,
-            text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
-            details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',
-            error: !answer.ok,
-          });
+        : answerBlock(
+            {
+              id: `answer-${index}`,
+              text: answer.ok ? (answer.answer ?? '') : (answer.error ?? ''),
+              details: answer.ok ? replyDetails({ model: conversation.model || null }) : '',
+              error: !answer.ok,
+            },
+            articles,
+          );
     return html`<section class="message"><p class="prompt-number">Prompt ${index + 1}</p><div class="question">${prompt}</div>${shown}</section>`;
   });
   const body = html`<h1>${title}</h1>

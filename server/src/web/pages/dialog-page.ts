@@ -6,7 +6,7 @@ import { REASONING_EFFORTS, titleFromMessages } from '@korvalt/core';
 
 import type { ShownConversation, ShownMessage } from '../../services/chat/shown-conversations';
 import { formTokenField, html, page, type SafeHtml, type SignedInHeader } from '../html';
-import { answerBlock } from './answer';
+import { answerBlock, type Articles } from './answer';
 import { isErrorReply, replyDetails, shownTime } from './format';
 
 // A refusal shown above the ask form, with what was typed kept in it.
@@ -48,7 +48,12 @@ function messageControls(base: string, message: ShownMessage, dialogModel: strin
 </div>`;
 }
 
-export function dialogPage(dialog: ShownConversation, signedIn: SignedInHeader, notice: DialogNotice = {}): string {
+export function dialogPage(
+  dialog: ShownConversation,
+  signedIn: SignedInHeader,
+  articles: Articles,
+  notice: DialogNotice = {},
+): string {
   const title = dialog.title || titleFromMessages(dialog.messages) || 'Untitled dialog';
   const base = dialogAddress(dialog.externalId);
   const token = formTokenField(signedIn.csrfToken);
@@ -58,12 +63,15 @@ export function dialogPage(dialog: ShownConversation, signedIn: SignedInHeader, 
     (message, index) => html`<div class="entry" id="m-${message.id}">${
       message.role === 'user'
         ? html`<section class="message"><div class="question">${message.content}</div></section>`
-        : html`<section class="message">${answerBlock({
-            id: `answer-${index}`,
-            text: message.content,
-            details: replyDetails(message),
-            error: isErrorReply(message),
-          })}</section>`
+        : html`<section class="message">${answerBlock(
+            {
+              id: `answer-${index}`,
+              text: message.content,
+              details: replyDetails(message),
+              error: isErrorReply(message),
+            },
+            articles,
+          )}</section>`
     }
 ${messageControls(base, message, dialog.model, signedIn)}</div>`,
   );
