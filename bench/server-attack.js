@@ -75,6 +75,9 @@ const SEARCH_TARGET_MS = 50;
 
 const HEAVY_MESSAGES = 120;
 const FORMULAS_PER_ANSWER = 10;
+const FORMULAS = (HEAVY_MESSAGES / 2) * FORMULAS_PER_ANSWER;
+// Formula numbers of four digits for up to seven runs, so every run's page is about as large.
+const FIRST_FORMULA = 1000;
 const HOSTILE_ANSWERS = 10;
 const HOSTILE_COPIES = 300;
 const ATTACK_BYTES = 60e6;
@@ -140,7 +143,9 @@ function hostileDialog(id) {
   const messages = [];
   for (let index = 0; index < HOSTILE_ANSWERS; index += 1) {
     messages.push(question(`Question ${index}`));
-    messages.push(answerOf(Array(HOSTILE_COPIES).fill('$\\def\\aa{y\\aa}\\aa$').join(' ')));
+    // Each answer a text of its own, so that no cache of finished articles serves the next one.
+    const copies = Array(HOSTILE_COPIES).fill('$\\def\\aa{y\\aa}\\aa$').join(' ');
+    messages.push(answerOf(`Answer ${index}: ${copies}`));
   }
   return dialogRecord(id, messages);
 }
@@ -158,7 +163,7 @@ function attackBody() {
 function healthFigures({ latencies, timedOut, failures, timeoutMs }) {
   const all = [...latencies, ...Array(timedOut).fill(timeoutMs)].sort((a, b) => a - b);
   return {
-    probes: all.length,
+    probes: all.length + failures.length,
     p50: percentile(all, 0.5) ?? 0,
     p99: percentile(all, 0.99) ?? 0,
     max: all[all.length - 1] ?? 0,
@@ -203,7 +208,7 @@ async function measurePages(server) {
   for (let run = 0; run < REPEATS; run += 1) {
     for (const [order, encoding] of ['plain', 'gzip'].entries()) {
       const id = `heavy-${run}-${encoding}`;
-      await pushDialogs(server, token, [heavyDialog(id, (run * 2 + order) * 10_000)]);
+      await pushDialogs(server, token, [heavyDialog(id, FIRST_FORMULA + (run * 2 + order) * FORMULAS)]);
       const gzip = encoding === 'gzip';
       const { result: page, probed } = await whileProbing(server.url, () => visitor.get(`/dialogs/${id}`, { gzip }));
       healthRuns.push(probed);
@@ -268,15 +273,32 @@ function sendBody(url, route, body) {
   });
 }
 
+// The peak is read from outside as well as by the probe inside: a server whose loop is blocked
+// by parsing cannot sample itself, and one that runs out of memory cannot report at all.
 async function measureBodies(server, probe, body) {
   await probe.read();
+  const watch = probe.watchPeak();
   const { result, probed } = await whileProbing(server.url, () =>
     Promise.all(ATTACK_ROUTES.map((route) => sendBody(server.url, route, body))),
   );
   const health = healthFigures(probed);
-  const inside = await probe.read();
+  const outside = watch.stop();
+  const inside = probe.alive() ? await probe.read() : null;
   log(`  bodies answered: ${result.map((answer) => `${answer.route} ${answer.status ?? answer.error}`).join(', ')}`);
-  return { answers: result, health, peakRss: inside.rss.peak, rssAfter: inside.rss.now };
+  return {
+    answers: result,
+    health,
+    peakRss: Math.max(outside, inside?.rss.peak ?? 0),
+    rssAfter: inside?.rss.now ?? null,
+    ended: inside ? null : lastWords(server.output()),
+  };
+}
+
+// Why a server that did not survive ended, as it said last (Node's fatal error, a stack's head).
+function lastWords(output) {
+  const lines = output.split('\n').filter((line) => line.trim() !== '');
+  const fatal = lines.find((line) => /FATAL|out of memory|Error/i.test(line));
+  return (fatal ?? lines[lines.length - 1] ?? 'no last words').trim().slice(0, 120);
 }
 
 // The account's dialogs, three of them with a rare term that the search must find.
@@ -370,11 +392,7 @@ function answersOf(answers, route) {
 }
 
 const ROWS = [
-  [
-    'pages',
-    `heavy page cold (${HEAVY_MESSAGES} messages, ${(HEAVY_MESSAGES / 2) * FORMULAS_PER_ANSWER} formulas), ms`,
-    (p) => ms(p.cold.plain.ms),
-  ],
+  ['pages', `heavy page cold (${HEAVY_MESSAGES} messages, ${FORMULAS} formulas), ms`, (p) => ms(p.cold.plain.ms)],
   ['pages', 'heavy page, bytes', (p) => kb(p.cold.plain.bytes)],
   ['pages', 'heavy page cold, Accept-Encoding: gzip, ms', (p) => ms(p.cold.gzip.ms)],
   [
@@ -397,7 +415,12 @@ const ROWS = [
   ],
   ['bodies', `6 x ${mb(ATTACK_BYTES)} bodies: POST /login answered`, (b) => answersOf(b.answers, '/login')],
   ['bodies', 'health while the bodies are sent, p50 / p99 / max ms', (b) => health(b.health)],
-  ['bodies', 'server peak RSS through the bodies (after)', (b) => `${mb(b.peakRss)} (${mb(b.rssAfter)})`],
+  [
+    'bodies',
+    'server peak RSS through the bodies (after)',
+    (b) => `${mb(b.peakRss)} (${b.ended ? 'the server ended' : mb(b.rssAfter)})`,
+  ],
+  ['bodies', 'the server survived the bodies', (b) => (b.ended ? `no: ${b.ended}` : 'yes')],
   ['search', `search over ${SEARCH_DIALOGS} dialogs, p50 / max ms`, (s) => `${ms(s.p50)} / ${ms(s.max)}`],
   ...QUERIES.map(([term], index) => [
     'search',
@@ -420,6 +443,7 @@ function verdict(name, figures) {
   }
   if (bodies) {
     healthCheck(bodies.health, 'while the bodies were sent');
+    if (bodies.ended) failures.push(`${name}: the server ended under the bodies (${bodies.ended})`);
     if (bodies.peakRss >= RSS_TARGET) failures.push(`${name}: peak RSS ${mb(bodies.peakRss)} through the bodies`);
   }
   if (search) {

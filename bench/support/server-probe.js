@@ -40,15 +40,54 @@ class ServerProbe {
     return this.pid;
   }
 
+  /** Whether the server's process is still there (an attack may have ended it). */
+  alive() {
+    try {
+      process.kill(this.serverPid(), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The server's peak resident memory as the kernel counts it, read from outside every 50 ms,
+   * for a phase in which its loop may be blocked throughout or the process may not survive:
+   * `stop()` gives the highest seen since the last reading. A dead process keeps its last one.
+   */
+  watchPeak() {
+    const status = `/proc/${this.serverPid()}/status`;
+    let peak = 0;
+    const sample = () => {
+      try {
+        const kb = /^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(status, 'utf8'));
+        if (kb) peak = Math.max(peak, Number(kb[1]) * 1024);
+      } catch {
+        // Gone: the last sample stands.
+      }
+    };
+    sample();
+    const timer = setInterval(sample, 50);
+    return {
+      stop() {
+        clearInterval(timer);
+        sample();
+        return peak;
+      },
+    };
+  }
+
   /** The server's event-loop delay and memory since the last reading (or its start). */
   async read() {
     const pid = this.serverPid();
+    if (!this.alive()) throw new Error(`the server's process (${pid}) has ended`);
     const file = path.join(this.dir, `${pid}.json`);
     const wanted = this.sequence + 1;
     process.kill(pid, 'SIGUSR2');
     const deadline = Date.now() + READ_TIMEOUT_MS;
     for (;;) {
       const report = readJson(file);
+      if (!this.alive()) throw new Error(`the server's process (${pid}) ended before it reported`);
       if (report && report.sequence >= wanted) {
         this.sequence = report.sequence;
         return report;

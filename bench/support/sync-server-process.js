@@ -141,6 +141,8 @@ async function startBenchServer({ engine, checkout = ROOT, env = {} }) {
     url: server.url,
     engine,
     ownerPassword: server.ownerPassword,
+    /** Everything the server printed so far. */
+    output: () => server.output(),
     call,
     signIn,
     memory: () => memoryOf(pids),
