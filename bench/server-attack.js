@@ -492,6 +492,7 @@ async function main() {
       `while the bodies are sent; peak RSS < ${mb(RSS_TARGET)} through the bodies; each search <= ${SEARCH_TARGET_MS} ms ` +
       'with the dialogs it must list.',
   );
+  if (!SERVERS.includes('after')) console.log("This checkout's server was not measured: no verdict.");
   const failures = columns.filter((column) => column.which === 'after').flatMap((c) => verdict(c.name, c.figures));
   if (failures.length > 0) {
     console.log(`Over the limit: ${failures.join('; ')}`);
