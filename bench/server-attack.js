@@ -298,7 +298,8 @@ async function measureBodies(server, probe, body) {
 function lastWords(output) {
   const lines = output.split('\n').filter((line) => line.trim() !== '');
   const fatal = lines.find((line) => /FATAL|out of memory|Error/i.test(line));
-  return (fatal ?? lines[lines.length - 1] ?? 'no last words').trim().slice(0, 120);
+  const words = (fatal ?? lines[lines.length - 1] ?? 'no last words').trim();
+  return /heap out of memory/i.test(words) ? 'JavaScript heap out of memory' : words.slice(0, 60);
 }
 
 // The account's dialogs, three of them with a rare term that the search must find.
