@@ -18,9 +18,9 @@
 // their body (decoded, parsed and every record hashed, timed in this process on the same bytes).
 // The latter replaces "at most 10 % of the first push", which no server can meet: every push
 // carries the whole 15.7 MB state, which has to be read and hashed to tell that nothing changed,
-// and that reading alone is some 12 % of a first push on SQLite (~50 of ~400 ms here); the
-// faster the writes of a first push become, the further that target moves out of reach. The
-// ratio to the first push is still printed.
+// and that reading alone is 12-18 % of a first push on SQLite (50-70 of ~400 ms on this machine,
+// with nothing else done); the faster the writes of a first push become, the further that
+// target moves out of reach. The ratio to the first push is still printed.
 //
 //   node bench/sync-server.js [--duration 30] [--engine sqlite|postgres]
 'use strict';
