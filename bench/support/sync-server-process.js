@@ -65,6 +65,8 @@ async function startBenchServer({ engine, checkout = ROOT, env = {} }) {
     throw error;
   }
   const pids = processesOf(server.dataDir);
+  // Below "info" the server writes no line per request, and there is none to wait for.
+  const logsRequests = ['info', 'debug', 'trace'].includes(env.KORVALT_LOG_LEVEL ?? 'info');
 
   // Log lines are read as they come; a request's own time is found by its reqId.
   let readUpTo = 0;
@@ -108,7 +110,7 @@ async function startBenchServer({ engine, checkout = ROOT, env = {} }) {
     if (!response.ok) throw new Error(`${method} ${route.slice(0, 80)}: HTTP ${response.status} ${text.slice(0, 300)}`);
     // The reply's line may land a moment after the reply itself.
     let serverMs = null;
-    for (let wait = 0; wait < 20 && serverMs == null; wait += 1) {
+    for (let wait = 0; logsRequests && wait < 20 && serverMs == null; wait += 1) {
       readLog();
       serverMs = lastCompleted();
       if (serverMs == null) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -138,6 +140,9 @@ async function startBenchServer({ engine, checkout = ROOT, env = {} }) {
   return {
     url: server.url,
     engine,
+    ownerPassword: server.ownerPassword,
+    /** Everything the server printed so far. */
+    output: () => server.output(),
     call,
     signIn,
     memory: () => memoryOf(pids),

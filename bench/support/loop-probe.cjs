@@ -1,0 +1,89 @@
+// Preloaded into korvalt-server's process by a benchmark (NODE_OPTIONS=--require <this file>, see
+// server-probe.js), so the server's own event loop and memory can be read without a line of
+// the server's code knowing of it. With BENCH_PROBE_DIR set, the main thread of each Node
+// process started with it (tsx's launcher as well as the server it runs) writes
+// `<dir>/<pid>.ready` at start, then on each SIGUSR2 writes `<dir>/<pid>.json` with what it saw
+// since the last one and starts counting afresh:
+//
+//   loop   the event loop's delay (perf_hooks.monitorEventLoopDelay): p50, p99, max, mean in ms;
+//   rss    resident memory now and at its peak, in bytes: the kernel's high-water mark (VmHWM,
+//          reset through /proc/self/clear_refs) or, where that cannot be reset, the largest of
+//          samples taken every 20 ms.
+//
+// A report asked for while the loop is blocked is written when it is free again, which is the
+// moment the figures it holds are complete. Without BENCH_PROBE_DIR this file does nothing.
+'use strict';
+
+const fs = require('fs');
+const path = require('path');
+const { monitorEventLoopDelay } = require('perf_hooks');
+const { isMainThread } = require('worker_threads');
+
+const SAMPLE_MS = 20;
+const RESOLUTION_MS = 10;
+
+function highWaterMark() {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8');
+    const kb = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    return kb ? Number(kb[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function resetHighWaterMark() {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function writeAtomically(file, text) {
+  const partial = `${file}.part`;
+  fs.writeFileSync(partial, text);
+  fs.renameSync(partial, file);
+}
+
+function start(dir) {
+  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  histogram.enable();
+  let kernelPeak = resetHighWaterMark();
+  let sampledPeak = process.memoryUsage.rss();
+  setInterval(() => {
+    sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+  }, SAMPLE_MS).unref();
+  let since = Date.now();
+  let sequence = 0;
+
+  const ms = (nanoseconds) => Math.round(nanoseconds / 1e4) / 100;
+  process.on('SIGUSR2', () => {
+    const now = process.memoryUsage.rss();
+    const peak = Math.max(now, sampledPeak, (kernelPeak && highWaterMark()) || 0);
+    sequence += 1;
+    const report = {
+      pid: process.pid,
+      sequence,
+      since,
+      until: Date.now(),
+      loop: {
+        p50: ms(histogram.percentile(50)),
+        p99: ms(histogram.percentile(99)),
+        max: ms(histogram.max),
+        mean: ms(histogram.mean),
+      },
+      rss: { now, peak, peakFrom: kernelPeak ? 'VmHWM' : 'samples' },
+    };
+    writeAtomically(path.join(dir, `${process.pid}.json`), JSON.stringify(report));
+    histogram.reset();
+    kernelPeak = resetHighWaterMark();
+    sampledPeak = now;
+    since = Date.now();
+  });
+  writeAtomically(path.join(dir, `${process.pid}.ready`), JSON.stringify({ pid: process.pid, argv: process.argv }));
+}
+
+const dir = process.env.BENCH_PROBE_DIR;
+if (dir && isMainThread) start(dir);
