@@ -217,7 +217,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         throw new Error('revisions cannot be taken back out of a database that has used them');
       },
     },
-    // Web search by an index instead of a scan of every message (see searchConversations).
+    // Web search by an index instead of a scan of every message (see repositories/conversation-search.ts).
     // SQLite: a trigram FTS5 index over the texts folded by the server's own lower case function,
     // kept in step by triggers, so every writer (a cascade of an account's deletion too) updates
     // it. PostgreSQL: a pg_trgm GIN index on lower(content), when the extension may be created.
