@@ -14,10 +14,10 @@ import { performance } from 'node:perf_hooks';
 
 import { Migrator, sql } from 'kysely';
 
-import { openDatabase, UNICODE_LOWER, type Db } from '../src/db/database';
-import type { Engine } from '../src/db/engine';
+import { openDatabase, type Db } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations';
-import { likePattern, searchConversations } from '../src/db/repositories/conversation-search';
+import { searchConversations } from '../src/db/repositories/conversation-search';
+import { scanSearch } from '../test/helpers/scan-search';
 
 const require = createRequire(import.meta.url);
 const { buildDialogJson } = require('../../bench/support/sync-account.js');
@@ -93,44 +93,6 @@ async function fill(db: Db, accountId: number) {
   }
 }
 
-// The search as it ran before the index: every message of the account through the lower case
-// function, newest dialog first.
-async function scanSearch(db: Db, engine: Engine, accountId: number, term: string) {
-  const lower = sql.raw(engine === 'sqlite' ? UNICODE_LOWER : 'lower');
-  const pattern = likePattern(term);
-  return db
-    .selectFrom('conversations as c')
-    .select(['c.id', 'c.external_id', 'c.kind', 'c.title', 'c.updated_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('messages as m')
-        .select('m.content')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.role', '=', 'user')
-        .orderBy('m.position')
-        .limit(1)
-        .as('first_question'),
-    )
-    .where('c.account_id', '=', accountId)
-    .where('c.deleted', '=', 0)
-    .where((eb) =>
-      eb.or([
-        sql<boolean>`${lower}(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('messages as m')
-            .select(sql`1`.as('one'))
-            .whereRef('m.conversation_id', '=', 'c.id')
-            .where(sql<boolean>`${lower}(${sql.ref('m.content')}) like ${pattern} escape '\\'`),
-        ),
-      ]),
-    )
-    .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(LIMIT)
-    .execute();
-}
-
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number[]; result: T }> {
   const ms: number[] = [];
   let result!: T;
@@ -171,14 +133,17 @@ async function main() {
     console.log(
       `${engine}: ${DIALOGS} dialogs, ${size.rows[0].n} messages, ${(Number(size.rows[0].chars) / 1e6).toFixed(0)} M characters, filled in ${((performance.now() - start) / 1000).toFixed(1)} s`,
     );
+    // What autovacuum does to a table this size soon after: the plans are those of statistics.
+    if (engine === 'postgres') await sql`analyze`.execute(db);
     const before = new Map<string, { ms: number[]; ids: number[] }>();
     for (const term of QUERIES) {
-      const { ms, result } = await timed(() => scanSearch(db, engine, accountId, term));
+      const { ms, result } = await timed(() => scanSearch(db, engine, accountId, term, LIMIT));
       before.set(term, { ms, ids: result.map((row) => row.id) });
     }
     start = performance.now();
     const up = await migrator.migrateToLatest();
     if (up.error) throw up.error;
+    if (engine === 'postgres') await sql`analyze`.execute(db);
     console.log(`migration 0005-search-index over these rows: ${((performance.now() - start) / 1000).toFixed(1)} s`);
     if (engine === 'sqlite') {
       const pages = await sql<{

@@ -223,6 +223,13 @@ function migrations(engine: Engine): Record<string, Migration> {
     // it. PostgreSQL: a pg_trgm GIN index on lower(content), when the extension may be created.
     '0005-search-index': {
       async up(db: Kysely<any>) {
+        // The list, searched or not, newest first: read in that order, a scan stops at a page.
+        await db.schema
+          .createIndex('conversations_listed')
+          .ifNotExists()
+          .on('conversations')
+          .columns(['account_id', 'updated_at', 'id'])
+          .execute();
         if (engine === 'postgres') {
           await createPostgresSearchIndex(db);
           return;
@@ -232,6 +239,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`insert into message_search (message_search) values ('rebuild')`.execute(db);
       },
       async down(db: Kysely<any>) {
+        await db.schema.dropIndex('conversations_listed').ifExists().execute();
         if (engine === 'postgres') {
           await sql`drop index if exists messages_search`.execute(db);
           return;

@@ -47,13 +47,16 @@ function scanTest(engine: Engine, pattern: string): Expression<SqlBool> {
     : sql<SqlBool>`lower(${sql.ref('m.content')} || '') like ${pattern} escape '\\'`;
 }
 
-// Some message of the conversation `c` holds the term.
-function holdsTerm(db: Db, engine: Engine, pattern: string) {
-  return db
+// Some message of the conversation `c` holds the term. A value, not EXISTS: PostgreSQL turns an
+// EXISTS into a hashed scan of every message of the server, which is what the scan must not do.
+function holdsTerm(db: Db, engine: Engine, pattern: string): Expression<SqlBool> {
+  const first = db
     .selectFrom('messages as m')
     .select(sql`1`.as('one'))
     .where(sql<SqlBool>`${sql.ref('m.conversation_id')} = ${sql.ref('c.id')}`)
-    .where(scanTest(engine, pattern));
+    .where(scanTest(engine, pattern))
+    .limit(1);
+  return sql<SqlBool>`(${first}) is not null`;
 }
 
 // Whether PostgreSQL has the trigram index (it is missing where pg_trgm could not be created),
@@ -82,7 +85,7 @@ async function commonInAccount(db: Db, engine: Engine, accountId: number, patter
   const row = await db
     .selectFrom(newest.as('c'))
     .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) => eb.exists(holdsTerm(db, engine, pattern)))
+    .where(holdsTerm(db, engine, pattern))
     .executeTakeFirstOrThrow();
   return Number(row.n) * 2 >= SAMPLE;
 }
@@ -147,7 +150,7 @@ export async function searchQuery(db: Db, engine: Engine, accountId: number, ter
     select = select.where((eb) =>
       eb.or([
         sql<SqlBool>`${lower}(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
-        indexed ? eb('c.id', 'in', indexed) : eb.exists(holdsTerm(db, engine, pattern)),
+        indexed ? eb('c.id', 'in', indexed) : holdsTerm(db, engine, pattern),
       ]),
     );
   }
