@@ -143,8 +143,8 @@ async function main() {
     start = performance.now();
     const up = await migrator.migrateToLatest();
     if (up.error) throw up.error;
-    if (engine === 'postgres') await sql`analyze`.execute(db);
     console.log(`migration 0005-search-index over these rows: ${((performance.now() - start) / 1000).toFixed(1)} s`);
+    if (engine === 'postgres') await sql`analyze`.execute(db);
     if (engine === 'sqlite') {
       const pages = await sql<{
         bytes: number;

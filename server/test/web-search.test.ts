@@ -14,7 +14,7 @@ import { openDatabase, sqliteFile, type Db } from '../src/db/database';
 import { migrationProvider } from '../src/db/migrations';
 import { searchConversations, searchQuery, trigramQuery } from '../src/db/repositories/conversation-search';
 import { client, type Client } from './helpers/api';
-import { clientAccount, message, phone, signIn, type Phone, type WireDialog } from './helpers/phone';
+import { clientAccount, phone, signIn, type Phone, type WireDialog } from './helpers/phone';
 import { createTestDatabase, startTestServer, testEngine, type TestServer } from './helpers/test-server';
 import { browser, type Browser } from './helpers/web-browser';
 import { scanSearch } from './helpers/scan-search';

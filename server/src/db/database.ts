@@ -71,12 +71,15 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
 // database user who may not create the extension gets that, and a warning at every start until
 // it is installed (it is then used from the next start).
 async function checkPostgresSearchIndex(db: Db): Promise<void> {
-  const found =
-    await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = 'messages_search'`.execute(
-      db,
-    );
-  if (found.rows.length) return;
-  if (await db.transaction().execute((trx) => createPostgresSearchIndex(trx))) return;
+  const indexed = async () =>
+    (
+      await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = 'messages_search'`.execute(
+        db,
+      )
+    ).rows.length > 0;
+  if (await indexed()) return;
+  // Another process starting at the same moment may have made it meanwhile.
+  if ((await db.transaction().execute((trx) => createPostgresSearchIndex(trx))) || (await indexed())) return;
   process.stderr.write(
     `${JSON.stringify({ level: 40, time: Date.now(), msg: 'the web search scans every message: the pg_trgm extension could not be created (as a superuser: create extension pg_trgm; then restart)' })}\n`,
   );

@@ -283,7 +283,8 @@ const SQLITE_SEARCH_INDEX = [
   `create trigger if not exists messages_search_delete after delete on messages begin
     insert into message_search (message_search, rowid, folded) values ('delete', old.id, ${UNICODE_LOWER}(old.content));
   end`,
-  `create trigger if not exists messages_search_update after update of id, content on messages begin
+  `create trigger if not exists messages_search_update after update of id, content on messages
+    when old.content is not new.content or old.id is not new.id begin
     insert into message_search (message_search, rowid, folded) values ('delete', old.id, ${UNICODE_LOWER}(old.content));
     insert into message_search (rowid, folded) values (new.id, ${UNICODE_LOWER}(new.content));
   end`,
