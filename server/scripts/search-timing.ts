@@ -36,6 +36,7 @@ const QUERIES = [
   'straße',
   'σοφία',
   'unique-needle-xyz',
+  'sylow subgroup',
   'dialog 4321',
   'nothing-here',
   '50%_',
@@ -45,10 +46,13 @@ const QUERIES = [
   'x',
 ];
 
-// The rarer words: every 500th dialog holds a few, one dialog a word of its own.
+// The rarer words: every 500th dialog holds a few, one dialog a word of its own, the newest
+// fifteen a topic of their own.
 function extraText(dialog: number, position: number): string {
   if (position === 7 && dialog % 500 === 3) return ' Zebrafish ÄÖÜ Straße, Strasse, ΣΟΦΊΑ';
   if (position === 50 && dialog === 4321 % DIALOGS) return ' unique-needle-xyz';
+  // A topic of the newest dialogs only.
+  if (position === 3 && dialog >= DIALOGS - 15) return ' A Sylow subgroup of order p^k.';
   return '';
 }
 

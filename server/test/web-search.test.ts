@@ -131,7 +131,7 @@ describe('the web search', () => {
     if (expected) expect(found).toEqual(expected);
   });
 
-  it('finds the same as the scan where the term is in most dialogs, the newest first', async () => {
+  it('finds the same as the scan over many dialogs holding the term, newest first', async () => {
     const many = Array.from({ length: 30 }, (_, index) =>
       dialogAt(`d-many-${index}`, null, `2026-02-01T10:${String(index).padStart(2, '0')}:00.000Z`, [
         index % 3 ? 'a common theorem' : 'a rare lemma',

@@ -269,10 +269,13 @@ const GUESSED_ERROR_FIELDS = [
 // The search index of SQLite, each statement safe to run again (SQLite migrations are not one
 // transaction, so one cut short is run from the start at the next start). An external-content
 // FTS5 table whose content is a view: the folded text is computed, never stored twice. The
-// trigram tokenizer is case-sensitive because the text it gets is already folded by the server's
-// function, the one the scan used (its own folding, case_sensitive 0, follows older Unicode tables
-// without the folds that change a text's length); detail=none and columnsize=0 keep the index near the size of
-// the text, and FTS5 then confirms each candidate against the view.
+// trigram tokenizer gets the text already folded by the server's function, the one the scan
+// uses, and keeps it as it is (case_sensitive 1): its own folding (case_sensitive 0) follows
+// older Unicode tables and folds one letter to one letter, so it differs from toLowerCase for
+// about 450 of the 1 500 letters toLowerCase changes (Cherokee, Georgian Mtavruli, Osage, Adlam,
+// the newer Latin letters; Turkish İ, which becomes two letters). detail=none and columnsize=0
+// keep the index at about two thirds of the text: it names the messages holding every trigram
+// of a term, and the scan's own test decides on those.
 const SQLITE_SEARCH_INDEX = [
   `create view if not exists message_search_text as select id, ${UNICODE_LOWER}(content) as folded from messages`,
   `create virtual table if not exists message_search using fts5(folded, content = 'message_search_text',

@@ -18,12 +18,10 @@ export function likePattern(term: string): string {
   return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-// The account's newest conversations the scan tries first: a term that half of them hold is
-// common enough that the scan finds a page within the first messages of each dialog.
-const SAMPLE = 20;
-
-// Past this many messages holding the term (on SQLite: holding all its trigrams) the index is no
-// quicker than the scan; such a term is common in other accounts and may well be here too.
+// Past this many messages of the server holding the term (on SQLite: holding all its trigrams)
+// the index is no quicker than the scan: a term that common is, in most accounts, found within the
+// first messages of each dialog. Counting them stops at the cap, so a common term costs the count
+// of a few thousand rows.
 const INDEX_CANDIDATE_CAP = 5_000;
 
 // The distinct three-letter pieces of a folded term, each as an FTS5 string: every message
@@ -71,23 +69,6 @@ function hasPostgresIndex(db: Db): Promise<boolean> {
     postgresIndexed.set(db, known);
   }
   return known;
-}
-
-async function commonInAccount(db: Db, engine: Engine, accountId: number, pattern: string): Promise<boolean> {
-  const newest = db
-    .selectFrom('conversations as c')
-    .select('c.id')
-    .where('c.account_id', '=', accountId)
-    .where('c.deleted', '=', 0)
-    .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(SAMPLE);
-  const row = await db
-    .selectFrom(newest.as('c'))
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where(holdsTerm(db, engine, pattern))
-    .executeTakeFirstOrThrow();
-  return Number(row.n) * 2 >= SAMPLE;
 }
 
 // The messages holding the term, as the index finds them, when they are few enough to be worth
@@ -144,9 +125,7 @@ export async function searchQuery(db: Db, engine: Engine, accountId: number, ter
   if (term) {
     const pattern = likePattern(term);
     const lower = sql.raw(engine === 'sqlite' ? UNICODE_LOWER : 'lower');
-    const indexed = (await commonInAccount(db, engine, accountId, pattern))
-      ? null
-      : await indexedMatches(db, engine, term, pattern);
+    const indexed = await indexedMatches(db, engine, term, pattern);
     select = select.where((eb) =>
       eb.or([
         sql<SqlBool>`${lower}(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
