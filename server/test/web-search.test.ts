@@ -369,3 +369,76 @@ test.runIf(testEngine === 'postgres')(
     }
   },
 );
+
+test('a term more messages hold than the index is worth is scanned for, with the same answer', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-search-common-'));
+  const created = testEngine === 'postgres' ? await createTestDatabase() : null;
+  const database = await openDatabase({ databaseUrl: created?.url ?? null, dataDir });
+  try {
+    const { db, engine } = database;
+    const account = async (login: string, dialogs: string[][]) => {
+      const { id } = await db
+        .insertInto('accounts')
+        .values({ kind: 'client', login, confirmed: 1, is_owner: 0, clock_ms: 1, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [index, contents] of dialogs.entries()) {
+        const conversation = await db
+          .insertInto('conversations')
+          .values({
+            account_id: id,
+            external_id: `d-${index}`,
+            kind: 'dialog',
+            title: null,
+            model: 'm',
+            created_at: 1,
+            updated_at: 1000 + (index % 7),
+            changed_at: 1,
+            deleted: 0,
+            content_hash: 'h',
+            past_hashes: '',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('messages')
+          .values(
+            contents.map((content, position) => ({
+              conversation_id: conversation.id,
+              position,
+              role: position % 2 ? ('assistant' as const) : ('user' as const),
+              content,
+              error: 0,
+              created_at: 1,
+            })),
+          )
+          .execute();
+      }
+      return id;
+    };
+    // 5 401 messages hold "lemma", more than the index is used for, all but one in one account;
+    // "theorem" is in a few hundred.
+    const busy = await account(
+      'busy',
+      Array.from({ length: 60 }, (_, index) =>
+        Array.from({ length: 90 }, (_, position) => (index % 4 && position > 80 ? 'a lemma, a Theorem' : 'a lemma')),
+      ),
+    );
+    const quiet = await account('quiet', [['no'], ['one LEMMA and a theorem here', 'ok'], ['none']]);
+    for (const [accountId, term] of [
+      [busy, 'lemma'],
+      [quiet, 'lemma'],
+      [busy, 'theorem'],
+      [quiet, 'theorem'],
+    ] as const) {
+      const found = await searchConversations(db, engine, accountId, term, 501);
+      const scan = await scanSearch(db, engine, accountId, term, 501);
+      expect(found.map((row) => row.id)).toEqual(scan.map((row) => row.id));
+      expect(found.length).toBeGreaterThan(0);
+    }
+  } finally {
+    await database.close();
+    await created?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
