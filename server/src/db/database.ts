@@ -8,8 +8,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 
-import { UNICODE_LOWER, type Engine } from './engine';
+import { SEARCH_FOLD_SETTING, UNICODE_LOWER, type Engine } from './engine';
 import { createPostgresSearchIndex, migrationProvider } from './migrations';
+import { readSetting, writeSetting } from './repositories/server-settings';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -64,7 +65,18 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
+  await checkSqliteSearchIndex(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+// SQLite's search index holds the texts as this server's toLowerCase folded them. A Node of
+// another Unicode version folds some letters otherwise: the index would miss their texts, and
+// the triggers' deletions would name what was never indexed. It is made again, once.
+async function checkSqliteSearchIndex(db: Db): Promise<void> {
+  const unicode = process.versions.unicode ?? '';
+  if ((await readSetting(db, SEARCH_FOLD_SETTING)) === unicode) return;
+  await sql`insert into message_search (message_search) values ('rebuild')`.execute(db);
+  await writeSetting(db, SEARCH_FOLD_SETTING, unicode);
 }
 
 // The web search works without pg_trgm, scanning every message as it did before the index; a

@@ -2,7 +2,7 @@
 // edited: a change to the schema is a new entry.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
-import { UNICODE_LOWER, type Engine } from './engine';
+import { SEARCH_FOLD_SETTING, UNICODE_LOWER, type Engine } from './engine';
 
 function migrations(engine: Engine): Record<string, Migration> {
   // Row ids: SQLite's integer primary key counts by itself; PostgreSQL needs an identity column.
@@ -237,6 +237,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         for (const statement of SQLITE_SEARCH_INDEX) await sql.raw(statement).execute(db);
         // Fills the index with the rows made before it (the view gives each one's folded text).
         await sql`insert into message_search (message_search) values ('rebuild')`.execute(db);
+        await sql`insert into server_settings (key, value) values (${SEARCH_FOLD_SETTING}, ${process.versions.unicode ?? ''})
+          on conflict (key) do update set value = excluded.value`.execute(db);
       },
       async down(db: Kysely<any>) {
         await db.schema.dropIndex('conversations_listed').ifExists().execute();
