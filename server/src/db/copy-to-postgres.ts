@@ -70,7 +70,12 @@ function sourceTables(db: SQLite.Database): SourceTable[] {
     .all() as string[];
   if (!names.includes('kysely_migration'))
     throw new MoveError('This file is not a korvalt-server database: it has no migration history.');
-  const tables = names.filter((name) => !MIGRATION_TABLES.has(name));
+  // SQLite's own search index (an FTS5 table and the shadow tables holding it) has no counterpart
+  // to copy into: PostgreSQL indexes the copied rows itself.
+  const plain = new Set(
+    db.prepare("select name from pragma_table_list where schema = 'main' and type = 'table'").pluck().all() as string[],
+  );
+  const tables = names.filter((name) => plain.has(name) && !MIGRATION_TABLES.has(name));
   return dependencyOrder(db, tables).map((name) => ({
     name,
     columns: (db.prepare(`pragma table_info(${quoted(name)})`).all() as { name: string }[]).map(

@@ -8,8 +8,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 
-import type { Engine } from './engine';
-import { migrationProvider } from './migrations';
+import { SEARCH_FOLD_SETTING, UNICODE_LOWER, type Engine } from './engine';
+import { createPostgresSearchIndex, migrationProvider } from './migrations';
+import { readSetting, writeSetting } from './repositories/server-settings';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -25,8 +26,7 @@ export type OpenDatabase = {
 // far inside the range a JavaScript number holds exactly.
 pg.types.setTypeParser(20, (value) => Number(value));
 
-// The name of SQLite's Unicode-aware lower case function, which this server defines itself.
-export const UNICODE_LOWER = 'korvalt_lower';
+export { UNICODE_LOWER } from './engine';
 
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'korvalt.sqlite');
@@ -44,6 +44,7 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
+    await checkPostgresSearchIndex(db);
     return { db, engine: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -64,7 +65,36 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
+  await checkSqliteSearchIndex(db);
   return { db, engine: 'sqlite', close: () => db.destroy() };
+}
+
+// SQLite's search index holds the texts as this server's toLowerCase folded them. A Node of
+// another Unicode version folds some letters otherwise: the index would miss their texts, and
+// the triggers' deletions would name what was never indexed. It is made again, once.
+async function checkSqliteSearchIndex(db: Db): Promise<void> {
+  const unicode = process.versions.unicode ?? '';
+  if ((await readSetting(db, SEARCH_FOLD_SETTING)) === unicode) return;
+  await sql`insert into message_search (message_search) values ('rebuild')`.execute(db);
+  await writeSetting(db, SEARCH_FOLD_SETTING, unicode);
+}
+
+// The web search works without pg_trgm, scanning every message as it did before the index; a
+// database user who may not create the extension gets that, and a warning at every start until
+// it is installed (it is then used from the next start).
+async function checkPostgresSearchIndex(db: Db): Promise<void> {
+  const indexed = async () =>
+    (
+      await sql`select 1 from pg_indexes where schemaname = current_schema() and indexname = 'messages_search'`.execute(
+        db,
+      )
+    ).rows.length > 0;
+  if (await indexed()) return;
+  // Another process starting at the same moment may have made it meanwhile.
+  if ((await db.transaction().execute((trx) => createPostgresSearchIndex(trx))) || (await indexed())) return;
+  process.stderr.write(
+    `${JSON.stringify({ level: 40, time: Date.now(), msg: 'the web search scans every message: the pg_trgm extension could not be created (as a superuser: create extension pg_trgm; then restart)' })}\n`,
+  );
 }
 
 async function migrate(db: Db, engine: Engine): Promise<void> {

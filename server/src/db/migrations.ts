@@ -2,7 +2,7 @@
 // edited: a change to the schema is a new entry.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
-import type { Engine } from './engine';
+import { SEARCH_FOLD_SETTING, UNICODE_LOWER, type Engine } from './engine';
 
 function migrations(engine: Engine): Record<string, Migration> {
   // Row ids: SQLite's integer primary key counts by itself; PostgreSQL needs an identity column.
@@ -233,6 +233,41 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('article_cache').execute();
       },
     },
+    // Web search by an index instead of a scan of every message (see repositories/conversation-search.ts).
+    // SQLite: a trigram FTS5 index over the texts folded by the server's own lower case function,
+    // kept in step by triggers, so every writer (a cascade of an account's deletion too) updates
+    // it. PostgreSQL: a pg_trgm GIN index on lower(content), when the extension may be created.
+    '0005-search-index': {
+      async up(db: Kysely<any>) {
+        // The list, searched or not, newest first: read in that order, a scan stops at a page.
+        await db.schema
+          .createIndex('conversations_listed')
+          .ifNotExists()
+          .on('conversations')
+          .columns(['account_id', 'updated_at', 'id'])
+          .execute();
+        if (engine === 'postgres') {
+          await createPostgresSearchIndex(db);
+          return;
+        }
+        for (const statement of SQLITE_SEARCH_INDEX) await sql.raw(statement).execute(db);
+        // Fills the index with the rows made before it (the view gives each one's folded text).
+        await sql`insert into message_search (message_search) values ('rebuild')`.execute(db);
+        await sql`insert into server_settings (key, value) values (${SEARCH_FOLD_SETTING}, ${process.versions.unicode ?? ''})
+          on conflict (key) do update set value = excluded.value`.execute(db);
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.dropIndex('conversations_listed').ifExists().execute();
+        if (engine === 'postgres') {
+          await sql`drop index if exists messages_search`.execute(db);
+          return;
+        }
+        for (const name of ['messages_search_insert', 'messages_search_delete', 'messages_search_update'])
+          await sql.raw(`drop trigger if exists ${name}`).execute(db);
+        await sql`drop table if exists message_search`.execute(db);
+        await sql`drop view if exists message_search_text`.execute(db);
+      },
+    },
     // When each device name of an account last synced, so that only the most recent names keep
     // their device_conversations rows. The names already there count as used now.
     '0006-devices': {
@@ -266,6 +301,53 @@ const GUESSED_ERROR_FIELDS = [
   'total_tokens',
   'cost',
 ];
+
+// The search index of SQLite, each statement safe to run again (SQLite migrations are not one
+// transaction, so one cut short is run from the start at the next start). An external-content
+// FTS5 table whose content is a view: the folded text is computed, never stored twice. The
+// trigram tokenizer gets the text already folded by the server's function, the one the scan
+// uses, and keeps it as it is (case_sensitive 1): its own folding (case_sensitive 0) follows
+// older Unicode tables and folds one letter to one letter, so it differs from toLowerCase for
+// about 450 of the 1 500 letters toLowerCase changes (Cherokee, Georgian Mtavruli, Osage, Adlam,
+// the newer Latin letters; Turkish İ, which becomes two letters). detail=none and columnsize=0
+// keep the index at about two thirds of the text: it names the messages holding every trigram
+// of a term, and the scan's own test decides on those.
+const SQLITE_SEARCH_INDEX = [
+  `create view if not exists message_search_text as select id, ${UNICODE_LOWER}(content) as folded from messages`,
+  `create virtual table if not exists message_search using fts5(folded, content = 'message_search_text',
+    content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none, columnsize = 0)`,
+  `create trigger if not exists messages_search_insert after insert on messages begin
+    insert into message_search (rowid, folded) values (new.id, ${UNICODE_LOWER}(new.content));
+  end`,
+  `create trigger if not exists messages_search_delete after delete on messages begin
+    insert into message_search (message_search, rowid, folded) values ('delete', old.id, ${UNICODE_LOWER}(old.content));
+  end`,
+  `create trigger if not exists messages_search_update after update of id, content on messages
+    when old.content is not new.content or old.id is not new.id begin
+    insert into message_search (message_search, rowid, folded) values ('delete', old.id, ${UNICODE_LOWER}(old.content));
+    insert into message_search (rowid, folded) values (new.id, ${UNICODE_LOWER}(new.content));
+  end`,
+];
+
+// Creates pg_trgm and the GIN index on the folded texts if the database user may; gives whether
+// the index is there. A user who may not create the extension leaves the search scanning as
+// before: the attempt runs under a savepoint, so its failure leaves the surrounding transaction
+// (a migration's) usable. Also run at every start, for an extension installed since.
+export async function createPostgresSearchIndex(db: Kysely<any>): Promise<boolean> {
+  await sql`savepoint search_index`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql`create index if not exists messages_search on messages using gin (lower(content) gin_trgm_ops)`.execute(
+      db,
+    );
+    await sql`release savepoint search_index`.execute(db);
+    return true;
+  } catch {
+    await sql`rollback to savepoint search_index`.execute(db);
+    await sql`release savepoint search_index`.execute(db);
+    return false;
+  }
+}
 
 export function migrationProvider(engine: Engine): MigrationProvider {
   return { getMigrations: async () => migrations(engine) };

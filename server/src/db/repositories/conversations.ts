@@ -2,8 +2,7 @@
 // tombstones included (deleted = 1).
 import { sql, type Insertable, type Updateable } from 'kysely';
 
-import { UNICODE_LOWER, type Db } from '../database';
-import type { Engine } from '../engine';
+import type { Db } from '../database';
 import type { ConversationKind, ConversationsTable } from '../schema';
 
 export async function insertConversation(db: Db, values: Insertable<ConversationsTable>): Promise<number> {
@@ -148,52 +147,6 @@ export async function findLiveConversation(db: Db, accountId: number, kind: Conv
     .where('kind', '=', kind)
     .where('deleted', '=', 0)
     .executeTakeFirst();
-}
-
-// LIKE's own wildcards in a search term stand for themselves.
-export function likePattern(term: string): string {
-  return `%${term.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-// The account's live conversations, newest first, each with its first question; with a term,
-// those whose title or any message holds it. The search runs in SQL with the term bound as a
-// value: the account's messages can run to many megabytes, which the database scans without
-// handing them to the server. Case is folded on both sides: the term here, the texts by
-// PostgreSQL's lower() or, on SQLite, by the server's own function (SQLite's lower() folds ASCII
-// letters only).
-export async function searchConversations(db: Db, engine: Engine, accountId: number, term: string, limit: number) {
-  const lower = sql.raw(engine === 'sqlite' ? UNICODE_LOWER : 'lower');
-  let select = db
-    .selectFrom('conversations as c')
-    .select(['c.id', 'c.external_id', 'c.kind', 'c.title', 'c.updated_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('messages as m')
-        .select('m.content')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.role', '=', 'user')
-        .orderBy('m.position')
-        .limit(1)
-        .as('first_question'),
-    )
-    .where('c.account_id', '=', accountId)
-    .where('c.deleted', '=', 0);
-  if (term) {
-    const pattern = likePattern(term);
-    select = select.where((eb) =>
-      eb.or([
-        sql<boolean>`${lower}(coalesce(${sql.ref('c.title')}, '')) like ${pattern} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('messages as m')
-            .select(sql`1`.as('one'))
-            .whereRef('m.conversation_id', '=', 'c.id')
-            .where(sql<boolean>`${lower}(${sql.ref('m.content')}) like ${pattern} escape '\\'`),
-        ),
-      ]),
-    );
-  }
-  return select.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(limit).execute();
 }
 
 // Live conversations of one kind: of one account, or of the whole server without one.

@@ -1,7 +1,8 @@
 // What the web pages read of the signed-in account's conversations. Every query is bound to the
 // account's id, so another account's external id finds nothing, exactly like an unknown one.
 import type { AppContext } from '../../context';
-import { findLiveConversation, searchConversations } from '../../db/repositories/conversations';
+import { searchConversations } from '../../db/repositories/conversation-search';
+import { findLiveConversation } from '../../db/repositories/conversations';
 import { listMessagesOf } from '../../db/repositories/messages';
 import type { ConversationKind, MessageMetadata } from '../../db/schema';
 
