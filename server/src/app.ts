@@ -6,9 +6,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { OpenDatabase } from './db/database';
+import { installBodyCap } from './http/body-cap';
+import { capConnections, connectionOptions } from './http/connection-limits';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
+import { LOG_REDACTIONS } from './http/log-redaction';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -35,11 +38,12 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
         ? false
         : {
             level: config.logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            redact: LOG_REDACTIONS,
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    ...connectionOptions(config.connections),
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.
     routerOptions: { maxParamLength: 4096 },
@@ -55,6 +59,8 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     log: app.log,
   };
   installErrorHandling(app);
+  capConnections(app, config.connections);
+  installBodyCap(app, config.connections.maxBodies);
   await installCors(app);
   installJsonBodies(app);
   await app.register(rateLimit, {

@@ -2,7 +2,7 @@
 // sentence, never a 500.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AccountGoneError } from '../db/database';
+import { AccountGoneError, isConnectionLost } from '../db/database';
 
 export class HttpError extends Error {
   constructor(
@@ -11,6 +11,18 @@ export class HttpError extends Error {
   ) {
     super(detail);
   }
+}
+
+// A request whose database connection was lost (PostgreSQL restarting, an administrator ending
+// it): nothing of it was written, and the same request made again finds a new connection.
+export const DATABASE_LOST_RETRY_S = 5;
+export function databaseLost(error: unknown): HttpError | null {
+  return isConnectionLost(error)
+    ? new HttpError(
+        503,
+        'The server lost its connection to its database while handling this request, and nothing of it was kept. Try again in a moment.',
+      )
+    : null;
 }
 
 function validationDetail(error: FastifyError): string {
@@ -45,6 +57,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ detail: error.message || 'The request was refused.' });
+    }
+    const lost = databaseLost(error);
+    if (lost) {
+      request.log.warn({ reason: error.message }, 'a request lost its database connection');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_LOST_RETRY_S))
+        .send({ detail: lost.detail });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });

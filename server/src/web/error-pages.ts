@@ -2,7 +2,7 @@
 // sign-in, a message page for the rest.
 import type { FastifyInstance } from 'fastify';
 
-import { HttpError } from '../http/errors';
+import { databaseLost, HttpError } from '../http/errors';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { safeReturn } from './return-to';
@@ -11,7 +11,8 @@ import type { WebKit } from './web-kit';
 
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
-  app.setErrorHandler(async (error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler(async (thrown: Error & { statusCode?: number }, request, reply) => {
+    const error = databaseLost(thrown) ?? thrown;
     const status =
       error instanceof HttpError
         ? error.statusCode
@@ -24,7 +25,7 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
         : status < 500
           ? error.message || 'The request was refused.'
           : 'The server failed to handle this request; the details are in its log.';
-    if (status >= 500) request.log.error({ err: error }, 'web request failed');
+    if (status >= 500) request.log.error({ err: thrown }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));
       return sendPage(
