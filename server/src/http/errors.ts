@@ -61,10 +61,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const lost = databaseLost(error);
     if (lost) {
       request.log.warn({ reason: error.message }, 'a request lost its database connection');
-      return reply
-        .status(503)
-        .header('retry-after', String(DATABASE_LOST_RETRY_S))
-        .send({ detail: lost.detail });
+      return reply.status(503).header('retry-after', String(DATABASE_LOST_RETRY_S)).send({ detail: lost.detail });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });

@@ -1,0 +1,221 @@
+// A client that takes its time over a request, or many of them at once, cannot hold the server:
+// requests are cut at their time limits, and past the cap on bodies received at once a request
+// with a body is refused at once in words, while the rest of the server goes on answering.
+import { createRequire } from 'node:module';
+
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+
+import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
+import { client, type Client } from './helpers/api';
+import { logCollector } from './helpers/log-lines';
+import { closeRawRequests, postHead, rawRequest, type RawRequest } from './helpers/raw-http';
+import { ownerToken, push, sumsDialog } from './helpers/synced-dialogs';
+import { startTestServer, type TestServer } from './helpers/test-server';
+
+const require = createRequire(import.meta.url);
+const { startOpenRouterStandIn } =
+  require('../../test/stand-ins/openrouter.js') as typeof import('../../test/stand-ins/openrouter');
+
+afterEach(closeRawRequests);
+
+const KEYS = { openrouter_api_key: 'sk-or-v1-limits-test-key', tavily_api_key: '' };
+
+// A push a phone would send, whose answer says whether the server took a body.
+async function pushStatus(api: Client, token: string): Promise<number> {
+  const reply = await api.post('/api/sync/push', { dialogs: [], batches: [], deleted_external_ids: [] }, { token });
+  return reply.status;
+}
+
+describe('time limits on receiving a request', () => {
+  let openRouter: OpenRouterStandIn;
+  let server: TestServer;
+  let api: Client;
+  let owner: string;
+  beforeAll(async () => {
+    openRouter = await startOpenRouterStandIn();
+    // One body at a time: a cut request that kept its place would refuse every push after it.
+    server = await startTestServer({
+      KORVALT_REQUEST_TIMEOUT_S: '2',
+      KORVALT_HEADERS_TIMEOUT_S: '1',
+      KORVALT_MAX_BODIES: '1',
+      KORVALT_RETRY_TIMEOUT_S: '60',
+      KORVALT_OPENROUTER_HOST: openRouter.url,
+    });
+    api = client(server.url);
+    owner = await ownerToken(api);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await openRouter?.close();
+  });
+
+  test.each([
+    {
+      name: 'a body trickled a byte at a time',
+      head: `${postHead('/api/auth/login', 100_000)}{"password":"`,
+      limitS: 2,
+    },
+    {
+      name: 'a head trickled a byte at a time',
+      head: 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ',
+      limitS: 1,
+    },
+    { name: 'a connection that sends nothing', head: '', limitS: 1 },
+  ])('$name is cut at its limit with a 408 in words, and leaves its place free', async ({ head, limitS }) => {
+    const started = Date.now();
+    const request = await rawRequest(server.url, head);
+    if (head) request.trickle();
+    const reply = await request.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limitS * 1000 - 100);
+    expect(reply?.status).toBe(408);
+    expect(JSON.parse(reply!.body).detail).toBe(
+      'The request took too long to arrive; the server stopped waiting for it. Send it again.',
+    );
+    await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
+  });
+
+  test('an answer the server takes longer than the request limit to give is not cut', async () => {
+    await push(api, owner, 'phone', { dialogs: [sumsDialog('slow-answer')], keys: KEYS });
+    const dialog = (await api.get('/api/sync/pull', { token: owner, device: 'phone' })).body.conversations[0];
+    openRouter.persist('chat', {
+      holdUntil: 'late',
+      body: {
+        id: 'gen-late',
+        provider: 'Chutes',
+        model: 'acme/late-0731',
+        object: 'chat.completion',
+        choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: 'Late, but here.' } }],
+        usage: { prompt_tokens: 20, completion_tokens: 5, total_tokens: 25, cost: 0.00002 },
+      },
+    });
+    const answered = api.post(
+      '/api/chat/retry',
+      { external_id: 'slow-answer', message_id: dialog.messages[2].id, models: ['acme/late'] },
+      { token: owner },
+    );
+    await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(1));
+    // The model's silence outlasts the request limit (and the head's) more than twice over.
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    openRouter.release('late');
+    const reply = await answered;
+    expect(reply.status).toBe(200);
+    expect(reply.body.responses).toMatchObject([{ ok: true, content: 'Late, but here.' }]);
+  });
+});
+
+describe('a cap on request bodies received at once', () => {
+  const CAP = 3;
+  const log = logCollector();
+  let server: TestServer;
+  let api: Client;
+  let owner: string;
+  beforeAll(async () => {
+    server = await startTestServer(
+      { KORVALT_MAX_BODIES: String(CAP), KORVALT_BODY_LIMIT_MB: '1', KORVALT_LOG_LEVEL: 'info' },
+      { logStream: log.stream },
+    );
+    api = client(server.url);
+    owner = await ownerToken(api);
+  });
+  afterAll(() => server?.close());
+
+  // How many requests the server has begun to handle (Fastify logs each as it comes).
+  const seen = () =>
+    log
+      .text()
+      .split('\n')
+      .filter((line) => line.includes('"msg":"incoming request"')).length;
+
+  // `count` requests whose head the server has read and whose body it waits for.
+  async function bodiesBegun(count: number, path = '/api/auth/login'): Promise<RawRequest[]> {
+    const before = seen();
+    const requests = await Promise.all(
+      Array.from({ length: count }, () => rawRequest(server.url, `${postHead(path, 100_000)}{"pass`)),
+    );
+    for (const request of requests) request.trickle(200);
+    await vi.waitFor(() => expect(seen()).toBeGreaterThanOrEqual(before + count));
+    return requests;
+  }
+
+  test('past the cap a body is refused at once with 503 and Retry-After, its connection closed, while bodiless requests go on', async () => {
+    const held = await bodiesBegun(CAP);
+
+    const extra = await rawRequest(server.url, `${postHead('/api/auth/login', 100_000)}{"pass`);
+    extra.trickle(200);
+    const refused = await extra.closed;
+    expect(refused).toMatchObject({ status: 503, headers: { 'retry-after': '5', connection: 'close' } });
+    expect(JSON.parse(refused!.body)).toEqual({
+      detail: 'The server is busy receiving other requests. Try again in 5 seconds.',
+    });
+    // A phone's push, sent whole as fetch sends it, hears the same.
+    const phone = await api.post(
+      '/api/sync/push',
+      { dialogs: [], batches: [], deleted_external_ids: [] },
+      { token: owner },
+    );
+    expect(phone.status).toBe(503);
+    expect(phone.body.detail).toMatch(/busy receiving other requests/);
+
+    expect((await api.get('/api/health')).status).toBe(200);
+    expect((await api.get('/api/sync/pull', { token: owner, device: 'phone' })).status).toBe(200);
+
+    for (const request of held) request.socket.destroy();
+    await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
+  });
+
+  // Every way a body can end before it is parsed, each as many times at once as the cap: a place
+  // any of them kept would leave a push after them refused.
+  const endings: { name: string; end(): Promise<unknown> }[] = [
+    {
+      name: 'the client goes away halfway through the body',
+      async end() {
+        const requests = await bodiesBegun(CAP);
+        for (const request of requests) request.socket.destroy();
+      },
+    },
+    {
+      name: 'the client stops sending halfway through the body',
+      async end() {
+        const requests = await bodiesBegun(CAP);
+        for (const request of requests) request.socket.end();
+        await Promise.all(requests.map((request) => request.closed));
+      },
+    },
+    {
+      name: 'the body is larger than the server accepts',
+      async end() {
+        const big = () =>
+          rawRequest(server.url, postHead('/api/sync/push', 2 * 1024 * 1024, { authorization: `Bearer ${owner}` }));
+        const replies = await Promise.all(Array.from({ length: CAP }, async () => (await big()).reply));
+        expect(replies.map((reply) => reply?.status)).toEqual(Array(CAP).fill(413));
+      },
+    },
+    {
+      name: 'the body is not JSON',
+      async end() {
+        const replies = await Promise.all(
+          Array.from({ length: CAP }, () =>
+            api.post('/api/sync/push', undefined, { token: owner, rawBody: '{"dialogs": [' }),
+          ),
+        );
+        expect(replies.map((reply) => reply.status)).toEqual(Array(CAP).fill(400));
+      },
+    },
+    {
+      name: 'the request is refused before its body is read (not signed in)',
+      async end() {
+        const replies = await Promise.all(
+          Array.from(
+            { length: CAP },
+            async () => (await rawRequest(server.url, `${postHead('/api/sync/push', 100_000)}{`)).reply,
+          ),
+        );
+        expect(replies.map((reply) => reply?.status)).toEqual(Array(CAP).fill(401));
+      },
+    },
+  ];
+  test.each(endings)('$name: the places come back', async ({ end }) => {
+    await end();
+    await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
+  });
+});
