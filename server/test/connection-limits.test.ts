@@ -219,3 +219,23 @@ describe('a cap on request bodies received at once', () => {
     await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
   });
 });
+
+describe('a cap on open connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ KORVALT_MAX_CONNECTIONS: '4' });
+  });
+  afterAll(() => server?.close());
+
+  test('past it a new connection is closed as it comes; a held one that goes makes room', async () => {
+    const held = await Promise.all(Array.from({ length: 4 }, () => rawRequest(server.url, '')));
+    const refused = await rawRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect(await refused.closed).toBeNull();
+
+    held[0].socket.destroy();
+    await vi.waitFor(async () => expect((await client(server.url).get('/api/health')).status).toBe(200), {
+      timeout: 5000,
+      interval: 50,
+    });
+  });
+});
