@@ -137,6 +137,24 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL ending connections in use
     return answers;
   }
 
+  // The next `times` writes of messages end their own connection halfway through: a connection
+  // lost in the middle of a transaction, at a point a test can choose.
+  async function writesLosingTheirConnection(times: number): Promise<void> {
+    await admin.query(`
+      drop sequence if exists lost_writes;
+      create sequence lost_writes;
+      create or replace function end_own_connection() returns trigger language plpgsql as $$
+      begin
+        if nextval('lost_writes') <= ${times} then perform pg_terminate_backend(pg_backend_pid()); end if;
+        return null;
+      end $$;
+      drop trigger if exists end_own_connection on messages;
+      create trigger end_own_connection before insert on messages
+        for each statement execute function end_own_connection();
+    `);
+  }
+  const writesKeepTheirConnection = () => admin.query('drop trigger if exists end_own_connection on messages');
+
   const LOST =
     'The server lost its connection to its database while handling this request, and nothing of it was kept. Try again in a moment.';
   const answeredAgain = () =>
@@ -191,4 +209,62 @@ describe.skipIf(testEngine !== 'postgres')('PostgreSQL ending connections in use
       'Kept through it all.',
     ]);
   });
+
+  test('a push whose connection is lost in the middle of its write: 503 in words, nothing kept; sent again, taken', async () => {
+    const body = { dialogs: [dialog('cut-write', ['Question', 'Answer'])], batches: [], deleted_external_ids: [] };
+    await writesLosingTheirConnection(1);
+    try {
+      const cut = await api.post('/api/sync/push', body, { token, device: 'phone-a' });
+      expect(cut.status).toBe(503);
+      expect(cut.body).toEqual({ detail: LOST });
+      expect(cut.headers.get('retry-after')).toBe('5');
+      const after = await api.get('/api/sync/pull', { token, device: 'tablet' });
+      expect(after.body.conversations.map((conversation: any) => conversation.external_id)).not.toContain('cut-write');
+
+      expect((await api.post('/api/sync/push', body, { token, device: 'phone-a' })).status).toBe(200);
+      const taken = await api.get('/api/sync/pull', { token, device: 'tablet' });
+      const stored = taken.body.conversations.find((conversation: any) => conversation.external_id === 'cut-write');
+      expect(stored.messages.map((message: any) => message.content)).toEqual(['Question', 'Answer']);
+    } finally {
+      await writesKeepTheirConnection();
+    }
+  });
+
+  test.each([
+    { lost: 2, status: 303, stored: true },
+    { lost: 10, status: 503, stored: false },
+  ])(
+    'an answer asked from the web page whose write loses its connection $lost times: written again on a new one, or the page says why',
+    async ({ lost, status, stored }) => {
+      const id = `rewritten-${lost}`;
+      const pushed = await api.post(
+        '/api/sync/push',
+        { dialogs: [sumsDialog(id)], batches: [], deleted_external_ids: [], keys: KEYS },
+        { token, device: 'phone-a' },
+      );
+      expect(pushed.status).toBe(200);
+      const web = browser(server.url);
+      expect((await web.signIn('', OWNER_PASSWORD)).status).toBe(303);
+      const csrf = await web.formToken('/');
+      openRouter.scriptStream([{ delta: 'Written ' }, { delta: 'once.', finish: 'stop' }, { done: true }]);
+      await writesLosingTheirConnection(lost);
+      try {
+        const page = await web.post(`/dialogs/${id}/ask`, {
+          csrf,
+          question: 'Again?',
+          model: '',
+          reasoning_effort: '',
+        });
+        expect(page.status).toBe(status);
+        if (!stored) expect(page.text).toContain(LOST);
+      } finally {
+        await writesKeepTheirConnection();
+      }
+      const pulled = await api.get('/api/sync/pull', { token, device: 'tablet' });
+      const dialog_ = pulled.body.conversations.find((conversation: any) => conversation.external_id === id);
+      const contents = dialog_.messages.map((message: any) => message.content);
+      expect(contents.slice(-2)).toEqual(stored ? ['Again?', 'Written once.'] : ['And 3+3?', '6']);
+      expect(contents.filter((content: string) => content === 'Again?')).toHaveLength(stored ? 1 : 0);
+    },
+  );
 });

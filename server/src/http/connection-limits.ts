@@ -81,12 +81,13 @@ function openFileLimit(): number | null {
 }
 
 // Connections past the cap are closed as they come, so clients that hold many cannot take the
-// descriptors the database, the SQLite files and the workers need. The cap leaves an eighth of
-// the limit (at least 128) for them.
+// descriptors everything else needs: a question asked or answered again holds a connection to
+// the model's provider beside the client's, and the database, the SQLite files and the workers
+// hold theirs. The cap leaves half the limit, and 64 more, for them.
 export function connectionCap(limits: ConnectionLimits, fileLimit = openFileLimit()): number | null {
   if (limits.maxConnections > 0) return limits.maxConnections;
   if (fileLimit == null) return null;
-  return Math.max(16, fileLimit - Math.max(128, Math.floor(fileLimit / 8)));
+  return Math.max(16, Math.floor(fileLimit / 2) - 64);
 }
 
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
