@@ -60,7 +60,10 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   };
   installErrorHandling(app);
   capConnections(app, config.connections);
-  installBodyCap(app, config.connections.maxBodies);
+  installBodyCap(app, {
+    limit: config.connections.maxBodies,
+    minBytesPerSecond: config.connections.minBodyBytesPerSecond,
+  });
   await installCors(app);
   installJsonBodies(app);
   await app.register(rateLimit, {

@@ -34,6 +34,8 @@ export type ConnectionLimits = {
   keepAliveTimeoutMs: number;
   idleTimeoutMs: number;
   maxBodies: number;
+  // 0: no minimum.
+  minBodyBytesPerSecond: number;
   // 0: from the process's limit of open files.
   maxConnections: number;
 };
@@ -142,6 +144,7 @@ function connectionLimits(env: Env): ConnectionLimits {
     keepAliveTimeoutMs: integer(env, 'KORVALT_KEEP_ALIVE_TIMEOUT_S', 72, 1, 86400) * 1000,
     idleTimeoutMs: integer(env, 'KORVALT_IDLE_TIMEOUT_S', 600, 1, 86400) * 1000,
     maxBodies: integer(env, 'KORVALT_MAX_BODIES', 64, 1, 100000),
+    minBodyBytesPerSecond: integer(env, 'KORVALT_MIN_BODY_RATE_KB_S', 4, 0, 100000) * 1024,
     maxConnections: integer(env, 'KORVALT_MAX_CONNECTIONS', 0, 0, 10000000),
   };
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {

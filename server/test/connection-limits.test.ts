@@ -52,7 +52,7 @@ describe('time limits on receiving a request', () => {
   test.each([
     {
       name: 'a body trickled a byte at a time',
-      head: `${postHead('/api/auth/login', 100_000)}{"password":"`,
+      head: `${postHead('/api/auth/login', 10_000)}{"password":"`,
       limitS: 2,
     },
     {
@@ -104,14 +104,16 @@ describe('time limits on receiving a request', () => {
 });
 
 describe('a cap on request bodies received at once', () => {
-  const CAP = 3;
+  // Eight places, two of them for bodies sent without a session token (a quarter).
+  const CAP = 8;
+  const STRANGERS = 2;
   const log = logCollector();
   let server: TestServer;
   let api: Client;
   let owner: string;
   beforeAll(async () => {
     server = await startTestServer(
-      { KORVALT_MAX_BODIES: String(CAP), KORVALT_BODY_LIMIT_MB: '1', KORVALT_LOG_LEVEL: 'info' },
+      { KORVALT_MAX_BODIES: String(CAP), KORVALT_BODY_LIMIT_MB: '1', KORVALT_LOG_LEVEL: 'debug' },
       { logStream: log.stream },
     );
     api = client(server.url);
@@ -119,34 +121,40 @@ describe('a cap on request bodies received at once', () => {
   });
   afterAll(() => server?.close());
 
-  // How many requests the server has begun to handle (Fastify logs each as it comes).
-  const seen = () =>
+  const linesSaying = (message: string) =>
     log
       .text()
       .split('\n')
-      .filter((line) => line.includes('"msg":"incoming request"')).length;
+      .filter((line) => line.includes(`"msg":"${message}"`)).length;
+  const signIn = { path: '/api/auth/login', headers: {} };
+  const signedInPush = () => ({ path: '/api/sync/push', headers: { authorization: `Bearer ${owner}` } });
 
-  // `count` requests whose head the server has read and whose body it waits for.
-  async function bodiesBegun(count: number, path = '/api/auth/login'): Promise<RawRequest[]> {
-    const before = seen();
+  // `count` requests whose body the server has begun to wait for, each holding a place.
+  async function bodiesBegun(count: number, { path, headers }: { path: string; headers: Record<string, string> }) {
+    const before = linesSaying('receiving a request body');
     const requests = await Promise.all(
-      Array.from({ length: count }, () => rawRequest(server.url, `${postHead(path, 100_000)}{"pass`)),
+      Array.from({ length: count }, () => rawRequest(server.url, `${postHead(path, 10_000, headers)}{"pass`)),
     );
     for (const request of requests) request.trickle(200);
-    await vi.waitFor(() => expect(seen()).toBeGreaterThanOrEqual(before + count));
+    await vi.waitFor(() => expect(linesSaying('receiving a request body')).toBe(before + count));
     return requests;
   }
-
-  test('past the cap a body is refused at once with 503 and Retry-After, its connection closed, while bodiless requests go on', async () => {
-    const held = await bodiesBegun(CAP);
-
-    const extra = await rawRequest(server.url, `${postHead('/api/auth/login', 100_000)}{"pass`);
+  async function refusedAtOnce({ path, headers }: { path: string; headers: Record<string, string> }) {
+    const extra = await rawRequest(server.url, `${postHead(path, 10_000, headers)}{"pass`);
     extra.trickle(200);
     const refused = await extra.closed;
     expect(refused).toMatchObject({ status: 503, headers: { 'retry-after': '5', connection: 'close' } });
     expect(JSON.parse(refused!.body)).toEqual({
       detail: 'The server is busy receiving other requests. Try again in 5 seconds.',
     });
+  }
+
+  test('past the cap a body is refused at once with 503 and Retry-After, its connection closed, while bodiless requests go on', async () => {
+    // Strangers fill their share: the next stranger is refused, a signed-in phone is not.
+    const strangers = await bodiesBegun(STRANGERS, signIn);
+    await refusedAtOnce(signIn);
+    const phones = await bodiesBegun(CAP - STRANGERS, signedInPush());
+    await refusedAtOnce(signedInPush());
     // A phone's push, sent whole as fetch sends it, hears the same.
     const phone = await api.post(
       '/api/sync/push',
@@ -159,30 +167,61 @@ describe('a cap on request bodies received at once', () => {
     expect((await api.get('/api/health')).status).toBe(200);
     expect((await api.get('/api/sync/pull', { token: owner, device: 'phone' })).status).toBe(200);
 
-    for (const request of held) request.socket.destroy();
+    for (const request of [...strangers, ...phones]) request.socket.destroy();
     await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
   });
 
-  // Every way a body can end before it is parsed, each as many times at once as the cap: a place
-  // any of them kept would leave a push after them refused.
+  test('a body slower than the minimum rate is cut after its first seconds; one sent at a slow phone’s pace is taken', async () => {
+    const started = Date.now();
+    const [slow] = await bodiesBegun(1, signIn);
+
+    // 50 KB a second for twelve seconds, a push padded with the blanks JSON allows.
+    const body = Buffer.from(`{"dialogs":[],"batches":[],"deleted_external_ids":[]${' '.repeat(600_000)}}`);
+    const steady = await rawRequest(
+      server.url,
+      postHead('/api/sync/push', body.length, { authorization: `Bearer ${owner}`, 'x-device-name': 'phone' }),
+    );
+    for (let sent = 0; sent < body.length; sent += 5_000) {
+      steady.socket.write(body.subarray(sent, sent + 5_000));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    const cut = await slow.closed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
+    expect(cut?.status).toBe(408);
+    expect(JSON.parse(cut!.body)).toEqual({
+      detail: 'The request body came too slowly; the server stopped waiting for it. Send it again.',
+    });
+    expect((await steady.reply)?.status).toBe(200);
+  });
+
+  // Every way a body can end before it is parsed, each for every place it may take: a place any
+  // of them kept would leave a push after them refused.
   const endings: { name: string; end(): Promise<unknown> }[] = [
     {
-      name: 'the client goes away halfway through the body',
+      name: 'signed-in clients go away halfway through their bodies',
       async end() {
-        const requests = await bodiesBegun(CAP);
-        for (const request of requests) request.socket.destroy();
+        for (const request of await bodiesBegun(CAP, signedInPush())) request.socket.destroy();
       },
     },
     {
-      name: 'the client stops sending halfway through the body',
+      name: 'strangers go away halfway through their bodies',
       async end() {
-        const requests = await bodiesBegun(CAP);
+        for (const request of await bodiesBegun(STRANGERS, signIn)) request.socket.destroy();
+        // Their share is free again: the next strangers are let in.
+        for (const request of await bodiesBegun(STRANGERS, signIn)) request.socket.destroy();
+      },
+    },
+    {
+      name: 'clients stop sending halfway through their bodies',
+      async end() {
+        const requests = await bodiesBegun(CAP, signedInPush());
         for (const request of requests) request.socket.end();
         await Promise.all(requests.map((request) => request.closed));
       },
     },
     {
-      name: 'the body is larger than the server accepts',
+      name: 'the bodies are larger than the server accepts',
       async end() {
         const big = () =>
           rawRequest(server.url, postHead('/api/sync/push', 2 * 1024 * 1024, { authorization: `Bearer ${owner}` }));
@@ -191,7 +230,7 @@ describe('a cap on request bodies received at once', () => {
       },
     },
     {
-      name: 'the body is not JSON',
+      name: 'the bodies are not JSON',
       async end() {
         const replies = await Promise.all(
           Array.from({ length: CAP }, () =>
@@ -202,7 +241,7 @@ describe('a cap on request bodies received at once', () => {
       },
     },
     {
-      name: 'the request is refused before its body is read (not signed in)',
+      name: 'the requests are refused before their bodies are read (not signed in)',
       async end() {
         const replies = await Promise.all(
           Array.from(

@@ -3,11 +3,25 @@
 // by an attacker, would leave no memory or time for anyone else. Past the cap a request with a
 // body is answered at once with 503 and its connection closed, before a byte of its body is read;
 // requests without a body (a pull, the health probe, a page) are not counted.
+//
+// A place is taken once every check made on the head has passed (the session token, the sign-in
+// limits): a request those refuse never reads its body and takes none. Bodies sent without a
+// session token checked first (sign-in, sign-up, the web pages' forms) share a quarter of the
+// places, so that strangers cannot take the places of the signed-in phones' pushes. A body that comes slower
+// than a minimum rate, once it has had a few seconds, is cut: a client trickling bodies would
+// otherwise hold its places for the whole request time limit, and enough of them would keep
+// everyone else's pushes out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { signedInBeforeBody } from './authenticate';
+import { refuseOnSocket } from './connection-limits';
 
 // Long enough for the bodies being read to arrive, short enough for a phone's next try to find
 // room.
 const RETRY_AFTER_S = 5;
+// A body's first seconds are not judged: a connection may start slowly.
+const SLOW_GRACE_MS = 10_000;
+const SLOW_CHECK_MS = 1_000;
 
 function hasBody(request: FastifyRequest): boolean {
   const { headers } = request.raw;
@@ -16,40 +30,69 @@ function hasBody(request: FastifyRequest): boolean {
   return length != null && length !== '0';
 }
 
-export type BodyCap = { reading(): number };
+export type BodyCapOptions = { limit: number; minBytesPerSecond: number };
 
-export function installBodyCap(app: FastifyInstance, limit: number): BodyCap {
+export function installBodyCap(app: FastifyInstance, { limit, minBytesPerSecond }: BodyCapOptions): void {
   let reading = 0;
+  let readingForStrangers = 0;
+  const strangersLimit = Math.max(1, Math.ceil(limit / 4));
   const releases = new WeakMap<FastifyRequest, () => void>();
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hasBody(request)) return;
-    if (reading >= limit) {
+  // The rate is read from the connection's own count of bytes received: the body parser's stream
+  // is left as it is.
+  function watchRate(request: FastifyRequest): NodeJS.Timeout | null {
+    const { socket } = request.raw;
+    if (minBytesPerSecond <= 0 || !socket) return null;
+    const started = Date.now();
+    const startBytes = socket.bytesRead;
+    const timer = setInterval(() => {
+      const elapsed = Date.now() - started;
+      if (elapsed < SLOW_GRACE_MS || socket.bytesRead - startBytes >= (minBytesPerSecond * elapsed) / 1000) return;
+      clearInterval(timer);
+      request.log.info('a request body coming slower than the server accepts was cut');
+      refuseOnSocket(
+        socket,
+        408,
+        'The request body came too slowly; the server stopped waiting for it. Send it again.',
+      );
+    }, SLOW_CHECK_MS);
+    timer.unref();
+    return timer;
+  }
+
+  app.addHook('preParsing', async (request, reply, payload) => {
+    if (!hasBody(request)) return payload;
+    const stranger = !signedInBeforeBody(request);
+    if (reading >= limit || (stranger && readingForStrangers >= strangersLimit)) {
       request.log.warn({ reading }, 'a request body was refused: the server is receiving as many as it takes');
-      return reply
+      reply
         .status(503)
         .header('retry-after', String(RETRY_AFTER_S))
         .header('connection', 'close')
-        .send({
-          detail: `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.`,
-        });
+        .send({ detail: `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.` });
+      return reply;
     }
     reading += 1;
+    if (stranger) readingForStrangers += 1;
+    request.log.debug({ reading, stranger }, 'receiving a request body');
+    const watch = watchRate(request);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
       reading -= 1;
+      if (stranger) readingForStrangers -= 1;
+      if (watch) clearInterval(watch);
     };
     releases.set(request, release);
     // The body parsed is the usual end; the others are every way a request can stop before it
     // (the client gone, a time limit, a refusal of the body, a failure): whichever comes first.
     request.raw.once('close', release);
     reply.raw.once('close', release);
+    return payload;
   });
   const releaseOf = async (request: FastifyRequest) => releases.get(request)?.();
   app.addHook('preValidation', releaseOf);
   app.addHook('onResponse', releaseOf);
   app.addHook('onRequestAbort', releaseOf);
-  return { reading: () => reading };
 }

@@ -54,6 +54,12 @@ function refuseUnreadable(this: FastifyInstance, error: Error & { code?: string 
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const { status, detail } = UNREADABLE[error.code ?? ''] ?? NOT_HTTP;
   this.log.debug({ code: error.code, reason: error.message }, 'an unreadable request was refused');
+  refuseOnSocket(socket, status, detail);
+}
+
+// Answers on the connection itself and closes it, for a request no route will answer: one Node
+// refused, or one whose body stopped coming.
+export function refuseOnSocket(socket: Socket, status: number, detail: string): void {
   // An answer already begun on this connection cannot be followed by another.
   const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !answering?.headersSent) {
