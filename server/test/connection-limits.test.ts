@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { OpenRouterStandIn } from '../../test/stand-ins/openrouter';
 import { client, type Client } from './helpers/api';
 import { logCollector } from './helpers/log-lines';
-import { closeRawRequests, postHead, rawRequest, type RawRequest } from './helpers/raw-http';
+import { closeRawRequests, postHead, rawRequest } from './helpers/raw-http';
 import { ownerToken, push, sumsDialog } from './helpers/synced-dialogs';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
