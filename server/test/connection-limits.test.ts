@@ -257,14 +257,28 @@ describe('a cap on request bodies received at once', () => {
     await end();
     await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
   });
+
+  // A client gone or cut is no failure of the server's, nor of its database.
+  test('none of it was logged as a failure', () => {
+    expect(log.text()).not.toMatch(/"level":(50|60)/);
+    expect(linesSaying('a request lost its database connection')).toBe(0);
+  });
 });
 
-describe('a cap on open connections', () => {
+describe('open connections', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ KORVALT_MAX_CONNECTIONS: '4' });
+    server = await startTestServer({ KORVALT_MAX_CONNECTIONS: '4', KORVALT_KEEP_ALIVE_TIMEOUT_S: '1' });
   });
   afterAll(() => server?.close());
+
+  test('one left open after its answer is closed at the keep-alive limit', async () => {
+    const request = await rawRequest(server.url, 'GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect((await request.reply)?.status).toBe(200);
+    const answered = Date.now();
+    await request.closed;
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(900);
+  });
 
   test('past it a new connection is closed as it comes; a held one that goes makes room', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => rawRequest(server.url, '')));

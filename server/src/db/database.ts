@@ -34,7 +34,15 @@ export function sqliteFile(dataDir: string): string {
 
 export async function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Promise<OpenDatabase> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A database that cannot be reached (down, or cut off by the network) fails a request after
+    // half a minute rather than holding it for good; TCP keep-alive finds a connection whose other
+    // end has gone without a word.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 30_000,
+      keepAlive: true,
+    });
     // A connection the database ends (a restart, a failover, an administrator) reports an 'error'
     // event; unheard, it would end the whole process. The pool hears it only for an idle
     // connection, so every connection gets its own listener too: one in use fails its query
