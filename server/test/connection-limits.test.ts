@@ -10,7 +10,8 @@ import { client, type Client } from './helpers/api';
 import { logCollector } from './helpers/log-lines';
 import { closeRawRequests, postHead, rawRequest } from './helpers/raw-http';
 import { ownerToken, push, sumsDialog } from './helpers/synced-dialogs';
-import { startTestServer, type TestServer } from './helpers/test-server';
+import { OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
+import { browser } from './helpers/web-browser';
 
 const require = createRequire(import.meta.url);
 const { startOpenRouterStandIn } =
@@ -169,6 +170,25 @@ describe('a cap on request bodies received at once', () => {
 
     for (const request of [...strangers, ...phones]) request.socket.destroy();
     await vi.waitFor(async () => expect(await pushStatus(api, owner)).toBe(200), { timeout: 5000, interval: 50 });
+  });
+
+  test('past the strangers’ share a web form is answered with its page, the refusal in words', async () => {
+    const web = browser(server.url);
+    expect((await web.signIn('', OWNER_PASSWORD)).status).toBe(303);
+    const csrf = await web.formToken('/');
+    const held = await bodiesBegun(STRANGERS, signIn);
+
+    const signInAgain = await browser(server.url).post('/login', { csrf, login: '', password: OWNER_PASSWORD });
+    const asked = await web.post('/dialogs/any/ask', { csrf, question: 'Hello?', model: '', reasoning_effort: '' });
+    for (const page of [signInAgain, asked]) {
+      expect(page.status).toBe(503);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.headers.get('retry-after')).toBe('5');
+      expect(page.text).toContain('The server is busy receiving other requests. Try again in 5 seconds.');
+    }
+    expect(signInAgain.text).toContain('name="password"');
+
+    for (const request of held) request.socket.destroy();
   });
 
   test('a body slower than the minimum rate is cut after its first seconds; one sent at a slow phone’s pace is taken', async () => {

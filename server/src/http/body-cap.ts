@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { signedInBeforeBody } from './authenticate';
 import { refuseOnSocket } from './connection-limits';
+import { HttpError } from './errors';
 
 // Long enough for the bodies being read to arrive, short enough for a phone's next try to find
 // room.
@@ -65,12 +66,10 @@ export function installBodyCap(app: FastifyInstance, { limit, minBytesPerSecond 
     const stranger = !signedInBeforeBody(request);
     if (reading >= limit || (stranger && readingForStrangers >= strangersLimit)) {
       request.log.warn({ reading }, 'a request body was refused: the server is receiving as many as it takes');
-      reply
-        .status(503)
-        .header('retry-after', String(RETRY_AFTER_S))
-        .header('connection', 'close')
-        .send({ detail: `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.` });
-      return reply;
+      // Thrown, so that the scope's own error handler words it: {"detail"} on the API, the error
+      // page (or the sign-in form again) on the web.
+      reply.header('retry-after', String(RETRY_AFTER_S)).header('connection', 'close');
+      throw new HttpError(503, `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.`);
     }
     reading += 1;
     if (stranger) readingForStrangers += 1;

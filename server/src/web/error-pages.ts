@@ -12,7 +12,8 @@ import type { WebKit } from './web-kit';
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
   app.setErrorHandler(async (thrown: Error & { statusCode?: number }, request, reply) => {
-    const error = databaseLost(thrown) ?? thrown;
+    const lost = databaseLost(thrown);
+    const error = lost ?? thrown;
     const status =
       error instanceof HttpError
         ? error.statusCode
@@ -25,7 +26,9 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
         : status < 500
           ? error.message || 'The request was refused.'
           : 'The server failed to handle this request; the details are in its log.';
-    if (status >= 500) request.log.error({ err: thrown }, 'web request failed');
+    // A refusal the server chose (busy, its database gone) is no failure to look into.
+    if (lost) request.log.warn({ reason: thrown.message }, 'a request lost its database connection');
+    else if (status >= 500 && !(thrown instanceof HttpError)) request.log.error({ err: thrown }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));
       return sendPage(
