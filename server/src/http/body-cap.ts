@@ -40,25 +40,38 @@ export function installBodyCap(app: FastifyInstance, { limit, minBytesPerSecond 
   const releases = new WeakMap<FastifyRequest, () => void>();
 
   // The rate is read from the connection's own count of bytes received: the body parser's stream
-  // is left as it is.
-  function watchRate(request: FastifyRequest): NodeJS.Timeout | null {
+  // is left as it is. Gives back what stops the watch.
+  function watchRate(request: FastifyRequest): () => void {
     const { socket } = request.raw;
-    if (minBytesPerSecond <= 0 || !socket) return null;
+    if (minBytesPerSecond <= 0 || !socket) return () => undefined;
     const started = Date.now();
     const startBytes = socket.bytesRead;
-    const timer = setInterval(() => {
+    let watching = true;
+    const tooSlow = () => {
       const elapsed = Date.now() - started;
-      if (elapsed < SLOW_GRACE_MS || socket.bytesRead - startBytes >= (minBytesPerSecond * elapsed) / 1000) return;
-      clearInterval(timer);
-      request.log.info('a request body coming slower than the server accepts was cut');
-      refuseOnSocket(
-        socket,
-        408,
-        'The request body came too slowly; the server stopped waiting for it. Send it again.',
-      );
+      return elapsed >= SLOW_GRACE_MS && socket.bytesRead - startBytes < (minBytesPerSecond * elapsed) / 1000;
+    };
+    const timer = setInterval(() => {
+      if (!tooSlow()) return;
+      // Timers run before the loop reads what has arrived: after a long turn of other work, bytes
+      // may be waiting unread. They are read by the time an immediate runs.
+      setImmediate(() => {
+        if (!watching || !tooSlow()) return;
+        stop();
+        request.log.info('a request body coming slower than the server accepts was cut');
+        refuseOnSocket(
+          socket,
+          408,
+          'The request body came too slowly; the server stopped waiting for it. Send it again.',
+        );
+      });
     }, SLOW_CHECK_MS);
     timer.unref();
-    return timer;
+    function stop() {
+      watching = false;
+      clearInterval(timer);
+    }
+    return stop;
   }
 
   app.addHook('preParsing', async (request, reply, payload) => {
@@ -74,14 +87,14 @@ export function installBodyCap(app: FastifyInstance, { limit, minBytesPerSecond 
     reading += 1;
     if (stranger) readingForStrangers += 1;
     request.log.debug({ reading, stranger }, 'receiving a request body');
-    const watch = watchRate(request);
+    const stopWatching = watchRate(request);
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
       reading -= 1;
       if (stranger) readingForStrangers -= 1;
-      if (watch) clearInterval(watch);
+      stopWatching();
     };
     releases.set(request, release);
     // The body parsed is the usual end; the others are every way a request can stop before it
