@@ -233,6 +233,13 @@ describe('a cap on request bodies received at once', () => {
       },
     },
     {
+      name: 'browsers go away halfway through a form',
+      async end() {
+        const form = { path: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+        for (const request of await bodiesBegun(STRANGERS, form)) request.socket.destroy();
+      },
+    },
+    {
       name: 'clients stop sending halfway through their bodies',
       async end() {
         const requests = await bodiesBegun(CAP, signedInPush());

@@ -14,10 +14,13 @@ export class HttpError extends Error {
 }
 
 // A request whose database connection was lost (PostgreSQL restarting, an administrator ending
-// it): nothing of it was written, and the same request made again finds a new connection.
+// it): nothing of it was written, and the same request made again finds a new connection. An
+// error that carries an HTTP status is Fastify's own refusal (a client gone halfway through its
+// body is an ECONNRESET too), never the database's.
 export const DATABASE_LOST_RETRY_S = 5;
 export function databaseLost(error: unknown): HttpError | null {
-  return isConnectionLost(error)
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status !== 'number' && isConnectionLost(error)
     ? new HttpError(
         503,
         'The server lost its connection to its database while handling this request, and nothing of it was kept. Try again in a moment.',
