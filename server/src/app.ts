@@ -6,10 +6,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import type { OpenDatabase } from './db/database';
+import { installBodyCap } from './http/body-cap';
 import { installCompression } from './http/compression';
+import { capConnections, connectionOptions } from './http/connection-limits';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
+import { LOG_REDACTIONS } from './http/log-redaction';
 import { installStorableAddresses } from './http/storable-addresses';
 import { trustedProxies } from './http/trusted-proxies';
 import { adminRoutes } from './routes/admin';
@@ -41,7 +44,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
         ? false
         : {
             level: config.logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            redact: LOG_REDACTIONS,
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     // Any route not signed in first (sign-in, registration, the pages' forms, an unknown address)
@@ -49,6 +52,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     // KORVALT_BODY_LIMIT_MB once the token is checked (signedInBodyRoute).
     bodyLimit: OPEN_BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
+    ...connectionOptions(config.connections),
     // A dialog's external id in a path may be as long as a push accepts (256 characters), which
     // percent-encoded can run to a few kilobytes; the router's default stops at 100.
     routerOptions: { maxParamLength: 4096 },
@@ -66,6 +70,11 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
   };
   app.addHook('onClose', () => ctx.articles.close());
   installErrorHandling(app);
+  capConnections(app, config.connections);
+  installBodyCap(app, {
+    limit: config.connections.maxBodies,
+    minBytesPerSecond: config.connections.minBodyBytesPerSecond,
+  });
   await installCors(app);
   await installCompression(app);
   installJsonBodies(app);

@@ -26,6 +26,7 @@ export type Config = {
   // (a Flex request may queue for minutes), and the longest silence once it has started.
   askFirstByteMs: number;
   askSilenceMs: number;
+  connections: ConnectionLimits;
   logLevel: string;
   // The device names whose sync state each account keeps: a name beyond them drops the least
   // recently used ones' rows.
@@ -35,6 +36,20 @@ export type Config = {
   // The web pages' typesetting: how long a page waits for its articles to be made, the worker
   // threads making them, and the most the articles kept across restarts may weigh.
   typesetting: { budgetMs: number; workers: number; cacheBytes: number };
+};
+
+// How long a client may take to send a request, and how many may be at it at once (see
+// http/connection-limits.ts).
+export type ConnectionLimits = {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxBodies: number;
+  // 0: no minimum.
+  minBodyBytesPerSecond: number;
+  // 0: from the process's limit of open files.
+  maxConnections: number;
 };
 
 export class ConfigError extends Error {}
@@ -133,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KORVALT_GOOGLE_CLIENT_ID and KORVALT_GOOGLE_CLIENT_SECRET are set together or not at all.');
   }
   const publicUrl = address(env, 'KORVALT_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+  const connections = connectionLimits(env);
   return {
     host,
     port,
@@ -159,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     retryTimeoutMs: integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600) * 1000,
     askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
     askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
+    connections,
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
     devicesPerAccount: integer(env, 'KORVALT_DEVICES_PER_ACCOUNT', 50, 1, 100000),
     sessionIdleMs: integer(env, 'KORVALT_SESSION_IDLE_DAYS', 180, 1, 36500) * 86_400_000,
@@ -168,4 +185,26 @@ export function loadConfig(env: Env = process.env): Config {
       cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
     },
   };
+}
+
+function connectionLimits(env: Env): ConnectionLimits {
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: integer(env, 'KORVALT_REQUEST_TIMEOUT_S', 120, 1, 86400) * 1000,
+    headersTimeoutMs: integer(env, 'KORVALT_HEADERS_TIMEOUT_S', 30, 1, 86400) * 1000,
+    keepAliveTimeoutMs: integer(env, 'KORVALT_KEEP_ALIVE_TIMEOUT_S', 72, 1, 86400) * 1000,
+    idleTimeoutMs: integer(env, 'KORVALT_IDLE_TIMEOUT_S', 600, 1, 86400) * 1000,
+    maxBodies: integer(env, 'KORVALT_MAX_BODIES', 64, 1, 100000),
+    minBodyBytesPerSecond: integer(env, 'KORVALT_MIN_BODY_RATE_KB_S', 4, 0, 100000) * 1024,
+    maxConnections: integer(env, 'KORVALT_MAX_CONNECTIONS', 0, 0, 10000000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError('KORVALT_HEADERS_TIMEOUT_S must not be longer than KORVALT_REQUEST_TIMEOUT_S.');
+  }
+  // A re-answer waits for the model without sending a byte; a connection cut for silence first
+  // would lose the answer's delivery.
+  const retryTimeoutS = integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600);
+  if (limits.idleTimeoutMs <= retryTimeoutS * 1000) {
+    throw new ConfigError('KORVALT_IDLE_TIMEOUT_S must be longer than KORVALT_RETRY_TIMEOUT_S.');
+  }
+  return limits;
 }

@@ -34,14 +34,26 @@ export function sqliteFile(dataDir: string): string {
 
 export async function openDatabase(options: { databaseUrl: string | null; dataDir: string }): Promise<OpenDatabase> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle connection the database ends (a restart, a failover, an administrator) reports here;
-    // unheard, the error would end the whole process. The pool opens a new connection when needed.
-    pool.on('error', (error) => {
+    // A database that cannot be reached (down, or cut off by the network) fails a request after
+    // half a minute rather than holding it for good; TCP keep-alive finds a connection whose other
+    // end has gone without a word.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: 30_000,
+      keepAlive: true,
+    });
+    // A connection the database ends (a restart, a failover, an administrator) reports an 'error'
+    // event; unheard, it would end the whole process. The pool hears it only for an idle
+    // connection, so every connection gets its own listener too: one in use fails its query
+    // instead (answered as a 503), and the pool opens a new connection when needed.
+    const closedByDatabase = (error: Error) =>
       process.stderr.write(
         `${JSON.stringify({ level: 40, time: Date.now(), msg: 'a PostgreSQL connection was closed by the database', reason: error.message })}\n`,
       );
-    });
+    pool.on('connect', (client) => client.on('error', closedByDatabase));
+    // The connection's own listener has told of it already.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     await migrate(db, 'postgres');
     await checkPostgresSearchIndex(db);
@@ -140,6 +152,37 @@ export async function tickAccountClock(trx: Tx, accountId: number): Promise<numb
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+// The failure of a query whose connection to PostgreSQL was lost: ended by the database (57P01
+// administrator, 57P02 crash, 57P03 not accepting connections yet, 08xxx connection errors), cut
+// by the network, or refused while the database restarts. Nothing was written by it; the same
+// request made again gets a new connection.
+const CONNECTION_LOST_CODES = new Set(['57P01', '57P02', '57P03', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+const CONNECTION_LOST_MESSAGES = [
+  /^Connection terminated/,
+  /is not queryable/,
+  /^timeout exceeded when trying to connect/,
+];
+
+export function isConnectionLost(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (CONNECTION_LOST_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code))) return true;
+  return CONNECTION_LOST_MESSAGES.some((pattern) => pattern.test(error.message));
+}
+
+// Runs a write that must not be lost to a database restart (an answer already paid for) again on
+// a new connection when its connection was lost, a few times, a moment apart.
+export async function retryOnLostConnection<T>(write: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write();
+    } catch (error) {
+      if (attempt >= attempts || !isConnectionLost(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+    }
+  }
 }
 
 export async function pingDatabase(db: Db): Promise<void> {

@@ -7,7 +7,7 @@ import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { AskFailed, type PreparedAsk } from '../services/chat/ask';
 import { runTrackedAsk } from '../services/chat/running-asks';
-import { HttpError } from './errors';
+import { databaseLost, HttpError } from './errors';
 
 // Proxies and browsers drop a connection that stays quiet for long; a comment line keeps it open
 // while the model thinks.
@@ -30,6 +30,8 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
     )
     .catch((error: unknown) => {
       if (error instanceof AskFailed || error instanceof HttpError) return send('error', { detail: error.message });
+      const lost = databaseLost(error);
+      if (lost) return send('error', { detail: lost.detail });
       ctx.log.error({ err: error }, 'asking in a dialog failed');
       send('error', { detail: 'The server failed to handle this question; the details are in its log.' });
     })

@@ -49,6 +49,11 @@ export function signedInBodyRoute(ctx: AppContext) {
   return { onRequest: signInFirst(ctx), bodyLimit: ctx.config.bodyLimitBytes };
 }
 
+// Whether the request's session token was checked and accepted before its body was read.
+export function signedInBeforeBody(request: FastifyRequest): boolean {
+  return signedInRequests.has(request);
+}
+
 export function requireOwner(signedIn: SignedIn): void {
   if (signedIn.account.is_owner !== 1) throw new HttpError(403, "Only the server's owner can do this.");
 }

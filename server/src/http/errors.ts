@@ -2,7 +2,7 @@
 // sentence, never a 500.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AccountGoneError } from '../db/database';
+import { AccountGoneError, isConnectionLost } from '../db/database';
 
 export class HttpError extends Error {
   constructor(
@@ -18,6 +18,21 @@ export class HttpError extends Error {
 export function bodyTooLargeDetail(limitBytes: number): string {
   const size = limitBytes >= 1048576 ? `${Math.round(limitBytes / 1048576)} MB` : `${Math.round(limitBytes / 1024)} KB`;
   return `The request is larger than this server accepts here (${size}).`;
+}
+
+// A request whose database connection was lost (PostgreSQL restarting, an administrator ending
+// it): nothing of it was written, and the same request made again finds a new connection. An
+// error that carries an HTTP status is Fastify's own refusal (a client gone halfway through its
+// body is an ECONNRESET too), never the database's.
+export const DATABASE_LOST_RETRY_S = 5;
+export function databaseLost(error: unknown): HttpError | null {
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status !== 'number' && isConnectionLost(error)
+    ? new HttpError(
+        503,
+        'The server lost its connection to its database while handling this request, and nothing of it was kept. Try again in a moment.',
+      )
+    : null;
 }
 
 function validationDetail(error: FastifyError): string {
@@ -59,6 +74,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (known) return reply.status(known.status).send({ detail: known.detail });
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ detail: error.message || 'The request was refused.' });
+    }
+    const lost = databaseLost(error);
+    if (lost) {
+      request.log.warn({ reason: error.message }, 'a request lost its database connection');
+      return reply.status(503).header('retry-after', String(DATABASE_LOST_RETRY_S)).send({ detail: lost.detail });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });

@@ -2,7 +2,7 @@
 // sign-in, a message page for the rest.
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { knownRefusal } from '../http/errors';
+import { databaseLost, HttpError, knownRefusal } from '../http/errors';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { safeReturn } from './return-to';
@@ -15,7 +15,9 @@ const FORM_TOO_LARGE = 'What this form sent is larger than this server accepts; 
 
 export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
   const { formField, sendPage } = kit;
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError, request, reply) => {
+    const lost = databaseLost(thrown);
+    const error = (lost ?? thrown) as FastifyError;
     const known = knownRefusal(error, request);
     const status =
       known?.status ??
@@ -28,7 +30,9 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
       (status < 500
         ? error.message || 'The request was refused.'
         : 'The server failed to handle this request; the details are in its log.');
-    if (status >= 500) request.log.error({ err: error }, 'web request failed');
+    // A refusal the server chose (busy, its database gone) is no failure to look into.
+    if (lost) request.log.warn({ reason: thrown.message }, 'a request lost its database connection');
+    else if (status >= 500 && !(thrown instanceof HttpError)) request.log.error({ err: thrown }, 'web request failed');
     if (request.method === 'POST' && request.url.split('?')[0] === '/login') {
       const next = safeReturn(formField(request.body, 'next'));
       return sendPage(

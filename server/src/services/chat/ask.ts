@@ -10,6 +10,7 @@
 import { NO_METADATA, splitModelVariant, titleFromMessages, type ReasoningEffort } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
+import { retryOnLostConnection } from '../../db/database';
 import { findMessageTimes } from '../../db/repositories/messages';
 import type { MessageMetadata } from '../../db/schema';
 import { HttpError } from '../../http/errors';
@@ -153,5 +154,6 @@ export async function runAsk(
       throw error;
     }
   }
-  return { ...(await store(ctx, prepared, completion)), cutOff };
+  // The answer is paid for: a database that restarts meanwhile must not lose it.
+  return { ...(await retryOnLostConnection(() => store(ctx, prepared, completion))), cutOff };
 }
