@@ -13,6 +13,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { defineUnicodeLower } from '../src/db/database';
 import { client, type Client } from './helpers/api';
 import { createTestDatabase, OWNER_PASSWORD, startTestServer, type TestServer } from './helpers/test-server';
 import { freePort } from './helpers/free-port';
@@ -376,6 +377,7 @@ describe.skipIf(!hasPostgres)(
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvalt-move-nul-'));
       fs.cpSync(dataDir, folder, { recursive: true });
       const file = new SQLite(path.join(folder, 'korvalt.sqlite'));
+      defineUnicodeLower(file);
       file
         .prepare('update messages set content = ? where id = (select min(id) from messages)')
         .run('before\u0000after');

@@ -70,11 +70,7 @@ export async function openDatabase(options: { databaseUrl: string | null; dataDi
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 10000');
-  // SQLite's own lower() folds ASCII letters only; the web search folds every letter, as
-  // PostgreSQL's lower() does under a UTF-8 locale.
-  file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  );
+  defineUnicodeLower(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   await migrate(db, 'sqlite');
   await checkSqliteSearchIndex(db);
@@ -106,6 +102,15 @@ async function checkPostgresSearchIndex(db: Db): Promise<void> {
   if ((await db.transaction().execute((trx) => createPostgresSearchIndex(trx))) || (await indexed())) return;
   process.stderr.write(
     `${JSON.stringify({ level: 40, time: Date.now(), msg: 'the web search scans every message: the pg_trgm extension could not be created (as a superuser: create extension pg_trgm; then restart)' })}\n`,
+  );
+}
+
+// SQLite's own lower() folds ASCII letters only; the web search folds every letter, as
+// PostgreSQL's lower() does under a UTF-8 locale. The search index's triggers call it on every
+// write of a message, so any handle that writes to the file needs it defined.
+export function defineUnicodeLower(file: SQLite.Database): void {
+  file.function(UNICODE_LOWER, { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
   );
 }
 
