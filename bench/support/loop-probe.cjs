@@ -5,7 +5,8 @@
 // `<dir>/<pid>.ready` at start, then on each SIGUSR2 writes `<dir>/<pid>.json` with what it saw
 // since the last one and starts counting afresh:
 //
-//   loop   the event loop's delay (perf_hooks.monitorEventLoopDelay): p50, p99, max, mean in ms;
+//   loop   the event loop's delay, as a 10 ms timer sees it (how late each turn came): p50, p99,
+//          max, mean in ms;
 //   rss    resident memory now and at its peak, in bytes: the kernel's high-water mark (VmHWM,
 //          reset through /proc/self/clear_refs) or, where that cannot be reset, the largest of
 //          samples taken every 20 ms.
@@ -16,7 +17,7 @@
 
 const fs = require('fs');
 const path = require('path');
-const { monitorEventLoopDelay } = require('perf_hooks');
+const { createHistogram, performance } = require('perf_hooks');
 const { isMainThread } = require('worker_threads');
 
 const SAMPLE_MS = 20;
@@ -48,8 +49,18 @@ function writeAtomically(file, text) {
 }
 
 function start(dir) {
-  const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  histogram.enable();
+  // Its own timer rather than monitorEventLoopDelay: that one's first turn after a reset only
+  // notes the time, so a block that starts right after a reading was lost from the next one; and
+  // a reading asked for during a block is handled before any timer sees the block, so the time
+  // since the last turn is counted at the reading itself.
+  const histogram = createHistogram();
+  let lastTurn = performance.now();
+  const noteTurn = () => {
+    const now = performance.now();
+    histogram.record(Math.max(1, Math.round((now - lastTurn - RESOLUTION_MS) * 1e6)));
+    lastTurn = now;
+  };
+  setInterval(noteTurn, RESOLUTION_MS).unref();
   let kernelPeak = resetHighWaterMark();
   let sampledPeak = process.memoryUsage.rss();
   setInterval(() => {
@@ -60,6 +71,7 @@ function start(dir) {
 
   const ms = (nanoseconds) => Math.round(nanoseconds / 1e4) / 100;
   process.on('SIGUSR2', () => {
+    if (performance.now() - lastTurn > RESOLUTION_MS) noteTurn();
     const now = process.memoryUsage.rss();
     const peak = Math.max(now, sampledPeak, (kernelPeak && highWaterMark()) || 0);
     sequence += 1;

@@ -13,9 +13,7 @@ process.stdin.on('data', () => {
   const held = Buffer.alloc(200e6, 1);
   const until = Date.now() + 1000;
   while (Date.now() < until);
-  // Said from a timer, so the loop has gone round once and the probe's own timer has recorded
-  // the late turn before the reading is asked for (a signal may otherwise be handled first).
-  setTimeout(() => process.stdout.write('done ' + held.length + '\\n'), 50);
+  process.stdout.write('done ' + held.length + '\\n');
 });
 process.stdout.write('ready\\n');
 `;
