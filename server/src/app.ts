@@ -9,6 +9,8 @@ import type { OpenDatabase } from './db/database';
 import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
+import { PushBodyReader } from './http/push-body';
+import { VALIDATION_OPTIONS } from './http/validation-options';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -45,7 +47,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     routerOptions: { maxParamLength: 4096 },
     frameworkErrors: frameworkErrorReply,
     // A wrong type is an error to report, never a value to convert: "5" is not a number of tokens.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: VALIDATION_OPTIONS },
   });
   const ctx: AppContext = {
     config,
@@ -53,7 +55,9 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     engine: database.engine,
     box: createSecretBox(resolveServerSecret(config.secret, config.dataDir)),
     log: app.log,
+    pushBodies: new PushBodyReader(config.pushWorkers, app.log),
   };
+  app.addHook('onClose', () => ctx.pushBodies.close());
   installErrorHandling(app);
   await installCors(app);
   installJsonBodies(app);

@@ -1,5 +1,6 @@
 // Every setting of the server comes from the environment, read once at start. A wrong value stops
 // the start with a sentence naming the variable, rather than a server that half works.
+import os from 'node:os';
 
 export type Config = {
   host: string;
@@ -23,6 +24,8 @@ export type Config = {
   askFirstByteMs: number;
   askSilenceMs: number;
   logLevel: string;
+  // Worker threads that read push bodies (parse, validate, hash) off the event loop.
+  pushWorkers: number;
 };
 
 export class ConfigError extends Error {}
@@ -117,5 +120,6 @@ export function loadConfig(env: Env = process.env): Config {
     askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
     askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
     logLevel: text(env, 'KORVALT_LOG_LEVEL') ?? 'info',
+    pushWorkers: integer(env, 'KORVALT_PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
   };
 }

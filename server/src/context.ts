@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from './config';
 import type { Db } from './db/database';
+import type { PushBodyReader } from './http/push-body';
 import type { Engine } from './db/engine';
 import type { SecretBox } from './services/crypto/secret-box';
 
@@ -12,4 +13,6 @@ export type AppContext = {
   engine: Engine;
   box: SecretBox;
   log: FastifyBaseLogger;
+  // The push route's body reader: a pool of worker threads, started at the first push.
+  pushBodies: PushBodyReader;
 };

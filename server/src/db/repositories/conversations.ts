@@ -57,6 +57,22 @@ export async function findConversationHeads(db: Db, accountId: number, externalI
   return rows;
 }
 
+// Only the content hashes (and whether each is a tombstone) of the named conversations, by
+// external id: what tells a push which of its records the server holds as they are.
+export async function findConversationHashes(db: Db, accountId: number, externalIds: readonly string[]) {
+  const hashes = new Map<string, { content_hash: string; deleted: number }>();
+  for (let start = 0; start < externalIds.length; start += HEAD_CHUNK) {
+    const rows = await db
+      .selectFrom('conversations')
+      .select(['external_id', 'content_hash', 'deleted'])
+      .where('account_id', '=', accountId)
+      .where('external_id', 'in', externalIds.slice(start, start + HEAD_CHUNK))
+      .execute();
+    for (const row of rows) hashes.set(row.external_id, { content_hash: row.content_hash, deleted: row.deleted });
+  }
+  return hashes;
+}
+
 export async function externalIdTaken(db: Db, accountId: number, externalId: string): Promise<boolean> {
   const row = await db
     .selectFrom('conversations')

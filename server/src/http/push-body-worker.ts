@@ -1,0 +1,75 @@
+// A worker thread of the push body's reader (push-body.ts): it decodes, parses and validates a push
+// body, hashes its records, answers with their outline and keeps the records until the push is
+// done, handing out those the push asks for whole.
+import { parentPort } from 'node:worker_threads';
+
+import AjvCompiler from '@fastify/ajv-compiler';
+import { pushBodySchema, type PushBody } from '@korvalt/core';
+
+import { outlinePush, wholeRecord, type PushedRecord } from '../services/sync/push-outline';
+import { readJsonText } from './json-text';
+import type { PushBodyReply, PushBodyRequest } from './push-body-messages';
+import { VALIDATION_OPTIONS } from './validation-options';
+
+// The validator Fastify would build for the route's body, with the server's options.
+const validate = AjvCompiler()({}, { customOptions: VALIDATION_OPTIONS, plugins: [] })({
+  schema: pushBodySchema,
+  method: 'POST',
+  url: '/api/sync/push',
+  httpPart: 'body',
+});
+
+// The records of each push not yet done, by the push's session.
+const sessions = new Map<number, Map<string, PushedRecord>>();
+
+function read(session: number, bytes: ArrayBuffer): PushBodyReply {
+  let body: unknown;
+  try {
+    body = readJsonText(Buffer.from(bytes).toString('utf8'));
+  } catch {
+    return { refusal: 'json' };
+  }
+  // Fastify validates a missing body as null.
+  if (!validate(body ?? null)) {
+    const first = validate.errors?.[0];
+    return {
+      refusal: 'invalid',
+      validation: first
+        ? [{ instancePath: first.instancePath, keyword: first.keyword, message: first.message, params: first.params }]
+        : [],
+    };
+  }
+  const { outline, records } = outlinePush(body as PushBody);
+  sessions.set(session, records);
+  return { outline };
+}
+
+function answer(request: PushBodyRequest): unknown {
+  switch (request.type) {
+    case 'read':
+      return read(request.session, request.bytes);
+    case 'whole': {
+      const records = sessions.get(request.session);
+      if (!records) throw new Error(`push ${request.session} is not held here`);
+      const earlierOf = new Set(request.earlierOf);
+      return request.ids.map((id) => {
+        const record = records.get(id);
+        if (!record) throw new Error(`push ${request.session} holds no record ${id}`);
+        return [id, wholeRecord(record, earlierOf.has(id))];
+      });
+    }
+    case 'release':
+      sessions.delete(request.session);
+      return undefined;
+  }
+}
+
+parentPort!.on('message', (request: PushBodyRequest & { call?: number }) => {
+  let reply: { call?: number; result?: unknown; failure?: string };
+  try {
+    reply = { call: request.call, result: answer(request) };
+  } catch (error) {
+    reply = { call: request.call, failure: error instanceof Error ? error.message : String(error) };
+  }
+  if (request.call != null) parentPort!.postMessage(reply);
+});
