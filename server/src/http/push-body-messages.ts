@@ -17,8 +17,6 @@ export type ValidationFailure = {
 };
 
 export type PushBodyReply =
-  | { outline: PushOutline }
-  | { refusal: 'json' }
-  | { refusal: 'invalid'; validation: ValidationFailure[] };
+  { outline: PushOutline } | { refusal: 'json' } | { refusal: 'invalid'; validation: ValidationFailure[] };
 
 export type WholeReply = [string, WholeRecord][];

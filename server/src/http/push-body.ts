@@ -23,13 +23,16 @@ const STOPPED_DETAIL =
 function bytesOf(body: unknown): ArrayBuffer {
   const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body ?? null));
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as ArrayBuffer;
+  return (
+    whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
+  ) as ArrayBuffer;
 }
 
 // A refusal of the worker as the error the route's parser or validator would have raised, which
 // the error handler words.
 function refusalOf(reply: Exclude<PushBodyReply, { outline: unknown }>): Error {
-  if (reply.refusal === 'json') return Object.assign(new SyntaxError('The body is not valid JSON.'), { statusCode: 400 });
+  if (reply.refusal === 'json')
+    return Object.assign(new SyntaxError('The body is not valid JSON.'), { statusCode: 400 });
   return Object.assign(new Error('The body does not fit its schema.'), {
     statusCode: 400,
     validation: reply.validation,
@@ -64,8 +67,8 @@ export class PushBodyReader {
     return this.workers;
   }
 
-  /** Reads a push body and runs `use` with it; the worker holds its records until `use` settles. */
-  async read<T>(body: unknown, use: (reading: PushReading) => Promise<T>): Promise<T> {
+  /** Reads a push body and runs `work` with it; the worker holds its records until `work` settles. */
+  async read<T>(body: unknown, work: (reading: PushReading) => Promise<T>): Promise<T> {
     const session = this.nextSession++;
     const bytes = bytesOf(body);
     const { worker, reply } = await worded(
@@ -76,7 +79,7 @@ export class PushBodyReader {
     );
     if (!('outline' in reply)) throw refusalOf(reply);
     try {
-      return await use({
+      return await work({
         outline: reply.outline,
         whole: async (ids, earlierOf) =>
           new Map(await worded(worker.call<WholeReply>({ type: 'whole', session, ids, earlierOf: [...earlierOf] }))),

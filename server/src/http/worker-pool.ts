@@ -46,7 +46,8 @@ export class PoolWorker {
 
   /** Sends a message to this worker; resolves with its answer, rejects when it fails or stops. */
   call<T>(message: object, transfer: readonly ArrayBuffer[] = []): Promise<T> {
-    if (this.stopped) return Promise.reject(new WorkerStoppedError(`the worker thread stopped: ${this.stopped.message}`));
+    if (this.stopped)
+      return Promise.reject(new WorkerStoppedError(`the worker thread stopped: ${this.stopped.message}`));
     const call = this.nextCall++;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(call, { resolve: resolve as (value: unknown) => void, reject });

@@ -83,15 +83,18 @@ export function dialogVersion(
 ): ConversationVersion {
   const title = dialog.title ?? null;
   const model = dialog.model ?? '';
-  const messages = [...older.map(keptValues), ...dialog.messages.map(messageValues)];
+  // With its hashes known, a version is mostly only compared: its rows are made when needed.
+  let rows: MessageValues[] | null = null;
+  const messagesOf = () => (rows ??= [...older.map(keptValues), ...dialog.messages.map(messageValues)]);
   return {
     kind: 'dialog',
     title,
     model,
     updatedAt: parseTime(dialog.updated_at, now),
-    hash: known?.hash ?? dialogHash(title, model, messages),
+    hash: known?.hash ?? dialogHash(title, model, messagesOf()),
     earlierHashes: () => {
       if (known?.earlier) return [...known.earlier];
+      const messages = messagesOf();
       // Before messages carried their mark, no hash held one.
       const unmarked = messages.some((message) => message.error)
         ? [
@@ -104,7 +107,7 @@ export function dialogVersion(
         : [];
       return [...unmarked, earlierDialogHash(title, model, messages)];
     },
-    content: () => ({ messages, batchJson: null }),
+    content: () => ({ messages: messagesOf(), batchJson: null }),
   };
 }
 
@@ -156,4 +159,3 @@ export function batchVersion(batch: PushedBatch, now: number, known?: KnownHashe
     }),
   };
 }
-
