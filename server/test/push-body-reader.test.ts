@@ -2,7 +2,7 @@
 // validator give, only the records the server does not hold as pushed sent back whole, a worker
 // that dies failing its push in words (the next one served by a fresh worker), and the workers
 // ended with the server.
-import { pushBodySchema } from '@korvalt/core';
+import { DIALOG_MESSAGE_CAP, pushBodySchema } from '@korvalt/core';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -11,7 +11,7 @@ import { installJsonBodies } from '../src/http/json-body';
 import { VALIDATION_OPTIONS } from '../src/http/validation-options';
 import type { PoolWorker } from '../src/http/worker-pool';
 import { client, type Client } from './helpers/api';
-import { dialog, message, phone, signIn, type Phone } from './helpers/phone';
+import { asPushed, dialog, message, phone, signIn, type Phone } from './helpers/phone';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 let server: TestServer;
@@ -126,6 +126,24 @@ describe('a push body read in a worker', () => {
       'answer w2',
       'one more',
     ]);
+  });
+  test.each([
+    {
+      case: 'naming the stored messages before it',
+      copy: (pulled: any) => ({ ...asPushed(pulled), older_messages: 30 }),
+    },
+    { case: 'cut to its newest by an older phone', copy: (pulled: any) => asPushed(pulled) },
+  ])('a long dialog pushed back unchanged, $case, is settled by hashes alone', async ({ copy }) => {
+    const id = `long-${Math.random().toString(36).slice(2)}`;
+    const contents = Array.from({ length: 150 }, (_, index) => `message ${index}`);
+    expect(await device.push({ dialogs: [dialog(id, contents)] })).toEqual({ created: 1, updated: 0, deleted: 0 });
+    const pulled = await device.pulled(id, null);
+    expect(pulled.messages).toHaveLength(DIALOG_MESSAGE_CAP);
+
+    const calls = watchCalls();
+    expect(await device.push({ dialogs: [copy(pulled)] })).toEqual({ created: 0, updated: 0, deleted: 0 });
+    expect(calls).toEqual(['read', 'capped']);
+    expect((await device.pulled(id, null)).older_messages).toBe(150 - DIALOG_MESSAGE_CAP);
   });
 });
 

@@ -1,11 +1,12 @@
 // What the push route and its body reader's worker threads say to each other. A push is a session:
 // `read` gives its outline (or its refusal) and keeps its records in the worker, `whole` hands out
 // the named ones, `release` forgets them.
-import type { PushOutline, WholeRecord } from '../services/sync/push-outline';
+import type { CappedCopy, PushOutline, WholeRecord } from '../services/sync/push-outline';
 
 export type PushBodyRequest =
   | { type: 'read'; session: number; bytes: ArrayBuffer }
   | { type: 'whole'; session: number; ids: readonly string[]; earlierOf: readonly string[] }
+  | { type: 'capped'; session: number; copies: readonly CappedCopy[] }
   | { type: 'release'; session: number };
 
 // The first error of the body's validation, as Fastify's validator words it.
@@ -20,3 +21,5 @@ export type PushBodyReply =
   { outline: PushOutline } | { refusal: 'json' } | { refusal: 'invalid'; validation: ValidationFailure[] };
 
 export type WholeReply = [string, WholeRecord][];
+
+export type CappedReply = [string, string][];

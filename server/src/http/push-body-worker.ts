@@ -6,9 +6,9 @@ import { parentPort } from 'node:worker_threads';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { pushBodySchema, type PushBody } from '@korvalt/core';
 
-import { outlinePush, wholeRecord, type PushedRecord } from '../services/sync/push-outline';
+import { cappedHash, outlinePush, wholeRecord, type PushedRecord } from '../services/sync/push-outline';
 import { readJsonText } from './json-text';
-import type { PushBodyReply, PushBodyRequest } from './push-body-messages';
+import type { CappedReply, PushBodyReply, PushBodyRequest } from './push-body-messages';
 import { VALIDATION_OPTIONS } from './validation-options';
 
 // The validator Fastify would build for the route's body, with the server's options.
@@ -44,19 +44,36 @@ function read(session: number, bytes: ArrayBuffer): PushBodyReply {
   return { outline };
 }
 
+function recordsOf(session: number): Map<string, PushedRecord> {
+  const records = sessions.get(session);
+  if (!records) throw new Error(`push ${session} is not held here`);
+  return records;
+}
+
+function recordOf(records: Map<string, PushedRecord>, id: string): PushedRecord {
+  const record = records.get(id);
+  if (!record) throw new Error(`the push holds no record ${id}`);
+  return record;
+}
+
 function answer(request: PushBodyRequest): unknown {
   switch (request.type) {
     case 'read':
       return read(request.session, request.bytes);
     case 'whole': {
-      const records = sessions.get(request.session);
-      if (!records) throw new Error(`push ${request.session} is not held here`);
+      const records = recordsOf(request.session);
       const earlierOf = new Set(request.earlierOf);
-      return request.ids.map((id) => {
-        const record = records.get(id);
-        if (!record) throw new Error(`push ${request.session} holds no record ${id}`);
-        return [id, wholeRecord(record, earlierOf.has(id))];
-      });
+      return request.ids.map((id) => [id, wholeRecord(recordOf(records, id), earlierOf.has(id))]);
+    }
+    case 'capped': {
+      const records = recordsOf(request.session);
+      const hashes: CappedReply = [];
+      for (const copy of request.copies) {
+        const record = recordOf(records, copy.externalId);
+        const hash = record.kind === 'dialog' ? cappedHash(record.dialog, copy) : null;
+        if (hash != null) hashes.push([copy.externalId, hash]);
+      }
+      return hashes;
     }
     case 'release':
       sessions.delete(request.session);

@@ -8,7 +8,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import type { PushReading } from '../services/sync/push-outline';
 import { HttpError } from './errors';
-import type { PushBodyReply, WholeReply } from './push-body-messages';
+import type { CappedReply, PushBodyReply, WholeReply } from './push-body-messages';
 import { WorkerPool, WorkerStoppedError, type PoolWorker } from './worker-pool';
 
 const ENTRY = new URL('./push-body-worker.mjs', import.meta.url);
@@ -83,6 +83,8 @@ export class PushBodyReader {
         outline: reply.outline,
         whole: async (ids, earlierOf) =>
           new Map(await worded(worker.call<WholeReply>({ type: 'whole', session, ids, earlierOf: [...earlierOf] }))),
+        cappedHashes: async (copies) =>
+          new Map(await worded(worker.call<CappedReply>({ type: 'capped', session, copies }))),
       });
     } finally {
       worker.tell({ type: 'release', session });

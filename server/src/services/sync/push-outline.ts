@@ -4,7 +4,8 @@
 // reader builds this in a worker thread and keeps the records there until the push is done.
 import type { PushBody, PushedBatch, PushedDialog } from '@korvalt/core';
 
-import { batchVersion, dialogVersion } from './conversation-version';
+import { droppedByCap } from './capped-copy';
+import { batchVersion, dialogVersion, type MessageValues } from './conversation-version';
 
 export type PushedHead = {
   externalId: string;
@@ -39,12 +40,20 @@ export type PushedRecord = { kind: 'dialog'; dialog: PushedDialog } | { kind: 'b
 // A record as it was pushed, with the earlier forms of its hash where they were asked for.
 export type WholeRecord = PushedRecord & { earlier?: string[] };
 
+// A pushed dialog the server holds more messages of than it carries: the stored ones before it
+// (`older`: as many as the push names), or, from an older phone that names none, every stored one,
+// to find how many it left out (see capped-copy.ts).
+export type CappedCopy = { externalId: string; older?: MessageValues[]; stored?: MessageValues[] };
+
 // What a push service reads of a push: the outline, and the records it needs whole.
 export type PushReading = {
   outline: PushOutline;
   // `earlierOf`: the ids whose hash's earlier forms are wanted too (records the server holds in
   // another version).
   whole(externalIds: readonly string[], earlierOf: ReadonlySet<string>): Promise<Map<string, WholeRecord>>;
+  // The hashes of the dialogs with the stored messages before them, by id; a dialog that has
+  // none before it is left out.
+  cappedHashes(copies: readonly CappedCopy[]): Promise<Map<string, string>>;
 };
 
 // A base sent as null is a copy made on the device without any revision from this server (a new
@@ -89,6 +98,12 @@ export function outlinePush(body: PushBody): { outline: PushOutline; records: Ma
     },
     records,
   };
+}
+
+/** The hash of the dialog after the stored messages before it, as the push service builds it; null: none. */
+export function cappedHash(dialog: PushedDialog, copy: CappedCopy): string | null {
+  const older = copy.older ?? (copy.stored ?? []).slice(0, droppedByCap(copy.stored ?? [], dialog.messages));
+  return older.length > 0 ? dialogVersion(dialog, 0, older).hash : null;
 }
 
 export function wholeRecord(record: PushedRecord, withEarlier: boolean): WholeRecord {

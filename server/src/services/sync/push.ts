@@ -35,9 +35,9 @@ import {
   type ConversationVersion,
   type MessageValues,
 } from './conversation-store';
-import type { KnownHashes } from './conversation-version';
+import { keptValues, type KnownHashes } from './conversation-version';
 import { DeviceStateChanges, readDeviceState } from './device-state';
-import { type PushedHead, type PushReading, type WholeRecord } from './push-outline';
+import { type CappedCopy, type PushedHead, type PushReading, type WholeRecord } from './push-outline';
 
 // One pushed record, whole. `build` makes its version, with the stored messages before the pushed
 // ones (a dialog's `older_messages`) and another title or job where one is given.
@@ -75,22 +75,52 @@ type StoredBatch = { prompts: string[]; batch: unknown };
 const storedBatchOf = (row: ConversationRow): StoredBatch | null =>
   row.kind === 'batch' && row.batch_json ? (JSON.parse(row.batch_json) as StoredBatch) : null;
 
-// The current version as it came (no stored messages before the pushed ones): the hash settles
-// it, as the whole judgement would (a batch's job the same as the stored one is no further).
-const settledByHash = (head: PushedHead, current: { content_hash: string; deleted: number } | undefined) =>
-  current != null && !current.deleted && current.content_hash === head.hash && !head.olderMessages;
+type StoredHash = { id: number; kind: string; content_hash: string; deleted: number };
+
+// The current version as it came: the hash settles it, as the whole judgement would (a batch's
+// job the same as the stored one is no further). So does, for a dialog that comes without the
+// stored messages before it, the hash of those followed by it (`withOlder`), which the judgement
+// would build and find the same.
+function settledByHash(head: PushedHead, current: StoredHash | undefined, withOlder: string | undefined): boolean {
+  if (current == null || current.deleted) return false;
+  return current.content_hash === head.hash ? !head.olderMessages : current.content_hash === withOlder;
+}
+
+// The dialogs the server may hold more messages of than they carry, with the stored messages
+// the judgement would read for them: as many as the push names before its own, or, when it names
+// none and carries a whole cap of them, every one (it may have been cut to its newest).
+async function cappedCopies(
+  db: AppContext['db'],
+  records: readonly PushedHead[],
+  stored: ReadonlyMap<string, StoredHash>,
+): Promise<CappedCopy[]> {
+  const copies: CappedCopy[] = [];
+  for (const head of records) {
+    const current = stored.get(head.externalId);
+    if (!current || current.deleted || current.kind !== 'dialog' || current.content_hash === head.hash) continue;
+    if (head.olderMessages) {
+      const older = await listFirstMessages(db, current.id, head.olderMessages);
+      copies.push({ externalId: head.externalId, older: older.map(keptValues) });
+    } else if (head.olderMessages == null && head.messageCount >= DIALOG_MESSAGE_CAP) {
+      const all = await listMessagesOf(db, current.id);
+      copies.push({ externalId: head.externalId, stored: all.map(keptValues) });
+    }
+  }
+  return copies;
+}
 
 // The records of a push the server does not hold as they were pushed, with those whose hash's
 // earlier forms may be needed (the ones it holds another version of), by what is stored now.
 function notHeldAsPushed(
   records: readonly PushedHead[],
-  stored: ReadonlyMap<string, { content_hash: string; deleted: number }>,
+  stored: ReadonlyMap<string, StoredHash>,
+  withOlder: ReadonlyMap<string, string>,
 ): { ids: string[]; earlierOf: Set<string> } {
   const ids: string[] = [];
   const earlierOf = new Set<string>();
   for (const head of records) {
     const current = stored.get(head.externalId);
-    if (settledByHash(head, current)) continue;
+    if (settledByHash(head, current, withOlder.get(head.externalId))) continue;
     ids.push(head.externalId);
     if (current) earlierOf.add(head.externalId);
   }
@@ -117,6 +147,7 @@ class PushRun {
     readonly device: DeviceStateChanges,
     private readonly reading: PushReading,
     private readonly fetched: Map<string, WholeRecord>,
+    private readonly withOlder: ReadonlyMap<string, string>,
     private readonly now: number,
   ) {}
 
@@ -175,7 +206,7 @@ class PushRun {
 
   async judge(head: PushedHead): Promise<void> {
     let current = this.stored.get(head.externalId);
-    if (current && settledByHash(head, current)) {
+    if (current && settledByHash(head, current, this.withOlder.get(head.externalId))) {
       await this.heldAsPushed(head, current.id, current.revision, current.content_hash);
       return;
     }
@@ -360,7 +391,10 @@ export async function applyPush(
   const pushedIds = records.map((head) => head.externalId);
   // Reading and hashing are the expensive part of a push; they were done before, and the records
   // the server does not hold as pushed are fetched whole before the account's lock is taken.
-  const wanted = notHeldAsPushed(records, await findConversationHashes(ctx.db, accountId, pushedIds));
+  const hashes = await findConversationHashes(ctx.db, accountId, pushedIds);
+  const capped = await cappedCopies(ctx.db, records, hashes);
+  const withOlder = capped.length > 0 ? await reading.cappedHashes(capped) : new Map<string, string>();
+  const wanted = notHeldAsPushed(records, hashes, withOlder);
   const fetched = wanted.ids.length > 0 ? await reading.whole(wanted.ids, wanted.earlierOf) : new Map();
 
   return ctx.db.transaction().execute(async (trx) => {
@@ -388,6 +422,7 @@ export async function applyPush(
       new DeviceStateChanges(state),
       reading,
       fetched,
+      withOlder,
       now,
     );
     // A device the server knows nothing of, in an account that holds conversations, cannot have
