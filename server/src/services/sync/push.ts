@@ -12,7 +12,7 @@
 import { DIALOG_MESSAGE_CAP, type PushedBatch, type PushedDialog, type PushReply } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
-import { tickAccountClock, type Tx } from '../../db/database';
+import { tickAccountClock, type Db, type Tx } from '../../db/database';
 import {
   accountHasConversations,
   findConversationHashes,
@@ -90,7 +90,7 @@ function settledByHash(head: PushedHead, current: StoredHash | undefined, withOl
 // the judgement would read for them: as many as the push names before its own, or, when it names
 // none and carries a whole cap of them, every one (it may have been cut to its newest).
 async function cappedCopies(
-  db: AppContext['db'],
+  db: Db,
   records: readonly PushedHead[],
   stored: ReadonlyMap<string, StoredHash>,
 ): Promise<CappedCopy[]> {
