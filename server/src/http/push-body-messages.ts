@@ -18,7 +18,11 @@ export type ValidationFailure = {
 };
 
 export type PushBodyReply =
-  { outline: PushOutline } | { refusal: 'json' } | { refusal: 'invalid'; validation: ValidationFailure[] };
+  | { outline: PushOutline }
+  // The reader's error: a SyntaxError (not JSON, a prototype key), or another (a text too deep
+  // for it), each refused as the other routes' parser refuses it.
+  | { refusal: 'json'; syntax: boolean; message: string }
+  | { refusal: 'invalid'; validation: ValidationFailure[] };
 
 export type WholeReply = [string, WholeRecord][];
 

@@ -26,8 +26,8 @@ function read(session: number, bytes: ArrayBuffer): PushBodyReply {
   let body: unknown;
   try {
     body = readJsonText(Buffer.from(bytes).toString('utf8'));
-  } catch {
-    return { refusal: 'json' };
+  } catch (error) {
+    return { refusal: 'json', syntax: error instanceof SyntaxError, message: (error as Error).message };
   }
   // Fastify validates a missing body as null.
   if (!validate(body ?? null)) {

@@ -32,7 +32,7 @@ function bytesOf(body: unknown): ArrayBuffer {
 // the error handler words.
 function refusalOf(reply: Exclude<PushBodyReply, { outline: unknown }>): Error {
   if (reply.refusal === 'json')
-    return Object.assign(new SyntaxError('The body is not valid JSON.'), { statusCode: 400 });
+    return Object.assign(reply.syntax ? new SyntaxError(reply.message) : new Error(reply.message), { statusCode: 400 });
   return Object.assign(new Error('The body does not fit its schema.'), {
     statusCode: 400,
     validation: reply.validation,
