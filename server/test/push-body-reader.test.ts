@@ -145,6 +145,17 @@ describe('a push body read in a worker', () => {
     expect(calls).toEqual(['read', 'capped']);
     expect((await device.pulled(id, null)).older_messages).toBe(150 - DIALOG_MESSAGE_CAP);
   });
+
+  test('a record asked for after the parsed ones were let go is read again from the bytes', async () => {
+    const pushed = dialog('again', ['question', 'answer']);
+    const body = Buffer.from(JSON.stringify({ dialogs: [pushed] }));
+    const record = await server.ctx.pushBodies.read(body, async (reading) => {
+      expect(reading.outline.records.map((head) => head.externalId)).toEqual(['again']);
+      reading.loosen();
+      return (await reading.whole(['again'], new Set(['again']))).get('again');
+    });
+    expect(record).toEqual({ kind: 'dialog', dialog: pushed, earlier: expect.any(Array) });
+  });
 });
 
 describe('a worker that dies under a push', () => {

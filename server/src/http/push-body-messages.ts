@@ -1,12 +1,14 @@
 // What the push route and its body reader's worker threads say to each other. A push is a session:
-// `read` gives its outline (or its refusal) and keeps its records in the worker, `whole` hands out
-// the named ones, `release` forgets them.
+// `read` gives its outline (or its refusal) and keeps its records in the worker, `whole` and
+// `capped` hand out the named ones and hashes of them, `loosen` lets the parsed records go (the
+// bytes stay, to be read again should the push ask for more), `release` forgets the push.
 import type { CappedCopy, PushOutline, WholeRecord } from '../services/sync/push-outline';
 
 export type PushBodyRequest =
   | { type: 'read'; session: number; bytes: ArrayBuffer }
   | { type: 'whole'; session: number; ids: readonly string[]; earlierOf: readonly string[] }
   | { type: 'capped'; session: number; copies: readonly CappedCopy[] }
+  | { type: 'loosen'; session: number }
   | { type: 'release'; session: number };
 
 // The first error of the body's validation, as Fastify's validator words it.

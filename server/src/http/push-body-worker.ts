@@ -19,13 +19,16 @@ const validate = AjvCompiler()({}, { customOptions: VALIDATION_OPTIONS, plugins:
   httpPart: 'body',
 });
 
-// The records of each push not yet done, by the push's session.
-const sessions = new Map<number, Map<string, PushedRecord>>();
+// Each push not yet done, by its session: its bytes, and its records while the push may still ask
+// for them (once it has what it asked for, they are read again from the bytes only if it asks again).
+const sessions = new Map<number, { bytes: ArrayBuffer; records: Map<string, PushedRecord> | null }>();
+
+const bodyOf = (bytes: ArrayBuffer) => readJsonText(Buffer.from(bytes).toString('utf8'));
 
 function read(session: number, bytes: ArrayBuffer): PushBodyReply {
   let body: unknown;
   try {
-    body = readJsonText(Buffer.from(bytes).toString('utf8'));
+    body = bodyOf(bytes);
   } catch (error) {
     return { refusal: 'json', syntax: error instanceof SyntaxError, message: (error as Error).message };
   }
@@ -40,14 +43,15 @@ function read(session: number, bytes: ArrayBuffer): PushBodyReply {
     };
   }
   const { outline, records } = outlinePush(body as PushBody);
-  sessions.set(session, records);
+  sessions.set(session, { bytes, records });
   return { outline };
 }
 
 function recordsOf(session: number): Map<string, PushedRecord> {
-  const records = sessions.get(session);
-  if (!records) throw new Error(`push ${session} is not held here`);
-  return records;
+  const held = sessions.get(session);
+  if (!held) throw new Error(`push ${session} is not held here`);
+  held.records ??= outlinePush(bodyOf(held.bytes) as PushBody).records;
+  return held.records;
 }
 
 function recordOf(records: Map<string, PushedRecord>, id: string): PushedRecord {
@@ -74,6 +78,11 @@ function answer(request: PushBodyRequest): unknown {
         if (hash != null) hashes.push([copy.externalId, hash]);
       }
       return hashes;
+    }
+    case 'loosen': {
+      const held = sessions.get(request.session);
+      if (held) held.records = null;
+      return undefined;
     }
     case 'release':
       sessions.delete(request.session);

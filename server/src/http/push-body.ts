@@ -85,6 +85,7 @@ export class PushBodyReader {
           new Map(await worded(worker.call<WholeReply>({ type: 'whole', session, ids, earlierOf: [...earlierOf] }))),
         cappedHashes: async (copies) =>
           new Map(await worded(worker.call<CappedReply>({ type: 'capped', session, copies }))),
+        loosen: () => worker.tell({ type: 'loosen', session }),
       });
     } finally {
       worker.tell({ type: 'release', session });

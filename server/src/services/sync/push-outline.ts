@@ -54,6 +54,10 @@ export type PushReading = {
   // The hashes of the dialogs with the stored messages before them, by id; a dialog that has
   // none before it is left out.
   cappedHashes(copies: readonly CappedCopy[]): Promise<Map<string, string>>;
+  // Nothing more is likely to be asked for: the reader may let its parsed records go (a push
+  // waiting for the database would otherwise hold them all that time), reading them again should
+  // one be asked for all the same.
+  loosen(): void;
 };
 
 // A base sent as null is a copy made on the device without any revision from this server (a new

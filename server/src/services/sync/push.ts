@@ -396,6 +396,8 @@ export async function applyPush(
   const withOlder = capped.length > 0 ? await reading.cappedHashes(capped) : new Map<string, string>();
   const wanted = notHeldAsPushed(records, hashes, withOlder);
   const fetched = wanted.ids.length > 0 ? await reading.whole(wanted.ids, wanted.earlierOf) : new Map();
+  // Only a conversation written between now and the lock asks for more.
+  reading.loosen();
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
