@@ -1,6 +1,7 @@
 // A worker thread of the push body's reader (push-body.ts): it decodes, parses and validates a push
-// body, hashes its records, answers with their outline and keeps the records until the push is
-// done, handing out those the push asks for whole.
+// body, hashes its records and answers with their outline, then hands out the records the push
+// asks for whole (and the hashes of long dialogs after the stored messages before them) until the
+// push is done.
 import { parentPort } from 'node:worker_threads';
 
 import AjvCompiler from '@fastify/ajv-compiler';
