@@ -149,7 +149,7 @@ const COMPONENT_DIRECTIONS = {
 const SERVER_DIRECTIONS = {
   routes: ['services', 'http'],
   web: ['services', 'http'],
-  http: ['services/auth', 'services/chat', 'db/database'],
+  http: ['services/auth', 'services/chat', 'services/sync', 'db/database'],
   'services/auth': ['db', 'services/crypto', 'services/limits'],
   'services/chat': ['db', 'services/sync'],
   'services/sync': ['db'],

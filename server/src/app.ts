@@ -13,8 +13,10 @@ import { installCors } from './http/cors';
 import { frameworkErrorReply, installErrorHandling } from './http/errors';
 import { installJsonBodies } from './http/json-body';
 import { LOG_REDACTIONS } from './http/log-redaction';
+import { PushBodyReader } from './http/push-body';
 import { installStorableAddresses } from './http/storable-addresses';
 import { trustedProxies } from './http/trusted-proxies';
+import { VALIDATION_OPTIONS } from './http/validation-options';
 import { adminRoutes } from './routes/admin';
 import { askRoutes } from './routes/ask';
 import { authRoutes } from './routes/auth';
@@ -58,7 +60,7 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     routerOptions: { maxParamLength: 4096 },
     frameworkErrors: frameworkErrorReply,
     // A wrong type is an error to report, never a value to convert: "5" is not a number of tokens.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: VALIDATION_OPTIONS },
   });
   const ctx: AppContext = {
     config,
@@ -67,8 +69,10 @@ export async function buildApp(config: Config, database: OpenDatabase, options: 
     box: createSecretBox(resolveServerSecret(config.secret, config.dataDir)),
     log: app.log,
     articles: createArticleService(database.db, config.typesetting, app.log),
+    pushBodies: new PushBodyReader(config.pushWorkers, app.log),
   };
   app.addHook('onClose', () => ctx.articles.close());
+  app.addHook('onClose', () => ctx.pushBodies.close());
   installErrorHandling(app);
   capConnections(app, config.connections);
   installBodyCap(app, {

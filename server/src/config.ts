@@ -36,6 +36,8 @@ export type Config = {
   // The web pages' typesetting: how long a page waits for its articles to be made, the worker
   // threads making them, and the most the articles kept across restarts may weigh.
   typesetting: { budgetMs: number; workers: number; cacheBytes: number };
+  // Worker threads that read push bodies (parse, validate, hash) off the event loop.
+  pushWorkers: number;
 };
 
 // How long a client may take to send a request, and how many may be at it at once (see
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
       workers: integer(env, 'KORVALT_TYPESET_WORKERS', os.availableParallelism() > 1 ? 2 : 1, 1, 64),
       cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
     },
+    pushWorkers: integer(env, 'KORVALT_PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
   };
 }
 

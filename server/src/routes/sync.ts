@@ -3,17 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import {
   pullQuerySchema,
   pullReplySchema,
-  pushBodySchema,
   pushReplySchema,
   refusalReplies,
   type PullQuery,
   type PullReply,
-  type PushBody,
   type PushReply,
 } from '@korvalt/core';
 
 import type { AppContext } from '../context';
 import { authenticate, signedInBodyRoute, signInFirst } from '../http/authenticate';
+import { installPushBodies } from '../http/push-body';
 import { cleanDeviceName } from '../services/auth/sessions';
 import { runPull } from '../services/sync/pull';
 import { applyPush } from '../services/sync/push';
@@ -38,19 +37,20 @@ function deviceOf(header: unknown, sessionId: number): string {
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const onRequest = signInFirst(ctx);
 
-  app.post<{ Body: PushBody; Reply: PushReply }>(
-    '/api/sync/push',
-    { ...signedInBodyRoute(ctx), schema: { body: pushBodySchema, response: { 200: pushReplySchema, ...refusals } } },
-    async (request) => {
-      const signedIn = await authenticate(ctx, request);
-      return applyPush(
-        ctx,
-        signedIn.account.id,
-        deviceOf(request.headers['x-device-name'], signedIn.sessionId),
-        request.body ?? {},
-      );
-    },
-  );
+  // The push's body comes as bytes and is read, validated (against the contract's body schema)
+  // and hashed in a worker thread: see http/push-body.ts.
+  void app.register(async (scope) => {
+    installPushBodies(scope);
+    scope.post<{ Reply: PushReply }>(
+      '/api/sync/push',
+      { ...signedInBodyRoute(ctx), schema: { response: { 200: pushReplySchema, ...refusals } } },
+      async (request) => {
+        const signedIn = await authenticate(ctx, request);
+        const device = deviceOf(request.headers['x-device-name'], signedIn.sessionId);
+        return ctx.pushBodies.read(request.body, (reading) => applyPush(ctx, signedIn.account.id, device, reading));
+      },
+    );
+  });
 
   app.get<{ Querystring: Omit<PullQuery, 'limit'> & { limit?: string }; Reply: PullReply }>(
     '/api/sync/pull',

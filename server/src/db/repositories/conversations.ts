@@ -56,6 +56,22 @@ export async function findConversationHeads(db: Db, accountId: number, externalI
   return rows;
 }
 
+// Only the content hashes (and the kind, and whether each is a tombstone) of the named
+// conversations, by external id: what tells a push which of its records the server holds as they are.
+export async function findConversationHashes(db: Db, accountId: number, externalIds: readonly string[]) {
+  const hashes = new Map<string, { id: number; kind: ConversationKind; content_hash: string; deleted: number }>();
+  for (let start = 0; start < externalIds.length; start += HEAD_CHUNK) {
+    const rows = await db
+      .selectFrom('conversations')
+      .select(['id', 'external_id', 'kind', 'content_hash', 'deleted'])
+      .where('account_id', '=', accountId)
+      .where('external_id', 'in', externalIds.slice(start, start + HEAD_CHUNK))
+      .execute();
+    for (const { external_id: externalId, ...row } of rows) hashes.set(externalId, row);
+  }
+  return hashes;
+}
+
 export async function externalIdTaken(db: Db, accountId: number, externalId: string): Promise<boolean> {
   const row = await db
     .selectFrom('conversations')

@@ -3,13 +3,7 @@
 // revision. Push, the message actions and re-answers all write through here, so every change
 // moves the same clock, revision and history.
 import type { Selectable } from 'kysely';
-import {
-  METADATA_FIELDS,
-  NO_METADATA,
-  type MessageMetadata,
-  type PushedBatch,
-  type PushedMessage,
-} from '@korvalt/core';
+import { METADATA_FIELDS } from '@korvalt/core';
 
 import type { Tx } from '../../db/database';
 import { insertConversation, updateConversation } from '../../db/repositories/conversations';
@@ -21,152 +15,28 @@ import {
   listMessagesOf,
   updateMessage,
 } from '../../db/repositories/messages';
-import type { ConversationKind, ConversationsTable, MessagesTable } from '../../db/schema';
-import { batchHash, dialogHash, earlierDialogHash, withPastHash } from './content-hash';
+import type { ConversationsTable, MessagesTable } from '../../db/schema';
+import { dialogHash, withPastHash } from './content-hash';
+import { keptValues, type ConversationVersion, type MessageValues } from './conversation-version';
 import { matchMessages } from './message-matching';
 
-export type MessageValues = Omit<MessagesTable, 'id' | 'conversation_id' | 'position' | 'created_at'>;
-
-// What a version stores besides its conversation row.
-export type VersionContent = { messages: MessageValues[]; batchJson: string | null };
-
-export type ConversationVersion = {
-  kind: ConversationKind;
-  title: string | null;
-  model: string;
-  updatedAt: number;
-  hash: string;
-  // The same version's hashes in the forms an earlier server wrote, where there were other forms;
-  // worked out only for a version that is not the current one.
-  earlierHashes?: () => string[];
-  // Built only when the version is written: most of a push is conversations the server already
-  // holds, which need their hash and nothing else.
-  content(): VersionContent;
-};
+// The versions are made in their own module; their makers are named here too, beside the writes.
+export {
+  batchVersion,
+  dialogVersion,
+  keptValues,
+  looksLikeFailedRequest,
+  messageValues,
+  parseTime,
+  type ConversationVersion,
+  type MessageValues,
+  type VersionContent,
+} from './conversation-version';
 
 export type ConversationRow = Pick<
   ConversationsTable,
   'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind' | 'title' | 'model' | 'batch_json'
 > & { id: number; revision: number };
-
-// How a failed request was told apart before messages carried a mark: an assistant message with
-// none of a reply's details. Still the reading of a message pushed without the mark (an older
-// phone's).
-export function looksLikeFailedRequest(message: Partial<MessageMetadata> & { role: string }): boolean {
-  return (
-    message.role === 'assistant' &&
-    message.model == null &&
-    message.provider == null &&
-    message.gen_id == null &&
-    message.tokens_prompt == null &&
-    message.tokens_completion == null &&
-    message.total_tokens == null &&
-    message.cost == null
-  );
-}
-
-export function messageValues(message: PushedMessage): MessageValues {
-  const values = { role: message.role, content: message.content } as MessageValues;
-  for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
-  values.error = (message.error ?? looksLikeFailedRequest(values)) ? 1 : 0;
-  return values;
-}
-
-// The values of a stored (or next) message as they are, its error mark included.
-export function keptValues(message: MessageValues): MessageValues {
-  const values = { role: message.role, content: message.content, error: message.error ? 1 : 0 } as MessageValues;
-  for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
-  return values;
-}
-
-export function parseTime(value: string | null | undefined, fallback: number): number {
-  if (typeof value !== 'string') return fallback;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : fallback;
-}
-
-// `older`: the stored messages that come before the pushed ones (a phone that keeps only its
-// newest messages); the version is those followed by the pushed ones, and hashes as that list,
-// with each message's error mark as it is stored (guessed where the push carries none).
-export function dialogVersion(
-  dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] },
-  now: number,
-  older: readonly MessageValues[] = [],
-): ConversationVersion {
-  const title = dialog.title ?? null;
-  const model = dialog.model ?? '';
-  const messages = [...older.map(keptValues), ...dialog.messages.map(messageValues)];
-  return {
-    kind: 'dialog',
-    title,
-    model,
-    updatedAt: parseTime(dialog.updated_at, now),
-    hash: dialogHash(title, model, messages),
-    earlierHashes: () => {
-      // Before messages carried their mark, no hash held one.
-      const unmarked = messages.some((message) => message.error)
-        ? [
-            dialogHash(
-              title,
-              model,
-              messages.map((message) => ({ ...message, error: 0 })),
-            ),
-          ]
-        : [];
-      return [...unmarked, earlierDialogHash(title, model, messages)];
-    },
-    content: () => ({ messages, batchJson: null }),
-  };
-}
-
-type BatchResult = {
-  custom_id?: unknown;
-  response?: { body?: { model?: unknown; choices?: { message?: { content?: unknown } }[] } };
-};
-
-// A batch is also kept as question-and-answer messages (the pull's and the web page's view of
-// it): each prompt, then the answer whose custom id is "req-" and the prompt's 1-based position.
-function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
-  const results = Array.isArray((batch.batch as { results?: unknown } | null | undefined)?.results)
-    ? (batch.batch as { results: BatchResult[] }).results
-    : [];
-  const answers = new Map<string, BatchResult>();
-  for (const result of results)
-    if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
-  const messages: MessageValues[] = [];
-  batch.prompts.forEach((prompt, index) => {
-    messages.push({ ...NO_METADATA, role: 'user', content: prompt, error: 0 });
-    const body = answers.get(`req-${index + 1}`)?.response?.body;
-    const content = body?.choices?.[0]?.message?.content;
-    if (typeof content === 'string') {
-      messages.push({
-        ...NO_METADATA,
-        role: 'assistant',
-        content,
-        error: 0,
-        model: typeof body?.model === 'string' && body.model ? body.model : model || null,
-      });
-    }
-  });
-  return messages;
-}
-
-export function batchVersion(batch: PushedBatch, now: number): ConversationVersion {
-  const title = batch.title ?? null;
-  const model = batch.model ?? '';
-  const job = batch.batch ?? null;
-  return {
-    kind: 'batch',
-    title,
-    model,
-    updatedAt: parseTime(batch.updated_at, now),
-    hash: batchHash(title, model, batch.prompts, job),
-    content: () => ({
-      messages: batchMessages(batch, model),
-      batchJson: JSON.stringify({ prompts: batch.prompts, batch: job }),
-    }),
-  };
-}
 
 // A new conversation starts at revision 1; `conflictOf` names the one a conflict copy was set beside.
 export async function createConversation(

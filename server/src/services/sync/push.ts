@@ -5,12 +5,17 @@
 // aside, the device is sent the current version) or a change made beside another: a conflict,
 // kept as a copy next to the server's version so neither is lost. Only the conversations the push
 // names are read, so the time of a small push does not grow with the account.
-import { DIALOG_MESSAGE_CAP, type PushBody, type PushedBatch, type PushedDialog, type PushReply } from '@korvalt/core';
+//
+// The push comes read (see push-outline.ts): a record the server holds as it was pushed is settled
+// by its hash, and only the others are fetched whole from the reader, before the account's lock is
+// taken, so the lock is never held while a worker thread is busy with another push.
+import { DIALOG_MESSAGE_CAP, type PushedBatch, type PushedDialog, type PushReply } from '@korvalt/core';
 
 import type { AppContext } from '../../context';
-import { tickAccountClock, type Tx } from '../../db/database';
+import { tickAccountClock, type Db, type Tx } from '../../db/database';
 import {
   accountHasConversations,
+  findConversationHashes,
   findConversationHeads,
   listConflictCopies,
 } from '../../db/repositories/conversations';
@@ -30,58 +35,33 @@ import {
   type ConversationVersion,
   type MessageValues,
 } from './conversation-store';
+import { keptValues, type KnownHashes } from './conversation-version';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 import { noteDeviceUse } from './device-use';
+import { type CappedCopy, type PushedHead, type PushReading, type WholeRecord } from './push-outline';
 
-// One pushed record. `build` makes its version, with the stored messages before the pushed ones
-// (a dialog's `older_messages`) and another title or job where one is given.
-type Pushed = {
-  externalId: string;
-  // Null: an older client that names no base, judged by what this device was last given or had
-  // taken (see `pushedBase`).
-  base: number | null;
-  changed: boolean;
-  // Missing: an older phone's dialog, which may have been cut to its newest messages all the same.
-  olderMessages: number | undefined;
+// One pushed record, whole. `build` makes its version, with the stored messages before the pushed
+// ones (a dialog's `older_messages`) and another title or job where one is given.
+type Pushed = PushedHead & {
   dialog?: PushedDialog;
-  // A client that names revisions (even as null) reads the revision (and a dialog's message ids)
-  // from the reply, and is then not sent that revision back by its pull.
-  namesRevisions: boolean;
   version: ConversationVersion;
   build(options: { older?: readonly MessageValues[]; title?: string; job?: unknown }): ConversationVersion;
   batch?: PushedBatch;
 };
 
-// A base sent as null is a copy made on the device without any revision from this server (a new
-// record, or one whose push reply was lost): revision 0. Only a base left out falls back to the
-// revision the device was last given, which a pull whose reply was lost also counts: a copy that
-// never had that revision must not be judged as made from it.
-function pushedBase(record: { base_revision?: number | null }): number | null {
-  if (!('base_revision' in record)) return null;
-  return record.base_revision ?? 0;
-}
-
-function pushedDialog(dialog: PushedDialog, now: number): Pushed {
+function pushedDialog(head: PushedHead, dialog: PushedDialog, now: number, known: KnownHashes): Pushed {
   return {
-    externalId: dialog.id,
-    base: pushedBase(dialog),
-    changed: dialog.changed === true,
-    olderMessages: dialog.older_messages,
+    ...head,
     dialog,
-    namesRevisions: 'base_revision' in dialog,
-    version: dialogVersion(dialog, now),
+    version: dialogVersion(dialog, now, [], known),
     build: ({ older, title }) => dialogVersion(title == null ? dialog : { ...dialog, title }, now, older),
   };
 }
 
-function pushedBatch(batch: PushedBatch, now: number): Pushed {
+function pushedBatch(head: PushedHead, batch: PushedBatch, now: number, known: KnownHashes): Pushed {
   return {
-    externalId: batch.id,
-    base: pushedBase(batch),
-    changed: batch.changed === true,
-    olderMessages: 0,
-    namesRevisions: 'base_revision' in batch,
-    version: batchVersion(batch, now),
+    ...head,
+    version: batchVersion(batch, now, known),
     build: ({ title, job }) =>
       batchVersion(
         { ...batch, ...(title == null ? {} : { title }), ...(job === undefined ? {} : { batch: job }) },
@@ -95,6 +75,58 @@ type StoredBatch = { prompts: string[]; batch: unknown };
 
 const storedBatchOf = (row: ConversationRow): StoredBatch | null =>
   row.kind === 'batch' && row.batch_json ? (JSON.parse(row.batch_json) as StoredBatch) : null;
+
+type StoredHash = { id: number; kind: string; content_hash: string; deleted: number };
+
+// The current version as it came: the hash settles it, as the whole judgement would (a batch's
+// job the same as the stored one is no further). So does, for a dialog that comes without the
+// stored messages before it, the hash of those followed by it (`withOlder`), which the judgement
+// would build and find the same.
+function settledByHash(head: PushedHead, current: StoredHash | undefined, withOlder: string | undefined): boolean {
+  if (current == null || current.deleted) return false;
+  return current.content_hash === head.hash ? !head.olderMessages : current.content_hash === withOlder;
+}
+
+// The dialogs the server may hold more messages of than they carry, with the stored messages
+// the judgement would read for them: as many as the push names before its own, or, when it names
+// none and carries a whole cap of them, every one (it may have been cut to its newest).
+async function cappedCopies(
+  db: Db,
+  records: readonly PushedHead[],
+  stored: ReadonlyMap<string, StoredHash>,
+): Promise<CappedCopy[]> {
+  const copies: CappedCopy[] = [];
+  for (const head of records) {
+    const current = stored.get(head.externalId);
+    if (!current || current.deleted || current.kind !== 'dialog' || current.content_hash === head.hash) continue;
+    if (head.olderMessages) {
+      const older = await listFirstMessages(db, current.id, head.olderMessages);
+      copies.push({ externalId: head.externalId, older: older.map(keptValues) });
+    } else if (head.olderMessages == null && head.messageCount >= DIALOG_MESSAGE_CAP) {
+      const all = await listMessagesOf(db, current.id);
+      copies.push({ externalId: head.externalId, stored: all.map(keptValues) });
+    }
+  }
+  return copies;
+}
+
+// The records of a push the server does not hold as they were pushed, with those whose hash's
+// earlier forms may be needed (the ones it holds another version of), by what is stored now.
+function notHeldAsPushed(
+  records: readonly PushedHead[],
+  stored: ReadonlyMap<string, StoredHash>,
+  withOlder: ReadonlyMap<string, string>,
+): { ids: string[]; earlierOf: Set<string> } {
+  const ids: string[] = [];
+  const earlierOf = new Set<string>();
+  for (const head of records) {
+    const current = stored.get(head.externalId);
+    if (settledByHash(head, current, withOlder.get(head.externalId))) continue;
+    ids.push(head.externalId);
+    if (current) earlierOf.add(head.externalId);
+  }
+  return { ids, earlierOf };
+}
 
 class PushRun {
   readonly reply: Required<PushReply> = {
@@ -114,7 +146,26 @@ class PushRun {
     private readonly full: boolean,
     private readonly stored: Map<string, ConversationRow>,
     readonly device: DeviceStateChanges,
+    private readonly reading: PushReading,
+    private readonly fetched: Map<string, WholeRecord>,
+    private readonly withOlder: ReadonlyMap<string, string>,
+    private readonly now: number,
   ) {}
+
+  // The record whole: fetched before the lock was taken, or now when what was stored changed
+  // meanwhile (another push or an action wrote it).
+  private async whole(head: PushedHead): Promise<Pushed> {
+    let record = this.fetched.get(head.externalId);
+    if (!record) {
+      const earlierOf = new Set(this.stored.has(head.externalId) ? [head.externalId] : []);
+      record = (await this.reading.whole([head.externalId], earlierOf)).get(head.externalId);
+      if (!record) throw new Error(`the push reader did not give back ${head.externalId}`);
+    }
+    const known = { hash: head.hash, earlier: record.earlier };
+    return record.kind === 'dialog'
+      ? pushedDialog(head, record.dialog, this.now, known)
+      : pushedBatch(head, record.batch, this.now, known);
+  }
 
   private held(externalId: string, revision: number): void {
     this.reply.revisions.push({ external_id: externalId, revision });
@@ -123,15 +174,15 @@ class PushRun {
   // A pushed record the server now holds as it came, at `revision`. A client that names revisions
   // takes the revision from the reply, and a dialog's messages their ids (the newest ones: those it
   // pushed), so it holds the revision whole and its pull has nothing to bring it.
-  private async heldAsPushed(item: Pushed, conversationId: number, revision: number, hash: string): Promise<void> {
+  private async heldAsPushed(item: PushedHead, conversationId: number, revision: number, hash: string): Promise<void> {
     if (!item.namesRevisions) {
       this.held(item.externalId, revision);
       this.device.saw(conversationId, hash, revision, false);
       return;
     }
-    if (item.dialog) {
+    if (item.kind === 'dialog') {
       const ids = await listMessageIds(this.trx, conversationId);
-      const pushedCount = item.dialog.messages.length;
+      const pushedCount = item.messageCount;
       this.reply.revisions.push({
         external_id: item.externalId,
         revision,
@@ -154,8 +205,13 @@ class PushRun {
     return current;
   }
 
-  async judge(item: Pushed): Promise<void> {
-    let current = this.stored.get(item.externalId);
+  async judge(head: PushedHead): Promise<void> {
+    let current = this.stored.get(head.externalId);
+    if (current && settledByHash(head, current, this.withOlder.get(head.externalId))) {
+      await this.heldAsPushed(head, current.id, current.revision, current.content_hash);
+      return;
+    }
+    const item = await this.whole(head);
     if (!current) {
       const id = await createConversation(this.trx, this.accountId, item.externalId, item.version, this.tick);
       this.reply.created += 1;
@@ -329,27 +385,28 @@ export async function applyPush(
   ctx: AppContext,
   accountId: number,
   device: string,
-  body: PushBody,
+  reading: PushReading,
 ): Promise<Required<PushReply>> {
   const now = Date.now();
-  // Hashing is the expensive part of a push; it runs before the account's lock is taken. A record
-  // pushed twice counts once, as its last copy.
-  const pushed = new Map<string, Pushed>();
-  for (const dialog of body.dialogs ?? []) pushed.set(dialog.id, pushedDialog(dialog, now));
-  for (const batch of body.batches ?? []) pushed.set(batch.id, pushedBatch(batch, now));
-  const deletions = new Map<string, number | null>();
-  for (const deletion of body.deletions ?? []) deletions.set(deletion.external_id, pushedBase(deletion));
-  for (const externalId of body.deleted_external_ids ?? [])
-    if (!deletions.has(externalId)) deletions.set(externalId, null);
-  for (const externalId of pushed.keys()) deletions.delete(externalId);
+  const { records, deletions, full, part, keys } = reading.outline;
+  const pushedIds = records.map((head) => head.externalId);
+  // Reading and hashing are the expensive part of a push; they were done before, and the records
+  // the server does not hold as pushed are fetched whole before the account's lock is taken.
+  const hashes = await findConversationHashes(ctx.db, accountId, pushedIds);
+  const capped = await cappedCopies(ctx.db, records, hashes);
+  const withOlder = capped.length > 0 ? await reading.cappedHashes(capped) : new Map<string, string>();
+  const wanted = notHeldAsPushed(records, hashes, withOlder);
+  const fetched = wanted.ids.length > 0 ? await reading.whole(wanted.ids, wanted.earlierOf) : new Map();
+  // Only a conversation written between now and the lock asks for more.
+  reading.loosen();
 
   return ctx.db.transaction().execute(async (trx) => {
     const tick = await tickAccountClock(trx, accountId);
     await noteDeviceUse(trx, accountId, device, ctx.config.devicesPerAccount);
     // A whole push starts over: the device holds what it sends now and nothing more, so its pulls
     // send it everything else again (after a restore, what the backup did not have).
-    if (body.full === true && (body.part ?? 1) === 1) await forgetDeviceHolds(trx, accountId, device);
-    const heads = await findConversationHeads(trx, accountId, [...pushed.keys(), ...deletions.keys()]);
+    if (full && part === 1) await forgetDeviceHolds(trx, accountId, device);
+    const heads = await findConversationHeads(trx, accountId, [...pushedIds, ...deletions.map(([id]) => id)]);
     const stored = new Map<string, ConversationRow>(
       heads.map((row) => [row.external_id, { ...row, revision: Number(row.revision) }]),
     );
@@ -359,20 +416,32 @@ export async function applyPush(
       device,
       heads.map((row) => row.id),
     );
-    const run = new PushRun(trx, accountId, device, tick, body.full === true, stored, new DeviceStateChanges(state));
+    const run = new PushRun(
+      trx,
+      accountId,
+      device,
+      tick,
+      full,
+      stored,
+      new DeviceStateChanges(state),
+      reading,
+      fetched,
+      withOlder,
+      now,
+    );
     // A device the server knows nothing of, in an account that holds conversations, cannot have
     // sent only its changes: it should send everything once.
     if (
-      body.full !== true &&
+      !full &&
       !(await deviceHasConversations(trx, accountId, device)) &&
       (await accountHasConversations(trx, accountId))
     )
       run.reply.full_push = true;
 
-    for (const item of pushed.values()) await run.judge(item);
+    for (const head of records) await run.judge(head);
     for (const [externalId, base] of deletions) await run.remove(externalId, base);
 
-    await storePushedKeys(ctx, trx, accountId, body.keys);
+    await storePushedKeys(ctx, trx, accountId, keys);
     await run.device.write(trx, accountId, device);
     return run.reply;
   });
