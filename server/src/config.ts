@@ -38,6 +38,8 @@ export type Config = {
   typesetting: { budgetMs: number; workers: number; cacheBytes: number };
   // Worker threads that read push bodies (parse, validate, hash) off the event loop.
   pushWorkers: number;
+  // Questions and re-answers waiting on the model at once (services/chat/running-asks.ts).
+  maxModelCalls: number;
 };
 
 // How long a client may take to send a request, and how many may be at it at once (see
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
       workers: integer(env, 'KORVALT_TYPESET_WORKERS', os.availableParallelism() > 1 ? 2 : 1, 1, 64),
       cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
     },
+    maxModelCalls: integer(env, 'KORVALT_MAX_MODEL_CALLS', 64, 1, 100000),
     pushWorkers: integer(env, 'KORVALT_PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
   };
 }

@@ -734,3 +734,52 @@ test('a server closing waits for an answer whose page went away, and stores it b
   await close;
   expect(log.text()).not.toContain('asking in a dialog failed');
 });
+
+describe('with room for two calls to the model at once', () => {
+  let busy: TestServer;
+  let busyApi: Client;
+  let token: string;
+  beforeAll(async () => {
+    busy = await startTestServer({ KORVALT_OPENROUTER_HOST: openRouter.url, KORVALT_MAX_MODEL_CALLS: '2' });
+    busyApi = client(busy.url);
+    token = await ownerToken(busyApi);
+  });
+  afterAll(() => busy?.close());
+
+  test('a third question or a re-answer is refused in words before the model is asked, and taken once one has ended', async () => {
+    const { dialog } = await synced(sums('busy-1'), token, busyApi);
+    await synced(sums('busy-2'), token, busyApi);
+    openRouter.scriptStream(
+      [{ delta: 'One', finish: 'stop', holdUntil: 'first' }, { done: true }],
+      [{ delta: 'Two', finish: 'stop', holdUntil: 'second' }, { done: true }],
+    );
+    const first = ask({ external_id: 'busy-1', question: 'One?' }, token, () => busy.url);
+    await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(1));
+    const second = ask({ external_id: 'busy-2', question: 'Two?' }, token, () => busy.url);
+    await vi.waitFor(() => expect(openRouter.requestsTo('chat')).toHaveLength(2));
+
+    const third = await post({ external_id: 'busy-1', question: 'Three?' }, token, busy.url);
+    expect(third.status).toBe(503);
+    expect(third.headers.get('retry-after')).toBe('30');
+    expect((await third.json()).detail).toBe(
+      'The server is already waiting on the model for as many answers as it takes at once (2). Ask again in a minute.',
+    );
+    const reanswer = await busyApi.post(
+      '/api/chat/retry',
+      { external_id: 'busy-1', message_id: dialog.messages[1].id, models: [MODEL] },
+      { token },
+    );
+    expect(reanswer.status).toBe(503);
+    expect(reanswer.headers.get('retry-after')).toBe('30');
+    expect(openRouter.requestsTo('chat')).toHaveLength(2);
+
+    openRouter.release('first');
+    expect((await first).events.at(-1)!.event).toBe('done');
+    quickly('Three');
+    expect((await ask({ external_id: 'busy-1', question: 'Three?' }, token, () => busy.url)).events.at(-1)!.event).toBe(
+      'done',
+    );
+    openRouter.release('second');
+    expect((await second).events.at(-1)!.event).toBe('done');
+  });
+});

@@ -6,7 +6,7 @@ import type { FastifyReply } from 'fastify';
 
 import type { AppContext } from '../context';
 import { AskFailed, type PreparedAsk } from '../services/chat/ask';
-import { runTrackedAsk } from '../services/chat/running-asks';
+import { ensureRoomForModelCalls, runTrackedAsk } from '../services/chat/running-asks';
 import { databaseLost, HttpError } from './errors';
 
 // Proxies and browsers drop a connection that stays quiet for long; a comment line keeps it open
@@ -45,6 +45,8 @@ export function streamAnswer(ctx: AppContext, prepared: PreparedAsk): PassThroug
 // Sends the answer to a checked question as the stream of events above; for the API's route and
 // the web page's alike.
 export function replyWithAnswer(ctx: AppContext, reply: FastifyReply, prepared: PreparedAsk): FastifyReply {
+  // Refused while the answer can still be a refusal with its status; the stream then counts it.
+  ensureRoomForModelCalls(ctx, 1);
   return (
     reply
       .header('content-type', 'text/event-stream; charset=utf-8')

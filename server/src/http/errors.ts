@@ -4,13 +4,21 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { AccountGoneError, isConnectionLost } from '../db/database';
 
+// `retryAfterS`: a refusal for being busy says when to come back (Retry-After).
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    readonly retryAfterS?: number,
   ) {
     super(detail);
   }
+}
+
+// Sets the Retry-After of a busy refusal on the reply that carries it.
+export function withRetryAfter(reply: FastifyReply, error: unknown): FastifyReply {
+  if (error instanceof HttpError && error.retryAfterS != null) reply.header('retry-after', String(error.retryAfterS));
+  return reply;
 }
 
 // A route may take less than the server's general limit (the sign-in roads take 64 KB), so the
@@ -71,7 +79,7 @@ export function knownRefusal(error: FastifyError, request: FastifyRequest): { st
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const known = knownRefusal(error, request);
-    if (known) return reply.status(known.status).send({ detail: known.detail });
+    if (known) return withRetryAfter(reply, error).status(known.status).send({ detail: known.detail });
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ detail: error.message || 'The request was refused.' });
     }

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { replyWithAnswer } from '../http/answer-stream';
-import { HttpError } from '../http/errors';
+import { HttpError, withRetryAfter } from '../http/errors';
 import { AskFailed, prepareAsk, type AskRequest } from '../services/chat/ask';
 import { deleteMessage, editMessage } from '../services/chat/message-actions';
 import { retryMessage } from '../services/chat/retry';
@@ -60,6 +60,7 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
     notice: DialogNotice = {},
   ): Promise<FastifyReply> {
     if (!(error instanceof HttpError)) throw error;
+    withRetryAfter(reply, error);
     if (error.statusCode === 404)
       return notFound(reply, signedIn, error.detail === NO_SUCH_MESSAGE ? 'message' : 'dialog');
     return showAgain(reply, signedIn, externalId, error.statusCode, { ...notice, problem: error.detail });
@@ -90,7 +91,10 @@ export async function dialogActions(app: FastifyInstance, ctx: AppContext, kit: 
         return replyWithAnswer(ctx, reply, await prepareAsk(ctx, signedIn.account.id, asked));
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        return reply.status(error.statusCode).header('cache-control', 'no-store').send({ detail: error.detail });
+        return withRetryAfter(reply, error)
+          .status(error.statusCode)
+          .header('cache-control', 'no-store')
+          .send({ detail: error.detail });
       }
     }
     try {

@@ -2,7 +2,7 @@
 // sign-in, a message page for the rest.
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-import { databaseLost, HttpError, knownRefusal } from '../http/errors';
+import { databaseLost, HttpError, knownRefusal, withRetryAfter } from '../http/errors';
 import { messagePage } from './pages/message-page';
 import { signInPage } from './pages/sign-in';
 import { safeReturn } from './return-to';
@@ -19,6 +19,7 @@ export function installErrorPages(app: FastifyInstance, kit: WebKit): void {
     const lost = databaseLost(thrown);
     const error = (lost ?? thrown) as FastifyError;
     const known = knownRefusal(error, request);
+    withRetryAfter(reply, error);
     const status =
       known?.status ??
       (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

@@ -10,6 +10,7 @@ import { HttpError } from '../../http/errors';
 import { storableText } from '../../http/storable-text';
 import { readAccountKeys } from '../sync/account-keys';
 import { completeChat, CompletionError, type ChatTurn, type Completion } from './openrouter-client';
+import { trackModelCalls } from './running-asks';
 import type { NextMessage } from '../sync/conversation-store';
 import {
   findMessage,
@@ -121,7 +122,9 @@ export async function retryMessage(
     );
   }
 
-  const outcomes = await Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort)));
+  const outcomes = await trackModelCalls(ctx, models.length, () =>
+    Promise.all(models.map((model) => ask(ctx, apiKey, model, history, effort))),
+  );
   // Every outcome is kept, in the order of the models, as the phone keeps them: an answer as the
   // model's reply, a failure as an error reply naming the model (never sent to a model later).
   const written: NextMessage[] = outcomes.map((outcome) =>
