@@ -344,6 +344,7 @@ async function measure(server, probe, state) {
     max: latencies[latencies.length - 1],
     loop: inside.loop,
     peakRss: inside.rss.peak,
+    mainPeak: inside.main,
     errors: errors.length,
     firstError: errors[0],
   };
@@ -407,6 +408,10 @@ async function main() {
       (f) => [f.load.loop.p50, f.load.loop.p99, f.load.loop.max].map(ms).join(' / '),
     ],
     [`${DEVICES} devices: server peak RSS`, (f) => mb(f.load.peakRss)],
+    [
+      `${DEVICES} devices: the server's main thread at most, heap / outside it`,
+      (f) => (f.load.mainPeak ? `${mb(f.load.mainPeak.heap)} / ${mb(f.load.mainPeak.external)}` : 'n/a'),
+    ],
     ['unchanged push / first push', (f) => percent(f.unchanged / f.first)],
     ['one-dialog push / first push', (f) => percent(f.oneDialog / f.first)],
     [`reading the push's body (parse + hash, here), ms (median of ${REPEATS})`, (f) => ms(f.floor)],

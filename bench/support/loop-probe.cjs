@@ -63,8 +63,16 @@ function start(dir) {
   setInterval(noteTurn, RESOLUTION_MS).unref();
   let kernelPeak = resetHighWaterMark();
   let sampledPeak = process.memoryUsage.rss();
+  // The main thread's own share at the resident peak's time is not known; its largest heap and
+  // largest memory outside the heap (buffers) are, and tell the main thread from the workers.
+  let mainPeak = { heap: 0, external: 0 };
+  const sampleMain = () => {
+    const { heapTotal, external } = process.memoryUsage();
+    mainPeak = { heap: Math.max(mainPeak.heap, heapTotal), external: Math.max(mainPeak.external, external) };
+  };
   setInterval(() => {
     sampledPeak = Math.max(sampledPeak, process.memoryUsage.rss());
+    sampleMain();
   }, SAMPLE_MS).unref();
   let since = Date.now();
   let sequence = 0;
@@ -87,11 +95,13 @@ function start(dir) {
         mean: ms(histogram.mean),
       },
       rss: { now, peak, peakFrom: kernelPeak ? 'VmHWM' : 'samples' },
+      main: mainPeak,
     };
     writeAtomically(path.join(dir, `${process.pid}.json`), JSON.stringify(report));
     histogram.reset();
     kernelPeak = resetHighWaterMark();
     sampledPeak = now;
+    mainPeak = { heap: 0, external: 0 };
     since = Date.now();
   });
   writeAtomically(path.join(dir, `${process.pid}.ready`), JSON.stringify({ pid: process.pid, argv: process.argv }));

@@ -189,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       cacheBytes: integer(env, 'KORVALT_ARTICLE_CACHE_MB', 256, 1, 1_000_000) * 1024 * 1024,
     },
     maxModelCalls: integer(env, 'KORVALT_MAX_MODEL_CALLS', 64, 1, 100000),
-    pushWorkers: integer(env, 'KORVALT_PUSH_WORKERS', Math.min(4, Math.max(1, os.availableParallelism() - 1)), 1, 64),
+    pushWorkers: integer(env, 'KORVALT_PUSH_WORKERS', Math.min(2, Math.max(1, os.availableParallelism() - 1)), 1, 64),
   };
 }
 

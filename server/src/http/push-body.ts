@@ -50,6 +50,8 @@ async function worded<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+const WORKER_HEAP_MB = 512;
+
 export class PushBodyReader {
   private workers: WorkerPool | null = null;
   private nextSession = 1;
@@ -61,8 +63,15 @@ export class PushBodyReader {
 
   /** The pool, started at the first push. */
   get pool(): WorkerPool {
-    this.workers ??= new WorkerPool(ENTRY, this.size, (error) =>
-      this.log.error({ err: error }, 'a push body reader stopped; the next push starts another'),
+    this.workers ??= new WorkerPool(
+      ENTRY,
+      this.size,
+      (error) => this.log.error({ err: error }, 'a push body reader stopped; the next push starts another'),
+      // Pushes waiting for their account's lock leave their parsed records behind them in the
+      // worker; a heap left to grow as it likes keeps hundreds of megabytes of them uncollected.
+      // Bounded, the worker collects as it nears the bound, which holds a push at the body limit
+      // read whole several times over.
+      { maxOldGenerationSizeMb: WORKER_HEAP_MB },
     );
     return this.workers;
   }

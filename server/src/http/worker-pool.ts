@@ -4,7 +4,7 @@
 // worker that dies fails every call it had in words and is replaced by the next job; `close`
 // ends them all.
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 type Reply = { call: number; result?: unknown; failure?: string };
 
@@ -71,6 +71,7 @@ export class WorkerPool extends EventEmitter {
     private readonly entry: URL,
     readonly size: number,
     private readonly onStop: (error: Error) => void = () => {},
+    private readonly resourceLimits?: ResourceLimits,
   ) {
     super();
   }
@@ -109,7 +110,7 @@ export class WorkerPool extends EventEmitter {
   }
 
   private spawn(): PoolWorker {
-    const worker = new PoolWorker(new Worker(this.entry), (stopped, error) => {
+    const worker = new PoolWorker(new Worker(this.entry, { resourceLimits: this.resourceLimits }), (stopped, error) => {
       this.workers.delete(stopped);
       if (!this.closed) this.onStop(error);
       this.dispatch();
