@@ -152,7 +152,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('KORVALT_GOOGLE_CLIENT_ID and KORVALT_GOOGLE_CLIENT_SECRET are set together or not at all.');
   }
   const publicUrl = address(env, 'KORVALT_PUBLIC_URL', `http://${host.includes(':') ? `[${host}]` : host}:${port}`);
-  const connections = connectionLimits(env);
+  const retryTimeoutMs = integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600) * 1000;
+  const connections = connectionLimits(env, retryTimeoutMs);
   return {
     host,
     port,
@@ -176,7 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
       perLogin: integer(env, 'KORVALT_SIGNIN_LIMIT_PER_LOGIN', 10, 1, 100000),
       windowMs: integer(env, 'KORVALT_SIGNIN_LIMIT_WINDOW_S', 60, 1, 86400) * 1000,
     },
-    retryTimeoutMs: integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600) * 1000,
+    retryTimeoutMs,
     askFirstByteMs: integer(env, 'KORVALT_ASK_FIRST_BYTE_S', 300, 1, 3600) * 1000,
     askSilenceMs: integer(env, 'KORVALT_ASK_SILENCE_S', 120, 1, 3600) * 1000,
     connections,
@@ -193,7 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
   };
 }
 
-function connectionLimits(env: Env): ConnectionLimits {
+function connectionLimits(env: Env, retryTimeoutMs: number): ConnectionLimits {
   const limits: ConnectionLimits = {
     requestTimeoutMs: integer(env, 'KORVALT_REQUEST_TIMEOUT_S', 120, 1, 86400) * 1000,
     headersTimeoutMs: integer(env, 'KORVALT_HEADERS_TIMEOUT_S', 30, 1, 86400) * 1000,
@@ -208,8 +209,7 @@ function connectionLimits(env: Env): ConnectionLimits {
   }
   // A re-answer waits for the model without sending a byte; a connection cut for silence first
   // would lose the answer's delivery.
-  const retryTimeoutS = integer(env, 'KORVALT_RETRY_TIMEOUT_S', 300, 1, 3600);
-  if (limits.idleTimeoutMs <= retryTimeoutS * 1000) {
+  if (limits.idleTimeoutMs <= retryTimeoutMs) {
     throw new ConfigError('KORVALT_IDLE_TIMEOUT_S must be longer than KORVALT_RETRY_TIMEOUT_S.');
   }
   return limits;

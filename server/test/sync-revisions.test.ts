@@ -4,30 +4,21 @@ import { DIALOG_MESSAGE_CAP } from '@korvalt/core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { client, type Client } from './helpers/api';
-import { asPushed, clientAccount, dialog, message, phone, signIn, type Phone, type WireDialog } from './helpers/phone';
+import { asPushed, dialog, freshAccounts, message, signIn, type Phone, type WireDialog } from './helpers/phone';
 import { startTestServer, type TestServer } from './helpers/test-server';
 
 let server: TestServer;
 let api: Client;
 let ownerToken: string;
-let accounts = 0;
+let account: ReturnType<typeof freshAccounts>;
 
 beforeAll(async () => {
   server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '10000' });
   api = client(server.url);
   ownerToken = await signIn(api, 'owner-laptop');
+  account = freshAccounts(api, ownerToken, 'rev');
 });
 afterAll(() => server.close());
-
-async function account(...devices: string[]): Promise<Phone[]> {
-  accounts += 1;
-  const login = `rev${accounts}`;
-  const first = await clientAccount(api, ownerToken, login, devices[0]);
-  const phones = [phone(api, first.token, devices[0])];
-  for (const name of devices.slice(1))
-    phones.push(phone(api, await signIn(api, name, { login, password: `${login}-password` }), name));
-  return phones;
-}
 
 const contents = (conversation: any) => conversation.messages.map((m: any) => m.content);
 const byId = (conversations: any[], id: string) => conversations.find((c: any) => c.external_id === id);

@@ -6,12 +6,10 @@ import { dialogVersion } from '../src/services/sync/conversation-store';
 import { client, type Client } from './helpers/api';
 import {
   asPushed,
-  clientAccount,
+  freshAccounts,
   dialog,
   message,
-  phone,
   signIn,
-  type Phone,
   type PushParts,
   type WireDialog,
   type WireMessage,
@@ -21,27 +19,16 @@ import { startTestServer, type TestServer } from './helpers/test-server';
 let server: TestServer;
 let api: Client;
 let ownerToken: string;
-let accounts = 0;
+let account: ReturnType<typeof freshAccounts>;
 
 beforeAll(async () => {
   // Every test signs in to an account of its own: more sign-ins than the default limit allows.
   server = await startTestServer({ KORVALT_SIGNIN_LIMIT_PER_ADDRESS: '10000' });
   api = client(server.url);
   ownerToken = await signIn(api, 'owner-laptop');
+  account = freshAccounts(api, ownerToken, 'sync');
 });
 afterAll(() => server.close());
-
-// A fresh account per test, so that "everything" in a pull is only what the test pushed; its
-// phones share the account and differ by device name.
-async function account(...devices: string[]): Promise<Phone[]> {
-  accounts += 1;
-  const login = `sync${accounts}`;
-  const first = await clientAccount(api, ownerToken, login, devices[0]);
-  const phones = [phone(api, first.token, devices[0])];
-  for (const name of devices.slice(1))
-    phones.push(phone(api, await signIn(api, name, { login, password: `${login}-password` }), name));
-  return phones;
-}
 
 const NONE = { created: 0, updated: 0, deleted: 0 };
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
@@ -388,7 +375,7 @@ describe('two devices', () => {
 
   test('hashes stored by a server from before the present hash form: a stale copy is still set aside, the current one is no change, a deletion still applies', async () => {
     const { tablet, laptop, heldByLaptop } = await bothHoldV1ThenLaptopChangesIt();
-    await inEarlierHashForm(`sync${accounts}`, [v1, v2, heldByLaptop]);
+    await inEarlierHashForm(account.lastLogin(), [v1, v2, heldByLaptop]);
     expect(await tablet.push({ dialogs: [v1] })).toEqual(NONE);
     expect(contents(await tablet.pulled('shared'))).toEqual(contents(v2));
     expect(await laptop.push({ dialogs: [v2] })).toEqual(NONE);
@@ -437,7 +424,7 @@ describe('two devices', () => {
 describe('devices without a name', () => {
   test('are told apart by their sessions: one cannot delete a version only the other was given', async () => {
     const [named] = await account('named');
-    const login = `sync${accounts}`;
+    const login = account.lastLogin();
     const unnamed = await Promise.all(
       [1, 2].map(() =>
         api

@@ -135,3 +135,20 @@ export function phone(api: Client, token: string, name: string) {
 }
 
 export type Phone = ReturnType<typeof phone>;
+
+// Fresh accounts on one server, one per call (`<prefix>1`, `<prefix>2`, …), so that "everything"
+// in a pull is only what the test pushed; the phones of each share its account and differ by
+// device name. `lastLogin` names the account made last.
+export function freshAccounts(api: Client, ownerToken: string, prefix: string) {
+  let made = 0;
+  const account = async (...devices: string[]): Promise<Phone[]> => {
+    made += 1;
+    const login = `${prefix}${made}`;
+    const first = await clientAccount(api, ownerToken, login, devices[0]);
+    const phones = [phone(api, first.token, devices[0])];
+    for (const name of devices.slice(1))
+      phones.push(phone(api, await signIn(api, name, { login, password: `${login}-password` }), name));
+    return phones;
+  };
+  return Object.assign(account, { lastLogin: () => `${prefix}${made}` });
+}

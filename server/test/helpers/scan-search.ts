@@ -1,30 +1,17 @@
-// The web search as it ran before its index: every title and message text of the account
-// through the engine's lower case function, live conversations newest first. What the indexed
-// search must find, letter case folding quirks of each engine included (PostgreSQL's lower()
-// follows the database's locale, JavaScript's toLowerCase knows Turkish İ and the final sigma).
+// The web search as it ran before its index: the same list, every title and message text of the
+// account tested through the engine's lower case function, live conversations newest first. What
+// the indexed search must find, letter case folding quirks of each engine included (PostgreSQL's
+// lower() follows the database's locale, JavaScript's toLowerCase knows Turkish İ and the final
+// sigma).
 import { sql } from 'kysely';
 
 import { UNICODE_LOWER, type Db } from '../../src/db/database';
 import type { Engine } from '../../src/db/engine';
-import { likePattern } from '../../src/db/repositories/conversation-search';
+import { likePattern, listedConversations } from '../../src/db/repositories/conversation-search';
 
 export async function scanSearch(db: Db, engine: Engine, accountId: number, term: string, limit: number) {
   const lower = sql.raw(engine === 'sqlite' ? UNICODE_LOWER : 'lower');
-  let select = db
-    .selectFrom('conversations as c')
-    .select(['c.id', 'c.external_id', 'c.kind', 'c.title', 'c.updated_at'])
-    .select((eb) =>
-      eb
-        .selectFrom('messages as m')
-        .select('m.content')
-        .whereRef('m.conversation_id', '=', 'c.id')
-        .where('m.role', '=', 'user')
-        .orderBy('m.position')
-        .limit(1)
-        .as('first_question'),
-    )
-    .where('c.account_id', '=', accountId)
-    .where('c.deleted', '=', 0);
+  let select = listedConversations(db, accountId);
   if (term) {
     const pattern = likePattern(term);
     select = select.where((eb) =>

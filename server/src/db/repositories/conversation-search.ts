@@ -105,9 +105,10 @@ export async function searchConversations(db: Db, engine: Engine, accountId: num
   return (await searchQuery(db, engine, accountId, term, limit)).execute();
 }
 
-// The search's query, not yet run (the tests read its plan).
-export async function searchQuery(db: Db, engine: Engine, accountId: number, term: string, limit: number) {
-  let select = db
+// The account's live conversations as the list shows them, each with its first question, not yet
+// narrowed by a term or ordered.
+export function listedConversations(db: Db, accountId: number) {
+  return db
     .selectFrom('conversations as c')
     .select(['c.id', 'c.external_id', 'c.kind', 'c.title', 'c.updated_at'])
     .select((eb) =>
@@ -122,6 +123,11 @@ export async function searchQuery(db: Db, engine: Engine, accountId: number, ter
     )
     .where('c.account_id', '=', accountId)
     .where('c.deleted', '=', 0);
+}
+
+// The search's query, not yet run (the tests read its plan).
+export async function searchQuery(db: Db, engine: Engine, accountId: number, term: string, limit: number) {
+  let select = listedConversations(db, accountId);
   if (term) {
     const pattern = likePattern(term);
     const lower = sql.raw(engine === 'sqlite' ? UNICODE_LOWER : 'lower');

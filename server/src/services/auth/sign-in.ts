@@ -13,13 +13,19 @@
 // counted) and taken back once the password proved right.
 import type { AppContext } from '../../context';
 import { HttpError } from '../../http/errors';
-import { countAttempt, uncountAttempt } from '../limits/attempt-counter';
+import { countAttempt, uncountAttempt, type CountedAttempt } from '../limits/attempt-counter';
 import { checkLogin, checkOwnerPassword, normaliseLogin } from './accounts';
 
 const SERVER_PASSWORD = '(server password)';
 
-function retryIn(resetInMs: number): string {
-  return `${Math.max(1, Math.ceil(resetInMs / 1000))} s`;
+// Counts one attempt under `key`; past the limit per login it is refused in `refusal`'s words
+// with the wait.
+async function countWithinLimit(ctx: AppContext, key: string, refusal: string): Promise<CountedAttempt> {
+  const attempt = await countAttempt(ctx.db, key, ctx.config.signInLimit.windowMs);
+  if (attempt.count > ctx.config.signInLimit.perLogin) {
+    throw new HttpError(429, `${refusal} Try again in ${Math.max(1, Math.ceil(attempt.resetInMs / 1000))} s.`);
+  }
+  return attempt;
 }
 
 async function countedPerLogin(
@@ -29,13 +35,11 @@ async function countedPerLogin(
   checkPassword: () => Promise<number>,
 ): Promise<number> {
   const key = `login:${normaliseLogin(login)}@${address}`;
-  const attempt = await countAttempt(ctx.db, key, ctx.config.signInLimit.windowMs);
-  if (attempt.count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(
-      429,
-      `Too many sign-in attempts with a wrong password for this login from this address. Try again in ${retryIn(attempt.resetInMs)}.`,
-    );
-  }
+  const attempt = await countWithinLimit(
+    ctx,
+    key,
+    'Too many sign-in attempts with a wrong password for this login from this address.',
+  );
   try {
     const accountId = await checkPassword();
     await uncountAttempt(ctx.db, key, attempt);
@@ -66,12 +70,5 @@ export async function passwordSignIn(
 // Every sign-up sends a mail to the address it names, so each one counts, from wherever it comes:
 // an address cannot be sent more confirmation mails than the limit per login allows in a window.
 export async function limitSignUpsPerEmail(ctx: AppContext, email: string): Promise<void> {
-  const { count, resetInMs } = await countAttempt(
-    ctx.db,
-    `sign-up:${normaliseLogin(email)}`,
-    ctx.config.signInLimit.windowMs,
-  );
-  if (count > ctx.config.signInLimit.perLogin) {
-    throw new HttpError(429, `Too many sign-up attempts for this e-mail address. Try again in ${retryIn(resetInMs)}.`);
-  }
+  await countWithinLimit(ctx, `sign-up:${normaliseLogin(email)}`, 'Too many sign-up attempts for this e-mail address.');
 }
