@@ -13,6 +13,7 @@ const path = require('path');
 const { option } = require('./support/options');
 
 const { dialogs: makeDialogs } = require('./support/fixtures');
+const { runBench } = require('./support/verdict');
 
 let backend = new Map();
 const secure = new Map();
@@ -137,7 +138,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

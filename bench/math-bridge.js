@@ -17,6 +17,7 @@ const { handleEngineMessage } = require('@korvalt/math-engine');
 const { engineRequestScript } = require('@/services/math/engine-page');
 const { articleChangeScript, setArticleScript } = require('@/services/math/page');
 const { splitMathSegments } = require('@korvalt/core');
+const { runBench } = require('./support/verdict');
 
 const CHARS_PER_SECOND = 800;
 const SHOWINGS_PER_SECOND = 10;
@@ -126,7 +127,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -39,6 +39,7 @@ const { ServerProbe } = require('./support/server-probe');
 const { BenchPhone, MODEL, buildDialogJson, iso, messageMaker } = require('./support/sync-account');
 const { startBenchServer } = require('./support/sync-server-process');
 const { webSignIn } = require('./support/web-visitor');
+const { reportMissed, runBench } = require('./support/verdict');
 
 const ROOT = path.join(__dirname, '..');
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
@@ -495,13 +496,7 @@ async function main() {
   );
   if (!SERVERS.includes('after')) console.log("This checkout's server was not measured: no verdict.");
   const failures = columns.filter((column) => column.which === 'after').flatMap((c) => verdict(c.name, c.figures));
-  if (failures.length > 0) {
-    console.log(`Over the limit: ${failures.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed(failures);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -41,6 +41,7 @@ const { parseDialogList } = require('@/services/chat/dialog-records');
 const { STORAGE_KEYS } = require('@/services/storage/storage-keys');
 
 const { FILLER, dialogs } = require('./support/fixtures');
+const { reportMissed, runBench } = require('./support/verdict');
 
 const SIZES = [
   { label: '1 MB', dialogs: 10, sends: 20 },
@@ -209,13 +210,7 @@ async function main() {
   console.log(
     'Medians; a send is the question and the answer written until stored. Targets: a send at 10 MB <= 5 % of the single key, loading 10 MB <= 300 ms.',
   );
-  if (failures.length > 0) {
-    console.log(`Over the limit: ${failures.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed(failures);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

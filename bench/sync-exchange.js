@@ -26,6 +26,7 @@ const { option } = require('./support/options');
 
 const { BenchPhone, buildDialogJson } = require('./support/sync-account');
 const { startBenchServer } = require('./support/sync-server-process');
+const { reportMissed, runBench } = require('./support/verdict');
 
 const SIZES = option('sizes', '100,1000,5000').split(',').map(Number);
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
@@ -252,13 +253,7 @@ async function main() {
       ratios,
     ),
   );
-  if (failures.length > 0) {
-    console.log(`Over the limit: ${failures.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed(failures);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -17,6 +17,7 @@ const { BenchPhone, PULL_LIMIT, buildDialogJsonOfSize } = require('./support/syn
 const { startBenchServer } = require('./support/sync-server-process');
 const { startSlowLink } = require('./support/slow-link');
 const { option } = require('./support/options');
+const { runBench } = require('./support/verdict');
 
 const ENGINES = option('engine', 'sqlite,postgres').split(',');
 const PARTS = option('part', 'first-sync,slow-pull').split(',');
@@ -200,7 +201,4 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -34,6 +34,7 @@ const { seededRandom } = require('../test/seeded-random');
 const { startSyncServer } = require('../test/sync-server');
 const { ServerProbe } = require('./support/server-probe');
 const { MODEL, asPushedMessage, iso, messageMaker } = require('./support/sync-account');
+const { reportMissed, runBench } = require('./support/verdict');
 
 const ROOT = path.join(__dirname, '..');
 const SERVER = path.join(ROOT, 'server');
@@ -446,13 +447,7 @@ async function main() {
     if (f.load.errors > 0)
       failures.push(`${columns[index]}: ${f.load.errors} errors under load, the first: ${f.load.firstError}`);
   });
-  if (failures.length > 0) {
-    console.log(`Over the limit: ${failures.join('; ')}`);
-    process.exitCode = 1;
-  }
+  reportMissed(failures);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

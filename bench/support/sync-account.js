@@ -9,6 +9,8 @@
 // the dialog it touched; at 5 000 dialogs the copy is a few hundred megabytes of text.
 'use strict';
 
+const { METADATA_FIELDS, NO_METADATA } = require('@korvalt/core');
+
 const { seededRandom } = require('../../test/seeded-random');
 
 const MESSAGES = 120;
@@ -41,18 +43,7 @@ function textMaker(random) {
 
 function messageMaker(random) {
   const text = textMaker(random);
-  const question = (content = text(80, 400)) => ({
-    role: 'user',
-    content,
-    model: null,
-    reasoning: null,
-    provider: null,
-    gen_id: null,
-    tokens_prompt: null,
-    tokens_completion: null,
-    total_tokens: null,
-    cost: null,
-  });
+  const question = (content = text(80, 400)) => ({ role: 'user', content, ...NO_METADATA });
   const answer = (content = text(250, 700)) => ({
     role: 'assistant',
     content,
@@ -95,21 +86,10 @@ function buildDialogJsonOfSize(megabytes, seed) {
   return buildDialogJson(Math.ceil((megabytes * 1e6) / perDialog), seed);
 }
 
-const METADATA = [
-  'model',
-  'reasoning',
-  'provider',
-  'gen_id',
-  'tokens_prompt',
-  'tokens_completion',
-  'total_tokens',
-  'cost',
-];
-
 // A pulled message as a phone pushes it back: its role, text and details.
 function asPushedMessage(message) {
   const pushed = { role: message.role, content: message.content };
-  for (const field of METADATA) pushed[field] = message[field] ?? null;
+  for (const field of METADATA_FIELDS) pushed[field] = message[field] ?? null;
   return pushed;
 }
 
