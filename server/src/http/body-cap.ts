@@ -81,8 +81,12 @@ export function installBodyCap(app: FastifyInstance, { limit, minBytesPerSecond 
       request.log.warn({ reading }, 'a request body was refused: the server is receiving as many as it takes');
       // Thrown, so that the scope's own error handler words it: {"detail"} on the API, the error
       // page (or the sign-in form again) on the web.
-      reply.header('retry-after', String(RETRY_AFTER_S)).header('connection', 'close');
-      throw new HttpError(503, `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.`);
+      reply.header('connection', 'close');
+      throw new HttpError(
+        503,
+        `The server is busy receiving other requests. Try again in ${RETRY_AFTER_S} seconds.`,
+        RETRY_AFTER_S,
+      );
     }
     reading += 1;
     if (stranger) readingForStrangers += 1;

@@ -32,13 +32,14 @@ export function bodyTooLargeDetail(limitBytes: number): string {
 // it): nothing of it was written, and the same request made again finds a new connection. An
 // error that carries an HTTP status is Fastify's own refusal (a client gone halfway through its
 // body is an ECONNRESET too), never the database's.
-export const DATABASE_LOST_RETRY_S = 5;
+const DATABASE_LOST_RETRY_S = 5;
 export function databaseLost(error: unknown): HttpError | null {
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   return typeof status !== 'number' && isConnectionLost(error)
     ? new HttpError(
         503,
         'The server lost its connection to its database while handling this request, and nothing of it was kept. Try again in a moment.',
+        DATABASE_LOST_RETRY_S,
       )
     : null;
 }
@@ -86,7 +87,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const lost = databaseLost(error);
     if (lost) {
       request.log.warn({ reason: error.message }, 'a request lost its database connection');
-      return reply.status(503).header('retry-after', String(DATABASE_LOST_RETRY_S)).send({ detail: lost.detail });
+      return withRetryAfter(reply, lost).status(503).send({ detail: lost.detail });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ detail: 'The server failed to handle this request; the details are in its log.' });
