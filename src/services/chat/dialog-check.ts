@@ -1,4 +1,4 @@
-import type { ChatMessage, Dialog, ReplyInterruption } from '@/services/chat/dialog-types';
+import type { ChatMessage, Dialog, ReplyInterruption, WebSource } from '@/services/chat/dialog-types';
 import { asCount, asNumber, asText, asTime, isObject } from '@/services/storage/field-checks';
 
 // One check per record type, shared by the start-up load, the sync pull and the backup restore:
@@ -21,6 +21,17 @@ function checkInterruption(value: unknown): ReplyInterruption | undefined {
   return undefined;
 }
 
+/** The sources that have a text title and url; none (undefined) when no entry does. */
+function checkSources(value: unknown): WebSource[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const sources = value.flatMap((entry: unknown) =>
+    isObject(entry) && typeof entry.title === 'string' && typeof entry.url === 'string'
+      ? [{ title: entry.title, url: entry.url }]
+      : [],
+  );
+  return sources.length > 0 ? sources : undefined;
+}
+
 /**
  * A stored message made safe to show, or undefined when it cannot be (not an object, no role the
  * chat knows). A missing id is filled from `fallbackId`, since the list keys every bubble by id.
@@ -39,6 +50,8 @@ export function checkMessage(value: unknown, fallbackId: string): ChatMessage | 
   if (typeof value.serverId === 'string' || asNumber(value.serverId) !== undefined) {
     message.serverId = value.serverId as string | number;
   }
+  const sources = checkSources(value.sources);
+  if (sources) message.sources = sources;
   for (const field of META_TEXTS) {
     if (typeof value[field] === 'string') message[field] = value[field];
   }
@@ -86,6 +99,7 @@ export function checkDialog(value: unknown): CheckedDialog | undefined {
   if (revision !== undefined) dialog.revision = revision;
   const olderMessages = asCount(value.olderMessages);
   if (olderMessages !== undefined && olderMessages > 0) dialog.olderMessages = olderMessages;
+  if (typeof value.instructions === 'string' && value.instructions !== '') dialog.instructions = value.instructions;
   if (typeof value.conflictOf === 'string' && value.conflictOf !== '') dialog.conflictOf = value.conflictOf;
   if (value.conflictUnseen === true) dialog.conflictUnseen = true;
   return { dialog, damaged };

@@ -76,6 +76,8 @@ describe('start-up load', () => {
       reasoning: '',
       flex: false,
       defaultModel: DEFAULT_MODEL,
+      webSearch: null,
+      defaultInstructions: '',
     });
     expect(Object.fromEntries(memoryKv.data)).toEqual({
       [STORAGE_KEYS.dialogIndex]: '[]',

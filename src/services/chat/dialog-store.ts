@@ -20,6 +20,13 @@ export interface ChatState {
   flex: boolean;
   /** The model a new dialog starts with. */
   defaultModel: string;
+  /**
+   * Whether questions go to the web search first; null while the user never switched it, which
+   * means on exactly when a Tavily key is stored (decided at each send).
+   */
+  webSearch: boolean | null;
+  /** The instructions a new dialog starts with; empty: none. */
+  defaultInstructions: string;
 }
 
 export const START_STATE: ChatState = Object.freeze({
@@ -28,7 +35,18 @@ export const START_STATE: ChatState = Object.freeze({
   reasoning: '',
   flex: false,
   defaultModel: OPENROUTER_MODEL,
+  webSearch: null,
+  defaultInstructions: '',
 });
+
+/** The web search switch as stored: '1', '0', or '' for never switched. */
+function webSearchText(on: boolean | null): string {
+  return on === null ? '' : on ? '1' : '0';
+}
+
+function webSearchOf(text: string | undefined): boolean | null {
+  return text === '1' ? true : text === '0' ? false : null;
+}
 
 export interface LoadOptions {
   /** Fired when the screen that asked for the load is gone. */
@@ -84,6 +102,10 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     checkpoint();
     const modelRead = await readString(STORAGE_KEYS.defaultModel);
     checkpoint();
+    const webSearchRead = await readString(STORAGE_KEYS.webSearch);
+    checkpoint();
+    const instructionsRead = await readString(STORAGE_KEYS.defaultInstructions);
+    checkpoint();
 
     const text = (result: ReadResult) => (result.ok ? result.text : undefined);
     const storedActive = text(activeRead);
@@ -94,6 +116,8 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
       reasoning: isReasoningEffort(storedReasoning) ? storedReasoning : '',
       flex: text(flexRead) === '1',
       defaultModel: text(modelRead) || START_STATE.defaultModel,
+      webSearch: webSearchOf(text(webSearchRead)),
+      defaultInstructions: text(instructionsRead) ?? '',
     };
     // A setting whose read failed counts as stored with the value shown, so the load does not
     // write the default over it; the model for new dialogs is never written by the load.
@@ -102,6 +126,11 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
     know(STORAGE_KEYS.activeDialog, activeRead, state.activeId ?? '');
     know(STORAGE_KEYS.reasoningEffort, reasoningRead, state.reasoning);
     know(STORAGE_KEYS.flexMode, flexRead, state.flex ? '1' : '0');
+    // Absent and empty mean the same for these two, so an absent one is not written at load.
+    const knowEmpty = (key: string, result: ReadResult, shown: string) =>
+      settings.know(key, result.ok ? (result.text ?? '') : shown);
+    knowEmpty(STORAGE_KEYS.webSearch, webSearchRead, webSearchText(state.webSearch));
+    knowEmpty(STORAGE_KEYS.defaultInstructions, instructionsRead, state.defaultInstructions);
     settings.know(STORAGE_KEYS.defaultModel, state.defaultModel);
     return state;
   };
@@ -119,6 +148,8 @@ export function createDialogStore({ retryDelaysMs }: { retryDelaysMs?: readonly 
       settings.write(STORAGE_KEYS.reasoningEffort, state.reasoning),
       settings.write(STORAGE_KEYS.flexMode, state.flex ? '1' : '0'),
       settings.write(STORAGE_KEYS.defaultModel, state.defaultModel),
+      settings.write(STORAGE_KEYS.webSearch, webSearchText(state.webSearch)),
+      settings.write(STORAGE_KEYS.defaultInstructions, state.defaultInstructions),
     ]);
     if (dialogsChanged) await changes.save();
   };
@@ -202,18 +233,18 @@ export function updateDialog(
   return changed;
 }
 
-/** Appends an empty dialog with the model for new dialogs and makes it active; gives its id. */
+/**
+ * Appends an empty dialog with the model and the instructions for new dialogs and makes it
+ * active; gives its id.
+ */
 export function createDialog(store: DialogStore): string {
   const now = Date.now();
   const id = makeId(now);
-  store.update((state) => ({
-    ...state,
-    dialogs: [
-      ...state.dialogs,
-      { id, title: '', model: state.defaultModel, messages: [], createdAt: now, updatedAt: now },
-    ],
-    activeId: id,
-  }));
+  store.update((state) => {
+    const dialog: Dialog = { id, title: '', model: state.defaultModel, messages: [], createdAt: now, updatedAt: now };
+    if (state.defaultInstructions !== '') dialog.instructions = state.defaultInstructions;
+    return { ...state, dialogs: [...state.dialogs, dialog], activeId: id };
+  });
   return id;
 }
 
@@ -288,6 +319,29 @@ export function setReasoningEffort(store: DialogStore, reasoning: ReasoningEffor
 
 export function setFlexMode(store: DialogStore, flex: boolean): void {
   store.update((state) => (state.flex === flex ? state : { ...state, flex }));
+}
+
+/** The user switched the web search: from now on it stays as they set it, key or no key. */
+export function setWebSearch(store: DialogStore, on: boolean): void {
+  store.update((state) => (state.webSearch === on ? state : { ...state, webSearch: on }));
+}
+
+/** The instructions new dialogs start with; trimmed, empty for none. Dialogs made before keep theirs. */
+export function setDefaultInstructions(store: DialogStore, text: string): void {
+  const trimmed = text.trim();
+  store.update((state) => (state.defaultInstructions === trimmed ? state : { ...state, defaultInstructions: trimmed }));
+}
+
+/** A dialog's own instructions; trimmed, empty removes them. Activity time unchanged. */
+export function setInstructions(store: DialogStore, dialogId: string, text: string): boolean {
+  const trimmed = text.trim();
+  return updateDialog(store, dialogId, (dialog) => {
+    if ((dialog.instructions ?? '') === trimmed) return dialog;
+    const next: Dialog = { ...dialog };
+    if (trimmed === '') delete next.instructions;
+    else next.instructions = trimmed;
+    return next;
+  });
 }
 
 export interface AddMessagesOptions extends WriteOptions {

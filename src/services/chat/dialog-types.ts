@@ -19,6 +19,12 @@ export interface ReplyMetadata {
 
 export type ChatRole = 'user' | 'assistant';
 
+/** One web search result a reply was given as context: what its sources list shows. */
+export interface WebSource {
+  title: string;
+  url: string;
+}
+
 /**
  * How a reply whose answer ended early came to end: stopped by the user, or broken off by an
  * error, whose message is shown under the text.
@@ -40,6 +46,8 @@ export interface ChatMessage extends ReplyMetadata {
   interrupted?: ReplyInterruption | null;
   /** The sync server's id, used verbatim in server paths. */
   serverId?: number | string | null;
+  /** Replies whose question went to the web search: the results it was given, in their order. */
+  sources?: WebSource[] | null;
 }
 
 export interface Dialog {
@@ -54,6 +62,8 @@ export interface Dialog {
   createdAt: number;
   /** Time of the last change that counts as activity; orders the list. */
   updatedAt: number;
+  /** The user's own instructions for this dialog, carried by the system prompt; empty or absent: none. */
+  instructions?: string | null;
   /** The sync server's revision this copy was made from; absent until a sync gave or took it. */
   revision?: number | null;
   /**

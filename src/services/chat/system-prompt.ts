@@ -18,13 +18,21 @@ export function currentDateTimePrompt(now: Date = new Date()): string {
   );
 }
 
-/** The clock line and the base instruction; the web section only when the search found something. */
+export const INSTRUCTIONS_LEAD_IN = 'Instructions for this dialog:';
+
+/**
+ * The clock line and the base instruction; the web section only when the search found something;
+ * the dialog's own instructions last, after everything of the app's own.
+ */
 export function buildSystemPrompt(
   question: string,
   results: readonly WebSearchResult[],
   now: Date = new Date(),
+  instructions?: string | null,
 ): string {
-  const base = `${currentDateTimePrompt(now)}\n\n${BASE_INSTRUCTION}`;
-  if (results.length === 0) return base;
-  return `${base}\n\n${WEB_CONTEXT_LEAD_IN}\n\n${webSearchContext(question, results, now)}`;
+  const parts = [currentDateTimePrompt(now), BASE_INSTRUCTION];
+  if (results.length > 0) parts.push(WEB_CONTEXT_LEAD_IN, webSearchContext(question, results, now));
+  const own = (instructions ?? '').trim();
+  if (own !== '') parts.push(`${INSTRUCTIONS_LEAD_IN}\n${own}`);
+  return parts.join('\n\n');
 }

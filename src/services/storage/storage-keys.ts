@@ -13,6 +13,10 @@ export const STORAGE_KEYS = {
   reasoningEffort: 'openrouter.reasoning-effort.v1',
   flexMode: 'openrouter.flex-mode.v1',
   defaultModel: 'openrouter.default-model.v1',
+  /** '1' or '0' once the user switched the chat's web search; '' while never switched. */
+  webSearch: 'chat.web-search.v1',
+  /** The instructions a new dialog starts with. */
+  defaultInstructions: 'chat.default-instructions.v1',
   legacyChat: 'openrouter.chat.v1',
   batchHistory: 'openrouter.batches.history.v1',
   batchSelected: 'openrouter.batches.selected.v1',

@@ -6,7 +6,14 @@
 // reads the reply by them, checking every value first, since other devices and the server's web
 // interface wrote what it holds.
 import { flagSchema as flag, nullableTextSchema, objectSchema, textSchema as text, type Infer } from './json-schema';
-import { chatRoleSchema, messageMetadataProperties, METADATA_FIELDS, revisionSchema } from './push';
+import {
+  chatRoleSchema,
+  instructionsSchema,
+  messageMetadataProperties,
+  METADATA_FIELDS,
+  revisionSchema,
+  sourcesSchema,
+} from './push';
 
 /** The most messages a phone keeps of a dialog; a pull sends a dialog's newest this many. */
 export const DIALOG_MESSAGE_CAP = 120;
@@ -32,6 +39,8 @@ export const pulledMessageSchema = objectSchema(
     ...messageMetadataProperties,
     // The text of a failed request, not a model's answer.
     error: flag,
+    // The web sources of a reply that had some; left out otherwise.
+    sources: sourcesSchema,
   },
   ['id', 'role', 'content', 'created_at', ...METADATA_FIELDS, 'error'],
 );
@@ -60,6 +69,8 @@ export const pulledConversationSchema = objectSchema(
     // sent on whole, whatever it holds.
     prompts: { type: 'array', items: text },
     batch: {},
+    // A dialog's own instructions, when it has some.
+    instructions: instructionsSchema,
   },
   ['kind', 'external_id', 'deleted', 'revision'],
 );

@@ -49,6 +49,23 @@ export const NO_METADATA: { readonly [K in keyof MessageMetadata]: null } = Obje
   Object.fromEntries(METADATA_FIELDS.map((field) => [field, null])) as { [K in keyof MessageMetadata]: null },
 );
 
+/** The most web sources one reply keeps. */
+export const MAX_SOURCES = 10;
+
+/** The longest a dialog's instructions may be, in characters. */
+export const MAX_INSTRUCTIONS_LENGTH = 8000;
+
+// One web search result a reply was given as context: its title and address.
+export const webSourceSchema = objectSchema({ title: text, url: text }, ['title', 'url']);
+export type WebSource = Infer<typeof webSourceSchema>;
+
+// A reply's web sources. Missing or null: none (a question that never went to the search, or a
+// client that does not know them); they stay out of the content hash until there are some.
+export const sourcesSchema = { type: ['array', 'null'], items: webSourceSchema } as const satisfies JsonSchema;
+
+// A dialog's own instructions for the model. Missing, null or empty: none.
+export const instructionsSchema = nullableText;
+
 export const pushedMessageSchema = objectSchema(
   {
     role: chatRoleSchema,
@@ -57,6 +74,7 @@ export const pushedMessageSchema = objectSchema(
     // An answer that is no answer: the text of a failed request. Missing: guessed as before, an
     // assistant message with none of a reply's details.
     error: flag,
+    sources: sourcesSchema,
   },
   ['role', 'content'],
 );
@@ -81,6 +99,7 @@ export const pushedDialogSchema = objectSchema(
     // How many of the server's messages come before the first one pushed: the ones the device
     // never held or dropped only to keep its newest messages. They stay on the server.
     older_messages: { type: 'integer', minimum: 0 },
+    instructions: instructionsSchema,
   },
   ['id', 'messages'],
 );
