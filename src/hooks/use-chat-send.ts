@@ -4,8 +4,10 @@ import { useWindowDimensions } from 'react-native';
 import { dialogStore, type DialogStore } from '@/services/chat/dialog-store';
 import { createLiveSends, type LiveAnswer } from '@/services/chat/live-sends';
 import {
+  handleAnswerAgain,
   handleReask,
   handleSend,
+  type AnswerAgainChoice,
   isOfflineFailure,
   type SendContext,
   type SentQuestion,
@@ -31,6 +33,11 @@ export interface ChatSend {
   send: (input: string) => Promise<SentQuestion | undefined>;
   /** Asks a stopped or failed reply's question again; the new reply takes its place. */
   reask: (dialogId: string, replyId: string) => Promise<SentQuestion | undefined>;
+  /**
+   * Answers a message again on the phone with the model chosen; the answer grows and stays right
+   * after it. Rejects, in words, when it cannot start.
+   */
+  answerAgain: (dialogId: string, messageId: string, choice: AnswerAgainChoice) => Promise<SentQuestion | undefined>;
   /** Stops the dialog's send at once, keeping what of the answer arrived. */
   stop: (dialogId: string) => void;
 }
@@ -88,7 +95,12 @@ export function useChatSend({ clearInput, onSettled, store = dialogStore, limits
     async (dialogId: string, replyId: string) => settle(await handleReask(store, dialogId, replyId, context())),
     [store, context, settle],
   );
+  const answerAgain = useCallback(
+    async (dialogId: string, messageId: string, choice: AnswerAgainChoice) =>
+      settle(await handleAnswerAgain(store, dialogId, messageId, choice, context())),
+    [store, context, settle],
+  );
   const stop = useCallback((dialogId: string) => sends.stop(dialogId), [sends]);
 
-  return { live, send, reask, stop };
+  return { live, send, reask, answerAgain, stop };
 }

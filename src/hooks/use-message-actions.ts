@@ -9,8 +9,10 @@ import { showAlert } from '@/services/platform/alert';
 import {
   messageActions as appMessageActions,
   deleteExcerpt,
+  type AnswerHere,
   type MessageAction,
   type MessageActions,
+  type RetryChoice,
 } from '@/services/sync/message-actions';
 
 /** The message whose re-answer waits for a model from the picker. */
@@ -25,6 +27,8 @@ export interface EditState {
   target: ChatMessage;
   text: string;
   saving: boolean;
+  /** The save under way asks the question again once saved. */
+  andAsk?: boolean;
 }
 
 export interface MessageActionHandlers {
@@ -44,6 +48,8 @@ export interface UseMessageActions {
   editing: EditState | null;
   changeEditText(text: string): void;
   saveEdit(): void;
+  /** Saves the edit, then asks the question anew of the dialog's model; older answers stay. */
+  saveEditAndAsk(): void;
   closeEdit(): void;
 }
 
@@ -68,15 +74,21 @@ function retryKey(dialogId: string, message: ChatMessage): string {
  */
 export function useMessageActions({
   dialogId,
+  model = '',
   flex,
   reasoning,
   actions = appMessageActions,
+  answerHere,
 }: {
   /** The open dialog; none in the list view. */
   dialogId: string | undefined;
+  /** The open dialog's model, which "Save and ask again" asks. */
+  model?: string;
   flex: boolean;
   reasoning: ReasoningEffort;
   actions?: MessageActions;
+  /** Re-answers on the phone, for a phone paired with no server. */
+  answerHere?: AnswerHere;
 }): UseMessageActions {
   const [waiting, setWaiting] = useState<WaitingRetry | null>(null);
   const [retrying, setRetrying] = useState<ReadonlySet<string>>(() => new Set());
@@ -86,9 +98,9 @@ export function useMessageActions({
   const steps = useAction({ oneAtATime: false });
 
   // The latest open dialog and choices, read when an action's first step (a sync) has ended.
-  const latest = useRef({ dialogId, flex, reasoning });
+  const latest = useRef({ dialogId, model, flex, reasoning, answerHere });
   useEffect(() => {
-    latest.current = { dialogId, flex, reasoning };
+    latest.current = { dialogId, model, flex, reasoning, answerHere };
   });
 
   const fail = useCallback((error: unknown) => showAlert(t('common.failed'), errorText(error)), [t]);
@@ -176,26 +188,34 @@ export function useMessageActions({
     [dialogId, retrying],
   );
 
+  /** Re-answers a message, its chip showing the hourglass until the answers are in. */
+  const runRetry = useCallback(
+    (retryDialogId: string, message: ChatMessage, choice: RetryChoice) => {
+      const key = retryKey(retryDialogId, message);
+      setRetrying((marks) => new Set(marks).add(key));
+      void step(() => actions.performRetry(retryDialogId, message, choice, latest.current.answerHere)).then(
+        (outcome) => {
+          if (outcome.kind === 'dropped') return;
+          setRetrying((marks) => {
+            const next = new Set(marks);
+            next.delete(key);
+            return next;
+          });
+        },
+      );
+    },
+    [actions, step],
+  );
+
   const pickRetryModel = useCallback(
-    (model: string) => {
+    (picked: string) => {
       const chosen = waiting;
       setWaiting(null);
       if (!chosen || latest.current.dialogId !== chosen.dialogId) return;
-      const key = retryKey(chosen.dialogId, chosen.message);
-      setRetrying((marks) => new Set(marks).add(key));
       const { flex: useFlex, reasoning: effort } = latest.current;
-      void step(() =>
-        actions.performRetry(chosen.dialogId, chosen.message, { model, flex: useFlex, reasoning: effort }),
-      ).then((outcome) => {
-        if (outcome.kind === 'dropped') return;
-        setRetrying((marks) => {
-          const next = new Set(marks);
-          next.delete(key);
-          return next;
-        });
-      });
+      runRetry(chosen.dialogId, chosen.message, { model: picked, flex: useFlex, reasoning: effort });
     },
-    [actions, step, waiting],
+    [runRetry, waiting],
   );
 
   const cancelRetry = useCallback(() => setWaiting(null), []);
@@ -206,21 +226,32 @@ export function useMessageActions({
 
   const closeEdit = useCallback(() => setEditing(null), []);
 
-  const saveEdit = useCallback(() => {
-    const edit = editing;
-    if (!edit || edit.saving || edit.text.trim() === '') return;
-    setEditing({ ...edit, saving: true });
-    void step(() => actions.performEdit(edit.dialogId, edit.target, edit.text)).then((outcome) => {
-      if (outcome.kind === 'dropped') return;
-      // A failure keeps it open with its text. Only the edit this save belongs to: one closed
-      // meanwhile stays closed.
-      const close = outcome.kind === 'done' && outcome.value === true;
-      setEditing((state) => {
-        if (state?.target !== edit.target) return state;
-        return close ? null : { ...state, saving: false };
+  const save = useCallback(
+    (askAgain: boolean) => {
+      const edit = editing;
+      if (!edit || edit.saving || edit.text.trim() === '') return;
+      setEditing({ ...edit, saving: true, andAsk: askAgain });
+      // The question is asked as it stands once saved, with the settings of the moment of the tap.
+      const { model: asked, flex: useFlex, reasoning: effort } = latest.current;
+      void step(() => actions.performEdit(edit.dialogId, edit.target, edit.text)).then((outcome) => {
+        if (outcome.kind === 'dropped') return;
+        // A failure keeps it open with its text. Only the edit this save belongs to: one closed
+        // meanwhile stays closed.
+        const close = outcome.kind === 'done' && outcome.value === true;
+        setEditing((state) => {
+          if (state?.target !== edit.target) return state;
+          return close ? null : { ...state, saving: false, andAsk: false };
+        });
+        if (close && askAgain) {
+          const saved = { ...edit.target, content: edit.text.trim() };
+          runRetry(edit.dialogId, saved, { model: asked, flex: useFlex, reasoning: effort });
+        }
       });
-    });
-  }, [actions, editing, step]);
+    },
+    [actions, editing, runRetry, step],
+  );
+  const saveEdit = useCallback(() => save(false), [save]);
+  const saveEditAndAsk = useCallback(() => save(true), [save]);
 
   const handlers = useMemo<MessageActionHandlers>(
     () => ({ onEdit, onRetry, onDelete, isRetrying }),
@@ -235,6 +266,7 @@ export function useMessageActions({
     editing,
     changeEditText,
     saveEdit,
+    saveEditAndAsk,
     closeEdit,
   };
 }

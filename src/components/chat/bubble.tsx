@@ -138,7 +138,12 @@ function AssistantBubble({
         <ThemedText type="small" selectable style={styles.error}>
           {t('chat.errorMessage', { message: String(message.content ?? '') })}
         </ThemedText>
-        {askAgain && <View style={styles.footer}>{askAgain}</View>}
+        {(actions || askAgain) && (
+          <View style={styles.footer}>
+            {actions && <View style={styles.errorActions}>{actions}</View>}
+            {askAgain}
+          </View>
+        )}
       </View>
     );
   }
@@ -197,6 +202,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: Spacing.two, marginTop: Spacing.one },
   date: { fontFamily: Fonts.mono, fontSize: 12, lineHeight: 18 },
   error: { color: DangerColor },
+  errorActions: { flexDirection: 'row', columnGap: Spacing.two, marginRight: 'auto' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -18,12 +18,14 @@ export type EditDialogProps = {
   editing: EditState | null;
   onChangeText: (text: string) => void;
   onSave: () => void;
+  /** Saves, then asks the question anew. */
+  onSaveAndAsk: () => void;
   /** Closes the dialog and discards the edit. */
   onClose: () => void;
 };
 
-/** The card over the chat where one of the user's messages is edited before the server saves it. */
-export function EditDialog({ editing, onChangeText, onSave, onClose }: EditDialogProps) {
+/** The card over the chat where one of the user's messages is edited, then saved (and asked again). */
+export function EditDialog({ editing, onChangeText, onSave, onSaveAndAsk, onClose }: EditDialogProps) {
   const visible = editing !== null;
   useEscapeToClose(visible, onClose);
   return (
@@ -35,15 +37,23 @@ export function EditDialog({ editing, onChangeText, onSave, onClose }: EditDialo
       navigationBarTranslucent
       onRequestClose={onClose}
     >
-      {editing ? <EditCard editing={editing} onChangeText={onChangeText} onSave={onSave} onClose={onClose} /> : null}
+      {editing ? (
+        <EditCard
+          editing={editing}
+          onChangeText={onChangeText}
+          onSave={onSave}
+          onSaveAndAsk={onSaveAndAsk}
+          onClose={onClose}
+        />
+      ) : null}
     </Modal>
   );
 }
 
-function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & { editing: EditState }) {
+function EditCard({ editing, onChangeText, onSave, onSaveAndAsk, onClose }: EditDialogProps & { editing: EditState }) {
   const { t } = useI18n();
   const palette = useTheme();
-  const { text, saving } = editing;
+  const { text, saving, andAsk = false } = editing;
   const disabled = saving || text.trim() === '';
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
@@ -71,21 +81,43 @@ function EditCard({ editing, onChangeText, onSave, onClose }: EditDialogProps & 
               {t('common.cancel')}
             </ThemedText>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('chat.editSave')}
-            accessibilityState={{ disabled, busy: saving }}
+          <SaveButton label={t('chat.editSave')} saving={saving && !andAsk} disabled={disabled} onPress={onSave} />
+          <SaveButton
+            label={t('chat.editSaveAndAsk')}
+            saving={saving && andAsk}
             disabled={disabled}
-            onPress={onSave}
-            style={[styles.button, styles.save, disabled && styles.dimmed]}
-          >
-            <ThemedText type="smallBold" style={styles.saveText}>
-              {saving ? '…' : t('chat.editSave')}
-            </ThemedText>
-          </Pressable>
+            onPress={onSaveAndAsk}
+          />
         </View>
       </ThemedView>
     </KeyboardAvoidingView>
+  );
+}
+
+function SaveButton({
+  label,
+  saving,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  saving: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy: saving }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, styles.save, disabled && styles.dimmed]}
+    >
+      <ThemedText type="smallBold" style={styles.saveText}>
+        {saving ? '…' : label}
+      </ThemedText>
+    </Pressable>
   );
 }
 
@@ -108,7 +140,13 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlignVertical: 'top',
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: Spacing.two },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: Spacing.two,
+  },
   button: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.two, borderRadius: 10 },
   save: { backgroundColor: AccentColor, minWidth: 72, alignItems: 'center' },
   saveText: { color: '#ffffff' },

@@ -11,9 +11,10 @@ import { createSyncExchange } from '@/services/sync/exchange';
 import { createMessageActions } from '@/services/sync/message-actions';
 import { saveSyncSettings } from '@/services/sync/settings';
 import { fakeAlerts } from 'test/device-fakes';
-import { setUpStandIns } from 'test/http-harness';
+import { sentJson, setUpStandIns } from 'test/http-harness';
 import { memoryKv } from 'test/memory-stores';
 import { pickerCatalogue } from 'test/model-fixtures';
+import { streamSteps } from 'test/stand-ins/openrouter';
 import { renderWithProviders } from 'test/render';
 import { startSyncProxy, type SyncProxy } from 'test/sync-proxy';
 import { startSyncServer, type SyncServer } from 'test/sync-server';
@@ -102,6 +103,29 @@ async function showPairedChat() {
   proxy.reset();
 }
 
+/** The chat on a phone paired with no server, the dialog open. */
+async function showUnpairedChat(dialog: Dialog = dialogOfSums()) {
+  memoryKv.data.set(STORAGE_KEYS.dialogs, JSON.stringify([dialog]));
+  memoryKv.data.set(STORAGE_KEYS.activeDialog, dialog.id);
+  store = createDialogStore();
+  const actions = createMessageActions({ store, backgroundSync: async () => undefined });
+  renderWithProviders(<ChatScreen store={store} messageActions={actions} />);
+  await waitFor(() => expect(store.isLoaded()).toBe(true));
+  await screen.findAllByTestId('user-bubble');
+}
+
+/** The chat requests the stand-in got: the model and the turns, text only. */
+const chatRequests = () =>
+  servers.openRouter.requestsTo('chat').map((request) => {
+    const body = sentJson(request);
+    return {
+      model: body.model as string,
+      turns: (body.messages as { role: string; content: unknown }[])
+        .filter((turn) => turn.role !== 'system')
+        .map((turn) => [turn.role, typeof turn.content === 'string' ? turn.content : JSON.stringify(turn.content)]),
+    };
+  });
+
 const open = () => findDialog(store.get(), 'sums')!;
 const bubbles = (testID: 'user-bubble' | 'assistant-bubble') => screen.getAllByTestId(testID);
 const chip = (bubble: ReturnType<typeof bubbles>[number], label: string) =>
@@ -112,7 +136,7 @@ beforeEach(() => {
 });
 
 describe('the action chips', () => {
-  it('offer edit, re-answer and delete on a question, delete and re-answer on a reply, none on an error reply', async () => {
+  it('offer edit, re-answer and delete on a question, delete and re-answer on a reply, delete on an error reply', async () => {
     await showPairedChat();
     const [question] = bubbles('user-bubble');
     const [reply, error] = bubbles('assistant-bubble');
@@ -122,7 +146,7 @@ describe('the action chips', () => {
       );
     expect(labels(question)).toEqual(['Edit your message', 'Re-answer with another model', 'Delete message']);
     expect(labels(reply)).toEqual(['Re-answer with another model', 'Delete message']);
-    expect(labels(error)).toEqual([]);
+    expect(labels(error)).toEqual(['Delete message']);
     expect(within(question).getByText('✏️')).toBeTruthy();
     expect(within(reply).getByText('✕')).toBeTruthy();
   });
@@ -255,5 +279,99 @@ describe('deleting from the chips', () => {
     act(() => fakeAlerts.press('Delete'));
     await waitFor(() => expect(screen.queryByText('Four')).toBeNull());
     expect(open().messages.map((entry) => entry.content)).toEqual(['What is 2+2?', 'No credits left']);
+  });
+});
+
+describe('on a phone paired with no server', () => {
+  const contents = () => open().messages.map((entry) => entry.content);
+
+  it.each([
+    // The real answer stays; the failure that answered the question goes with it.
+    ['a question, with the error reply that answers it', 'user-bubble', 0, 'What is 2+2?', ['Four']],
+    ['an error reply, by its own ✕', 'assistant-bubble', 1, 'No credits left', ['What is 2+2?', 'Four']],
+  ] as const)('deletes %s here, asking first', async (_what, kind, at, quoted, left) => {
+    await showUnpairedChat();
+    fireEvent.press(chip(bubbles(kind)[at], 'Delete message')!);
+    await waitFor(() => expect(fakeAlerts.last()?.message).toBe(`Delete this message?\n\n"${quoted}…"`));
+    act(() => fakeAlerts.press('Delete'));
+    await waitFor(() => expect(contents()).toEqual(left));
+    expect(screen.queryByText('Error: No credits left')).toBeNull();
+    expect(servers.openRouter.requests).toEqual([]);
+    expect(fakeAlerts.shown.filter((alert) => alert.title === 'Error')).toEqual([]);
+  });
+
+  it('saves an edit here, and the change is one the next sync pushes', async () => {
+    await showUnpairedChat();
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Edit your message')!);
+    fireEvent.changeText(await screen.findByTestId('edit-message-input'), 'What is 2+3?');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByTestId('edit-message-input')).toBeNull());
+    expect(contents()).toEqual(['What is 2+3?', 'Four', 'No credits left']);
+    expect(store.changes.get('sums')).toBeDefined();
+    expect(servers.openRouter.requests).toEqual([]);
+  });
+
+  it('re-answers with the picked model on the phone, streamed right after the question, older answers kept', async () => {
+    await showUnpairedChat();
+    servers.openRouter.scriptStream(streamSteps('Four, from another model', { pieces: 3 }));
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Re-answer with another model')!);
+    fireEvent.press(await screen.findByText('openrouter/auto · $0 / $0'));
+    await screen.findByText('Four, from another model');
+    await waitFor(() =>
+      expect(contents()).toEqual(['What is 2+2?', 'Four, from another model', 'Four', 'No credits left']),
+    );
+    expect(open().messages[1]).toMatchObject({ role: 'assistant', model: 'openrouter/auto' });
+    // The question alone: a failed reply is no turn of the conversation.
+    expect(chatRequests()).toEqual([{ model: 'openrouter/auto', turns: [['user', 'What is 2+2?']] }]);
+    expect(open().model).toBe('vendor/model-one');
+  });
+
+  it('"Save and ask again" saves the question and asks it anew of the dialog\'s model; the new answer goes right after it', async () => {
+    await showUnpairedChat();
+    servers.openRouter.scriptStream(streamSteps('Five', { pieces: 2 }));
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Edit your message')!);
+    fireEvent.changeText(await screen.findByTestId('edit-message-input'), 'What is 2+3?');
+    fireEvent.press(screen.getByRole('button', { name: 'Save and ask again' }));
+    await waitFor(() => expect(contents()).toEqual(['What is 2+3?', 'Five', 'Four', 'No credits left']));
+    expect(screen.queryByTestId('edit-message-input')).toBeNull();
+    expect(chatRequests()).toEqual([{ model: 'vendor/model-one', turns: [['user', 'What is 2+3?']] }]);
+  });
+
+  it('offers "Ask again" only under a failure whose question is there, and its answer takes the failure\'s place', async () => {
+    const dialog = dialogOfSums();
+    // A failure left from before, with no question above it.
+    dialog.messages.unshift({ id: 'e0', role: 'assistant', content: 'Network request failed', error: true });
+    await showUnpairedChat(dialog);
+    const [orphan, , failure] = bubbles('assistant-bubble');
+    expect(within(orphan).queryByRole('button', { name: 'Ask again' })).toBeNull();
+    servers.openRouter.scriptStream(streamSteps('Four, at last', { pieces: 2 }));
+    fireEvent.press(within(failure).getByRole('button', { name: 'Ask again' }));
+    await waitFor(() =>
+      expect(contents()).toEqual(['Network request failed', 'What is 2+2?', 'Four', 'Four, at last']),
+    );
+  });
+});
+
+describe('"Save and ask again" on a paired phone', () => {
+  it("edits on the server, then the server asks the dialog's model and the answer goes right after the question", async () => {
+    await showPairedChat();
+    servers.openRouter.script('chat', {
+      body: { id: 'gen-3', model: 'vendor/model-one', choices: [{ message: { role: 'assistant', content: 'Five' } }] },
+    });
+    fireEvent.press(chip(bubbles('user-bubble')[0], 'Edit your message')!);
+    fireEvent.changeText(await screen.findByTestId('edit-message-input'), 'What is 2+3?');
+    fireEvent.press(screen.getByRole('button', { name: 'Save and ask again' }));
+    await waitFor(() =>
+      expect(open().messages.map((entry) => entry.content)).toEqual([
+        'What is 2+3?',
+        'Five',
+        'Four',
+        'No credits left',
+      ]),
+    );
+    expect(proxy.requestsTo('message')).toHaveLength(1);
+    expect(proxy.requestsTo('retry').map((request) => request.json)).toEqual([
+      { external_id: 'sums', message_id: open().messages[0].serverId, models: ['vendor/model-one'] },
+    ]);
   });
 });

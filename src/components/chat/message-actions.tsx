@@ -42,7 +42,8 @@ function Chip({
 
 /**
  * The action chips after a message's date: edit, re-answer and delete on the user's messages;
- * delete and re-answer on a reply. An error reply has none.
+ * delete and re-answer on a reply; delete alone on an error reply, whose question is asked again
+ * by its own "Ask again".
  */
 export function MessageActionChips({
   message,
@@ -55,7 +56,10 @@ export function MessageActionChips({
   handlers: MessageActionHandlers;
 }) {
   const { t } = useI18n();
-  if (message.role === 'assistant' && message.error) return null;
+  const remove = (
+    <Chip mark={DELETE_MARK} label={t('chat.deleteMessage')} danger onPress={() => handlers.onDelete(message, index)} />
+  );
+  if (message.role === 'assistant' && message.error) return remove;
   const retrying = handlers.isRetrying(message);
   const retry = (
     <Chip
@@ -64,9 +68,6 @@ export function MessageActionChips({
       disabled={retrying}
       onPress={() => handlers.onRetry(message, index)}
     />
-  );
-  const remove = (
-    <Chip mark={DELETE_MARK} label={t('chat.deleteMessage')} danger onPress={() => handlers.onDelete(message, index)} />
   );
   if (message.role === 'assistant') {
     return (

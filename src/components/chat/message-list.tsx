@@ -118,12 +118,16 @@ export const ChatMessageList = memo(function ChatMessageList({
 
   const [follower] = useState(createEndFollower);
   const viewHeight = useRef(0);
-  const lastShape = useRef({ count: messages.length, busy });
+  const lastShape = useRef<{ count: number; busy: boolean; lastId?: string }>({ count: messages.length, busy });
   const growing = live !== undefined && replacing === undefined;
-  const items = useMemo<readonly ChatMessage[]>(
-    () => (growing ? [...messages, { id: GROWING_ID, role: 'assistant', content: '' }] : messages),
-    [growing, messages],
-  );
+  // A re-answer grows right after the message it answers again, where its reply will stand.
+  const after = live?.after;
+  const items = useMemo<readonly ChatMessage[]>(() => {
+    if (!growing) return messages;
+    const item: ChatMessage = { id: GROWING_ID, role: 'assistant', content: '' };
+    const at = after === undefined ? -1 : messages.findIndex((message) => message.id === after);
+    return at < 0 ? [...messages, item] : [...messages.slice(0, at + 1), item, ...messages.slice(at + 1)];
+  }, [growing, after, messages]);
 
   const openingLimit = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
@@ -164,13 +168,17 @@ export const ChatMessageList = memo(function ChatMessageList({
   // Something new at the end brings the list there at once. Waiting for the content to grow is
   // not enough: while the reader is far back, the list only reserves room for the cells it has
   // measured, so a new message beyond them changes nothing in the content's size.
+  // A re-answer's answer grows and lands mid-dialog, in sight of the message asked again: the end
+  // is not where the reader looks then.
+  const lastId = messages.length === 0 ? undefined : messages[messages.length - 1].id;
   useLayoutEffect(() => {
-    const added = messages.length > lastShape.current.count || (busy && !lastShape.current.busy);
-    lastShape.current = { count: messages.length, busy };
+    const before = lastShape.current;
+    const added = (messages.length > before.count && lastId !== before.lastId) || (busy && !before.busy && !after);
+    lastShape.current = { count: messages.length, busy, lastId };
     if (!added) return;
     follower.follow();
     scrollToEnd();
-  }, [messages.length, busy, follower, scrollToEnd]);
+  }, [messages.length, lastId, busy, after, follower, scrollToEnd]);
 
   // The scroll owed to a touch is made once the touch's own events are done with, so the tap
   // that ends it is still taken by what it landed on (a browser's click comes after pointerup).

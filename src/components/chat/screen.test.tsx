@@ -198,7 +198,7 @@ function sentMessagesOf(request: { json?: unknown }) {
 }
 
 describe('ChatScreen bubbles', () => {
-  it('shows an error reply only as its red text and the way to ask again, without copy button or chips', async () => {
+  it('shows an error reply only as its red text, its delete chip and the way to ask again, without copy button or details', async () => {
     seed(
       [
         dialog({
@@ -224,7 +224,7 @@ describe('ChatScreen bubbles', () => {
       within(bubble)
         .getAllByRole('button')
         .map((button) => button.props.accessibilityLabel),
-    ).toEqual(['Ask again']);
+    ).toEqual(['Delete message', 'Ask again']);
     expect(screen.queryByText(/ⓘ/)).toBeNull();
     expect(screen.queryByText('⧉ Copy')).toBeNull();
   });

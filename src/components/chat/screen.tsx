@@ -37,7 +37,7 @@ import {
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import type { SendContext } from '@/services/chat/send-pipeline';
 import { showAlert } from '@/services/platform/alert';
-import type { MessageActions } from '@/services/sync/message-actions';
+import type { AnswerHere, MessageActions } from '@/services/sync/message-actions';
 import { warn } from '@/services/platform/log';
 import { MaxContentWidth, Spacing, tabScreenBottomPadding } from '@/theme/theme';
 
@@ -46,7 +46,7 @@ export type ChatScreenProps = {
   store?: DialogStore;
   /** Shorter waits for an answer than the client's own (tests). */
   limits?: SendContext['limits'];
-  /** The server-backed message actions; the app's own unless a test brings its own. */
+  /** The message actions (the server's when paired); the app's own unless a test brings its own. */
   messageActions?: MessageActions;
 };
 
@@ -62,8 +62,19 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
   const [search, setSearch] = useState('');
   const { copiedId, copy } = useCopyConfirmation();
   const clearInput = useCallback(() => setInput(''), []);
-  const { live, send, reask, stop } = useChatSend({ clearInput, store, limits });
-  const actions = useMessageActions({ dialogId: active?.id, flex, reasoning, actions: messageActions });
+  const { live, send, reask, answerAgain, stop } = useChatSend({ clearInput, store, limits });
+  const answerHere = useCallback<AnswerHere>(
+    async (dialogId, message, choice) => void (await answerAgain(dialogId, message.id, choice)),
+    [answerAgain],
+  );
+  const actions = useMessageActions({
+    dialogId: active?.id,
+    model: active?.model,
+    flex,
+    reasoning,
+    actions: messageActions,
+    answerHere,
+  });
   const { cancelRetry } = actions;
 
   const renaming = useRenaming(
@@ -258,6 +269,7 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
         editing={actions.editing}
         onChangeText={actions.changeEditText}
         onSave={actions.saveEdit}
+        onSaveAndAsk={actions.saveEditAndAsk}
         onClose={actions.closeEdit}
       />
     </ThemedView>

@@ -26,6 +26,38 @@ export function matchesSearch(dialog: Dialog, search: string): boolean {
   return text.toLowerCase().includes(query);
 }
 
+/** Where the nearest user message before `index` stands; -1 when there is none. */
+function questionBefore(messages: readonly ChatMessage[], index: number): number {
+  for (let at = index - 1; at >= 0; at -= 1) if (messages[at].role === 'user') return at;
+  return -1;
+}
+
+/**
+ * The ids of the error replies that answer the question at `index`: the failed ones among the
+ * replies right after it, up to the next question. None for a reply.
+ */
+export function errorRepliesOf(messages: readonly ChatMessage[], index: number): string[] {
+  if (messages[index]?.role !== 'user') return [];
+  const ids: string[] = [];
+  for (let at = index + 1; at < messages.length && messages[at].role === 'assistant'; at += 1) {
+    if (messages[at].error) ids.push(messages[at].id);
+  }
+  return ids;
+}
+
+/**
+ * What a re-answer of the message at `index` asks: a question with everything up to it, a reply
+ * with everything before it, so the question it answered is asked anew; the failed replies are
+ * no turns of the conversation and are left out. None when no question comes before a reply.
+ */
+export function reanswerHistory(messages: readonly ChatMessage[], index: number): ChatMessage[] | undefined {
+  const target = messages[index];
+  if (!target) return undefined;
+  const upTo = target.role === 'user' ? index + 1 : questionBefore(messages, index) + 1;
+  if (upTo <= 0) return undefined;
+  return messages.slice(0, upTo).filter((message) => !message.error);
+}
+
 /**
  * Where the question stands that a stopped or failed reply answers (the nearest user message
  * before it), so it can be asked again; -1 for any other message, or a reply with no question.
@@ -34,6 +66,5 @@ export function questionToAskAgain(messages: readonly ChatMessage[], replyId: st
   const index = messages.findIndex((message) => message.id === replyId);
   const reply = messages[index];
   if (!reply || reply.role !== 'assistant' || !(reply.error || reply.interrupted)) return -1;
-  for (let at = index - 1; at >= 0; at -= 1) if (messages[at].role === 'user') return at;
-  return -1;
+  return questionBefore(messages, index);
 }

@@ -1,5 +1,5 @@
 import { isReasoningEffort, OPENROUTER_MODEL, type ReasoningEffort, titleFromMessages } from '@korvalt/core';
-import { capMessages } from '@/services/chat/dialog-rules';
+import { capMessages, errorRepliesOf } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
@@ -458,7 +458,11 @@ export function editContent(
   );
 }
 
-/** Removes one message by its local id; activity time unchanged. */
+/**
+ * Removes one message by its local id, and with a question the error replies that answer it
+ * (they would stand under the question before it, as if they answered that); activity time
+ * unchanged.
+ */
 export function removeMessage(
   store: DialogStore,
   dialogId: string,
@@ -469,10 +473,10 @@ export function removeMessage(
     store,
     dialogId,
     messageId,
-    (dialog) => ({
-      ...dialog,
-      messages: dialog.messages.filter((message) => message.id !== messageId),
-    }),
+    (dialog, index) => {
+      const gone = new Set([messageId, ...errorRepliesOf(dialog.messages, index)]);
+      return { ...dialog, messages: dialog.messages.filter((message) => !gone.has(message.id)) };
+    },
     options,
   );
 }

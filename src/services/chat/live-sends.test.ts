@@ -50,13 +50,17 @@ describe('live sends', () => {
     expect(sends.get().get('d')).toEqual({ text: '' });
   });
 
-  it('runs one send per dialog, any number across dialogs, and tells what a re-ask replaces', () => {
+  it('runs one send per dialog, any number across dialogs, and tells where each answer grows', () => {
     const sends = createLiveSends();
     const first = sends.begin('one')!;
     expect(sends.begin('one')).toBeUndefined();
-    const other = sends.begin('two', 'reply-7')!;
+    const other = sends.begin('two', { replacing: 'reply-7' })!;
+    const third = sends.begin('three', { after: 'question-2' })!;
+    third.show('Fo');
     expect(sends.isBusy('one') && sends.isBusy('two')).toBe(true);
     expect(sends.get().get('two')).toEqual({ text: '', replacing: 'reply-7' });
+    expect(sends.get().get('three')).toEqual({ text: 'Fo', after: 'question-2' });
+    third.end();
 
     first.end();
     expect(sends.isBusy('one')).toBe(false);

@@ -8,7 +8,12 @@ export interface LiveAnswer {
   text: string;
   /** The reply that a re-ask replaces, drawn in its place; absent for a new question. */
   replacing?: string;
+  /** The message a re-answer goes right after, drawn there; absent for a new question. */
+  after?: string;
 }
+
+/** Where a send's answer grows: at the end, in a reply's place, or right after a message. */
+export type LivePlace = Pick<LiveAnswer, 'replacing' | 'after'>;
 
 /** One send under way, as the pipeline drives it. */
 export interface LiveSend {
@@ -27,7 +32,7 @@ export interface LiveSends {
   subscribe(listener: () => void): () => void;
   isBusy(dialogId: string): boolean;
   /** Starts the send of a dialog; none when that dialog has one under way. */
-  begin(dialogId: string, replacing?: string): LiveSend | undefined;
+  begin(dialogId: string, place?: LivePlace): LiveSend | undefined;
   /** Stops the dialog's send at once; nothing when none runs. */
   stop(dialogId: string): void;
 }
@@ -55,11 +60,13 @@ export function createLiveSends(intervalMs = SHOW_INTERVAL_MS): LiveSends {
       return () => listeners.delete(listener);
     },
     isBusy: (dialogId) => running.has(dialogId),
-    begin(dialogId, replacing) {
+    begin(dialogId, place = {}) {
       if (running.has(dialogId)) return undefined;
       const controller = new AbortController();
       running.set(dialogId, controller);
-      const base: LiveAnswer = replacing === undefined ? { text: '' } : { text: '', replacing };
+      const base: LiveAnswer = { text: '' };
+      if (place.replacing !== undefined) base.replacing = place.replacing;
+      else if (place.after !== undefined) base.after = place.after;
       change(dialogId, base);
 
       let latest = '';

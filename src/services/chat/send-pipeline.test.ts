@@ -14,6 +14,8 @@ import {
 import type { ChatMessage } from '@/services/chat/dialog-types';
 import { createLiveSends } from '@/services/chat/live-sends';
 import {
+  AnswerAgainRefused,
+  handleAnswerAgain,
   handleReask,
   handleSend,
   isOfflineFailure,
@@ -652,5 +654,70 @@ describe('asking again', () => {
     sends.stop(dialogId);
     await expect(asking).resolves.toMatchObject({ reply: undefined });
     expect(messages()).toEqual(conversation);
+  });
+});
+
+describe('answering again on the phone', () => {
+  const conversation: ChatMessage[] = [
+    { id: 'q1', role: 'user', content: 'the question' },
+    { id: 'a1', role: 'assistant', content: 'an answer' },
+    { id: 'e1', role: 'assistant', content: 'No credits left', error: true },
+    { id: 'q2', role: 'user', content: 'a later question' },
+    { id: 'a2', role: 'assistant', content: 'a later answer' },
+  ];
+  const choice = { model: 'openai/gpt-4o', flex: false, reasoning: 'high' } as const;
+
+  it.each([
+    // A question is asked with everything up to it; a reply with everything before it, so its
+    // question is asked anew; failures are no turns of the conversation. The answer grows and
+    // stays right after the message, the older answers kept.
+    ['a question', 'q1', ['the question'], ['the question', 'New.', 'an answer', 'No credits left']],
+    ['a reply', 'a1', ['the question'], ['the question', 'an answer', 'New.', 'No credits left']],
+    [
+      'a later reply',
+      'a2',
+      ['the question', 'an answer', 'a later question'],
+      ['the question', 'an answer', 'No credits left', 'a later question', 'a later answer', 'New.'],
+    ],
+  ])('of %s', async (_what, target, asked, after) => {
+    addMessages(store, dialogId, conversation);
+    servers.openRouter.scriptStream([{ delta: 'New.', finish: 'stop' }, { done: true }]);
+    const { context, sends } = screen();
+    const places: (string | undefined)[] = [];
+    sends.subscribe(() => places.push(sends.get().get(dialogId)?.after));
+    const sent = await handleAnswerAgain(store, dialogId, target, choice, context);
+
+    expect(places[0]).toBe(target);
+    const [request] = answerRequests();
+    expect(sentJson(request)).toMatchObject({ model: 'openai/gpt-4o', reasoning: { effort: 'high' } });
+    expect(
+      sentMessages(request)
+        .slice(1)
+        .map((turn) => turn.content),
+    ).toEqual(asked);
+    expect(sent?.reply).toMatchObject({ content: 'New.', role: 'assistant' });
+    expect(
+      messages()
+        .map((message) => message.content)
+        .slice(0, after.length),
+    ).toEqual(after);
+    expect(messages()).toHaveLength(conversation.length + 1);
+    expect(rewriteRequests()).toEqual([]);
+  });
+
+  it('refuses in words while the dialog is busy and for a reply with no question before it; nothing is asked', async () => {
+    addMessages(store, dialogId, [{ id: 'e0', role: 'assistant', content: 'Failed', error: true }, ...conversation]);
+    await expect(handleAnswerAgain(store, dialogId, 'e0', choice, screen().context)).rejects.toEqual(
+      new AnswerAgainRefused('There is no question before this reply to answer again.'),
+    );
+    servers.openRouter.scriptStream([{ delta: 'late', holdUntil: 'never' }]);
+    const { context, sends } = screen();
+    const asking = handleAnswerAgain(store, dialogId, 'q1', choice, context);
+    await expect(handleAnswerAgain(store, dialogId, 'q2', choice, context)).rejects.toThrow(
+      'An answer is under way in this dialog. Wait for it or stop it, then try again.',
+    );
+    sends.stop(dialogId);
+    await expect(asking).resolves.toMatchObject({ reply: undefined });
+    expect(messages().map((message) => message.id)).toEqual(['e0', ...conversation.map((message) => message.id)]);
   });
 });

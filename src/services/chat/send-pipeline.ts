@@ -22,7 +22,7 @@ import {
 import type { ChatMessage, ReplyInterruption } from '@/services/chat/dialog-types';
 import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
-import { questionToAskAgain } from '@/services/chat/dialog-rules';
+import { questionToAskAgain, reanswerHistory } from '@/services/chat/dialog-rules';
 import { makeId } from '@/services/chat/ids';
 import { mathEngine } from '@/services/math/engine-client';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
@@ -279,7 +279,7 @@ export async function handleReask(
   const dialog = findDialog(start, dialogId);
   const asked = dialog ? questionToAskAgain(dialog.messages, replyId) : -1;
   if (!dialog || asked < 0) return undefined;
-  const live = context.sends.begin(dialogId, replyId);
+  const live = context.sends.begin(dialogId, { replacing: replyId });
   if (!live) return undefined;
   const question = dialog.messages[asked];
   const { reasoning, flex } = start;
@@ -290,6 +290,56 @@ export async function handleReask(
     await replyPageAhead(reply);
     const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
     return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };
+  } finally {
+    live.end();
+  }
+}
+
+/** The model and settings a re-answer on the phone asks with, as picked on the screen. */
+export interface AnswerAgainChoice {
+  /** Without the Flex suffix. */
+  model: string;
+  flex: boolean;
+  reasoning: ReasoningEffort;
+}
+
+/** A re-answer the phone cannot start: the words say why. */
+export class AnswerAgainRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'AnswerAgainRefused';
+  }
+}
+
+/**
+ * Answers a message again on the phone, as the sync server's re-answer does: a question with
+ * everything up to it, a reply with everything before it (so its question is asked anew). The
+ * answer grows right after the message and is stored there, or at the end when the message was
+ * deleted meanwhile; the older answers stay. Refused, in words, while the dialog is busy or when
+ * a reply has no question before it.
+ */
+export async function handleAnswerAgain(
+  store: DialogStore,
+  dialogId: string,
+  messageId: string,
+  { model, flex, reasoning }: AnswerAgainChoice,
+  context: SendContext,
+): Promise<SentQuestion | undefined> {
+  const dialog = findDialog(store.get(), dialogId);
+  const index = dialog ? dialog.messages.findIndex((message) => message.id === messageId) : -1;
+  if (!dialog || index < 0) return undefined;
+  const history = reanswerHistory(dialog.messages, index);
+  const question = history && [...history].reverse().find((message) => message.role === 'user');
+  if (!history || !question) throw new AnswerAgainRefused(t('chat.noQuestionToAnswer'));
+  const live = context.sends.begin(dialogId, { after: messageId });
+  if (!live) throw new AnswerAgainRefused(t('chat.answerUnderWay'));
+
+  try {
+    const reply = await answerOf(question.content, history, { model, reasoning, flex }, live, context);
+    await replyPageAhead(reply);
+    const added = reply !== undefined && addMessages(store, dialogId, [reply], { after: messageId });
+    return { dialogId, messageId: question.id, reply: added ? reply : undefined, correction: Promise.resolve() };
   } finally {
     live.end();
   }

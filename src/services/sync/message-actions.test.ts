@@ -474,12 +474,16 @@ describe('editing a message', () => {
 
 describe('not paired', () => {
   let actions: MessageActions;
-  const synced = { ...message('q1', 'user', 'What is 2+2?'), serverId: 5 };
+  let store: DialogStore;
+  const question = message('q1', 'user', 'What is 2+2?');
 
   beforeEach(async () => {
-    const store = createDialogStore();
+    store = createDialogStore();
     await store.load();
-    store.update((state) => ({ ...state, dialogs: [sumsDialog()] }));
+    const dialog = sumsDialog();
+    // The question's failed first answer, after the answer a re-answer put right after it.
+    dialog.messages.splice(2, 0, { id: 'e1', role: 'assistant', content: 'No credits left', error: true });
+    store.update((state) => ({ ...state, dialogs: [dialog] }));
     actions = createMessageActions({
       store,
       syncAndReload: createChatSync({ dialogs: store }).syncAndReload,
@@ -487,13 +491,26 @@ describe('not paired', () => {
     });
   });
 
-  it.each([
-    ['making sure of a server copy', () => actions.ensureServerCopy('sums', message('q1', 'user', 'What is 2+2?'), 0)],
-    ['a delete', () => actions.deleteMessage('sums', synced)],
-    ['a re-answer', () => actions.performRetry('sums', synced, { model: 'm', flex: false, reasoning: '' })],
-    ['an edit', () => actions.performEdit('sums', synced, 'new text')],
-  ])('%s throws the hint to pair first and sends nothing', async (_name, act) => {
-    const failure = await act().then(
+  const contents = () => findDialog(store.get(), 'sums')!.messages.map((entry) => entry.content);
+
+  it('changes the dialog here and sends nothing: the message as its own copy, a delete, an edit', async () => {
+    expect(await actions.ensureServerCopy('sums', question, 0)).toBe(question);
+    expect(await actions.performEdit('sums', question, '  What is 2+3?  ')).toBe(true);
+    expect(contents()).toEqual(['What is 2+3?', '4', 'No credits left', 'And 3+3?', '6']);
+    await actions.deleteMessage('sums', question);
+    expect(contents()).toEqual(['4', 'And 3+3?', '6']);
+    // Noted as the user's changes, so a later pairing pushes them.
+    expect(store.changes.get('sums')).toBeDefined();
+    expect(proxy.requests).toEqual([]);
+  });
+
+  it("re-answers through the phone's own asker, and without one throws the hint to pair first", async () => {
+    const asked: unknown[] = [];
+    const choice = { model: 'openai/gpt-4o', flex: true, reasoning: 'high' } as const;
+    await actions.performRetry('sums', question, choice, async (...args) => void asked.push(args));
+    expect(asked).toEqual([['sums', question, choice]]);
+
+    const failure = await actions.performRetry('sums', question, choice).then(
       () => undefined,
       (error: unknown) => error,
     );

@@ -25,8 +25,9 @@ import {
 } from '@/services/sync/message-requests';
 import { getSyncSettings } from '@/services/sync/settings';
 
-// Delete, edit and re-answer a message through the sync server, which does the work; the chat
-// then mirrors the result. A message knows its server copy only by its server id, which a sync
+// Delete, edit and re-answer a message. On a phone paired with a sync server the server does the
+// work and the chat then mirrors the result; on a phone without one the dialog is changed here and
+// the re-answer is asked on the phone, streamed like a send. A message knows its server copy only by its server id, which a sync
 // gives it. Every result is applied to the dialog where the action began, as it stands when the
 // result arrives, and to the message found by its server id when a sync has given the dialog new
 // local ids in the meantime. The chat's copy only mirrors what the server did: it is not noted as a
@@ -120,26 +121,37 @@ export interface MessageActionDeps {
 }
 
 export interface RetryChoice {
+  /** Without the Flex suffix. */
   model: string;
   flex: boolean;
   reasoning: ReasoningEffort;
 }
 
-// Every action throws NotPairedError when the app is paired with no server, and the request's own
-// failure when the server refused or could not be reached; what to tell the user is the screen's.
+/** Answers a message again on the phone (the chat screen's sends); resolves once the answer is in. */
+export type AnswerHere = (dialogId: string, message: ChatMessage, choice: RetryChoice) => Promise<void>;
+
+// Each action throws the request's own failure when the server refused or could not be reached;
+// what to tell the user is the screen's.
 export interface MessageActions {
   /**
-   * The message with its server id, syncing first when it has none yet; none when the sync found
-   * no server copy. Throws when the sync failed.
+   * Paired: the message with its server id, syncing first when it has none yet; none when the
+   * sync found no server copy. Throws when the sync failed. Not paired: the message itself.
    */
   ensureServerCopy(dialogId: string, message: ChatMessage, index: number): Promise<ChatMessage | undefined>;
-  /** Deletes a message with its server copy on the server, then here. */
-  deleteMessage(dialogId: string, message: ChatMessage): Promise<void>;
-  /** Re-answers on the server; the answers go right after the message. Resolves when all is done. */
-  performRetry(dialogId: string, message: ChatMessage, choice: RetryChoice): Promise<void>;
   /**
-   * Saves an edit on the server and here. True when the edit dialog may close (saved, or nothing
-   * to save); false when it stays open with its text (nothing to save).
+   * Deletes a message, a question with the error replies that answer it: on the server, then
+   * here, when paired; here alone when not.
+   */
+  deleteMessage(dialogId: string, message: ChatMessage): Promise<void>;
+  /**
+   * Re-answers a message; the answers go right after it. Paired: on the server. Not paired: by
+   * `answerHere`, and without one it throws NotPairedError. Resolves when all is done.
+   */
+  performRetry(dialogId: string, message: ChatMessage, choice: RetryChoice, answerHere?: AnswerHere): Promise<void>;
+  /**
+   * Saves an edit, on the server and here when paired, here alone when not. True when the edit
+   * dialog may close (saved, or nothing to save); false when it stays open with its text
+   * (nothing to save).
    */
   performEdit(dialogId: string, target: ChatMessage, text: string): Promise<boolean>;
 }
@@ -155,6 +167,7 @@ export function createMessageActions({
     if (!settings) throw new NotPairedError();
     return settings;
   };
+  const paired = async () => (await getSyncSettings()) !== undefined;
 
   // Refused because the message changed elsewhere since it was shown: a sync brings that change,
   // so the user sees what they would have deleted or overwritten before trying again.
@@ -169,11 +182,16 @@ export function createMessageActions({
 
   return {
     async ensureServerCopy(dialogId, message, index) {
-      if (hasServerId(message)) return message;
+      if (hasServerId(message) || !(await paired())) return message;
       return resolveSyncedMessage(await syncAndReload(), dialogId, message, index);
     },
 
     async deleteMessage(dialogId, message) {
+      if (!(await paired())) {
+        const id = currentMessageId(store, dialogId, message);
+        if (id !== undefined) removeMessage(store, dialogId, id);
+        return;
+      }
       const settings = await pairing();
       if (!hasServerId(message)) return;
       await syncedOnRefusal(
@@ -184,7 +202,14 @@ export function createMessageActions({
       void backgroundSync();
     },
 
-    async performRetry(dialogId, message, { model, flex, reasoning }) {
+    async performRetry(dialogId, message, choice, answerHere) {
+      if (!(await paired())) {
+        if (!answerHere) throw new NotPairedError();
+        const id = currentMessageId(store, dialogId, message);
+        if (id !== undefined) await answerHere(dialogId, { ...message, id }, choice);
+        return;
+      }
+      const { model, flex, reasoning } = choice;
       if (!hasServerId(message)) return;
       const settings = await pairing();
       try {
@@ -216,9 +241,14 @@ export function createMessageActions({
     },
 
     async performEdit(dialogId, target, text) {
-      if (!hasServerId(target)) return false;
       const content = text.trim();
       if (content === '') return false;
+      if (!(await paired())) {
+        const id = currentMessageId(store, dialogId, target);
+        if (id !== undefined && content !== target.content) editContent(store, dialogId, id, content);
+        return true;
+      }
+      if (!hasServerId(target)) return false;
       if (content === target.content) return true;
       const settings = await pairing();
       await syncedOnRefusal(
