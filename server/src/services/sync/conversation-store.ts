@@ -35,7 +35,15 @@ export {
 
 export type ConversationRow = Pick<
   ConversationsTable,
-  'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind' | 'title' | 'model' | 'batch_json' | 'instructions'
+  | 'external_id'
+  | 'content_hash'
+  | 'past_hashes'
+  | 'deleted'
+  | 'kind'
+  | 'title'
+  | 'model'
+  | 'batch_json'
+  | 'instructions'
 > & { id: number; revision: number };
 
 // A new conversation starts at revision 1; `conflictOf` names the one a conflict copy was set beside.

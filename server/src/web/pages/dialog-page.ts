@@ -78,8 +78,12 @@ ${messageControls(base, message, dialog.model, signedIn)}</div>`,
   );
   const body = html`<h1>${title}</h1>
 <p class="details">${dialog.model ? html`${dialog.model} · ` : ''}updated ${shownTime(dialog.updatedAt)}</p>
-${dialog.instructions ? html`<section class="instructions"><h2>Instructions</h2><p>${dialog.instructions}</p></section>
-` : ''}<div class="messages">${messages.length ? messages : html`<p>This dialog has no messages.</p>`}</div>
+${
+  dialog.instructions
+    ? html`<section class="instructions"><h2>Instructions</h2><p>${dialog.instructions}</p></section>
+`
+    : ''
+}<div class="messages">${messages.length ? messages : html`<p>This dialog has no messages.</p>`}</div>
 <form method="post" action="${base}/ask" class="ask" id="ask">${token}
 ${notice.problem ? html`<p class="notice" role="alert">${notice.problem}</p>` : html`<p class="notice" role="alert" hidden></p>`}
 <label for="ask-question">Ask</label>
