@@ -338,6 +338,14 @@ const rewrites: { name: string; run(dialog: PulledDialog): Promise<unknown> }[] 
       expect((await api.del(messagePath(dialog.external_id, dialog.messages[3].id), { token: ada })).status).toBe(200),
   },
   {
+    name: 'a rename on the web page',
+    run: async (dialog) =>
+      expect(
+        (await web.post(`/dialogs/${encodeURIComponent(dialog.external_id)}/rename`, { csrf, title: 'Renamed' }))
+          .status,
+      ).toBe(303),
+  },
+  {
     name: 'a question asked on the server',
     run: async (dialog) => {
       openRouter.scriptStream(streamSteps('Red came second.', { pieces: 2, delayMs: 5 }));
@@ -379,11 +387,11 @@ describe.each(rewrites)('$name', ({ name, run }) => {
 
 describe('the model is sent the dialog’s instructions', () => {
   test.each([
-    { name: 'an ask', instructions: 'Answer in one sentence.' },
-    { name: 'an ask', instructions: null },
-    { name: 'a re-answer', instructions: 'Answer in one sentence.' },
-    { name: 'a re-answer', instructions: null },
-  ])('$name of a dialog with instructions $instructions', async ({ name, instructions }) => {
+    { name: 'an ask', instructions: 'Answer in one sentence.', sent: 'starts with them as a system message' },
+    { name: 'an ask', instructions: null, sent: 'sends no system message without any' },
+    { name: 'a re-answer', instructions: 'Answer in one sentence.', sent: 'starts with them as a system message' },
+    { name: 'a re-answer', instructions: null, sent: 'sends no system message without any' },
+  ])('$name $sent', async ({ name, instructions }) => {
     const id = `sent-${name.replace(' ', '-')}-${instructions ? 'with' : 'without'}`;
     const { dialog } = await synced(searched(id, { instructions }));
     if (name === 'an ask') {

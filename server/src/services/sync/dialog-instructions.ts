@@ -20,7 +20,8 @@ export function instructionsRefusal(
   for (const dialog of dialogs ?? []) {
     const text = storedInstructions(dialog.instructions);
     if (text && tooLong(text)) {
-      const name = dialog.title?.trim() ? `"${dialog.title.trim().slice(0, 80)}"` : 'an untitled dialog';
+      const title = [...(dialog.title ?? '').trim()].slice(0, 80).join('');
+      const name = title ? `"${title}"` : 'an untitled dialog';
       return `The instructions of ${name} are ${[...text].length.toLocaleString('en-US')} characters long; this server keeps at most ${MAX_INSTRUCTIONS_LENGTH.toLocaleString('en-US')}. Shorten them and sync again: nothing of this push was stored.`;
     }
   }

@@ -7,15 +7,20 @@ import { MAX_SOURCES, type WebSource } from '@korvalt/core';
 
 import { storableText } from '../../http/storable-text';
 
-export function storedSources(pushed: unknown): string | null {
-  if (!Array.isArray(pushed)) return null;
+function keptSources(list: unknown): WebSource[] {
   const kept: WebSource[] = [];
-  for (const entry of pushed) {
+  if (!Array.isArray(list)) return kept;
+  for (const entry of list) {
     if (kept.length === MAX_SOURCES) break;
     const { title, url } = (entry ?? {}) as { title?: unknown; url?: unknown };
     if (typeof title === 'string' && typeof url === 'string')
       kept.push({ title: storableText(title), url: storableText(url) });
   }
+  return kept;
+}
+
+export function storedSources(pushed: unknown): string | null {
+  const kept = keptSources(pushed);
   return kept.length > 0 ? JSON.stringify(kept) : null;
 }
 
@@ -23,9 +28,8 @@ export function storedSources(pushed: unknown): string | null {
 export function sourcesOf(stored: string | null | undefined): WebSource[] | null {
   if (!stored) return null;
   try {
-    const list = JSON.parse(stored) as unknown;
-    const kept = storedSources(list);
-    return kept ? (JSON.parse(kept) as WebSource[]) : null;
+    const kept = keptSources(JSON.parse(stored));
+    return kept.length > 0 ? kept : null;
   } catch {
     return null;
   }
