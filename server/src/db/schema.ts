@@ -94,7 +94,7 @@ export interface MessagesTable extends MessageMetadata {
   // 1: the text of a failed request, not a model's answer (never sent to a model as history).
   error: number;
   // A reply's web sources as JSON, `[{"title", "url"}, …]` in the search's order (see
-  // services/sync/web-sources.ts); null: none.
+  // services/sync/reply-sources.ts); null: none.
   sources: string | null;
   created_at: number;
 }

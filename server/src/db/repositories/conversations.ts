@@ -47,7 +47,6 @@ export async function findConversationHeads(db: Db, accountId: number, externalI
           'deleted',
           'revision',
           'batch_json',
-          'instructions',
         ])
         .where('account_id', '=', accountId)
         .where('external_id', 'in', externalIds.slice(start, start + HEAD_CHUNK))

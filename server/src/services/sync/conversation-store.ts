@@ -35,15 +35,7 @@ export {
 
 export type ConversationRow = Pick<
   ConversationsTable,
-  | 'external_id'
-  | 'content_hash'
-  | 'past_hashes'
-  | 'deleted'
-  | 'kind'
-  | 'title'
-  | 'model'
-  | 'batch_json'
-  | 'instructions'
+  'external_id' | 'content_hash' | 'past_hashes' | 'deleted' | 'kind' | 'title' | 'model' | 'batch_json'
 > & { id: number; revision: number };
 
 // A new conversation starts at revision 1; `conflictOf` names the one a conflict copy was set beside.
