@@ -115,6 +115,10 @@ function dialog(index: number) {
       tokens_completion: 340,
       total_tokens: 1540 + position,
       cost: 0.000123456789 * (position + 1),
+      // Some replies went to the web search; their sources are a JSON text of their own.
+      ...(position % 10 === 1
+        ? { sources: [{ title: `Source "${turn}" — naïve`, url: `https://example.org/${turn}?a=1&b=2` }] }
+        : {}),
     };
   });
   return {
@@ -122,6 +126,7 @@ function dialog(index: number) {
     title: `Dialog ${index}`,
     model: 'openai/gpt-4o-mini',
     updated_at: new Date(1_780_000_000_000 + index * 60_000).toISOString(),
+    ...(index % 2 === 1 ? { instructions: `Dialog ${index}: answer "briefly" 😀` } : {}),
     messages,
   };
 }
@@ -261,6 +266,11 @@ describe.skipIf(!hasPostgres)(
       expect((await api.get('/api/auth/me', { token: before.ownerToken })).status).toBe(200);
       const owner = await api.get('/api/sync/pull', { token: before.ownerToken, device: 'phone-b' });
       expect(owner.body.conversations).toEqual(before.owner.conversations);
+      const withExtras = before.owner.conversations.find((c: any) => c.external_id === 'dialog-1');
+      expect(withExtras.instructions).toBe('Dialog 1: answer "briefly" 😀');
+      expect(withExtras.messages[1].sources).toEqual([
+        { title: 'Source "1.1" — naïve', url: 'https://example.org/1.1?a=1&b=2' },
+      ]);
       expect(owner.body.conversations.find((c: any) => c.external_id === 'dialog-0')).toMatchObject({ deleted: true });
       expect(owner.body.keys).toEqual(OWNER_KEYS);
 

@@ -420,10 +420,10 @@ test('answers for a message deleted while the models ran close the dialog; no lo
 
   expect(reply.status).toBe(200);
   const after = dialogIn(await pull(api, owner, 'phone-a', since), 'deleted-meanwhile')!;
+  // The fixture's "6" carries none of a reply's details: an error reply, gone with its question.
   expect(after.messages.map((message) => [message.id, message.content])).toEqual([
     [dialog.messages[0].id, 'What is 2+2?'],
     [dialog.messages[1].id, '4'],
-    [dialog.messages[3].id, '6'],
     [reply.body.responses[0].message_id, 'Late answer'],
   ]);
 });

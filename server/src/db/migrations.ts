@@ -286,6 +286,18 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('sync_devices').execute();
       },
     },
+    // A reply's web sources (a JSON array of {title, url}) and a dialog's own instructions for the
+    // model. Null in every row made before: no sources, no instructions.
+    '0007-sources-instructions': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('messages').addColumn('sources', 'text').execute();
+        await db.schema.alterTable('conversations').addColumn('instructions', 'text').execute();
+      },
+      async down(db: Kysely<any>) {
+        await db.schema.alterTable('messages').dropColumn('sources').execute();
+        await db.schema.alterTable('conversations').dropColumn('instructions').execute();
+      },
+    },
   };
 }
 

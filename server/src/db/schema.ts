@@ -78,6 +78,8 @@ export interface ConversationsTable {
   revision: Generated<number>;
   // A conflict copy: the external id of the conversation it was set beside.
   conflict_of: string | null;
+  // A dialog's own instructions for the model, trimmed; null: none.
+  instructions: string | null;
 }
 
 // What a message carries beside its role and text is stored as the sync API carries it.
@@ -91,6 +93,9 @@ export interface MessagesTable extends MessageMetadata {
   content: string;
   // 1: the text of a failed request, not a model's answer (never sent to a model as history).
   error: number;
+  // A reply's web sources as JSON, `[{"title", "url"}, …]` in the search's order (see
+  // services/sync/reply-sources.ts); null: none.
+  sources: string | null;
   created_at: number;
 }
 

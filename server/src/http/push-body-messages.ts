@@ -24,7 +24,9 @@ export type PushBodyReply =
   // The reader's error: a SyntaxError (not JSON, a prototype key), or another (a text too deep
   // for it), each refused as the other routes' parser refuses it.
   | { refusal: 'json'; syntax: boolean; message: string }
-  | { refusal: 'invalid'; validation: ValidationFailure[] };
+  | { refusal: 'invalid'; validation: ValidationFailure[] }
+  // A body that fits its schema but holds what the server does not keep (instructions too long).
+  | { refusal: 'refused'; detail: string };
 
 export type WholeReply = [string, WholeRecord][];
 

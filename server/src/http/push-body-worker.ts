@@ -7,6 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import AjvCompiler from '@fastify/ajv-compiler';
 import { pushBodySchema, type PushBody } from '@korvalt/core';
 
+import { instructionsRefusal } from '../services/sync/dialog-instructions';
 import { cappedHash, outlinePush, wholeRecord, type PushedRecord } from '../services/sync/push-outline';
 import { readJsonText } from './json-text';
 import type { CappedReply, PushBodyReply, PushBodyRequest } from './push-body-messages';
@@ -43,6 +44,8 @@ function read(session: number, bytes: ArrayBuffer): PushBodyReply {
         : [],
     };
   }
+  const refused = instructionsRefusal((body as PushBody).dialogs);
+  if (refused) return { refusal: 'refused', detail: refused };
   const { outline, records } = outlinePush(body as PushBody);
   sessions.set(session, { bytes, records });
   return { outline };

@@ -31,6 +31,7 @@ function bytesOf(body: unknown): ArrayBuffer {
 // A refusal of the worker as the error the route's parser or validator would have raised, which
 // the error handler words.
 function refusalOf(reply: Exclude<PushBodyReply, { outline: unknown }>): Error {
+  if (reply.refusal === 'refused') return new HttpError(400, reply.detail);
   if (reply.refusal === 'json')
     return Object.assign(reply.syntax ? new SyntaxError(reply.message) : new Error(reply.message), { statusCode: 400 });
   return Object.assign(new Error('The body does not fit its schema.'), {

@@ -7,9 +7,13 @@ import { METADATA_FIELDS } from '@korvalt/core';
 import type { Client } from './api';
 import { OWNER_PASSWORD } from './test-server';
 
-export type WireMessage = { role: 'user' | 'assistant'; content: string; error?: boolean } & Partial<
-  Record<(typeof METADATA_FIELDS)[number], string | number | null>
->;
+export type WireSource = { title: string; url: string };
+export type WireMessage = {
+  role: 'user' | 'assistant';
+  content: string;
+  error?: boolean;
+  sources?: WireSource[] | null;
+} & Partial<Record<(typeof METADATA_FIELDS)[number], string | number | null>>;
 export type PushedDialog = {
   id: string;
   title?: string;
@@ -18,6 +22,7 @@ export type PushedDialog = {
   messages: WireMessage[];
   base_revision?: number | null;
   changed?: boolean;
+  instructions?: string | null;
 };
 export type PulledMessage = WireMessage & { id: number; created_at: string };
 export type PulledDialog = {
@@ -29,6 +34,7 @@ export type PulledDialog = {
   model: string;
   updated_at: string;
   messages: PulledMessage[];
+  instructions?: string;
 };
 
 // Two questions and their answers; the first answer carries every detail a reply has.
@@ -101,17 +107,20 @@ export function dialogIn(pulled: { conversations: PulledDialog[] }, externalId: 
 }
 
 // What a phone pushes back of a dialog it pulled (or changed the way the server did): the same
-// fields, no ids or times of messages.
+// fields, no ids or times of messages; a reply's sources and the dialog's instructions where the
+// pull carried them.
 export function asPushed(dialog: PulledDialog): PushedDialog {
   return {
     id: dialog.external_id,
     title: dialog.title,
     model: dialog.model,
     updated_at: dialog.updated_at,
+    ...(dialog.instructions === undefined ? {} : { instructions: dialog.instructions }),
     messages: dialog.messages.map((message) => ({
       role: message.role,
       content: message.content,
       ...Object.fromEntries(METADATA_FIELDS.map((field) => [field, message[field] ?? null])),
+      ...(message.sources === undefined ? {} : { sources: message.sources }),
     })),
   };
 }

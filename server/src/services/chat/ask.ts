@@ -19,7 +19,7 @@ import type { NextMessage } from '../sync/conversation-store';
 import { CompletionError, type ChatTurn, type Completion } from './openrouter-client';
 import { CutOffAnswer, streamChat } from './openrouter-stream';
 import { checkedEffort, MAX_MODEL_ID_LENGTH } from './retry';
-import { isErrorReply, loadDialog, replyMessage, rewriteDialog } from './stored-dialog';
+import { loadDialog, modelTurns, replyMessage, rewriteDialog } from './stored-dialog';
 
 export const MAX_QUESTION_LENGTH = 8000;
 
@@ -84,15 +84,14 @@ export async function prepareAsk(ctx: AppContext, accountId: number, request: As
       'This server holds no OpenRouter key for your account yet. Sync once from a phone that has one, then try again.',
     );
   }
-  const history: ChatTurn[] = dialog.messages
-    .filter((message) => !isErrorReply(message))
-    .map((message) => ({ role: message.role, content: message.content }));
+  const history = modelTurns(dialog.conversation.instructions, dialog.messages);
   history.push({ role: 'user', content: question });
   return { accountId, externalId: request.externalId, question, model, effort, apiKey, history };
 }
 
-// A stored answer is a model's answer: its error mark is no news to the caller.
-function withoutMark({ error: _, ...message }: NextMessage): Omit<NextMessage, 'error'> {
+// A stored answer is a model's answer: its error mark is no news to the caller, and an answer
+// asked here has no web sources.
+function withoutMark({ error: _, sources: __, ...message }: NextMessage): Omit<NextMessage, 'error' | 'sources'> {
   return message;
 }
 
@@ -101,7 +100,7 @@ async function store(
   prepared: PreparedAsk,
   completion: Completion,
 ): Promise<Pick<AskOutcome, 'question' | 'answer'>> {
-  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_METADATA, error: 0 };
+  const question: NextMessage = { role: 'user', content: prepared.question, ...NO_METADATA, error: 0, sources: null };
   const answer = replyMessage(completion, prepared.model, prepared.effort);
   // An untitled dialog is titled by the phone's own rule for a question sent: the same title on
   // both sides keeps the phone's mirror of the change the same version.

@@ -1,7 +1,7 @@
 // Deleting and editing one message of a dialog, on behalf of a phone or the web page.
 import { HttpError } from '../../http/errors';
 import type { AppContext } from '../../context';
-import { findMessage, rewriteDialog } from './stored-dialog';
+import { findMessage, isErrorReply, rewriteDialog, type StoredMessage } from './stored-dialog';
 
 export const MAX_MESSAGE_LENGTH = 200_000;
 
@@ -27,6 +27,20 @@ function checkSeen(target: { content: string }, seenContent: string | undefined)
   if (seenContent !== undefined && target.content !== seenContent) throw new HttpError(409, CHANGED_SINCE_SEEN);
 }
 
+// A question goes with the error replies that answer it: the failed requests among the replies
+// right after it, up to the next question. Left behind, one would answer the question before it.
+// The model's answers stay, as they stay when a reply is deleted on its own.
+function goneWith(messages: readonly StoredMessage[], target: StoredMessage): Set<number> {
+  const gone = new Set([target.id]);
+  if (target.role !== 'user') return gone;
+  for (let index = messages.indexOf(target) + 1; index < messages.length; index += 1) {
+    const message = messages[index];
+    if (message.role === 'user') break;
+    if (isErrorReply(message)) gone.add(message.id);
+  }
+  return gone;
+}
+
 export async function deleteMessage(
   ctx: AppContext,
   accountId: number,
@@ -37,7 +51,8 @@ export async function deleteMessage(
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
     checkSeen(target, seenContent);
-    return dialog.messages.filter((message) => message.id !== target.id);
+    const gone = goneWith(dialog.messages, target);
+    return dialog.messages.filter((message) => !gone.has(message.id));
   });
 }
 

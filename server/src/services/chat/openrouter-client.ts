@@ -14,7 +14,8 @@ import {
   type ReasoningEffort,
 } from '@korvalt/core';
 
-export type ChatTurn = { role: 'user' | 'assistant'; content: string };
+// `system`: a dialog's own instructions, first, when it has some.
+export type ChatTurn = { role: 'system' | 'user' | 'assistant'; content: string };
 
 export type CompletionRequest = {
   host: string;

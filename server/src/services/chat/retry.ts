@@ -16,8 +16,10 @@ import {
   findMessage,
   isErrorReply,
   loadDialog,
+  modelTurns,
   replyMessage,
   rewriteDialog,
+  type StoredDialog,
   type StoredMessage,
 } from './stored-dialog';
 
@@ -69,15 +71,15 @@ export function checkedEffort(effort: string | null | undefined): ReasoningEffor
 // A question is answered again with everything up to it; a reply, with everything before it, so
 // the question it answered is asked anew. A phone's error replies are no turns of the conversation
 // and are left out, as a new question asked on the server leaves them out.
-function historyFor(messages: StoredMessage[], target: StoredMessage): ChatTurn[] {
+// The dialog's instructions come first, as for a new question.
+function historyFor(dialog: StoredDialog, target: StoredMessage): ChatTurn[] {
+  const { messages } = dialog;
   const index = messages.findIndex((message) => message.id === target.id);
   const upTo = target.role === 'user' ? index + 1 : index;
-  const history = messages
-    .slice(0, upTo)
-    .filter((message) => !isErrorReply(message))
-    .map((message) => ({ role: message.role, content: message.content }));
-  if (!history.length) throw new HttpError(400, 'There is no question before this reply to answer again.');
-  return history;
+  const turns = messages.slice(0, upTo);
+  if (!turns.some((message) => !isErrorReply(message)))
+    throw new HttpError(400, 'There is no question before this reply to answer again.');
+  return modelTurns(dialog.conversation.instructions, turns);
 }
 
 async function ask(
@@ -113,7 +115,7 @@ export async function retryMessage(
   const effort = checkedEffort(request.reasoning_effort);
   const dialog = await loadDialog(ctx.db, accountId, request.external_id);
   const target = findMessage(dialog, request.message_id);
-  const history = historyFor(dialog.messages, target);
+  const history = historyFor(dialog, target);
   const { openrouter_api_key: apiKey } = await readAccountKeys(ctx, ctx.db, accountId);
   if (!apiKey) {
     throw new HttpError(
@@ -130,7 +132,7 @@ export async function retryMessage(
   const written: NextMessage[] = outcomes.map((outcome) =>
     'completion' in outcome
       ? replyMessage(outcome.completion, outcome.model, effort)
-      : { role: 'assistant', content: outcome.error, ...NO_METADATA, model: outcome.model, error: 1 },
+      : { role: 'assistant', content: outcome.error, ...NO_METADATA, model: outcome.model, error: 1, sources: null },
   );
 
   let at = 0;

@@ -1,10 +1,13 @@
 // What the web pages read of the signed-in account's conversations. Every query is bound to the
 // account's id, so another account's external id finds nothing, exactly like an unknown one.
+import type { WebSource } from '@korvalt/core';
+
 import type { AppContext } from '../../context';
 import { searchConversations } from '../../db/repositories/conversation-search';
 import { findLiveConversation } from '../../db/repositories/conversations';
 import { listMessagesOf } from '../../db/repositories/messages';
 import type { ConversationKind, MessageMetadata } from '../../db/schema';
+import { sourcesOf } from '../sync/reply-sources';
 
 export type ListedConversation = {
   externalId: string;
@@ -32,8 +35,15 @@ export async function listConversations(
   }));
 }
 
-// `id` is the message's server id, which the dialog page's forms name.
-export type ShownMessage = MessageMetadata & { id: number; role: 'user' | 'assistant'; content: string; error: number };
+// `id` is the message's server id, which the dialog page's forms name; `sources`: a reply's web
+// sources, null for none.
+export type ShownMessage = MessageMetadata & {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  error: number;
+  sources: WebSource[] | null;
+};
 
 export type ShownConversation = {
   externalId: string;
@@ -44,6 +54,8 @@ export type ShownConversation = {
   updatedAt: number;
   messages: ShownMessage[];
   batchJson: string | null;
+  // A dialog's own instructions for the model; null: none.
+  instructions: string | null;
   // The version shown, for a form that must not act on a newer one it did not show.
   contentHash: string;
 };
@@ -56,8 +68,11 @@ export async function findConversation(
 ): Promise<ShownConversation | null> {
   const row = await findLiveConversation(ctx.db, accountId, kind, externalId);
   if (!row) return null;
-  // The rows as they are: a page reads the fields it shows.
-  const messages: ShownMessage[] = await listMessagesOf(ctx.db, row.id);
+  // The rows as they are, their sources read: a page reads the fields it shows.
+  const messages: ShownMessage[] = (await listMessagesOf(ctx.db, row.id)).map((message) => ({
+    ...message,
+    sources: sourcesOf(message.sources),
+  }));
   return {
     externalId: row.external_id,
     kind: row.kind,
@@ -67,6 +82,7 @@ export async function findConversation(
     updatedAt: Number(row.updated_at),
     messages,
     batchJson: row.batch_json,
+    instructions: row.instructions,
     contentHash: row.content_hash,
   };
 }

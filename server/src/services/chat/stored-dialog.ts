@@ -12,7 +12,7 @@ import { HttpError } from '../../http/errors';
 import { parseRowId } from '../../http/row-id';
 import { storableText } from '../../http/storable-text';
 import { rewriteDialogMessages, type NextMessage } from '../sync/conversation-store';
-import type { Completion } from './openrouter-client';
+import type { ChatTurn, Completion } from './openrouter-client';
 
 export type StoredMessage = Selectable<MessagesTable>;
 export type StoredDialog = { conversation: Selectable<ConversationsTable>; messages: StoredMessage[] };
@@ -101,5 +101,15 @@ export function replyMessage(completion: Completion, requestedModel: string, eff
     total_tokens: completion.totalTokens,
     cost: completion.cost,
     error: 0,
+    sources: null,
   };
+}
+
+// What a model is sent of a dialog: its instructions first, as a system message, when it has
+// some; then its turns, its error replies left out (they are no turns of the conversation).
+export function modelTurns(instructions: string | null, messages: readonly StoredMessage[]): ChatTurn[] {
+  const turns: ChatTurn[] = instructions ? [{ role: 'system', content: instructions }] : [];
+  for (const message of messages)
+    if (!isErrorReply(message)) turns.push({ role: message.role, content: message.content });
+  return turns;
 }

@@ -35,7 +35,7 @@ export async function renameDialog(
     await updateConversation(trx, conversation.id, {
       title,
       changed_at: tick,
-      content_hash: dialogHash(title, conversation.model, messages),
+      content_hash: dialogHash(title, conversation.model, messages, conversation.instructions),
       past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
     });
   });

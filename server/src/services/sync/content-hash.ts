@@ -4,8 +4,12 @@
 import { createHash } from 'node:crypto';
 import { METADATA_FIELDS, type PushedMessage } from '@korvalt/core';
 
+// `sources`: the stored text of a reply's web sources (see reply-sources.ts).
 type MessageLike = Pick<PushedMessage, 'role' | 'content'> &
-  Partial<Record<(typeof METADATA_FIELDS)[number], unknown>> & { error?: boolean | number | null };
+  Partial<Record<(typeof METADATA_FIELDS)[number], unknown>> & {
+    error?: boolean | number | null;
+    sources?: string | null;
+  };
 
 function digest(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value)).digest('base64url');
@@ -13,10 +17,16 @@ function digest(value: unknown): string {
 
 // Every push hashes every dialog it carries, megabytes of message text, so the texts go to the
 // hash as they are, back to back, after one small JSON text of everything else: the title, the
-// model and, per message, its role, the length of its text, its metadata and its error mark. The lengths tell
-// where each text ends, so two different dialogs never feed the hash the same bytes, and no text
-// is copied through JSON escaping on the way.
-export function dialogHash(title: string | null, model: string, messages: readonly MessageLike[]): string {
+// model and, per message, its role, the length of its text, its metadata, its error mark and its
+// web sources; then the dialog's instructions. The lengths tell where each text ends, so two
+// different dialogs never feed the hash the same bytes, and no text is copied through JSON
+// escaping on the way.
+export function dialogHash(
+  title: string | null,
+  model: string,
+  messages: readonly MessageLike[],
+  instructions: string | null = null,
+): string {
   const fields: unknown[] = [];
   const texts: string[] = [];
   for (const message of messages) {
@@ -25,12 +35,13 @@ export function dialogHash(title: string | null, model: string, messages: readon
     // Only a set mark joins the hash, so every hash made before messages had one stays valid; a
     // boolean is never a role, so the fields stay unambiguous.
     if (message.error) fields.push(true);
+    // Sources likewise, only where there are some; an object is neither a role nor a mark.
+    if (message.sources) fields.push({ sources: message.sources });
     texts.push(message.content);
   }
-  return createHash('sha256')
-    .update(JSON.stringify(['dialog', title, model, fields]))
-    .update(texts.join(''))
-    .digest('base64url');
+  // Instructions, where there are some, after everything else: every hash made before stays valid.
+  const head = instructions ? ['dialog', title, model, fields, instructions] : ['dialog', title, model, fields];
+  return createHash('sha256').update(JSON.stringify(head)).update(texts.join('')).digest('base64url');
 }
 
 // The form dialog hashes had before the texts went to the hash as they are. A server upgraded in

@@ -62,6 +62,7 @@ export async function createConversation(
     past_hashes: '',
     batch_json: batchJson,
     conflict_of: conflictOf,
+    instructions: version.instructions,
   });
   await insertMessages(
     trx,
@@ -97,6 +98,7 @@ export async function replaceConversation(
     const changed =
       old.position !== position ||
       old.error !== next.error ||
+      (old.sources ?? null) !== (next.sources ?? null) ||
       METADATA_FIELDS.some((field) => (old[field] ?? null) !== (next[field] ?? null));
     if (changed) await updateMessage(trx, id, { ...next, position });
   }
@@ -111,6 +113,7 @@ export async function replaceConversation(
     content_hash: version.hash,
     past_hashes: withPastHash(current.past_hashes, current.content_hash),
     batch_json: batchJson,
+    instructions: version.instructions,
   });
 }
 
@@ -128,6 +131,7 @@ export async function tombstoneConversation(
     content_hash: '',
     past_hashes: withPastHash(current.past_hashes, current.content_hash),
     batch_json: null,
+    instructions: null,
   });
 }
 
@@ -140,10 +144,12 @@ export type NextMessage = MessageValues & { id?: number };
 // messages around it are untouched. Stored messages left out are deleted. The version's hash is
 // the one a phone computes for the same list, so the phone's own mirror of the change pushes as
 // no change, while the replaced hash joins the past ones and a stale copy cannot undo it.
-// The title stays unless one is given. Gives the message ids in list order.
+// The title stays unless one is given, the instructions always. Gives the message ids in list order.
 export async function rewriteDialogMessages(
   trx: Tx,
-  conversation: Pick<ConversationsTable, 'title' | 'model' | 'content_hash' | 'past_hashes'> & { id: number },
+  conversation: Pick<ConversationsTable, 'title' | 'model' | 'content_hash' | 'past_hashes' | 'instructions'> & {
+    id: number;
+  },
   stored: readonly Selectable<MessagesTable>[],
   next: readonly NextMessage[],
   tick: number,
@@ -173,6 +179,7 @@ export async function rewriteDialogMessages(
       old.role !== values.role ||
       old.content !== values.content ||
       old.error !== values.error ||
+      (old.sources ?? null) !== values.sources ||
       METADATA_FIELDS.some((field) => (old[field] ?? null) !== values[field]);
     if (changed) await updateMessage(trx, id, { ...values, position });
     ids.push(id);
@@ -181,7 +188,7 @@ export async function rewriteDialogMessages(
     title,
     updated_at: tick,
     changed_at: tick,
-    content_hash: dialogHash(title, conversation.model, next),
+    content_hash: dialogHash(title, conversation.model, next, conversation.instructions),
     past_hashes: withPastHash(conversation.past_hashes, conversation.content_hash),
   });
   return ids;

@@ -11,6 +11,8 @@ import {
 
 import type { ConversationKind, MessagesTable } from '../../db/schema';
 import { batchHash, dialogHash, earlierDialogHash } from './content-hash';
+import { storedInstructions } from './dialog-instructions';
+import { storedSources } from './reply-sources';
 
 export type MessageValues = Omit<MessagesTable, 'id' | 'conversation_id' | 'position' | 'created_at'>;
 
@@ -21,6 +23,8 @@ export type ConversationVersion = {
   kind: ConversationKind;
   title: string | null;
   model: string;
+  // A dialog's own instructions (never a batch's).
+  instructions: string | null;
   updatedAt: number;
   hash: string;
   // The same version's hashes in the forms an earlier server wrote, where there were other forms;
@@ -55,13 +59,15 @@ export function messageValues(message: PushedMessage): MessageValues {
   const values = { role: message.role, content: message.content } as MessageValues;
   for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
   values.error = (message.error ?? looksLikeFailedRequest(values)) ? 1 : 0;
+  values.sources = storedSources(message.sources);
   return values;
 }
 
-// The values of a stored (or next) message as they are, its error mark included.
+// The values of a stored (or next) message as they are, its error mark and sources included.
 export function keptValues(message: MessageValues): MessageValues {
   const values = { role: message.role, content: message.content, error: message.error ? 1 : 0 } as MessageValues;
   for (const field of METADATA_FIELDS) (values as Record<string, unknown>)[field] = message[field] ?? null;
+  values.sources = message.sources ?? null;
   return values;
 }
 
@@ -76,13 +82,20 @@ export function parseTime(value: string | null | undefined, fallback: number): n
 // with each message's error mark as it is stored (guessed where the push carries none). `known`:
 // the hashes of exactly this version, given where they were worked out before.
 export function dialogVersion(
-  dialog: { title?: string | null; model?: string | null; updated_at?: string | null; messages: PushedMessage[] },
+  dialog: {
+    title?: string | null;
+    model?: string | null;
+    updated_at?: string | null;
+    messages: PushedMessage[];
+    instructions?: string | null;
+  },
   now: number,
   older: readonly MessageValues[] = [],
   known?: KnownHashes,
 ): ConversationVersion {
   const title = dialog.title ?? null;
   const model = dialog.model ?? '';
+  const instructions = storedInstructions(dialog.instructions);
   // With its hashes known, a version is mostly only compared: its rows are made when needed.
   let rows: MessageValues[] | null = null;
   const messagesOf = () => (rows ??= [...older.map(keptValues), ...dialog.messages.map(messageValues)]);
@@ -90,11 +103,15 @@ export function dialogVersion(
     kind: 'dialog',
     title,
     model,
+    instructions,
     updatedAt: parseTime(dialog.updated_at, now),
-    hash: known?.hash ?? dialogHash(title, model, messagesOf()),
+    hash: known?.hash ?? dialogHash(title, model, messagesOf(), instructions),
     earlierHashes: () => {
       if (known?.earlier) return [...known.earlier];
       const messages = messagesOf();
+      // No earlier form could hold sources or instructions: a version with some has none. Taking
+      // one (the same version less them) for this one would let a push that adds them be no change.
+      if (instructions || messages.some((message) => message.sources)) return [];
       // Before messages carried their mark, no hash held one.
       const unmarked = messages.some((message) => message.error)
         ? [
@@ -127,7 +144,7 @@ function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
     if (result && typeof result.custom_id === 'string') answers.set(result.custom_id, result);
   const messages: MessageValues[] = [];
   batch.prompts.forEach((prompt, index) => {
-    messages.push({ ...NO_METADATA, role: 'user', content: prompt, error: 0 });
+    messages.push({ ...NO_METADATA, role: 'user', content: prompt, error: 0, sources: null });
     const body = answers.get(`req-${index + 1}`)?.response?.body;
     const content = body?.choices?.[0]?.message?.content;
     if (typeof content === 'string') {
@@ -136,6 +153,7 @@ function batchMessages(batch: PushedBatch, model: string): MessageValues[] {
         role: 'assistant',
         content,
         error: 0,
+        sources: null,
         model: typeof body?.model === 'string' && body.model ? body.model : model || null,
       });
     }
@@ -151,6 +169,7 @@ export function batchVersion(batch: PushedBatch, now: number, known?: KnownHashe
     kind: 'batch',
     title,
     model,
+    instructions: null,
     updatedAt: parseTime(batch.updated_at, now),
     hash: known?.hash ?? batchHash(title, model, batch.prompts, job),
     content: () => ({

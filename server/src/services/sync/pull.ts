@@ -27,6 +27,7 @@ import { readAccountKeys } from './account-keys';
 import { DeviceStateChanges, readDeviceState } from './device-state';
 import { isDeviceKept, noteDeviceUse } from './device-use';
 import { readCursor, writeCursor, type PullCursor } from './pull-cursor';
+import { sourcesOf } from './reply-sources';
 
 const iso = (ms: number) => new Date(Number(ms)).toISOString();
 
@@ -52,8 +53,10 @@ export function parseSince(since: string | undefined): number | null {
   return ms;
 }
 
+// A reply's sources and a dialog's instructions go out only where there are some: a phone that
+// does not know them gets the reply it always had.
 function pulledMessage(row: MessageRow): PulledMessage {
-  return {
+  const message: PulledMessage = {
     id: row.id,
     role: row.role,
     content: row.content,
@@ -68,6 +71,9 @@ function pulledMessage(row: MessageRow): PulledMessage {
     cost: row.cost,
     error: row.error === 1,
   };
+  const sources = sourcesOf(row.sources);
+  if (sources) message.sources = sources;
+  return message;
 }
 
 type Loaded = { messages: PulledMessage[]; older: number; chars: number };
@@ -127,6 +133,7 @@ function pulledConversation(row: ConversationRow, loaded: Loaded | undefined): P
     conflict_of: row.conflict_of,
   };
   if (row.kind === 'dialog') conversation.older_messages = loaded?.older ?? 0;
+  if (row.kind === 'dialog' && row.instructions) conversation.instructions = row.instructions;
   if (row.kind === 'batch' && row.batch_json) {
     const stored = JSON.parse(row.batch_json) as { prompts: string[]; batch: unknown };
     conversation.prompts = stored.prompts;

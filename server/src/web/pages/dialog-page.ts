@@ -69,6 +69,7 @@ export function dialogPage(
               text: message.content,
               details: replyDetails(message),
               error: isErrorReply(message),
+              sources: message.sources ?? undefined,
             },
             articles,
           )}</section>`
@@ -77,7 +78,12 @@ ${messageControls(base, message, dialog.model, signedIn)}</div>`,
   );
   const body = html`<h1>${title}</h1>
 <p class="details">${dialog.model ? html`${dialog.model} · ` : ''}updated ${shownTime(dialog.updatedAt)}</p>
-<div class="messages">${messages.length ? messages : html`<p>This dialog has no messages.</p>`}</div>
+${
+  dialog.instructions
+    ? html`<section class="instructions"><h2>Instructions</h2><p>${dialog.instructions}</p></section>
+`
+    : ''
+}<div class="messages">${messages.length ? messages : html`<p>This dialog has no messages.</p>`}</div>
 <form method="post" action="${base}/ask" class="ask" id="ask">${token}
 ${notice.problem ? html`<p class="notice" role="alert">${notice.problem}</p>` : html`<p class="notice" role="alert" hidden></p>`}
 <label for="ask-question">Ask</label>
