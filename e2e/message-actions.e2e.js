@@ -10,6 +10,7 @@ const {
   MODEL,
   answerAlert,
   api,
+  ask,
   askInNewDialog,
   button,
   completion,
@@ -361,5 +362,107 @@ test('a chip held down while the list follows a growing answer stays put, and ac
   await live.waitFor({ state: 'detached' });
   await syncedDialog(page, 4);
   assert.equal(await assistantBubbles(page).count(), 2);
+  assert.deepEqual(errors, []);
+});
+
+test('with no server: a re-answer streams from the phone after its question, an edit is saved and asked again, deletes take a question with its failure', async (t) => {
+  const { page, openRouter, errors } = await openApp(t);
+  const question = 'Which river runs through Paris?';
+  await askInNewDialog(page, question);
+  const questionBubble = userBubbles(page).first();
+  // The question's own requests are in (its answer and its LaTeX rewrite).
+  await waitForChatRequest(openRouter, isRewrite, "the question's rewrite");
+  const seen = (await chatRequests(openRouter)).length;
+
+  // The picked model answers on the phone, streamed, its answer growing right after the question.
+  await control(openRouter, 'stream', {
+    steps: [
+      { delta: 'The Seine, ' },
+      { delta: 'which rises on the Langres plateau.', finish: 'stop', holdUntil: 'rest' },
+      { usage: true },
+      { done: true },
+    ],
+  });
+  await tapInList(page, chip(questionBubble, REANSWER));
+  await page.getByText('Models (OpenRouter)', { exact: true }).first().waitFor();
+  await page.getByPlaceholder('Search by name or id…').first().fill('claude fable 5');
+  await page.getByText('Anthropic: Claude Fable 5', { exact: true }).first().click();
+  const live = page.getByTestId('live-reply');
+  await live.getByText('The Seine,', { exact: false }).waitFor();
+  const order = () =>
+    page
+      .getByTestId('chat-messages')
+      .evaluate((list) =>
+        Array.from(
+          list.querySelectorAll(
+            '[data-testid="user-bubble"], [data-testid="assistant-bubble"], [data-testid="live-reply"]',
+          ),
+          (node) => node.getAttribute('data-testid'),
+        ),
+      );
+  assert.deepEqual(await order(), ['user-bubble', 'live-reply', 'assistant-bubble']);
+  await control(openRouter, 'release', { gate: 'rest' });
+  await live.waitFor({ state: 'detached' });
+  await assistantBubbles(page)
+    .getByText(/ · claude-fable-5 · /)
+    .waitFor();
+  assert.deepEqual(await bubbleOrder(page), ['question', 'claude-fable-5', 'deepseek-v4-flash-0731']);
+  const asked = (await chatRequests(openRouter)).slice(seen);
+  assert.deepEqual(
+    asked.map((request) => [request.json.model, request.json.stream]),
+    [['anthropic/claude-fable-5', true]],
+  );
+
+  // An edit is saved here, without asking anything.
+  const field = page.getByTestId('edit-message-input');
+  await tapInList(page, chip(questionBubble, EDIT));
+  await field.fill('Which river runs through Lyon?');
+  await button(page, 'Save').click();
+  await field.waitFor({ state: 'detached' });
+  await questionBubble.getByText('Which river runs through Lyon?', { exact: true }).waitFor();
+  assert.equal((await chatRequests(openRouter)).length, seen + 1);
+
+  // "Save and ask again": the dialog's model answers the edited question, right after it.
+  const edited = 'Which two rivers meet at Lyon?';
+  await tapInList(page, chip(questionBubble, EDIT));
+  await field.fill(edited);
+  await button(page, 'Save and ask again').click();
+  await field.waitFor({ state: 'detached' });
+  await questionBubble.getByText(edited, { exact: true }).waitFor();
+  const again = await waitForChatRequest(
+    openRouter,
+    (request) => request.json?.messages?.some((message) => textOf(message) === edited),
+    'the edited question asked',
+  );
+  assert.equal(again.json.model, MODEL);
+  await waitForStoredDialogs(page, (dialogs) => dialogs[0]?.messages.length === 4);
+  await live.waitFor({ state: 'detached' });
+  assert.deepEqual(await bubbleOrder(page), [
+    'question',
+    'deepseek-v4-flash-0731',
+    'claude-fable-5',
+    'deepseek-v4-flash-0731',
+  ]);
+
+  // A second question fails (its rewrite too, whichever comes first); deleting it takes its
+  // error reply along.
+  const refusal = { status: 402, body: { error: { message: 'Insufficient credits', code: 402 } } };
+  await control(openRouter, 'script', { route: 'chat', replies: [refusal, refusal] });
+  const failing = 'And through Marseille?';
+  await ask(page, failing);
+  const failure = assistantBubbles(page).getByText(/^Error: /);
+  await failure.waitFor();
+  await tapInList(page, chip(userBubbles(page).last(), DELETE));
+  const confirm = await answerAlert(page, 'Delete', 'Delete');
+  assert.ok(confirm.includes(`"${failing}…"`), confirm);
+  await failure.waitFor({ state: 'detached' });
+  assert.equal(await userBubbles(page).count(), 1);
+
+  // A reply goes by its own ✕; nothing of it comes back.
+  await tapInList(page, chip(assistantBubbles(page).nth(1), DELETE));
+  await answerAlert(page, 'Delete', 'Delete');
+  await waitForStoredDialogs(page, (dialogs) => dialogs[0]?.messages.length === 3);
+  assert.deepEqual(await bubbleOrder(page), ['question', 'deepseek-v4-flash-0731', 'deepseek-v4-flash-0731']);
+  assert.equal(await page.getByText('Pair the app with a server first.').count(), 0);
   assert.deepEqual(errors, []);
 });
