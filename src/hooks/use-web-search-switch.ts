@@ -18,9 +18,10 @@ export type WebSearchShown = 'on' | 'off' | 'no-key';
  */
 export function useWebSearchSwitch(store: DialogStore, webSearch: boolean | null) {
   const { t } = useI18n();
-  const { storedTavilyKey } = useStoredKeys();
+  const { storedTavilyKey, read } = useStoredKeys();
   const hasKey = Boolean(getEnvTavilyApiKey() || storedTavilyKey);
-  const shown: WebSearchShown = !(webSearch ?? hasKey) ? 'off' : hasKey ? 'on' : 'no-key';
+  // Switched on, it shows on until the key read says the key is missing, rather than flashing it.
+  const shown: WebSearchShown = !(webSearch ?? hasKey) ? 'off' : hasKey || !read ? 'on' : 'no-key';
 
   const toggle = useCallback(async () => {
     // On (with or without the key it needs) goes off at once; turning it off needs nothing.
