@@ -180,14 +180,16 @@ test('Escape closes the model picker and the drawer', async (t) => {
   await drawer.waitFor({ state: 'detached' });
 });
 
-test('at 412 px the composer shows the model button and both chips whole', async (t) => {
+test('at 412 px the composer shows the model button and every chip whole', async (t) => {
   const { page } = await openDialog(t, { viewport: { width: 412, height: 915 } });
   const reasoning = page.getByRole('button', { name: 'Cycle reasoning effort' });
   const flex = page.getByRole('button', { name: 'Toggle Flex processing tier' });
+  const web = page.getByRole('button', { name: 'Toggle web search' });
   const model = page.getByText(/^Selected: /);
   for (const [name, control_] of [
     ['reasoning chip', reasoning],
     ['Flex chip', flex],
+    ['web search chip', web],
     ['model button', model],
   ]) {
     const box = await control_.boundingBox();
@@ -199,6 +201,8 @@ test('at 412 px the composer shows the model button and both chips whole', async
   for (const [chip, label] of [
     [reasoning, '🧠 default'],
     [flex, '🧊 standard'],
+    // The build carries a Tavily key, so the never-switched search is on.
+    [web, '🌐 web'],
   ]) {
     const text = chip.getByText(label, { exact: true });
     assert.ok(await text.evaluate((node) => node.scrollWidth <= node.clientWidth + 1), `"${label}" is cut`);

@@ -55,6 +55,8 @@ const current = () => shown;
  * A key stored behind the cards (pulled by a sync, restored from a backup) shows at once.
  */
 export function useStoredKeys() {
-  const { buildKey, storedKey, storedTavilyKey } = useSyncExternalStore(view, current, current);
-  return { buildKey, storedKey, storedTavilyKey, reload: readForViewers };
+  const keys = useSyncExternalStore(view, current, current);
+  const { buildKey, storedKey, storedTavilyKey } = keys;
+  // Until the first read is in, no key is known to be missing.
+  return { buildKey, storedKey, storedTavilyKey, read: keys !== NONE, reload: readForViewers };
 }

@@ -322,6 +322,15 @@ export const translations = {
     'models.noMatch': 'No matching models.',
     'models.useCustom': 'Use “{id}” as a custom model id',
     'models.selected': 'Selected: {model}',
+    // The chat's web search switch and the sources listed under an answer.
+    'chat.webSearchOn': '🌐 web',
+    'chat.webSearchOff': '🌐 off',
+    'chat.webSearchNoKey': '🌐 no key',
+    'chat.webSearchToggle': 'Toggle web search',
+    'chat.webSearchNeedsKeyTitle': 'Web search needs a Tavily key',
+    'chat.webSearchNeedsKey':
+      'Questions can only go to the web search with a Tavily API key. Save one in the “Tavily web search” card on Home, then switch 🌐 on.',
+    'chat.sources': 'Sources',
   },
 } as const satisfies Record<'en', Record<string, string>>;
 

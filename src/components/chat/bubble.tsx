@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { DetailsChip, hasDetailsChip } from '@/components/chat/details';
 import { AskAgainButton, InterruptionNote } from '@/components/chat/reply-notes';
+import { ReplySources } from '@/components/chat/sources';
 import { MathAnswer } from '@/components/math/answer';
 import { ThemedText } from '@/components/ui/themed-text';
 import { useArticleStartHeight, usePrefetchedArticle } from '@/hooks/use-math-article-host';
@@ -158,6 +159,7 @@ function AssistantBubble({
         startsAtHeightOf={startsAtHeightOf}
       />
       {message.interrupted && <InterruptionNote interrupted={message.interrupted} />}
+      {message.sources && message.sources.length > 0 && <ReplySources sources={message.sources} />}
       <View style={styles.row}>
         <MessageDate createdAt={message.createdAt} />
         {actions}

@@ -45,6 +45,8 @@ describe('the browser composer', () => {
       onOpenModels: jest.fn(),
       onReasoningChange: jest.fn(),
       onFlexChange: jest.fn(),
+      webSearch: 'off',
+      onWebSearchToggle: jest.fn(),
       ...overrides,
     };
     renderWithProviders(<ChatComposer {...props} />);

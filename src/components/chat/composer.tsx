@@ -7,6 +7,7 @@ import { ThemedText } from '@/components/ui/themed-text';
 import { AnimatedPressable } from '@/components/ui/animated-pressable';
 import { useI18n } from '@/hooks/use-i18n';
 import { useTheme } from '@/hooks/use-theme';
+import type { WebSearchShown } from '@/hooks/use-web-search-switch';
 import { AccentColor, DisabledOpacity, Fonts, Spacing } from '@/theme/theme';
 
 export const COMPOSER_MAX_LENGTH = 8000;
@@ -31,6 +32,9 @@ export type ChatComposerProps = {
   onOpenModels: () => void;
   onReasoningChange: (effort: ReasoningEffort) => void;
   onFlexChange: (flex: boolean) => void;
+  /** The web search switch as the next send will read it. */
+  webSearch: WebSearchShown;
+  onWebSearchToggle: () => void;
 };
 
 function SettingChip({
@@ -59,7 +63,7 @@ function SettingChip({
   );
 }
 
-/** The model, reasoning and Flex controls above the question field and its send button. */
+/** The model, reasoning, Flex and web search controls above the question field and its send button. */
 export const ChatComposer = memo(function ChatComposer({
   model,
   reasoning,
@@ -72,6 +76,8 @@ export const ChatComposer = memo(function ChatComposer({
   onOpenModels,
   onReasoningChange,
   onFlexChange,
+  webSearch,
+  onWebSearchToggle,
 }: ChatComposerProps) {
   const { t } = useI18n();
   const palette = useTheme();
@@ -89,6 +95,12 @@ export const ChatComposer = memo(function ChatComposer({
     maxHeight: INPUT_MAX_HEIGHT,
   });
   const label = busy ? t('chat.stop') : t('chat.send');
+  const webSearchLabel =
+    webSearch === 'on'
+      ? t('chat.webSearchOn')
+      : webSearch === 'off'
+        ? t('chat.webSearchOff')
+        : t('chat.webSearchNoKey');
 
   return (
     <View style={[styles.composer, { borderTopColor: palette.backgroundSelected }]}>
@@ -119,6 +131,12 @@ export const ChatComposer = memo(function ChatComposer({
           set={flex}
           accessibilityLabel="Toggle Flex processing tier"
           onPress={() => onFlexChange(!flex)}
+        />
+        <SettingChip
+          label={webSearchLabel}
+          set={webSearch === 'on'}
+          accessibilityLabel={t('chat.webSearchToggle')}
+          onPress={onWebSearchToggle}
         />
       </View>
       <View style={styles.inputRow}>

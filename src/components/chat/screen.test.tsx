@@ -6,7 +6,8 @@ import { createDialogStore, findDialog, type DialogStore } from '@/services/chat
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { warn } from '@/services/platform/log';
 import { STORAGE_KEYS } from '@/services/storage/storage-keys';
-import { fakeAlerts, fakeClipboard, pressSystemBack } from 'test/device-fakes';
+import { WebSearchCard } from '@/components/home/web-search-card';
+import { fakeAlerts, fakeBrowser, fakeClipboard, pressSystemBack } from 'test/device-fakes';
 import { setUpStandIns } from 'test/http-harness';
 import { memoryKv, memorySecure } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
@@ -607,5 +608,117 @@ describe('ChatScreen with stored records of the wrong types', () => {
     expect(await screen.findByText('This message could not be shown.')).toBeTruthy();
     expect(screen.getByText('fine words')).toBeTruthy();
     expect(jest.mocked(warn).mock.calls.filter(([tag]) => tag === '[ui] part could not be drawn')).toHaveLength(1);
+  });
+});
+
+describe('ChatScreen web search', () => {
+  const chip = () => screen.getByRole('button', { name: 'Toggle web search' });
+  const chipShows = (label: string) => expect(within(chip()).getByText(label)).toBeTruthy();
+  /** Sends the question and gives the bubble of its stored reply, once the composer is ready again. */
+  const ask = async (text: string) => {
+    const stored = () => findDialog(store.get(), 'a')?.messages ?? [];
+    const before = stored().length;
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message…'), text);
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(stored()).toHaveLength(before + 2), { timeout: 10_000 });
+    await waitFor(() => expect(sendButton()).toBeTruthy());
+    return screen.getAllByTestId('assistant-bubble').at(-1)!;
+  };
+
+  /** The chat with Home's web search card beside it, as a key saved or removed there reaches the chip. */
+  async function showChatWithCard() {
+    store = createDialogStore();
+    renderWithProviders(
+      <>
+        <ChatScreen store={store} />
+        <WebSearchCard />
+      </>,
+    );
+    await waitFor(() => expect(store.isLoaded()).toBe(true));
+  }
+
+  it('never switched, follows the Tavily key saved on Home; on without a key it says so and stays off', async () => {
+    seed([dialog({ id: 'a' })], 'a');
+    await showChatWithCard();
+    chipShows('🌐 off');
+    fireEvent.press(chip());
+    await waitFor(() => expect(fakeAlerts.last()?.title).toBe('Web search needs a Tavily key'));
+    expect(fakeAlerts.last()?.message).toContain('“Tavily web search” card on Home');
+    chipShows('🌐 off');
+    expect(memoryKv.data.get(STORAGE_KEYS.webSearch) ?? '').toBe('');
+
+    fireEvent.changeText(screen.getByPlaceholderText('Paste your Tavily API key…'), 'tvly-new');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Tavily key' }));
+    await waitFor(() => chipShows('🌐 web'));
+    const reply = await ask('Who won the match?');
+    expect(servers.tavily.requestsTo('search')).toHaveLength(1);
+    const sources = within(reply).getByTestId('reply-sources');
+    expect(within(sources).getByText('Sources')).toBeTruthy();
+    expect(within(sources).getByText('1. Who won the match? — an overview')).toBeTruthy();
+    expect(within(sources).getByText('reuters.com')).toBeTruthy();
+    // Still never switched: only the key decided.
+    expect(memoryKv.data.get(STORAGE_KEYS.webSearch) ?? '').toBe('');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Tavily key' }));
+    await waitFor(() => chipShows('🌐 off'));
+  });
+
+  it('switched, stays as set across a restart whatever the key, and a send follows it', async () => {
+    seed([dialog({ id: 'a' })], 'a');
+    memorySecure.data.set('tavily_api_key', 'tvly-stored');
+    const view = renderWithProviders(<ChatScreen store={(store = createDialogStore())} />);
+    await waitFor(() => chipShows('🌐 web'));
+    fireEvent.press(chip());
+    chipShows('🌐 off');
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.webSearch)).toBe('0'));
+    const reply = await ask('Not searched');
+    expect(servers.tavily.requests).toEqual([]);
+    expect(within(reply).queryByTestId('reply-sources')).toBeNull();
+    view.unmount();
+
+    await showChatWithCard();
+    await waitFor(() => expect(within(chip()).queryByText('🌐 off')).toBeTruthy());
+    fireEvent.press(chip());
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.webSearch)).toBe('1'));
+    chipShows('🌐 web');
+    // Switched on and then the key removed: the chip says what is missing, and a send does not search.
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Tavily key' }));
+    await waitFor(() => chipShows('🌐 no key'));
+    await ask('No key now');
+    expect(servers.tavily.requests).toEqual([]);
+    fireEvent.press(chip());
+    chipShows('🌐 off');
+    await waitFor(() => expect(memoryKv.data.get(STORAGE_KEYS.webSearch)).toBe('0'));
+  });
+
+  it("opens a source's address in the in-app browser, and leaves one the link check refuses unopenable", async () => {
+    const sources = [
+      { title: 'Match report', url: 'https://www.news.example/report?id=7' },
+      { title: 'A script', url: 'javascript:alert(1)' },
+      { title: 'Spaced', url: 'https://bad.example/a b' },
+    ];
+    seed(
+      [
+        dialog({
+          id: 'a',
+          messages: [
+            message({ role: 'user', content: 'q' }),
+            message({ role: 'assistant', content: 'The home side won.', sources }),
+          ],
+        }),
+      ],
+      'a',
+    );
+    await showChat();
+    const list = await screen.findByTestId('reply-sources');
+    expect(within(list).getAllByRole('link')).toHaveLength(1);
+    expect(within(list).getByText('news.example')).toBeTruthy();
+    // The refused addresses are shown as they are, so the user still sees where the answer looked.
+    expect(within(list).getByText('javascript:alert(1)')).toBeTruthy();
+    fireEvent.press(within(list).getByText('2. A script'));
+    fireEvent.press(within(list).getByText('3. Spaced'));
+    expect(fakeBrowser.opened).toEqual([]);
+    fireEvent.press(within(list).getByRole('link', { name: 'Match report' }));
+    await waitFor(() => expect(fakeBrowser.opened).toEqual(['https://www.news.example/report?id=7']));
   });
 });

@@ -20,6 +20,7 @@ import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
 import { useMessageActions } from '@/hooks/use-message-actions';
 import { useRenaming } from '@/hooks/use-renaming';
+import { useWebSearchSwitch } from '@/hooks/use-web-search-switch';
 import { matchesSearch, sortForDisplay } from '@/services/chat/dialog-rules';
 import {
   clearDialog,
@@ -54,7 +55,8 @@ export type ChatScreenProps = {
 export function ChatScreen({ store = dialogStore, limits, messageActions }: ChatScreenProps) {
   const { t } = useI18n();
   const insets = useSafeAreaInsets();
-  const { dialogs, reasoning, flex, defaultModel, active } = useDialogs(store);
+  const { dialogs, reasoning, flex, defaultModel, active, webSearch } = useDialogs(store);
+  const webSearchSwitch = useWebSearchSwitch(store, webSearch);
 
   const [input, setInput] = useState('');
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -232,6 +234,8 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
                 onOpenModels={openModels}
                 onReasoningChange={changeReasoning}
                 onFlexChange={changeFlex}
+                webSearch={webSearchSwitch.shown}
+                onWebSearchToggle={webSearchSwitch.toggle}
               />
             </>
           ) : (

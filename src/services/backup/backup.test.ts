@@ -121,6 +121,31 @@ describe('export, then import on a new phone', () => {
   });
 });
 
+describe("a reply's web sources", () => {
+  it('go into the file with the reply and come back with it on a new phone; an entry that is not whole stays out', async () => {
+    const searched = dialog('d1', ['Who won the match?', 'The home side, 2–1.']);
+    const sources = [
+      { title: 'Match report', url: 'https://news.example/report' },
+      { title: 'Not a web address', url: 'ftp://files.example/x' },
+    ];
+    searched.messages[1] = { ...searched.messages[1], sources };
+    const { text } = await exported(await phone({ dialogs: [searched], activeId: 'd1' }));
+    const file = JSON.parse(text);
+    expect(file.dialogs[0].messages[1].sources).toEqual(sources);
+
+    // A file edited by hand (or by another app) with a broken entry: the whole ones are kept.
+    file.dialogs[0].messages[1].sources.splice(1, 0, { title: 'no address' }, null);
+    freshDevice();
+    const next = await phone();
+    fakeDocuments.file = { name: 'korvalt-backup-2026-03-01.json', text: JSON.stringify(file) };
+    expect(await pickAndRestoreBackup(next)).toEqual({ kind: 'restored', leftOut: 0 });
+    expect(next.dialogs.get().dialogs[0].messages[1].sources).toEqual(sources);
+    const reread = createDialogStore();
+    await reread.load();
+    expect(reread.get().dialogs[0].messages[1].sources).toEqual(sources);
+  });
+});
+
 describe('importing', () => {
   const backup = (fields: Record<string, unknown>) =>
     JSON.stringify(

@@ -10,7 +10,7 @@ import {
   type ChatMessageInput,
   type StreamChatOptions,
 } from '@/services/providers/chat-client';
-import { errorText } from '@korvalt/core';
+import { errorText, MAX_SOURCES } from '@korvalt/core';
 import {
   activeDialog,
   addMessages,
@@ -19,7 +19,7 @@ import {
   setLatexContent,
   type DialogStore,
 } from '@/services/chat/dialog-store';
-import type { ChatMessage, ReplyInterruption } from '@/services/chat/dialog-types';
+import type { ChatMessage, ReplyInterruption, WebSource } from '@/services/chat/dialog-types';
 import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
 import { questionToAskAgain, reanswerHistory } from '@/services/chat/dialog-rules';
@@ -100,8 +100,17 @@ export async function correctQuestionLatex(
   }
 }
 
-async function webResults(question: string, onFailed: SendContext['onWebSearchFailed']): Promise<WebSearchResult[]> {
-  if (!(await resolveTavilyApiKey())) return [];
+/**
+ * The search results for the question when the switch is on: switched on, or never switched and
+ * a key is there. Switched on without a key, nothing is searched: the chip shows the key is
+ * missing, so no answer looks searched that was not.
+ */
+async function webResults(
+  question: string,
+  webSearch: boolean | null,
+  onFailed: SendContext['onWebSearchFailed'],
+): Promise<WebSearchResult[]> {
+  if (webSearch === false || !(await resolveTavilyApiKey())) return [];
   try {
     return await searchWeb(question, { maxResults: 3, searchDepth: 'basic', includeAnswer: true });
   } catch (error) {
@@ -109,6 +118,15 @@ async function webResults(question: string, onFailed: SendContext['onWebSearchFa
     onFailed?.(error);
     return [];
   }
+}
+
+/** What a reply keeps of the results its question was given: title and address, in their order. */
+function sourcesOf(results: readonly WebSearchResult[]): WebSource[] | undefined {
+  const sources = results
+    .filter((result) => result.url !== '')
+    .slice(0, MAX_SOURCES)
+    .map(({ title, url }) => ({ title, url }));
+  return sources.length > 0 ? sources : undefined;
 }
 
 /** Drops the fields that are absent, so stored replies carry only what is known. */
@@ -122,6 +140,8 @@ interface AskSettings {
   model: string;
   reasoning: ReasoningEffort;
   flex: boolean;
+  /** The web search switch; null: never switched, on when a Tavily key is stored. */
+  webSearch: boolean | null;
 }
 
 /** A reply with the details the response gives, else the identifier that was requested. */
@@ -130,6 +150,7 @@ function replyOf(
   answer: string,
   requested: string,
   reasoning: ReasoningEffort,
+  results: readonly WebSearchResult[],
 ): ChatMessage {
   const facts = replyFacts(response);
   return known<ChatMessage>({
@@ -145,6 +166,7 @@ function replyOf(
     tokensCompletion: facts.tokensCompletion,
     totalTokens: facts.totalTokens,
     cost: facts.cost,
+    sources: sourcesOf(results),
   });
 }
 
@@ -166,7 +188,7 @@ function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 async function answerOf(
   question: string,
   history: readonly ChatMessage[],
-  { model, reasoning, flex }: AskSettings,
+  { model, reasoning, flex, webSearch }: AskSettings,
   live: LiveSend,
   context: SendContext,
 ): Promise<ChatMessage | undefined> {
@@ -174,8 +196,10 @@ async function answerOf(
   const contextMessages: ChatMessageInput[] = history
     .slice(-CONTEXT_MESSAGES)
     .map(({ role, content }) => ({ role, content }));
+  // Kept outside the try: a reply broken off after the search still lists what it was given.
+  let results: WebSearchResult[] = [];
   try {
-    const results = await unlessStopped(webResults(question, context.onWebSearchFailed), live.signal);
+    results = await unlessStopped(webResults(question, webSearch, context.onWebSearchFailed), live.signal);
     const messages: ChatMessageInput[] = [
       { role: 'system', content: buildSystemPrompt(question, results) },
       ...contextMessages,
@@ -189,7 +213,7 @@ async function answerOf(
     });
     const answer = answerText(response);
     if (answer === undefined) throw new Error(t('chat.emptyResponse'));
-    return replyOf(response, answer, requested, reasoning);
+    return replyOf(response, answer, requested, reasoning, results);
   } catch (error) {
     const partial = partialAnswer(error);
     const sofar = partial === undefined ? undefined : answerText(partial);
@@ -197,7 +221,7 @@ async function answerOf(
       return live.stopped ? undefined : { id: makeId(), role: 'assistant', content: errorText(error), error: true };
     }
     const interrupted: ReplyInterruption = live.stopped ? { by: 'stop' } : { by: 'error', message: errorText(error) };
-    return { ...replyOf(partial, sofar, requested, reasoning), interrupted };
+    return { ...replyOf(partial, sofar, requested, reasoning, results), interrupted };
   }
 }
 
@@ -242,7 +266,7 @@ export async function handleSend(
   const live = context.sends.begin(dialog.id);
   if (!live) return undefined;
   // Everything below uses the settings as they stood when the user pressed send.
-  const { reasoning, flex } = start;
+  const { reasoning, flex, webSearch } = start;
 
   const userMessage: ChatMessage = { id: makeId(), role: 'user', content: question, createdAt: Date.now() };
   addMessages(store, dialog.id, [userMessage], { titleIfUntitled: true });
@@ -253,7 +277,13 @@ export async function handleSend(
     // Beside the request, never ahead of it; applied whenever it arrives. The rewrite is asked
     // of the dialog's model on the standard tier, whatever the Flex switch says.
     const correction = correctQuestionLatex(store, userMessage.id, question, splitModelVariant(dialog.model).base);
-    const reply = await answerOf(question, sentMessages, { model: dialog.model, reasoning, flex }, live, context);
+    const reply = await answerOf(
+      question,
+      sentMessages,
+      { model: dialog.model, reasoning, flex, webSearch },
+      live,
+      context,
+    );
     await replyPageAhead(reply);
     // Added before the growing text goes, in the same turn, so the screen never shows both or neither.
     const added = reply !== undefined && addMessages(store, dialog.id, [reply]);
@@ -282,11 +312,17 @@ export async function handleReask(
   const live = context.sends.begin(dialogId, { replacing: replyId });
   if (!live) return undefined;
   const question = dialog.messages[asked];
-  const { reasoning, flex } = start;
+  const { reasoning, flex, webSearch } = start;
 
   try {
     const history = dialog.messages.slice(0, asked + 1);
-    const reply = await answerOf(question.content, history, { model: dialog.model, reasoning, flex }, live, context);
+    const reply = await answerOf(
+      question.content,
+      history,
+      { model: dialog.model, reasoning, flex, webSearch },
+      live,
+      context,
+    );
     await replyPageAhead(reply);
     const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
     return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };

@@ -1,5 +1,5 @@
 import { extractBatchAnswers } from '@/services/providers/batch-client';
-import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
+import type { ChatMessage, Dialog, WebSource } from '@/services/chat/dialog-types';
 import {
   conversationToDialog,
   conversationToHistoryItem,
@@ -324,5 +324,67 @@ describe('matching messages of two copies', () => {
       ['b', undefined],
     ]);
     expect(withServerIds(learned, pulled)).toBe(learned);
+  });
+});
+
+describe("a reply's web sources", () => {
+  const SOURCES = [
+    { title: 'Alpha — an overview', url: 'https://alpha.example/a' },
+    { title: 'Beta', url: 'javascript:alert(1)' },
+  ];
+  const pulled = (sources: unknown) =>
+    conversationToDialog(
+      {
+        external_id: 'd-web',
+        updated_at: CREATED,
+        messages: [said('user', 'q', { id: 1 }), said('assistant', 'a', { id: 2, sources })],
+      },
+      idSource(),
+    )!;
+  const pushedReply = (dialog: Dialog) => dialogToPushed(dialog).messages[1];
+
+  it('come in checked, in their order, and go back out as they came', () => {
+    const dialog = pulled([...SOURCES.slice(0, 1), { title: 3, url: 'https://x.example' }, 'junk', SOURCES[1]]);
+    // Stored as text, a refused address included: the list shows it and only the link check decides.
+    expect(dialog.messages[1].sources).toEqual(SOURCES);
+    expect(pushedReply(dialog).sources).toEqual(SOURCES);
+    // The same pull taken again and pushed back: the same push, so the server sees no change.
+    expect(dialogToPushed(pulled(SOURCES))).toEqual(dialogToPushed(dialog));
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['empty', []],
+    ['not a list', { title: 'x', url: 'https://x.example' }],
+    ['without one whole entry', [{ title: 'no address' }, { url: 'https://no-title.example' }]],
+  ])('%s are none: the reply has none and its push leaves the field out', (_name, sources) => {
+    const dialog = pulled(sources);
+    expect(dialog.messages[1]).not.toHaveProperty('sources');
+    expect(pushedReply(dialog)).not.toHaveProperty('sources');
+  });
+
+  it('go out from a reply made on the phone with only title and url, and not from the question', () => {
+    const dialog: Dialog = {
+      id: 'd',
+      title: '',
+      model: 'm',
+      createdAt: 0,
+      updatedAt: 0,
+      messages: [
+        { id: 'u', role: 'user', content: 'q' },
+        {
+          id: 'r',
+          role: 'assistant',
+          content: 'a',
+          // A record from elsewhere may carry more than the two fields; only they go out.
+          sources: [{ title: 'T', url: 'https://t.example', score: 0.9 } as WebSource],
+        },
+      ],
+    };
+    expect(dialogToPushed(dialog).messages.map((message) => message.sources)).toEqual([
+      undefined,
+      [{ title: 'T', url: 'https://t.example' }],
+    ]);
   });
 });

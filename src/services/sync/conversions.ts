@@ -55,6 +55,12 @@ function messageToPushed(message: ChatMessage): PushedMessage {
     total_tokens: message.totalTokens ?? null,
     cost: message.cost ?? null,
     error: message.error === true,
+    // Only a reply that has sources sends them: a message without any goes out as it did before
+    // they existed, so a server that does not know them takes it, and a pulled copy pushed back
+    // unchanged is the same push.
+    ...(message.sources && message.sources.length > 0
+      ? { sources: message.sources.map(({ title, url }) => ({ title, url })) }
+      : {}),
   };
 }
 
@@ -160,6 +166,7 @@ export function conversationToDialog(
       totalTokens: message.total_tokens,
       cost: message.cost,
       error: message.error,
+      sources: message.sources,
     }));
   // The stored records' check brings every field to the type the screens draw.
   return checkDialog({
