@@ -362,7 +362,8 @@ export async function handleAnswerAgain(
   { model, flex, reasoning }: AnswerAgainChoice,
   context: SendContext,
 ): Promise<SentQuestion | undefined> {
-  const dialog = findDialog(store.get(), dialogId);
+  const start = store.get();
+  const dialog = findDialog(start, dialogId);
   const index = dialog ? dialog.messages.findIndex((message) => message.id === messageId) : -1;
   if (!dialog || index < 0) return undefined;
   const history = reanswerHistory(dialog.messages, index);
@@ -372,7 +373,8 @@ export async function handleAnswerAgain(
   if (!live) throw new AnswerAgainRefused(t('chat.answerUnderWay'));
 
   try {
-    const reply = await answerOf(question.content, history, { model, reasoning, flex }, live, context);
+    const settings = { model, reasoning, flex, webSearch: start.webSearch };
+    const reply = await answerOf(question.content, history, settings, live, context);
     await replyPageAhead(reply);
     const added = reply !== undefined && addMessages(store, dialogId, [reply], { after: messageId });
     return { dialogId, messageId: question.id, reply: added ? reply : undefined, correction: Promise.resolve() };
