@@ -3,6 +3,8 @@
 // messages when any of them cuts the exchange off; and reading error bodies the same way
 // everywhere.
 
+import { errorText } from '@korvalt/core';
+
 import { t } from '@/i18n/translate';
 import { asciiHostname } from '@/services/net/ascii-host';
 import { cleartextRefusal } from '@/services/net/insecure-url';
@@ -261,12 +263,31 @@ function guardWholeBody(response: Response, method: string, signal: AbortSignal)
 /** The shape of fetch the clients use; a streaming one may stand in for the global. */
 export type Fetch = (url: string, init: RequestInit & { signal: AbortSignal }) => Promise<Response>;
 
+/** No response arrived at all; the platform's own words ("Failed to fetch") end the message. */
+export class ConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(maskText(t('net.noConnection', { host: hostOf(url), reason: errorText(cause) })), { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ConnectionError';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal }, fetcher: Fetch): Promise<Response> {
   try {
     return await fetcher(url, init);
   } catch (error) {
-    const failure = cleartextRefusal(error) ?? error;
-    if (!init.signal.aborted && typeof failure === 'object' && failure !== null) transportFailures.add(failure);
+    // A fetch stopped by the exchange's limit or cancellation is reported as that by the caller.
+    if (init.signal.aborted) throw error;
+    const failure = cleartextRefusal(error) ?? new ConnectionError(url, error);
+    transportFailures.add(failure);
     throw failure;
   }
 }
