@@ -68,7 +68,9 @@ describe('createBatch', () => {
   it('raises the endpoint refusal of a live model with status and body', async () => {
     const error = await failure(createBatch([line('x')], 'anthropic/claude-fable-5'));
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 400');
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 400. The provider said: “Model anthropic/claude-fable-5 is not available for batch processing; use a :batch model”',
+    );
     expect(error.status).toBe(400);
     expect(error.body.error.message).toMatch(/:batch/);
   });
@@ -142,7 +144,7 @@ describe('getBatch', () => {
     expect(time.pauses).toEqual([1500, 3000]);
     expect(servers.openRouter.requestsTo('batchGet')).toHaveLength(3);
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 502');
+    expect(error.message).toBe('OpenRouter request failed with HTTP 502. The provider said: “Bad gateway”');
     expect(error.body).toBe('Bad gateway');
   });
 

@@ -96,7 +96,8 @@ export async function createBatch(
     const body = await readBody(response);
     if (isBatchJob(body)) return body;
     // Without an id the job can be neither stored nor read again, yet it may exist and be billed.
-    const reason = providerMessage(body, (text) => maskText(text));
+    // Only an object's words count: a bare text here is a portal's page or a status word, no reason.
+    const reason = isObject(body) ? providerMessage(body, (text) => maskText(text)) : undefined;
     throw new OpenRouterError(
       `OpenRouter's answer to the batch creation (HTTP ${response.status}) held no batch id, so the batch cannot be tracked.` +
         (reason ? ` It said: ${reason}` : ''),

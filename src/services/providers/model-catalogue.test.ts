@@ -81,7 +81,7 @@ describe('listModels', () => {
     servers.openRouter.script('models', { status: 500, text: 'upstream down' });
     const error = await listModels().catch((e) => e);
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 500');
+    expect(error.message).toBe('OpenRouter request failed with HTTP 500. The provider said: “upstream down”');
     expect(error.body).toBe('upstream down');
   });
 
