@@ -337,7 +337,8 @@ export const translations = {
     'providerFailure.minutes': '{count} minutes',
     'providerFailure.oneHour': '1 hour',
     'providerFailure.hours': '{count} hours',
-    'net.noConnection': "No connection: {host} could not be reached. Check the phone's connection, then try again. ({reason})",
+    'net.noConnection':
+      "No connection: {host} could not be reached. Check the phone's connection, then try again. ({reason})",
     'chat.sendRefusedTitle': 'Not sent',
     'chat.batchOnlyModel': '{model} answers only in batches. Pick a chat model for this dialog, then ask again.',
   },

@@ -167,7 +167,10 @@ const transportFailures = new WeakSet<object>();
  * its body broke off, as opposed to an error status, a time limit or a cancellation.
  */
 export function isTransportFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && transportFailures.has(error);
+  // A masked copy of a connection failure (the log's, an error body's) keeps its class, not the mark.
+  return (
+    typeof error === 'object' && error !== null && (transportFailures.has(error) || error instanceof ConnectionError)
+  );
 }
 
 /** The connection dropped before the whole body had arrived; a transport failure. */

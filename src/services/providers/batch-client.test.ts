@@ -75,6 +75,21 @@ describe('createBatch', () => {
     expect(error.body.error.message).toMatch(/:batch/);
   });
 
+  it.each([
+    ['creation', () => createBatch([line('x')]), 'batchCreate'],
+    ['a status read', () => getBatch('batch_x'), 'batchGet'],
+  ])('tells a refused %s in words, with the wait its headers give', async (_, run, route) => {
+    servers.openRouter.script(route, {
+      status: 429,
+      body: { error: { code: 429, message: 'Slow down' } },
+      headers: { 'Retry-After': '5' },
+    });
+    const error = await failure(run());
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 429. Too many requests: the provider limits how often this key may ask. Wait 5 seconds, then try again. The provider said: “Slow down”',
+    );
+  });
+
   it('sends nothing without a key', async () => {
     memorySecure.data.clear();
     const error = await failure(createBatch([line('x')]));

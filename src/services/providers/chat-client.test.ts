@@ -273,7 +273,8 @@ describe('empty answers', () => {
 });
 
 describe('failures', () => {
-  const refusedKey = 'OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again.';
+  const refusedKey =
+    'OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again.';
   it.each([
     [
       'a JSON error body',
@@ -281,7 +282,12 @@ describe('failures', () => {
       { error: { code: 401, message: 'User not found.' } },
       `${refusedKey} The provider said: “User not found.”`,
     ],
-    ['a plain-text body', { status: 401, text: 'Unauthorized' }, 'Unauthorized', `${refusedKey} The provider said: “Unauthorized”`],
+    [
+      'a plain-text body',
+      { status: 401, text: 'Unauthorized' },
+      'Unauthorized',
+      `${refusedKey} The provider said: “Unauthorized”`,
+    ],
     [
       'an empty body',
       { status: 429, text: '' },

@@ -188,7 +188,8 @@ export function retryWaitSeconds(failure: ProviderFailure, now: number = Date.no
     const metadata = isRecord(error.metadata) ? error.metadata : {};
     const limitHeaders = isRecord(metadata.headers) ? (metadata.headers as Record<string, string | undefined>) : {};
     const moment =
-      resetMoment(header(limitHeaders, 'x-ratelimit-reset')) ?? resetMoment(header(failure.headers, 'x-ratelimit-reset'));
+      resetMoment(header(limitHeaders, 'x-ratelimit-reset')) ??
+      resetMoment(header(failure.headers, 'x-ratelimit-reset'));
     if (moment !== undefined) waitMs = moment - now;
   }
   return waitMs !== undefined && waitMs > 0 ? Math.ceil(waitMs / 1000) : undefined;
@@ -223,7 +224,9 @@ function statusSentence(
       return words.refusedModel;
     case 429: {
       const wait = retryWaitSeconds(failure, now);
-      return wait === undefined ? words.tooManyRequests : fill(words.tooManyRequestsWait, { wait: waitText(wait, words) });
+      return wait === undefined
+        ? words.tooManyRequests
+        : fill(words.tooManyRequestsWait, { wait: waitText(wait, words) });
     }
     default:
       return undefined;
