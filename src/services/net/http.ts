@@ -355,8 +355,10 @@ function discard(response: Response): void {
  * the answer names. A redirect within the request's own origin is followed here, as fetch would
  * (303, and 301/302 after a POST, become a GET without body); one to another origin is refused
  * with `RedirectRefusedError`. Browsers hide a redirect's target ("opaqueredirect"), so there
- * every redirect is refused. A failure to get any response is passed on unchanged but remembered;
- * a body that breaks off midway fails its read with `BodyCutOffError`, remembered the same way.
+ * every redirect is refused. A failure to get any response becomes a `ConnectionError` that
+ * names the host and keeps the platform's words (a refused cleartext request says that instead),
+ * remembered as a transport failure; a body that breaks off midway fails its read with
+ * `BodyCutOffError`, remembered the same way.
  * `fetcher` is the global fetch unless the caller needs one that streams bodies.
  */
 export async function send(
