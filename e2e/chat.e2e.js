@@ -205,7 +205,10 @@ test('a refused request becomes a red error reply without copy button or details
   });
   await page.getByText('+ New dialog', { exact: true }).click();
   await ask(page, 'Hello?');
-  const error = page.getByText('Error: OpenRouter request failed with HTTP 401', { exact: true });
+  const error = page.getByText(
+    'Error: OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again. The provider said: “No auth credentials found”',
+    { exact: true },
+  );
   await error.waitFor();
   assert.equal(await error.evaluate((node) => getComputedStyle(node).color), 'rgb(224, 82, 82)');
   const bubble = assistantBubbles(page).first();

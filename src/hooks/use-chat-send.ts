@@ -12,7 +12,9 @@ import {
   type SendContext,
   type SentQuestion,
 } from '@/services/chat/send-pipeline';
+import { t } from '@/i18n/translate';
 import { getTavilySiteUrl } from '@/services/net/config';
+import { showAlert } from '@/services/platform/alert';
 import { openInAppBrowser } from '@/services/platform/browser';
 import { warn } from '@/services/platform/log';
 import { backgroundSync } from '@/services/sync/chat-sync';
@@ -72,6 +74,7 @@ export function useChatSend({ clearInput, onSettled, store = dialogStore, limits
       sends,
       clearInput: () => latest.current.clearInput(),
       onWebSearchFailed: (error) => showWebSearchFailure(error, latest.current.width),
+      onRefused: (message) => showAlert(t('chat.sendRefusedTitle'), message),
       limits: latest.current.limits,
     }),
     [sends],

@@ -331,6 +331,28 @@ export const translations = {
     'chat.webSearchNeedsKey':
       'Questions can only go to the web search with a Tavily API key. Save one in the “Tavily web search” card on Home, then switch 🌐 on.',
     'chat.sources': 'Sources',
+
+    // Errors that say why: a provider's refusal, no connection, a dialog whose model answers only in batches.
+    'providerFailure.refusedKey': 'The provider refused the API key: check the key on Home, then try again.',
+    'providerFailure.noCredits': 'No credits are left on this key: add credits with the provider, then try again.',
+    'providerFailure.refusedModel':
+      'The provider refused this request: the model is not open to this key or not offered in your region. Pick another model, then try again.',
+    'providerFailure.tooManyRequests':
+      'Too many requests: the provider limits how often this key may ask. Wait a little, then try again.',
+    'providerFailure.tooManyRequestsWait':
+      'Too many requests: the provider limits how often this key may ask. Wait {wait}, then try again.',
+    'providerFailure.unknownModel': '“{model}” is not a model the provider knows: pick another model, then try again.',
+    'providerFailure.providerSaid': 'The provider said: “{message}”',
+    'providerFailure.oneSecond': '1 second',
+    'providerFailure.seconds': '{count} seconds',
+    'providerFailure.oneMinute': '1 minute',
+    'providerFailure.minutes': '{count} minutes',
+    'providerFailure.oneHour': '1 hour',
+    'providerFailure.hours': '{count} hours',
+    'net.noConnection':
+      "No connection: {host} could not be reached. Check the phone's connection, then try again. ({reason})",
+    'chat.sendRefusedTitle': 'Not sent',
+    'chat.batchOnlyModel': '{model} answers only in batches. Pick a chat model for this dialog, then ask again.',
   },
 } as const satisfies Record<'en', Record<string, string>>;
 

@@ -4,6 +4,7 @@ export * from './batches/batch-results';
 export * from './batches/csv';
 export * from './chat/dialog-title';
 export * from './format/error-text';
+export * from './format/provider-failure';
 export * from './format/reply-metadata';
 export * from './math/latex-commands';
 export * from './math/latex-normalise';

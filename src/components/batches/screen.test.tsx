@@ -109,7 +109,7 @@ describe('composer', () => {
     fireEvent.changeText(screen.getByPlaceholderText(COMPOSER), 'one\ntwo');
     fireEvent.press(screen.getByLabelText('Send batch'));
     await waitFor(() => expect(fakeAlerts.last()?.title).toBe('Could not create batch'));
-    expect(fakeAlerts.last()?.message).toBe('OpenRouter request failed with HTTP 500');
+    expect(fakeAlerts.last()?.message).toBe('OpenRouter request failed with HTTP 500. The provider said: “down”');
     expect(screen.getByPlaceholderText(COMPOSER).props.value).toBe('one\ntwo');
     expect(screen.getByText('History is empty — send your first batch.')).toBeTruthy();
   });

@@ -82,7 +82,7 @@ describe('TestBatchCard', () => {
     [
       'a refused creation',
       () => servers.openRouter.persist('batchCreate', { status: 401, body: { error: { message: 'No auth' } } }),
-      /^OpenRouter request failed with HTTP 401$/,
+      /^OpenRouter request failed with HTTP 401\. The provider refused the API key: .* The provider said: “No auth”$/,
     ],
     [
       'a failed job',

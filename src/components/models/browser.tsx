@@ -34,10 +34,15 @@ export type ModelBrowserProps = {
   onSelect?: (modelId: string) => void;
   /** The chosen model; the row with exactly this id is highlighted. */
   selectedId?: string;
+  /**
+   * Lists the live models only, without the kind filter: the chat cannot ask a batch-only
+   * model, so it is not offered there.
+   */
+  liveOnly?: boolean;
 };
 
 /** The whole model catalogue: filter by kind, search, sort, and pick a model. */
-export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
+export function ModelBrowser({ onSelect, selectedId, liveOnly = false }: ModelBrowserProps) {
   const { t } = useI18n();
   const { catalogue, loading, failed, refresh } = useModelCatalogue('[model-browser] load failed');
   const [query, setQuery] = useState('');
@@ -45,7 +50,11 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
   const [filter, setFilter] = useState<ModelFilterKey>('all');
   const [expanded, setExpanded] = useState(false);
 
-  const matches = useMemo(() => matchModels(catalogue, { query, filter, sort }), [catalogue, query, filter, sort]);
+  const shown = liveOnly ? 'live' : filter;
+  const matches = useMemo(
+    () => matchModels(catalogue, { query, filter: shown, sort }),
+    [catalogue, query, shown, sort],
+  );
   const rows = useMemo(() => visibleModelRows(matches, expanded), [matches, expanded]);
   const rowKeys = useMemo(() => modelRowKeys(rows), [rows]);
   const formatter = useMemo(() => makeModelRowFormatter(getLocaleTag(), getTimeZone()), []);
@@ -71,16 +80,18 @@ export function ModelBrowser({ onSelect, selectedId }: ModelBrowserProps) {
 
       <SearchField outlined value={query} onChangeText={setQuery} placeholder={t('models.searchPlaceholder')} />
 
-      <View style={styles.chipRow}>
-        {MODEL_FILTER_KEYS.map((key) => (
-          <ChoiceChip
-            key={key}
-            label={t(`models.filter.${key}`)}
-            active={filter === key}
-            onPress={() => setFilter(key)}
-          />
-        ))}
-      </View>
+      {liveOnly ? null : (
+        <View style={styles.chipRow}>
+          {MODEL_FILTER_KEYS.map((key) => (
+            <ChoiceChip
+              key={key}
+              label={t(`models.filter.${key}`)}
+              active={filter === key}
+              onPress={() => setFilter(key)}
+            />
+          ))}
+        </View>
+      )}
 
       <View style={styles.chipRow}>
         <ThemedText type="small" themeColor="textSecondary">

@@ -107,10 +107,25 @@ describe('ModelChips', () => {
     expect(onChange.mock.calls).toEqual([['anthropic/claude-fable-5:flex']]);
     expect(screen.getByPlaceholderText(SEARCH).props.value).toBe('');
 
+    // The chat cannot ask a batch-only model: its twin is not offered here, nor as a custom id.
     fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'claude-fable-5');
+    expect(shownIds()).toContain('anthropic/claude-fable-5');
+    expect(shownIds()).not.toContain('anthropic/claude-fable-5:batch');
+    fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'acme/own-model:batch');
+    expect(screen.queryByText(/as a custom model id$/)).toBeNull();
+  });
+
+  it('in batch mode offers the batch-only twin and a batch custom id, without a Flex badge', async () => {
+    const onChange = await renderChips({ mode: 'batch' });
+    fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'claude-fable-5');
+    expect(shownIds()).toEqual(expect.arrayContaining(['anthropic/claude-fable-5', 'anthropic/claude-fable-5:batch']));
     expect(screen.queryByLabelText('Use anthropic/claude-fable-5:batch on the Flex tier')).toBeNull();
     fireEvent.press(screen.getByText('Anthropic: Claude Fable 5 (batch)'));
     expect(onChange).toHaveBeenLastCalledWith('anthropic/claude-fable-5:batch');
+
+    fireEvent.changeText(screen.getByPlaceholderText(SEARCH), 'acme/own-model:batch');
+    fireEvent.press(screen.getByText('Use “acme/own-model:batch” as a custom model id'));
+    expect(onChange).toHaveBeenLastCalledWith('acme/own-model:batch');
   });
 
   it.each([

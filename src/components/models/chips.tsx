@@ -44,8 +44,8 @@ export function ModelChips({ mode, value, onChange, visibleCount = DEFAULT_MODEL
 
   const searching = normaliseModelSearch(search) !== '';
   const chips = useMemo(() => chipModels(catalogue, mode, visibleCount), [catalogue, mode, visibleCount]);
-  const suggestions = useMemo(() => rankSuggestions(catalogue, search), [catalogue, search]);
-  const customId = useMemo(() => customModelId(catalogue, search), [catalogue, search]);
+  const suggestions = useMemo(() => rankSuggestions(catalogue, search, mode), [catalogue, search, mode]);
+  const customId = useMemo(() => customModelId(catalogue, search, mode), [catalogue, search, mode]);
   const chipKeys = useMemo(() => modelRowKeys(chips), [chips]);
   const suggestionKeys = useMemo(() => modelRowKeys(suggestions), [suggestions]);
 

@@ -8,7 +8,11 @@ import { renderWithProviders } from 'test/render';
 
 const servers = setUpStandIns();
 const CATALOGUE = pickerCatalogue();
+const BATCH_IDS = CATALOGUE.map((entry) => String(entry.id)).filter((id) => id.endsWith(':batch'));
 const SEARCH = 'Search by name or id…';
+/** What the browser counts: the chat's sheet lists no batch-only model. */
+const listed = (mode: ModelPickerModalProps['mode']) =>
+  mode === 'batch' ? CATALOGUE.length : CATALOGUE.length - BATCH_IDS.length;
 
 beforeEach(() => {
   servers.openRouter.persist('models', { body: { data: CATALOGUE } });
@@ -38,7 +42,7 @@ async function openSheet(props: Partial<ModelPickerModalProps> = {}) {
     />
   );
   const view = renderWithProviders(element({}));
-  await screen.findByText(`${CATALOGUE.length} models`); // the browser's count: both cards have loaded
+  await screen.findByText(`${listed(props.mode ?? 'live')} models`); // the browser's count: both cards have loaded
   await screen.findAllByText('refresh');
   const [chipSearch, browserSearch] = screen.getAllByPlaceholderText(SEARCH);
   return { ...side, view, element, chipSearch, browserSearch };
@@ -107,7 +111,7 @@ describe('ModelPickerModal', () => {
   });
 
   it('starts afresh on every opening and draws nothing while hidden', async () => {
-    const sheet = await openSheet();
+    const sheet = await openSheet({ mode: 'batch' });
     fireEvent.changeText(sheet.chipSearch, 'zephyr');
     fireEvent.press(screen.getByText('Newest'));
 
@@ -115,12 +119,36 @@ describe('ModelPickerModal', () => {
     expect(screen.queryByPlaceholderText(SEARCH)).toBeNull();
 
     sheet.view.rerender(sheet.element({ visible: true }));
-    await screen.findByText(`${CATALOGUE.length} models`);
+    await screen.findByText(`${listed('batch')} models`);
     await screen.findAllByText('refresh');
     for (const field of screen.getAllByPlaceholderText(SEARCH)) expect(field.props.value).toBe('');
     expect(screen.getByRole('button', { name: 'Relevance', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'All', selected: true })).toBeTruthy();
     expect(servers.openRouter.requestsTo('models')).toHaveLength(4);
+  });
+
+  // The browser's rows show each id on a line of its own; the chips' suggestions as "id · prices".
+  const shownIds = () =>
+    screen.queryAllByText(/^[\w.-]+\/[\w.:-]+( · \$.*)?$/).map((node) => String(node.props.children).split(' · ')[0]);
+
+  it.each<[ModelPickerModalProps['mode'], boolean]>([
+    ['live', false],
+    ['batch', true],
+  ])('in the %s mode, batch-only ids are offered: %p', async (mode, offered) => {
+    const sheet = await openSheet({ mode });
+    fireEvent.changeText(sheet.chipSearch, 'claude-fable-5');
+    fireEvent.changeText(sheet.browserSearch, 'claude-fable-5');
+    const found = shownIds();
+    expect(found).toContain('anthropic/claude-fable-5');
+    expect(found.includes('anthropic/claude-fable-5:batch')).toBe(offered);
+
+    // Under the browser's widest view, with nothing searched: "All", or the chat's one list.
+    fireEvent.changeText(sheet.browserSearch, '');
+    fireEvent.changeText(sheet.chipSearch, '');
+    fireEvent.press(screen.getByText(`Show all ${listed(mode)} models`));
+    const everything = shownIds();
+    expect(BATCH_IDS.filter((id) => everything.includes(id))).toEqual(offered ? BATCH_IDS : []);
+    expect(screen.queryByRole('button', { name: 'All', selected: true }) !== null).toBe(offered);
   });
 
   it('sends nothing while never shown', () => {

@@ -76,7 +76,7 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
         </View>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
           <ModelChips mode={mode} value={value} onChange={pick} visibleCount={6} />
-          <ModelBrowser selectedId={value} onSelect={pick} />
+          <ModelBrowser selectedId={value} onSelect={pick} liveOnly={mode === 'live'} />
         </ScrollView>
       </ThemedView>
     </KeyboardAvoidingView>

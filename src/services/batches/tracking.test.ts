@@ -114,17 +114,19 @@ describe('how tracking ends', () => {
     [
       'a read is refused with HTTP 401',
       () => servers.openRouter.script('batchGet', refused(401)),
-      () => 'OpenRouter request failed with HTTP 401',
+      () =>
+        'OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again. The provider said: “No.”',
     ],
     [
       'a read is refused with HTTP 403',
       () => servers.openRouter.script('batchGet', refused(403)),
-      () => 'OpenRouter request failed with HTTP 403',
+      () =>
+        `OpenRouter request failed with HTTP 403. The provider refused this request: the model is not open to this key or not offered in your region. Pick another model, then try again. The provider said: “No.”`,
     ],
     [
       'the job stays unknown through every read of one poll (HTTP 404)',
       () => servers.openRouter.script('batchGet', refused(404), refused(404), refused(404)),
-      () => 'OpenRouter request failed with HTTP 404',
+      () => 'OpenRouter request failed with HTTP 404. The provider said: “No.”',
     ],
     [
       'the job stays unfinished for two hours',

@@ -710,6 +710,10 @@ describe('answering again on the phone', () => {
     await expect(handleAnswerAgain(store, dialogId, 'e0', choice, screen().context)).rejects.toEqual(
       new AnswerAgainRefused('There is no question before this reply to answer again.'),
     );
+    const batchOnly = { ...choice, model: 'anthropic/claude-fable-5:batch' };
+    await expect(handleAnswerAgain(store, dialogId, 'q1', batchOnly, screen().context)).rejects.toThrow(
+      'anthropic/claude-fable-5:batch answers only in batches. Pick a chat model for this dialog, then ask again.',
+    );
     servers.openRouter.scriptStream([{ delta: 'late', holdUntil: 'never' }]);
     const { context, sends } = screen();
     const asking = handleAnswerAgain(store, dialogId, 'q1', choice, context);

@@ -24,6 +24,7 @@ import type { LiveSend, LiveSends } from '@/services/chat/live-sends';
 import { CancelledError, isTransportFailure } from '@/services/net/http';
 import { questionToAskAgain, reanswerHistory } from '@/services/chat/dialog-rules';
 import { makeId } from '@/services/chat/ids';
+import { sendRefusal } from '@/services/chat/send-refusal';
 import { mathEngine } from '@/services/math/engine-client';
 import { keepsQuestionWords } from '@/services/math/latex-rewrite-check';
 import { needsArticle } from '@/services/math/rich-text';
@@ -44,6 +45,8 @@ export interface SendContext {
    * what, if anything, to show for it is the screen's choice.
    */
   onWebSearchFailed?(error: unknown): void;
+  /** Told why nothing was sent, when the dialog cannot be asked at all; the composer keeps its text. */
+  onRefused?(message: string): void;
   /** Shorter waits for the answer's first byte and between its pieces than the client's own. */
   limits?: Pick<StreamChatOptions, 'firstByteMs' | 'silenceMs'>;
 }
@@ -263,6 +266,11 @@ export async function handleSend(
   const start = store.get();
   const dialog = activeDialog(start);
   if (question === '' || !dialog) return undefined;
+  const refusal = sendRefusal(dialog.model);
+  if (refusal) {
+    context.onRefused?.(refusal);
+    return undefined;
+  }
   const live = context.sends.begin(dialog.id);
   if (!live) return undefined;
   // Everything below uses the settings as they stood when the user pressed send.
@@ -309,6 +317,11 @@ export async function handleReask(
   const dialog = findDialog(start, dialogId);
   const asked = dialog ? questionToAskAgain(dialog.messages, replyId) : -1;
   if (!dialog || asked < 0) return undefined;
+  const refusal = sendRefusal(dialog.model);
+  if (refusal) {
+    context.onRefused?.(refusal);
+    return undefined;
+  }
   const live = context.sends.begin(dialogId, { replacing: replyId });
   if (!live) return undefined;
   const question = dialog.messages[asked];
@@ -369,6 +382,8 @@ export async function handleAnswerAgain(
   const history = reanswerHistory(dialog.messages, index);
   const question = history && [...history].reverse().find((message) => message.role === 'user');
   if (!history || !question) throw new AnswerAgainRefused(t('chat.noQuestionToAnswer'));
+  const refusal = sendRefusal(model);
+  if (refusal) throw new AnswerAgainRefused(refusal);
   const live = context.sends.begin(dialogId, { after: messageId });
   if (!live) throw new AnswerAgainRefused(t('chat.answerUnderWay'));
 

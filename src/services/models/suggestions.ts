@@ -1,3 +1,5 @@
+import { isBatchModelId } from '@korvalt/core';
+
 import type { ModelInfo } from '@/services/providers/model-catalogue';
 import { containsQuery, indexModels, type IndexedModel } from '@/services/models/model-index';
 import { formatPricePerMillion } from '@/services/models/price';
@@ -49,16 +51,22 @@ export function suggestionRank(entry: IndexedModel, needle: string): number | un
 }
 
 /**
- * The suggestions for a search text over the whole catalogue, whatever the mode: by rank,
- * then by prompt price, ties in catalogue order; at most `MODEL_SUGGESTION_LIMIT`.
+ * The suggestions for a search text: by rank, then by prompt price, ties in catalogue order; at
+ * most `MODEL_SUGGESTION_LIMIT`. The live mode leaves the batch-only models out, since the chat
+ * cannot ask them; otherwise the whole catalogue is searched.
  */
-export function rankSuggestions(catalogue: readonly ModelInfo[], searchText: string): ModelInfo[] {
+export function rankSuggestions(
+  catalogue: readonly ModelInfo[],
+  searchText: string,
+  mode?: ModelPickerMode,
+): ModelInfo[] {
   const needle = normaliseModelSearch(searchText);
   if (!needle) return [];
   // Walking the prompt-price order and filling one bucket per rank gives rank, then price,
   // then catalogue order without sorting the candidates on every keystroke.
   const buckets: ModelInfo[][] = Array.from({ length: RANK_COUNT }, () => []);
   for (const entry of indexModels(catalogue).ordered('cheapestPromptFirst')) {
+    if (mode === 'live' && entry.batch) continue;
     const rank = suggestionRank(entry, needle);
     if (rank === undefined) continue;
     const bucket = buckets[rank];
@@ -69,11 +77,16 @@ export function rankSuggestions(catalogue: readonly ModelInfo[], searchText: str
 
 /**
  * The identifier the custom row would offer, or undefined when it is not offered: the search
- * is blank, or a catalogue id equals the trimmed text exactly (letter case counts).
+ * is blank, a catalogue id equals the trimmed text exactly (letter case counts), or the live
+ * mode is given a batch-only id.
  */
-export function customModelId(catalogue: readonly ModelInfo[], searchText: string): string | undefined {
+export function customModelId(
+  catalogue: readonly ModelInfo[],
+  searchText: string,
+  mode?: ModelPickerMode,
+): string | undefined {
   const id = searchText.trim();
-  if (!id) return undefined;
+  if (!id || (mode === 'live' && isBatchModelId(id))) return undefined;
   return catalogue.some((model) => model.id === id) ? undefined : id;
 }
 

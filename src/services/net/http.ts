@@ -3,6 +3,8 @@
 // messages when any of them cuts the exchange off; and reading error bodies the same way
 // everywhere.
 
+import { errorText } from '@korvalt/core';
+
 import { t } from '@/i18n/translate';
 import { asciiHostname } from '@/services/net/ascii-host';
 import { cleartextRefusal } from '@/services/net/insecure-url';
@@ -165,7 +167,10 @@ const transportFailures = new WeakSet<object>();
  * its body broke off, as opposed to an error status, a time limit or a cancellation.
  */
 export function isTransportFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && transportFailures.has(error);
+  // A masked copy of a connection failure (the log's, an error body's) keeps its class, not the mark.
+  return (
+    typeof error === 'object' && error !== null && (transportFailures.has(error) || error instanceof ConnectionError)
+  );
 }
 
 /** The connection dropped before the whole body had arrived; a transport failure. */
@@ -261,12 +266,31 @@ function guardWholeBody(response: Response, method: string, signal: AbortSignal)
 /** The shape of fetch the clients use; a streaming one may stand in for the global. */
 export type Fetch = (url: string, init: RequestInit & { signal: AbortSignal }) => Promise<Response>;
 
+/** No response arrived at all; the platform's own words ("Failed to fetch") end the message. */
+export class ConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(maskText(t('net.noConnection', { host: hostOf(url), reason: errorText(cause) })), { cause });
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ConnectionError';
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 async function fetchOnce(url: string, init: RequestInit & { signal: AbortSignal }, fetcher: Fetch): Promise<Response> {
   try {
     return await fetcher(url, init);
   } catch (error) {
-    const failure = cleartextRefusal(error) ?? error;
-    if (!init.signal.aborted && typeof failure === 'object' && failure !== null) transportFailures.add(failure);
+    // A fetch stopped by the exchange's limit or cancellation is reported as that by the caller.
+    if (init.signal.aborted) throw error;
+    const failure = cleartextRefusal(error) ?? new ConnectionError(url, error);
+    transportFailures.add(failure);
     throw failure;
   }
 }
@@ -331,8 +355,10 @@ function discard(response: Response): void {
  * the answer names. A redirect within the request's own origin is followed here, as fetch would
  * (303, and 301/302 after a POST, become a GET without body); one to another origin is refused
  * with `RedirectRefusedError`. Browsers hide a redirect's target ("opaqueredirect"), so there
- * every redirect is refused. A failure to get any response is passed on unchanged but remembered;
- * a body that breaks off midway fails its read with `BodyCutOffError`, remembered the same way.
+ * every redirect is refused. A failure to get any response becomes a `ConnectionError` that
+ * names the host and keeps the platform's words (a refused cleartext request says that instead),
+ * remembered as a transport failure; a body that breaks off midway fails its read with
+ * `BodyCutOffError`, remembered the same way.
  * `fetcher` is the global fetch unless the caller needs one that streams bodies.
  */
 export async function send(

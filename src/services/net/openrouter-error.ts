@@ -1,3 +1,6 @@
+import { providerFailureText, type ProviderFailureWords, type ProviderHeaders } from '@korvalt/core';
+
+import { t } from '@/i18n/translate';
 import { maskText, maskValue } from '@/services/net/secret-mask';
 
 export interface OpenRouterErrorDetail {
@@ -25,8 +28,36 @@ export class OpenRouterError extends Error {
   }
 }
 
-export function httpFailure(status: number, body: unknown): OpenRouterError {
-  return new OpenRouterError(`OpenRouter request failed with HTTP ${status}`, { status, body });
+/** The provider-failure texts in the app's words. */
+function failureWords(): ProviderFailureWords {
+  return {
+    refusedKey: t('providerFailure.refusedKey'),
+    noCredits: t('providerFailure.noCredits'),
+    refusedModel: t('providerFailure.refusedModel'),
+    tooManyRequests: t('providerFailure.tooManyRequests'),
+    tooManyRequestsWait: t('providerFailure.tooManyRequestsWait'),
+    unknownModel: t('providerFailure.unknownModel'),
+    providerSaid: t('providerFailure.providerSaid'),
+    oneSecond: t('providerFailure.oneSecond'),
+    seconds: t('providerFailure.seconds'),
+    oneMinute: t('providerFailure.oneMinute'),
+    minutes: t('providerFailure.minutes'),
+    oneHour: t('providerFailure.oneHour'),
+    hours: t('providerFailure.hours'),
+  };
+}
+
+/**
+ * An error status of the provider: what it means for the user, then the provider's own words
+ * (masked before they are cut, so no part of a key is left). `headers` give the wait a 429 asks for.
+ */
+export function httpFailure(status: number, body: unknown, headers?: ProviderHeaders): OpenRouterError {
+  const message = providerFailureText(
+    `OpenRouter request failed with HTTP ${status}`,
+    { status, body, headers },
+    { words: failureWords(), mask: (text) => maskText(text) },
+  );
+  return new OpenRouterError(message, { status, body });
 }
 
 const KEY_HINT =

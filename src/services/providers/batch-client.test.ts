@@ -68,9 +68,26 @@ describe('createBatch', () => {
   it('raises the endpoint refusal of a live model with status and body', async () => {
     const error = await failure(createBatch([line('x')], 'anthropic/claude-fable-5'));
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 400');
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 400. The provider said: “Model anthropic/claude-fable-5 is not available for batch processing; use a :batch model”',
+    );
     expect(error.status).toBe(400);
     expect(error.body.error.message).toMatch(/:batch/);
+  });
+
+  it.each([
+    ['creation', () => createBatch([line('x')]), 'batchCreate'],
+    ['a status read', () => getBatch('batch_x'), 'batchGet'],
+  ])('tells a refused %s in words, with the wait its headers give', async (_, run, route) => {
+    servers.openRouter.script(route, {
+      status: 429,
+      body: { error: { code: 429, message: 'Slow down' } },
+      headers: { 'Retry-After': '5' },
+    });
+    const error = await failure(run());
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 429. Too many requests: the provider limits how often this key may ask. Wait 5 seconds, then try again. The provider said: “Slow down”',
+    );
   });
 
   it('sends nothing without a key', async () => {
@@ -142,7 +159,7 @@ describe('getBatch', () => {
     expect(time.pauses).toEqual([1500, 3000]);
     expect(servers.openRouter.requestsTo('batchGet')).toHaveLength(3);
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 502');
+    expect(error.message).toBe('OpenRouter request failed with HTTP 502. The provider said: “Bad gateway”');
     expect(error.body).toBe('Bad gateway');
   });
 

@@ -6,11 +6,13 @@ import { isSuccess, readBody, send, withTimeLimit } from '@/services/net/http';
 import {
   isBatchTerminal,
   OPENROUTER_BATCH_MODEL,
+  providerMessage,
   reasoningField,
   type BatchJob,
   type ReasoningEffort,
 } from '@korvalt/core';
 import { httpFailure, NO_KEY_PROVIDER_MESSAGE, OpenRouterError } from '@/services/net/openrouter-error';
+import { maskText } from '@/services/net/secret-mask';
 import { now, sleep } from '@/services/net/sleep';
 import { isObject } from '@/services/storage/field-checks';
 
@@ -90,11 +92,12 @@ export async function createBatch(
       body: JSON.stringify(payload),
       signal,
     });
-    if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
+    if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response), response.headers);
     const body = await readBody(response);
     if (isBatchJob(body)) return body;
     // Without an id the job can be neither stored nor read again, yet it may exist and be billed.
-    const reason = reasonOf(body);
+    // Only an object's words count: a bare text here is a portal's page or a status word, no reason.
+    const reason = isObject(body) ? providerMessage(body, (text) => maskText(text)) : undefined;
     throw new OpenRouterError(
       `OpenRouter's answer to the batch creation (HTTP ${response.status}) held no batch id, so the batch cannot be tracked.` +
         (reason ? ` It said: ${reason}` : ''),
@@ -108,18 +111,7 @@ function isBatchJob(value: unknown): value is BatchJob {
   return isObject(value) && typeof value.id === 'string' && value.id !== '' && typeof value.status === 'string';
 }
 
-const REASON_LIMIT = 300;
-
-/** The provider's own words in an answer that is not a job, e.g. `{"error":{"message":…}}`. */
-function reasonOf(body: unknown): string | undefined {
-  const error = isObject(body) ? body.error : undefined;
-  const message = isObject(error) ? error.message : error;
-  if (typeof message !== 'string' || message.trim() === '') return undefined;
-  const text = message.trim();
-  return text.length > REASON_LIMIT ? `${text.slice(0, REASON_LIMIT)}…` : text;
-}
-
-type ReadOutcome = { job: BatchJob } | { status: number; body: unknown };
+type ReadOutcome = { job: BatchJob } | { status: number; body: unknown; headers: Headers };
 
 /**
  * The job's current state. A 404 right after creation and 5xx answers are passing states of the
@@ -132,7 +124,7 @@ export async function getBatch(id: string, options: BatchRequestOptions = {}): P
     const outcome = await withTimeLimit<ReadOutcome>(limit(options), async (signal) => {
       const response = await send(address, { method: 'GET', headers: { Authorization: `Bearer ${key}` }, signal });
       const body = await readBody(response);
-      if (!isSuccess(response)) return { status: response.status, body };
+      if (!isSuccess(response)) return { status: response.status, body, headers: response.headers };
       // A captive portal's page or a cut-off body must not be stored as the job's state.
       if (!isBatchJob(body)) {
         throw new OpenRouterError(
@@ -144,7 +136,7 @@ export async function getBatch(id: string, options: BatchRequestOptions = {}): P
     });
     if ('job' in outcome) return outcome.job;
     const passing = outcome.status === 404 || outcome.status >= 500;
-    if (!passing || attempt >= READ_ATTEMPTS) throw httpFailure(outcome.status, outcome.body);
+    if (!passing || attempt >= READ_ATTEMPTS) throw httpFailure(outcome.status, outcome.body, outcome.headers);
     await sleep(READ_RETRY_STEP_MS * attempt, options.signal);
   }
 }

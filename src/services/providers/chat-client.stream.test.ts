@@ -265,7 +265,9 @@ describe('a stream that breaks off', () => {
     servers.openRouter.script('chat', { status: 401, body: { error: { code: 401, message: 'User not found.' } } });
     const { error } = await run();
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 401');
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again. The provider said: “User not found.”',
+    );
     expect(error.status).toBe(401);
     expect(partialAnswer(error)).toBeUndefined();
   });

@@ -222,7 +222,7 @@ describe('fallbacks', () => {
     const error = await failure(chat(question, { model: `${MODEL}:flex`, reasoning: 'high' }));
     expect(error).toBeInstanceOf(OpenRouterError);
     expect(error.name).toBe('OpenRouterError');
-    expect(error.message).toBe('OpenRouter request failed with HTTP 500');
+    expect(error.message).toBe('OpenRouter request failed with HTTP 500. The provider said: “Internal”');
     expect(error.status).toBe(500);
     expect(error.body).toEqual(last.body);
   });
@@ -273,24 +273,38 @@ describe('empty answers', () => {
 });
 
 describe('failures', () => {
+  const refusedKey =
+    'OpenRouter request failed with HTTP 401. The provider refused the API key: check the key on Home, then try again.';
   it.each([
     [
       'a JSON error body',
       { status: 401, body: { error: { code: 401, message: 'User not found.' } } },
       { error: { code: 401, message: 'User not found.' } },
+      `${refusedKey} The provider said: “User not found.”`,
     ],
-    ['a plain-text body', { status: 401, text: 'Unauthorized' }, 'Unauthorized'],
-    ['an empty body', { status: 429, text: '' }, undefined],
+    [
+      'a plain-text body',
+      { status: 401, text: 'Unauthorized' },
+      'Unauthorized',
+      `${refusedKey} The provider said: “Unauthorized”`,
+    ],
+    [
+      'an empty body',
+      { status: 429, text: '' },
+      undefined,
+      'OpenRouter request failed with HTTP 429. Too many requests: the provider limits how often this key may ask. Wait a little, then try again.',
+    ],
     [
       'a body that echoes the key, masked',
       { status: 401, body: { error: { code: 401, message: `Invalid key ${STORED_KEY}` } } },
       { error: { code: 401, message: 'Invalid key …' } },
+      `${refusedKey} The provider said: “Invalid key …”`,
     ],
-  ])('raises OpenRouterError with %s', async (_case, reply, body) => {
+  ])('raises OpenRouterError with %s', async (_case, reply, body, message) => {
     servers.openRouter.script('chat', reply);
     const error = await failure(chat(question, { model: MODEL }));
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe(`OpenRouter request failed with HTTP ${reply.status}`);
+    expect(error.message).toBe(message);
     expect(error.status).toBe(reply.status);
     expect(error.body).toEqual(body);
   });

@@ -74,7 +74,7 @@ function chatAddress(baseUrl: string): string {
   return address;
 }
 
-type Outcome = { ok: true; response: Response } | { ok: false; status: number; body: unknown };
+type Outcome = { ok: true; response: Response } | { ok: false; status: number; body: unknown; headers: Headers };
 
 /** What every attempt of one exchange shares, read once at its start. */
 interface Exchange {
@@ -124,7 +124,7 @@ async function firstSuccess(
   const { outcome, attempt: answered } = await withChatFallbacks(first, attempt, (outcome) =>
     outcome.ok ? undefined : { status: outcome.status, text: errorBodyText(outcome.body) },
   );
-  if (!outcome.ok) throw httpFailure(outcome.status, outcome.body);
+  if (!outcome.ok) throw httpFailure(outcome.status, outcome.body, outcome.headers);
   return { response: outcome.response, tier: answered.flex };
 }
 
@@ -145,7 +145,7 @@ async function post(
     fetcher,
   );
   if (isSuccess(response)) return { ok: true, response };
-  return { ok: false, status: response.status, body: await readBody(response) };
+  return { ok: false, status: response.status, body: await readBody(response), headers: response.headers };
 }
 
 /**

@@ -81,8 +81,20 @@ describe('listModels', () => {
     servers.openRouter.script('models', { status: 500, text: 'upstream down' });
     const error = await listModels().catch((e) => e);
     expect(error).toBeInstanceOf(OpenRouterError);
-    expect(error.message).toBe('OpenRouter request failed with HTTP 500');
+    expect(error.message).toBe('OpenRouter request failed with HTTP 500. The provider said: “upstream down”');
     expect(error.body).toBe('upstream down');
+  });
+
+  it('tells a refusal in words, with the wait its headers give', async () => {
+    servers.openRouter.script('models', {
+      status: 429,
+      body: { error: { code: 429, message: 'Slow down' } },
+      headers: { 'Retry-After': '60' },
+    });
+    const error = await listModels().catch((e) => e);
+    expect(error.message).toBe(
+      'OpenRouter request failed with HTTP 429. Too many requests: the provider limits how often this key may ask. Wait 1 minute, then try again. The provider said: “Slow down”',
+    );
   });
 
   it('sends nothing without a key', async () => {

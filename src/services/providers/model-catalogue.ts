@@ -80,7 +80,7 @@ export function listModels(options: CatalogueOptions = {}): Promise<ModelInfo[]>
         headers: { Authorization: `Bearer ${key}` },
         signal,
       });
-      if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response));
+      if (!isSuccess(response)) throw httpFailure(response.status, await readBody(response), response.headers);
       const parsed: unknown = JSON.parse(await response.text());
       const data = isRecord(parsed) ? parsed.data : undefined;
       if (data === undefined || data === null) return [];
