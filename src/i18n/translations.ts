@@ -285,6 +285,10 @@ export const translations = {
     'chat.metaCompletion': 'Completion',
     'chat.metaCost': 'Cost',
 
+    // The dialog menu: instructions for a dialog and for new dialogs, and a dialog as Markdown.
+    'chat.exportAssistant': 'Assistant',
+    'chat.exportSources': 'Sources:',
+
     'math.source': 'source',
     'math.rendered': 'rendered',
     'math.copyHint': 'Select text to copy with formulas',
