@@ -122,6 +122,8 @@ interface AskSettings {
   model: string;
   reasoning: ReasoningEffort;
   flex: boolean;
+  /** The dialog's own instructions, carried last by the system prompt. */
+  instructions?: string | null;
 }
 
 /** A reply with the details the response gives, else the identifier that was requested. */
@@ -166,7 +168,7 @@ function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 async function answerOf(
   question: string,
   history: readonly ChatMessage[],
-  { model, reasoning, flex }: AskSettings,
+  { model, reasoning, flex, instructions }: AskSettings,
   live: LiveSend,
   context: SendContext,
 ): Promise<ChatMessage | undefined> {
@@ -177,7 +179,7 @@ async function answerOf(
   try {
     const results = await unlessStopped(webResults(question, context.onWebSearchFailed), live.signal);
     const messages: ChatMessageInput[] = [
-      { role: 'system', content: buildSystemPrompt(question, results) },
+      { role: 'system', content: buildSystemPrompt(question, results, undefined, instructions) },
       ...contextMessages,
     ];
     const response = await streamChat(messages, {
@@ -253,7 +255,8 @@ export async function handleSend(
     // Beside the request, never ahead of it; applied whenever it arrives. The rewrite is asked
     // of the dialog's model on the standard tier, whatever the Flex switch says.
     const correction = correctQuestionLatex(store, userMessage.id, question, splitModelVariant(dialog.model).base);
-    const reply = await answerOf(question, sentMessages, { model: dialog.model, reasoning, flex }, live, context);
+    const settings = { model: dialog.model, reasoning, flex, instructions: dialog.instructions };
+    const reply = await answerOf(question, sentMessages, settings, live, context);
     await replyPageAhead(reply);
     // Added before the growing text goes, in the same turn, so the screen never shows both or neither.
     const added = reply !== undefined && addMessages(store, dialog.id, [reply]);
@@ -286,7 +289,8 @@ export async function handleReask(
 
   try {
     const history = dialog.messages.slice(0, asked + 1);
-    const reply = await answerOf(question.content, history, { model: dialog.model, reasoning, flex }, live, context);
+    const settings = { model: dialog.model, reasoning, flex, instructions: dialog.instructions };
+    const reply = await answerOf(question.content, history, settings, live, context);
     await replyPageAhead(reply);
     const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
     return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };
