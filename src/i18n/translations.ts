@@ -286,6 +286,16 @@ export const translations = {
     'chat.metaCost': 'Cost',
 
     // The dialog menu: instructions for a dialog and for new dialogs, and a dialog as Markdown.
+    'chat.dialogMenu': 'Dialog menu',
+    'chat.menuInstructions': 'Instructions',
+    'chat.menuShare': 'Share as Markdown',
+    'chat.menuCopyAll': 'Copy all',
+    'chat.copiedAll': 'Copied',
+    'chat.copyAllFailed': 'Could not copy the dialog',
+    'chat.shareFailed': 'Could not share the dialog',
+    'chat.instructionsTitle': 'Instructions for this dialog',
+    'chat.instructionsHint': 'Sent to the model with every question of this dialog.',
+    'chat.instructionsPlaceholder': 'e.g. Answer briefly, in French.',
     'chat.exportAssistant': 'Assistant',
     'chat.exportSources': 'Sources:',
 

@@ -37,7 +37,7 @@ function dollarFormulas(prose: string): string {
   const stretchAt = mathStretchMatcher(prose);
   let out = '';
   let copied = 0;
-  for (let position = 0; position < prose.length; ) {
+  for (let position = 0; position < prose.length;) {
     const stretch = stretchAt(position);
     if (!stretch) {
       position += 1;
@@ -56,7 +56,7 @@ function dollarFormulas(prose: string): string {
 
 /** Where the run of exactly `length` backticks that closes a code span starts; -1 when none does. */
 function closingRun(text: string, from: number, length: number): number {
-  for (let at = text.indexOf('`', from); at !== -1; ) {
+  for (let at = text.indexOf('`', from); at !== -1;) {
     let end = at;
     while (text.charCodeAt(end) === 0x60) end += 1;
     if (end - at === length) return at;
@@ -72,7 +72,7 @@ function closingRun(text: string, from: number, length: number): number {
 function paragraphFormulas(text: string): string {
   let out = '';
   let start = 0;
-  for (let position = 0; position < text.length; ) {
+  for (let position = 0; position < text.length;) {
     const code = text.charCodeAt(position);
     if (code === 0x5c && text.charCodeAt(position + 1) === 0x60) {
       position += 2;

@@ -294,7 +294,13 @@ describe("a dialog's instructions", () => {
   });
 
   it('make a pulled copy with other instructions other content, so it replaces the one here', () => {
-    const pulled = conversationToDialog({ external_id: 'd', title: 'T', model: 'm', messages: [], instructions: 'New.' })!;
+    const pulled = conversationToDialog({
+      external_id: 'd',
+      title: 'T',
+      model: 'm',
+      messages: [],
+      instructions: 'New.',
+    })!;
     expect(sameDialogContent({ ...base, instructions: 'Old.' }, pulled)).toBe(false);
     expect(sameDialogContent({ ...base, instructions: 'New.' }, pulled)).toBe(true);
     // None here and none there, however each says it.
