@@ -298,6 +298,14 @@ export const translations = {
     'chat.instructionsPlaceholder': 'e.g. Answer briefly, in French.',
     'chat.exportAssistant': 'Assistant',
     'chat.exportSources': 'Sources:',
+    'home.instructionsTitle': 'Instructions for new dialogs',
+    'home.instructionsSubtitle':
+      "Every new dialog starts with these, and the model gets them with each of its questions. Dialogs made before keep their own; change those from a dialog's ⋯ menu.",
+    'home.instructionsSave': 'Save instructions',
+    'home.instructionsSaved': 'Saved — new dialogs start with these instructions.',
+    'home.instructionsRemoved': 'Removed — new dialogs start without instructions.',
+    'home.instructionsUnavailable':
+      "The chat's stored settings could not be read, so these can't be changed right now.",
 
     'math.source': 'source',
     'math.rendered': 'rendered',

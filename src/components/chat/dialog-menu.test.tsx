@@ -5,7 +5,7 @@ import { ChatScreen } from '@/components/chat/screen';
 import { createDialogStore, findDialog, type DialogStore } from '@/services/chat/dialog-store';
 import type { Dialog } from '@/services/chat/dialog-types';
 import { fakeAlerts, fakeClipboard, fakeFiles } from 'test/device-fakes';
-import { sentJson, setUpStandIns } from 'test/http-harness';
+import { sentSystemText, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
 import { renderWithProviders } from 'test/render';
 import { storedDialogList } from 'test/stored-dialogs';
@@ -111,7 +111,7 @@ describe('instructions from the menu', () => {
     press('Send');
     await screen.findByText('Neuf.');
     const asked = servers.openRouter.requestsTo('chat').find((request) => request.body.includes('"stream":true'));
-    const system: string = sentJson(asked).messages[0].content;
+    const system = sentSystemText(asked);
     expect(system.endsWith('\n\nInstructions for this dialog:\nAnswer in French.')).toBe(true);
   });
 
