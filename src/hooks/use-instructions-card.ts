@@ -17,7 +17,7 @@ export function useInstructionsCard(store: DialogStore = dialogStore) {
     () => store.get().defaultInstructions,
     () => store.get().defaultInstructions,
   );
-  const [loaded, setLoaded] = useState(store.isLoaded);
+  const [loaded, setLoaded] = useState(() => store.isLoaded());
   const [loadFailed, setLoadFailed] = useState(false);
   // What the user typed; null while the field shows what is stored.
   const [typed, setTyped] = useState<string | null>(null);
