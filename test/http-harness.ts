@@ -75,3 +75,11 @@ export function sentJson(request: { json?: unknown } | undefined): any {
   if (!request) throw new Error('No request was received');
   return request.json;
 }
+
+/** The text of the system message a chat request began with; cache marking may split it into parts. */
+export function sentSystemText(request: { json?: unknown } | undefined): string {
+  const first = sentJson(request).messages?.[0];
+  if (first?.role !== 'system') throw new Error('The request has no system message first');
+  const { content } = first;
+  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? '').join('') : content;
+}

@@ -8,8 +8,11 @@ export const COPY_CONFIRMATION_MS = 1600;
 export interface CopyConfirmation {
   /** The item whose confirmation is showing, or null. */
   copiedId: string | null;
-  /** Puts the text on the clipboard; once it is there, confirms on this item alone. */
-  copy: (id: string, text: string) => void;
+  /**
+   * Puts the text on the clipboard; once it is there, confirms on this item alone. A write that
+   * fails is told to `onFailed` when given.
+   */
+  copy: (id: string, text: string, onFailed?: (error: unknown) => void) => void;
 }
 
 /**
@@ -30,7 +33,7 @@ export function useCopyConfirmation(durationMs: number = COPY_CONFIRMATION_MS): 
   }, []);
 
   const copy = useCallback(
-    (id: string, text: string) => {
+    (id: string, text: string, onFailed?: (error: unknown) => void) => {
       copyToClipboard(text).then(
         () => {
           if (!open.current) return;
@@ -38,7 +41,10 @@ export function useCopyConfirmation(durationMs: number = COPY_CONFIRMATION_MS): 
           setCopiedId(id);
           timer.current = setTimeout(() => setCopiedId(null), durationMs);
         },
-        (error: unknown) => warn('[chat] copy failed', error),
+        (error: unknown) => {
+          warn('[chat] copy failed', error);
+          if (open.current) onFailed?.(error);
+        },
       );
     },
     [durationMs],

@@ -288,6 +288,28 @@ export const translations = {
     'chat.metaCompletion': 'Completion',
     'chat.metaCost': 'Cost',
 
+    // The dialog menu: instructions for a dialog and for new dialogs, and a dialog as Markdown.
+    'chat.dialogMenu': 'Dialog menu',
+    'chat.menuInstructions': 'Instructions',
+    'chat.menuShare': 'Share as Markdown',
+    'chat.menuCopyAll': 'Copy all',
+    'chat.copiedAll': 'Copied',
+    'chat.copyAllFailed': 'Could not copy the dialog',
+    'chat.shareFailed': 'Could not share the dialog',
+    'chat.instructionsTitle': 'Instructions for this dialog',
+    'chat.instructionsHint': 'Sent to the model with every question of this dialog.',
+    'chat.instructionsPlaceholder': 'e.g. Answer briefly, in French.',
+    'chat.exportAssistant': 'Assistant',
+    'chat.exportSources': 'Sources:',
+    'home.instructionsTitle': 'Instructions for new dialogs',
+    'home.instructionsSubtitle':
+      "Every new dialog starts with these, and the model gets them with each of its questions. Dialogs made before keep their own; change those from a dialog's ⋯ menu.",
+    'home.instructionsSave': 'Save instructions',
+    'home.instructionsSaved': 'Saved — new dialogs start with these instructions.',
+    'home.instructionsRemoved': 'Removed — new dialogs start without instructions.',
+    'home.instructionsUnavailable':
+      "The chat's stored settings could not be read, so these can't be changed right now.",
+
     'math.source': 'source',
     'math.rendered': 'rendered',
     'math.copyHint': 'Select text to copy with formulas',

@@ -18,9 +18,16 @@ export type ChatDialogHeaderProps = {
   onSaveRename: () => void;
   onClear: () => void;
   onDelete: () => void;
+  /** Opens the dialog's own menu (instructions, share, copy). */
+  onMore: () => void;
+  /** Whether "Copy all" has just put the dialog on the clipboard. */
+  copied?: boolean;
 };
 
-/** The open dialog's header: menu, back, the title that turns into its rename field, clear, delete. */
+/**
+ * The open dialog's header: menu, back, the title that turns into its rename field, clear, delete
+ * and the dialog's own menu.
+ */
 export function ChatDialogHeader({
   title,
   renameText,
@@ -31,6 +38,8 @@ export function ChatDialogHeader({
   onSaveRename,
   onClear,
   onDelete,
+  onMore,
+  copied = false,
 }: ChatDialogHeaderProps) {
   const { t } = useI18n();
   return (
@@ -59,6 +68,17 @@ export function ChatDialogHeader({
           {t('common.delete')}
         </ThemedText>
       </Pressable>
+      {copied ? <ThemedText type="small">{`✓ ${t('chat.copiedAll')}`}</ThemedText> : null}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={t('chat.dialogMenu')}
+        hitSlop={Spacing.two}
+        onPress={onMore}
+      >
+        <ThemedText type="smallBold" themeColor="textSecondary" style={styles.more}>
+          ⋯
+        </ThemedText>
+      </Pressable>
     </View>
   );
 }
@@ -67,4 +87,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.three - Spacing.one, minHeight: 44 },
   title: { flex: 1, minWidth: 0 },
   delete: { color: DangerColor },
+  more: { fontSize: 22 },
 });

@@ -7,15 +7,18 @@ import type { ReasoningEffort } from '@korvalt/core';
 import { ChatComposer } from '@/components/chat/composer';
 import { ChatDialogHeader } from '@/components/chat/dialog-header';
 import { ChatDialogList } from '@/components/chat/dialog-list';
+import { DialogMenu } from '@/components/chat/dialog-menu';
 import { dialogTitle } from '@/components/chat/dialog-summary';
 import { ChatDrawer } from '@/components/chat/drawer';
 import { EditDialog } from '@/components/chat/edit-dialog';
+import { InstructionsDialog } from '@/components/chat/instructions-dialog';
 import { ChatMessageList } from '@/components/chat/message-list';
 import { ModelPickerModal } from '@/components/models/picker-modal';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useBackAction } from '@/hooks/use-back-action';
 import { useChatSend } from '@/hooks/use-chat-send';
 import { useCopyConfirmation } from '@/hooks/use-copy-confirmation';
+import { useDialogMenu } from '@/hooks/use-dialog-menu';
 import { useDialogs } from '@/hooks/use-dialogs';
 import { useI18n } from '@/hooks/use-i18n';
 import { useMessageActions } from '@/hooks/use-message-actions';
@@ -78,6 +81,7 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
     answerHere,
   });
   const { cancelRetry } = actions;
+  const menu = useDialogMenu(store, active);
 
   const renaming = useRenaming(
     useCallback((dialogId: string, text: string) => renameDialog(store, dialogId, text), [store]),
@@ -210,6 +214,8 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
                   onSaveRename={saveRenaming}
                   onClear={() => confirmClear(active.id)}
                   onDelete={() => confirmDelete(active.id)}
+                  onMore={menu.openMenu}
+                  copied={menu.copied}
                 />
               </View>
               <ChatMessageList
@@ -275,6 +281,20 @@ export function ChatScreen({ store = dialogStore, limits, messageActions }: Chat
         onSave={actions.saveEdit}
         onSaveAndAsk={actions.saveEditAndAsk}
         onClose={actions.closeEdit}
+      />
+      <DialogMenu
+        visible={menu.menuOpen}
+        title={active ? dialogTitle(active, t) : ''}
+        onInstructions={menu.editInstructions}
+        onShare={menu.shareMarkdown}
+        onCopyAll={menu.copyAll}
+        onClose={menu.closeMenu}
+      />
+      <InstructionsDialog
+        editing={menu.editing}
+        onChangeText={menu.changeInstructions}
+        onSave={menu.saveInstructions}
+        onClose={menu.closeInstructions}
       />
     </ThemedView>
   );

@@ -3,6 +3,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackupCard } from '@/components/backup/backup-card';
+import { InstructionsCard } from '@/components/home/instructions-card';
 import { KeysCard } from '@/components/home/keys-card';
 import { PromptCacheCard } from '@/components/home/prompt-cache-card';
 import { TestBatchCard } from '@/components/home/test-batch-card';
@@ -38,6 +39,7 @@ export function HomeScreen() {
         <KeysCard />
         <WebSearchCard />
         <PromptCacheCard />
+        <InstructionsCard />
         <TestBatchCard />
         <SyncCard />
         <BackupCard />

@@ -89,7 +89,10 @@ describe('exporting', () => {
 
 describe('export, then import on a new phone', () => {
   it('brings back every field of every record, the keys and the open entries, shown at once', async () => {
-    const dialogs = [dialog('d1', ['What is 2+2?', '4']), dialog('d2', ['Integrate $x^2$', '$x^3/3 + C$'])];
+    const dialogs = [
+      dialog('d1', ['What is 2+2?', '4']),
+      { ...dialog('d2', ['Integrate $x^2$', '$x^3/3 + C$']), instructions: 'Show every step.' },
+    ];
     const batches = [
       makeBatchItem({ id: 'batch_a', answers: [['req-1', '4']], title: 'Sums' }),
       makeBatchItem({ id: 'batch_b' }),

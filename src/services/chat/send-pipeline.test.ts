@@ -7,7 +7,9 @@ import {
   findDialog,
   goBack,
   selectDialog,
+  setDefaultInstructions,
   setFlexMode,
+  setInstructions,
   setReasoningEffort,
   type DialogStore,
 } from '@/services/chat/dialog-store';
@@ -22,7 +24,7 @@ import {
   stripLatexFences,
   type SendContext,
 } from '@/services/chat/send-pipeline';
-import { BASE_INSTRUCTION } from '@/services/chat/system-prompt';
+import { BASE_INSTRUCTION, INSTRUCTIONS_LEAD_IN } from '@/services/chat/system-prompt';
 import { fakeBrowser } from 'test/device-fakes';
 import { sentJson, setUpStandIns } from 'test/http-harness';
 import { memorySecure } from 'test/memory-stores';
@@ -259,6 +261,49 @@ describe('a send', () => {
         .slice(-2)
         .map((message) => message.content),
     ).toEqual(['new', 'ok']);
+  });
+});
+
+describe("the dialog's instructions", () => {
+  const systemOf = (request: RecordedRequest) => sentMessages(request)[0].content;
+  const OWN = 'Answer in French.\nKeep it short.';
+
+  it.each<[string, () => string, string | null]>([
+    ['its own', () => (setInstructions(store, dialogId, `  ${OWN}  `), dialogId), OWN],
+    [
+      'the default for new dialogs, which one made before does not take',
+      () => {
+        setDefaultInstructions(store, 'Use SI units.');
+        const made = createDialog(store);
+        expect(findDialog(store.get(), dialogId)).not.toHaveProperty('instructions');
+        return made;
+      },
+      'Use SI units.',
+    ],
+    ['none', () => dialogId, null],
+  ])('end the system message of a send with %s', async (_case, arrange, expected) => {
+    answerWith({ body: completion('Bien.') });
+    selectDialog(store, arrange());
+    await handleSend(store, 'question', screen().context);
+    const system = systemOf(answerRequests()[0]);
+    expect(system.split('\n\n').slice(0, 2)).toEqual([expect.stringMatching(CLOCK_LINE), BASE_INSTRUCTION]);
+    if (expected === null) {
+      expect(system).not.toContain(INSTRUCTIONS_LEAD_IN);
+      expect(system.split('\n\n')).toHaveLength(2);
+    } else {
+      expect(system.endsWith(`\n\n${INSTRUCTIONS_LEAD_IN}\n${expected}`)).toBe(true);
+    }
+  });
+
+  it('go with an ask-again as they stand then', async () => {
+    addMessages(store, dialogId, [
+      { id: 'q', role: 'user', content: 'the question' },
+      { id: 'r', role: 'assistant', content: 'Failed.', error: true },
+    ]);
+    setInstructions(store, dialogId, 'Cite a source.');
+    answerWith({ body: completion('Again.') });
+    await handleReask(store, dialogId, 'r', screen().context);
+    expect(systemOf(answerRequests()[0]).endsWith(`\n\n${INSTRUCTIONS_LEAD_IN}\nCite a source.`)).toBe(true);
   });
 });
 

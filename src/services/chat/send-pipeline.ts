@@ -145,6 +145,8 @@ interface AskSettings {
   flex: boolean;
   /** The web search switch; null: never switched, on when a Tavily key is stored. */
   webSearch: boolean | null;
+  /** The dialog's own instructions, carried last by the system prompt. */
+  instructions?: string | null;
 }
 
 /** A reply with the details the response gives, else the identifier that was requested. */
@@ -191,7 +193,7 @@ function unlessStopped<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 async function answerOf(
   question: string,
   history: readonly ChatMessage[],
-  { model, reasoning, flex, webSearch }: AskSettings,
+  { model, reasoning, flex, webSearch, instructions }: AskSettings,
   live: LiveSend,
   context: SendContext,
 ): Promise<ChatMessage | undefined> {
@@ -204,7 +206,7 @@ async function answerOf(
   try {
     results = await unlessStopped(webResults(question, webSearch, context.onWebSearchFailed), live.signal);
     const messages: ChatMessageInput[] = [
-      { role: 'system', content: buildSystemPrompt(question, results) },
+      { role: 'system', content: buildSystemPrompt(question, results, undefined, instructions) },
       ...contextMessages,
     ];
     const response = await streamChat(messages, {
@@ -285,13 +287,8 @@ export async function handleSend(
     // Beside the request, never ahead of it; applied whenever it arrives. The rewrite is asked
     // of the dialog's model on the standard tier, whatever the Flex switch says.
     const correction = correctQuestionLatex(store, userMessage.id, question, splitModelVariant(dialog.model).base);
-    const reply = await answerOf(
-      question,
-      sentMessages,
-      { model: dialog.model, reasoning, flex, webSearch },
-      live,
-      context,
-    );
+    const settings = { model: dialog.model, reasoning, flex, webSearch, instructions: dialog.instructions };
+    const reply = await answerOf(question, sentMessages, settings, live, context);
     await replyPageAhead(reply);
     // Added before the growing text goes, in the same turn, so the screen never shows both or neither.
     const added = reply !== undefined && addMessages(store, dialog.id, [reply]);
@@ -329,13 +326,8 @@ export async function handleReask(
 
   try {
     const history = dialog.messages.slice(0, asked + 1);
-    const reply = await answerOf(
-      question.content,
-      history,
-      { model: dialog.model, reasoning, flex, webSearch },
-      live,
-      context,
-    );
+    const settings = { model: dialog.model, reasoning, flex, webSearch, instructions: dialog.instructions };
+    const reply = await answerOf(question.content, history, settings, live, context);
     await replyPageAhead(reply);
     const placed = reply !== undefined && replaceMessage(store, dialogId, replyId, reply);
     return { dialogId, messageId: question.id, reply: placed ? reply : undefined, correction: Promise.resolve() };
@@ -388,7 +380,7 @@ export async function handleAnswerAgain(
   if (!live) throw new AnswerAgainRefused(t('chat.answerUnderWay'));
 
   try {
-    const settings = { model, reasoning, flex, webSearch: start.webSearch };
+    const settings = { model, reasoning, flex, webSearch: start.webSearch, instructions: dialog.instructions };
     const reply = await answerOf(question.content, history, settings, live, context);
     await replyPageAhead(reply);
     const added = reply !== undefined && addMessages(store, dialogId, [reply], { after: messageId });

@@ -7,6 +7,7 @@ import {
   historyItemToPushed,
   makeLocalId,
   pairMessages,
+  sameDialogContent,
   withServerIds,
 } from '@/services/sync/conversions';
 import { makeJob, makeResult } from 'test/batch-factories';
@@ -240,6 +241,7 @@ describe('pushed records', () => {
         { role: 'user', content: 'x^2', ...none, error: false },
         { role: 'assistant', content: 'The request timed out after 120 s.', ...none, error: true },
       ],
+      instructions: null,
       older_messages: 3,
     });
   });
@@ -266,6 +268,43 @@ describe('pushed records', () => {
       updated_at: new Date(5).toISOString(),
       ...expected,
     });
+  });
+});
+
+describe("a dialog's instructions", () => {
+  const base: Dialog = { id: 'd', title: 'T', model: 'm', createdAt: 0, updatedAt: 0, messages: [] };
+
+  it.each([
+    ['text', 'Answer in French.', 'Answer in French.'],
+    ['none', undefined, null],
+    ['an empty text', '', null],
+  ])('go out in a push as %s', (_case, instructions, pushed) => {
+    expect(dialogToPushed({ ...base, instructions }).instructions).toBe(pushed);
+  });
+
+  it.each([
+    ['a text', 'Answer in French.', 'Answer in French.'],
+    ['null', null, undefined],
+    ['an empty text', '', undefined],
+    ['a number', 42, undefined],
+    ['an object', { text: 'x' }, undefined],
+  ])('come from a pull given as %s', (_case, instructions, kept) => {
+    const dialog = conversationToDialog({ external_id: 'd', messages: [], instructions }, idSource())!;
+    expect(dialog.instructions).toBe(kept);
+  });
+
+  it('make a pulled copy with other instructions other content, so it replaces the one here', () => {
+    const pulled = conversationToDialog({
+      external_id: 'd',
+      title: 'T',
+      model: 'm',
+      messages: [],
+      instructions: 'New.',
+    })!;
+    expect(sameDialogContent({ ...base, instructions: 'Old.' }, pulled)).toBe(false);
+    expect(sameDialogContent({ ...base, instructions: 'New.' }, pulled)).toBe(true);
+    // None here and none there, however each says it.
+    expect(sameDialogContent({ ...base, instructions: '' }, { ...pulled, instructions: undefined })).toBe(true);
   });
 });
 

@@ -106,6 +106,8 @@ export function dialogToPushed(dialog: Dialog, { changed }: PushedAs = { changed
     changed,
     updated_at: isoTime(dialog.updatedAt),
     messages: pushedMessagesOf(dialog).map(messageToPushed),
+    // Null for none, so instructions removed here are removed on the server too.
+    instructions: dialog.instructions || null,
     // Left out for a dialog kept from before the count existed: it may have been cut to its newest
     // messages all the same, and the server then tells that from the messages themselves.
     ...(older === undefined ? {} : { older_messages: older }),
@@ -179,6 +181,7 @@ export function conversationToDialog(
     revision: conversation.revision,
     olderMessages: conversation.older_messages,
     conflictOf: conversation.conflict_of,
+    instructions: conversation.instructions,
   })?.dialog;
 }
 
@@ -311,13 +314,13 @@ export function withServerIds(local: Dialog, pulled: Dialog): Dialog {
 }
 
 /**
- * What the server keeps of a dialog is the same in both: title, model, every pushed message field
- * and the count of older messages before them.
+ * What the server keeps of a dialog is the same in both: title, model, instructions, every pushed
+ * message field and the count of older messages before them.
  */
 export function sameDialogContent(a: Dialog, b: Dialog): boolean {
   const content = (dialog: Dialog) => {
-    const { title, model, messages, older_messages: older } = dialogToPushed(dialog);
-    return JSON.stringify([title, model, messages, older]);
+    const { title, model, messages, older_messages: older, instructions } = dialogToPushed(dialog);
+    return JSON.stringify([title, model, messages, older, instructions]);
   };
   return content(a) === content(b);
 }

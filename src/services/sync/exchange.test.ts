@@ -132,7 +132,7 @@ const lastPush = () => pushBodies().at(-1);
 
 describe('an exchange', () => {
   it('first after pairing: pushes everything in the wire shape, sends no deletions, pulls all and remembers every id', async () => {
-    const dialog = makeDialog('d1', ['What is 2+2?', '4']);
+    const dialog = makeDialog('d1', ['What is 2+2?', '4'], { instructions: 'Answer in one word.' });
     dialog.messages[1] = {
       ...dialog.messages[1],
       model: 'openai/gpt-4o-mini',
@@ -195,6 +195,7 @@ describe('an exchange', () => {
               error: false,
             },
           ],
+          instructions: 'Answer in one word.',
         },
         {
           id: 'd2',
@@ -204,6 +205,7 @@ describe('an exchange', () => {
           changed: true,
           updated_at: '2026-01-02T03:04:05.006Z',
           messages: [],
+          instructions: null,
         },
       ],
       batches: [
