@@ -22,11 +22,10 @@ export function InstructionsDialog({ editing, onChangeText, onSave, onClose }: I
       hint={t('chat.instructionsHint')}
       placeholder={t('chat.instructionsPlaceholder')}
       maxLength={MAX_INSTRUCTIONS_LENGTH}
-      saveLabel={t('chat.editSave')}
+      saves={[{ label: t('chat.editSave'), onPress: onSave }]}
       allowEmpty
       testID="instructions-input"
       onChangeText={onChangeText}
-      onSave={onSave}
       onClose={onClose}
     />
   );

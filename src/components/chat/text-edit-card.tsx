@@ -11,6 +11,14 @@ import { AccentColor, Spacing } from '@/theme/theme';
 
 const CARD_MAX_WIDTH = 480;
 
+/** One of the card's save buttons. */
+export type SaveChoice = {
+  label: string;
+  onPress: () => void;
+  /** This save is under way: its button shows "…". */
+  busy?: boolean;
+};
+
 export type TextEditCardProps = {
   /** The text being edited; none hides the card. */
   text: string | null;
@@ -19,17 +27,19 @@ export type TextEditCardProps = {
   hint?: string;
   placeholder?: string;
   maxLength: number;
-  saveLabel: string;
+  /** The save buttons, after Cancel. */
+  saves: readonly SaveChoice[];
+  /** A save is under way: the field and the saves wait for it. */
+  saving?: boolean;
   /** Whether an empty text may be saved (it removes what was there). */
   allowEmpty?: boolean;
   testID?: string;
   onChangeText: (text: string) => void;
-  onSave: () => void;
   /** Closes the card and discards the edit: Cancel, the backdrop, Escape and the system Back. */
   onClose: () => void;
 };
 
-/** A card over the screen with a multiline field, Cancel and Save, for one text of the chat. */
+/** A card over the screen with a multiline field, Cancel and its saves, for one text of the chat. */
 export function TextEditCard(props: TextEditCardProps) {
   const visible = props.text !== null;
   useEscapeToClose(visible, props.onClose);
@@ -53,16 +63,16 @@ function Card({
   hint,
   placeholder,
   maxLength,
-  saveLabel,
+  saves,
+  saving = false,
   allowEmpty = false,
   testID,
   onChangeText,
-  onSave,
   onClose,
 }: TextEditCardProps & { text: string }) {
   const { t } = useI18n();
   const palette = useTheme();
-  const disabled = !allowEmpty && text.trim() === '';
+  const disabled = saving || (!allowEmpty && text.trim() === '');
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
       <ModalBackdrop label={t('common.close')} onPress={onClose} opacity={0.5} />
@@ -83,6 +93,7 @@ function Card({
           multiline
           autoFocus
           maxLength={maxLength}
+          editable={!saving}
           placeholder={placeholder}
           placeholderTextColor={palette.textSecondary}
           style={[
@@ -96,18 +107,21 @@ function Card({
               {t('common.cancel')}
             </ThemedText>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={saveLabel}
-            accessibilityState={{ disabled }}
-            disabled={disabled}
-            onPress={onSave}
-            style={[styles.button, styles.save, disabled && styles.dimmed]}
-          >
-            <ThemedText type="smallBold" style={styles.saveText}>
-              {saveLabel}
-            </ThemedText>
-          </Pressable>
+          {saves.map(({ label, onPress, busy = false }) => (
+            <Pressable
+              key={label}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              accessibilityState={{ disabled, busy }}
+              disabled={disabled}
+              onPress={onPress}
+              style={[styles.button, styles.save, disabled && styles.dimmed]}
+            >
+              <ThemedText type="smallBold" style={styles.saveText}>
+                {busy ? '…' : label}
+              </ThemedText>
+            </Pressable>
+          ))}
         </View>
       </ThemedView>
     </KeyboardAvoidingView>
@@ -134,7 +148,13 @@ const styles = StyleSheet.create({
     fontSize: 15,
     textAlignVertical: 'top',
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: Spacing.two },
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: Spacing.two,
+  },
   button: { paddingHorizontal: Spacing.three, paddingVertical: Spacing.two, borderRadius: 10 },
   save: { backgroundColor: AccentColor, minWidth: 72, alignItems: 'center' },
   saveText: { color: '#ffffff' },
