@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ModalBackdrop } from '@/components/ui/modal-backdrop';
+import { SheetHeader } from '@/components/ui/sheet-header';
 import { ThemedText } from '@/components/ui/themed-text';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useEscapeToClose } from '@/hooks/use-escape-to-close';
@@ -55,21 +56,7 @@ export function DialogMenu({ visible, title, onInstructions, onShare, onCopyAll,
         <View style={styles.layer}>
           <ModalBackdrop label={t('common.close')} onPress={onClose} opacity={0.45} />
           <ThemedView testID="dialog-menu" style={[styles.sheet, { paddingBottom: insets.bottom + Spacing.three }]}>
-            <View style={styles.header}>
-              <ThemedText type="smallBold" numberOfLines={1} style={styles.title}>
-                {title}
-              </ThemedText>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('common.close')}
-                hitSlop={Spacing.two}
-                onPress={onClose}
-              >
-                <ThemedText type="subtitle" themeColor="textSecondary" style={styles.close}>
-                  ×
-                </ThemedText>
-              </Pressable>
-            </View>
+            <SheetHeader title={title} onClose={onClose} style={styles.header} />
             <MenuRow mark="✎" label={t('chat.menuInstructions')} onPress={onInstructions} />
             <MenuRow mark="⇪" label={t('chat.menuShare')} onPress={onShare} />
             <MenuRow mark="⧉" label={t('chat.menuCopyAll')} onPress={onCopyAll} />
@@ -91,15 +78,8 @@ const styles = StyleSheet.create({
     paddingTop: Spacing.three,
     paddingHorizontal: Spacing.two,
   },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: Spacing.two,
-    paddingBottom: Spacing.two,
-    gap: Spacing.two,
-  },
-  title: { flex: 1 },
-  close: { lineHeight: 32 },
+  // The sheet's rows stand in by half: the header with them.
+  header: { paddingHorizontal: Spacing.two },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,11 +1,11 @@
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ModelBrowser } from '@/components/models/browser';
 import { ModelChips } from '@/components/models/chips';
 import { ModalBackdrop } from '@/components/ui/modal-backdrop';
-import { ThemedText } from '@/components/ui/themed-text';
+import { SheetHeader } from '@/components/ui/sheet-header';
 import { ThemedView } from '@/components/ui/themed-view';
 import { useEscapeToClose } from '@/hooks/use-escape-to-close';
 import { useI18n } from '@/hooks/use-i18n';
@@ -59,21 +59,7 @@ function PickerSheet({ mode, value, onChange, onClose }: Omit<ModelPickerModalPr
     <KeyboardAvoidingView behavior="padding" style={styles.layer}>
       <ModalBackdrop label={t('common.close')} onPress={onClose} opacity={0.45} />
       <ThemedView style={[styles.sheet, { paddingBottom: insets.bottom + Spacing.three }]}>
-        <View style={styles.header}>
-          <ThemedText type="smallBold" style={styles.title}>
-            {t('models.title')}
-          </ThemedText>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('common.close')}
-            hitSlop={Spacing.two}
-            onPress={onClose}
-          >
-            <ThemedText type="subtitle" themeColor="textSecondary" style={styles.close}>
-              ×
-            </ThemedText>
-          </Pressable>
-        </View>
+        <SheetHeader title={t('models.title')} onClose={onClose} />
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
           <ModelChips mode={mode} value={value} onChange={pick} visibleCount={6} />
           <ModelBrowser selectedId={value} onSelect={pick} liveOnly={mode === 'live'} />
@@ -95,13 +81,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: Spacing.four,
     paddingTop: Spacing.three,
   },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: Spacing.three,
-    paddingBottom: Spacing.two,
-  },
-  title: { flex: 1 },
-  close: { lineHeight: 32 },
   body: { paddingHorizontal: Spacing.three, gap: Spacing.three },
 });
