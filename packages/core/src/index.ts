@@ -3,6 +3,7 @@ export * from './batches/batch-item';
 export * from './batches/batch-results';
 export * from './batches/csv';
 export * from './chat/dialog-title';
+export * from './chat/error-replies';
 export * from './format/error-text';
 export * from './format/provider-failure';
 export * from './format/reply-metadata';

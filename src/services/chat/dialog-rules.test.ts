@@ -1,6 +1,5 @@
 import {
   capMessages,
-  errorRepliesOf,
   matchesSearch,
   MESSAGE_CAP,
   questionToAskAgain,
@@ -96,33 +95,5 @@ describe('questionToAskAgain', () => {
     ],
   ])('finds the question for %s', (_case, list, id, at) => {
     expect(questionToAskAgain(list, id)).toBe(at);
-  });
-});
-
-describe('errorRepliesOf', () => {
-  const failed = (id: string): ChatMessage => ({ id, role: 'assistant', content: 'HTTP 500', error: true });
-  const list: ChatMessage[] = [
-    user('q1'),
-    failed('e1'),
-    reply('a1'),
-    failed('e2'),
-    user('q2'),
-    failed('e3'),
-    user('q3'),
-    reply('a3'),
-  ];
-
-  it.each<[string, string, string[]]>([
-    ['a question: the failures among its replies, up to the next question', 'q1', ['e1', 'e2']],
-    ['a question answered only by a failure', 'q2', ['e3']],
-    ['a question with only a real answer', 'q3', []],
-    ['a reply: none', 'a1', []],
-  ])('gives %s', (_case, id, ids) => {
-    expect(
-      errorRepliesOf(
-        list,
-        list.findIndex((message) => message.id === id),
-      ),
-    ).toEqual(ids);
   });
 });

@@ -33,19 +33,6 @@ function questionBefore(messages: readonly ChatMessage[], index: number): number
 }
 
 /**
- * The ids of the error replies that answer the question at `index`: the failed ones among the
- * replies right after it, up to the next question. None for a reply.
- */
-export function errorRepliesOf(messages: readonly ChatMessage[], index: number): string[] {
-  if (messages[index]?.role !== 'user') return [];
-  const ids: string[] = [];
-  for (let at = index + 1; at < messages.length && messages[at].role === 'assistant'; at += 1) {
-    if (messages[at].error) ids.push(messages[at].id);
-  }
-  return ids;
-}
-
-/**
  * What a re-answer of the message at `index` asks: a question with everything up to it, a reply
  * with everything before it, so the question it answered is asked anew; the failed replies are
  * no turns of the conversation and are left out. None when no question comes before a reply.

@@ -1,5 +1,11 @@
-import { isReasoningEffort, OPENROUTER_MODEL, type ReasoningEffort, titleFromMessages } from '@korvalt/core';
-import { capMessages, errorRepliesOf } from '@/services/chat/dialog-rules';
+import {
+  errorRepliesOf,
+  isReasoningEffort,
+  OPENROUTER_MODEL,
+  type ReasoningEffort,
+  titleFromMessages,
+} from '@korvalt/core';
+import { capMessages } from '@/services/chat/dialog-rules';
 import { createDialogRecords, type DialogRecords } from '@/services/chat/dialog-records';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
@@ -474,7 +480,7 @@ export function removeMessage(
     dialogId,
     messageId,
     (dialog, index) => {
-      const gone = new Set([messageId, ...errorRepliesOf(dialog.messages, index)]);
+      const gone = new Set([messageId, ...errorRepliesOf(dialog.messages, index).map((message) => message.id)]);
       return { ...dialog, messages: dialog.messages.filter((message) => !gone.has(message.id)) };
     },
     options,

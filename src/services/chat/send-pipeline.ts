@@ -252,6 +252,13 @@ async function replyPageAhead(reply: ChatMessage | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Whether the model cannot be asked at all; the screen is told why, before anything is added or sent. */
+function refused(model: string, context: SendContext): boolean {
+  const refusal = sendRefusal(model);
+  if (refusal) context.onRefused?.(refusal);
+  return refusal !== undefined;
+}
+
 /**
  * Sends the composer's text to the active dialog's model. The user message is shown at once;
  * the answer grows on the screen while it streams in; the reply (or an error reply) goes to the
@@ -267,12 +274,7 @@ export async function handleSend(
   const question = input.trim();
   const start = store.get();
   const dialog = activeDialog(start);
-  if (question === '' || !dialog) return undefined;
-  const refusal = sendRefusal(dialog.model);
-  if (refusal) {
-    context.onRefused?.(refusal);
-    return undefined;
-  }
+  if (question === '' || !dialog || refused(dialog.model, context)) return undefined;
   const live = context.sends.begin(dialog.id);
   if (!live) return undefined;
   // Everything below uses the settings as they stood when the user pressed send.
@@ -313,12 +315,7 @@ export async function handleReask(
   const start = store.get();
   const dialog = findDialog(start, dialogId);
   const asked = dialog ? questionToAskAgain(dialog.messages, replyId) : -1;
-  if (!dialog || asked < 0) return undefined;
-  const refusal = sendRefusal(dialog.model);
-  if (refusal) {
-    context.onRefused?.(refusal);
-    return undefined;
-  }
+  if (!dialog || asked < 0 || refused(dialog.model, context)) return undefined;
   const live = context.sends.begin(dialogId, { replacing: replyId });
   if (!live) return undefined;
   const question = dialog.messages[asked];

@@ -10,7 +10,8 @@ import {
 } from '@/services/chat/dialog-store';
 import type { ChatMessage, Dialog } from '@/services/chat/dialog-types';
 import { makeId } from '@/services/chat/ids';
-import { type ReasoningEffort, withFlexSuffix } from '@korvalt/core';
+import { withFlexSuffix } from '@korvalt/core';
+import type { AnswerAgainChoice } from '@/services/chat/send-pipeline';
 import {
   backgroundSync as appBackgroundSync,
   NotPairedError,
@@ -120,12 +121,8 @@ export interface MessageActionDeps {
   limits?: { actionMs?: number; retryMs?: number };
 }
 
-export interface RetryChoice {
-  /** Without the Flex suffix. */
-  model: string;
-  flex: boolean;
-  reasoning: ReasoningEffort;
-}
+/** The model and settings a re-answer asks with, as picked on the screen. */
+export type RetryChoice = AnswerAgainChoice;
 
 /** Answers a message again on the phone (the chat screen's sends); resolves once the answer is in. */
 export type AnswerHere = (dialogId: string, message: ChatMessage, choice: RetryChoice) => Promise<void>;

@@ -1,7 +1,9 @@
 // Deleting and editing one message of a dialog, on behalf of a phone or the web page.
+import { errorRepliesOf } from '@korvalt/core';
+
 import { HttpError } from '../../http/errors';
 import type { AppContext } from '../../context';
-import { findMessage, isErrorReply, rewriteDialog, type StoredMessage } from './stored-dialog';
+import { findMessage, rewriteDialog } from './stored-dialog';
 
 export const MAX_MESSAGE_LENGTH = 200_000;
 
@@ -27,20 +29,6 @@ function checkSeen(target: { content: string }, seenContent: string | undefined)
   if (seenContent !== undefined && target.content !== seenContent) throw new HttpError(409, CHANGED_SINCE_SEEN);
 }
 
-// A question goes with the error replies that answer it: the failed requests among the replies
-// right after it, up to the next question. Left behind, one would answer the question before it.
-// The model's answers stay, as they stay when a reply is deleted on its own.
-function goneWith(messages: readonly StoredMessage[], target: StoredMessage): Set<number> {
-  const gone = new Set([target.id]);
-  if (target.role !== 'user') return gone;
-  for (let index = messages.indexOf(target) + 1; index < messages.length; index += 1) {
-    const message = messages[index];
-    if (message.role === 'user') break;
-    if (isErrorReply(message)) gone.add(message.id);
-  }
-  return gone;
-}
-
 export async function deleteMessage(
   ctx: AppContext,
   accountId: number,
@@ -51,8 +39,11 @@ export async function deleteMessage(
   await rewriteDialog(ctx, accountId, externalId, (dialog) => {
     const target = findMessage(dialog, rawMessageId);
     checkSeen(target, seenContent);
-    const gone = goneWith(dialog.messages, target);
-    return dialog.messages.filter((message) => !gone.has(message.id));
+    // A question goes with the error replies that answer it; the model's answers stay, as they
+    // stay when a reply is deleted on its own.
+    const index = dialog.messages.indexOf(target);
+    const gone = new Set([target, ...errorRepliesOf(dialog.messages, index)]);
+    return dialog.messages.filter((message) => !gone.has(message));
   });
 }
 
